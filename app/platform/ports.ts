@@ -1,0 +1,40 @@
+import type { Navigation } from './navigation';
+import type { LocalStore } from './storage';
+import type { Alerts, Toasts } from './feedback';
+import type {
+  AppStatePort,
+  Connectivity,
+  CrashReporting,
+  DeviceInformation,
+  KeepAwake,
+  Links,
+  Permissions,
+  PushMessaging,
+} from './device';
+import type { Http } from './http';
+import type { IconComponent } from './icons';
+
+export * from './navigation';
+export * from './storage';
+export * from './feedback';
+export * from './device';
+export * from './http';
+export * from './icons';
+
+/** Everything the app needs from the platform it runs on. Tests build this from fakes. */
+export interface PlatformPorts {
+  navigation: Navigation;
+  storage: LocalStore;
+  toasts: Toasts;
+  alerts: Alerts;
+  device: DeviceInformation;
+  appState: AppStatePort;
+  connectivity: Connectivity;
+  keepAwake: KeepAwake;
+  push: PushMessaging;
+  permissions: Permissions;
+  links: Links;
+  crash: CrashReporting;
+  http: Http;
+  Icon: IconComponent;
+}

@@ -1,0 +1,5 @@
+export * from './hashing';
+export * from './connectUrl';
+export * from './email';
+export * from './events';
+export * from './wire';
