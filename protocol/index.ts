@@ -3,3 +3,4 @@ export * from './connectUrl';
 export * from './email';
 export * from './events';
 export * from './wire';
+export * from './conversations';

@@ -95,4 +95,9 @@ export interface Navigation {
    * consumes the press; otherwise the top screen of the shown stack is popped when it allows it.
    */
   onHardwareBack(handler: () => boolean): Unsubscribe;
+  /**
+   * A React hook: true while the screen with this instance ID is the one the user sees (the top of
+   * the shown stack, or the side drawer while it is open). Screens below the top stay mounted.
+   */
+  useScreenShown(componentId: string): boolean;
 }

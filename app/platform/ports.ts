@@ -37,4 +37,6 @@ export interface PlatformPorts {
   crash: CrashReporting;
   http: Http;
   Icon: IconComponent;
+  /** The address the app was loaded from (the page's origin on the web); null on a phone. */
+  loadedFrom: string | null;
 }

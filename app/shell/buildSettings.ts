@@ -1,0 +1,37 @@
+/**
+ * Build settings: values fixed when the app is built (Vite's `VITE_*` variables on the web).
+ * Secrets never belong here: everything in this record ends up in the shipped bundle.
+ */
+export interface BuildSettings {
+  /** Base address of the configuration server; empty means the address the app was loaded from. */
+  configBaseUrl: string;
+  /** "dev" builds never start crash reporting. */
+  envBuild: string;
+  /** Crash-reporting connection string; empty means none. */
+  crashDsn: string;
+  /** The constant (44 hex digits) the app and the service share to sign guest connections. */
+  guestSigningConstant: string;
+  /** The product's web site (terms, privacy, help pages). */
+  webSite: string;
+}
+
+/** The guest-signing constant the service expects by default (its GUEST_SIGNING_KEY). */
+export const DEFAULT_GUEST_SIGNING_CONSTANT = '6e214508b557469b161bb21b805afc31487c5de4668c';
+
+type Env = Record<string, string | boolean | undefined>;
+
+const text = (env: Env, name: string, fallback: string): string => {
+  const value = env[name];
+  return typeof value === 'string' && value !== '' ? value : fallback;
+};
+
+/** Reads the build settings from the build's environment. */
+export function readBuildSettings(env: Env): BuildSettings {
+  return {
+    configBaseUrl: text(env, 'VITE_CONFIG_BASE_URL', ''),
+    envBuild: text(env, 'VITE_ENV_BUILD', 'dev'),
+    crashDsn: text(env, 'VITE_CRASH_DSN', ''),
+    guestSigningConstant: text(env, 'VITE_GUEST_SIGNING_KEY', DEFAULT_GUEST_SIGNING_CONSTANT),
+    webSite: text(env, 'VITE_WEB_SITE', 'https://zolva.app'),
+  };
+}

@@ -1,0 +1,43 @@
+import type { Conversation } from '@zolva/protocol';
+
+/** Roles of the local user in a call. */
+export type Role = 'host' | 'participant';
+
+export const CONNECTION_CHANGE = 'CONNECTION_CHANGE';
+
+export const loading = (label: string) => ({ type: 'LOADING', payload: label }) as const;
+export const onLoadingAction = () => ({ type: 'ON_LOADING_ACTION' }) as const;
+export const offLoadingAction = () => ({ type: 'OFF_LOADING_ACTION' }) as const;
+export const onLoadingLoginAction = () => ({ type: 'ON_LOADING_LOGIN_ACTION' }) as const;
+export const offLoadingLoginAction = () => ({ type: 'OFF_LOADING_LOGIN_ACTION' }) as const;
+export const openInstructionSecond = (role: Role) => ({ type: 'OPEN_INSTRUCTION_SECOND', payload: role }) as const;
+export const setStatusLogin = (isLogin: boolean) => ({ type: 'SET_STATUS_LOGIN', payload: isLogin }) as const;
+
+export const setInviteCode = (code: string) => ({ type: 'SET_INVITE_CODE', payload: code }) as const;
+export const setConversationId = (conversationId: number) => ({ type: 'SET_CONVERSATION_ID', payload: conversationId }) as const;
+
+export const setConversationsAction = (conversations: Conversation[]) =>
+  ({ type: 'SET_CONVERSATIONS_ACTION', payload: conversations }) as const;
+
+export const appToBackgroundAction = () => ({ type: 'APP_TO_BACKGROUND_ACTION' }) as const;
+export const backgroundToAppAction = () => ({ type: 'BACKGROUND_TO_APP_ACTION' }) as const;
+
+/** The connectivity watcher's report: true when online. */
+export const connectionChange = (isConnected: boolean) => ({ type: CONNECTION_CHANGE, payload: isConnected }) as const;
+
+export type CommonAction =
+  | ReturnType<typeof loading>
+  | ReturnType<typeof onLoadingAction>
+  | ReturnType<typeof offLoadingAction>
+  | ReturnType<typeof onLoadingLoginAction>
+  | ReturnType<typeof offLoadingLoginAction>
+  | ReturnType<typeof openInstructionSecond>
+  | ReturnType<typeof setStatusLogin>;
+
+export type ConnectingAction = ReturnType<typeof setInviteCode> | ReturnType<typeof setConversationId>;
+
+export type ConversationsAction = ReturnType<typeof setConversationsAction>;
+
+export type AppStateAction = ReturnType<typeof appToBackgroundAction> | ReturnType<typeof backgroundToAppAction>;
+
+export type NetworkAction = ReturnType<typeof connectionChange>;

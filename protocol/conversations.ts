@@ -1,0 +1,64 @@
+/** Values of a conversation's `call_status`. */
+export const STATUS_CONVERSATION = {
+  SCHEDULED: 'scheduled',
+  COMPLETED: 'completed',
+  ARCHIVED: 'archived',
+  RESUME_AT: 'resume_at',
+  CALL_READY: 'call_ready',
+  RESUME_ASAP: 'resume_asap',
+  IN_CALL: 'in_call',
+  FINISHED: 'finished',
+} as const;
+
+export type ConversationStatus = (typeof STATUS_CONVERSATION)[keyof typeof STATUS_CONVERSATION];
+
+/** A flag sent as 1/0 or true/false. */
+export type WireFlag = boolean | 0 | 1;
+
+export interface Participant {
+  id: number;
+  invite_value?: string | null;
+  invite_code: string;
+  is_host: WireFlag;
+}
+
+export interface SessionParticipant {
+  id: number;
+  invite_value?: string | null;
+}
+
+export interface RecordingSession {
+  id: number;
+  /** UTC date and time; a session without one is not listed. */
+  start_time?: string | null;
+  SessionParticipants: SessionParticipant[];
+}
+
+export interface Conversation {
+  id: number;
+  title?: string | null;
+  /** A `ConversationStatus`; any other text is treated like "scheduled". */
+  call_status: string;
+  /** UTC date and time. */
+  scheduled_start: string;
+  /** The zone name (area/city) the creating device guessed, despite the member's name. */
+  timezone_abbr: string;
+  timezone?: string;
+  archived: WireFlag;
+  total_length_secs: number;
+  Participants: Participant[];
+  Sessions: RecordingSession[];
+}
+
+/** The "dashboard" reply data: counts of the host's conversations, stored as it comes. */
+export type DashboardInfo = Record<string, unknown>;
+
+export interface ServerNotice {
+  type: 'call_ready_to_start' | 'customer_service_message' | string;
+  alert_text: string;
+  body?: {
+    conversation?: Pick<Conversation, 'id' | 'scheduled_start' | 'Participants'>;
+    label?: string;
+    content?: string;
+  };
+}
