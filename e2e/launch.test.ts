@@ -1,0 +1,76 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { Browser, Page } from 'playwright-core';
+import { byTestId, launchBrowser, newDevice, startService, waitForScreen, type RunningService } from './harness';
+
+let service: RunningService;
+let browser: Browser;
+
+beforeAll(async () => {
+  service = await startService();
+  browser = await launchBrowser();
+});
+
+afterAll(async () => {
+  await browser?.close();
+  await service?.stop();
+});
+
+/** Pages through the intro carousel to the choose-sign-in-method screen. */
+async function throughIntro(page: Page) {
+  await waitForScreen(page, 'app.intro');
+  await page.locator(byTestId('intro-continue')).filter({ visible: true }).click();
+  await page.locator(byTestId('intro-continue')).filter({ visible: true }).click();
+  await page.locator(byTestId('intro-start')).filter({ visible: true }).click();
+  await waitForScreen(page, 'app.chose.method.sign');
+}
+
+describe('launch', () => {
+  it('shows the splash, then the intro, then the choose screen; a reload shows the intro again', async () => {
+    const context = await newDevice(browser);
+    const page = await context.newPage();
+    await page.goto(service.url);
+    await waitForScreen(page, 'app.splash');
+    await throughIntro(page);
+    await expect(page.getByText('Connect. Record. Download.', { exact: false }).first().isVisible()).resolves.toBe(true);
+    for (const label of ['LOGIN', 'SIGN UP', 'ENTER INVITE CODE']) {
+      await expect(page.getByText(label, { exact: true }).first().isVisible()).resolves.toBe(true);
+    }
+
+    await page.reload();
+    await waitForScreen(page, 'app.intro');
+    await context.close();
+  });
+
+  it('checks an invite link with the service after the intro and shows its refusal', async () => {
+    const context = await newDevice(browser);
+    const page = await context.newPage();
+    await page.goto(`${service.url}/conversation/SOMECODE`);
+    await waitForScreen(page, 'app.intro');
+    // The link is taken out of the address bar so that a reload does not repeat it.
+    expect(new URL(page.url()).pathname).toBe('/');
+    await throughIntro(page);
+
+    const alert = page.locator(byTestId('alert'));
+    await alert.waitFor({ state: 'visible' });
+    await expect(alert.locator(byTestId('alert-title')).textContent()).resolves.toBe('Invite code');
+    await expect(alert.locator(byTestId('alert-message')).textContent()).resolves.toBe(
+      'Invite code is invalid or has expired. Please enter a valid invite code.',
+    );
+    await context.close();
+  });
+
+  it('covers any screen with the offline overlay while the network is away', async () => {
+    const context = await newDevice(browser);
+    const page = await context.newPage();
+    await page.goto(service.url);
+    await waitForScreen(page, 'app.intro');
+    const overlay = page.locator(byTestId('overlay-offline'));
+    await context.setOffline(true);
+    await overlay.waitFor({ state: 'visible' });
+    await context.setOffline(false);
+    await overlay.waitFor({ state: 'hidden' });
+    await context.close();
+  });
+
+  it.skip('goes straight to the dashboard when a session is stored (the dashboard screen is not built yet)', () => {});
+});
