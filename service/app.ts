@@ -1,0 +1,96 @@
+import type { AddressInfo } from 'node:net';
+import type { FastifyInstance } from 'fastify';
+import type { Config, RuntimeConfig } from './config';
+import type { ServiceContext } from './context';
+import { openDatabase, type Database } from './db/database';
+import { createRepositories } from './db/repositories';
+import { createMailer, type Mailer, type MailTransport } from './mail/mailer';
+import { createPresence } from './call/presence';
+import { createRateLimiter } from './http/rateLimit';
+import { buildHttpServer } from './http/server';
+import { createSocketServer } from './socket/server';
+import type { ZolvaServer } from './socket/types';
+import { resolveStoredSecrets } from './secrets';
+import { consoleLogger, type Logger } from './log';
+
+export interface ZolvaApp {
+  fastify: FastifyInstance;
+  io: ZolvaServer;
+  db: Database;
+  config: RuntimeConfig;
+  mailer: Mailer;
+  /** What routes and socket handlers work with. */
+  service: ServiceContext;
+  /** Names of the migrations applied when this instance opened the database. */
+  appliedMigrations: string[];
+  /** Starts listening on HOST:PORT and resolves with the address. */
+  listen(): Promise<string>;
+  /** Disconnects every socket, stops listening and closes the database. */
+  close(): Promise<void>;
+}
+
+export interface CreateAppOptions {
+  log?: Logger;
+  /** Replaces the SMTP transport (tests). */
+  mailTransport?: MailTransport;
+}
+
+const ONE_MINUTE = 60_000;
+
+/**
+ * Builds one service instance on a data folder: opens the database and brings its schema up to
+ * date, then puts the HTTP API, the web app and both socket namespaces on one HTTP server.
+ */
+export async function createApp(baseConfig: Config, options: CreateAppOptions = {}): Promise<ZolvaApp> {
+  const log = options.log ?? consoleLogger;
+  const { db, applied } = openDatabase(baseConfig.dataDir);
+  try {
+    if (applied.length > 0) log.info(`db: applied ${applied.join(', ')}`);
+    const repos = createRepositories(db);
+    const config = resolveStoredSecrets(baseConfig, repos.settings);
+    const mailer = createMailer(config, db, { transport: options.mailTransport, log });
+    const service: ServiceContext = {
+      config,
+      db,
+      repos,
+      mailer,
+      presence: createPresence(),
+      codeCheckLimiter: createRateLimiter({ limit: config.codeCheckLimit, windowMs: ONE_MINUTE }),
+      log,
+    };
+    const fastify = await buildHttpServer(service);
+    const io = createSocketServer(fastify.server, service);
+
+    let closing: Promise<void> | null = null;
+    return {
+      fastify,
+      io,
+      db,
+      config,
+      mailer,
+      service,
+      appliedMigrations: applied,
+      async listen() {
+        await fastify.listen({ port: config.port, host: config.host });
+        const { port } = fastify.server.address() as AddressInfo;
+        const address = `http://${config.host.includes(':') ? `[${config.host}]` : config.host}:${port}`;
+        // With PORT=0 the listening address is only known now.
+        if (!config.publicUrlGiven) config.publicUrl = address;
+        return address;
+      },
+      close() {
+        closing ??= (async () => {
+          io.disconnectSockets(true);
+          io.engine.close();
+          await fastify.close();
+          mailer.close();
+          db.close();
+        })();
+        return closing;
+      },
+    };
+  } catch (error) {
+    db.close();
+    throw error;
+  }
+}

@@ -1,0 +1,19 @@
+import type { Database } from 'better-sqlite3';
+import type { RuntimeConfig } from './config';
+import type { Repositories } from './db/repositories';
+import type { Mailer } from './mail/mailer';
+import type { Presence } from './call/presence';
+import type { RateLimiter } from './http/rateLimit';
+import type { Logger } from './log';
+
+/** What every route and socket handler works with: one per service instance, never global. */
+export interface ServiceContext {
+  config: RuntimeConfig;
+  db: Database;
+  repos: Repositories;
+  mailer: Mailer;
+  presence: Presence;
+  /** Shared by every way of checking an invite code, per client address. */
+  codeCheckLimiter: RateLimiter;
+  log: Logger;
+}

@@ -1,0 +1,32 @@
+import type { Database } from 'better-sqlite3';
+import { settingsRepository, type SettingsRepository } from './settings';
+import { usersRepository, type UsersRepository } from './users';
+import { conversationsRepository, type ConversationsRepository } from './conversations';
+import { participantsRepository, type ParticipantsRepository } from './participants';
+import { mailsRepository, type MailsRepository } from './mails';
+
+export type { SettingsRepository } from './settings';
+export type { UserRecord, NewUser, UsersRepository } from './users';
+export type { ConversationRecord, NewConversation, CreatedConversation, CodeOwner, ConversationsRepository } from './conversations';
+export type { ParticipantRecord, ParticipantsRepository } from './participants';
+export type { MailRecord, NewMail, MailsRepository } from './mails';
+
+/** Every table's repository on one database. */
+export interface Repositories {
+  settings: SettingsRepository;
+  users: UsersRepository;
+  conversations: ConversationsRepository;
+  participants: ParticipantsRepository;
+  mails: MailsRepository;
+}
+
+/** Prepares the statements of every repository once. */
+export function createRepositories(db: Database): Repositories {
+  return {
+    settings: settingsRepository(db),
+    users: usersRepository(db),
+    conversations: conversationsRepository(db),
+    participants: participantsRepository(db),
+    mails: mailsRepository(db),
+  };
+}

@@ -1,0 +1,81 @@
+import type { Database } from 'better-sqlite3';
+import { normalizeInviteCode } from '../../conversations/inviteCodes';
+
+export interface ParticipantRecord {
+  id: number;
+  conversationId: number;
+  /** The guest's e-mail address (the host's own for the host entry). */
+  inviteValue: string | null;
+  inviteCode: string;
+  isHost: boolean;
+}
+
+export interface NewParticipant {
+  conversationId: number;
+  inviteValue: string | null;
+  inviteCode: string;
+  isHost: boolean;
+}
+
+interface ParticipantRow {
+  id: number;
+  conversation_id: number;
+  invite_value: string | null;
+  invite_code: string;
+  is_host: number;
+}
+
+function toParticipant(row: ParticipantRow): ParticipantRecord {
+  return {
+    id: row.id,
+    conversationId: row.conversation_id,
+    inviteValue: row.invite_value,
+    inviteCode: row.invite_code,
+    isHost: row.is_host === 1,
+  };
+}
+
+export interface ParticipantsRepository {
+  insert(participant: NewParticipant): ParticipantRecord;
+  findById(id: number): ParticipantRecord | undefined;
+  /** Finds by invite code as a guest may type it (letter case and surrounding blanks ignored). */
+  findByCode(code: string): ParticipantRecord | undefined;
+  /** The host entry first, then the guests in the order they were invited. */
+  listByConversation(conversationId: number): ParticipantRecord[];
+  codeExists(code: string): boolean;
+}
+
+/** Builds the participants repository on a database. */
+export function participantsRepository(db: Database): ParticipantsRepository {
+  const insert = db.prepare(
+    'INSERT INTO participants (conversation_id, invite_value, invite_code, is_host) VALUES (?, ?, ?, ?)',
+  );
+  const byId = db.prepare('SELECT * FROM participants WHERE id = ?');
+  const byCode = db.prepare('SELECT * FROM participants WHERE invite_code = ?');
+  const byConversation = db.prepare('SELECT * FROM participants WHERE conversation_id = ? ORDER BY is_host DESC, id');
+
+  const findById = (id: number): ParticipantRecord | undefined => {
+    const row = byId.get(id) as ParticipantRow | undefined;
+    return row ? toParticipant(row) : undefined;
+  };
+  const findByCode = (code: string): ParticipantRecord | undefined => {
+    const row = byCode.get(normalizeInviteCode(code)) as ParticipantRow | undefined;
+    return row ? toParticipant(row) : undefined;
+  };
+
+  return {
+    insert: (participant) => {
+      const { lastInsertRowid } = insert.run(
+        participant.conversationId,
+        participant.inviteValue,
+        participant.inviteCode,
+        participant.isHost ? 1 : 0,
+      );
+      return findById(Number(lastInsertRowid)) as ParticipantRecord;
+    },
+    findById,
+    findByCode,
+    listByConversation: (conversationId) => (byConversation.all(conversationId) as ParticipantRow[]).map(toParticipant),
+    codeExists: (code) => findByCode(code) !== undefined,
+  };
+}

@@ -1,0 +1,129 @@
+import { md5Hex } from '@zolva/protocol';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { INVITE_CODE_ALPHABET, INVITE_CODE_LENGTH } from '../../conversations/inviteCodes';
+import { removeDataDir, tempDataDir } from '../../testing/testApp';
+import { openDatabase, type Database } from '../database';
+import { createRepositories, type Repositories } from './index';
+
+let dir: string;
+let db: Database;
+let repos: Repositories;
+
+beforeEach(() => {
+  dir = tempDataDir();
+  db = openDatabase(dir).db;
+  repos = createRepositories(db);
+});
+afterEach(() => {
+  db.close();
+  removeDataDir(dir);
+});
+
+const newHost = (email = 'Host@Example.com') => repos.users.create({ email, name: 'Host', socketSecret: 'secret' });
+
+describe('settings', () => {
+  it('stores, replaces and reads values', () => {
+    expect(repos.settings.get('share_token')).toBeUndefined();
+    repos.settings.set('share_token', 'one');
+    repos.settings.set('share_token', 'two');
+    expect(repos.settings.get('share_token')).toBe('two');
+  });
+
+  it('keeps the first value when asked to store one only if absent', () => {
+    expect(repos.settings.setIfAbsent('server_secret', 'first')).toBe('first');
+    expect(repos.settings.setIfAbsent('server_secret', 'second')).toBe('first');
+  });
+});
+
+describe('users', () => {
+  it('sets key_id to the MD5 hex of the decimal id', () => {
+    const first = newHost('a@example.com');
+    const second = newHost('b@example.com');
+    expect([first.keyId, second.keyId]).toEqual([md5Hex(String(first.id)), md5Hex(String(second.id))]);
+    expect(repos.users.findByKeyId(second.keyId)?.id).toBe(second.id);
+  });
+
+  it('finds and keeps addresses unique without regard to letter case', () => {
+    const host = newHost('Host@Example.com');
+    expect(repos.users.findByEmail('host@EXAMPLE.com')?.id).toBe(host.id);
+    expect(host.email).toBe('Host@Example.com');
+    expect(() => newHost('HOST@example.COM')).toThrow(/UNIQUE/);
+  });
+
+  it('gives each user its own random socket secret unless one is given', () => {
+    const a = repos.users.create({ email: 'a@example.com' });
+    const b = repos.users.create({ email: 'b@example.com' });
+    expect(a.socketSecret).toMatch(/^[0-9a-f]{64}$/);
+    expect(a.socketSecret).not.toBe(b.socketSecret);
+    expect(a.validated).toBe(false);
+  });
+});
+
+describe('conversations', () => {
+  it('stores a conversation with the host entry first and a distinct code per participant', () => {
+    const host = newHost();
+    const { conversation, participants } = repos.conversations.create({
+      hostId: host.id,
+      hostInviteValue: host.email,
+      guests: ['g1@example.com', 'g2@example.com'],
+      title: 'Episode 1',
+      scheduledStart: '2030-01-02 03:04:00',
+    });
+    expect(conversation).toMatchObject({ hostId: host.id, title: 'Episode 1', callStatus: 'scheduled', archived: false, deletedAt: null });
+    expect(participants.map((p) => [p.inviteValue, p.isHost])).toEqual([
+      [host.email, true],
+      ['g1@example.com', false],
+      ['g2@example.com', false],
+    ]);
+    const codes = participants.map((p) => p.inviteCode);
+    expect(new Set(codes).size).toBe(3);
+    const codeShape = new RegExp(`^[${INVITE_CODE_ALPHABET}]{${INVITE_CODE_LENGTH}}$`);
+    for (const code of codes) expect(code).toMatch(codeShape);
+    expect(conversation.downloadKey).toMatch(/^[0-9a-f]{32}$/);
+    expect(repos.participants.listByConversation(conversation.id)).toEqual(participants);
+  });
+
+  it('stores nothing when the host does not exist', () => {
+    expect(() =>
+      repos.conversations.create({ hostId: 999, hostInviteValue: null, guests: ['g@example.com'], scheduledStart: '2030-01-01 00:00:00' }),
+    ).toThrow(/FOREIGN KEY/);
+    expect(db.prepare('SELECT COUNT(*) AS n FROM participants').get()).toEqual({ n: 0 });
+  });
+
+  it('finds a conversation by a guest code typed in lower case with blanks', () => {
+    const host = newHost();
+    const { conversation, participants } = repos.conversations.create({
+      hostId: host.id,
+      hostInviteValue: host.email,
+      guests: ['g@example.com'],
+      scheduledStart: '2030-01-01 00:00:00',
+    });
+    const found = repos.conversations.findByInviteCode(` ${participants[1].inviteCode.toLowerCase()} `);
+    expect(found?.conversation.id).toBe(conversation.id);
+    expect(found?.participant.id).toBe(participants[1].id);
+    expect(repos.conversations.findByInviteCode('NOPE')).toBeUndefined();
+  });
+
+  it('keeps a deleted conversation findable with its deletion time', () => {
+    const host = newHost();
+    const { conversation, participants } = repos.conversations.create({
+      hostId: host.id,
+      hostInviteValue: host.email,
+      guests: ['g@example.com'],
+      scheduledStart: '2030-01-01 00:00:00',
+    });
+    repos.conversations.markDeleted(conversation.id);
+    expect(repos.conversations.findByInviteCode(participants[1].inviteCode)?.conversation.deletedAt).toMatch(/^\d{4}-\d\d-\d\d \d\d:\d\d:\d\d$/);
+  });
+});
+
+describe('mails', () => {
+  it('lists newest first with links read back as a list', () => {
+    repos.mails.insert({ to: 'a@example.com', subject: 'first', text: 'x', links: [] });
+    repos.mails.insert({ to: 'b@example.com', subject: 'second', text: 'y', links: ['https://example.com/a'] });
+    expect(repos.mails.listNewestFirst().map((mail) => [mail.subject, mail.links])).toEqual([
+      ['second', ['https://example.com/a']],
+      ['first', []],
+    ]);
+  });
+});

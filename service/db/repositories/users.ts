@@ -1,0 +1,116 @@
+import type { Database } from 'better-sqlite3';
+import { md5Hex } from '@zolva/protocol';
+import { randomHex } from '../../random';
+import { utcNow } from '../time';
+
+export interface UserRecord {
+  id: number;
+  email: string;
+  passwordHash: string | null;
+  name: string;
+  /** Provider word: "email", "facebook", "twitter", "linkedin", "apple". */
+  typeUser: string;
+  providerId: string | null;
+  validated: boolean;
+  /** MD5 hex of the decimal id: how a host's socket names its user. */
+  keyId: string;
+  /** Handed out at sign-in; its SHA-512 hex is the key host connections are signed with. */
+  socketSecret: string;
+  createdAt: string;
+}
+
+export interface NewUser {
+  email: string;
+  passwordHash?: string | null;
+  name?: string;
+  typeUser?: string;
+  providerId?: string | null;
+  validated?: boolean;
+  /** Generated when not given. */
+  socketSecret?: string;
+}
+
+interface UserRow {
+  id: number;
+  email: string;
+  password_hash: string | null;
+  name: string;
+  type_user: string;
+  provider_id: string | null;
+  validated: number;
+  key_id: string | null;
+  socket_secret: string;
+  created_at: string;
+}
+
+/** The lower-cased address that makes e-mail addresses unique without regard to case. */
+export const emailKey = (email: string): string => email.trim().toLowerCase();
+
+/** A new random socket secret. */
+export const newSocketSecret = (): string => randomHex(32);
+
+function toUser(row: UserRow): UserRecord {
+  return {
+    id: row.id,
+    email: row.email,
+    passwordHash: row.password_hash,
+    name: row.name,
+    typeUser: row.type_user,
+    providerId: row.provider_id,
+    validated: row.validated === 1,
+    keyId: row.key_id ?? md5Hex(String(row.id)),
+    socketSecret: row.socket_secret,
+    createdAt: row.created_at,
+  };
+}
+
+export interface UsersRepository {
+  /** Stores a user and its key_id; throws when the address is taken (a UNIQUE constraint). */
+  create(user: NewUser): UserRecord;
+  findById(id: number): UserRecord | undefined;
+  findByKeyId(keyId: string): UserRecord | undefined;
+  /** Finds by address without regard to letter case. */
+  findByEmail(email: string): UserRecord | undefined;
+}
+
+/** Builds the users repository on a database. */
+export function usersRepository(db: Database): UsersRepository {
+  const insert = db.prepare(
+    `INSERT INTO users (email, email_key, password_hash, name, type_user, provider_id, validated, socket_secret, created_at)
+     VALUES (@email, @email_key, @password_hash, @name, @type_user, @provider_id, @validated, @socket_secret, @created_at)`,
+  );
+  const setKeyId = db.prepare('UPDATE users SET key_id = ? WHERE id = ?');
+  const byId = db.prepare('SELECT * FROM users WHERE id = ?');
+  const byKeyId = db.prepare('SELECT * FROM users WHERE key_id = ?');
+  const byEmailKey = db.prepare('SELECT * FROM users WHERE email_key = ?');
+
+  const find = (statement: typeof byId, value: unknown): UserRecord | undefined => {
+    const row = statement.get(value) as UserRow | undefined;
+    return row ? toUser(row) : undefined;
+  };
+
+  const create = db.transaction((user: NewUser): UserRecord => {
+    const email = user.email.trim();
+    const { lastInsertRowid } = insert.run({
+      email,
+      email_key: emailKey(email),
+      password_hash: user.passwordHash ?? null,
+      name: user.name ?? '',
+      type_user: user.typeUser ?? 'email',
+      provider_id: user.providerId ?? null,
+      validated: user.validated ? 1 : 0,
+      socket_secret: user.socketSecret ?? newSocketSecret(),
+      created_at: utcNow(),
+    });
+    const id = Number(lastInsertRowid);
+    setKeyId.run(md5Hex(String(id)), id);
+    return find(byId, id) as UserRecord;
+  });
+
+  return {
+    create: (user) => create(user),
+    findById: (id) => find(byId, id),
+    findByKeyId: (keyId) => find(byKeyId, keyId),
+    findByEmail: (email) => find(byEmailKey, emailKey(email)),
+  };
+}

@@ -1,0 +1,21 @@
+import type { Config } from '../../config';
+import { mailboxRoutes } from '../../mail/mailboxRoutes';
+import type { Route } from '../route';
+import { downloadPageRoute, downloadRedirectRoute } from './download';
+import { inviteCodeRoute } from './inviteCode';
+import { getAppConfigRoute, pingRoute } from './support';
+
+/**
+ * Every HTTP route of the service, in one list. Accounts, voice tokens and recordings add their
+ * routes here.
+ */
+export function httpRoutes(config: Pick<Config, 'devMailbox'>): Route[] {
+  return [
+    getAppConfigRoute,
+    pingRoute,
+    inviteCodeRoute,
+    downloadPageRoute,
+    downloadRedirectRoute,
+    ...(config.devMailbox ? mailboxRoutes : []),
+  ];
+}

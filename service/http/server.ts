@@ -1,0 +1,17 @@
+import Fastify, { type FastifyInstance } from 'fastify';
+import type { ServiceContext } from '../context';
+import { registerCors } from './cors';
+import { registerErrorHandler } from './errors';
+import { registerRoutes } from './route';
+import { httpRoutes } from './routes';
+import { registerStaticApp } from './staticApp';
+
+/** Builds the HTTP side: CORS, JSON error replies, the API routes and the web app. */
+export async function buildHttpServer(service: ServiceContext): Promise<FastifyInstance> {
+  const fastify = Fastify({ logger: false, forceCloseConnections: true });
+  registerCors(fastify);
+  registerErrorHandler(fastify, service.log);
+  registerRoutes(fastify, service, httpRoutes(service.config));
+  await registerStaticApp(fastify, service.config.appDist);
+  return fastify;
+}

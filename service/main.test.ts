@@ -1,0 +1,61 @@
+import { spawn } from 'node:child_process';
+import { dirname, join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { afterEach, describe, expect, it } from 'vitest';
+import { removeDataDir, tempDataDir } from './testing/testApp';
+
+const serviceDir = dirname(fileURLToPath(import.meta.url));
+const repoRoot = join(serviceDir, '..');
+const dirs: string[] = [];
+afterEach(() => dirs.splice(0).forEach(removeDataDir));
+
+interface Run {
+  output: () => string;
+  exited: Promise<number | null>;
+  stop(): void;
+}
+
+function runMain(cwd: string, script: string, env: Record<string, string>): Run {
+  let output = '';
+  const child = spawn(process.execPath, ['--import', 'tsx', script], { cwd, env: { ...process.env, ...env }, stdio: ['ignore', 'pipe', 'pipe'] });
+  child.stdout.on('data', (chunk: Buffer) => (output += chunk.toString()));
+  child.stderr.on('data', (chunk: Buffer) => (output += chunk.toString()));
+  return {
+    output: () => output,
+    exited: new Promise((resolve) => child.once('exit', (code) => resolve(code))),
+    stop: () => child.kill('SIGTERM'),
+  };
+}
+
+async function waitForAddress(run: Run): Promise<string> {
+  for (let i = 0; i < 300; i += 1) {
+    const match = /ZOLVA is running at (\S+)/.exec(run.output());
+    if (match) return match[1];
+    await new Promise((resolve) => setTimeout(resolve, 50));
+  }
+  throw new Error(`no address in:\n${run.output()}`);
+}
+
+describe('service/main.ts', () => {
+  it.each([
+    ['the repository root', repoRoot, 'service/main.ts'],
+    ['the service folder', serviceDir, 'main.ts'],
+  ])('starts from %s, prints its address and stops cleanly on SIGTERM', async (_name, cwd, script) => {
+    const dataDir = tempDataDir();
+    dirs.push(dataDir);
+    const run = runMain(cwd, script, { PORT: '0', HOST: '127.0.0.1', DATA_DIR: dataDir, PUBLIC_URL: '' });
+    const address = await waitForAddress(run);
+    expect((await fetch(`${address}/support/ping`)).status).toBe(204);
+    expect(run.output()).toContain(`mail: dev mailbox at ${address}/dev/mailbox`);
+    run.stop();
+    expect(await run.exited).toBe(0);
+  });
+
+  it('refuses to start on a bad setting, saying which', async () => {
+    const dataDir = tempDataDir();
+    dirs.push(dataDir);
+    const run = runMain(repoRoot, 'service/main.ts', { PORT: '0', DATA_DIR: dataDir, GUEST_SIGNING_KEY: 'short' });
+    expect(await run.exited).toBe(1);
+    expect(run.output()).toContain('config: GUEST_SIGNING_KEY must be exactly 44 hexadecimal digits');
+  });
+});

@@ -1,0 +1,8 @@
+import type { EventEntry } from './registry';
+import type { HostIdentity } from './types';
+
+/**
+ * Every event a host socket ("/interviewer") handles, in one list. Conversations, the dashboard,
+ * account changes and the host's side of the call add their entries (made with `defineEvent`) here.
+ */
+export const hostEvents: Array<EventEntry<HostIdentity>> = [];

@@ -1,0 +1,67 @@
+import type { z } from 'zod';
+import type { ServiceContext } from '../context';
+import { describeError } from '../log';
+import { describeIssues } from '../http/validation';
+import type { ZolvaServer, ZolvaSocket } from './types';
+
+/** What a socket event handler works with. */
+export interface EventContext<Who> {
+  service: ServiceContext;
+  io: ZolvaServer;
+  socket: ZolvaSocket;
+  /** The user (host) or participant (guest) the connection was accepted for. */
+  who: Who;
+}
+
+/** Sends the answer to the asking socket, on the event it asked with. */
+export type Reply = (body: unknown) => void;
+
+export interface EventDefinition<Who, S extends z.ZodType> {
+  event: string;
+  /** Schema of the payload; a missing payload is checked as `{}`. */
+  schema: S;
+  handler(ctx: EventContext<Who>, payload: z.output<S>, reply: Reply): void | Promise<void>;
+}
+
+/** An event handler with its payload check bound in, ready for a namespace's list. */
+export interface EventEntry<Who> {
+  event: string;
+  run(ctx: EventContext<Who>, payload: unknown): Promise<void>;
+}
+
+/**
+ * Binds an event's payload check and its guard to its handler: a bad payload is answered
+ * `{status: false, msg: "Invalid payload: ..."}` and a failing handler is logged and answered
+ * `{status: false, msg}`, so nothing a client sends can throw out of it.
+ */
+export function defineEvent<Who, S extends z.ZodType>(definition: EventDefinition<Who, S>): EventEntry<Who> {
+  return {
+    event: definition.event,
+    async run(ctx, payload) {
+      const reply: Reply = (body) => {
+        ctx.socket.emit(definition.event, body as never);
+      };
+      // Socket.IO sends an event emitted without a payload as null or nothing at all.
+      const parsed = definition.schema.safeParse(payload ?? {});
+      if (!parsed.success) {
+        reply({ status: false, msg: `Invalid payload: ${describeIssues(parsed.error)}` });
+        return;
+      }
+      try {
+        await definition.handler(ctx, parsed.data, reply);
+      } catch (error) {
+        ctx.service.log.error(`socket: ${ctx.socket.nsp.name} "${definition.event}" failed: ${describeError(error)}`);
+        reply({ status: false, msg: error instanceof Error ? error.message : 'The service could not handle this request' });
+      }
+    },
+  };
+}
+
+/** Listens for every event of the list on one accepted socket. */
+export function bindEvents<Who>(entries: ReadonlyArray<EventEntry<Who>>, ctx: EventContext<Who>): void {
+  for (const entry of entries) {
+    ctx.socket.on(entry.event, (payload: unknown) => {
+      void entry.run(ctx, payload);
+    });
+  }
+}

@@ -1,0 +1,77 @@
+import type { Server as HttpServer } from 'node:http';
+import { Server } from 'socket.io';
+import { GUEST_NAMESPACE, HOST_NAMESPACE } from '@zolva/protocol';
+import type { ServiceContext } from '../context';
+import { authorizeGuest, authorizeHost, refusalError, type Authorization, type HandshakeQuery } from './auth';
+import { guestEvents } from './guestEvents';
+import { hostEvents } from './hostEvents';
+import { bindEvents, type EventEntry } from './registry';
+import { userRoom } from './rooms';
+import type { GuestIdentity, HostIdentity, SocketIdentity, ZolvaServer } from './types';
+import { describeError } from '../log';
+
+type Namespace = ReturnType<ZolvaServer['of']>;
+
+/**
+ * Checks every new connection of a namespace before it is accepted, keeping who it is on
+ * `socket.data`. A check that fails unexpectedly refuses the connection instead of throwing.
+ */
+function admit(
+  nsp: Namespace,
+  role: string,
+  service: ServiceContext,
+  authorize: (query: HandshakeQuery, now: number) => Authorization<SocketIdentity>,
+): void {
+  nsp.use((socket, next) => {
+    let result: Authorization<SocketIdentity>;
+    try {
+      result = authorize(socket.handshake.query as HandshakeQuery, Date.now());
+    } catch (error) {
+      service.log.error(`socket: checking a ${role} connection failed: ${describeError(error)}`);
+      return next(refusalError({ message: 'The service could not check this connection', reason: 'service_error' }));
+    }
+    if (!result.ok) {
+      service.log.info(`socket: refused a ${role} connection: ${result.refusal.message}`);
+      return next(refusalError(result.refusal));
+    }
+    socket.data = result.value;
+    next();
+  });
+}
+
+/** Binds a list of events to every socket the namespace accepts. */
+export function attachEvents<Who extends HostIdentity | GuestIdentity>(
+  nsp: Namespace,
+  service: ServiceContext,
+  io: ZolvaServer,
+  entries: ReadonlyArray<EventEntry<Who>>,
+): void {
+  nsp.on('connection', (socket) => bindEvents(entries, { service, io, socket, who: socket.data as Who }));
+}
+
+/**
+ * Starts the event socket on the HTTP server: "/interviewer" for hosts and "/interviewee" for
+ * guests, each accepting only a correctly signed connect URL.
+ */
+export function createSocketServer(httpServer: HttpServer, service: ServiceContext): ZolvaServer {
+  const io: ZolvaServer = new Server(httpServer, { cors: { origin: true }, serveClient: false });
+  io.use((_socket, next) => next(refusalError({ message: 'Connect to /interviewer or /interviewee', reason: 'wrong_namespace' })));
+
+  const hosts = io.of(HOST_NAMESPACE);
+  admit(hosts, 'host', service, (query, now) => {
+    const result = authorizeHost(query, service.repos.users.findByKeyId, now);
+    return result.ok ? { ok: true, value: { role: 'host', user: result.value } } : result;
+  });
+  // Every device of a user shares one room, so a change reaches all of them.
+  hosts.on('connection', (socket) => void socket.join(userRoom((socket.data as HostIdentity).user.id)));
+  attachEvents(hosts, service, io, hostEvents);
+
+  const guests = io.of(GUEST_NAMESPACE);
+  admit(guests, 'guest', service, (query, now) => {
+    const result = authorizeGuest(query, service.repos.conversations.findByInviteCode, service.config.guestSigningKey, now);
+    return result.ok ? { ok: true, value: { role: 'guest', ...result.value } } : result;
+  });
+  attachEvents(guests, service, io, guestEvents);
+
+  return io;
+}

@@ -1,0 +1,80 @@
+/**
+ * Seeds a data folder for browser tests run in another process, before (or while) the service runs:
+ *
+ *   npx tsx service/testing/seedCli.ts --data DIR [--email E] [--password P] [--name N]
+ *       [--guests a@x.com,b@y.com [--title T] [--scheduled "YYYY-MM-DD HH:mm:ss"] [--status S]]
+ *
+ * Prints one JSON object: the share token, the user (with its key) and, with --guests, the conversation.
+ */
+import { parseArgs } from 'node:util';
+import { loadConfig } from '../config';
+import { openDatabase } from '../db/database';
+import { createRepositories } from '../db/repositories';
+import { resolveStoredSecrets } from '../secrets';
+import { seedConversation, seededUserOf, seedUser } from './seed';
+
+async function main(): Promise<void> {
+  const { values } = parseArgs({
+    options: {
+      data: { type: 'string' },
+      email: { type: 'string' },
+      password: { type: 'string' },
+      name: { type: 'string' },
+      guests: { type: 'string' },
+      title: { type: 'string' },
+      scheduled: { type: 'string' },
+      status: { type: 'string' },
+    },
+    strict: true,
+  });
+  if (!values.data) throw new Error('seed: --data DIR is required');
+
+  const config = loadConfig({ ...process.env, DATA_DIR: values.data });
+  const { db } = openDatabase(config.dataDir);
+  try {
+    const repos = createRepositories(db);
+    const { shareToken } = resolveStoredSecrets(config, repos.settings);
+    const existing = values.email ? repos.users.findByEmail(values.email) : undefined;
+    const seeded = existing
+      ? seededUserOf(existing, values.password ?? '')
+      : await seedUser(repos, { email: values.email, password: values.password, name: values.name });
+    const conversation = values.guests
+      ? seedConversation(repos, {
+          host: seeded.user,
+          guests: values.guests.split(',').map((guest) => guest.trim()).filter((guest) => guest !== ''),
+          title: values.title,
+          scheduledStart: values.scheduled,
+          callStatus: values.status,
+        })
+      : undefined;
+    const output = {
+      share_token: shareToken,
+      user: {
+        id: seeded.id,
+        email: seeded.email,
+        // Only known for a user this run created.
+        password: existing ? null : seeded.password,
+        name: seeded.name,
+        key_id: seeded.keyId,
+        key: seeded.key,
+        socket_secret: seeded.socketSecret,
+        created: !existing,
+      },
+      conversation: conversation && {
+        id: conversation.conversationId,
+        download_key: conversation.downloadKey,
+        host_participant_id: conversation.hostParticipantId,
+        host_code: conversation.hostCode,
+        guests: conversation.guests.map((guest) => ({ participant_id: guest.participantId, email: guest.email, code: guest.code })),
+      },
+    };
+    console.log(JSON.stringify(output, null, 2));
+  } finally {
+    db.close();
+  }
+}
+
+main().catch((error: unknown) => {
+  console.error(error instanceof Error ? error.message : String(error));
+  process.exit(1);
+});

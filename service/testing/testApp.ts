@@ -1,0 +1,71 @@
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { io as connectSocket, type Socket } from 'socket.io-client';
+import { createApp, type ZolvaApp } from '../app';
+import { loadConfig, type Env } from '../config';
+import type { Logger } from '../log';
+import type { MailTransport } from '../mail/mailer';
+
+/** A logger that keeps its lines, for tests that look at what was logged. */
+export function memoryLogger(): Logger & { lines: string[] } {
+  const lines: string[] = [];
+  return { lines, info: (line) => lines.push(line), warn: (line) => lines.push(line), error: (line) => lines.push(line) };
+}
+
+/** A fresh data folder in the system's temporary folder. */
+export const tempDataDir = (): string => mkdtempSync(join(tmpdir(), 'zolva-service-'));
+
+export interface TestApp {
+  app: ZolvaApp;
+  /** The listening base address ("http://127.0.0.1:PORT"). */
+  url: string;
+  dataDir: string;
+  log: Logger & { lines: string[] };
+  /** Closes the service; the data folder stays. */
+  close(): Promise<void>;
+}
+
+export interface TestAppOptions {
+  dataDir?: string;
+  env?: Env;
+  mailTransport?: MailTransport;
+}
+
+/** Starts a service on a random port over a data folder (a new temporary one unless given). */
+export async function startTestApp(options: TestAppOptions = {}): Promise<TestApp> {
+  const dataDir = options.dataDir ?? tempDataDir();
+  const log = memoryLogger();
+  const config = loadConfig({ APP_DIST: join(dataDir, 'no-app'), ...options.env, PORT: '0', HOST: '127.0.0.1', DATA_DIR: dataDir });
+  const app = await createApp(config, { log, mailTransport: options.mailTransport });
+  const url = await app.listen();
+  return { app, url, dataDir, log, close: () => app.close() };
+}
+
+/** Removes a data folder made by `tempDataDir`. */
+export const removeDataDir = (dir: string): void => rmSync(dir, { recursive: true, force: true });
+
+/** A new socket.io client on a connect URL, reconnecting like the app's does. */
+export const openSocket = (url: string): Socket => connectSocket(url, { forceNew: true, transports: ['websocket'] });
+
+export type ConnectOutcome = { connected: true } | { connected: false; message: string; data: unknown; active: boolean };
+
+/** Waits for a socket to connect or to be refused. */
+export function connectOutcome(socket: Socket): Promise<ConnectOutcome> {
+  return new Promise((resolve) => {
+    socket.once('connect', () => resolve({ connected: true }));
+    socket.once('connect_error', (error: Error & { data?: unknown }) =>
+      resolve({ connected: false, message: error.message, data: error.data, active: socket.active }),
+    );
+  });
+}
+
+/** The next payload of an event on a socket. */
+export const nextEvent = <T = unknown>(socket: Socket, event: string): Promise<T> =>
+  new Promise((resolve) => socket.once(event, (payload: T) => resolve(payload)));
+
+/** Posts a JSON body and returns the HTTP status with the parsed reply. */
+export async function postJson(url: string, body: unknown): Promise<{ status: number; body: Record<string, unknown> }> {
+  const response = await fetch(url, { method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify(body) });
+  return { status: response.status, body: (await response.json()) as Record<string, unknown> };
+}
