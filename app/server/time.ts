@@ -1,0 +1,87 @@
+import dayjs from 'dayjs';
+import utc from 'dayjs/plugin/utc';
+import timezone from 'dayjs/plugin/timezone';
+import advancedFormat from 'dayjs/plugin/advancedFormat';
+
+dayjs.extend(utc);
+dayjs.extend(timezone);
+dayjs.extend(advancedFormat);
+
+/** A time as the server sends it: "YYYY-MM-DD HH:mm:ss" (UTC), an ISO text, or ms since the epoch. */
+export type TimeInput = string | number | Date;
+
+/** True when the platform knows the zone name. */
+export function isKnownZone(zone: string): boolean {
+  if (zone === '') return false;
+  try {
+    new Intl.DateTimeFormat('en-US', { timeZone: zone });
+    return true;
+  } catch {
+    return false;
+  }
+}
+
+const zoneName = (locale: string, zone: string, instant: Date): string =>
+  new Intl.DateTimeFormat(locale, { timeZone: zone, timeZoneName: 'short' })
+    .formatToParts(instant)
+    .find((part) => part.type === 'timeZoneName')?.value ?? '';
+
+const LETTERS_ONLY = /^[A-Za-z]+$/;
+
+/**
+ * The short name of a zone at an instant: a letter abbreviation where a locale gives one (en-US has
+ * EST/PST, en-GB has CET/CEST/BST), else the GMT offset form.
+ */
+export function zoneAbbreviation(zone: string, instant: Date): string {
+  const american = zoneName('en-US', zone, instant);
+  if (LETTERS_ONLY.test(american)) return american;
+  const british = zoneName('en-GB', zone, instant);
+  if (LETTERS_ONLY.test(british)) return british;
+  return american || british;
+}
+
+/**
+ * Puts `abbreviation` in place of each lone `z` token of a dayjs pattern, as bracketed literal text.
+ * Bracketed parts and longer runs ("zz", "zzz") are left to dayjs.
+ */
+export function withZoneAbbreviation(pattern: string, abbreviation: string): string {
+  let out = '';
+  let i = 0;
+  while (i < pattern.length) {
+    const char = pattern[i];
+    if (char === '[') {
+      // Like dayjs, "[" starts literal text only when a "]" closes it after at least one character;
+      // a lone "[" is written as the literal "[[]" so that an inserted abbreviation cannot pair with it.
+      const close = pattern[i + 1] === ']' ? -1 : pattern.indexOf(']', i + 1);
+      if (close === -1) {
+        out += '[[]';
+        i += 1;
+      } else {
+        out += pattern.slice(i, close + 1);
+        i = close + 1;
+      }
+    } else if (char === 'z') {
+      let end = i;
+      while (pattern[end] === 'z') end += 1;
+      out += end - i === 1 ? `[${abbreviation}]` : pattern.slice(i, end);
+      i = end;
+    } else {
+      out += char;
+      i += 1;
+    }
+  }
+  return out;
+}
+
+/**
+ * Reads `time` as UTC, converts it into the named zone and formats it with a dayjs pattern; `z` gives
+ * the zone's abbreviation ("March 5, 2024 @ 9:05 AM EST"). An unknown or empty zone name falls back
+ * to UTC; a time that cannot be read gives dayjs's "Invalid Date".
+ */
+export function convertTimeUTC(time: TimeInput, zone: string | null | undefined, format: string): string {
+  const parsed = dayjs.utc(time);
+  if (!parsed.isValid()) return parsed.format(format);
+  const name = zone && isKnownZone(zone) ? zone : 'UTC';
+  const abbreviation = zoneAbbreviation(name, parsed.toDate());
+  return parsed.tz(name).format(withZoneAbbreviation(format, abbreviation));
+}
