@@ -15,6 +15,25 @@ export default tseslint.config(
     },
   },
   {
+    // Text and touchables come from the app's own primitives, which carry the default look and touch margins.
+    files: ['app/**/*.{ts,tsx}'],
+    ignores: ['app/shell/widgets/**', 'app/platform/web/**'],
+    rules: {
+      'no-restricted-imports': [
+        'error',
+        {
+          paths: [
+            {
+              name: 'react-native',
+              importNames: ['Text', 'TouchableOpacity', 'TouchableHighlight', 'TouchableWithoutFeedback', 'Pressable'],
+              message: 'Use AppText or Touchable from app/shell/widgets: they apply the default text look and touch margins.',
+            },
+          ],
+        },
+      ],
+    },
+  },
+  {
     rules: {
       '@typescript-eslint/no-unused-vars': ['error', { argsIgnorePattern: '^_', varsIgnorePattern: '^_' }],
     },

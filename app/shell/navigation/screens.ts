@@ -18,6 +18,8 @@ export const APP_CONFIRM_ENDCALL_SCREEN = 'app.confirm.endcall';
 export const APP_SETTING_SCREEN = 'app.setting';
 export const APP_INSTRUCTION_SECOND_SCREEN = 'app.instruction.second';
 export const APP_CONNECTING_SCREEN = 'app.connecting.code';
+/** Shown as the root when the configuration server cannot be reached. */
+export const APP_CONFIG_ERROR_SCREEN = 'app.config.error';
 
 const primary = colors.primaryColor;
 const lightStatusBar: ScreenOptions['statusBar'] = { style: 'light', backgroundColor: primary };
@@ -72,6 +74,7 @@ export const SCREEN_OPTIONS: Record<string, ScreenOptions> = {
     popGesture: false,
     animations: waitForRender,
   },
+  [APP_CONFIG_ERROR_SCREEN]: { topBar: { visible: false, height: 0 }, statusBar: lightStatusBar },
 };
 
 const screen = (id: string, passProps?: Record<string, unknown>) => ({
@@ -89,6 +92,7 @@ const oneScreenStack = (navigation: Navigation, id: string) => {
 export const rootSplashScreen = (navigation: Navigation) => oneScreenStack(navigation, APP_SPLASH_SCREEN);
 export const rootIntroScreen = (navigation: Navigation) => oneScreenStack(navigation, APP_INTRO_SCREEN);
 export const rootChoseMethodSign = (navigation: Navigation) => oneScreenStack(navigation, APP_CHOSE_METHOD_SIGN_SCREEN);
+export const rootConfigErrorScreen = (navigation: Navigation) => oneScreenStack(navigation, APP_CONFIG_ERROR_SCREEN);
 
 /** The dashboard root: the side drawer on the left, the dashboard alone in the centre stack. */
 export const rootConversationScreen = (navigation: Navigation) =>

@@ -41,3 +41,10 @@ export type ConversationsAction = ReturnType<typeof setConversationsAction>;
 export type AppStateAction = ReturnType<typeof appToBackgroundAction> | ReturnType<typeof backgroundToAppAction>;
 
 export type NetworkAction = ReturnType<typeof connectionChange>;
+
+/** The navigation platform is ready for a first root: the launch continues with configuration. */
+export const appLaunchedAction = () => ({ type: 'APP_LAUNCHED_ACTION' }) as const;
+/** "TRY AGAIN" on the configuration error screen. */
+export const retryAppConfigAction = () => ({ type: 'RETRY_APP_CONFIG_ACTION' }) as const;
+
+export type LaunchAction = ReturnType<typeof appLaunchedAction> | ReturnType<typeof retryAppConfigAction>;

@@ -1,0 +1,22 @@
+import background from './background.svg';
+import logo from './logo.svg';
+import logoSmall from './logoSmall.svg';
+import introHeader from './introHeader.svg';
+import arrowPortrait from './arrowPortrait.svg';
+import arrowLandscape from './arrowLandscape.svg';
+import levelMeter from './levelMeter.svg';
+import line from './line.svg';
+import downArrow from './downArrow.svg';
+
+/** The app's pictures, as addresses an `Image` can show (`source={{ uri }}`). */
+export const images = {
+  background,
+  logo,
+  logoSmall,
+  introHeader,
+  arrowPortrait,
+  arrowLandscape,
+  levelMeter,
+  line,
+  downArrow,
+} as const;

@@ -1,0 +1,8 @@
+// Must come first: it gives the browser the `global` name that react-native-web's Animated uses.
+import './shell/launch/globalAlias';
+import { createWebPlatform } from './platform/index.web';
+import { readBuildSettings } from './shell/buildSettings';
+import { launch } from './shell/launch/launch';
+
+const platform = createWebPlatform();
+launch(platform, readBuildSettings(import.meta.env));

@@ -1,0 +1,61 @@
+import type { ComponentType } from 'react';
+import { Provider } from 'react-redux';
+import type { ScreenProps } from '../../platform/ports';
+import { ChoseMethodSignComponent } from '../../onboarding/choseMethodSign/ChoseMethodSignComponent';
+import { IntroComponent } from '../../onboarding/intro/IntroComponent';
+import { ConfigErrorComponent } from '../launch/ConfigErrorComponent';
+import { OverlayWrapper } from '../overlays/Overlays';
+import type { AppServices } from '../services';
+import { ServicesProvider } from '../servicesContext';
+import { SplashComponent } from '../splash/SplashComponent';
+import type { AppStore } from '../store/makeAppStore';
+import { APP_CHOSE_METHOD_SIGN_SCREEN, APP_CONFIG_ERROR_SCREEN, APP_INTRO_SCREEN, APP_SPLASH_SCREEN } from './screens';
+
+/** What the navigation platform renders for a screen: its own props plus the inputs pushed with it. */
+export type RegisteredProps = ScreenProps & Record<string, unknown>;
+
+export interface ScreenEntry {
+  id: string;
+  component: ComponentType<RegisteredProps>;
+}
+
+/**
+ * One entry of the screen table. A screen declares the inputs it reads; the navigation platform
+ * hands them over untyped, as they were pushed.
+ */
+export function screenEntry<P extends ScreenProps>(id: string, component: ComponentType<P>): ScreenEntry {
+  return { id, component: component as unknown as ComponentType<RegisteredProps> };
+}
+
+/** Every screen of the app; a new screen is one more line here. */
+export const SCREENS: readonly ScreenEntry[] = [
+  screenEntry(APP_SPLASH_SCREEN, SplashComponent),
+  screenEntry(APP_INTRO_SCREEN, IntroComponent),
+  screenEntry(APP_CHOSE_METHOD_SIGN_SCREEN, ChoseMethodSignComponent),
+  screenEntry(APP_CONFIG_ERROR_SCREEN, ConfigErrorComponent),
+];
+
+/** The screen inside the store, the services and the overlays. */
+export function wrapScreen(Screen: ComponentType<RegisteredProps>, store: AppStore, services: AppServices): ComponentType<RegisteredProps> {
+  function WrappedScreen(props: RegisteredProps) {
+    return (
+      <Provider store={store}>
+        <ServicesProvider services={services}>
+          <OverlayWrapper componentId={props.componentId}>
+            <Screen {...props} />
+          </OverlayWrapper>
+        </ServicesProvider>
+      </Provider>
+    );
+  }
+  WrappedScreen.displayName = `Screen(${Screen.displayName ?? Screen.name})`;
+  return WrappedScreen;
+}
+
+/** Registers every screen with the navigation platform, each wrapped once. */
+export function registerScreens(store: AppStore, services: AppServices, screens: readonly ScreenEntry[] = SCREENS): void {
+  for (const { id, component } of screens) {
+    const wrapped = wrapScreen(component, store, services);
+    services.platform.navigation.registerComponent(id, () => wrapped);
+  }
+}

@@ -1,0 +1,71 @@
+import type { ReactNode } from 'react';
+import { Modal, StyleSheet, View } from 'react-native';
+import { useSelector } from 'react-redux';
+import { useServices } from '../servicesContext';
+import { SplashLook } from '../splash/SplashLook';
+import { selectIsConnected, selectIsLoading, selectIsLoadingLogin, selectLoadingLabel } from '../store/selectors';
+import { AppText } from '../widgets/AppText';
+import { LoadingAnimation } from '../widgets/LoadingAnimation';
+
+// Only the store closes the overlays: the back button and Escape do nothing.
+const ignoreClose = () => undefined;
+
+/** While offline: the splash look over everything, no text, no controls. */
+export function OfflineOverlay({ shown }: { shown: boolean }) {
+  const isConnected = useSelector(selectIsConnected);
+  return (
+    <Modal visible={shown && !isConnected} transparent animationType="none" onRequestClose={ignoreClose}>
+      <SplashLook testID="overlay-offline" />
+    </Modal>
+  );
+}
+
+/** While loading: the label in large white text with a grey animation under it, on a transparent ground. */
+export function LoadingOverlay({ shown }: { shown: boolean }) {
+  const isLoading = useSelector(selectIsLoading);
+  const label = useSelector(selectLoadingLabel);
+  return (
+    <Modal visible={shown && isLoading} transparent animationType="none" onRequestClose={ignoreClose}>
+      <View testID="overlay-loading" style={styles.loading}>
+        <AppText testID="overlay-loading-label" style={styles.label}>
+          {label}
+        </AppText>
+        <LoadingAnimation color="#9a9a9a" />
+      </View>
+    </Modal>
+  );
+}
+
+/** While signing in: the splash look, larger than the screen so that no edge shows. */
+export function LoginOverlay({ shown }: { shown: boolean }) {
+  const isLoadingLogin = useSelector(selectIsLoadingLogin);
+  return (
+    <Modal visible={shown && isLoadingLogin} transparent animationType="none" onRequestClose={ignoreClose}>
+      <View style={styles.oversize}>
+        <SplashLook testID="overlay-login" />
+      </View>
+    </Modal>
+  );
+}
+
+/**
+ * A screen followed by its three overlays, later ones on top: offline, loading, signing in. They draw
+ * only while the screen is the one the user sees, so screens under the top of a stack draw none.
+ */
+export function OverlayWrapper({ componentId, children }: { componentId: string; children?: ReactNode }) {
+  const shown = useServices().platform.navigation.useScreenShown(componentId);
+  return (
+    <>
+      {children}
+      <OfflineOverlay shown={shown} />
+      <LoadingOverlay shown={shown} />
+      <LoginOverlay shown={shown} />
+    </>
+  );
+}
+
+const styles = StyleSheet.create({
+  loading: { flex: 1, alignItems: 'center', justifyContent: 'center', backgroundColor: 'transparent' },
+  label: { color: '#ffffff', fontSize: 40, textAlign: 'center' },
+  oversize: { position: 'absolute', top: '-5%', left: '-5%', width: '110%', height: '110%' },
+});

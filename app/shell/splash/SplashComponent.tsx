@@ -1,0 +1,25 @@
+import { useEffect } from 'react';
+import type { ScreenProps } from '../../platform/ports';
+import { useServices } from '../servicesContext';
+import { SPLASH_DELAY_MS, showFirstRoot } from './firstRoot';
+import { SplashLook } from './SplashLook';
+
+/** "app.splash": the splash look, then after a pause the first real screen; asks for push permission meanwhile. */
+export function SplashComponent(_props: ScreenProps) {
+  const { platform } = useServices();
+
+  useEffect(() => {
+    const { storage, navigation, push } = platform;
+    // The answer is not needed here, and a refusal changes nothing.
+    push.requestPermission().catch(() => undefined);
+    const timer = setTimeout(() => {
+      showFirstRoot({ storage, navigation }).catch((error: unknown) => {
+        console.warn(`launch: could not choose the first screen: ${error instanceof Error ? error.message : String(error)}`);
+      });
+    }, SPLASH_DELAY_MS);
+    // A root set meanwhile (a link that arrived) replaces the splash; its timer must not override it.
+    return () => clearTimeout(timer);
+  }, [platform]);
+
+  return <SplashLook testID="splash" />;
+}

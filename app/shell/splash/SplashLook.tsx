@@ -1,0 +1,23 @@
+import { Image, ImageBackground, StyleSheet, View, type StyleProp, type ViewStyle } from 'react-native';
+import { images } from '../../assets';
+import { scale } from '../theme/fontSizes';
+import { LoadingAnimation } from '../widgets/LoadingAnimation';
+
+/** The splash look: full-screen background picture, the logo and a looping loading animation; no text. */
+export function SplashLook({ style, testID }: { style?: StyleProp<ViewStyle>; testID?: string }) {
+  return (
+    <ImageBackground testID={testID} source={{ uri: images.background }} resizeMode="cover" style={[styles.fill, style]}>
+      <View style={styles.center}>
+        <Image accessibilityLabel="ZOLVA" source={{ uri: images.logo }} resizeMode="contain" style={styles.logo} />
+        <LoadingAnimation color="#ffffff" style={styles.animation} />
+      </View>
+    </ImageBackground>
+  );
+}
+
+const styles = StyleSheet.create({
+  fill: { flex: 1, width: '100%', height: '100%', backgroundColor: '#4f8a84' },
+  center: { flex: 1, alignItems: 'center', justifyContent: 'center' },
+  logo: { width: scale(200), height: scale(57) },
+  animation: { marginTop: scale(30) },
+});

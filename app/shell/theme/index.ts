@@ -1,0 +1,3 @@
+export { colors } from './colors';
+export { fontSizes, moderateScale, scale } from './fontSizes';
+export { common } from './common';

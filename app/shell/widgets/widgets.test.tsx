@@ -1,0 +1,126 @@
+import { createRef } from 'react';
+import { describe, expect, it, vi } from 'vitest';
+import { fireEvent } from '@testing-library/react';
+import { View, type TextInputInstance } from 'react-native';
+import { renderWithApp } from '../../test/renderWithApp';
+import { AppText } from './AppText';
+import { InputComponent } from './InputComponent';
+import { TextButton } from './TextButton';
+import { Touchable } from './Touchable';
+import { typography } from './defaults';
+
+const style = (element: Element) => getComputedStyle(element);
+
+describe('AppText', () => {
+  it.each([
+    ['a text without a font of its own', undefined, 'BebasNeue-Regular'],
+    ['a text with its own font', 'Roboto-Regular', 'Roboto-Regular'],
+  ])('%s is drawn in %s', (_name, fontFamily, expected) => {
+    const { view } = renderWithApp(<AppText style={fontFamily ? { fontFamily } : undefined}>Hello</AppText>);
+    expect(style(view.getByText('Hello')).fontFamily).toBe(expected);
+  });
+
+  it('keeps the default colour unless the text sets one', () => {
+    const { view } = renderWithApp(
+      <>
+        <AppText>plain</AppText>
+        <AppText style={{ color: '#ffffff' }}>white</AppText>
+      </>,
+    );
+    expect(style(view.getByText('plain')).color).toBe('rgb(59, 64, 74)');
+    expect(style(view.getByText('white')).color).toBe('rgb(255, 255, 255)');
+  });
+});
+
+describe('Touchable', () => {
+  it('extends the touch area by 20 on each side, whatever it declared', () => {
+    typography();
+    const element = Touchable({ hitSlop: 2, onPress: () => undefined });
+    expect(element.props.hitSlop).toEqual({ top: 20, bottom: 20, left: 20, right: 20 });
+  });
+});
+
+describe('TextButton', () => {
+  it('calls onPress when enabled', () => {
+    const onPress = vi.fn();
+    const { view } = renderWithApp(<TextButton testID="b" text="LOGIN" onPress={onPress} />);
+    fireEvent.click(view.getByTestId('b'));
+    expect(onPress).toHaveBeenCalledTimes(1);
+  });
+
+  it('is drawn at half opacity and ignores presses when disabled', () => {
+    const onPress = vi.fn();
+    const { view } = renderWithApp(<TextButton testID="b" text="LOGIN" onPress={onPress} disabled />);
+    const button = view.getByTestId('b');
+    fireEvent.click(button);
+    expect(onPress).not.toHaveBeenCalled();
+    expect(style(button).opacity).toBe('0.5');
+  });
+
+  it('draws its text centred in white', () => {
+    const { view } = renderWithApp(<TextButton text="SIGN UP" />);
+    const text = style(view.getByText('SIGN UP'));
+    expect([text.color, text.textAlign, text.fontSize]).toEqual(['rgb(255, 255, 255)', 'center', '18px']);
+  });
+});
+
+describe('InputComponent', () => {
+  it('shows the error in red under the field only when given, reserving no space otherwise', () => {
+    const { view } = renderWithApp(
+      <>
+        <InputComponent testID="with" errorMessage="Email is required" />
+        <InputComponent testID="without" />
+      </>,
+    );
+    const error = view.getByTestId('with-error');
+    expect(error.textContent).toBe('Email is required');
+    expect(style(error).color).toBe('rgb(235, 87, 87)');
+    expect(view.queryByTestId('without-error')).toBeNull();
+    // The outer box of a field without an error holds only its field row.
+    const outer = view.getByTestId('without').parentElement?.parentElement;
+    expect(outer?.children).toHaveLength(1);
+  });
+
+  it('shows the label only when given', () => {
+    const { view } = renderWithApp(
+      <>
+        <InputComponent label="E-MAIL" />
+        <InputComponent />
+      </>,
+    );
+    expect(view.getAllByText('E-MAIL')).toHaveLength(1);
+  });
+
+  it('passes every other input to the text input and uses the border colour for the placeholder', () => {
+    const onChangeText = vi.fn();
+    const { view } = renderWithApp(<InputComponent testID="field" placeholder="Email" maxLength={5} onChangeText={onChangeText} />);
+    const input = view.getByTestId('field') as HTMLInputElement;
+    expect(input.placeholder).toBe('Email');
+    expect(input.maxLength).toBe(5);
+    fireEvent.change(input, { target: { value: 'abc' } });
+    expect(onChangeText).toHaveBeenCalledWith('abc');
+  });
+
+  it('draws icon names with the platform icon set and a ready view as it is', () => {
+    const onLeft = vi.fn();
+    const { view } = renderWithApp(
+      <>
+        <InputComponent leftIcon="envelope" leftIconOnPress={onLeft} rightIcon={<View testID="custom-right" />} />
+        <InputComponent rightIcon="eye" />
+      </>,
+    );
+    expect(view.getByTestId('icon-envelope')).toBeTruthy();
+    expect(view.getByTestId('icon-eye')).toBeTruthy();
+    expect(view.getByTestId('custom-right')).toBeTruthy();
+    fireEvent.click(view.getAllByTestId('input-left-icon')[0]);
+    expect(onLeft).toHaveBeenCalledTimes(1);
+  });
+
+  it('lets the caller focus the field', () => {
+    const ref = createRef<TextInputInstance>();
+    const { view } = renderWithApp(<InputComponent testID="field" ref={ref} />);
+    ref.current?.focus();
+    const input = view.getByTestId('field');
+    expect(input.ownerDocument.activeElement).toBe(input);
+  });
+});
