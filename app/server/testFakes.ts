@@ -75,6 +75,8 @@ export const testSettings: BuildSettings = {
   crashDsn: '',
   guestSigningConstant: '0123456789abcdef0123456789abcdef0123456789ab',
   webSite: 'https://zolva.test',
+  blogUrl: 'https://blog.zolva.test',
+  supportEmail: 'support@zolva.test',
 };
 
 /** Navigation that only records the roots it is given. */

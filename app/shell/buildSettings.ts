@@ -11,8 +11,12 @@ export interface BuildSettings {
   crashDsn: string;
   /** The constant (44 hex digits) the app and the service share to sign guest connections. */
   guestSigningConstant: string;
-  /** The product's web site (terms, privacy, help pages). */
+  /** The product's web site (home, support, terms, privacy pages); empty means the service the app was loaded from. */
   webSite: string;
+  /** The blog (the changelog page); empty means the service the app was loaded from. */
+  blogUrl: string;
+  /** Where "Send feedback" mails go. */
+  supportEmail: string;
 }
 
 /** The guest-signing constant the service expects by default (its GUEST_SIGNING_KEY). */
@@ -32,6 +36,8 @@ export function readBuildSettings(env: Env): BuildSettings {
     envBuild: text(env, 'VITE_ENV_BUILD', 'dev'),
     crashDsn: text(env, 'VITE_CRASH_DSN', ''),
     guestSigningConstant: text(env, 'VITE_GUEST_SIGNING_KEY', DEFAULT_GUEST_SIGNING_CONSTANT),
-    webSite: text(env, 'VITE_WEB_SITE', 'https://zolva.app'),
+    webSite: text(env, 'VITE_WEB_SITE', ''),
+    blogUrl: text(env, 'VITE_BLOG_URL', ''),
+    supportEmail: text(env, 'VITE_SUPPORT_EMAIL', 'support@zolva.app'),
   };
 }

@@ -11,6 +11,8 @@ export const fakeSettings: BuildSettings = {
   crashDsn: '',
   guestSigningConstant: '0123456789abcdef0123456789abcdef0123456789ab',
   webSite: 'https://zolva.test',
+  blogUrl: 'https://blog.zolva.test',
+  supportEmail: 'support@zolva.test',
 };
 
 /** The API client of tests: `logError` and `showToast` record; members not given reject when called. */

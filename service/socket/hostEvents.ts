@@ -1,3 +1,5 @@
+import { accountEvents } from '../accounts/events';
+import { conversationEvents } from '../conversations/events';
 import type { EventEntry } from './registry';
 import type { HostIdentity } from './types';
 
@@ -5,4 +7,4 @@ import type { HostIdentity } from './types';
  * Every event a host socket ("/interviewer") handles, in one list. Conversations, the dashboard,
  * account changes and the host's side of the call add their entries (made with `defineEvent`) here.
  */
-export const hostEvents: Array<EventEntry<HostIdentity>> = [];
+export const hostEvents: Array<EventEntry<HostIdentity>> = [...accountEvents, ...conversationEvents];

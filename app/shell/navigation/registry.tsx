@@ -1,6 +1,10 @@
 import type { ComponentType } from 'react';
 import { Provider } from 'react-redux';
 import type { ScreenProps } from '../../platform/ports';
+import { accountScreens } from '../../accounts/screenList';
+import { dashboardScreens } from '../../conversations/dashboard/screenList';
+import { conversationScreens } from '../../conversations/screenList';
+import { settingsScreens } from '../../settings/screenList';
 import { ChoseMethodSignComponent } from '../../onboarding/choseMethodSign/ChoseMethodSignComponent';
 import { IntroComponent } from '../../onboarding/intro/IntroComponent';
 import { ConfigErrorComponent } from '../launch/ConfigErrorComponent';
@@ -33,6 +37,10 @@ export const SCREENS: readonly ScreenEntry[] = [
   screenEntry(APP_INTRO_SCREEN, IntroComponent),
   screenEntry(APP_CHOSE_METHOD_SIGN_SCREEN, ChoseMethodSignComponent),
   screenEntry(APP_CONFIG_ERROR_SCREEN, ConfigErrorComponent),
+  ...accountScreens,
+  ...dashboardScreens,
+  ...conversationScreens,
+  ...settingsScreens,
 ];
 
 /** The screen inside the store, the services and the overlays. */

@@ -1,4 +1,6 @@
 import type { Config } from '../../config';
+import { accountRoutes } from '../../accounts/routes';
+import { conversationRoutes } from '../../conversations/routes';
 import { mailboxRoutes } from '../../mail/mailboxRoutes';
 import type { Route } from '../route';
 import { downloadPageRoute, downloadRedirectRoute } from './download';
@@ -16,6 +18,8 @@ export function httpRoutes(config: Pick<Config, 'devMailbox'>): Route[] {
     inviteCodeRoute,
     downloadPageRoute,
     downloadRedirectRoute,
+    ...accountRoutes,
+    ...conversationRoutes,
     ...(config.devMailbox ? mailboxRoutes : []),
   ];
 }

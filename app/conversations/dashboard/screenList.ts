@@ -1,0 +1,4 @@
+import type { ScreenEntry } from '../../shell/navigation/registry';
+
+/** The dashboard. */
+export const dashboardScreens: readonly ScreenEntry[] = [];
