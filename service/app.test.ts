@@ -1,6 +1,7 @@
 import { mkdirSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
+import { readMigrations } from './db/migrate';
 import { seedUser } from './testing/seed';
 import { removeDataDir, startTestApp, tempDataDir, type TestApp } from './testing/testApp';
 
@@ -20,7 +21,7 @@ afterEach(async () => {
 describe('restart on the same data folder', () => {
   it('keeps the share token, the server secret and the users, and applies no migration twice', async () => {
     const first = await start();
-    expect(first.app.appliedMigrations).toEqual(['001_initial.sql']);
+    expect(first.app.appliedMigrations).toEqual(readMigrations().map((migration) => migration.name));
     const { shareToken, serverSecret } = first.app.config;
     expect(shareToken).toMatch(/^[0-9a-f]{48}$/);
     const host = await seedUser(first.app.service.repos, { email: 'kept@example.com' });

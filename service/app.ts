@@ -12,6 +12,7 @@ import { createSocketServer } from './socket/server';
 import type { ZolvaServer } from './socket/types';
 import { resolveStoredSecrets } from './secrets';
 import { consoleLogger, type Logger } from './log';
+import { createScheduler, type Scheduler } from './conversations/scheduler';
 
 export interface ZolvaApp {
   fastify: FastifyInstance;
@@ -19,6 +20,8 @@ export interface ZolvaApp {
   db: Database;
   config: RuntimeConfig;
   mailer: Mailer;
+  /** Marks due conversations "call_ready" and delivers operator notices; runs from creation until close. */
+  scheduler: Scheduler;
   /** What routes and socket handlers work with. */
   service: ServiceContext;
   /** Names of the migrations applied when this instance opened the database. */
@@ -33,6 +36,8 @@ export interface CreateAppOptions {
   log?: Logger;
   /** Replaces the SMTP transport (tests). */
   mailTransport?: MailTransport;
+  /** How often the scheduler runs (tests); 15 s when absent. */
+  schedulerIntervalMs?: number;
 }
 
 const ONE_MINUTE = 60_000;
@@ -60,6 +65,8 @@ export async function createApp(baseConfig: Config, options: CreateAppOptions = 
     };
     const fastify = await buildHttpServer(service);
     const io = createSocketServer(fastify.server, service);
+    const scheduler = createScheduler({ service, io, intervalMs: options.schedulerIntervalMs });
+    scheduler.start();
 
     let closing: Promise<void> | null = null;
     return {
@@ -68,6 +75,7 @@ export async function createApp(baseConfig: Config, options: CreateAppOptions = 
       db,
       config,
       mailer,
+      scheduler,
       service,
       appliedMigrations: applied,
       async listen() {
@@ -80,6 +88,7 @@ export async function createApp(baseConfig: Config, options: CreateAppOptions = 
       },
       close() {
         closing ??= (async () => {
+          scheduler.stop();
           io.disconnectSockets(true);
           io.engine.close();
           await fastify.close();

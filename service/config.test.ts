@@ -20,6 +20,7 @@ describe('loadConfig', () => {
       voiceAppId: 'zolva-web',
       appDist: DEFAULT_APP_DIST,
       codeCheckLimit: 30,
+      providers: { facebook: null, apple: null, linkedin: null, twitter: null },
     });
   });
 
@@ -39,6 +40,18 @@ describe('loadConfig', () => {
     ['empty values count as unset', { PORT: '', SHARE_TOKEN: ' ', VOICE_APP_ID: '' }, { port: 8080, shareToken: null, voiceAppId: 'zolva-web' }],
     ['VOICE_APP_ID and CODE_CHECK_LIMIT', { VOICE_APP_ID: 'studio', CODE_CHECK_LIMIT: '5' }, { voiceAppId: 'studio', codeCheckLimit: 5 }],
     ['PORT 0 asks for any free port', { PORT: '0' }, { port: 0 }],
+    ['FACEBOOK_APP_ID turns Facebook sign-in on', { FACEBOOK_APP_ID: '1234' }, { providers: { facebook: { appId: '1234' }, apple: null, linkedin: null, twitter: null } }],
+    ['APPLE_CLIENT_ID turns Apple sign-in on', { APPLE_CLIENT_ID: 'app.zolva' }, { providers: { facebook: null, apple: { clientId: 'app.zolva' }, linkedin: null, twitter: null } }],
+    [
+      'the three LinkedIn settings turn LinkedIn sign-in on',
+      { LINKEDIN_CLIENT_ID: 'id', LINKEDIN_CLIENT_SECRET: 'sec', LINKEDIN_REDIRECT_URL: 'https://zolva.example.com/download/' },
+      { providers: { facebook: null, apple: null, linkedin: { clientId: 'id', clientSecret: 'sec', redirectUrl: 'https://zolva.example.com/download/' }, twitter: null } },
+    ],
+    [
+      'both Twitter settings turn Twitter sign-in on',
+      { TWITTER_CONSUMER_KEY: 'key', TWITTER_CONSUMER_SECRET: 'sec' },
+      { providers: { facebook: null, apple: null, linkedin: null, twitter: { consumerKey: 'key', consumerSecret: 'sec' } } },
+    ],
   ])('%s', (_name, env, expected) => {
     expect(loadConfig(env, { cwd })).toMatchObject(expected);
   });
@@ -66,6 +79,9 @@ describe('loadConfig', () => {
     ['an SMTP_URL of another scheme', { SMTP_URL: 'http://mail.example.com' }, /SMTP_URL must be an smtp/],
     ['a DEV_MAILBOX word that means nothing', { DEV_MAILBOX: 'maybe' }, /DEV_MAILBOX must be 0 or 1/],
     ['a CODE_CHECK_LIMIT of 0', { CODE_CHECK_LIMIT: '0' }, /CODE_CHECK_LIMIT/],
+    ['a LinkedIn client id without its secret', { LINKEDIN_CLIENT_ID: 'id' }, /LINKEDIN_CLIENT_ID, LINKEDIN_CLIENT_SECRET, LINKEDIN_REDIRECT_URL must be set together/],
+    ['a Twitter secret without its key', { TWITTER_CONSUMER_SECRET: 'sec' }, /TWITTER_CONSUMER_KEY, TWITTER_CONSUMER_SECRET must be set together/],
+    ['a LinkedIn redirect that is not http(s)', { LINKEDIN_CLIENT_ID: 'id', LINKEDIN_CLIENT_SECRET: 'sec', LINKEDIN_REDIRECT_URL: 'zolva://x' }, /LINKEDIN_REDIRECT_URL must be/],
   ])('refuses %s', (_name, env, message) => {
     expect(() => loadConfig(env, { cwd })).toThrow(message);
   });
@@ -74,5 +90,9 @@ describe('loadConfig', () => {
     const attempt = () => loadConfig({ PORT: 'x', GUEST_SIGNING_KEY: 'y', SMTP_URL: 'mailto:user:hunter2@example.com' }, { cwd });
     expect(attempt).toThrow(/PORT.*GUEST_SIGNING_KEY.*SMTP_URL/);
     expect(attempt).not.toThrow(/hunter2/);
+  });
+
+  it('never echoes a provider secret in a refusal', () => {
+    expect(() => loadConfig({ TWITTER_CONSUMER_SECRET: 'hunter2' }, { cwd })).not.toThrow(/hunter2/);
   });
 });

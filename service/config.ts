@@ -29,6 +29,16 @@ export interface Config {
   appDist: string;
   /** Invite-code checks allowed per client address per minute. */
   codeCheckLimit: number;
+  /** Sign-in providers; a provider left null is refused by its endpoint. */
+  providers: ProviderSettings;
+}
+
+/** What the service needs to check a provider's credentials; secrets never leave the service. */
+export interface ProviderSettings {
+  facebook: { appId: string } | null;
+  apple: { clientId: string } | null;
+  linkedin: { clientId: string; clientSecret: string; redirectUrl: string } | null;
+  twitter: { consumerKey: string; consumerSecret: string } | null;
 }
 
 /** A Config whose generated settings have been resolved against the database. */
@@ -98,6 +108,7 @@ export function loadConfig(env: Env, options: { cwd?: string } = {}): Config {
   }
 
   const codeCheckLimit = parseInteger(value('CODE_CHECK_LIMIT'), 30, 1, 1_000_000, 'CODE_CHECK_LIMIT', problems);
+  const providers = loadProviders(value, problems);
 
   if (problems.length > 0) throw new ConfigError(problems);
 
@@ -117,6 +128,32 @@ export function loadConfig(env: Env, options: { cwd?: string } = {}): Config {
     voiceAppId: value('VOICE_APP_ID') ?? 'zolva-web',
     appDist: value('APP_DIST') === undefined ? DEFAULT_APP_DIST : absolute(value('APP_DIST') as string, cwd),
     codeCheckLimit,
+    providers,
+  };
+}
+
+/**
+ * A provider is on when all of its settings are given; some but not all is a mistake worth
+ * stopping for. Problems name the variables only, never their values (some are secrets).
+ */
+function loadProviders(value: (name: string) => string | undefined, problems: string[]): ProviderSettings {
+  const group = <K extends string>(names: Record<K, string>): Record<K, string> | null => {
+    const entries = Object.entries(names) as Array<[K, string]>;
+    const given = entries.filter(([, name]) => value(name) !== undefined);
+    if (given.length === 0) return null;
+    if (given.length < entries.length) {
+      problems.push(`${entries.map(([, name]) => name).join(', ')} must be set together`);
+      return null;
+    }
+    return Object.fromEntries(entries.map(([key, name]) => [key, value(name) as string])) as Record<K, string>;
+  };
+  const linkedin = group({ clientId: 'LINKEDIN_CLIENT_ID', clientSecret: 'LINKEDIN_CLIENT_SECRET', redirectUrl: 'LINKEDIN_REDIRECT_URL' });
+  if (linkedin && !isHttpUrl(linkedin.redirectUrl)) problems.push('LINKEDIN_REDIRECT_URL must be an http:// or https:// address');
+  return {
+    facebook: group({ appId: 'FACEBOOK_APP_ID' }),
+    apple: group({ clientId: 'APPLE_CLIENT_ID' }),
+    linkedin,
+    twitter: group({ consumerKey: 'TWITTER_CONSUMER_KEY', consumerSecret: 'TWITTER_CONSUMER_SECRET' }),
   };
 }
 

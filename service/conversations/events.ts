@@ -1,5 +1,190 @@
-import type { EventEntry } from '../socket/registry';
+import { z } from 'zod';
+import type { ServiceContext } from '../context';
+import type { ConversationRecord, ParticipantRecord, UserRecord } from '../db/repositories';
+import { defineEvent, type EventDefinition, type EventEntry } from '../socket/registry';
 import type { HostIdentity } from '../socket/types';
+import { CONVERSATION_NOT_FOUND, findOwnConversation, findOwnParticipant, PARTICIPANT_NOT_FOUND } from './access';
+import { checkNewConversation } from './creation';
+import { invitationMail } from './invitation';
+import { listHostConversations } from './listing';
+import { archive, dashboardCounts, end, restore } from './status';
+
+export const MAX_PER_PAGE = 1000;
+
+const id = z.number().int().positive();
+
+const hostEvent = <S extends z.ZodType>(definition: EventDefinition<HostIdentity, S>): EventEntry<HostIdentity> => defineEvent(definition);
+
+const notFound = { status: false, msg: CONVERSATION_NOT_FOUND } as const;
+
+/** The user as stored now: name and address may have changed since the socket connected. */
+const currentUser = (service: ServiceContext, who: HostIdentity): UserRecord => service.repos.users.findById(who.user.id) ?? who.user;
+
+/** Mails one guest its invitation; the mailer keeps a copy and never rejects. */
+async function sendInvitation(
+  service: ServiceContext,
+  host: UserRecord,
+  conversation: ConversationRecord,
+  guest: ParticipantRecord,
+): Promise<void> {
+  if (!guest.inviteValue) return;
+  await service.mailer.send(
+    invitationMail({
+      host,
+      conversation,
+      guest: { inviteValue: guest.inviteValue, inviteCode: guest.inviteCode },
+      publicUrl: service.config.publicUrl,
+    }),
+  );
+}
+
+const getConversations = hostEvent({
+  event: 'get_conversations',
+  schema: z.object({
+    page_num: z.number().int().min(0).default(0),
+    per_page: z.number().int().min(1).max(MAX_PER_PAGE).default(MAX_PER_PAGE),
+  }),
+  handler: ({ service, who }, payload, reply) => {
+    const Conversations = listHostConversations(service.repos, who.user.id, { pageNum: payload.page_num, perPage: payload.per_page });
+    reply({ status: true, data: { Conversations } });
+  },
+});
+
+const dashboard = hostEvent({
+  event: 'dashboard',
+  schema: z.object({}),
+  handler: ({ service, who }, _payload, reply) => {
+    reply({ status: true, data: dashboardCounts(service.repos.conversations.countByStatus(who.user.id)) });
+  },
+});
+
+const registerDevice = hostEvent({
+  event: 'register_device',
+  schema: z.object({
+    device: z.object({
+      platform: z.string().max(40),
+      uuid: z.string().min(1).max(200),
+      app_version: z.string().max(60),
+      device_details: z.string().max(10_000).nullish(),
+      token: z.string().min(1).max(4096),
+    }),
+  }),
+  handler: ({ service, who }, { device }, reply) => {
+    service.repos.devices.upsert(who.user.id, {
+      uuid: device.uuid,
+      platform: device.platform,
+      appVersion: device.app_version,
+      details: device.device_details ?? null,
+      pushToken: device.token,
+    });
+    reply({ status: true });
+  },
+});
+
+const createConversation = hostEvent({
+  event: 'create_conversation',
+  schema: z.object({
+    // Generous bounds here; the rules give the clear reasons (at most 4 guests, lengths).
+    invite_key: z.array(z.string().max(1000)).max(100),
+    message: z.string().max(100_000).nullish(),
+    title: z.string().max(10_000).nullish(),
+    scheduled_time: z.string().max(100),
+    timezone: z.string().max(100).nullish(),
+    timezone_abbr: z.string().max(200),
+  }),
+  handler: async ({ service, who }, payload, reply) => {
+    const host = currentUser(service, who);
+    const checked = checkNewConversation(payload, host.email);
+    if (!checked.ok) {
+      reply({ status: false, msg: checked.msg });
+      return;
+    }
+    const { conversation, participants } = service.repos.conversations.create({
+      hostId: host.id,
+      hostInviteValue: host.email,
+      guests: checked.value.guests,
+      title: checked.value.title,
+      scheduledStart: checked.value.scheduledStart,
+      timezone: checked.value.timezone,
+      timezoneAbbr: checked.value.timezoneAbbr,
+      message: checked.value.message,
+    });
+    const guests = participants.filter((participant) => !participant.isHost);
+    await Promise.all(guests.map((guest) => sendInvitation(service, host, conversation, guest)));
+    service.log.info(`conversations: user ${host.id} created conversation ${conversation.id} with ${guests.length} guest(s)`);
+    reply({ status: true, msg: 'Invitation sent' });
+  },
+});
+
+const modifyTitle = hostEvent({
+  event: 'modify_title',
+  schema: z.object({ conversation_id: id, title: z.string().max(200, 'The title can have at most 200 characters').nullish() }),
+  handler: ({ service, who }, payload, reply) => {
+    const conversation = findOwnConversation(service.repos, who.user.id, payload.conversation_id);
+    if (!conversation) return reply(notFound);
+    service.repos.conversations.setTitle(conversation.id, payload.title ?? null);
+    reply({ status: true });
+  },
+});
+
+const archiveConversation = hostEvent({
+  event: 'archive_conversation',
+  schema: z.object({ conversation_id: id, archive: z.boolean() }),
+  handler: ({ service, who }, payload, reply) => {
+    const conversation = findOwnConversation(service.repos, who.user.id, payload.conversation_id);
+    if (!conversation) return reply(notFound);
+    const change = payload.archive ? archive : restore;
+    service.repos.conversations.setStatusState(conversation.id, change(conversation));
+    reply({ status: true });
+  },
+});
+
+const deleteConversation = hostEvent({
+  event: 'delete_conversation',
+  schema: z.object({ conversation_id: id }),
+  handler: ({ service, who }, payload, reply) => {
+    const conversation = findOwnConversation(service.repos, who.user.id, payload.conversation_id);
+    if (!conversation) return reply(notFound);
+    service.repos.conversations.markDeleted(conversation.id);
+    service.log.info(`conversations: user ${who.user.id} deleted conversation ${conversation.id}`);
+    reply({ status: true });
+  },
+});
+
+const endConversation = hostEvent({
+  event: 'end_conversation',
+  schema: z.object({ conversation_id: id }),
+  handler: ({ service, who }, payload, reply) => {
+    const conversation = findOwnConversation(service.repos, who.user.id, payload.conversation_id);
+    if (!conversation) return reply(notFound);
+    service.repos.conversations.setStatusState(conversation.id, end(conversation));
+    reply({ status: true });
+  },
+});
+
+const resendInvite = hostEvent({
+  event: 'resend_invite',
+  schema: z.object({ participant_id: id }),
+  handler: async ({ service, who }, payload, reply) => {
+    const found = findOwnParticipant(service.repos, who.user.id, payload.participant_id);
+    if (!found) return reply({ status: false, msg: PARTICIPANT_NOT_FOUND });
+    if (found.participant.isHost || !found.participant.inviteValue) {
+      return reply({ status: false, msg: 'Only a guest can be sent an invitation' });
+    }
+    await sendInvitation(service, currentUser(service, who), found.conversation, found.participant);
+    reply({ status: true });
+  },
+});
 
 /** The host's conversations over the socket: list, counts, device, create, rename, archive, delete, end, resend. */
-export const conversationEvents: Array<EventEntry<HostIdentity>> = [];
+export const conversationEvents: Array<EventEntry<HostIdentity>> = [
+  getConversations,
+  dashboard,
+  registerDevice,
+  createConversation,
+  modifyTitle,
+  archiveConversation,
+  deleteConversation,
+  endConversation,
+  resendInvite,
+];

@@ -65,7 +65,7 @@ describe('openDatabase', () => {
   it('creates the schema with WAL and foreign keys on, then applies nothing on a second opening', () => {
     const dir = newDir();
     const first = openDatabase(join(dir, 'nested'));
-    expect(first.applied).toEqual(['001_initial.sql']);
+    expect(first.applied).toEqual(readMigrations().map((migration) => migration.name));
     expect(first.db.pragma('journal_mode', { simple: true })).toBe('wal');
     expect(first.db.pragma('foreign_keys', { simple: true })).toBe(1);
     expect(tables(first.db)).toEqual(

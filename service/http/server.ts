@@ -1,5 +1,6 @@
 import Fastify, { type FastifyInstance } from 'fastify';
 import type { ServiceContext } from '../context';
+import { registerFormBodies } from '../accounts/formBody';
 import { registerCors } from './cors';
 import { registerErrorHandler } from './errors';
 import { registerRoutes } from './route';
@@ -11,6 +12,7 @@ export async function buildHttpServer(service: ServiceContext): Promise<FastifyI
   const fastify = Fastify({ logger: false, forceCloseConnections: true });
   registerCors(fastify);
   registerErrorHandler(fastify, service.log);
+  registerFormBodies(fastify);
   registerRoutes(fastify, service, httpRoutes(service.config));
   await registerStaticApp(fastify, service.config.appDist);
   return fastify;

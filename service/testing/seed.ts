@@ -1,5 +1,6 @@
 import { sha512Hex } from '@zolva/protocol';
 import { hashPassword } from '../accounts/password';
+import type { Database } from 'better-sqlite3';
 import type { Repositories, UserRecord } from '../db/repositories';
 import { utcText } from '../db/time';
 import { newSocketSecret } from '../db/repositories/users';
@@ -100,4 +101,23 @@ export function seedConversation(repos: Repositories, input: SeedConversationInp
     hostCode: host.inviteCode,
     guests: guests.map((guest) => ({ participantId: guest.id, email: guest.inviteValue ?? '', code: guest.inviteCode })),
   };
+}
+
+export interface SeedSessionInput {
+  conversationId: number;
+  /** UTC "YYYY-MM-DD HH:mm:ss", or null for a session still recording. */
+  startTime: string | null;
+  /** Participants with a device in the session. */
+  participantIds: number[];
+}
+
+/** Stores a recording session with one device per participant (no audio), returning its id. */
+export function seedSession(db: Database, input: SeedSessionInput): number {
+  const { lastInsertRowid } = db
+    .prepare("INSERT INTO sessions (conversation_id, start_time, status) VALUES (?, ?, 'complete')")
+    .run(input.conversationId, input.startTime);
+  const sessionId = Number(lastInsertRowid);
+  const device = db.prepare("INSERT INTO session_devices (session_id, participant_id, upload_state) VALUES (?, ?, 'complete')");
+  for (const participantId of input.participantIds) device.run(sessionId, participantId);
+  return sessionId;
 }

@@ -84,6 +84,19 @@ function toConversation(row: ConversationRow): ConversationRecord {
   };
 }
 
+/** The three members that archiving, restoring and ending change together. */
+export interface ConversationStatusState {
+  callStatus: string;
+  archived: boolean;
+  statusBeforeArchive: string | null;
+}
+
+/** How many of a host's conversations are in one `call_status`. */
+export interface StatusCount {
+  callStatus: string;
+  count: number;
+}
+
 export interface ConversationsRepository {
   /** Stores a conversation with its host entry and guests, with fresh codes and key, in one transaction. */
   create(input: NewConversation): CreatedConversation;
@@ -94,6 +107,16 @@ export interface ConversationsRepository {
   setCallStatus(id: number, callStatus: string): void;
   /** Marks the conversation deleted; its rows stay for the recordings already made. */
   markDeleted(id: number): void;
+  /** A host's conversations that are not deleted, newest start first (then newest id). */
+  listByHost(hostId: number, page: { limit: number; offset: number }): ConversationRecord[];
+  /** Counts of a host's conversations that are not deleted, by `call_status`. */
+  countByStatus(hostId: number): StatusCount[];
+  setTitle(id: number, title: string | null): void;
+  setStatusState(id: number, state: ConversationStatusState): void;
+  /** Conversations still "scheduled" (and not deleted) whose start is at or before `nowUtc`. */
+  listDue(nowUtc: string): ConversationRecord[];
+  /** Moves a conversation from "scheduled" to "call_ready"; false when it was no longer "scheduled". */
+  markCallReady(id: number): boolean;
 }
 
 /** Builds the conversations repository on a database. */
@@ -108,6 +131,22 @@ export function conversationsRepository(db: Database): ConversationsRepository {
   const keyTaken = db.prepare('SELECT 1 FROM conversations WHERE download_key = ?');
   const updateStatus = db.prepare('UPDATE conversations SET call_status = ? WHERE id = ?');
   const updateDeleted = db.prepare('UPDATE conversations SET deleted_at = ? WHERE id = ? AND deleted_at IS NULL');
+  const byHost = db.prepare(
+    `SELECT * FROM conversations WHERE host_id = ? AND deleted_at IS NULL
+     ORDER BY scheduled_start DESC, id DESC LIMIT ? OFFSET ?`,
+  );
+  const statusCounts = db.prepare(
+    'SELECT call_status, COUNT(*) AS n FROM conversations WHERE host_id = ? AND deleted_at IS NULL GROUP BY call_status',
+  );
+  const updateTitle = db.prepare('UPDATE conversations SET title = ? WHERE id = ?');
+  const updateStatusState = db.prepare(
+    'UPDATE conversations SET call_status = ?, archived = ?, status_before_archive = ? WHERE id = ?',
+  );
+  const due = db.prepare(
+    `SELECT * FROM conversations WHERE call_status = ? AND deleted_at IS NULL AND scheduled_start <= ?
+     ORDER BY scheduled_start, id`,
+  );
+  const toCallReady = db.prepare('UPDATE conversations SET call_status = ? WHERE id = ? AND call_status = ? AND deleted_at IS NULL');
 
   const find = (statement: typeof byId, value: unknown): ConversationRecord | undefined => {
     const row = statement.get(value) as ConversationRow | undefined;
@@ -166,5 +205,17 @@ export function conversationsRepository(db: Database): ConversationsRepository {
     markDeleted: (id) => {
       updateDeleted.run(utcNow(), id);
     },
+    listByHost: (hostId, page) => (byHost.all(hostId, page.limit, page.offset) as ConversationRow[]).map(toConversation),
+    countByStatus: (hostId) =>
+      (statusCounts.all(hostId) as Array<{ call_status: string; n: number }>).map((row) => ({ callStatus: row.call_status, count: row.n })),
+    setTitle: (id, title) => {
+      updateTitle.run(title, id);
+    },
+    setStatusState: (id, state) => {
+      updateStatusState.run(state.callStatus, state.archived ? 1 : 0, state.statusBeforeArchive, id);
+    },
+    listDue: (nowUtc) => (due.all(STATUS_CONVERSATION.SCHEDULED, nowUtc) as ConversationRow[]).map(toConversation),
+    // Conditional, so two ticks (or two processes) never notify the same conversation twice.
+    markCallReady: (id) => toCallReady.run(STATUS_CONVERSATION.CALL_READY, id, STATUS_CONVERSATION.SCHEDULED).changes === 1,
   };
 }

@@ -43,7 +43,22 @@ export interface ParticipantsRepository {
   /** The host entry first, then the guests in the order they were invited. */
   listByConversation(conversationId: number): ParticipantRecord[];
   codeExists(code: string): boolean;
+  /** The participants of many conversations at once, each list host entry first. */
+  listByConversations(conversationIds: readonly number[]): Map<number, ParticipantRecord[]>;
 }
+
+/** Ids per IN list: far below SQLite's (and PostgreSQL's) limit on bound parameters. */
+export const ID_CHUNK = 500;
+
+/** Splits ids into chunks of at most `size`, for IN lists with a bounded number of parameters. */
+export function chunkIds(ids: readonly number[], size = ID_CHUNK): number[][] {
+  const chunks: number[][] = [];
+  for (let i = 0; i < ids.length; i += size) chunks.push(ids.slice(i, i + size));
+  return chunks;
+}
+
+/** "?, ?, ?" for an IN list of `count` parameters. */
+export const placeholders = (count: number): string => Array.from({ length: count }, () => '?').join(', ');
 
 /** Builds the participants repository on a database. */
 export function participantsRepository(db: Database): ParticipantsRepository {
@@ -53,6 +68,9 @@ export function participantsRepository(db: Database): ParticipantsRepository {
   const byId = db.prepare('SELECT * FROM participants WHERE id = ?');
   const byCode = db.prepare('SELECT * FROM participants WHERE invite_code = ?');
   const byConversation = db.prepare('SELECT * FROM participants WHERE conversation_id = ? ORDER BY is_host DESC, id');
+
+  const statementFor = (count: number) =>
+    db.prepare(`SELECT * FROM participants WHERE conversation_id IN (${placeholders(count)}) ORDER BY conversation_id, is_host DESC, id`);
 
   const findById = (id: number): ParticipantRecord | undefined => {
     const row = byId.get(id) as ParticipantRow | undefined;
@@ -77,5 +95,14 @@ export function participantsRepository(db: Database): ParticipantsRepository {
     findByCode,
     listByConversation: (conversationId) => (byConversation.all(conversationId) as ParticipantRow[]).map(toParticipant),
     codeExists: (code) => findByCode(code) !== undefined,
+    listByConversations: (conversationIds) => {
+      const lists = new Map<number, ParticipantRecord[]>(conversationIds.map((id) => [id, []]));
+      for (const chunk of chunkIds(conversationIds)) {
+        for (const row of statementFor(chunk.length).all(...chunk) as ParticipantRow[]) {
+          lists.get(row.conversation_id)?.push(toParticipant(row));
+        }
+      }
+      return lists;
+    },
   };
 }

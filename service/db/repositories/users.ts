@@ -12,6 +12,7 @@ export interface UserRecord {
   typeUser: string;
   providerId: string | null;
   validated: boolean;
+  marketingOptOut: boolean;
   /** MD5 hex of the decimal id: how a host's socket names its user. */
   keyId: string;
   /** Handed out at sign-in; its SHA-512 hex is the key host connections are signed with. */
@@ -26,6 +27,7 @@ export interface NewUser {
   typeUser?: string;
   providerId?: string | null;
   validated?: boolean;
+  marketingOptOut?: boolean;
   /** Generated when not given. */
   socketSecret?: string;
 }
@@ -38,6 +40,7 @@ interface UserRow {
   type_user: string;
   provider_id: string | null;
   validated: number;
+  marketing_opt_out: number;
   key_id: string | null;
   socket_secret: string;
   created_at: string;
@@ -58,6 +61,7 @@ function toUser(row: UserRow): UserRecord {
     typeUser: row.type_user,
     providerId: row.provider_id,
     validated: row.validated === 1,
+    marketingOptOut: row.marketing_opt_out === 1,
     keyId: row.key_id ?? md5Hex(String(row.id)),
     socketSecret: row.socket_secret,
     createdAt: row.created_at,
@@ -71,18 +75,35 @@ export interface UsersRepository {
   findByKeyId(keyId: string): UserRecord | undefined;
   /** Finds by address without regard to letter case. */
   findByEmail(email: string): UserRecord | undefined;
+  findByProvider(typeUser: string, providerId: string): UserRecord | undefined;
+  markValidated(id: number): void;
+  /**
+   * Changes address and name; throws when the address belongs to another user (a UNIQUE
+   * constraint). Returns the updated user, undefined when there is none with that id.
+   */
+  updateDetails(id: number, details: { email: string; name: string }): UserRecord | undefined;
+  /** Sets a new password hash together with a new socket secret, so older sign-ins stop working. */
+  setPassword(id: number, passwordHash: string, socketSecret: string): UserRecord | undefined;
 }
+
+/** Whether an error is SQLite refusing a duplicate value of a UNIQUE column. */
+export const isUniqueViolation = (error: unknown): boolean =>
+  error instanceof Error && (error as Error & { code?: unknown }).code === 'SQLITE_CONSTRAINT_UNIQUE';
 
 /** Builds the users repository on a database. */
 export function usersRepository(db: Database): UsersRepository {
   const insert = db.prepare(
-    `INSERT INTO users (email, email_key, password_hash, name, type_user, provider_id, validated, socket_secret, created_at)
-     VALUES (@email, @email_key, @password_hash, @name, @type_user, @provider_id, @validated, @socket_secret, @created_at)`,
+    `INSERT INTO users (email, email_key, password_hash, name, type_user, provider_id, validated, marketing_opt_out, socket_secret, created_at)
+     VALUES (@email, @email_key, @password_hash, @name, @type_user, @provider_id, @validated, @marketing_opt_out, @socket_secret, @created_at)`,
   );
   const setKeyId = db.prepare('UPDATE users SET key_id = ? WHERE id = ?');
   const byId = db.prepare('SELECT * FROM users WHERE id = ?');
   const byKeyId = db.prepare('SELECT * FROM users WHERE key_id = ?');
   const byEmailKey = db.prepare('SELECT * FROM users WHERE email_key = ?');
+  const byProvider = db.prepare('SELECT * FROM users WHERE type_user = ? AND provider_id = ?');
+  const validate = db.prepare('UPDATE users SET validated = 1 WHERE id = ?');
+  const details = db.prepare('UPDATE users SET email = ?, email_key = ?, name = ? WHERE id = ?');
+  const password = db.prepare('UPDATE users SET password_hash = ?, socket_secret = ? WHERE id = ?');
 
   const find = (statement: typeof byId, value: unknown): UserRecord | undefined => {
     const row = statement.get(value) as UserRow | undefined;
@@ -99,6 +120,7 @@ export function usersRepository(db: Database): UsersRepository {
       type_user: user.typeUser ?? 'email',
       provider_id: user.providerId ?? null,
       validated: user.validated ? 1 : 0,
+      marketing_opt_out: user.marketingOptOut ? 1 : 0,
       socket_secret: user.socketSecret ?? newSocketSecret(),
       created_at: utcNow(),
     });
@@ -112,5 +134,19 @@ export function usersRepository(db: Database): UsersRepository {
     findById: (id) => find(byId, id),
     findByKeyId: (keyId) => find(byKeyId, keyId),
     findByEmail: (email) => find(byEmailKey, emailKey(email)),
+    findByProvider: (typeUser, providerId) => {
+      const row = byProvider.get(typeUser, providerId) as UserRow | undefined;
+      return row ? toUser(row) : undefined;
+    },
+    markValidated: (id) => void validate.run(id),
+    updateDetails: (id, update) => {
+      const email = update.email.trim();
+      details.run(email, emailKey(email), update.name, id);
+      return find(byId, id);
+    },
+    setPassword: (id, passwordHash, socketSecret) => {
+      password.run(passwordHash, socketSecret, id);
+      return find(byId, id);
+    },
   };
 }

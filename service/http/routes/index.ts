@@ -2,6 +2,7 @@ import type { Config } from '../../config';
 import { accountRoutes } from '../../accounts/routes';
 import { conversationRoutes } from '../../conversations/routes';
 import { mailboxRoutes } from '../../mail/mailboxRoutes';
+import { helpPageRoutes } from '../../pages/routes';
 import type { Route } from '../route';
 import { downloadPageRoute, downloadRedirectRoute } from './download';
 import { inviteCodeRoute } from './inviteCode';
@@ -19,6 +20,7 @@ export function httpRoutes(config: Pick<Config, 'devMailbox'>): Route[] {
     downloadPageRoute,
     downloadRedirectRoute,
     ...accountRoutes,
+    ...helpPageRoutes,
     ...conversationRoutes,
     ...(config.devMailbox ? mailboxRoutes : []),
   ];

@@ -1,0 +1,46 @@
+import type { ServiceContext } from '../context';
+import { newSocketSecret } from '../db/repositories/users';
+import { sendResetMail } from './accountMail';
+import { hashPassword } from './password';
+import { newPasswordProblem, type AccountReason } from './rules';
+
+/** The same reply for every address, known or not. */
+export const LINK_SENT_REPLY = { status: 1, msg: 'Link sent! Please check your email' } as const;
+
+/** Mails a reset link when the address belongs to an e-mail account; answers the same either way. */
+export function requestPasswordChange(service: ServiceContext, email: string): typeof LINK_SENT_REPLY {
+  const user = service.repos.users.findByEmail(email);
+  if (user && user.typeUser === 'email') sendResetMail(service, user);
+  return LINK_SENT_REPLY;
+}
+
+/** Whether a reset link can still be used (the form page is shown only then). */
+export const isResetLinkUsable = (service: ServiceContext, token: string): boolean =>
+  service.repos.tokens.findUsable('reset_password', token) !== undefined;
+
+export type ResetOutcome = { ok: true; userId: number } | { ok: false; badLink: true } | { ok: false; badLink: false; problem: AccountReason };
+
+/**
+ * Sets a new password through a reset link: the link is used up, the socket secret changes (every
+ * device signed in before must sign in again), and older reset links of the user stop working.
+ * Following the mailed link also proves the address, so the account counts as validated.
+ */
+export async function resetPassword(service: ServiceContext, token: string, password: string, confirmation: string): Promise<ResetOutcome> {
+  const link = service.repos.tokens.findUsable('reset_password', token);
+  if (!link || link.userId === null) return { ok: false, badLink: true };
+  const problem = newPasswordProblem(password, confirmation);
+  if (problem) return { ok: false, badLink: false, problem };
+  const passwordHash = await hashPassword(password);
+  const userId = link.userId;
+  const applied = service.db.transaction(() => {
+    // Checked again after the hash: another submission of the same link may have won meanwhile.
+    if (!service.repos.tokens.consume(link.id)) return false;
+    if (!service.repos.users.setPassword(userId, passwordHash, newSocketSecret())) return false;
+    service.repos.users.markValidated(userId);
+    service.repos.tokens.consumeAllOf('reset_password', userId);
+    return true;
+  })();
+  if (!applied) return { ok: false, badLink: true };
+  service.log.info(`accounts: user ${userId} set a new password through a reset link`);
+  return { ok: true, userId };
+}

@@ -1,0 +1,33 @@
+/**
+ * Stores an operator notice ("customer_service_message") in a service's data folder and exits:
+ *
+ *   npx tsx service/cli/notice.ts --data DIR --label "..." --content "..." [--alert "..."] [--to EMAIL]
+ *
+ * The running service delivers it on its next scheduler run (SQLite in WAL mode lets both write).
+ */
+import { resolve } from 'node:path';
+import { openDatabase } from '../db/database';
+import { storeOperatorNotice } from '../notices/operatorNotice';
+import { NOTICE_USAGE, parseNoticeArgs } from './noticeArgs';
+
+function main(): number {
+  const parsed = parseNoticeArgs(process.argv.slice(2), process.env);
+  if (!parsed.ok) {
+    console.error(`notice: ${parsed.msg}\n\n${NOTICE_USAGE}`);
+    return 2;
+  }
+  const { db } = openDatabase(resolve(parsed.value.dataDir));
+  try {
+    const stored = storeOperatorNotice(db, parsed.value);
+    if (!stored.ok) {
+      console.error(`notice: ${stored.msg}`);
+      return 1;
+    }
+    console.log(`notice: stored notice ${stored.notice.id} for ${parsed.value.to ?? 'every connected host'}`);
+    return 0;
+  } finally {
+    db.close();
+  }
+}
+
+process.exitCode = main();

@@ -1,0 +1,97 @@
+import { HOST_NAMESPACE, NOTIFY_EVENT, type ServerNotice } from '@zolva/protocol';
+import type { ServiceContext } from '../context';
+import type { ConversationRecord, ParticipantRecord } from '../db/repositories';
+import { utcText } from '../db/time';
+import { describeError } from '../log';
+import { deliverPendingNotices } from '../notices/delivery';
+import { noticeStore } from '../notices/noticeStore';
+import { userRoom } from '../socket/rooms';
+import type { ZolvaServer } from '../socket/types';
+import { toWireParticipant } from './wire';
+
+export const DEFAULT_SCHEDULER_INTERVAL_MS = 15_000;
+
+export const CALL_READY_ALERT = 'Your conversation is ready to start';
+
+/** The "notify" payload telling a host that a conversation's start has come. */
+export const callReadyNotice = (conversation: ConversationRecord, participants: readonly ParticipantRecord[]): ServerNotice => ({
+  type: 'call_ready_to_start',
+  alert_text: CALL_READY_ALERT,
+  body: {
+    conversation: { id: conversation.id, scheduled_start: conversation.scheduledStart, Participants: participants.map(toWireParticipant) },
+  },
+});
+
+export interface TickResult {
+  /** Conversations moved to "call_ready" (and their hosts notified). */
+  callReady: number;
+  /** Operator notices sent. */
+  notices: number;
+}
+
+export interface Scheduler {
+  /** One run: due conversations, then pending notices. Never throws. */
+  tick(): TickResult;
+  /** Runs once now, then every interval. */
+  start(): void;
+  stop(): void;
+}
+
+export interface SchedulerOptions {
+  service: ServiceContext;
+  io: ZolvaServer;
+  intervalMs?: number;
+  now?: () => Date;
+}
+
+/**
+ * The service's clock work: at a conversation's start it becomes "call_ready" and its host's sockets
+ * get "notify"; operator notices go out. The status change is what keeps a conversation from being
+ * notified twice, also across restarts.
+ */
+export function createScheduler({ service, io, intervalMs = DEFAULT_SCHEDULER_INTERVAL_MS, now = () => new Date() }: SchedulerOptions): Scheduler {
+  const hosts = io.of(HOST_NAMESPACE);
+  const notices = noticeStore(service.db);
+  let timer: NodeJS.Timeout | null = null;
+
+  const markDue = (): number => {
+    let count = 0;
+    for (const conversation of service.repos.conversations.listDue(utcText(now()))) {
+      if (!service.repos.conversations.markCallReady(conversation.id)) continue;
+      const participants = service.repos.participants.listByConversation(conversation.id);
+      hosts.to(userRoom(conversation.hostId)).emit(NOTIFY_EVENT, callReadyNotice(conversation, participants) as never);
+      service.log.info(`scheduler: conversation ${conversation.id} is ready to start`);
+      count += 1;
+    }
+    return count;
+  };
+
+  const guarded = (what: string, step: () => number): number => {
+    try {
+      return step();
+    } catch (error) {
+      service.log.error(`scheduler: ${what} failed: ${describeError(error)}`);
+      return 0;
+    }
+  };
+
+  const tick = (): TickResult => ({
+    callReady: guarded('marking due conversations', markDue),
+    notices: guarded('delivering notices', () => deliverPendingNotices(hosts, notices, service.log)),
+  });
+
+  return {
+    tick,
+    start() {
+      if (timer) return;
+      tick();
+      timer = setInterval(tick, intervalMs);
+      // The clock work alone never keeps the process alive.
+      timer.unref();
+    },
+    stop() {
+      if (timer) clearInterval(timer);
+      timer = null;
+    },
+  };
+}
