@@ -1,6 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
 import { byTestId, launchBrowser, newDevice, startService, waitForScreen, type RunningService } from './harness';
+import { seed, signIn } from './flows';
 
 let service: RunningService;
 let browser: Browser;
@@ -72,5 +73,17 @@ describe('launch', () => {
     await context.close();
   });
 
-  it.skip('goes straight to the dashboard when a session is stored (the dashboard screen is not built yet)', () => {});
+  it('goes straight to the dashboard when a session is stored', async () => {
+    const { user } = seed(service, { email: 'stored.session@example.com', password: 'secret123' });
+    const context = await newDevice(browser);
+    const page = await context.newPage();
+    await page.goto(service.url);
+    await throughIntro(page);
+    await signIn(page, user.email, 'secret123');
+    const second = await context.newPage();
+    await second.goto(service.url);
+    await waitForScreen(second, 'app.splash');
+    await waitForScreen(second, 'app.conversation', 20_000);
+    await context.close();
+  });
 });

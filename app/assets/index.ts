@@ -7,6 +7,10 @@ import arrowLandscape from './arrowLandscape.svg';
 import levelMeter from './levelMeter.svg';
 import line from './line.svg';
 import downArrow from './downArrow.svg';
+import providerFacebook from './providerFacebook.svg';
+import providerTwitter from './providerTwitter.svg';
+import providerLinkedin from './providerLinkedin.svg';
+import providerApple from './providerApple.svg';
 
 /** The app's pictures, as addresses an `Image` can show (`source={{ uri }}`). */
 export const images = {
@@ -19,4 +23,8 @@ export const images = {
   levelMeter,
   line,
   downArrow,
+  providerFacebook,
+  providerTwitter,
+  providerLinkedin,
+  providerApple,
 } as const;

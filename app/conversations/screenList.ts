@@ -1,4 +1,19 @@
-import type { ScreenEntry } from '../shell/navigation/registry';
+import { screenEntry, type ScreenEntry } from '../shell/navigation/registry';
+import {
+  APP_CONFIRM_ENDCALL_SCREEN,
+  APP_CONVERSATION_ADD,
+  APP_CONVERSATION_DETAILS,
+  APP_WARNING_DELETE_SCREEN,
+} from '../shell/navigation/screens';
+import { ConversationAddComponent } from './add/ConversationAddComponent';
+import { ConfirmEndcallScreen } from './details/ConfirmEndcallScreen';
+import { ConversationDetailComponent } from './details/ConversationDetailComponent';
+import { WarningDeleteScreen } from './details/WarningDeleteScreen';
 
 /** Scheduling, details and the delete and end confirmations. */
-export const conversationScreens: readonly ScreenEntry[] = [];
+export const conversationScreens: readonly ScreenEntry[] = [
+  screenEntry(APP_CONVERSATION_ADD, ConversationAddComponent),
+  screenEntry(APP_CONVERSATION_DETAILS, ConversationDetailComponent),
+  screenEntry(APP_WARNING_DELETE_SCREEN, WarningDeleteScreen),
+  screenEntry(APP_CONFIRM_ENDCALL_SCREEN, ConfirmEndcallScreen),
+];

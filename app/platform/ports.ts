@@ -13,6 +13,8 @@ import type {
 } from './device';
 import type { Http } from './http';
 import type { IconComponent } from './icons';
+import type { DateTimePickerPort } from './dateTimePicker';
+import type { SocialProviders } from './providers';
 
 export * from './navigation';
 export * from './storage';
@@ -20,6 +22,8 @@ export * from './feedback';
 export * from './device';
 export * from './http';
 export * from './icons';
+export * from './dateTimePicker';
+export * from './providers';
 
 /** Everything the app needs from the platform it runs on. Tests build this from fakes. */
 export interface PlatformPorts {
@@ -37,6 +41,10 @@ export interface PlatformPorts {
   crash: CrashReporting;
   http: Http;
   Icon: IconComponent;
+  /** The date and time picker. */
+  DateTimePicker: DateTimePickerPort;
+  /** The social sign-in kits. */
+  providers: SocialProviders;
   /** The address the app was loaded from (the page's origin on the web); null on a phone. */
   loadedFrom: string | null;
 }

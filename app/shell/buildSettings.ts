@@ -17,6 +17,11 @@ export interface BuildSettings {
   blogUrl: string;
   /** Where "Send feedback" mails go. */
   supportEmail: string;
+  /** Public ids of the social sign-in providers; absent or empty leaves that provider off. */
+  facebookAppId?: string;
+  twitterConsumerKey?: string;
+  linkedinClientId?: string;
+  appleClientId?: string;
 }
 
 /** The guest-signing constant the service expects by default (its GUEST_SIGNING_KEY). */
@@ -39,5 +44,9 @@ export function readBuildSettings(env: Env): BuildSettings {
     webSite: text(env, 'VITE_WEB_SITE', ''),
     blogUrl: text(env, 'VITE_BLOG_URL', ''),
     supportEmail: text(env, 'VITE_SUPPORT_EMAIL', 'support@zolva.app'),
+    facebookAppId: text(env, 'VITE_FACEBOOK_APP_ID', ''),
+    twitterConsumerKey: text(env, 'VITE_TWITTER_CONSUMER_KEY', ''),
+    linkedinClientId: text(env, 'VITE_LINKEDIN_CLIENT_ID', ''),
+    appleClientId: text(env, 'VITE_APPLE_CLIENT_ID', ''),
   };
 }

@@ -17,6 +17,9 @@ import type {
   ScreenProps,
   Unsubscribe,
 } from '../platform/ports';
+import { createDisabledProviders } from '../platform/providers';
+// The browser's own inputs render in jsdom, so tests drive the real web picker.
+import { WebDateTimePicker } from '../platform/web/dateTimePicker.web';
 
 /**
  * Recording fakes of every platform port. Each fake implements its port and keeps what it was
@@ -509,6 +512,9 @@ export function createFakePlatform(options: FakePlatformOptions = {}): FakePlatf
     links,
     crash: { inits, init: (dsn) => void inits.push(dsn) },
     Icon: FakeIcon,
+    DateTimePicker: WebDateTimePicker,
+    // Every provider off; a test swaps in the ones it drives.
+    providers: createDisabledProviders(),
     loadedFrom: options.loadedFrom === undefined ? 'http://zolva.test' : options.loadedFrom,
   };
 }

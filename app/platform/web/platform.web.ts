@@ -5,6 +5,7 @@ import { SECURE_KEYS } from '../../shell/storageKeys';
 import { createWebAppState } from './appState.web';
 import { createWebConnectivity } from './connectivity.web';
 import { createWebCrashReporting } from './crash.web';
+import { WebDateTimePicker } from './dateTimePicker.web';
 import { createWebDeviceInformation } from './device.web';
 import { createWebFeedback } from './feedback.web';
 import { createWebHttp } from './http.web';
@@ -16,6 +17,8 @@ import { installPageStyle } from './pageStyle.web';
 import { createWebPermissions } from './permissions.web';
 import { createWebPush } from './push.web';
 import { createWebLocalStore } from './storage.web';
+import { createWebProviders, type ProviderSettings } from './providers/providers.web';
+import { readBuildSettings } from '../../shell/buildSettings';
 
 export interface WebPlatformOptions {
   /** Where the app is drawn; `#root` by default (created when the page has none). */
@@ -24,6 +27,8 @@ export interface WebPlatformOptions {
   probeUrl?: string;
   /** Whether this build has a push service set up (false by default: nothing is asked). */
   pushConfigured?: boolean;
+  /** The social providers' public ids; the build's settings by default. */
+  providerSettings?: ProviderSettings;
 }
 
 const APP_KEY = 'zolva';
@@ -53,6 +58,8 @@ export function createWebPlatform(options: WebPlatformOptions = {}): PlatformPor
   AppRegistry.registerComponent(APP_KEY, () => App);
   AppRegistry.runApplication(APP_KEY, { rootTag: options.container ?? rootElement() });
 
+  const http = createWebHttp();
+  const providerSettings = options.providerSettings ?? readBuildSettings(import.meta.env);
   const platform = {
     navigation,
     storage: createWebLocalStore({ secureKeys: SECURE_KEYS }),
@@ -66,9 +73,11 @@ export function createWebPlatform(options: WebPlatformOptions = {}): PlatformPor
     permissions: createWebPermissions(navigator),
     links,
     crash: createWebCrashReporting(),
-    http: createWebHttp(),
+    http,
     Icon: WebIcon,
+    DateTimePicker: WebDateTimePicker,
     loadedFrom: origin,
+    providers: createWebProviders({ settings: providerSettings, host: window, http, loadedFrom: origin }),
   } satisfies PlatformPorts;
   return platform;
 }

@@ -1,6 +1,15 @@
 import { eventChannel, type EventChannel, type SagaIterator } from 'redux-saga';
 import { all, call, fork, getContext, put, select, take, takeLatest } from 'redux-saga/effects';
 import type { Connectivity } from '../../platform/ports';
+import {
+  SignUpWatcher,
+  forgotPasswordWatcher,
+  logInAppleWatcher,
+  logInFbWatcher,
+  logInLinkedinWatcher,
+  logInTwitterWatcher,
+  logInWatcher,
+} from '../../accounts/sagas';
 import { appLaunchedWatcher, retryAppConfigWatcher } from '../launch/sagas';
 import { rootConversationScreen } from '../navigation/screens';
 import type { AppServices } from '../services';
@@ -76,6 +85,13 @@ export function* rootWatcher(): SagaIterator {
   yield all([
     fork(networkWatcher),
     // ── Accounts watchers go here (sign-in by e-mail and providers, sign-up, password reset). ──
+    fork(logInWatcher),
+    fork(logInFbWatcher),
+    fork(logInLinkedinWatcher),
+    fork(logInAppleWatcher),
+    fork(logInTwitterWatcher),
+    fork(SignUpWatcher),
+    fork(forgotPasswordWatcher),
     fork(appToBackgroundWatcher),
     fork(backgroundToAppWatcher),
     fork(appLaunchedWatcher),
