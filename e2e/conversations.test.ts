@@ -28,6 +28,12 @@ async function signedIn(email: string, password: string): Promise<Page> {
 
 const item = (page: Page, id: number) => page.locator(byTestId(`conversation-item-${id}`));
 
+/** Presses one of an item's action buttons, expanding the item first when it is collapsed. */
+async function pressAction(page: Page, id: number, action: string): Promise<void> {
+  if (!(await visible(page, `conversation-${id}-rename`).isVisible())) await visible(page, `conversation-item-${id}-expand`).click();
+  await visible(page, `conversation-${id}-${action}`).click();
+}
+
 describe('conversations', () => {
   it('schedules a conversation with two guests, mails the invitations and finds it by a guest', async () => {
     const { user } = seed(service, { email: 'scheduler@example.com', password: 'secret123', name: 'Scheduler' });
@@ -45,7 +51,7 @@ describe('conversations', () => {
     // A comma moves on to a new entry and does not stay in the address.
     await visible(page, 'add-guest-0').press(',');
     await visible(page, 'add-guest-1').waitFor();
-    await expect(visible(page, 'add-guest-0').inputValue()).resolves.toBe('ann.guest@example.com');
+    await expect.poll(() => visible(page, 'add-guest-0').inputValue()).toBe('ann.guest@example.com');
     await fill(page, 'add-guest-1', 'bob.guest@example.com');
     await fill(page, 'add-message', 'Looking forward to our talk');
     await visible(page, 'add-send').click();
@@ -84,14 +90,12 @@ describe('conversations', () => {
     const page = await signedIn('keeper@example.com', 'secret123');
     await item(page, scheduledId).waitFor();
 
-    await visible(page, `conversation-item-${scheduledId}-expand`).click();
-    await visible(page, `conversation-${scheduledId}-rename`).click();
+    await pressAction(page, scheduledId, 'rename');
     await fill(page, 'rename-input', 'Pilot episode');
     await visible(page, 'rename-save').click();
     await expect.poll(async () => ((await item(page, scheduledId).textContent()) ?? '').toUpperCase()).toContain('PILOT EPISODE');
 
-    await visible(page, `conversation-item-${finishedId}-expand`).click();
-    await visible(page, `conversation-${finishedId}-details`).click();
+    await pressAction(page, finishedId, 'details');
     await waitForScreen(page, 'app.conversation.details');
     await visible(page, 'details-archive').click();
     await visible(page, 'details-archived').waitFor();
@@ -102,22 +106,20 @@ describe('conversations', () => {
     await item(page, scheduledId).waitFor({ state: 'hidden' });
     await visible(page, 'dashboard-filter-archived').click();
 
-    await visible(page, `conversation-item-${finishedId}-expand`).click();
-    await visible(page, `conversation-${finishedId}-details`).click();
+    await pressAction(page, finishedId, 'details');
     await waitForScreen(page, 'app.conversation.details');
     await visible(page, 'details-archive').click();
     await visible(page, 'details-archived').waitFor({ state: 'hidden' });
     await visible(page, 'topbar-back').click();
     await waitForScreen(page, 'app.conversation');
 
-    await visible(page, `conversation-${scheduledId}-remove`).click();
+    await pressAction(page, scheduledId, 'remove');
     await waitForScreen(page, 'app.warning.delete');
     await visible(page, 'warning-delete-confirm').click();
     await waitForScreen(page, 'app.conversation');
     await item(page, scheduledId).waitFor({ state: 'detached' });
 
-    await expect.poll(async () => visible(page, `conversation-${finishedId}-done`).isVisible()).toBe(true);
-    await visible(page, `conversation-${finishedId}-done`).click();
+    await pressAction(page, finishedId, 'done');
     await waitForScreen(page, 'app.confirm.endcall');
     await visible(page, 'confirm-endcall-yes').click();
     await waitForScreen(page, 'app.conversation');
