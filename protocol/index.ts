@@ -4,3 +4,4 @@ export * from './email';
 export * from './events';
 export * from './wire';
 export * from './conversations';
+export * from './voice';

@@ -1,0 +1,55 @@
+/**
+ * The voice engine of a call. It offers the operations and events the call screens rely on;
+ * how it carries audio (network, codecs, routing) is its own business.
+ */
+
+/** One speaker of a volume report; the local device's own report has `uid` 0 and no `channelId`. */
+export interface AudioVolumeInfo {
+  uid: number;
+  volume: number;
+  vad?: number;
+  channelId?: string;
+}
+
+export interface VoiceEngineEvents {
+  JoinChannelSuccess: (channel: string, uid: number, elapsed: number) => void;
+  UserJoined: (uid: number, elapsed: number) => void;
+  UserOffline: (uid: number, reason: number) => void;
+  /** Every report interval: the speakers and the total volume, 0 to 255. */
+  AudioVolumeIndication: (speakers: AudioVolumeInfo[], totalVolume: number) => void;
+  Error: (code: number, message?: string) => void;
+  RequestToken: () => void;
+  ConnectionStateChanged: (state: number, reason: number) => void;
+}
+
+export type VoiceEngineEventName = keyof VoiceEngineEvents;
+
+export const CHANNEL_PROFILE_LIVE_BROADCASTING = 1;
+export const CLIENT_ROLE_BROADCASTER = 1;
+/** High-quality stereo music profile and show-room scenario. */
+export const AUDIO_PROFILE_MUSIC_HIGH_QUALITY_STEREO = 5;
+export const AUDIO_SCENARIO_SHOWROOM = 4;
+
+export interface VoiceEngine {
+  destroy(): Promise<void>;
+  setChannelProfile(profile: number): Promise<void>;
+  setClientRole(role: number): Promise<void>;
+  setAudioProfile(profile: number, scenario: number): Promise<void>;
+  enableAudio(): Promise<void>;
+  /** Earpiece (false) or loudspeaker; has no effect where the platform routes audio itself. */
+  setEnableSpeakerphone(enabled: boolean): Promise<void>;
+  enableAudioVolumeIndication(intervalMs: number, smooth: number, reportVad: boolean): Promise<void>;
+  /** Joins the channel; the join is reported by "JoinChannelSuccess". */
+  joinChannel(token: string, channelName: string, optionalInfo: string | null, uid: number): Promise<void>;
+  leaveChannel(): Promise<void>;
+  /** Captures the local microphone (true) or not (false). */
+  enableLocalAudio(enabled: boolean): Promise<void>;
+  addListener<E extends VoiceEngineEventName>(event: E, handler: VoiceEngineEvents[E]): void;
+  removeListener<E extends VoiceEngineEventName>(event: E, handler?: VoiceEngineEvents[E]): void;
+  removeAllListeners(): void;
+}
+
+/** Creates the engine for the app id; one engine at a time (destroy the previous one first). */
+export interface VoiceEngineFactory {
+  create(appId: string): Promise<VoiceEngine>;
+}
