@@ -1,27 +1,15 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { Browser } from 'playwright-core';
-import { launchBrowser, newDevice, startService, waitForScreen, type RunningService } from './harness';
+import { describe, expect, it } from 'vitest';
+import { newDevice, useServiceAndBrowser, waitForScreen } from './harness';
 import { fill, seed, signIn, throughIntro, toastText, visible, waitForMail } from './flows';
 
-let service: RunningService;
-let browser: Browser;
-
-beforeAll(async () => {
-  service = await startService();
-  browser = await launchBrowser();
-});
-
-afterAll(async () => {
-  await browser?.close();
-  await service?.stop();
-});
+const env = useServiceAndBrowser();
 
 describe('accounts', () => {
   it('signs up, validates by mail, signs in, keeps the session over a reload and logs out', async () => {
     const email = 'new.host@example.com';
-    const context = await newDevice(browser);
+    const context = await newDevice(env.browser);
     const page = await context.newPage();
-    await page.goto(service.url);
+    await page.goto(env.service.url);
     await throughIntro(page);
 
     await visible(page, 'chose-signup').click();
@@ -35,7 +23,7 @@ describe('accounts', () => {
     expect(await toastText(page)).toContain('Your account has been created');
     await waitForScreen(page, 'app.chose.method.sign');
 
-    const mail = await waitForMail(service, email, /valid/i);
+    const mail = await waitForMail(env.service, email, /valid/i);
     const link = mail.links.find((address) => address.includes('/account/validate'));
     expect(link).toBeDefined();
     const linkPage = await context.newPage();
@@ -59,10 +47,10 @@ describe('accounts', () => {
   });
 
   it('resets a forgotten password through the mailed link', async () => {
-    const { user } = seed(service, { email: 'forgetful@example.com', password: 'old-secret' });
-    const context = await newDevice(browser);
+    const { user } = seed(env.service, { email: 'forgetful@example.com', password: 'old-secret' });
+    const context = await newDevice(env.browser);
     const page = await context.newPage();
-    await page.goto(service.url);
+    await page.goto(env.service.url);
     await throughIntro(page);
     await visible(page, 'chose-login').click();
     await visible(page, 'signin-forgot').click();
@@ -72,7 +60,7 @@ describe('accounts', () => {
     expect(await toastText(page)).toBe('Link sent! Please check your email');
     await waitForScreen(page, 'app.chose.method.sign');
 
-    const mail = await waitForMail(service, user.email, /password/i);
+    const mail = await waitForMail(env.service, user.email, /password/i);
     const link = mail.links.find((address) => address.includes('/account/reset'));
     expect(link).toBeDefined();
     const resetPage = await context.newPage();
@@ -88,10 +76,10 @@ describe('accounts', () => {
   });
 
   it('changes the name and the password in the settings; the password change ends the session', async () => {
-    const { user } = seed(service, { email: 'settler@example.com', password: 'old-secret', name: 'Settler' });
-    const context = await newDevice(browser);
+    const { user } = seed(env.service, { email: 'settler@example.com', password: 'old-secret', name: 'Settler' });
+    const context = await newDevice(env.browser);
     const page = await context.newPage();
-    await page.goto(service.url);
+    await page.goto(env.service.url);
     await throughIntro(page);
     await signIn(page, user.email, 'old-secret');
 

@@ -1,26 +1,15 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { Browser, Page } from 'playwright-core';
-import { byTestId, launchBrowser, startService, waitForScreen, type RunningService } from './harness';
+import { describe, expect, it } from 'vitest';
+import type { Page } from 'playwright-core';
+import { byTestId, useServiceAndBrowser, waitForScreen } from './harness';
 import { fill, mailbox, seed, signIn, throughIntro, visible } from './flows';
 
-let service: RunningService;
-let browser: Browser;
-
-beforeAll(async () => {
-  service = await startService();
-  browser = await launchBrowser();
-});
-
-afterAll(async () => {
-  await browser?.close();
-  await service?.stop();
-});
+const env = useServiceAndBrowser();
 
 /** A phone-sized profile in Paris, signed in as `email`. */
 async function signedIn(email: string, password: string): Promise<Page> {
-  const context = await browser.newContext({ viewport: { width: 390, height: 844 }, timezoneId: 'Europe/Paris', permissions: ['microphone'] });
+  const context = await env.browser.newContext({ viewport: { width: 390, height: 844 }, timezoneId: 'Europe/Paris', permissions: ['microphone'] });
   const page = await context.newPage();
-  await page.goto(service.url);
+  await page.goto(env.service.url);
   await throughIntro(page);
   await signIn(page, email, password);
   return page;
@@ -36,7 +25,7 @@ async function pressAction(page: Page, id: number, action: string): Promise<void
 
 describe('conversations', () => {
   it('schedules a conversation with two guests, mails the invitations and finds it by a guest', async () => {
-    const { user } = seed(service, { email: 'scheduler@example.com', password: 'secret123', name: 'Scheduler' });
+    const { user } = seed(env.service, { email: 'scheduler@example.com', password: 'secret123', name: 'Scheduler' });
     const page = await signedIn(user.email, 'secret123');
     await visible(page, 'dashboard-getting-started').waitFor();
 
@@ -64,13 +53,13 @@ describe('conversations', () => {
     expect(text).toContain('[+ 1 MORE]');
     expect(text).toContain('March 5, 2030 @ 9:05 AM CET');
 
-    const mails = await mailbox(service);
+    const mails = await mailbox(env.service);
     for (const guest of ['ann.guest@example.com', 'bob.guest@example.com']) {
       const invitation = mails.find((mail) => mail.to === guest);
       expect(invitation, `invitation to ${guest}`).toBeDefined();
       const code = /zolva:\/\/conversation\/([A-Z0-9]+)/.exec(invitation?.text ?? '')?.[1];
       expect(code).toBeDefined();
-      expect(invitation?.links).toContain(`${service.url}/conversation/${code}`);
+      expect(invitation?.links).toContain(`${env.service.url}/conversation/${code}`);
     }
 
     await fill(page, 'dashboard-search', 'BOB');
@@ -83,8 +72,8 @@ describe('conversations', () => {
   });
 
   it('renames, archives and unarchives, deletes, and ends a conversation', async () => {
-    const first = seed(service, { email: 'keeper@example.com', password: 'secret123', guests: 'one@example.com', status: 'scheduled' });
-    const second = seed(service, { email: 'keeper@example.com', guests: 'two@example.com', status: 'finished' });
+    const first = seed(env.service, { email: 'keeper@example.com', password: 'secret123', guests: 'one@example.com', status: 'scheduled' });
+    const second = seed(env.service, { email: 'keeper@example.com', guests: 'two@example.com', status: 'finished' });
     const scheduledId = first.conversation?.id as number;
     const finishedId = second.conversation?.id as number;
     const page = await signedIn('keeper@example.com', 'secret123');
@@ -129,8 +118,8 @@ describe('conversations', () => {
   });
 
   it('never shows one host the conversations of another', async () => {
-    seed(service, { email: 'owner@example.com', password: 'secret123', guests: 'private@example.com' });
-    seed(service, { email: 'stranger@example.com', password: 'secret123' });
+    seed(env.service, { email: 'owner@example.com', password: 'secret123', guests: 'private@example.com' });
+    seed(env.service, { email: 'stranger@example.com', password: 'secret123' });
     const page = await signedIn('stranger@example.com', 'secret123');
     await visible(page, 'dashboard-getting-started').waitFor();
     await expect(page.getByText('private@example.com', { exact: false }).count()).resolves.toBe(0);

@@ -6,6 +6,7 @@ import { join, dirname } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { execSync } from 'node:child_process';
 import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
+import { afterAll, beforeAll } from 'vitest';
 
 export const repoRoot = join(dirname(fileURLToPath(import.meta.url)), '..');
 
@@ -118,4 +119,18 @@ export const byTestId = (id: string) => `[data-testid="${id}"]`;
 /** Waits until the screen with this ID is the one shown. */
 export async function waitForScreen(page: Page, screenId: string, timeout = 15_000): Promise<void> {
   await page.locator(byTestId(`screen-${screenId}`)).waitFor({ state: 'visible', timeout });
+}
+
+/** A service and a browser for every test of the file, started before them and stopped after. */
+export function useServiceAndBrowser(): { service: RunningService; browser: Browser } {
+  const env = {} as { service: RunningService; browser: Browser };
+  beforeAll(async () => {
+    env.service = await startService();
+    env.browser = await launchBrowser();
+  });
+  afterAll(async () => {
+    await env.browser?.close();
+    await env.service?.stop();
+  });
+  return env;
 }

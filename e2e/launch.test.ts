@@ -1,35 +1,14 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { Browser, Page } from 'playwright-core';
-import { byTestId, launchBrowser, newDevice, startService, waitForScreen, type RunningService } from './harness';
-import { seed, signIn } from './flows';
+import { describe, expect, it } from 'vitest';
+import { byTestId, newDevice, useServiceAndBrowser, waitForScreen } from './harness';
+import { seed, signIn, throughIntro } from './flows';
 
-let service: RunningService;
-let browser: Browser;
-
-beforeAll(async () => {
-  service = await startService();
-  browser = await launchBrowser();
-});
-
-afterAll(async () => {
-  await browser?.close();
-  await service?.stop();
-});
-
-/** Pages through the intro carousel to the choose-sign-in-method screen. */
-async function throughIntro(page: Page) {
-  await waitForScreen(page, 'app.intro');
-  await page.locator(byTestId('intro-continue')).filter({ visible: true }).click();
-  await page.locator(byTestId('intro-continue')).filter({ visible: true }).click();
-  await page.locator(byTestId('intro-start')).filter({ visible: true }).click();
-  await waitForScreen(page, 'app.chose.method.sign');
-}
+const env = useServiceAndBrowser();
 
 describe('launch', () => {
   it('shows the splash, then the intro, then the choose screen; a reload shows the intro again', async () => {
-    const context = await newDevice(browser);
+    const context = await newDevice(env.browser);
     const page = await context.newPage();
-    await page.goto(service.url);
+    await page.goto(env.service.url);
     await waitForScreen(page, 'app.splash');
     await throughIntro(page);
     await expect(page.getByText('Connect. Record. Download.', { exact: false }).first().isVisible()).resolves.toBe(true);
@@ -43,9 +22,9 @@ describe('launch', () => {
   });
 
   it('checks an invite link with the service after the intro and shows its refusal', async () => {
-    const context = await newDevice(browser);
+    const context = await newDevice(env.browser);
     const page = await context.newPage();
-    await page.goto(`${service.url}/conversation/SOMECODE`);
+    await page.goto(`${env.service.url}/conversation/SOMECODE`);
     await waitForScreen(page, 'app.intro');
     // The link is taken out of the address bar so that a reload does not repeat it.
     expect(new URL(page.url()).pathname).toBe('/');
@@ -61,9 +40,9 @@ describe('launch', () => {
   });
 
   it('covers any screen with the offline overlay while the network is away', async () => {
-    const context = await newDevice(browser);
+    const context = await newDevice(env.browser);
     const page = await context.newPage();
-    await page.goto(service.url);
+    await page.goto(env.service.url);
     await waitForScreen(page, 'app.intro');
     const overlay = page.locator(byTestId('overlay-offline'));
     await context.setOffline(true);
@@ -74,14 +53,14 @@ describe('launch', () => {
   });
 
   it('goes straight to the dashboard when a session is stored', async () => {
-    const { user } = seed(service, { email: 'stored.session@example.com', password: 'secret123' });
-    const context = await newDevice(browser);
+    const { user } = seed(env.service, { email: 'stored.session@example.com', password: 'secret123' });
+    const context = await newDevice(env.browser);
     const page = await context.newPage();
-    await page.goto(service.url);
+    await page.goto(env.service.url);
     await throughIntro(page);
     await signIn(page, user.email, 'secret123');
     const second = await context.newPage();
-    await second.goto(service.url);
+    await second.goto(env.service.url);
     await waitForScreen(second, 'app.splash');
     await waitForScreen(second, 'app.conversation', 20_000);
     await context.close();
