@@ -2,6 +2,7 @@ import type { ComponentType } from 'react';
 import { Provider } from 'react-redux';
 import type { ScreenProps } from '../../platform/ports';
 import { accountScreens } from '../../accounts/screenList';
+import { callScreens } from '../../call/screenList';
 import { dashboardScreens } from '../../conversations/dashboard/screenList';
 import { conversationScreens } from '../../conversations/screenList';
 import { settingsScreens } from '../../settings/screenList';
@@ -41,6 +42,7 @@ export const SCREENS: readonly ScreenEntry[] = [
   ...dashboardScreens,
   ...conversationScreens,
   ...settingsScreens,
+  ...callScreens,
 ];
 
 /** The screen inside the store, the services and the overlays. */

@@ -1,0 +1,6 @@
+import { screenEntry, type ScreenEntry } from '../shell/navigation/registry';
+import { APP_INSTRUCTION_SECOND_SCREEN } from '../shell/navigation/screens';
+import { InstructionSecondScreen } from './notice/InstructionSecondScreen';
+
+/** The live call's screens. */
+export const callScreens: readonly ScreenEntry[] = [screenEntry(APP_INSTRUCTION_SECOND_SCREEN, InstructionSecondScreen)];
