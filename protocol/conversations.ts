@@ -62,3 +62,28 @@ export interface ServerNotice {
     content?: string;
   };
 }
+
+/** A live call's `status` in its join status. */
+export type CallPhase = 'scheduled' | 'recording' | 'finished' | 'resume_asap' | 'resume_at' | 'complete';
+
+/** The live state of a conversation's call: `data` of a "join_status" event. */
+export interface JoinStatus {
+  status: CallPhase;
+  /** The current (or last) recording session of this call; null before the first one. */
+  session_id: number | null;
+  /** Everyone in the conversation, host entry first. */
+  Participants: Participant[];
+  joined: { present: number[] };
+  sipConnected: { present: number[] };
+  readyToRecord: { present: number[] };
+  recording: { missing: number[] };
+  /** UTC date and time. */
+  schedule: { scheduled_start: string };
+}
+
+/** The "join_status" event as the service sends it. */
+export interface JoinStatusEvent {
+  status: true;
+  msg: string;
+  data: JoinStatus;
+}

@@ -38,6 +38,8 @@ export interface CreateAppOptions {
   mailTransport?: MailTransport;
   /** How often the scheduler runs (tests); 15 s when absent. */
   schedulerIntervalMs?: number;
+  /** How long a stopped session waits for missing devices (tests); two minutes when absent. */
+  callGiveUpMs?: number;
 }
 
 const ONE_MINUTE = 60_000;
@@ -64,7 +66,7 @@ export async function createApp(baseConfig: Config, options: CreateAppOptions = 
       log,
     };
     const fastify = await buildHttpServer(service);
-    const io = createSocketServer(fastify.server, service);
+    const io = createSocketServer(fastify.server, service, { giveUpMs: options.callGiveUpMs });
     const scheduler = createScheduler({ service, io, intervalMs: options.schedulerIntervalMs });
     scheduler.start();
 

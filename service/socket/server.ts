@@ -9,6 +9,8 @@ import { bindEvents, type EventEntry } from './registry';
 import { userRoom } from './rooms';
 import type { GuestIdentity, HostIdentity, SocketIdentity, ZolvaServer } from './types';
 import { describeError } from '../log';
+import { startLiveCalls, type LiveCallOptions } from '../call/liveCalls';
+import { attachVoiceSignalling } from '../voice/voiceSignalling';
 
 type Namespace = ReturnType<ZolvaServer['of']>;
 
@@ -53,7 +55,7 @@ export function attachEvents<Who extends HostIdentity | GuestIdentity>(
  * Starts the event socket on the HTTP server: "/interviewer" for hosts and "/interviewee" for
  * guests, each accepting only a correctly signed connect URL.
  */
-export function createSocketServer(httpServer: HttpServer, service: ServiceContext): ZolvaServer {
+export function createSocketServer(httpServer: HttpServer, service: ServiceContext, callOptions?: LiveCallOptions): ZolvaServer {
   const io: ZolvaServer = new Server(httpServer, { cors: { origin: true }, serveClient: false });
   io.use((_socket, next) => next(refusalError({ message: 'Connect to /interviewer or /interviewee', reason: 'wrong_namespace' })));
 
@@ -72,6 +74,19 @@ export function createSocketServer(httpServer: HttpServer, service: ServiceConte
     return result.ok ? { ok: true, value: { role: 'guest', ...result.value } } : result;
   });
   attachEvents(guests, service, io, guestEvents);
+
+  // A guest is in its conversation's call from its connection on; a host from its "join_zolva".
+  const calls = startLiveCalls(io, service, callOptions);
+  guests.on('connection', (socket) => {
+    const guest = socket.data as GuestIdentity;
+    try {
+      calls.enter(socket, guest.conversation.id, guest.participant.id, false);
+    } catch (error) {
+      service.log.error(`call: putting guest ${guest.participant.id} in its call failed: ${describeError(error)}`);
+    }
+  });
+  for (const nsp of [hosts, guests]) nsp.on('connection', (socket) => socket.on('disconnect', () => calls.forget(socket.id)));
+  attachVoiceSignalling(io, service, calls);
 
   return io;
 }

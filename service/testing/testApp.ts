@@ -30,6 +30,8 @@ export interface TestAppOptions {
   dataDir?: string;
   env?: Env;
   mailTransport?: MailTransport;
+  /** How long a stopped session waits for missing devices. */
+  callGiveUpMs?: number;
 }
 
 /** Starts a service on a random port over a data folder (a new temporary one unless given). */
@@ -37,7 +39,7 @@ export async function startTestApp(options: TestAppOptions = {}): Promise<TestAp
   const dataDir = options.dataDir ?? tempDataDir();
   const log = memoryLogger();
   const config = loadConfig({ APP_DIST: join(dataDir, 'no-app'), ...options.env, PORT: '0', HOST: '127.0.0.1', DATA_DIR: dataDir });
-  const app = await createApp(config, { log, mailTransport: options.mailTransport });
+  const app = await createApp(config, { log, mailTransport: options.mailTransport, callGiveUpMs: options.callGiveUpMs });
   const url = await app.listen();
   return { app, url, dataDir, log, close: () => app.close() };
 }

@@ -1,4 +1,5 @@
 import type { Database } from 'better-sqlite3';
+import { utcNow, utcText } from '../time';
 import { chunkIds, placeholders } from './participants';
 
 /** A guest who recorded in a session, as the conversation list shows it. */
@@ -18,9 +19,50 @@ export interface SessionSummary {
   participants: SessionParticipantRecord[];
 }
 
+/** A session as the live call works with it. */
+export interface SessionRecord {
+  id: number;
+  conversationId: number;
+  status: string;
+  startTime: string | null;
+  endTime: string | null;
+}
+
+/** One device's start in a session, as its `rec_start_success` gave it. */
+export interface DeviceStart {
+  sessionId: number;
+  participantId: number;
+  uid: string;
+  cname: string;
+  deviceStartTime: number;
+  deviceTimeOffset: number;
+  startLatency: number;
+}
+
+/** A device of a session as the upload status reports it. */
+export interface SessionDeviceRecord {
+  participantId: number;
+  uid: string | null;
+  stopRequestedAt: string | null;
+  uploadState: string;
+}
+
 export interface SessionsRepository {
   /** The sessions of many conversations at once, each list in the order they were recorded. */
   listByConversations(conversationIds: readonly number[]): Map<number, SessionSummary[]>;
+  /** Opens a new recording session of a conversation. */
+  create(conversationId: number): SessionRecord;
+  findById(id: number): SessionRecord | undefined;
+  /** Stores a device's start; a second confirmation of the same device replaces the first. */
+  recordDeviceStart(start: DeviceStart): void;
+  /** Marks a device's stop; false when that participant has no device of that uid in the session. */
+  markDeviceStop(sessionId: number, participantId: number, uid: string): boolean;
+  devicesOf(sessionId: number): SessionDeviceRecord[];
+  /**
+   * Ends a recording session: its start and end times and length are set and the conversation's total
+   * length grows by it. A session already ended is left as it is (false).
+   */
+  finish(id: number, startedAt: Date, endedAt: Date): boolean;
 }
 
 interface SessionRow {
@@ -48,7 +90,58 @@ export function sessionsRepository(db: Database): SessionsRepository {
        ORDER BY d.session_id, p.id`,
     );
 
+  const insertSession = db.prepare("INSERT INTO sessions (conversation_id, status) VALUES (?, 'recording')");
+  const sessionById = db.prepare('SELECT id, conversation_id, status, start_time, end_time FROM sessions WHERE id = ?');
+  const deviceByUid = db.prepare('SELECT id FROM session_devices WHERE session_id = ? AND participant_id = ? AND uid = ?');
+  const insertDevice = db.prepare(
+    `INSERT INTO session_devices (session_id, participant_id, uid, cname, device_start_time, device_time_offset, start_latency)
+     VALUES (@sessionId, @participantId, @uid, @cname, @deviceStartTime, @deviceTimeOffset, @startLatency)`,
+  );
+  const updateDevice = db.prepare(
+    `UPDATE session_devices SET cname = @cname, device_start_time = @deviceStartTime, device_time_offset = @deviceTimeOffset,
+       start_latency = @startLatency WHERE id = @id`,
+  );
+  const stopDevice = db.prepare(
+    'UPDATE session_devices SET stop_requested_at = COALESCE(stop_requested_at, ?) WHERE session_id = ? AND participant_id = ? AND uid = ?',
+  );
+  const devices = db.prepare(
+    'SELECT participant_id, uid, stop_requested_at, upload_state FROM session_devices WHERE session_id = ? ORDER BY id',
+  );
+  const endSession = db.prepare(
+    "UPDATE sessions SET status = 'finished', start_time = ?, end_time = ?, length_secs = ? WHERE id = ? AND status = 'recording'",
+  );
+  const addLength = db.prepare('UPDATE conversations SET total_length_secs = total_length_secs + ? WHERE id = ?');
+
+  const findById = (id: number): SessionRecord | undefined => {
+    const row = sessionById.get(id) as (SessionRow & { status: string; end_time: string | null }) | undefined;
+    return row
+      ? { id: row.id, conversationId: row.conversation_id, status: row.status, startTime: row.start_time, endTime: row.end_time }
+      : undefined;
+  };
+  const recordDeviceStart = db.transaction((start: DeviceStart) => {
+    const existing = deviceByUid.get(start.sessionId, start.participantId, start.uid) as { id: number } | undefined;
+    if (existing) updateDevice.run({ ...start, id: existing.id });
+    else insertDevice.run(start);
+  });
+  const finish = db.transaction((id: number, startedAt: Date, endedAt: Date): boolean => {
+    const session = findById(id);
+    if (!session) return false;
+    const lengthSecs = Math.max(0, Math.round((endedAt.getTime() - startedAt.getTime()) / 1000));
+    if (endSession.run(utcText(startedAt), utcText(endedAt), lengthSecs, id).changes !== 1) return false;
+    addLength.run(lengthSecs, session.conversationId);
+    return true;
+  });
+
   return {
+    create: (conversationId) => findById(Number(insertSession.run(conversationId).lastInsertRowid)) as SessionRecord,
+    findById,
+    recordDeviceStart: (start) => recordDeviceStart(start),
+    markDeviceStop: (sessionId, participantId, uid) => stopDevice.run(utcNow(), sessionId, participantId, uid).changes > 0,
+    devicesOf: (sessionId) =>
+      (devices.all(sessionId) as Array<{ participant_id: number; uid: string | null; stop_requested_at: string | null; upload_state: string }>).map(
+        (row) => ({ participantId: row.participant_id, uid: row.uid, stopRequestedAt: row.stop_requested_at, uploadState: row.upload_state }),
+      ),
+    finish: (id, startedAt, endedAt) => finish(id, startedAt, endedAt),
     listByConversations: (conversationIds) => {
       const lists = new Map<number, SessionSummary[]>(conversationIds.map((id) => [id, []]));
       const byId = new Map<number, SessionSummary>();

@@ -1,8 +1,10 @@
 import type { Config } from '../../config';
 import { accountRoutes } from '../../accounts/routes';
+import { recordingRoutes } from '../../call/recordingRoutes';
 import { conversationRoutes } from '../../conversations/routes';
 import { mailboxRoutes } from '../../mail/mailboxRoutes';
 import { helpPageRoutes } from '../../pages/routes';
+import { voiceRoutes } from '../../voice/voiceTokenRoute';
 import type { Route } from '../route';
 import { downloadPageRoute, downloadRedirectRoute } from './download';
 import { inviteCodeRoute } from './inviteCode';
@@ -22,6 +24,8 @@ export function httpRoutes(config: Pick<Config, 'devMailbox'>): Route[] {
     ...accountRoutes,
     ...helpPageRoutes,
     ...conversationRoutes,
+    ...voiceRoutes,
+    ...recordingRoutes,
     ...(config.devMailbox ? mailboxRoutes : []),
   ];
 }

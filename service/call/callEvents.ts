@@ -1,0 +1,318 @@
+import { verifyVoiceToken } from '@zolva/protocol';
+import { z } from 'zod';
+import { findOwnConversation } from '../conversations/access';
+import { utcText } from '../db/time';
+import { defineEvent, type EventContext, type EventDefinition, type EventEntry, type Reply } from '../socket/registry';
+import type { GuestIdentity, HostIdentity, SocketIdentity } from '../socket/types';
+import {
+  finish,
+  readyToRecord,
+  recordingStarted,
+  requestStop,
+  setResumeIntent,
+  sipConnect,
+  startRecording,
+  type CallState,
+} from './callState';
+import { setConversationSchedule } from './conversationSchedule';
+import { liveCallsOf, type CallSeat, type LiveCalls } from './liveCalls';
+
+export const NOT_IN_CALL = 'Join the call first';
+export const HOST_ONLY = 'Only the host can do this';
+
+/** An id as a number, or as the digits the app may send it as. */
+const idField = z.union([z.number().int().positive(), z.string().regex(/^\d{1,15}$/).transform(Number)]);
+const voiceUidField = z.union([z.number().int().min(1).max(99_999_999), z.string().regex(/^[1-9]\d{0,7}$/).transform(Number)]);
+const empty = z.object({});
+
+interface InCall {
+  calls: LiveCalls;
+  seat: CallSeat;
+  state: CallState;
+}
+
+/** The call the asking socket sits in; answers the refusal itself when there is none. */
+function inCall(ctx: EventContext<SocketIdentity>, reply: Reply, hostOnly = false): InCall | undefined {
+  const calls = liveCallsOf(ctx.service);
+  const seat = calls?.seatOf(ctx.socket.id);
+  const state = seat ? calls?.stateOf(seat.conversationId) : undefined;
+  if (!calls || !seat || !state) {
+    reply({ status: false, msg: NOT_IN_CALL });
+    return undefined;
+  }
+  if (hostOnly && !seat.isHost) {
+    reply({ status: false, msg: HOST_ONLY });
+    return undefined;
+  }
+  return { calls, seat, state };
+}
+
+// A handler here reads only the socket's seat, so one entry serves both namespaces.
+const callEvent = <S extends z.ZodType>(definition: EventDefinition<SocketIdentity, S>): EventEntry<SocketIdentity> => defineEvent(definition);
+
+const hostEvent = <S extends z.ZodType>(definition: EventDefinition<HostIdentity, S>): EventEntry<HostIdentity> => defineEvent(definition);
+
+const joinZolva = hostEvent({
+  event: 'join_zolva',
+  schema: z.object({
+    conversation_id: idField,
+    device: z.record(z.string(), z.unknown()).optional(),
+    ice: z.boolean().optional(),
+  }),
+  handler: ({ service, socket, who }, payload, reply) => {
+    const calls = liveCallsOf(service);
+    const conversation = findOwnConversation(service.repos, who.user.id, payload.conversation_id);
+    const host = conversation ? service.repos.participants.listByConversation(conversation.id).find((p) => p.isHost) : undefined;
+    if (!calls || !conversation || !host) return reply({ status: false, msg: 'Conversation not found' });
+    reply({ status: true });
+    calls.enter(socket, conversation.id, host.id, true);
+  },
+});
+
+const joinStatus = callEvent({
+  event: 'join_status',
+  schema: empty,
+  handler: (ctx, _payload, reply) => {
+    const call = inCall(ctx, reply);
+    if (call) reply(call.calls.joinStatusEvent(call.state));
+  },
+});
+
+const sipConnected = callEvent({
+  event: 'sip_connected',
+  schema: empty,
+  handler: (ctx, _payload, reply) => {
+    const call = inCall(ctx, reply);
+    call?.calls.update(call.seat.conversationId, (s) => sipConnect(s, call.seat.participantId));
+  },
+});
+
+const readyToRecordEvent = callEvent({
+  event: 'ready_to_record',
+  schema: empty,
+  handler: (ctx, _payload, reply) => {
+    const call = inCall(ctx, reply);
+    call?.calls.update(call.seat.conversationId, (s) => readyToRecord(s, call.seat.participantId));
+  },
+});
+
+const registerUid = callEvent({
+  event: 'register_uid',
+  schema: z.object({ uid: voiceUidField, token_uid: z.string().max(2048) }),
+  handler: (ctx, payload, reply) => {
+    const call = inCall(ctx, reply);
+    if (!call) return;
+    const grant = verifyVoiceToken(payload.token_uid, ctx.service.config.serverSecret, Date.now());
+    if (!grant || grant.channel !== String(call.seat.conversationId) || grant.participant_id !== call.seat.participantId) {
+      return reply({ status: false, msg: 'The voice token is not valid for this call' });
+    }
+    call.calls.bindVoiceUid(call.seat.conversationId, payload.uid, call.seat.participantId);
+    reply({ status: true });
+  },
+});
+
+const reconnectRecord = callEvent({
+  event: 'reconect_record',
+  schema: empty,
+  handler: ({ service, socket }, _payload, reply) => {
+    // The device comes back with "join_zolva" next; its call state is taken up from there.
+    service.log.info(`call: socket ${socket.id} reconnected by itself`);
+    reply({ status: true });
+  },
+});
+
+const leaveConversation = callEvent({
+  event: 'leave_conversation',
+  schema: z.object({ is_in_call: z.boolean().optional() }),
+  handler: ({ service, socket }, _payload, reply) => {
+    liveCallsOf(service)?.exit(socket.id);
+    reply({ status: true });
+  },
+});
+
+const shareLevelData = callEvent({
+  event: 'share_level_data',
+  schema: z.object({ level: z.number().int().min(1).max(50) }),
+  handler: (ctx, payload, reply) => {
+    const call = inCall(ctx, reply);
+    call?.calls.emitToCall(call.seat.conversationId, 'level_data', { participant_id: call.seat.participantId, level: payload.level }, ctx.socket.id);
+  },
+});
+
+const recordingStart = callEvent({
+  event: 'recording_start',
+  schema: empty,
+  handler: (ctx, _payload, reply) => {
+    const call = inCall(ctx, reply, true);
+    if (!call) return;
+    // Checked before the session row is made, so a refused start leaves nothing behind.
+    const probe = startRecording(call.state, 0);
+    if (!probe.ok) return reply({ status: false, msg: probe.reason });
+    const session = ctx.service.repos.sessions.create(call.seat.conversationId);
+    ctx.service.log.info(`call: conversation ${call.seat.conversationId}: session ${session.id} started`);
+    call.calls.update(call.seat.conversationId, (s) => {
+      const started = startRecording(s, session.id);
+      return started.ok ? started.state : s;
+    });
+  },
+});
+
+const recStartSuccess = callEvent({
+  event: 'rec_start_success',
+  schema: z.object({
+    device_start_time: z.number().finite(),
+    device_time_offset: z.number().finite(),
+    start_latency: z.number().finite(),
+    ts: z.number().finite(),
+    cname: z.string().max(64),
+    uid: voiceUidField,
+    // The app may send "" before it knows its own id: the socket's seat says who it is.
+    participant_id: z.union([z.number(), z.string().max(20)]).optional(),
+    mode: z.string().max(40).optional(),
+  }),
+  handler: (ctx, payload, reply) => {
+    const call = inCall(ctx, reply);
+    if (!call) return;
+    const { seat, state } = call;
+    if (state.status !== 'recording' || state.sessionId === null) return reply({ status: false, msg: 'No recording is running' });
+    if (payload.cname !== String(seat.conversationId)) return reply({ status: false, msg: 'cname is not this call' });
+    const sessionId = state.sessionId;
+    ctx.service.repos.sessions.recordDeviceStart({
+      sessionId,
+      participantId: seat.participantId,
+      uid: String(payload.uid),
+      cname: payload.cname,
+      deviceStartTime: Math.round(payload.device_start_time),
+      deviceTimeOffset: Math.round(payload.device_time_offset),
+      startLatency: payload.start_latency,
+    });
+    call.calls.update(seat.conversationId, (s) => recordingStarted(s, seat.participantId, sessionId));
+  },
+});
+
+const stopRecording = callEvent({
+  event: 'stop_recording',
+  schema: empty,
+  handler: (ctx, _payload, reply) => {
+    const call = inCall(ctx, reply, true);
+    if (!call) return;
+    if (call.state.status !== 'recording') return reply({ status: false, msg: 'No recording is running' });
+    // Asked again: the room has its stop already; the asker is told so.
+    if (call.state.stopRequested) return reply({ status: true });
+    call.calls.update(call.seat.conversationId, requestStop);
+  },
+});
+
+const abortRecording = callEvent({
+  event: 'abort_recording',
+  schema: z.object({ reason: z.string().max(200).optional() }),
+  handler: (ctx, payload, reply) => {
+    const call = inCall(ctx, reply);
+    if (!call) return;
+    const { seat, state } = call;
+    if (state.status !== 'recording') return reply({ status: false, msg: 'No recording is running' });
+    // A guest may end the session only when the host is really gone from the voice channel.
+    if (!seat.isHost && state.sipConnected.includes(state.hostId)) {
+      return reply({ status: false, msg: 'The host is still connected' });
+    }
+    ctx.service.log.info(`call: conversation ${seat.conversationId}: session ${state.sessionId} aborted (${payload.reason ?? 'no reason'})`);
+    call.calls.update(seat.conversationId, finish);
+  },
+});
+
+const setResumeIntentEvent = callEvent({
+  event: 'set_resume_intent',
+  schema: z.discriminatedUnion('intent', [
+    z.object({ intent: z.literal('resume_asap') }),
+    z.object({ intent: z.literal('complete') }),
+    z.object({
+      intent: z.literal('resume_at'),
+      scheduled_time: z.number().int().min(0).max(8_640_000_000_000_000),
+      timezone: z.string().regex(/^[+-]\d{2}:\d{2}$/, 'timezone must look like +02:00'),
+      timezone_abbr: z.string().min(1).max(100),
+    }),
+  ]),
+  handler: (ctx, payload, reply) => {
+    const call = inCall(ctx, reply, true);
+    if (!call) return;
+    const scheduledStart = payload.intent === 'resume_at' ? utcText(new Date(payload.scheduled_time)) : undefined;
+    const outcome = setResumeIntent(call.state, payload.intent, scheduledStart);
+    if (!outcome.ok) return reply({ status: false, msg: outcome.reason });
+    if (payload.intent === 'resume_at' && scheduledStart !== undefined) {
+      setConversationSchedule(ctx.service.db, call.seat.conversationId, {
+        scheduledStart,
+        timezone: payload.timezone,
+        timezoneAbbr: payload.timezone_abbr,
+      });
+    }
+    call.calls.update(call.seat.conversationId, () => outcome.state);
+  },
+});
+
+const uploadStatus = callEvent({
+  event: 'interviewee_upload_status',
+  schema: z.object({ session_id: idField }),
+  handler: (ctx, payload, reply) => {
+    const call = inCall(ctx, reply, true);
+    if (!call) return;
+    const session = ctx.service.repos.sessions.findById(payload.session_id);
+    if (!session || session.conversationId !== call.seat.conversationId) return reply({ status: false, msg: 'Session not found' });
+    const devices = ctx.service.repos.sessions.devicesOf(session.id).map((device) => ({
+      participant_id: device.participantId,
+      uid: device.uid,
+      stopped: device.stopRequestedAt !== null,
+      upload_state: device.uploadState,
+    }));
+    reply({ status: true, data: { session_id: session.id, session_status: session.status, devices } });
+  },
+});
+
+const onlyDeviceConnect = callEvent({
+  event: 'only_device_connect',
+  schema: empty,
+  handler: (ctx, _payload, reply) => {
+    const call = inCall(ctx, reply);
+    if (!call) return;
+    const data = { participant_id: call.seat.participantId, session_status: call.state.status };
+    for (const other of call.calls.otherDevices(call.seat)) other.emit('only_device_connect', { data } as never);
+  },
+});
+
+const outSuccess = callEvent({
+  event: 'out_success',
+  schema: empty,
+  handler: ({ service, socket }, _payload, reply) => {
+    const calls = liveCallsOf(service);
+    // Sent after the device has left: the seat it had says whose other devices are waiting.
+    const seat = calls?.lastSeatOf(socket.id);
+    if (!calls || !seat) return reply({ status: false, msg: NOT_IN_CALL });
+    for (const other of calls.otherDevices(seat)) other.emit('out_success');
+  },
+});
+
+const shared = [
+  joinStatus,
+  sipConnected,
+  readyToRecordEvent,
+  registerUid,
+  reconnectRecord,
+  leaveConversation,
+  shareLevelData,
+  recStartSuccess,
+  abortRecording,
+  onlyDeviceConnect,
+  outSuccess,
+];
+
+/** The host's side of the live call on "/interviewer". */
+export const hostCallEvents: Array<EventEntry<HostIdentity>> = [
+  joinZolva,
+  ...shared,
+  recordingStart,
+  stopRecording,
+  setResumeIntentEvent,
+  uploadStatus,
+];
+
+/** The guest's side of the live call on "/interviewee" (a guest is in the call from its connection on). */
+export const guestCallEvents: Array<EventEntry<GuestIdentity>> = [...shared, recordingStart, stopRecording, setResumeIntentEvent, uploadStatus];

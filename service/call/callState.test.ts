@@ -1,0 +1,177 @@
+import { describe, expect, it } from 'vitest';
+import {
+  callStatusAfter,
+  deviceStopped,
+  finish,
+  join,
+  leave,
+  missing,
+  newCall,
+  readyToRecord,
+  recordingRefusal,
+  recordingStarted,
+  requestStop,
+  setResumeIntent,
+  sipConnect,
+  sipDisconnect,
+  startRecording,
+  toJoinStatus,
+  type CallState,
+} from './callState';
+
+const HOST = 1;
+const G1 = 2;
+const G2 = 3;
+const SESSION = 40;
+
+const fresh = (statusBefore = 'scheduled'): CallState =>
+  newCall({
+    conversationId: 9,
+    participants: [
+      { id: HOST, invite_value: 'h@x.com', invite_code: 'H', is_host: 1 },
+      { id: G1, invite_value: 'a@x.com', invite_code: 'A', is_host: 0 },
+      { id: G2, invite_value: 'b@x.com', invite_code: 'B', is_host: 0 },
+    ],
+    scheduledStart: '2030-01-01 10:00:00',
+    statusBefore,
+  });
+
+type Step = (s: CallState) => CallState;
+const run = (steps: Step[], from = fresh()): CallState => steps.reduce((state, step) => step(state), from);
+
+const inCall = (id: number): Step => (s) => sipConnect(join(s, id), id);
+const ready = (id: number): Step => (s) => readyToRecord(s, id);
+const start: Step = (s) => {
+  const outcome = startRecording(s, SESSION);
+  if (!outcome.ok) throw new Error(outcome.reason);
+  return outcome.state;
+};
+const confirmed = (id: number): Step => (s) => recordingStarted(s, id, SESSION);
+const stopped = (id: number): Step => (s) => deviceStopped(s, id, SESSION);
+const intent = (which: 'resume_asap' | 'resume_at' | 'complete', at?: string): Step => (s) => {
+  const outcome = setResumeIntent(s, which, at);
+  if (!outcome.ok) throw new Error(outcome.reason);
+  return outcome.state;
+};
+const recordingWithBoth = [inCall(HOST), inCall(G1), ready(G1), start];
+
+describe('presence lists', () => {
+  it.each<[string, Step[], { joined: number[]; sip: number[]; ready: number[] }]>([
+    ['a join', [(s) => join(s, G1)], { joined: [G1], sip: [], ready: [] }],
+    ['someone outside the conversation joining', [(s) => join(s, 99)], { joined: [], sip: [], ready: [] }],
+    ['sip_connected before joining', [(s) => sipConnect(s, G1)], { joined: [], sip: [], ready: [] }],
+    ['ready before joining', [ready(G1)], { joined: [], sip: [], ready: [] }],
+    ['the host saying it is ready', [inCall(HOST), ready(HOST)], { joined: [HOST], sip: [HOST], ready: [] }],
+    ['a guest in voice and ready', [inCall(G1), ready(G1)], { joined: [G1], sip: [G1], ready: [G1] }],
+    ['a voice drop', [inCall(G1), ready(G1), (s) => sipDisconnect(s, G1)], { joined: [G1], sip: [], ready: [] }],
+    ['a leave', [inCall(HOST), inCall(G1), ready(G1), (s) => leave(s, G1)], { joined: [HOST], sip: [HOST], ready: [] }],
+  ])('after %s', (_name, steps, expected) => {
+    const status = toJoinStatus(run(steps));
+    expect({ joined: status.joined.present, sip: status.sipConnected.present, ready: status.readyToRecord.present }).toEqual(expected);
+  });
+});
+
+describe('starting a recording', () => {
+  it.each<[string, Step[], string | null]>([
+    ['host and a ready guest in voice', [inCall(HOST), inCall(G1), ready(G1)], null],
+    ['no guest ready', [inCall(HOST), inCall(G1)], 'No guest is ready to record'],
+    ['the ready guest lost its voice', [inCall(HOST), inCall(G1), ready(G1), (s) => sipDisconnect(s, G1)], 'No guest is ready to record'],
+    ['the host not in voice', [(s) => join(s, HOST), inCall(G1), ready(G1)], 'The host is not connected to the voice channel'],
+    ['already recording', [...recordingWithBoth], 'A recording is already running'],
+    ['a finished session', [...recordingWithBoth, requestStop], 'Recording cannot start while the call is "finished"'],
+  ])('%s', (_name, steps, refusal) => {
+    expect(recordingRefusal(run(steps))).toBe(refusal);
+  });
+
+  it('expects every voice-connected participant, ready or not, and lists them missing until they confirm', () => {
+    const state = run([inCall(HOST), inCall(G1), inCall(G2), ready(G1), start]);
+    expect(state).toMatchObject({ status: 'recording', sessionId: SESSION });
+    expect(missing(state)).toEqual([HOST, G1, G2]);
+    expect(missing(confirmed(G1)(state))).toEqual([HOST, G2]);
+  });
+});
+
+describe('cloud recording and the end of a session', () => {
+  it.each<[string, Step[], boolean]>([
+    ['one of two confirmed', [...recordingWithBoth, confirmed(HOST)], false],
+    ['both confirmed', [...recordingWithBoth, confirmed(HOST), confirmed(G1)], true],
+    ['the silent one lost its voice', [...recordingWithBoth, confirmed(HOST), (s) => sipDisconnect(s, G1)], true],
+    ['the silent one left', [...recordingWithBoth, confirmed(HOST), (s) => leave(s, G1)], true],
+    ['a confirmation of another session', [...recordingWithBoth, (s) => recordingStarted(s, HOST, SESSION + 1), confirmed(G1)], false],
+    ['a confirmation from someone not expected', [...recordingWithBoth, inCall(G2), confirmed(G2)], false],
+  ])('%s → cloud started: %s', (_name, steps, cloud) => {
+    expect(run(steps).cloudStarted).toBe(cloud);
+  });
+
+  const confirmedBoth = [...recordingWithBoth, confirmed(HOST), confirmed(G1)];
+  it.each<[string, Step[], string]>([
+    ['stop asked, nobody stopped yet', [...confirmedBoth, requestStop], 'recording'],
+    ['stop asked, one device stopped', [...confirmedBoth, requestStop, stopped(HOST)], 'recording'],
+    ['stop asked, both stopped', [...confirmedBoth, requestStop, stopped(HOST), stopped(G1)], 'finished'],
+    ['both stopped before the stop arrived', [...confirmedBoth, stopped(HOST), stopped(G1), requestStop], 'finished'],
+    ['a stop of a device that never started', [...recordingWithBoth, confirmed(HOST), requestStop, stopped(G1)], 'recording'],
+    ['stop before anyone confirmed', [...recordingWithBoth, requestStop], 'finished'],
+    ['ended without the missing device', [...confirmedBoth, requestStop, stopped(HOST), finish], 'finished'],
+  ])('%s → %s', (_name, steps, status) => {
+    expect(run(steps).status).toBe(status);
+  });
+});
+
+describe('resume intents', () => {
+  const afterSession = [...recordingWithBoth, requestStop];
+
+  it('is refused while recording', () => {
+    expect(setResumeIntent(run(recordingWithBoth), 'complete')).toEqual({ ok: false, reason: 'Stop the recording first' });
+  });
+
+  it.each<[string, Step[], Partial<CallState>]>([
+    ['resume_asap', [...afterSession, intent('resume_asap')], { status: 'resume_asap' }],
+    ['resume_asap, then the host back', [...afterSession, intent('resume_asap'), (s) => leave(s, HOST), (s) => join(s, HOST)], { status: 'scheduled', sessionId: null }],
+    ['resume_asap, then a guest back', [...afterSession, intent('resume_asap'), (s) => leave(s, G1), (s) => join(s, G1)], { status: 'resume_asap' }],
+    ['resume_asap, the host never gone', [...afterSession, intent('resume_asap'), (s) => join(s, HOST)], { status: 'resume_asap' }],
+    ['resume_at', [...afterSession, intent('resume_at', '2031-02-03 04:05:06')], { status: 'resume_at', scheduledStart: '2031-02-03 04:05:06' }],
+    ['complete', [...afterSession, intent('complete')], { status: 'complete' }],
+  ])('%s', (_name, steps, expected) => {
+    expect(run(steps)).toMatchObject(expected);
+  });
+});
+
+describe('what the call leaves when the last one goes', () => {
+  const session = [...recordingWithBoth, requestStop];
+  it.each<[string, Step[], string, string]>([
+    ['no session', [inCall(HOST)], 'scheduled', 'scheduled'],
+    ['no session, was call_ready', [inCall(HOST)], 'call_ready', 'call_ready'],
+    ['a finished session', session, 'scheduled', 'finished'],
+    ['a session still recording', recordingWithBoth, 'scheduled', 'finished'],
+    ['a session, then resumed and rejoined', [...session, intent('resume_asap'), (s) => leave(s, HOST), (s) => join(s, HOST)], 'scheduled', 'finished'],
+    ['resume_asap', [...session, intent('resume_asap')], 'scheduled', 'resume_asap'],
+    ['resume_at', [...session, intent('resume_at', '2031-01-01 00:00:00')], 'scheduled', 'resume_at'],
+    ['complete', [...session, intent('complete')], 'scheduled', 'completed'],
+  ])('%s → %s', (_name, steps, before, after) => {
+    expect(callStatusAfter(run(steps, fresh(before)))).toBe(after);
+  });
+});
+
+describe('idempotence', () => {
+  const base = run([inCall(HOST), inCall(G1), ready(G1)]);
+  const recording = run([...recordingWithBoth, confirmed(HOST), confirmed(G1), requestStop, stopped(HOST)]);
+  it.each<[string, CallState, Step]>([
+    ['join', base, (s) => join(s, G1)],
+    ['sip_connected', base, (s) => sipConnect(s, G1)],
+    ['ready_to_record', base, ready(G1)],
+    ['leave', base, (s) => leave(s, G2)],
+    ['voice drop', base, (s) => sipDisconnect(s, G2)],
+    ['rec_start_success', recording, confirmed(HOST)],
+    ['stop', recording, requestStop],
+    ['device stop', recording, stopped(HOST)],
+    ['finish outside a recording', base, finish],
+  ])('%s applied again changes nothing', (_name, state, step) => {
+    const once = step(state);
+    expect(step(once)).toBe(once);
+  });
+
+  it('a second start while recording is refused and leaves the session as it was', () => {
+    const state = run(recordingWithBoth);
+    expect(startRecording(state, SESSION + 1).ok).toBe(false);
+  });
+});

@@ -1,0 +1,313 @@
+import type { JoinStatusEvent } from '@zolva/protocol';
+import type { Socket } from 'socket.io-client';
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { ask } from '../conversations/testHosts';
+import { callClients, collect, eventMatching, guestQuery, hostQuery, requestVoiceToken } from '../testing/callClients';
+import { seedConversation, seedUser, type SeededConversation, type SeededUser } from '../testing/seed';
+import { postJson, removeDataDir, startTestApp, type TestApp } from '../testing/testApp';
+
+let t: TestApp;
+let host: SeededUser;
+let other: SeededUser;
+const clients = callClients(
+  () => t.url,
+  () => t.app.config.guestSigningKey,
+);
+
+beforeAll(async () => {
+  t = await startTestApp();
+  host = await seedUser(t.app.service.repos);
+  other = await seedUser(t.app.service.repos);
+});
+afterEach(() => clients.closeAll());
+afterAll(async () => {
+  await t.close();
+  removeDataDir(t.dataDir);
+});
+
+type Status = JoinStatusEvent;
+const seed = (guests = ['g1@example.com']): SeededConversation => seedConversation(t.app.service.repos, { host: host.user, guests });
+const statusWhere = (socket: Socket, test: (s: Status) => boolean) => eventMatching<Status>(socket, 'join_status', test);
+const callStatus = (id: number) => t.app.service.repos.conversations.findById(id)?.callStatus;
+const share = () => t.app.config.shareToken;
+const roundTrip = (socket: Socket) => ask<Status>(socket, 'join_status');
+
+async function joinedHost(c: SeededConversation, user = host): Promise<Socket> {
+  const socket = await clients.host(user);
+  expect(await ask(socket, 'join_zolva', { conversation_id: c.conversationId, device: { platform: 'web' }, ice: true })).toEqual({ status: true });
+  return socket;
+}
+
+/** Host and one guest in the call, both voice-connected, the guest ready. */
+async function readyCall(c: SeededConversation) {
+  const hostSocket = await joinedHost(c);
+  const guest = await clients.guest(c.guests[0].code);
+  const ready = statusWhere(
+    hostSocket,
+    (s) => s.data.sipConnected.present.length === 2 && s.data.readyToRecord.present.includes(c.guests[0].participantId),
+  );
+  hostSocket.emit('sip_connected');
+  guest.emit('sip_connected');
+  guest.emit('ready_to_record');
+  await ready;
+  return { hostSocket, guest };
+}
+
+const startPayload = (c: SeededConversation, uid: string) => ({
+  device_start_time: Date.now(),
+  device_time_offset: 3,
+  start_latency: 2,
+  ts: Date.now(),
+  cname: String(c.conversationId),
+  uid,
+  participant_id: '',
+  mode: 'individual',
+});
+
+describe('a full recording session', () => {
+  it('runs from the joins to "finished" and leaves the conversation "finished"', async () => {
+    const c = seed();
+    const { hostSocket, guest } = await readyCall(c);
+    expect(callStatus(c.conversationId)).toBe('in_call');
+    const inCall = await postJson(`${t.url}/api/is_interview_code_valid`, { code: c.guests[0].code, token: share() });
+    expect(inCall.body).toMatchObject({ status: true, is_in_call: true });
+
+    const starts = [eventMatching<{ ts: number }>(hostSocket, 'start_recording'), eventMatching<{ ts: number }>(guest, 'start_recording')];
+    const recording = statusWhere(guest, (s) => s.data.status === 'recording');
+    hostSocket.emit('recording_start');
+    for (const start of await Promise.all(starts)) expect(typeof start.ts).toBe('number');
+    const { data } = await recording;
+    expect(data.session_id).toEqual(expect.any(Number));
+    expect(data.recording.missing.sort()).toEqual([c.hostParticipantId, c.guests[0].participantId].sort());
+    const sessionId = data.session_id as number;
+
+    const cloud = [eventMatching(hostSocket, 'start_cloud_recording'), eventMatching(guest, 'start_cloud_recording')];
+    hostSocket.emit('rec_start_success', startPayload(c, '11'));
+    guest.emit('rec_start_success', startPayload(c, '22'));
+    expect(await Promise.all(cloud)).toEqual([{ status: true }, { status: true }]);
+
+    const stops = [eventMatching(hostSocket, 'stop_recording'), eventMatching(guest, 'stop_recording')];
+    hostSocket.emit('stop_recording');
+    expect(await Promise.all(stops)).toEqual([{ status: true }, { status: true }]);
+
+    const hostToken = await requestVoiceToken(t.url, share(), c.conversationId, hostQuery(host));
+    const guestToken = await requestVoiceToken(t.url, share(), c.conversationId, guestQuery(c.guests[0].code, t.app.config.guestSigningKey));
+    const stopBody = (uid: string, token: string | undefined, isHost: number) => ({
+      cname: String(c.conversationId), uid, token_uid: token, is_host: isHost, mode: 'individual', session_id: sessionId, token: share(),
+    });
+    const finished = statusWhere(guest, (s) => s.data.status === 'finished');
+    expect((await postJson(`${t.url}/api/stop_recording`, stopBody('11', hostToken.body.token, 1))).body).toEqual({ status: true });
+    expect((await postJson(`${t.url}/api/stop_recording`, stopBody('22', guestToken.body.token, 0))).body).toEqual({ status: true });
+    expect((await finished).data.session_id).toBe(sessionId);
+
+    const [session] = t.app.service.repos.sessions.listByConversations([c.conversationId]).get(c.conversationId) ?? [];
+    expect(session.startTime).not.toBeNull();
+    expect(t.app.service.repos.sessions.devicesOf(sessionId).map((d) => [d.participantId, d.uid, d.stopRequestedAt !== null])).toEqual([
+      [c.hostParticipantId, '11', true],
+      [c.guests[0].participantId, '22', true],
+    ]);
+    const upload = await ask<{ status: boolean; data: { devices: unknown[] } }>(hostSocket, 'interviewee_upload_status', { session_id: sessionId });
+    expect(upload.data.devices).toHaveLength(2);
+
+    const guestGone = statusWhere(hostSocket, (s) => !s.data.joined.present.includes(c.guests[0].participantId));
+    guest.disconnect();
+    await guestGone;
+    expect(callStatus(c.conversationId)).toBe('in_call');
+    await ask(hostSocket, 'leave_conversation', {});
+    expect(callStatus(c.conversationId)).toBe('finished');
+    const afterwards = await postJson(`${t.url}/api/is_interview_code_valid`, { code: c.guests[0].code, token: share() });
+    expect(afterwards.body).toMatchObject({ is_in_call: false });
+  });
+
+  it('refuses a second start while recording, to the asker only', async () => {
+    const c = seed();
+    const { hostSocket, guest } = await readyCall(c);
+    const recording = statusWhere(guest, (s) => s.data.status === 'recording');
+    hostSocket.emit('recording_start');
+    const { data } = await recording;
+    const guestStarts = collect(guest, 'start_recording');
+    expect(await ask(hostSocket, 'recording_start')).toEqual({ status: false, msg: 'A recording is already running' });
+    expect((await roundTrip(guest)).data.session_id).toBe(data.session_id);
+    expect(guestStarts).toEqual([]);
+  });
+
+  it.each<[string, string, unknown]>([
+    ['a guest starting the recording', 'recording_start', {}],
+    ['a guest stopping the recording', 'stop_recording', {}],
+    ['a guest setting the resume intent', 'set_resume_intent', { intent: 'complete' }],
+  ])('refuses %s', async (_name, event, payload) => {
+    const c = seed();
+    const { guest } = await readyCall(c);
+    expect(await ask(guest, event, payload)).toEqual({ status: false, msg: 'Only the host can do this' });
+  });
+
+  it('refuses recording without a ready guest and makes no session', async () => {
+    const c = seed();
+    const hostSocket = await joinedHost(c);
+    hostSocket.emit('sip_connected');
+    expect(await ask(hostSocket, 'recording_start')).toEqual({ status: false, msg: 'No guest is ready to record' });
+    expect(t.app.service.repos.sessions.listByConversations([c.conversationId]).get(c.conversationId)).toEqual([]);
+  });
+
+  it('ends the session on a guest abort once the host has lost its voice', async () => {
+    const c = seed();
+    const { hostSocket, guest } = await readyCall(c);
+    const recording = statusWhere(guest, (s) => s.data.status === 'recording');
+    hostSocket.emit('recording_start');
+    await recording;
+    expect(await ask(guest, 'abort_recording', { reason: 'host_disconnected' })).toEqual({ status: false, msg: 'The host is still connected' });
+    const finished = statusWhere(guest, (s) => s.data.status === 'finished');
+    hostSocket.disconnect();
+    await statusWhere(guest, (s) => !s.data.sipConnected.present.includes(c.hostParticipantId));
+    guest.emit('abort_recording', { reason: 'host_disconnected' });
+    const { data } = await finished;
+    expect(t.app.service.repos.sessions.findById(data.session_id as number)?.status).toBe('finished');
+  });
+});
+
+describe('after a session', () => {
+  async function finishedCall(c: SeededConversation) {
+    const sockets = await readyCall(c);
+    const finished = statusWhere(sockets.hostSocket, (s) => s.data.status === 'finished');
+    sockets.hostSocket.emit('recording_start');
+    await statusWhere(sockets.hostSocket, (s) => s.data.status === 'recording');
+    sockets.hostSocket.emit('stop_recording');
+    await finished;
+    return sockets;
+  }
+
+  it('"resume_asap" is followed by "scheduled" once the host has joined anew', async () => {
+    const c = seed();
+    const { hostSocket, guest } = await finishedCall(c);
+    const asap = statusWhere(guest, (s) => s.data.status === 'resume_asap');
+    hostSocket.emit('set_resume_intent', { intent: 'resume_asap' });
+    await asap;
+    const scheduled = statusWhere(guest, (s) => s.data.status === 'scheduled');
+    await ask(hostSocket, 'leave_conversation', {});
+    await joinedHost(c);
+    const { data } = await scheduled;
+    expect(data.session_id).toBeNull();
+  });
+
+  it('"resume_at" moves the conversation\'s start and zone', async () => {
+    const c = seed();
+    const { hostSocket, guest } = await finishedCall(c);
+    const at = Date.UTC(2031, 4, 6, 7, 8, 0);
+    const resumeAt = statusWhere(guest, (s) => s.data.status === 'resume_at');
+    hostSocket.emit('set_resume_intent', { intent: 'resume_at', scheduled_time: at, timezone: '+02:00', timezone_abbr: 'Europe/Paris' });
+    expect((await resumeAt).data.schedule.scheduled_start).toBe('2031-05-06 07:08:00');
+    expect(t.app.service.repos.conversations.findById(c.conversationId)).toMatchObject({
+      scheduledStart: '2031-05-06 07:08:00', timezone: '+02:00', timezoneAbbr: 'Europe/Paris',
+    });
+  });
+
+  it('"complete" leaves the conversation "completed" when everyone has left', async () => {
+    const c = seed();
+    const { hostSocket, guest } = await finishedCall(c);
+    const complete = statusWhere(guest, (s) => s.data.status === 'complete');
+    hostSocket.emit('set_resume_intent', { intent: 'complete' });
+    await complete;
+    await ask(guest, 'leave_conversation', {});
+    expect(callStatus(c.conversationId)).toBe('in_call');
+    await ask(hostSocket, 'leave_conversation', {});
+    expect(callStatus(c.conversationId)).toBe('completed');
+  });
+});
+
+describe('levels', () => {
+  it('relays a level to the rest of the room only', async () => {
+    const c = seed(['g1@example.com', 'g2@example.com']);
+    const hostSocket = await joinedHost(c);
+    const g1 = await clients.guest(c.guests[0].code);
+    const g2 = await clients.guest(c.guests[1].code);
+    const own = collect(g1, 'level_data');
+    const expected = { participant_id: c.guests[0].participantId, level: 7 };
+    const received = [eventMatching(hostSocket, 'level_data'), eventMatching(g2, 'level_data')];
+    g1.emit('share_level_data', { level: 7 });
+    expect(await Promise.all(received)).toEqual([expected, expected]);
+    await roundTrip(g1);
+    expect(own).toEqual([]);
+  });
+});
+
+describe('hand-over between two devices of the host', () => {
+  it('passes only_device_connect to the other device and its out_success back', async () => {
+    const c = seed();
+    const first = await joinedHost(c);
+    const second = await joinedHost(c);
+    const toFirst = eventMatching(first, 'only_device_connect');
+    const secondOwn = collect(second, 'only_device_connect');
+    second.emit('only_device_connect');
+    expect(await toFirst).toEqual({ data: { participant_id: c.hostParticipantId, session_status: 'scheduled' } });
+
+    const released = eventMatching(second, 'out_success');
+    await ask(first, 'leave_conversation', { is_in_call: true });
+    first.emit('out_success');
+    await released;
+    expect(secondOwn).toEqual([]);
+    const status = await roundTrip(second);
+    expect(status.data.joined.present).toEqual([c.hostParticipantId]);
+    expect(callStatus(c.conversationId)).toBe('in_call');
+  });
+
+  it('does not pass anything to a device of the same user in another conversation', async () => {
+    const a = seed();
+    const b = seed();
+    const inA = await joinedHost(a);
+    const inB = await joinedHost(b);
+    const seen = collect(inB, 'only_device_connect');
+    inA.emit('only_device_connect');
+    await roundTrip(inA);
+    await roundTrip(inB);
+    expect(seen).toEqual([]);
+  });
+});
+
+describe('who may join', () => {
+  it.each<[string, () => Promise<unknown>]>([
+    ['another host\'s conversation', async () => ({ conversation_id: seed().conversationId, user: other })],
+    ['a conversation that does not exist', async () => ({ conversation_id: 987654, user: host })],
+  ])('refuses join_zolva for %s', async (_name, make) => {
+    const { conversation_id, user } = (await make()) as { conversation_id: number; user: SeededUser };
+    const socket = await clients.host(user);
+    expect(await ask(socket, 'join_zolva', { conversation_id })).toEqual({ status: false, msg: 'Conversation not found' });
+    expect(await ask(socket, 'join_status')).toEqual({ status: false, msg: 'Join the call first' });
+  });
+});
+
+describe('malformed payloads', () => {
+  it.each<[string, unknown]>([
+    ['join_zolva', { conversation_id: 'abc' }],
+    ['share_level_data', { level: 'loud' }],
+    ['share_level_data', { level: 51 }],
+    ['rec_start_success', { uid: 3 }],
+    ['set_resume_intent', { intent: 'later' }],
+    ['set_resume_intent', { intent: 'resume_at', scheduled_time: 1, timezone: 'Paris', timezone_abbr: 'Europe/Paris' }],
+    ['register_uid', { uid: -1, token_uid: 'x' }],
+    ['interviewee_upload_status', 'text'],
+  ])('%s %j is refused and the socket stays in the call', async (event, payload) => {
+    const c = seed();
+    const socket = await joinedHost(c);
+    const reply = await ask<{ status: boolean; msg: string }>(socket, event, payload);
+    expect(reply.status).toBe(false);
+    expect(reply.msg).toMatch(/^Invalid payload: /);
+    expect(socket.connected).toBe(true);
+    expect((await roundTrip(socket)).data.joined.present).toEqual([c.hostParticipantId]);
+  });
+});
+
+describe('api/stop_recording refusals', () => {
+  it.each<[string, (c: SeededConversation, good: string) => Record<string, unknown>, number]>([
+    ['a token that is not a voice token', () => ({ token_uid: 'nonsense' }), 403],
+    ['a token of another channel', (_c, good) => ({ token_uid: good, cname: '999999' }), 403],
+    ['a session of another conversation', () => ({ session_id: 999999 }), 403],
+  ])('refuses %s', async (_name, change, httpStatus) => {
+    const c = seed();
+    const session = t.app.service.repos.sessions.create(c.conversationId);
+    const good = (await requestVoiceToken(t.url, share(), c.conversationId, hostQuery(host))).body.token as string;
+    const body = { cname: String(c.conversationId), uid: '5', token_uid: good, is_host: 1, mode: 'individual', session_id: session.id, token: share(), ...change(c, good) };
+    const answer = await postJson(`${t.url}/api/stop_recording`, body);
+    expect(answer.status).toBe(httpStatus);
+    expect(answer.body.status).toBe(false);
+  });
+});

@@ -1,0 +1,138 @@
+import { isVoiceUid, verifyVoiceToken, VOICE_EVENT, VOICE_NAMESPACE, type VoiceGrant, type VoiceSignalIn } from '@zolva/protocol';
+import { z } from 'zod';
+import { sipDisconnect } from '../call/callState';
+import type { LiveCalls } from '../call/liveCalls';
+import type { ServiceContext } from '../context';
+import { describeIssues } from '../http/validation';
+import { describeError } from '../log';
+import type { ZolvaServer, ZolvaSocket } from '../socket/types';
+
+/** The room of every voice connection of one channel. */
+export const voiceChannelRoom = (channel: string): string => `voice:${channel}`;
+
+/** Sent to a device whose signal was refused when it gave no acknowledgement callback. */
+export const VOICE_ERROR_EVENT = 'voice_error';
+
+export const SIP_DISCONNECT_MSG = 'SIP disconnect for participant id: ';
+
+/** An SDP of a voice call is a few KB; anything far beyond is not one. */
+export const MAX_SDP_LENGTH = 64 * 1024;
+
+const handshakeSchema = z.object({ token: z.string().max(2048), uid: z.unknown() });
+
+const signalSchema = z
+  .object({
+    to: z.number().int(),
+    description: z.object({ type: z.enum(['offer', 'answer']), sdp: z.string().max(MAX_SDP_LENGTH) }).optional(),
+    candidate: z
+      .object({
+        candidate: z.string().max(4096),
+        sdpMid: z.string().max(256).nullish(),
+        sdpMLineIndex: z.number().int().min(0).max(1024).nullish(),
+        usernameFragment: z.string().max(256).nullish(),
+      })
+      .optional(),
+  })
+  .refine((signal) => (signal.description === undefined) !== (signal.candidate === undefined), 'exactly one of description and candidate');
+
+interface VoiceConnection {
+  socket: ZolvaSocket;
+  grant: VoiceGrant;
+  uid: number;
+}
+
+/** What a voice connection may enter with, or why it is refused. */
+function checkVoiceHandshake(auth: unknown, secret: string, taken: (channel: string, uid: number) => boolean, now: number): { grant: VoiceGrant; uid: number } | string {
+  const parsed = handshakeSchema.safeParse(auth ?? {});
+  if (!parsed.success) return 'Voice connections need auth {token, uid}';
+  const grant = verifyVoiceToken(parsed.data.token, secret, now);
+  if (!grant) return 'Invalid or expired voice token';
+  if (!isVoiceUid(parsed.data.uid)) return 'The voice uid must be a whole number from 1 to 99999999';
+  if (taken(grant.channel, parsed.data.uid)) return 'This voice uid is already in use in the channel';
+  return { grant, uid: parsed.data.uid };
+}
+
+/**
+ * The voice signalling of the web voice engine: a device enters its token's channel with a uid of its
+ * own; offers, answers and candidates go only to the named device of the same channel, marked with the
+ * sender's uid. A participant whose last voice connection drops while it is still in the call is no
+ * longer voice-connected, and the call is told so.
+ */
+export function attachVoiceSignalling(io: ZolvaServer, service: ServiceContext, calls: LiveCalls): void {
+  const nsp = io.of(VOICE_NAMESPACE);
+  const channels = new Map<string, Map<number, VoiceConnection>>();
+  const pending = new WeakMap<ZolvaSocket, { grant: VoiceGrant; uid: number }>();
+  const taken = (channel: string, uid: number): boolean => channels.get(channel)?.has(uid) ?? false;
+
+  nsp.use((socket, next) => {
+    try {
+      const result = checkVoiceHandshake(socket.handshake.auth, service.config.serverSecret, taken, Date.now());
+      if (typeof result === 'string') {
+        service.log.info(`voice: refused a connection: ${result}`);
+        return next(new Error(result));
+      }
+      pending.set(socket, result);
+      next();
+    } catch (error) {
+      service.log.error(`voice: checking a connection failed: ${describeError(error)}`);
+      next(new Error('The service could not check this connection'));
+    }
+  });
+
+  nsp.on('connection', (socket) => {
+    const admitted = pending.get(socket);
+    // Two devices may have passed the check with one uid at once: the later one is turned away here.
+    if (!admitted || taken(admitted.grant.channel, admitted.uid)) {
+      socket.emit(VOICE_ERROR_EVENT, { msg: 'This voice uid is already in use in the channel' } as never);
+      socket.disconnect(true);
+      return;
+    }
+    const { grant, uid } = admitted;
+    const room = voiceChannelRoom(grant.channel);
+    const channel = channels.get(grant.channel) ?? new Map<number, VoiceConnection>();
+    channels.set(grant.channel, channel);
+    const others = [...channel.keys()];
+    channel.set(uid, { socket, grant, uid });
+    void socket.join(room);
+    socket.emit(VOICE_EVENT.PEERS, { uids: others } as never);
+    socket.to(room).emit(VOICE_EVENT.PEER_JOINED, { uid } as never);
+    service.log.info(`voice: participant ${grant.participant_id} entered channel ${grant.channel} as ${uid}`);
+
+    socket.on(VOICE_EVENT.SIGNAL, (payload: unknown, ack?: unknown) => {
+      const refuse = (msg: string) => {
+        if (typeof ack === 'function') (ack as (answer: unknown) => void)({ status: false, msg });
+        else socket.emit(VOICE_ERROR_EVENT, { msg } as never);
+      };
+      const signal = signalSchema.safeParse(payload);
+      if (!signal.success) return refuse(`Invalid signal: ${describeIssues(signal.error)}`);
+      const target = channel.get(signal.data.to);
+      if (!target || target.uid === uid) return refuse('No other device with that uid in this channel');
+      const relayed: VoiceSignalIn = signal.data.description
+        ? { from: uid, description: signal.data.description }
+        : { from: uid, candidate: signal.data.candidate };
+      target.socket.emit(VOICE_EVENT.SIGNAL, relayed as never);
+      if (typeof ack === 'function') (ack as (answer: unknown) => void)({ status: true });
+    });
+
+    socket.on('disconnect', () => {
+      try {
+        if (channel.get(uid)?.socket !== socket) return;
+        channel.delete(uid);
+        if (channel.size === 0) channels.delete(grant.channel);
+        nsp.to(room).emit(VOICE_EVENT.PEER_LEFT, { uid } as never);
+        service.log.info(`voice: participant ${grant.participant_id} left channel ${grant.channel} (${uid})`);
+        const stillVoiced = [...channel.values()].some((c) => c.grant.participant_id === grant.participant_id);
+        if (!stillVoiced) voiceDropped(Number(grant.channel), grant.participant_id);
+      } catch (error) {
+        service.log.error(`voice: handling a disconnection failed: ${describeError(error)}`);
+      }
+    });
+  });
+
+  /** Only a participant whose event socket is still in the call is told to reconnect its voice. */
+  const voiceDropped = (conversationId: number, participantId: number): void => {
+    const state = calls.stateOf(conversationId);
+    if (!state || !state.joined.includes(participantId)) return;
+    calls.update(conversationId, (s) => sipDisconnect(s, participantId), `${SIP_DISCONNECT_MSG}${participantId}`);
+  };
+}
