@@ -15,6 +15,7 @@ import type { Http } from './http';
 import type { IconComponent } from './icons';
 import type { DateTimePickerPort } from './dateTimePicker';
 import type { SocialProviders } from './providers';
+import type { VoiceEngineFactory } from './voice';
 
 export * from './navigation';
 export * from './storage';
@@ -45,6 +46,8 @@ export interface PlatformPorts {
   DateTimePicker: DateTimePickerPort;
   /** The social sign-in kits. */
   providers: SocialProviders;
+  /** The voice engine of calls. */
+  voice: VoiceEngineFactory;
   /** The address the app was loaded from (the page's origin on the web); null on a phone. */
   loadedFrom: string | null;
 }

@@ -17,6 +17,7 @@ import type {
   ScreenProps,
   Unsubscribe,
 } from '../platform/ports';
+import type { VoiceEngine, VoiceEngineEventName, VoiceEngineEvents, VoiceEngineFactory } from '../platform/voice';
 import { createDisabledProviders } from '../platform/providers';
 // The browser's own inputs render in jsdom, so tests drive the real web picker.
 import { WebDateTimePicker } from '../platform/web/dateTimePicker.web';
@@ -365,6 +366,66 @@ export interface FakeCrash {
   readonly inits: string[];
 }
 
+// ── voice engine ────────────────────────────────────────────────────────────
+
+/** An engine operation as it was called: its name and arguments. */
+export interface VoiceCall {
+  op: Exclude<keyof VoiceEngine, 'addListener' | 'removeListener' | 'removeAllListeners'>;
+  args: unknown[];
+}
+
+export interface FakeVoiceEngine extends VoiceEngine {
+  readonly appId: string;
+  readonly calls: VoiceCall[];
+  /** Runs the handlers attached for the event, as the engine would. */
+  emit<E extends VoiceEngineEventName>(event: E, ...args: Parameters<VoiceEngineEvents[E]>): void;
+  listenerCount(event: VoiceEngineEventName): number;
+}
+
+export interface FakeVoice extends VoiceEngineFactory {
+  /** Every engine created, in order. */
+  readonly engines: FakeVoiceEngine[];
+}
+
+function createFakeVoice(): FakeVoice {
+  const engines: FakeVoiceEngine[] = [];
+  return {
+    engines,
+    async create(appId) {
+      const calls: VoiceCall[] = [];
+      const handlers = new Map<VoiceEngineEventName, Array<(...args: never[]) => void>>();
+      const record = (op: VoiceCall['op']) => async (...args: unknown[]) => void calls.push({ op, args });
+      const engine: FakeVoiceEngine = {
+        appId,
+        calls,
+        destroy: record('destroy'),
+        setChannelProfile: record('setChannelProfile'),
+        setClientRole: record('setClientRole'),
+        setAudioProfile: record('setAudioProfile'),
+        enableAudio: record('enableAudio'),
+        setEnableSpeakerphone: record('setEnableSpeakerphone'),
+        enableAudioVolumeIndication: record('enableAudioVolumeIndication'),
+        joinChannel: record('joinChannel'),
+        leaveChannel: record('leaveChannel'),
+        enableLocalAudio: record('enableLocalAudio'),
+        addListener(event, handler) {
+          handlers.set(event, [...(handlers.get(event) ?? []), handler]);
+        },
+        removeListener(event, handler) {
+          handlers.set(event, handler ? (handlers.get(event) ?? []).filter((each) => each !== handler) : []);
+        },
+        removeAllListeners: () => handlers.clear(),
+        emit(event, ...args) {
+          for (const handler of [...(handlers.get(event) ?? [])]) (handler as (...values: typeof args) => void)(...args);
+        },
+        listenerCount: (event) => handlers.get(event)?.length ?? 0,
+      };
+      engines.push(engine);
+      return engine;
+    },
+  };
+}
+
 export interface FakePlatform extends PlatformPorts {
   navigation: FakeNavigation;
   storage: FakeStorage;
@@ -379,6 +440,7 @@ export interface FakePlatform extends PlatformPorts {
   permissions: FakePermissions;
   links: FakeLinks;
   crash: FakeCrash;
+  voice: FakeVoice;
 }
 
 export interface FakePlatformOptions {
@@ -515,6 +577,7 @@ export function createFakePlatform(options: FakePlatformOptions = {}): FakePlatf
     DateTimePicker: WebDateTimePicker,
     // Every provider off; a test swaps in the ones it drives.
     providers: createDisabledProviders(),
+    voice: createFakeVoice(),
     loadedFrom: options.loadedFrom === undefined ? 'http://zolva.test' : options.loadedFrom,
   };
 }

@@ -90,6 +90,23 @@ describe('admission to a channel', () => {
     expect(again).toMatchObject({ connected: false, message: 'This voice uid is already in use in the channel' });
     await voiceIn(tokenFor(String(b.conversationId), b.hostParticipantId), 77);
   });
+
+  it('lets a participant reconnect with its own uid before the old connection has gone, silently', async () => {
+    const channel = String(a.conversationId);
+    const other = await voiceIn(tokenFor(channel, a.guests[0].participantId), 81);
+    const left = collect(other.socket, VOICE_EVENT.PEER_LEFT);
+    const joined = collect(other.socket, VOICE_EVENT.PEER_JOINED);
+    await new Promise((resolve) => setTimeout(resolve, 100));
+    const first = await voiceIn(tokenFor(channel, a.hostParticipantId), 82);
+    const firstGone = new Promise((resolve) => first.socket.once('disconnect', resolve));
+    const again = await voiceIn(tokenFor(channel, a.hostParticipantId), 82);
+    await firstGone;
+    expect(again.peers).toEqual([81]);
+    await new Promise((resolve) => setTimeout(resolve, 200));
+    // The others saw one arrival and no departure: the uid stays live through the swap.
+    expect(joined).toEqual([{ uid: 82 }]);
+    expect(left).toEqual([]);
+  });
 });
 
 describe('relaying signals', () => {

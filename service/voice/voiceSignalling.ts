@@ -42,13 +42,13 @@ interface VoiceConnection {
 }
 
 /** What a voice connection may enter with, or why it is refused. */
-function checkVoiceHandshake(auth: unknown, secret: string, taken: (channel: string, uid: number) => boolean, now: number): { grant: VoiceGrant; uid: number } | string {
+function checkVoiceHandshake(auth: unknown, secret: string, taken: (grant: VoiceGrant, uid: number) => boolean, now: number): { grant: VoiceGrant; uid: number } | string {
   const parsed = handshakeSchema.safeParse(auth ?? {});
   if (!parsed.success) return 'Voice connections need auth {token, uid}';
   const grant = verifyVoiceToken(parsed.data.token, secret, now);
   if (!grant) return 'Invalid or expired voice token';
   if (!isVoiceUid(parsed.data.uid)) return 'The voice uid must be a whole number from 1 to 99999999';
-  if (taken(grant.channel, parsed.data.uid)) return 'This voice uid is already in use in the channel';
+  if (taken(grant, parsed.data.uid)) return 'This voice uid is already in use in the channel';
   return { grant, uid: parsed.data.uid };
 }
 
@@ -62,7 +62,12 @@ export function attachVoiceSignalling(io: ZolvaServer, service: ServiceContext, 
   const nsp = io.of(VOICE_NAMESPACE);
   const channels = new Map<string, Map<number, VoiceConnection>>();
   const pending = new WeakMap<ZolvaSocket, { grant: VoiceGrant; uid: number }>();
-  const taken = (channel: string, uid: number): boolean => channels.get(channel)?.has(uid) ?? false;
+  // A uid is the participant's own again when its device reconnects before the old connection has
+  // timed out (a network blip): the newer connection takes its place; another participant is refused.
+  const taken = (grant: VoiceGrant, uid: number): boolean => {
+    const holder = channels.get(grant.channel)?.get(uid);
+    return holder !== undefined && holder.grant.participant_id !== grant.participant_id;
+  };
 
   nsp.use((socket, next) => {
     try {
@@ -82,7 +87,7 @@ export function attachVoiceSignalling(io: ZolvaServer, service: ServiceContext, 
   nsp.on('connection', (socket) => {
     const admitted = pending.get(socket);
     // Two devices may have passed the check with one uid at once: the later one is turned away here.
-    if (!admitted || taken(admitted.grant.channel, admitted.uid)) {
+    if (!admitted || taken(admitted.grant, admitted.uid)) {
       socket.emit(VOICE_ERROR_EVENT, { msg: 'This voice uid is already in use in the channel' } as never);
       socket.disconnect(true);
       return;
@@ -91,11 +96,17 @@ export function attachVoiceSignalling(io: ZolvaServer, service: ServiceContext, 
     const room = voiceChannelRoom(grant.channel);
     const channel = channels.get(grant.channel) ?? new Map<number, VoiceConnection>();
     channels.set(grant.channel, channel);
-    const others = [...channel.keys()];
+    const replaced = channel.get(uid);
+    const others = [...channel.keys()].filter((other) => other !== uid);
     channel.set(uid, { socket, grant, uid });
     void socket.join(room);
     socket.emit(VOICE_EVENT.PEERS, { uids: others } as never);
-    socket.to(room).emit(VOICE_EVENT.PEER_JOINED, { uid } as never);
+    if (replaced) {
+      // The others keep the uid; the newcomer's fresh offers replace their links to it.
+      replaced.socket.disconnect(true);
+    } else {
+      socket.to(room).emit(VOICE_EVENT.PEER_JOINED, { uid } as never);
+    }
     service.log.info(`voice: participant ${grant.participant_id} entered channel ${grant.channel} as ${uid}`);
 
     socket.on(VOICE_EVENT.SIGNAL, (payload: unknown, ack?: unknown) => {

@@ -19,6 +19,8 @@ import { createWebPush } from './push.web';
 import { createWebLocalStore } from './storage.web';
 import { createWebProviders, type ProviderSettings } from './providers/providers.web';
 import { readBuildSettings } from '../../shell/buildSettings';
+import { STORAGE_KEYS } from '../../shell/storageKeys';
+import { createWebVoiceEngineFactory } from './voice/webVoiceEngine';
 
 export interface WebPlatformOptions {
   /** Where the app is drawn; `#root` by default (created when the page has none). */
@@ -60,9 +62,10 @@ export function createWebPlatform(options: WebPlatformOptions = {}): PlatformPor
 
   const http = createWebHttp();
   const providerSettings = options.providerSettings ?? readBuildSettings(import.meta.env);
+  const storage = createWebLocalStore({ secureKeys: SECURE_KEYS });
   const platform = {
     navigation,
-    storage: createWebLocalStore({ secureKeys: SECURE_KEYS }),
+    storage,
     toasts: feedback.toasts,
     alerts: feedback.alerts,
     device: createWebDeviceInformation(),
@@ -78,6 +81,7 @@ export function createWebPlatform(options: WebPlatformOptions = {}): PlatformPor
     DateTimePicker: WebDateTimePicker,
     loadedFrom: origin,
     providers: createWebProviders({ settings: providerSettings, host: window, http, loadedFrom: origin }),
+    voice: createWebVoiceEngineFactory({ signallingBase: async () => (await storage.getItem(STORAGE_KEYS.apiUrl)) ?? origin }),
   } satisfies PlatformPorts;
   return platform;
 }

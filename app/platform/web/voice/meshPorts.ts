@@ -1,0 +1,67 @@
+import type { VoiceHandshake, VoiceSignalOut } from '@zolva/protocol';
+
+/** What the signalling connection tells the engine; messages arrive unchecked. */
+export interface SignallingHandlers {
+  peers(payload: unknown): void;
+  peerJoined(payload: unknown): void;
+  peerLeft(payload: unknown): void;
+  signal(payload: unknown): void;
+  /** The service refused the connection; it will not be retried. */
+  refused(message: string): void;
+  /** The connection dropped; `retrying` when it comes back by itself (a "peers" follows). */
+  dropped(retrying: boolean): void;
+}
+
+export interface Signalling {
+  send(signal: VoiceSignalOut): void;
+  close(): void;
+}
+
+export type ConnectSignalling = (url: string, handshake: VoiceHandshake, handlers: SignallingHandlers) => Signalling;
+
+export type SessionDescription = { type: 'offer' | 'answer'; sdp: string };
+export type IceCandidate = NonNullable<VoiceSignalOut['candidate']>;
+
+export interface PeerLinkEvents {
+  candidate(candidate: IceCandidate): void;
+  state(state: 'connected' | 'failed' | 'other'): void;
+  remoteStream(stream: MediaStream): void;
+}
+
+export interface PeerLinkOptions {
+  uid: number;
+  /** The high-quality music profile: ask the other end for a high Opus bitrate. */
+  music: boolean;
+}
+
+/** One audio link to one remote device (an RTCPeerConnection on the web). */
+export interface PeerLink {
+  /** Makes an offer and sets it as the local description. */
+  createOffer(): Promise<SessionDescription>;
+  /** Takes the remote offer and returns the answer, set as the local description. */
+  acceptOffer(offer: SessionDescription): Promise<SessionDescription>;
+  acceptAnswer(answer: SessionDescription): Promise<void>;
+  /** Candidates that come before the remote description wait for it. */
+  addCandidate(candidate: IceCandidate): Promise<void>;
+  /** What the link sends: the microphone track, or nothing. No renegotiation. */
+  setOutgoingTrack(track: MediaStreamTrack | null): Promise<void>;
+  readonly awaitingAnswer: boolean;
+  close(): void;
+}
+
+export type CreatePeerLink = (options: PeerLinkOptions, events: PeerLinkEvents) => PeerLink;
+
+/** The captured microphone. */
+export interface MicrophoneCapture {
+  readonly track: MediaStreamTrack;
+  /** The mean square of the latest samples, -1..1 scale. */
+  readMeanSquare(): number;
+  stop(): void;
+}
+
+export interface VoiceMedia {
+  openMicrophone(): Promise<MicrophoneCapture>;
+  /** Plays a remote device's audio (replacing what played for it before). */
+  playRemote(uid: number, stream: MediaStream): void;
+  stopRemote(uid: number): void;
+}

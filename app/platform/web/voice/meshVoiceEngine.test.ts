@@ -1,0 +1,356 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import type { VoiceHandshake, VoiceSignalOut } from '@zolva/protocol';
+import { AUDIO_PROFILE_MUSIC_HIGH_QUALITY_STEREO, AUDIO_SCENARIO_SHOWROOM } from '../../voice';
+import type { IceCandidate, MicrophoneCapture, PeerLink, PeerLinkEvents, PeerLinkOptions, SessionDescription, SignallingHandlers } from './meshPorts';
+import { CONNECTION_STATE, MeshVoiceEngine, VOICE_ERROR } from './meshVoiceEngine';
+import { volumeFromMeanSquare } from './level';
+
+interface FakeConnection {
+  url: string;
+  handshake: VoiceHandshake;
+  handlers: SignallingHandlers;
+  sent: VoiceSignalOut[];
+  closed: boolean;
+}
+
+interface FakeLink extends PeerLink {
+  options: PeerLinkOptions;
+  events: PeerLinkEvents;
+  log: string[];
+  track: MediaStreamTrack | null;
+  closed: boolean;
+}
+
+const track = (name: string) => ({ id: name }) as unknown as MediaStreamTrack;
+const stream = (name: string) => ({ id: name }) as unknown as MediaStream;
+
+function setup() {
+  const connections: FakeConnection[] = [];
+  const links: FakeLink[] = [];
+  const captures: Array<MicrophoneCapture & { stopped: boolean }> = [];
+  const playing = new Map<number, MediaStream>();
+  const state = { meanSquare: 0.01, microphone: null as Error | null, gate: null as Promise<void> | null };
+  const events: unknown[][] = [];
+  const engine = new MeshVoiceEngine({
+    signallingBase: async () => 'http://service.test/',
+    connectSignalling(url, handshake, handlers) {
+      const connection: FakeConnection = { url, handshake, handlers, sent: [], closed: false };
+      connections.push(connection);
+      return { send: (signal) => void connection.sent.push(signal), close: () => void (connection.closed = true) };
+    },
+    createPeerLink(options, linkEvents) {
+      let awaiting = false;
+      const link: FakeLink = {
+        options,
+        events: linkEvents,
+        log: [],
+        track: null,
+        closed: false,
+        async createOffer() {
+          link.log.push('offer');
+          awaiting = true;
+          return { type: 'offer', sdp: `offer-${options.uid}` };
+        },
+        async acceptOffer(offer: SessionDescription) {
+          link.log.push(`accept ${offer.sdp}`);
+          return { type: 'answer', sdp: `answer-${options.uid}` };
+        },
+        async acceptAnswer(answer: SessionDescription) {
+          awaiting = false;
+          link.log.push(`answer ${answer.sdp}`);
+        },
+        async addCandidate(candidate: IceCandidate) {
+          link.log.push(`candidate ${candidate.candidate}`);
+        },
+        async setOutgoingTrack(next) {
+          link.track = next;
+        },
+        get awaitingAnswer() {
+          return awaiting;
+        },
+        close() {
+          link.closed = true;
+        },
+      };
+      links.push(link);
+      return link;
+    },
+    media: {
+      async openMicrophone() {
+        if (state.gate) await state.gate;
+        if (state.microphone) throw state.microphone;
+        const capture = {
+          track: track(`mic${captures.length + 1}`),
+          stopped: false,
+          readMeanSquare: () => state.meanSquare,
+          stop: () => void (capture.stopped = true),
+        };
+        captures.push(capture);
+        return capture;
+      },
+      playRemote: (uid, remote) => void playing.set(uid, remote),
+      stopRemote: (uid) => void playing.delete(uid),
+    },
+    log: () => {},
+    now: () => 1000,
+  });
+  for (const name of ['JoinChannelSuccess', 'UserJoined', 'UserOffline', 'Error', 'ConnectionStateChanged'] as const) {
+    engine.addListener(name, (...args: unknown[]) => void events.push([name, ...args]));
+  }
+  const named = (name: string) => events.filter((event) => event[0] === name);
+  const linksTo = (uid: number) => links.filter((link) => link.options.uid === uid);
+  const lastLinkTo = (uid: number) => linksTo(uid)[linksTo(uid).length - 1];
+  return { engine, connections, links, captures, playing, state, events, named, linksTo, lastLinkTo };
+}
+
+const flush = () => vi.advanceTimersByTimeAsync(0);
+
+describe('mesh voice engine', () => {
+  beforeEach(() => {
+    vi.useFakeTimers();
+  });
+  afterEach(() => {
+    vi.useRealTimers();
+  });
+
+  async function joined(self = 5, present: number[] = []) {
+    const t = setup();
+    await t.engine.joinChannel('tok', '1', null, self);
+    await flush();
+    t.connections[0].handlers.peers({ uids: present });
+    await flush();
+    return t;
+  }
+
+  it('connects to the namespace with the token and uid, and reports the join once admitted', async () => {
+    const t = setup();
+    await t.engine.joinChannel('tok', '1', null, 5);
+    expect(t.connections.map(({ url, handshake }) => ({ url, handshake }))).toEqual([{ url: 'http://service.test/voice', handshake: { token: 'tok', uid: 5 } }]);
+    expect(t.named('JoinChannelSuccess')).toEqual([]);
+    t.connections[0].handlers.peers({ uids: [] });
+    expect(t.named('JoinChannelSuccess')).toEqual([['JoinChannelSuccess', '1', 5, 0]]);
+  });
+
+  it('as the newcomer offers to each present device, takes answers and relays candidates both ways', async () => {
+    const t = await joined(5, [3, 9]);
+    const { sent } = t.connections[0];
+    expect(sent).toEqual([
+      { to: 3, description: { type: 'offer', sdp: 'offer-3' } },
+      { to: 9, description: { type: 'offer', sdp: 'offer-9' } },
+    ]);
+    t.connections[0].handlers.signal({ from: 3, description: { type: 'answer', sdp: 'a3' } });
+    t.connections[0].handlers.signal({ from: 3, candidate: { candidate: 'c3' } });
+    await flush();
+    expect(t.lastLinkTo(3).log).toEqual(['offer', 'answer a3', 'candidate c3']);
+    t.lastLinkTo(9).events.candidate({ candidate: 'mine' });
+    expect(sent[2]).toEqual({ to: 9, candidate: { candidate: 'mine' } });
+  });
+
+  it('as a present device waits for the newcomer and answers its offer', async () => {
+    const t = await joined(5, []);
+    const { handlers, sent } = t.connections[0];
+    handlers.peerJoined({ uid: 8 });
+    await flush();
+    expect(t.links).toEqual([]);
+    handlers.signal({ from: 8, description: { type: 'offer', sdp: 'o8' } });
+    await flush();
+    expect(t.lastLinkTo(8).log).toEqual(['accept o8']);
+    expect(sent).toEqual([{ to: 8, description: { type: 'answer', sdp: 'answer-8' } }]);
+    // An unasked answer and candidates for unknown devices do nothing.
+    handlers.signal({ from: 8, description: { type: 'answer', sdp: 'late' } });
+    handlers.signal({ from: 4, candidate: { candidate: 'c4' } });
+    await flush();
+    expect(t.lastLinkTo(8).log).toEqual(['accept o8']);
+    expect(t.linksTo(4)).toEqual([]);
+  });
+
+  it('announces devices as their links come up and go, and plays their audio meanwhile', async () => {
+    const t = await joined(5, [3, 9]);
+    const { handlers } = t.connections[0];
+    t.lastLinkTo(3).events.state('connected');
+    t.lastLinkTo(3).events.remoteStream(stream('s3'));
+    t.lastLinkTo(3).events.state('connected');
+    t.lastLinkTo(9).events.state('connected');
+    expect(t.playing.get(3)).toEqual(stream('s3'));
+    handlers.peerLeft({ uid: 3 });
+    await flush();
+    t.lastLinkTo(9).events.state('failed');
+    expect(t.named('UserJoined')).toEqual([['UserJoined', 3, 0], ['UserJoined', 9, 0]]);
+    expect(t.named('UserOffline')).toEqual([['UserOffline', 3, 0], ['UserOffline', 9, 1]]);
+    expect([t.lastLinkTo(3).closed, t.lastLinkTo(9).closed, t.playing.size]).toEqual([true, true, 0]);
+  });
+
+  it('settles crossing offers the same way on both ends: the higher uid keeps its offer', async () => {
+    for (const [self, peer, keeps] of [
+      [9, 3, true],
+      [3, 9, false],
+    ] as const) {
+      const t = await joined(self, [peer]);
+      t.connections[0].handlers.signal({ from: peer, description: { type: 'offer', sdp: 'theirs' } });
+      await flush();
+      expect(t.linksTo(peer).length).toBe(keeps ? 1 : 2);
+      expect(t.connections[0].sent.some((signal) => signal.description?.type === 'answer')).toBe(!keeps);
+    }
+  });
+
+  it('ignores malformed signals and its own', async () => {
+    const t = await joined(5, []);
+    const { handlers } = t.connections[0];
+    for (const payload of [{ from: 5, description: { type: 'offer', sdp: 'x' } }, { from: 8, description: { type: 'offer' } }, 'junk', { from: 8 }]) handlers.signal(payload);
+    handlers.peers('junk');
+    await flush();
+    expect(t.links).toEqual([]);
+    expect(t.named('JoinChannelSuccess').length).toBe(1);
+  });
+
+  it('after a signalling drop rejoins: fresh links to the present devices, without repeating the join or the arrivals', async () => {
+    const t = await joined(5, [3]);
+    const first = t.lastLinkTo(3);
+    first.events.state('connected');
+    const { handlers } = t.connections[0];
+    handlers.dropped(true);
+    expect(first.closed).toBe(false);
+    handlers.peers({ uids: [3] });
+    await flush();
+    expect(first.closed).toBe(true);
+    t.lastLinkTo(3).events.state('connected');
+    first.events.state('failed');
+    expect(t.named('JoinChannelSuccess').length).toBe(1);
+    expect(t.named('UserJoined').length).toBe(1);
+    expect(t.named('UserOffline')).toEqual([]);
+    expect(t.named('ConnectionStateChanged').map((event) => event[1])).toEqual([
+      CONNECTION_STATE.CONNECTING,
+      CONNECTION_STATE.CONNECTED,
+      CONNECTION_STATE.RECONNECTING,
+      CONNECTION_STATE.CONNECTED,
+    ]);
+  });
+
+  it('replaces the link of a device that joins again under the same uid', async () => {
+    const t = await joined(5, [3]);
+    const first = t.lastLinkTo(3);
+    first.events.state('connected');
+    t.connections[0].handlers.peerJoined({ uid: 3 });
+    t.connections[0].handlers.signal({ from: 3, description: { type: 'offer', sdp: 'again' } });
+    await flush();
+    expect(first.closed).toBe(true);
+    expect(t.lastLinkTo(3).log).toEqual(['accept again']);
+  });
+
+  it.each([
+    ['refused by the service', (handlers: SignallingHandlers) => handlers.refused('invalid voice token'), [['Error', VOICE_ERROR.JOIN_REJECTED, 'invalid voice token']]],
+    ['closed by the service', (handlers: SignallingHandlers) => handlers.dropped(false), []],
+  ])('when %s gives up the call and everything it held', async (_name, end, errors) => {
+    const t = await joined(5, [3]);
+    end(t.connections[0].handlers);
+    expect(t.named('Error')).toEqual(errors);
+    expect(t.named('ConnectionStateChanged').at(-1)?.[1]).toBe(CONNECTION_STATE.FAILED);
+    expect([t.connections[0].closed, t.lastLinkTo(3).closed, t.captures[0].stopped]).toEqual([true, true, true]);
+  });
+
+  it('sends the microphone on every link; muted it sends nothing and gives the microphone back, unmuted it resumes without a new offer', async () => {
+    const t = await joined(5, [3]);
+    const link = t.lastLinkTo(3);
+    expect(link.track).toEqual(track('mic1'));
+    await t.engine.enableLocalAudio(false);
+    expect([link.track, t.captures[0].stopped]).toEqual([null, true]);
+    t.connections[0].handlers.peerJoined({ uid: 8 });
+    t.connections[0].handlers.signal({ from: 8, description: { type: 'offer', sdp: 'o8' } });
+    await flush();
+    expect(t.lastLinkTo(8).track).toBeNull();
+    await t.engine.enableLocalAudio(true);
+    expect([link.track, t.lastLinkTo(8).track]).toEqual([track('mic2'), track('mic2')]);
+    expect(link.log).toEqual(['offer']);
+  });
+
+  it('a mute while the microphone is still being opened wins', async () => {
+    const t = setup();
+    let open = () => {};
+    t.state.gate = new Promise<void>((resolve) => (open = resolve));
+    await t.engine.joinChannel('tok', '1', null, 5);
+    t.connections[0].handlers.peers({ uids: [3] });
+    await flush();
+    await t.engine.enableLocalAudio(false);
+    open();
+    await flush();
+    expect(t.captures.length).toBe(1);
+    expect([t.captures[0].stopped, t.lastLinkTo(3).track]).toEqual([true, null]);
+  });
+
+  it('reports an unavailable microphone and joins all the same', async () => {
+    const t = setup();
+    t.state.microphone = new Error('Permission denied');
+    await t.engine.joinChannel('tok', '1', null, 5);
+    await flush();
+    t.connections[0].handlers.peers({ uids: [3] });
+    await flush();
+    expect(t.named('Error')).toEqual([['Error', VOICE_ERROR.MICROPHONE, 'Permission denied']]);
+    expect(t.lastLinkTo(3).track).toBeNull();
+  });
+
+  it('reports the local volume every interval while in a channel, 0 while muted', async () => {
+    const t = setup();
+    const reports: unknown[][] = [];
+    t.engine.addListener('AudioVolumeIndication', (speakers, total) => void reports.push([speakers, total]));
+    await t.engine.enableAudioVolumeIndication(300, 3, true);
+    await vi.advanceTimersByTimeAsync(600);
+    expect(reports).toEqual([]);
+    await t.engine.joinChannel('tok', '1', null, 5);
+    await vi.advanceTimersByTimeAsync(600);
+    const loud = volumeFromMeanSquare(0.01);
+    expect(reports).toEqual([
+      [[{ uid: 0, volume: loud, vad: 1 }], loud],
+      [[{ uid: 0, volume: loud, vad: 1 }], loud],
+    ]);
+    await t.engine.enableLocalAudio(false);
+    await vi.advanceTimersByTimeAsync(300);
+    expect(reports.at(-1)).toEqual([[{ uid: 0, volume: 0, vad: 0 }], 0]);
+    await t.engine.leaveChannel();
+    await vi.advanceTimersByTimeAsync(900);
+    expect(reports.length).toBe(3);
+  });
+
+  it('leaves: closes signalling, links and microphone, stops playback, and can join again', async () => {
+    const t = await joined(5, [3]);
+    t.lastLinkTo(3).events.remoteStream(stream('s3'));
+    await t.engine.leaveChannel();
+    expect([t.connections[0].closed, t.lastLinkTo(3).closed, t.captures[0].stopped, t.playing.size]).toEqual([true, true, true, 0]);
+    // Late events of the old call reach nobody.
+    t.connections[0].handlers.peers({ uids: [4] });
+    t.links[0].events.state('connected');
+    expect(t.named('UserJoined')).toEqual([]);
+    await t.engine.joinChannel('tok2', '1', null, 6);
+    expect(t.connections[1].handshake).toEqual({ token: 'tok2', uid: 6 });
+  });
+
+  it('records the call settings and asks for the music bitrate under the music profile', async () => {
+    const t = setup();
+    await t.engine.setChannelProfile(1);
+    await t.engine.setClientRole(1);
+    await t.engine.setAudioProfile(AUDIO_PROFILE_MUSIC_HIGH_QUALITY_STEREO, AUDIO_SCENARIO_SHOWROOM);
+    await t.engine.setEnableSpeakerphone(false);
+    expect(t.engine.settings).toMatchObject({ channelProfile: 1, clientRole: 1, audioProfile: 5, audioScenario: 4, speakerphone: false });
+    await t.engine.joinChannel('tok', '1', null, 5);
+    t.connections[0].handlers.peers({ uids: [3] });
+    await flush();
+    expect(t.lastLinkTo(3).options.music).toBe(true);
+  });
+
+  it.each([
+    ['uid 0', '1', 0],
+    ['an empty channel', '', 5],
+  ])('refuses to join with %s', async (_name, channel, uid) => {
+    const t = setup();
+    await t.engine.joinChannel('tok', channel, null, uid);
+    expect(t.connections).toEqual([]);
+    expect(t.named('Error')).toEqual([['Error', VOICE_ERROR.INVALID_ARGUMENT, expect.any(String)]]);
+  });
+
+  it('after destroy does nothing more', async () => {
+    const t = await joined(5, []);
+    await t.engine.destroy();
+    expect(t.connections[0].closed).toBe(true);
+    await t.engine.joinChannel('tok', '1', null, 5);
+    expect(t.connections.length).toBe(1);
+  });
+});

@@ -1,0 +1,101 @@
+import type { Browser, BrowserContext, Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { signVoiceToken } from '@zolva/protocol';
+import { launchBrowser, newDevice } from './harness';
+import { startVoiceTestServer, type VoiceTestServer } from './voice/server';
+import type { InboundAudio } from './voice/page';
+
+const SECRET = 'voice-test-secret';
+const token = (participant: number, secret = SECRET) => signVoiceToken({ channel: '1', participant_id: participant, exp: Date.now() + 3_600_000 }, secret);
+
+let server: VoiceTestServer;
+let browser: Browser;
+const contexts: BrowserContext[] = [];
+
+beforeAll(async () => {
+  server = await startVoiceTestServer(SECRET);
+  browser = await launchBrowser(['--autoplay-policy=no-user-gesture-required']);
+});
+
+afterAll(async () => {
+  await browser?.close();
+  await server?.close();
+});
+
+async function device(): Promise<Page> {
+  const context = await newDevice(browser);
+  contexts.push(context);
+  const page = await context.newPage();
+  page.on('console', (message) => {
+    if (process.env.VOICE_TEST_LOG) console.log(`[page] ${message.text()}`);
+  });
+  await page.goto(server.url);
+  await page.waitForFunction('window.voiceHarness !== undefined');
+  return page;
+}
+
+// Evaluated as text: functions compiled for the test runner do not survive the trip into the page.
+const events = (page: Page) => page.evaluate('window.voiceHarness.events') as Promise<Array<[string, ...unknown[]]>>;
+const inbound = (page: Page) => page.evaluate('window.__voiceStats()') as Promise<InboundAudio>;
+const waitForEvent = (page: Page, name: string, first: unknown) =>
+  page.waitForFunction(`window.voiceHarness.events.some((event) => event[0] === ${JSON.stringify(name)} && event[1] === ${JSON.stringify(first)})`, undefined, { timeout: 10_000 });
+
+/** How much audio energy arrives over a while, once what was in flight has played out. */
+async function energyGrowth(page: Page): Promise<number> {
+  await page.waitForTimeout(700);
+  const before = await inbound(page);
+  await page.waitForTimeout(1500);
+  const after = await inbound(page);
+  return after.energy - before.energy;
+}
+
+describe('web voice engine in the browser', () => {
+  it('carries audio between two devices of a channel, follows the mute, and reports the leave', async () => {
+    const [host, guest] = await Promise.all([device(), device()]);
+    await host.evaluate(`window.voiceHarness.join(${JSON.stringify(token(1))}, 101)`);
+    await waitForEvent(host, 'JoinChannelSuccess', '1');
+    await guest.evaluate(`window.voiceHarness.join(${JSON.stringify(token(2))}, 202)`);
+    await waitForEvent(guest, 'JoinChannelSuccess', '1');
+    await Promise.all([waitForEvent(host, 'UserJoined', 202), waitForEvent(guest, 'UserJoined', 101)]);
+    expect((await events(guest)).find((event) => event[0] === 'JoinChannelSuccess')?.slice(1, 3)).toEqual(['1', 202]);
+
+    // The fake microphone beeps: the local meter moves, and the beeps arrive on the other side.
+    await guest.waitForFunction('window.voiceHarness.volumes.some((volume) => volume > 0)', undefined, { timeout: 10_000 });
+    await host.waitForFunction('window.__voiceStats().then((stats) => stats.energy > 0)', undefined, { timeout: 10_000, polling: 200 });
+    const live = await energyGrowth(host);
+    expect(live).toBeGreaterThan(0);
+
+    await guest.evaluate('window.voiceHarness.setMicrophone(false)');
+    const muted = await energyGrowth(host);
+    const mutedVolumes = (await guest.evaluate('window.voiceHarness.volumes.slice(-3)')) as number[];
+    expect(muted).toBeLessThan(live / 10);
+    expect(mutedVolumes).toEqual([0, 0, 0]);
+
+    await guest.evaluate('window.voiceHarness.setMicrophone(true)');
+    await host.waitForTimeout(1000);
+    expect(await energyGrowth(host)).toBeGreaterThan(live / 4);
+    expect((await events(host)).filter((event) => event[0] === 'UserJoined')).toHaveLength(1);
+
+    // The relay goes down and comes back: both rejoin and renegotiate, and the call goes on as one.
+    await server.restart();
+    await Promise.all([host, guest].map((page) => page.waitForFunction('window.voiceHarness.events.filter((event) => event[0] === "Rejoined").length > 0', undefined, { timeout: 15_000 })));
+    await host.waitForTimeout(1000);
+    expect(await energyGrowth(host)).toBeGreaterThan(live / 4);
+    for (const page of [host, guest]) {
+      expect((await events(page)).filter((event) => ['JoinChannelSuccess', 'UserJoined', 'UserOffline', 'Error'].includes(event[0])).map((event) => event[0])).toEqual(['JoinChannelSuccess', 'UserJoined']);
+    }
+
+    await guest.evaluate('window.voiceHarness.leave()');
+    await waitForEvent(host, 'UserOffline', 202);
+    expect((await events(host)).find((event) => event[0] === 'UserOffline')).toEqual(['UserOffline', 202, 0]);
+    expect(await host.locator('audio').count()).toBe(0);
+    await host.evaluate('window.voiceHarness.leave()');
+  });
+
+  it('reports a refused join as an error', async () => {
+    const page = await device();
+    await page.evaluate(`window.voiceHarness.join(${JSON.stringify(token(3, 'another-secret'))}, 303)`);
+    await page.waitForFunction('window.voiceHarness.events.some((event) => event[0] === "Error")', undefined, { timeout: 10_000 });
+    expect((await events(page)).filter((event) => event[0] === 'Error' || event[0] === 'JoinChannelSuccess')).toEqual([['Error', 17, 'invalid voice token']]);
+  });
+});
