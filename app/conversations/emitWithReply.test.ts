@@ -3,7 +3,7 @@ import type { UnknownAction } from 'redux';
 import { SocketService } from '../server/socketService';
 import { loading } from '../shell/store/actions';
 import { emitWithReply, NO_REPLY_TEXT, NOT_CONNECTED_TEXT, REPLY_TIMEOUT_MS, type EmitWithReplyOptions } from './emitWithReply';
-import { TestSocket } from './testSocket';
+import { FakeSocket } from '../test/fakeSocket';
 
 const EVENT = 'archive_conversation';
 
@@ -11,7 +11,7 @@ function fixture(connected: boolean | null = true) {
   const service = new SocketService(() => {
     throw new Error('not used');
   });
-  const socket = new TestSocket(connected ?? false);
+  const socket = new FakeSocket(connected ?? false);
   if (connected !== null) service.socket = socket.asSocket();
   const dispatched: UnknownAction[] = [];
   const toasts: string[] = [];
@@ -50,7 +50,7 @@ describe('emitWithReply', () => {
     expect(f.beforeEmit).toHaveBeenCalledTimes(1);
     expect(f.socket.sent).toEqual([{ event: EVENT, payload: { conversation_id: 7, archive: true } }]);
 
-    f.socket.serverSends(EVENT, { status: true });
+    f.socket.receive(EVENT, { status: true });
     expect(f.accepted).toEqual([{ status: true }]);
     expect(f.types()).toEqual(['LOADING']);
     expect(f.toasts).toEqual([]);
@@ -58,7 +58,7 @@ describe('emitWithReply', () => {
     expect(f.socket.handlerCount(EVENT)).toBe(0);
 
     // A later reply of the same event is no longer this wait's business.
-    f.socket.serverSends(EVENT, { status: true });
+    f.socket.receive(EVENT, { status: true });
     expect(f.accepted).toHaveLength(1);
   });
 
@@ -71,7 +71,7 @@ describe('emitWithReply', () => {
   ])('a refusal (%s) takes the overlay down and shows a toast', (_name, reply, toast) => {
     const f = fixture();
     f.start();
-    f.socket.serverSends(EVENT, reply);
+    f.socket.receive(EVENT, reply);
     expect(f.types()).toEqual(['LOADING', 'OFF_LOADING_ACTION']);
     expect(f.toasts).toEqual([toast]);
     expect(f.accepted).toEqual([]);
@@ -105,7 +105,7 @@ describe('emitWithReply', () => {
     expect(f.toasts).toEqual([NO_REPLY_TEXT]);
     expect(f.failed).toHaveBeenCalledTimes(1);
     expect(f.socket.handlerCount(EVENT)).toBe(0);
-    f.socket.serverSends(EVENT, { status: true });
+    f.socket.receive(EVENT, { status: true });
     expect(f.accepted).toEqual([]);
   });
 
@@ -119,7 +119,7 @@ describe('emitWithReply', () => {
 
     const answered = fixture();
     const wait = answered.start();
-    answered.socket.serverSends(EVENT, { status: 1 });
+    answered.socket.receive(EVENT, { status: 1 });
     wait?.cancel();
     expect(answered.types()).toEqual(['LOADING']);
   });

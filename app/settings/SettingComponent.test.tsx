@@ -6,7 +6,7 @@ import { createTestStore } from '../test/testStore';
 import { SETTING_MESSAGES } from './messages';
 import { SettingComponent } from './SettingComponent';
 import { REPLY_TIMEOUT_MS } from './settingRequests';
-import { attachFakeSocket } from './testSocket';
+import { attachFakeSocket } from '../test/fakeSocket';
 
 const SESSION = {
   key_id: 'k1',
@@ -41,7 +41,7 @@ async function renderSettings(options: { connected?: boolean; storage?: Record<s
   const type = (testID: string, value: string) => fireEvent.change(view.getByTestId(testID), { target: { value } });
   const press = (testID: string) => fireEvent.click(view.getByTestId(testID));
   const isLoading = () => store.getState().common.isLoading;
-  const sent = () => socket.emitted;
+  const sent = () => socket.sent;
   const storageWrites = () => platform.storage.calls.filter((call) => call.op !== 'getItem');
   return { ...rendered, socket, type, press, isLoading, sent, storageWrites };
 }
@@ -109,7 +109,7 @@ describe('SettingComponent e-mail change', () => {
     expect(sent()).toEqual([{ event: 'update_user_details', payload: { email: 'grace@example.com', name: 'Ada' } }]);
     expect(isLoading()).toBe(true);
 
-    socket.reply('update_user_details', { status: 1 });
+    socket.receive('update_user_details', { status: 1 });
     await flush();
     expect(isLoading()).toBe(false);
     expect(storageWrites()).toEqual([
@@ -135,11 +135,11 @@ describe('SettingComponent e-mail change', () => {
     press('setting-email-heading');
     type('setting-email', 'taken@example.com');
     press('setting-email-save');
-    socket.reply('update_user_details', { status: 0, msg_details: ['Email already in use'] });
+    socket.receive('update_user_details', { status: 0, msg_details: ['Email already in use'] });
     await flush();
     type('setting-email', 'free@example.com');
     press('setting-email-save');
-    socket.reply('update_user_details', { status: 1 });
+    socket.receive('update_user_details', { status: 1 });
     await flush();
     expect(platform.toasts.shown).toEqual(['Email already in use', SETTING_MESSAGES.emailChanged]);
     expect([platform.storage.value('email'), platform.storage.value('defaultEmail')]).toEqual(['free@example.com', 'free@example.com']);
@@ -153,7 +153,7 @@ describe('SettingComponent e-mail change', () => {
     type('setting-email', 'grace@example.com');
     press('setting-email-save');
     expect(sent()[0]?.payload).toEqual({ email: 'grace@example.com', name: 'Grace' });
-    socket.reply('update_user_details', { status: 1 });
+    socket.receive('update_user_details', { status: 1 });
     await flush();
     expect(platform.storage.value('zolva_name')).toBe('Grace');
   });
@@ -166,7 +166,7 @@ describe('SettingComponent name change', () => {
     type('setting-name', 'Grace');
     press('setting-name-save');
     expect(sent()).toEqual([{ event: 'update_user_details', payload: { name: 'Grace', email: 'ada@example.com' } }]);
-    socket.reply('update_user_details', { status: true });
+    socket.receive('update_user_details', { status: true });
     await flush();
     expect(storageWrites()).toEqual([{ op: 'setItem', key: 'zolva_name', value: 'Grace' }]);
     expect(platform.toasts.shown).toEqual([SETTING_MESSAGES.nameChanged]);
@@ -196,7 +196,7 @@ describe('SettingComponent name change', () => {
     first.press('setting-name-heading');
     first.type('setting-name', 'Grace');
     first.press('setting-name-save');
-    first.socket.reply('update_user_details', { status: 1 });
+    first.socket.receive('update_user_details', { status: 1 });
     await flush();
     first.view.unmount();
 
@@ -225,7 +225,7 @@ describe('SettingComponent password change', () => {
 
   it('ends the session 2000 ms after success, keeping what outlives a session', async () => {
     const { socket, platform, store, isLoading } = await changePassword();
-    socket.reply('change_password', { status: 1 });
+    socket.receive('change_password', { status: 1 });
     await flush();
     expect(isLoading()).toBe(false);
     expect(platform.toasts.shown).toEqual([SETTING_MESSAGES.passwordChanged]);
@@ -244,7 +244,7 @@ describe('SettingComponent password change', () => {
 
   it('ends the session even when the user left the screen after the success', async () => {
     const { socket, platform, view } = await changePassword();
-    socket.reply('change_password', { status: 1 });
+    socket.receive('change_password', { status: 1 });
     await flush();
     view.unmount();
     await wait(2000);
@@ -253,7 +253,7 @@ describe('SettingComponent password change', () => {
 
   it('stays on the screen after a refusal', async () => {
     const { socket, platform, isLoading } = await changePassword();
-    socket.reply('change_password', { status: 0, msg_details: ['Password too weak'] });
+    socket.receive('change_password', { status: 0, msg_details: ['Password too weak'] });
     await flush();
     await wait(5000);
     expect(platform.toasts.shown).toEqual(['Password too weak']);
@@ -294,7 +294,7 @@ describe('SettingComponent without an answer', () => {
     const { press, socket, isLoading, platform, storageWrites } = await renderSettings();
     press('setting-name-heading');
     press('setting-name-save');
-    socket.reply('update_user_details', reply);
+    socket.receive('update_user_details', reply);
     await flush();
     expect(isLoading()).toBe(false);
     expect(platform.toasts.shown).toEqual([toast]);
@@ -309,8 +309,8 @@ describe('SettingComponent without an answer', () => {
     press('setting-name-save');
     view.unmount();
     expect(isLoading()).toBe(false);
-    expect(socket.listeners('update_user_details') + socket.listeners('change_password')).toBe(0);
-    socket.reply('update_user_details', { status: 1 });
+    expect(socket.handlerCount('update_user_details') + socket.handlerCount('change_password')).toBe(0);
+    socket.receive('update_user_details', { status: 1 });
     await wait(REPLY_TIMEOUT_MS);
     expect(platform.toasts.shown).toEqual([]);
     expect(storageWrites()).toEqual([]);
@@ -318,8 +318,8 @@ describe('SettingComponent without an answer', () => {
 
   it('ignores an update reply when it sent no update', async () => {
     const { socket, platform, storageWrites } = await renderSettings();
-    socket.reply('update_user_details', { status: 1 });
-    socket.reply('change_password', { status: 1 });
+    socket.receive('update_user_details', { status: 1 });
+    socket.receive('change_password', { status: 1 });
     await wait(3000);
     expect(platform.toasts.shown).toEqual([]);
     expect(storageWrites()).toEqual([]);

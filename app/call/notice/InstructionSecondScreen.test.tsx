@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { act, fireEvent } from '@testing-library/react';
 import type { Participant } from '@zolva/protocol';
-import { FakeSocket } from '../../conversations/dashboard/fakeSocket';
+import { FakeSocket } from '../../test/fakeSocket';
 import { SocketService, type Socket } from '../../server/socketService';
 import { openInstructionSecond, setConversationId, setInviteCode, setStatusLogin, type Role } from '../../shell/store/actions';
 import { renderWithApp } from '../../test/renderWithApp';

@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { FakeSocket } from '../../conversations/dashboard/fakeSocket';
+import { FakeSocket } from '../../test/fakeSocket';
 import { getDevInfo } from '../../server/deviceInfo';
 import { SocketService, type Socket } from '../../server/socketService';
 import type { Role } from '../../shell/store/actions';

@@ -5,7 +5,7 @@ import '../../server/time';
 import { renderWithApp } from '../../test/renderWithApp';
 import { createTestStore } from '../../test/testStore';
 import { NOT_CONNECTED_TEXT } from '../emitWithReply';
-import { TestSocket } from '../testSocket';
+import { FakeSocket } from '../../test/fakeSocket';
 import { ConversationAddComponent } from './ConversationAddComponent';
 
 const ID = 'app.conversation.add';
@@ -22,7 +22,7 @@ afterEach(() => {
 
 async function renderAdd(options: { connected?: boolean } = {}) {
   const testStore = createTestStore({ storage: { email: HOST } });
-  const socket = new TestSocket(options.connected ?? true);
+  const socket = new FakeSocket(options.connected ?? true);
   testStore.services.socket.socket = socket.asSocket();
   const app = renderWithApp(<ConversationAddComponent componentId={ID} />, testStore);
   await act(async () => undefined);
@@ -170,7 +170,7 @@ describe('ConversationAddComponent: sending', () => {
       },
     ]);
 
-    act(() => socket.serverSends('create_conversation', { status: true, msg: 'Invitation sent' }));
+    act(() => socket.receive('create_conversation', { status: true, msg: 'Invitation sent' }));
     expect(services.api.toasts).toEqual(['Invitation sent']);
     expect(socket.handlerCount('create_conversation')).toBe(0);
     await wait(499);
@@ -184,7 +184,7 @@ describe('ConversationAddComponent: sending', () => {
 
   it('a refusal takes the overlay down, shows the reason and keeps the form', async () => {
     const { socket, services, platform, isLoading } = await fillAndSend();
-    act(() => socket.serverSends('create_conversation', { status: false, msg: 'You are the host: invite your guests, not your own address' }));
+    act(() => socket.receive('create_conversation', { status: false, msg: 'You are the host: invite your guests, not your own address' }));
     expect(isLoading()).toBe(false);
     expect(services.api.toasts).toEqual(['You are the host: invite your guests, not your own address']);
     await wait(1000);

@@ -7,7 +7,7 @@ import { renderWithApp } from '../../test/renderWithApp';
 import { createTestStore } from '../../test/testStore';
 import { eightConversations } from '../model/fixtures';
 import { ConversationComponent } from './ConversationComponent';
-import { FakeSocket } from './fakeSocket';
+import { FakeSocket } from '../../test/fakeSocket';
 
 const ID = 'app.conversation';
 

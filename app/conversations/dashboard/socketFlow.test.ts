@@ -4,7 +4,7 @@ import type { AcceptedInviteCode } from '../../server/replies';
 import { createFakePlatform, settle } from '../../test/fakePlatform';
 import { fakeSettings } from '../../test/fakeServices';
 import { conversation } from '../model/fixtures';
-import { fakeSocketService } from './fakeSocket';
+import { fakeSocketService } from '../../test/fakeSocket';
 import { createDashboardFlow, GET_CONVERSATIONS_PAYLOAD, type DashboardFlowDeps } from './socketFlow';
 
 const ID = 'app.conversation';

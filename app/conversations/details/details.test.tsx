@@ -5,7 +5,7 @@ import type { KeyConversationReply } from '../../server/replies';
 import { renderWithApp } from '../../test/renderWithApp';
 import { createTestStore } from '../../test/testStore';
 import { NO_REPLY_TEXT, NOT_CONNECTED_TEXT, REPLY_TIMEOUT_MS } from '../emitWithReply';
-import { TestSocket } from '../testSocket';
+import { FakeSocket } from '../../test/fakeSocket';
 import { ConfirmEndcallScreen } from './ConfirmEndcallScreen';
 import { ConversationDetailComponent } from './ConversationDetailComponent';
 import { DOWNLOAD_FAILED_TEXT } from './downloadPage';
@@ -40,7 +40,7 @@ type GetKey = (id: number | string) => Promise<KeyConversationReply>;
 function setUp(options: { connected?: boolean; getKey?: GetKey; storage?: Record<string, string> } = {}) {
   const getKey = vi.fn<GetKey>(options.getKey ?? (async () => ({ status: true, data: { key: 'k3y' } })));
   const testStore = createTestStore({ storage: options.storage ?? { web_url: WEB_URL }, api: { getKeyConversation: getKey } });
-  const socket = new TestSocket(options.connected ?? true);
+  const socket = new FakeSocket(options.connected ?? true);
   testStore.services.socket.socket = socket.asSocket();
   const state = () => testStore.store.getState().common;
   const pops = () => testStore.platform.navigation.calls.filter((call) => call.op === 'popTo' || call.op === 'pop');
@@ -108,14 +108,14 @@ describe('ConversationDetailComponent: archive', () => {
     expect(screen.queryByTestId('details-download') !== null).toBe(archive);
     expect(screen.queryByTestId('details-archived') !== null).toBe(archive);
 
-    act(() => env.socket.serverSends('archive_conversation', { status: true }));
+    act(() => env.socket.receive('archive_conversation', { status: true }));
     expect(env.state().isLoading).toBe(false);
     expect(env.socket.sent[1]).toEqual({ event: 'get_conversations', payload: { page_num: 0, per_page: 1000 } });
     expect(env.socket.handlerCount('archive_conversation')).toBe(0);
   });
 
   it.each([
-    ['a refusal', (socket: TestSocket) => act(() => socket.serverSends('archive_conversation', { status: false })), 'The conversation could not be archived. Please try again.'],
+    ['a refusal', (socket: FakeSocket) => act(() => socket.receive('archive_conversation', { status: false })), 'The conversation could not be archived. Please try again.'],
     ['no reply in time', () => wait(REPLY_TIMEOUT_MS), NO_REPLY_TEXT],
   ])('after %s the overlay goes, a toast explains, and the flag shows the server state again', async (_name, outcome, toast) => {
     const env = renderDetails(conversation());
@@ -207,7 +207,7 @@ describe('the delete and end confirmations', () => {
       press(page.confirm);
       expect(env.state().isLoading).toBe(true);
       expect(env.socket.sent).toEqual([{ event: page.event, payload: { conversation_id: 42 } }]);
-      act(() => env.socket.serverSends(page.event, { status: true }));
+      act(() => env.socket.receive(page.event, { status: true }));
       if (page.returnDelay > 0) {
         await wait(page.returnDelay - 1);
         expect(env.pops()).toEqual([]);
@@ -222,7 +222,7 @@ describe('the delete and end confirmations', () => {
     });
 
     it.each([
-      ['a refusal', (socket: TestSocket) => act(() => socket.serverSends(page.event, { status: 0, msg: 'Not your conversation' })), 'Not your conversation'],
+      ['a refusal', (socket: FakeSocket) => act(() => socket.receive(page.event, { status: 0, msg: 'Not your conversation' })), 'Not your conversation'],
       ['no reply in time', () => wait(REPLY_TIMEOUT_MS), NO_REPLY_TEXT],
     ])('after %s the overlay goes, a toast explains and the page stays', async (_name, outcome, toast) => {
       const env = setUp();

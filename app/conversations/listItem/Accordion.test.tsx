@@ -4,7 +4,7 @@ import userEvent from '@testing-library/user-event';
 import type { Conversation } from '@zolva/protocol';
 import { renderWithApp } from '../../test/renderWithApp';
 import { createTestStore } from '../../test/testStore';
-import { fakeSocketService } from '../dashboard/fakeSocket';
+import { fakeSocketService } from '../../test/fakeSocket';
 import { conversation } from '../model/fixtures';
 import { scheduledTimeOf } from '../model/timeTexts';
 import { Accordion } from './Accordion';

@@ -1,12 +1,20 @@
-import { SocketService, type Socket } from '../../server/socketService';
+import { SocketService, type Socket } from '../server/socketService';
+import type { AppServices } from '../shell/services';
 
 type Handler = (payload?: unknown) => void;
 
-/** A socket stand-in for tests: records what is sent and lets a test deliver server events. */
+/**
+ * A stand-in for the event socket in tests: records what is sent, keeps the handlers added, and lets
+ * a test deliver a server event to them.
+ */
 export class FakeSocket {
-  connected = true;
+  connected: boolean;
   readonly sent: Array<{ event: string; payload?: unknown }> = [];
   private readonly handlers = new Map<string, Handler[]>();
+
+  constructor(connected = true) {
+    this.connected = connected;
+  }
 
   on(event: string, handler: Handler): this {
     this.handlers.set(event, [...(this.handlers.get(event) ?? []), handler]);
@@ -29,7 +37,7 @@ export class FakeSocket {
     return this;
   }
 
-  /** Delivers a server event to the handlers. */
+  /** Delivers a server event to every handler of it. */
   receive(event: string, payload?: unknown): void {
     for (const handler of [...(this.handlers.get(event) ?? [])]) handler(payload);
   }
@@ -42,12 +50,24 @@ export class FakeSocket {
   sentEvents(): string[] {
     return this.sent.map((entry) => entry.event);
   }
+
+  /** This stand-in typed as the socket the socket service holds. */
+  asSocket(): Socket {
+    return this as unknown as Socket;
+  }
 }
 
-/** A socket service whose current socket is a fresh fake. */
+/** A socket service whose current socket is a fresh fake (and whose `connect` hands out that fake). */
 export function fakeSocketService(): { service: SocketService; socket: FakeSocket } {
   const socket = new FakeSocket();
-  const service = new SocketService(() => socket as unknown as Socket);
-  service.socket = socket as unknown as Socket;
+  const service = new SocketService(() => socket.asSocket());
+  service.socket = socket.asSocket();
   return { service, socket };
+}
+
+/** Makes a fresh fake the app's current socket. */
+export function attachFakeSocket(services: Pick<AppServices, 'socket'>, connected = true): FakeSocket {
+  const socket = new FakeSocket(connected);
+  services.socket.socket = socket.asSocket();
+  return socket;
 }
