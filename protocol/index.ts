@@ -5,3 +5,4 @@ export * from './events';
 export * from './wire';
 export * from './conversations';
 export * from './voice';
+export * from './call';
