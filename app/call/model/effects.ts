@@ -1,14 +1,17 @@
-import type { SocketEventName } from '@zolva/protocol';
+import type { RECONECT_RECORD_EVENT, REGISTER_UID_EVENT, SocketEventName } from '@zolva/protocol';
 
 /**
  * Effects are plain records that a reducer returns and a screen carries out, so every rule of the
  * call can be run and checked without a socket, an engine or a clock.
  */
 
+/** The events a call sends: the named ones plus the two the protocol has no constant for. */
+export type CallEventName = SocketEventName | typeof REGISTER_UID_EVENT | typeof RECONECT_RECORD_EVENT;
+
 /** Send a socket event. An absent payload means the event goes out with none. */
 export interface EmitEffect {
   kind: 'emit';
-  event: SocketEventName;
+  event: CallEventName;
   payload?: Record<string, unknown>;
 }
 
@@ -38,7 +41,7 @@ export interface Step<S, E> {
   effects: E[];
 }
 
-export const emit = (event: SocketEventName, payload?: Record<string, unknown>): EmitEffect =>
+export const emit = (event: CallEventName, payload?: Record<string, unknown>): EmitEffect =>
   payload === undefined ? { kind: 'emit', event } : { kind: 'emit', event, payload };
 
 /** IDs arrive as numbers, but a text ID from an older server must still match. */

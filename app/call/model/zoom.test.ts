@@ -17,8 +17,8 @@ describe('zoom transforms', () => {
     expect(getTransformByIndexCard(index, direction)).toEqual(transform);
   });
 
-  it('zooms a tile in and then shows its big card', () => {
-    expect(zoomInPlan(2)).toEqual({ reset: {}, animate: { aniScale: 2.05, aniTranslate: { x: 46, y: -40 } }, then: { viewOnePart: true, index: 2 } });
+  it('zooms a tile in and shows its big card at full size, even after an earlier zoom out', () => {
+    expect(zoomInPlan(2)).toEqual({ reset: { aniScaleOut: 1, aniTranslateOut: { x: 0, y: 0 } }, animate: { aniScale: 2.05, aniTranslate: { x: 46, y: -40 } }, then: { viewOnePart: true, index: 2 } });
     expect(zoomInPlan(4)).toBeUndefined();
   });
 

@@ -35,18 +35,22 @@ export function getTransformByIndexCard(index: number, direction: ZoomDirection 
 /** What a zoom animates, and the zoom state the call screen takes when it has ended. */
 export interface ZoomPlan {
   /** Values set at once, before the animation. */
-  reset: { aniScale?: number; aniTranslate?: { x: number; y: number } };
+  reset: { aniScale?: number; aniTranslate?: { x: number; y: number }; aniScaleOut?: number; aniTranslateOut?: { x: number; y: number } };
   /** Values animated together over `ZOOM_DURATION_MS`. */
   animate: { aniScale?: number; aniTranslate?: { x: number; y: number }; aniScaleOut?: number; aniTranslateOut?: { x: number; y: number } };
   /** The call screen's zoom operation once both animations have ended. */
   then: { viewOnePart: boolean; index: number };
 }
 
-/** A press on the tile at `index` zooms it into the big card; a tile at 4 or beyond does nothing. */
+/**
+ * A press on the tile at `index` zooms it into the big card; a tile at 4 or beyond does nothing.
+ * The big card's own values are set back first: a card zoomed out before still holds the shrunken
+ * scale and offset, and would otherwise come back small and off to the side.
+ */
 export function zoomInPlan(index: number): ZoomPlan | undefined {
   const to = getTransformByIndexCard(index, 'in');
   if (to === undefined) return undefined;
-  return { reset: {}, animate: { aniScale: to.scale, aniTranslate: { x: to.x, y: to.y } }, then: { viewOnePart: true, index } };
+  return { reset: { aniScaleOut: 1, aniTranslateOut: { x: 0, y: 0 } }, animate: { aniScale: to.scale, aniTranslate: { x: to.x, y: to.y } }, then: { viewOnePart: true, index } };
 }
 
 /**

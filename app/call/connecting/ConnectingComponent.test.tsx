@@ -1,0 +1,226 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { act, fireEvent } from '@testing-library/react';
+import { SocketService } from '../../server/socketService';
+import { openInstructionSecond, setConversationId, setInviteCode, setStatusLogin, type Role } from '../../shell/store/actions';
+import { FakeSocket } from '../../test/fakeSocket';
+import { renderWithApp } from '../../test/renderWithApp';
+import { createTestStore } from '../../test/testStore';
+import { FOOTER_TEXT } from '../model/footer';
+import { status } from '../model/testFixtures';
+import { ConnectingComponent } from './ConnectingComponent';
+
+const TOKEN = { channelName: 'conv-42', token: 'tok' };
+const JOINED_UID = 777;
+
+beforeEach(() => {
+  vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'setInterval', 'clearInterval', 'Date'] });
+  vi.spyOn(console, 'warn').mockImplementation(() => undefined);
+});
+afterEach(() => {
+  vi.useRealTimers();
+  vi.restoreAllMocks();
+});
+
+const advance = (ms: number) => act(() => vi.advanceTimersByTimeAsync(ms));
+
+function renderCall(role: Role, options: { isLogin?: boolean } = {}) {
+  const getToken = vi.fn(async () => TOKEN);
+  const stopRecording = vi.fn(async () => undefined);
+  const testStore = createTestStore({
+    storage: { api_url: 'http://zolva.test', share_token: 'share', agora_app_id: 'APP-ID' },
+    api: { getToken, stopRecording },
+  });
+  const { store, services } = testStore;
+  store.dispatch(setStatusLogin(options.isLogin ?? role === 'host'));
+  store.dispatch(openInstructionSecond(role));
+  store.dispatch(setConversationId(42));
+  store.dispatch(setInviteCode('CODE-A'));
+  const opened: FakeSocket[] = [];
+  services.socket = new SocketService(() => {
+    const socket = new FakeSocket();
+    opened.push(socket);
+    return socket.asSocket();
+  });
+  const rendered = renderWithApp(<ConnectingComponent componentId="app.connecting.code" />, testStore);
+  const { view, platform } = rendered;
+  const socket = () => opened[opened.length - 1];
+  const engine = () => platform.voice.engines[platform.voice.engines.length - 1];
+  const receive = (event: string, payload?: unknown) => act(() => socket().receive(event, payload));
+  const press = (testID: string) => fireEvent.click(view.getByTestId(testID));
+  const payloadOf = (event: string) => socket().sent.filter((entry) => entry.event === event).map((entry) => entry.payload);
+
+  /** Socket open, join accepted, voice channel joined. */
+  async function joined() {
+    await advance(0);
+    receive('connect');
+    await advance(0);
+    if (role === 'host') receive('join_zolva', { status: true });
+    await advance(0);
+    act(() => engine().emit('JoinChannelSuccess', TOKEN.channelName, JOINED_UID, 0));
+  }
+
+  /** Host and guest 2 voice-connected and ready, the engine has seen the guest. */
+  async function readyToStart() {
+    await joined();
+    receive('join_status', { status: true, data: status('scheduled', { joined: [1, 2], sip: [1, 2], ready: [2] }) });
+    act(() => engine().emit('UserJoined', 2, 0));
+    await advance(3000);
+  }
+
+  return { ...rendered, getToken, stopRecording, opened, socket, engine, receive, press, payloadOf, joined, readyToStart };
+}
+
+describe('ConnectingComponent, the host', () => {
+  it('joins the conversation at connect, then the voice channel once the join is accepted', async () => {
+    const call = renderCall('host');
+    await advance(0);
+    expect(call.opened).toHaveLength(1);
+    call.receive('connect');
+    await advance(0);
+    expect(call.payloadOf('join_zolva')).toEqual([
+      { conversation_id: 42, device: expect.objectContaining({ platform: 'web', uuid: 'fake-device-id', app_version: '1.0.0' }), ice: true },
+    ]);
+    expect(call.getToken).not.toHaveBeenCalled();
+
+    call.receive('join_zolva', { status: true });
+    expect(call.socket().sentEvents()).toEqual(['join_zolva', 'only_device_connect']);
+    await advance(0);
+    expect(call.getToken).toHaveBeenCalledWith(42, { role: 'host' });
+    const engine = call.engine();
+    expect(engine.appId).toBe('APP-ID');
+    expect(engine.calls).toEqual([
+      { op: 'setChannelProfile', args: [1] },
+      { op: 'setClientRole', args: [1] },
+      { op: 'setAudioProfile', args: [5, 4] },
+      { op: 'enableAudio', args: [] },
+      { op: 'setEnableSpeakerphone', args: [false] },
+      { op: 'enableAudioVolumeIndication', args: [300, 3, true] },
+      { op: 'joinChannel', args: ['tok', 'conv-42', null, expect.any(Number)] },
+    ]);
+    const uid = engine.calls[6].args[3] as number;
+    expect(uid >= 1 && uid <= 99_999_999 && Number.isInteger(uid)).toBe(true);
+
+    act(() => engine.emit('JoinChannelSuccess', 'conv-42', JOINED_UID, 0));
+    expect(call.socket().sentEvents().slice(2)).toEqual(['sip_connected', 'join_status']);
+    await advance(5000);
+    expect(call.payloadOf('register_uid')).toEqual([{ uid: JOINED_UID, token_uid: 'tok' }]);
+  });
+
+  it('keeps its voice channel across a socket drop: no token, "sip_connected" after the join', async () => {
+    const call = renderCall('host');
+    await call.joined();
+    const before = call.socket().sent.length;
+    call.receive('reconnect');
+    call.receive('connect');
+    await advance(0);
+    call.receive('join_zolva', { status: true });
+    await advance(0);
+    expect(call.socket().sentEvents().slice(before)).toEqual(['reconect_record', 'join_zolva', 'only_device_connect', 'sip_connected']);
+    expect(call.getToken).toHaveBeenCalledTimes(1);
+    expect(call.platform.voice.engines).toHaveLength(1);
+  });
+
+  it('records: start, countdown, elapsed time, one stop request, then the uploaded text', async () => {
+    const call = renderCall('host');
+    await call.readyToStart();
+    call.press('footer-startRecording');
+    await advance(0);
+    expect(call.socket().sentEvents()).toContain('recording_start');
+
+    call.receive('start_recording', { ts: Date.now() });
+    await advance(0);
+    expect(call.engine().calls.filter((entry) => entry.op === 'enableLocalAudio')).toEqual([{ op: 'enableLocalAudio', args: [true] }]);
+    expect(call.payloadOf('rec_start_success')).toEqual([expect.objectContaining({ cname: 'conv-42', uid: String(JOINED_UID), mode: 'individual' })]);
+    expect(call.view.getByTestId('footer-countdown').textContent).toBe('3');
+    expect(call.view.queryByTestId('call-elapsed')).toBeNull();
+    await advance(1000);
+    expect(call.view.getByTestId('footer-countdown').textContent).toBe('2');
+    await advance(2000);
+    expect(call.view.queryByTestId('footer-countdown')).toBeNull();
+    expect(call.view.getByTestId('call-elapsed').textContent).toBe('0sec');
+    expect(call.view.getByTestId('call-screen')).toHaveProperty('style.backgroundColor', 'rgb(253, 147, 38)');
+    await advance(65_000);
+    expect(call.view.getByTestId('call-elapsed').textContent).toBe('1min 5sec');
+
+    call.receive('stop_recording', { status: true });
+    call.receive('stop_recording', { status: true });
+    await advance(0);
+    expect(call.stopRecording).toHaveBeenCalledTimes(1);
+    expect(call.stopRecording).toHaveBeenCalledWith({ cname: 'conv-42', uid: String(JOINED_UID), token_uid: 'tok', is_host: 1, mode: 'individual', session_id: null });
+
+    call.receive('join_status', { status: true, data: status('finished', { joined: [1, 2], sip: [1, 2] }) });
+    await advance(0);
+    expect(call.view.getByTestId('footer-text').textContent).toBe(FOOTER_TEXT.UPLOADED);
+    expect(call.view.queryByTestId('call-elapsed')).toBeNull();
+    expect(call.view.getByTestId('call-screen')).toHaveProperty('style.backgroundColor', 'rgb(122, 171, 165)');
+  });
+
+  it('mutes and unmutes through the engine once someone is there to hear', async () => {
+    const call = renderCall('host');
+    await call.joined();
+    call.press('call-mute');
+    await advance(0);
+    // Nobody connected yet: the press does nothing.
+    expect(call.engine().calls.filter((entry) => entry.op === 'enableLocalAudio')).toEqual([]);
+
+    call.receive('join_status', { status: true, data: status('scheduled', { joined: [1, 2], sip: [1, 2] }) });
+    call.press('call-mute');
+    await advance(0);
+    call.press('call-mute');
+    await advance(0);
+    expect(call.engine().calls.filter((entry) => entry.op === 'enableLocalAudio').map((entry) => entry.args)).toEqual([[false], [true]]);
+  });
+});
+
+describe('ConnectingComponent, a guest', () => {
+  it('joins the voice channel at connect with its invite code and says it is ready to record', async () => {
+    const call = renderCall('participant');
+    await call.joined();
+    expect(call.getToken).toHaveBeenCalledWith(42, { role: 'participant', code: 'CODE-A' });
+    expect(call.socket().sentEvents()).toEqual(['sip_connected', 'join_status', 'ready_to_record']);
+  });
+
+  it('joins anew with a new engine after its socket came back', async () => {
+    const call = renderCall('participant');
+    await call.joined();
+    call.receive('disconnect');
+    call.receive('connect');
+    await advance(0);
+    expect(call.getToken).toHaveBeenCalledTimes(2);
+    expect(call.platform.voice.engines).toHaveLength(2);
+    expect(call.platform.voice.engines[0].calls.slice(-2).map((entry) => entry.op)).toEqual(['leaveChannel', 'destroy']);
+  });
+});
+
+describe('ConnectingComponent, leaving', () => {
+  it.each<[string, Role, boolean, unknown]>([
+    ['a host gets the dashboard as the root', 'host', true, expect.objectContaining({ op: 'setRoot' })],
+    ['a guest without a session pops back to the invite code', 'participant', false, { op: 'popTo', componentId: 'app.invite.code' }],
+  ])('"leave call": %s', async (_case, role, isLogin, navigation) => {
+    const call = renderCall(role, { isLogin });
+    await call.joined();
+    call.press('footer-leave');
+    await advance(0);
+    expect(call.engine().calls.map((entry) => entry.op)).toContain('leaveChannel');
+    expect(call.platform.navigation.calls.at(-1)).toEqual(navigation);
+  });
+
+  it('ends cleanly with the screen: handlers, listeners and timers gone, the back button given back', async () => {
+    const call = renderCall('host');
+    await call.joined();
+    expect(call.platform.navigation.hardwareBack()).toBe(true);
+    const socket = call.socket();
+    const engine = call.engine();
+    call.view.unmount();
+    expect(socket.sentEvents().at(-1)).toBe('leave_conversation');
+    expect(socket.sent.at(-1)?.payload).toEqual({});
+    for (const event of ['connect', 'reconnect', 'join_status', 'join_zolva', 'only_device_connect', 'resend_invite', 'start_recording', 'stop_recording']) {
+      expect(socket.handlerCount(event)).toBe(0);
+    }
+    expect(engine.listenerCount('JoinChannelSuccess') + engine.listenerCount('UserJoined')).toBe(0);
+    expect(engine.calls.at(-1)?.op).toBe('leaveChannel');
+    expect(call.platform.navigation.hardwareBack()).toBe(false);
+    await advance(5000);
+    expect(socket.sentEvents()).not.toContain('register_uid');
+  });
+});

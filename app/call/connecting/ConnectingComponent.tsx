@@ -1,0 +1,56 @@
+import { ScrollView, StyleSheet, View, type LayoutChangeEvent } from 'react-native';
+import type { ScreenProps } from '../../platform/ports';
+import { colors } from '../../shell/theme/colors';
+import { anyParticipantConnected } from '../model/callScreen';
+import { showsElapsedTime } from '../model/elapsed';
+import { CallFooter } from '../footer/CallFooter';
+import { ParticipantViews } from '../participants/ParticipantViews';
+import { ElapsedTime } from './ElapsedTime';
+import { MuteControl } from './MuteControl';
+import { useCallSession } from './useCallSession';
+
+/** "app.connecting.code": one live call of this device. The footer holds the only ways out. */
+export function ConnectingComponent(_props: ScreenProps) {
+  const { session, snapshot } = useCallSession();
+  const { call, footer, engine } = snapshot;
+  const recording = showsElapsedTime(call.statusFooter);
+
+  const onLayout = (event: LayoutChangeEvent) => {
+    const { width, height } = event.nativeEvent.layout;
+    if (width !== call.widthCurrent || height !== call.heightCurrent) session.dispatchCall({ type: 'layout', width, height });
+  };
+
+  const content = (
+    <>
+      <MuteControl mute={call.mute} showMeter={call.hostConnect || anyParticipantConnected(call)} engine={engine} onPress={session.pressMute} />
+      <View style={styles.elapsedSlot}>{recording ? <ElapsedTime startTimeRecord={call.startTimeRecord} /> : null}</View>
+      <View style={styles.participants}>
+        <ParticipantViews state={call} dispatch={session.dispatchCall} engine={engine} isRecording={recording} />
+      </View>
+      <CallFooter state={footer} role={call.role} dispatch={session.dispatchFooter} />
+    </>
+  );
+
+  return (
+    <View
+      testID="call-screen"
+      onLayout={onLayout}
+      style={[styles.screen, { backgroundColor: recording ? colors.primaryColor : colors.alt }]}
+    >
+      {call.isLandscape ? (
+        <ScrollView keyboardShouldPersistTaps="handled" contentContainerStyle={styles.scrolled}>
+          {content}
+        </ScrollView>
+      ) : (
+        content
+      )}
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  screen: { flex: 1, width: '100%', height: '100%' },
+  scrolled: { flexGrow: 1 },
+  elapsedSlot: { flex: 1, justifyContent: 'flex-end' },
+  participants: { width: '100%' },
+});

@@ -1,0 +1,374 @@
+import { RECONECT_RECORD_EVENT, SOCKET_EVENT } from '@zolva/protocol';
+import {
+  AUDIO_PROFILE_MUSIC_HIGH_QUALITY_STEREO,
+  AUDIO_SCENARIO_SHOWROOM,
+  CHANNEL_PROFILE_LIVE_BROADCASTING,
+  CLIENT_ROLE_BROADCASTER,
+  type VoiceEngine,
+} from '../../platform/voice';
+import { createQueryConnectSocket } from '../../server/connectSocket';
+import { getDevInfo } from '../../server/deviceInfo';
+import { isSuccessStatus } from '../../server/replies';
+import type { Socket } from '../../server/socketService';
+import type { AppServices } from '../../shell/services';
+import type { Role } from '../../shell/store/actions';
+import { STORAGE_KEYS } from '../../shell/storageKeys';
+import { callReducer, footerPropsOf, initialCallScreenState, type CallInput } from '../model/callScreen';
+import {
+  footerReducer,
+  initialFooterProps,
+  initialFooterState,
+  NO_CHANNEL,
+  type ChannelData,
+  type FooterInput,
+  type FooterProps,
+  type FooterState,
+} from '../model/footer';
+import { voiceUid, type CallScreenState, type IncomingJoinStatus, type OnlyDeviceConnectData } from '../model/joinStatus';
+import { onJoinChannelSuccess, tokenCredentials } from '../model/voiceJoin';
+import { runEffects, type EffectContext, type RunnableEffect } from './runEffects';
+
+/** What the screen draws from. A new object at every change. */
+export interface CallSnapshot {
+  call: CallScreenState;
+  footer: FooterState;
+  channelData: ChannelData;
+  isDisconnected: boolean;
+  /** Published once the engine has been asked to join; null before and after. */
+  engine: VoiceEngine | null;
+}
+
+export interface CallSessionInput {
+  services: AppServices;
+  role: Role;
+  isLogin: boolean;
+  conversationId: number | null;
+  inviteCode: string | null;
+  width: number;
+  height: number;
+}
+
+type Handler = (payload?: unknown) => void;
+
+const record = (payload: unknown): Record<string, unknown> =>
+  typeof payload === 'object' && payload !== null ? (payload as Record<string, unknown>) : {};
+
+const message = (error: unknown) => (error instanceof Error ? error.message : String(error));
+
+/**
+ * One live call of this device: holds the two reducers' state, feeds them what the socket and the
+ * engine report and carries out what they return. It decides nothing itself.
+ */
+export class CallSession {
+  private snapshot: CallSnapshot;
+  private readonly listeners = new Set<() => void>();
+  private readonly timers = new Set<ReturnType<typeof setTimeout>>();
+  private handlers: Array<{ socket: Socket; event: string; handler: Handler }> = [];
+  private ended = false;
+  private started = false;
+  /** Host: the socket client reconnected by itself; the next accepted join keeps the voice channel. */
+  private rejoining = false;
+  private joinRun = 0;
+  /** Held from creation (so the end can always release it); published to the views once joining. */
+  private heldEngine: VoiceEngine | null = null;
+  private releaseBack: (() => void) | null = null;
+  private readonly context: EffectContext;
+
+  constructor(private readonly input: CallSessionInput) {
+    const call = initialCallScreenState({ role: input.role, inviteCode: input.inviteCode, width: input.width, height: input.height });
+    const footer = initialFooterState(call.statusFooter, initialFooterProps(input.role, input.isLogin));
+    this.snapshot = { call, footer, channelData: NO_CHANNEL, isDisconnected: false, engine: null };
+    this.context = {
+      emit: (event, payload) => this.emit(event, payload),
+      setTimer: (ms, run) => this.setTimer(ms, run),
+      engine: () => this.snapshot.engine,
+      stopRecording: (body) => this.input.services.api.stopRecording(body),
+      stopRequestDone: (ok) => this.dispatchFooter({ type: 'stopRequestDone', ok }),
+      toast: (text) => this.input.services.api.showToast(text),
+      changeStatusFooter: (status) => this.dispatchCall({ type: 'statusFooter', status, now: Date.now() }),
+      reconnect: () => this.reconnect(),
+      // The participant views key their animated values on `participantsGeneration`.
+      participantsRebuilt: () => undefined,
+      navigation: input.services.platform.navigation,
+      alive: () => !this.ended,
+    };
+  }
+
+  subscribe = (listener: () => void): (() => void) => {
+    this.listeners.add(listener);
+    return () => this.listeners.delete(listener);
+  };
+
+  getSnapshot = (): CallSnapshot => this.snapshot;
+
+  start(): void {
+    if (this.started) return;
+    this.started = true;
+    const { platform } = this.input.services;
+    // No way back but the footer's.
+    this.releaseBack = platform.navigation.onHardwareBack(() => true);
+    platform.keepAwake.activate();
+    this.connect();
+  }
+
+  /** The screen went away, however it went. */
+  end(): void {
+    if (this.ended) return;
+    this.ended = true;
+    for (const timer of this.timers) clearTimeout(timer);
+    this.timers.clear();
+    for (const entry of this.handlers) entry.socket.off(entry.event, entry.handler);
+    this.handlers = [];
+    this.releaseBack?.();
+    this.releaseBack = null;
+    this.input.services.socket.emit(SOCKET_EVENT.LEAVE_CONVERSATION, {});
+    const engine = this.heldEngine;
+    this.heldEngine = null;
+    if (engine !== null) {
+      engine.removeAllListeners();
+      engine.leaveChannel().catch((error: unknown) => console.warn(`call: engine did not leave: ${message(error)}`));
+    }
+    this.listeners.clear();
+  }
+
+  dispatchCall = (input: CallInput): void => {
+    if (this.ended) return;
+    const step = callReducer(this.snapshot.call, input);
+    if (step.state !== this.snapshot.call) this.update({ call: step.state });
+    this.syncFooter();
+    void runEffects<CallInput>(step.effects, this.context, this.dispatchCall);
+  };
+
+  dispatchFooter = (input: FooterInput): void => {
+    if (this.ended) return;
+    const step = footerReducer(this.snapshot.footer, input);
+    if (step.state !== this.snapshot.footer) this.update({ footer: step.state });
+    void runEffects<FooterInput>(step.effects, this.context, this.dispatchFooter);
+  };
+
+  pressMute = (): void => this.dispatchCall({ type: 'mutePressed', engineReady: this.snapshot.engine !== null });
+
+  // ---- state ----
+
+  private update(changes: Partial<CallSnapshot>): void {
+    this.snapshot = { ...this.snapshot, ...changes };
+    for (const listener of [...this.listeners]) listener();
+  }
+
+  /** Hands the footer the members of its inputs that changed since it last had them. */
+  private syncFooter(): void {
+    const { call, footer, channelData, isDisconnected } = this.snapshot;
+    const next: FooterProps = { ...footerPropsOf(call), role: this.input.role, logined: this.input.isLogin, channelData, isDisconnected };
+    const changed: Partial<FooterProps> = {};
+    let any = false;
+    for (const key of Object.keys(next) as Array<keyof FooterProps>) {
+      if (next[key] !== footer.props[key]) {
+        Object.assign(changed, { [key]: next[key] });
+        any = true;
+      }
+    }
+    if (any) this.dispatchFooter({ type: 'props', props: changed });
+  }
+
+  private setLinkState(changes: Partial<Pick<CallSnapshot, 'channelData' | 'isDisconnected'>>): void {
+    if (this.ended) return;
+    this.update(changes);
+    this.syncFooter();
+  }
+
+  // ---- effects' helpers ----
+
+  private emit(event: string, payload?: Record<string, unknown>): void {
+    this.input.services.socket.emit(event, payload);
+  }
+
+  private setTimer(ms: number, run: () => void): void {
+    const timer = setTimeout(() => {
+      this.timers.delete(timer);
+      if (!this.ended) run();
+    }, ms);
+    this.timers.add(timer);
+  }
+
+  private run(effects: readonly RunnableEffect<never>[]): void {
+    void runEffects<never>(effects, this.context, () => undefined);
+  }
+
+  // ---- socket ----
+
+  /** One handler per event: a new one replaces the screen's earlier one, wherever that was added. */
+  private on(event: string, handler: Handler): void {
+    this.off(event);
+    const socket = this.input.services.socket.socket;
+    if (socket === null || this.ended) return;
+    socket.on(event, handler);
+    this.handlers.push({ socket, event, handler });
+  }
+
+  private off(event: string): void {
+    for (const entry of this.handlers) if (entry.event === event) entry.socket.off(entry.event, entry.handler);
+    this.handlers = this.handlers.filter((entry) => entry.event !== event);
+  }
+
+  private connect(): void {
+    const opening = this.input.role === 'host' ? this.connectHost() : this.connectGuest();
+    opening.catch((error: unknown) => console.warn(`call: connection not opened: ${message(error)}`));
+  }
+
+  private reconnect(): void {
+    this.off(SOCKET_EVENT.CONNECT);
+    this.off(SOCKET_EVENT.JOIN_STATUS);
+    if (this.input.role === 'host') this.off(SOCKET_EVENT.JOIN_ZOLVA);
+    this.connect();
+  }
+
+  private async openSocket(): Promise<boolean> {
+    const { platform, settings, socket } = this.input.services;
+    const deps = { storage: platform.storage, device: platform.device, settings };
+    const url =
+      this.input.role === 'host'
+        ? await createQueryConnectSocket(deps, 'host')
+        : await createQueryConnectSocket(deps, 'participant', { code: this.input.inviteCode });
+    if (this.ended) return false;
+    socket.connect(url);
+    this.onFooterEvents();
+    return true;
+  }
+
+  private async connectHost(): Promise<void> {
+    const current = this.input.services.socket.socket;
+    if (current?.connected) current.disconnect();
+    if (!(await this.openSocket())) return;
+    this.on(SOCKET_EVENT.RECONNECT, () => {
+      this.off(SOCKET_EVENT.JOIN_STATUS);
+      this.off(SOCKET_EVENT.JOIN_ZOLVA);
+      this.rejoining = true;
+      this.emit(RECONECT_RECORD_EVENT);
+    });
+    this.on(SOCKET_EVENT.CONNECT, () => {
+      this.onHostConnect().catch((error: unknown) => console.warn(`call: join not sent: ${message(error)}`));
+    });
+  }
+
+  private async onHostConnect(): Promise<void> {
+    this.setLinkState({ isDisconnected: false });
+    // Set up before the join goes out, so that no reply is missed.
+    this.onOnlyDeviceConnect();
+    this.on(SOCKET_EVENT.RESEND_INVITE, (payload) => this.dispatchCall({ type: 'resend_invite', status: record(payload).status }));
+    this.on(SOCKET_EVENT.JOIN_ZOLVA, (payload) => {
+      if (!isSuccessStatus(record(payload).status)) return;
+      this.emit(SOCKET_EVENT.ONLY_DEVICE_CONNECT);
+      if (this.rejoining) {
+        // Back after a drop: the voice channel, the engine and the uid are still this device's.
+        this.rejoining = false;
+        this.emit(SOCKET_EVENT.SIP_CONNECTED);
+        return;
+      }
+      this.joinVoice();
+    });
+    this.onJoinStatus();
+    const device = await getDevInfo(this.input.services.platform.device);
+    if (this.ended) return;
+    this.emit(SOCKET_EVENT.JOIN_ZOLVA, { conversation_id: this.input.conversationId, device, ice: true });
+  }
+
+  private async connectGuest(): Promise<void> {
+    const current = this.input.services.socket.socket;
+    if (current !== null) {
+      this.off(SOCKET_EVENT.CONNECT);
+      current.off(SOCKET_EVENT.CONNECT);
+      current.disconnect();
+    }
+    if (!(await this.openSocket())) return;
+    this.on(SOCKET_EVENT.CONNECT, () => {
+      const socket = this.input.services.socket.socket;
+      if (socket === null || !socket.connected) return;
+      this.setLinkState({ isDisconnected: false });
+      this.onOnlyDeviceConnect();
+      this.on(SOCKET_EVENT.DISCONNECT, () => this.setLinkState({ isDisconnected: true }));
+      this.on(SOCKET_EVENT.RECONNECT, () => this.setLinkState({ isDisconnected: false }));
+      this.joinVoice();
+      this.onJoinStatus();
+    });
+  }
+
+  private onOnlyDeviceConnect(): void {
+    this.on(SOCKET_EVENT.ONLY_DEVICE_CONNECT, (payload) => {
+      const data = record(payload).data as OnlyDeviceConnectData | null | undefined;
+      this.dispatchCall({ type: 'only_device_connect', data });
+    });
+  }
+
+  private onJoinStatus(): void {
+    this.on(SOCKET_EVENT.JOIN_STATUS, (payload) => this.dispatchCall({ type: 'join_status', event: record(payload) as IncomingJoinStatus }));
+  }
+
+  /** The footer's recording events, on whichever socket is current. */
+  private onFooterEvents(): void {
+    this.on(SOCKET_EVENT.START_RECORDING, (payload) => {
+      const event = record(payload);
+      const data = event.data as { participant_id?: number } | null | undefined;
+      this.dispatchFooter({ type: 'start_recording', ts: Number(event.ts), data, now: Date.now() });
+    });
+    this.on(SOCKET_EVENT.STOP_RECORDING, (payload) => this.dispatchFooter({ type: 'stop_recording', status: record(payload).status }));
+    this.on(SOCKET_EVENT.START_CLOUD_RECORDING, (payload) => {
+      const event = record(payload);
+      this.dispatchFooter({ type: 'start_cloud_recording', status: event.status, msg: typeof event.msg === 'string' ? event.msg : undefined });
+    });
+  }
+
+  // ---- voice ----
+
+  private joinVoice(): void {
+    this.joinChannel().catch((error: unknown) => console.warn(`call: voice join failed: ${message(error)}`));
+  }
+
+  private async joinChannel(): Promise<void> {
+    const run = ++this.joinRun;
+    // A later join (or the screen's end) makes this one moot.
+    const current = () => !this.ended && run === this.joinRun;
+    const uid = voiceUid(Math.random());
+    const { api, platform } = this.input.services;
+    const conversationId = this.input.conversationId ?? '';
+    const reply = await api.getToken(conversationId, tokenCredentials(this.input.role, this.input.inviteCode));
+    if (reply === undefined) {
+      console.warn('call: no voice token, staying out of the voice channel');
+      return;
+    }
+    if (!current()) return;
+    const appId = (await platform.storage.getItem(STORAGE_KEYS.agoraAppId)) ?? '';
+    if (!current()) return;
+    const held = this.heldEngine;
+    if (held !== null) {
+      this.heldEngine = null;
+      this.update({ engine: null });
+      held.removeAllListeners();
+      await held.leaveChannel();
+      await held.destroy();
+    }
+    this.dispatchCall({ type: 'voiceJoinStarted' });
+    const engine = await platform.voice.create(appId);
+    if (!current()) {
+      await engine.destroy();
+      return;
+    }
+    this.heldEngine = engine;
+    await engine.setChannelProfile(CHANNEL_PROFILE_LIVE_BROADCASTING);
+    await engine.setClientRole(CLIENT_ROLE_BROADCASTER);
+    await engine.setAudioProfile(AUDIO_PROFILE_MUSIC_HIGH_QUALITY_STEREO, AUDIO_SCENARIO_SHOWROOM);
+    await engine.enableAudio();
+    await engine.setEnableSpeakerphone(false);
+    await engine.enableAudioVolumeIndication(300, 3, true);
+    if (!current()) return;
+    engine.addListener('Error', (code, text) => console.warn(`call: engine error ${code}${text ? `: ${text}` : ''}`));
+    engine.addListener('UserJoined', () => this.dispatchCall({ type: 'userJoined' }));
+    engine.addListener('JoinChannelSuccess', (channel, joinedUid) => {
+      if (this.ended) return;
+      const joined = onJoinChannelSuccess(this.input.role, { channel, uid: joinedUid, token: reply.token });
+      this.setLinkState({ channelData: joined.channelData });
+      this.run(joined.effects);
+    });
+    await engine.joinChannel(reply.token, reply.channelName, null, uid);
+    if (current()) this.update({ engine });
+  }
+}

@@ -1,0 +1,74 @@
+import { useMemo } from 'react';
+import { StyleSheet, View } from 'react-native';
+import type { VoiceEngine } from '../../platform/voice';
+import type { CallInput } from '../model/callScreen';
+import type { CallScreenState } from '../model/joinStatus';
+import { areaTopMargin, participantArea, zoomInPlan, zoomOutPlan } from '../model/zoom';
+import { ParticipantCard } from './ParticipantCard';
+import { ParticipantTile } from './ParticipantTile';
+import { newZoomValues, runZoomPlan, type ZoomValues } from './zoomValues';
+
+export interface ParticipantsViewProps {
+  state: CallScreenState;
+  dispatch: (input: CallInput) => void;
+  engine: VoiceEngine | null;
+  isRecording: boolean;
+}
+
+/** The host's participant area: one big card, or the grid whose tiles zoom into it. */
+export function ParticipantsView({ state, dispatch, engine, isRecording }: ParticipantsViewProps) {
+  const { participants, stateView, heightCurrent, isLandscape, participantsGeneration } = state;
+  // New animated values at every rebuild of the list, so an earlier zoom leaves nothing behind.
+  const values = useMemo(() => ({ generation: participantsGeneration, byId: new Map<number, ZoomValues>() }), [participantsGeneration]);
+  const valuesOf = (id: number): ZoomValues => {
+    const known = values.byId.get(id);
+    if (known !== undefined) return known;
+    const made = newZoomValues();
+    values.byId.set(id, made);
+    return made;
+  };
+
+  const area = participantArea(participants.length, stateView);
+  if (area.kind === 'empty') return null;
+
+  if (area.kind === 'card') {
+    const participant = participants[area.index];
+    if (participant === undefined) return null;
+    const own = valuesOf(participant.id);
+    const zoomOut = () => {
+      const plan = zoomOutPlan(participants.length, stateView.index, area.index);
+      if (plan === undefined) return;
+      runZoomPlan(own, plan, () => dispatch({ type: 'zoom', ...plan.then }));
+    };
+    return (
+      <ParticipantCard
+        participant={participant}
+        values={own}
+        heightCurrent={heightCurrent}
+        isLandscape={isLandscape}
+        isRecording={isRecording}
+        engine={engine}
+        dispatch={dispatch}
+        onZoomOut={area.zoomOut ? zoomOut : undefined}
+      />
+    );
+  }
+
+  return (
+    <View testID="participant-grid" style={[styles.grid, { marginTop: areaTopMargin(heightCurrent, isLandscape) }]}>
+      {participants.map((participant, index) => {
+        const own = valuesOf(participant.id);
+        const zoomIn = () => {
+          const plan = zoomInPlan(index);
+          if (plan === undefined) return;
+          runZoomPlan(own, plan, () => dispatch({ type: 'zoom', ...plan.then }));
+        };
+        return <ParticipantTile key={participant.id} participant={participant} index={index} values={own} isRecording={isRecording} engine={engine} onPress={zoomIn} />;
+      })}
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  grid: { height: '45%', flexDirection: 'row', flexWrap: 'wrap' },
+});
