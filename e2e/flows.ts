@@ -53,13 +53,16 @@ export async function fill(page: Page, testId: string, text: string): Promise<vo
   await visible(page, testId).fill(text);
 }
 
-/** From a fresh profile: through the intro to the choose screen. */
-export async function throughIntro(page: Page): Promise<void> {
+/**
+ * From a fresh profile: through the intro to the choose screen (which may at once push the notice
+ * screen of a pending invite link: then pass `toChooseScreen: false`).
+ */
+export async function throughIntro(page: Page, { toChooseScreen = true } = {}): Promise<void> {
   await waitForScreen(page, 'app.intro');
   await visible(page, 'intro-continue').click();
   await visible(page, 'intro-continue').click();
   await visible(page, 'intro-start').click();
-  await waitForScreen(page, 'app.chose.method.sign');
+  if (toChooseScreen) await waitForScreen(page, 'app.chose.method.sign');
 }
 
 /** From the choose screen: signs in with e-mail and password and waits for the dashboard. */
