@@ -5,36 +5,73 @@ import { seed, signIn, throughIntro, visible } from './flows';
 
 const env = useServiceAndBrowser();
 
+/** The highest of the ten levels a meter shows. */
+async function meterPeak(page: Page, testId: string): Promise<number> {
+  const labels = await page.locator(`[data-testid="${testId}-bar"]`).evaluateAll((bars) => bars.map((bar) => Number(bar.getAttribute('aria-label') ?? 0)));
+  return labels.length === 0 ? 0 : Math.max(...labels);
+}
+
 /** Waits until the call screen shows `text` (in its footer or in one of the footer's overlays). */
 async function footerSays(page: Page, text: string, timeout = 30_000): Promise<void> {
   await page.getByText(text, { exact: false }).filter({ visible: true }).first().waitFor({ state: 'visible', timeout });
 }
 
+/** A signed-in host's profile on the dashboard. */
+async function hostOnDashboard(email: string): Promise<Page> {
+  const context = await newDevice(env.browser);
+  const page = await context.newPage();
+  await page.goto(env.service.url);
+  await throughIntro(page);
+  await signIn(page, email, 'secret123');
+  return page;
+}
+
+/** A guest's fresh profile that follows its invitation's web link into the call. */
+async function guestInCall(code: string): Promise<Page> {
+  const context = await newDevice(env.browser);
+  const page = await context.newPage();
+  await page.goto(`${env.service.url}/conversation/${code}`);
+  await throughIntro(page, { toChooseScreen: false });
+  await waitForScreen(page, 'app.instruction.second', 20_000);
+  await page.getByText('This call will be recorded', { exact: false }).filter({ visible: true }).first().waitFor();
+  await visible(page, 'notice-continue').click();
+  await waitForScreen(page, 'app.connecting.code', 20_000);
+  return page;
+}
+
+/** From the dashboard: presses the item's action, which opens the notice screen. */
+async function hostOpensNotice(page: Page, conversationId: number, action: 'join' | 'rejoin'): Promise<void> {
+  if (!(await visible(page, `conversation-${conversationId}-${action}`).isVisible())) await visible(page, `conversation-item-${conversationId}-expand`).click();
+  await visible(page, `conversation-${conversationId}-${action}`).click();
+  await waitForScreen(page, 'app.instruction.second');
+}
+
+/** From the dashboard into the call: JOIN CALL, then Continue on the notice screen. */
+async function hostJoins(page: Page, conversationId: number): Promise<void> {
+  await hostOpensNotice(page, conversationId, 'join');
+  await visible(page, 'notice-continue').click();
+  await waitForScreen(page, 'app.connecting.code', 20_000);
+}
+
 describe('the live call', () => {
-  it('host and guest join, record, stop, resume now, record again and end', async () => {
+  it('host and guest join, see each other\'s levels, record, stop, resume now, record again and end', async () => {
     const seeded = seed(env.service, { email: 'caller@example.com', password: 'secret123', guests: 'guest.one@example.com' });
     const conversationId = seeded.conversation?.id as number;
     const code = seeded.conversation?.guests[0].code as string;
 
-    const hostContext = await newDevice(env.browser);
-    const host = await hostContext.newPage();
-    await host.goto(env.service.url);
-    await throughIntro(host);
-    await signIn(host, seeded.user.email, 'secret123');
-    await visible(host, `conversation-item-${conversationId}-expand`).click();
-    await visible(host, `conversation-${conversationId}-join`).click();
-    await waitForScreen(host, 'app.instruction.second');
-    await visible(host, 'notice-continue').click();
-    await waitForScreen(host, 'app.connecting.code', 20_000);
+    const host = await hostOnDashboard(seeded.user.email);
+    await hostJoins(host, conversationId);
+    const guest = await guestInCall(code);
 
-    const guestContext = await newDevice(env.browser);
-    const guest = await guestContext.newPage();
-    await guest.goto(`${env.service.url}/conversation/${code}`);
-    await throughIntro(guest, { toChooseScreen: false });
-    await waitForScreen(guest, 'app.instruction.second', 20_000);
-    await expect(guest.getByText('This call will be recorded', { exact: false }).first().isVisible()).resolves.toBe(true);
-    await visible(guest, 'notice-continue').click();
-    await waitForScreen(guest, 'app.connecting.code', 20_000);
+    // Each side sees the other's level move while the fake microphone beeps; muting the guest flattens it.
+    const hostId = seeded.conversation?.host_participant_id as number;
+    const guestId = seeded.conversation?.guests[0].participant_id as number;
+    await expect.poll(() => meterPeak(host, `meter-${guestId}`), { timeout: 30_000 }).toBeGreaterThan(1);
+    await expect.poll(() => meterPeak(guest, `meter-${hostId}`), { timeout: 30_000 }).toBeGreaterThan(1);
+    await visible(guest, 'call-mute').click();
+    await expect.poll(() => meterPeak(host, `meter-${guestId}`), { timeout: 15_000 }).toBeLessThanOrEqual(1);
+    await visible(guest, 'call-mute').click();
+    await expect.poll(() => meterPeak(host, `meter-${guestId}`), { timeout: 15_000 }).toBeGreaterThan(1);
 
     for (const round of [1, 2]) {
       await visible(host, 'footer-startRecording').waitFor({ timeout: 40_000 });
@@ -56,7 +93,45 @@ describe('the live call', () => {
     await footerSays(guest, 'The host has ended this call');
     await waitForScreen(host, 'app.conversation', 30_000);
     await waitForScreen(guest, 'app.chose.method.sign', 30_000);
-    await hostContext.close();
-    await guestContext.close();
+    await host.context().close();
+    await guest.context().close();
+  }, 180_000);
+
+  it('moves the host\'s call to a second device that joins from REJOIN', async () => {
+    const seeded = seed(env.service, { email: 'mover@example.com', password: 'secret123', guests: 'guest.two@example.com' });
+    const conversationId = seeded.conversation?.id as number;
+    const first = await hostOnDashboard(seeded.user.email);
+    await hostJoins(first, conversationId);
+
+    const second = await hostOnDashboard(seeded.user.email);
+    // The list shows the conversation in call (its "Incall" ribbon).
+    await expect.poll(async () => (await visible(second, `conversation-item-${conversationId}`).textContent()) ?? '', { timeout: 20_000 }).toMatch(/in ?call/i);
+    await hostOpensNotice(second, conversationId, 'rejoin');
+    await visible(second, 'notice-warning').waitFor();
+    await visible(second, 'notice-continue').click();
+    // "Swapping": the first device leaves the call; then this one shows the usual notice.
+    await waitForScreen(first, 'app.conversation', 30_000);
+    await visible(second, 'notice-warning').waitFor({ state: 'hidden', timeout: 30_000 });
+    await visible(second, 'notice-continue').click();
+    await waitForScreen(second, 'app.connecting.code', 30_000);
+    await first.context().close();
+    await second.context().close();
+  }, 120_000);
+
+  it('brings a guest whose network dropped back into the call by itself', async () => {
+    const seeded = seed(env.service, { email: 'steady@example.com', password: 'secret123', guests: 'guest.three@example.com' });
+    const conversationId = seeded.conversation?.id as number;
+    const host = await hostOnDashboard(seeded.user.email);
+    await hostJoins(host, conversationId);
+    const guest = await guestInCall(seeded.conversation?.guests[0].code as string);
+    await visible(host, 'footer-startRecording').waitFor({ timeout: 40_000 });
+
+    await guest.context().setOffline(true);
+    await visible(host, 'footer-startRecording').waitFor({ state: 'hidden', timeout: 60_000 });
+    await guest.context().setOffline(false);
+    await visible(host, 'footer-startRecording').waitFor({ timeout: 60_000 });
+    await waitForScreen(guest, 'app.connecting.code');
+    await host.context().close();
+    await guest.context().close();
   }, 180_000);
 });

@@ -15,7 +15,7 @@ export interface Mail {
 export interface Seeded {
   share_token: string;
   user: { id: number; email: string; password: string | null; name: string; key_id: string; key: string };
-  conversation?: { id: number; download_key: string; guests: Array<{ participant_id: number; email: string; code: string }> };
+  conversation?: { id: number; download_key: string; host_participant_id: number; guests: Array<{ participant_id: number; email: string; code: string }> };
 }
 
 /** Seeds the running service's data folder (a validated user, and a conversation with --guests). */

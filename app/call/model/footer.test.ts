@@ -250,15 +250,15 @@ describe('hand-over to another device of this user', () => {
       { kind: 'emit', event: 'out_success' },
       { kind: 'leave', route: [{ kind: 'root', screenId: 'app.conversation' }] },
     ]],
-    ['outside a recording: leave at once, out_success 1000 ms later', footer('participant'), handOver(2, 'scheduled'), [
+    ['outside a recording: leave_conversation, out_success on the same socket, leave', footer('participant'), handOver(2, 'scheduled'), [
       { kind: 'emit', event: 'leave_conversation', payload: { is_in_call: true } },
+      { kind: 'emit', event: 'out_success' },
       { kind: 'leave', route: [{ kind: 'root', screenId: 'app.conversation' }] },
-      { kind: 'timer', ms: 1000, then: [{ kind: 'emit', event: 'out_success' }] },
     ]],
     ['host before any session (participant_id still ""): answered by the own entry', footer('host', { participant_id: '' }), handOver(1, 'scheduled'), [
       { kind: 'emit', event: 'leave_conversation', payload: { is_in_call: true } },
+      { kind: 'emit', event: 'out_success' },
       { kind: 'leave', route: [{ kind: 'root', screenId: 'app.conversation' }] },
-      { kind: 'timer', ms: 1000, then: [{ kind: 'emit', event: 'out_success' }] },
     ]],
     ['for another participant: nothing', footer('participant'), handOver(3, 'recording'), []],
   ])('%s', (_case, state, input, effects) => {

@@ -13,7 +13,7 @@ import {
   type OnlyDeviceConnectData,
   type OwnId,
 } from './joinStatus';
-import { ENDED_CALL_LEAVE_MS, HANDOVER_OUT_SUCCESS_MS, leaveRoute, type LeaveStep } from './leaving';
+import { ENDED_CALL_LEAVE_MS, leaveRoute, type LeaveStep } from './leaving';
 
 /** The footer's states; the values are what the call screen mirrors. */
 export const STATUS_FOOTER = {
@@ -262,8 +262,10 @@ function handOver(step: FooterStep): FooterStep {
     step = add(patch(step, { leaveAfterHandover: true }), emit(SOCKET_EVENT.OUT_SUCCESS));
     return leave(step);
   }
-  step = leave(add(step, leaveInCall));
-  return add(step, { kind: 'timer', ms: HANDOVER_OUT_SUCCESS_MS, then: [emit(SOCKET_EVENT.OUT_SUCCESS)] });
+  // "out_success" goes right after the leave, on this call's own socket: sent a second later it would
+  // meet a socket the dashboard has already closed, and the other device would wait on "Swapping".
+  // One socket keeps its order, so the service still sees the leave first.
+  return leave(add(add(step, leaveInCall), emit(SOCKET_EVENT.OUT_SUCCESS)));
 }
 
 function onProps(state: FooterState, changes: Partial<FooterProps>): FooterStep {

@@ -4,9 +4,6 @@ import type { Role } from '../../shell/store/actions';
 /** How long the end notice stays before every device leaves an ended call. */
 export const ENDED_CALL_LEAVE_MS = 3000;
 
-/** After a hand-over outside a recording, "out_success" follows the leave this much later. */
-export const HANDOVER_OUT_SUCCESS_MS = 1000;
-
 /** One way to get off the call screen. */
 export type LeaveStep =
   | { kind: 'root'; screenId: typeof APP_CONVERSATION_SCREEN | typeof APP_CHOSE_METHOD_SIGN_SCREEN }
