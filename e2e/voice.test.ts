@@ -1,7 +1,8 @@
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { signVoiceToken } from '@zolva/protocol';
-import { launchBrowser, newDevice } from './harness';
+import { launchBrowser, newDevice, startService, type RunningService } from './harness';
+import { seed } from './flows';
 import { startVoiceTestServer, type VoiceTestServer } from './voice/server';
 import type { InboundAudio } from './voice/page';
 
@@ -22,14 +23,14 @@ afterAll(async () => {
   await server?.close();
 });
 
-async function device(): Promise<Page> {
+async function device(signalling?: string): Promise<Page> {
   const context = await newDevice(browser);
   contexts.push(context);
   const page = await context.newPage();
   page.on('console', (message) => {
     if (process.env.VOICE_TEST_LOG) console.log(`[page] ${message.text()}`);
   });
-  await page.goto(server.url);
+  await page.goto(signalling ? `${server.url}/?signalling=${encodeURIComponent(signalling)}` : server.url);
   await page.waitForFunction('window.voiceHarness !== undefined');
   return page;
 }
@@ -90,6 +91,29 @@ describe('web voice engine in the browser', () => {
     expect((await events(host)).find((event) => event[0] === 'UserOffline')).toEqual(['UserOffline', 202, 0]);
     expect(await host.locator('audio').count()).toBe(0);
     await host.evaluate('window.voiceHarness.leave()');
+  });
+
+  it("carries audio through the service's own voice signalling, with its tokens", async () => {
+    const service: RunningService = await startService({ env: { SERVER_SECRET: 'e2e-voice-secret' } });
+    try {
+      const { conversation } = seed(service, { email: 'voice.host@example.com', guests: 'voice.guest@example.com' });
+      const channel = String(conversation?.id);
+      const grant = (participant: number) =>
+        signVoiceToken({ channel, participant_id: participant, exp: Date.now() + 3_600_000 }, 'e2e-voice-secret');
+      const [host, guest] = await Promise.all([device(service.url), device(service.url)]);
+      await host.evaluate(`window.voiceHarness.join(${JSON.stringify(grant(conversation?.host_participant_id as number))}, 111)`);
+      await waitForEvent(host, 'JoinChannelSuccess', channel);
+      await guest.evaluate(`window.voiceHarness.join(${JSON.stringify(grant(conversation?.guests[0].participant_id as number))}, 222)`);
+      await Promise.all([waitForEvent(host, 'UserJoined', 222), waitForEvent(guest, 'UserJoined', 111)]);
+      await host.waitForFunction('window.__voiceStats().then((stats) => stats.energy > 0)', undefined, { timeout: 10_000, polling: 200 });
+      expect(await energyGrowth(host)).toBeGreaterThan(0);
+      expect(await energyGrowth(guest)).toBeGreaterThan(0);
+      await guest.evaluate('window.voiceHarness.leave()');
+      await waitForEvent(host, 'UserOffline', 222);
+      await host.evaluate('window.voiceHarness.leave()');
+    } finally {
+      await service.stop();
+    }
   });
 
   it('reports a refused join as an error', async () => {

@@ -28,7 +28,8 @@ declare global {
 
 const connections: RTCPeerConnection[] = [];
 const factory = createWebVoiceEngineFactory({
-  signallingBase: async () => window.location.origin,
+  // `?signalling=<address>` points the page at another signalling service (the real one).
+  signallingBase: async () => new URLSearchParams(window.location.search).get('signalling') ?? window.location.origin,
   createPeerConnection(configuration) {
     const connection = new RTCPeerConnection(configuration);
     connections.push(connection);

@@ -37,9 +37,10 @@ export async function startVoiceTestServer(secret: string): Promise<VoiceTestSer
   const { script, folder } = await buildPage();
   const serve = (): HttpServer =>
     createServer((request, response) => {
-      if (request.url === '/page.js') {
+      const path = (request.url ?? '').split('?')[0];
+      if (path === '/page.js') {
         response.writeHead(200, { 'content-type': 'text/javascript' }).end(script);
-      } else if (request.url === '/' || request.url === '/index.html') {
+      } else if (path === '/' || path === '/index.html') {
         response.writeHead(200, { 'content-type': 'text/html' }).end(PAGE);
       } else if (!request.url?.startsWith('/socket.io')) {
         response.writeHead(404).end();
