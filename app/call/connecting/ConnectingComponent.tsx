@@ -4,6 +4,7 @@ import { colors } from '../../shell/theme/colors';
 import { anyParticipantConnected } from '../model/callScreen';
 import { showsElapsedTime } from '../model/elapsed';
 import { CallFooter } from '../footer/CallFooter';
+import { ConfigMic } from '../participants/ConfigMic';
 import { ParticipantViews } from '../participants/ParticipantViews';
 import { ElapsedTime } from './ElapsedTime';
 import { MuteControl } from './MuteControl';
@@ -37,6 +38,7 @@ export function ConnectingComponent(_props: ScreenProps) {
       onLayout={onLayout}
       style={[styles.screen, { backgroundColor: recording ? colors.primaryColor : colors.alt }]}
     >
+      <ConfigMic statusFooter={call.statusFooter} />
       {call.isLandscape ? (
         <ScrollView keyboardShouldPersistTaps="handled" contentContainerStyle={styles.scrolled}>
           {content}
