@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { newDevice, useServiceAndBrowser, waitForScreen } from './harness';
-import { seed, signIn, throughIntro, visible } from './flows';
+import { fill, seed, signIn, throughIntro, visible } from './flows';
 
 const env = useServiceAndBrowser();
 
@@ -96,6 +96,31 @@ describe('the live call', () => {
     await host.context().close();
     await guest.context().close();
   }, 180_000);
+
+  it('schedules the rest of the call for later: every footer shows when it continues', async () => {
+    const seeded = seed(env.service, { email: 'planner@example.com', password: 'secret123', guests: 'guest.four@example.com' });
+    const host = await hostOnDashboard(seeded.user.email);
+    await hostJoins(host, seeded.conversation?.id as number);
+    const guest = await guestInCall(seeded.conversation?.guests[0].code as string);
+    await visible(host, 'footer-startRecording').waitFor({ timeout: 40_000 });
+    await visible(host, 'footer-startRecording').click();
+    await visible(host, 'call-elapsed').waitFor({ timeout: 20_000 });
+    await visible(host, 'footer-stop').click();
+    await footerSays(host, 'Your audio has uploaded');
+
+    await visible(host, 'footer-resumeCall').click();
+    await visible(host, 'footer-dialog-scheduleLater').click();
+    await visible(host, 'footer-picker').click();
+    await fill(host, 'picker-date', '2031-01-02');
+    await visible(host, 'picker-ok').click();
+    await fill(host, 'picker-time', '10:30');
+    await visible(host, 'picker-ok').click();
+    await footerSays(host, 'Call will continue on');
+    await footerSays(guest, 'Call will continue on');
+    await footerSays(guest, 'January 2, 2031');
+    await host.context().close();
+    await guest.context().close();
+  }, 150_000);
 
   it('moves the host\'s call to a second device that joins from REJOIN', async () => {
     const seeded = seed(env.service, { email: 'mover@example.com', password: 'secret123', guests: 'guest.two@example.com' });
