@@ -1,3 +1,4 @@
+import { fakeSettings } from '../test/fakeServices';
 import type {
   AlertButton,
   Alerts,
@@ -69,15 +70,7 @@ export function fakeDevice(overrides: Partial<DeviceInformation> = {}): DeviceIn
   };
 }
 
-export const testSettings: BuildSettings = {
-  configBaseUrl: '',
-  envBuild: 'dev',
-  crashDsn: '',
-  guestSigningConstant: '0123456789abcdef0123456789abcdef0123456789ab',
-  webSite: 'https://zolva.test',
-  blogUrl: 'https://blog.zolva.test',
-  supportEmail: 'support@zolva.test',
-};
+export const testSettings: BuildSettings = fakeSettings;
 
 /** Navigation that only records the roots it is given. */
 export function recordingNavigation(): Navigation & { roots: RootLayout[] } {
