@@ -6,6 +6,7 @@ import { registerErrorHandler } from './errors';
 import { registerRoutes } from './route';
 import { httpRoutes } from './routes';
 import { registerStaticApp } from './staticApp';
+import { registerChunkUploads } from '../recordings/chunks/chunkRoutes';
 
 /** Builds the HTTP side: CORS, JSON error replies, the API routes and the web app. */
 export async function buildHttpServer(service: ServiceContext): Promise<FastifyInstance> {
@@ -14,6 +15,7 @@ export async function buildHttpServer(service: ServiceContext): Promise<FastifyI
   registerErrorHandler(fastify, service.log);
   registerFormBodies(fastify);
   registerRoutes(fastify, service, httpRoutes(service.config));
+  registerChunkUploads(fastify, service);
   await registerStaticApp(fastify, service.config.appDist);
   return fastify;
 }

@@ -1,6 +1,7 @@
 import type { Config } from '../../config';
 import { accountRoutes } from '../../accounts/routes';
 import { recordingRoutes } from '../../call/recordingRoutes';
+import { chunkRoutes } from '../../recordings/chunks/chunkRoutes';
 import { conversationRoutes } from '../../conversations/routes';
 import { mailboxRoutes } from '../../mail/mailboxRoutes';
 import { helpPageRoutes } from '../../pages/routes';
@@ -26,6 +27,7 @@ export function httpRoutes(config: Pick<Config, 'devMailbox'>): Route[] {
     ...conversationRoutes,
     ...voiceRoutes,
     ...recordingRoutes,
+    ...chunkRoutes,
     ...(config.devMailbox ? mailboxRoutes : []),
   ];
 }

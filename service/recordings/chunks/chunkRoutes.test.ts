@@ -1,0 +1,154 @@
+import { createHash } from 'node:crypto';
+import { existsSync, readFileSync, statSync } from 'node:fs';
+import { join } from 'node:path';
+import { signVoiceToken } from '@zolva/protocol';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { seedConversation, seedUser, type SeededConversation } from '../../testing/seed';
+import { removeDataDir, startTestApp, tempDataDir, type TestApp } from '../../testing/testApp';
+
+let t: TestApp;
+let dataDir: string;
+let convo: SeededConversation;
+let sessionId: number;
+const HOST_UID = '1001';
+const GUEST_UID = '2002';
+
+const voiceToken = (participantId: number, channel = String(convo.conversationId)) =>
+  signVoiceToken({ channel, participant_id: participantId, exp: Date.now() + 3_600_000 }, t.app.config.serverSecret);
+
+const pcm = (samples: number, fill: number) => new Uint8Array(new Float32Array(samples).fill(fill).buffer);
+const hex = (body: Uint8Array) => createHash('sha256').update(body).digest('hex');
+
+interface PutOptions {
+  uid?: string;
+  seq?: string;
+  token?: string;
+  headers?: Record<string, string>;
+}
+
+const putChunk = async (body: Uint8Array, options: PutOptions = {}) => {
+  const response = await fetch(`${t.url}/api/recordings/${sessionId}/${options.uid ?? HOST_UID}/chunks/${options.seq ?? '0'}?token=${t.app.config.shareToken}`, {
+    method: 'PUT',
+    headers: {
+      'content-type': 'application/octet-stream',
+      'x-voice-token': options.token ?? voiceToken(convo.hostParticipantId),
+      'x-chunk-sha256': hex(body),
+      'x-chunk-start': '5000',
+      'x-chunk-samples': String(body.length / 4),
+      'x-sample-rate': '48000',
+      ...options.headers,
+    },
+    body,
+  });
+  return { status: response.status, body: (await response.json()) as Record<string, unknown> };
+};
+
+const call = async (method: 'GET' | 'POST', path: string, body?: unknown, token = voiceToken(convo.hostParticipantId)) => {
+  const response = await fetch(`${t.url}/api/recordings/${sessionId}/${HOST_UID}/${path}?token=${t.app.config.shareToken}`, {
+    method,
+    headers: { 'x-voice-token': token, ...(body === undefined ? {} : { 'content-type': 'application/json' }) },
+    body: body === undefined ? undefined : JSON.stringify(body),
+  });
+  return { status: response.status, body: (await response.json()) as Record<string, unknown> };
+};
+
+const chunkPath = (seq: number, uid = HOST_UID) => join(dataDir, 'recordings', String(sessionId), uid, `${seq}.f32`);
+
+const seedCall = async (app: TestApp) => {
+  const host = await seedUser(app.app.service.repos);
+  convo = seedConversation(app.app.service.repos, { host: host.user, guests: ['g@example.com'] });
+  sessionId = app.app.service.repos.sessions.create(convo.conversationId).id;
+  const start = { sessionId, cname: String(convo.conversationId), deviceStartTime: 0, deviceTimeOffset: 0, startLatency: 0 };
+  app.app.service.repos.sessions.recordDeviceStart({ ...start, participantId: convo.hostParticipantId, uid: HOST_UID });
+  app.app.service.repos.sessions.recordDeviceStart({ ...start, participantId: convo.guests[0].participantId, uid: GUEST_UID });
+};
+
+beforeEach(async () => {
+  dataDir = tempDataDir();
+  t = await startTestApp({ dataDir });
+  await seedCall(t);
+});
+
+afterEach(async () => {
+  await t.close();
+  removeDataDir(dataDir);
+});
+
+describe('chunk upload', () => {
+  it('stores an accepted chunk on disk and lists it', async () => {
+    const body = pcm(480, 0.25);
+    expect(await putChunk(body)).toEqual({ status: 200, body: { status: true, seq: 0 } });
+    expect(readFileSync(chunkPath(0)).equals(Buffer.from(body))).toBe(true);
+    expect((await call('GET', 'status')).body).toEqual({ status: true, received: [0], complete: false });
+    expect(t.log.lines.some((line) => line.startsWith('recordings: ') && line.includes('chunk 0 stored'))).toBe(true);
+  });
+
+  it('acknowledges the same chunk again without rewriting it, and refuses another body for its seq', async () => {
+    const body = pcm(480, 0.5);
+    await putChunk(body, { seq: '3' });
+    const firstWrite = statSync(chunkPath(3)).ino;
+    expect(await putChunk(body, { seq: '3' })).toEqual({ status: 200, body: { status: true, seq: 3, duplicate: true } });
+    expect(statSync(chunkPath(3)).ino).toBe(firstWrite);
+
+    const other = await putChunk(pcm(480, -0.5), { seq: '3' });
+    expect(other.status).toBe(409);
+    expect(other.body).toMatchObject({ status: false, msg: expect.stringMatching(/another checksum/) });
+    expect(readFileSync(chunkPath(3)).equals(Buffer.from(body))).toBe(true);
+  });
+
+  it('completes a track uploaded out of order and stores its clock readings', async () => {
+    for (const seq of ['2', '0', '1']) expect((await putChunk(pcm(48, Number(seq)), { seq })).status).toBe(200);
+    const clock = await call('POST', 'clock', { deviceMs: 123 });
+    expect(clock.body).toMatchObject({ status: true, serverMs: expect.any(Number) });
+    const finish = await call('POST', 'finish', { lastSeq: 2, measurements: [{ deviceMs: 10, serverMs: 20 }] });
+    expect(finish.body).toEqual({ status: true, complete: true });
+    expect((await call('GET', 'status')).body).toEqual({ status: true, received: [0, 1, 2], complete: true });
+    const samples = t.app.db.prepare('SELECT device_ms, server_ms FROM recording_clock_samples WHERE session_id = ? ORDER BY id').all(sessionId);
+    expect(samples).toEqual([
+      { device_ms: 123, server_ms: clock.body.serverMs },
+      { device_ms: 10, server_ms: 20 },
+    ]);
+  });
+
+  it('names the chunks still missing at finish', async () => {
+    await putChunk(pcm(48, 1), { seq: '0' });
+    await putChunk(pcm(48, 1), { seq: '3' });
+    expect((await call('POST', 'finish', { lastSeq: 3, measurements: [] })).body).toEqual({ status: true, complete: false, missing: [1, 2] });
+    expect((await call('GET', 'status')).body).toMatchObject({ complete: false });
+  });
+
+  it.each([
+    ['a bad checksum', () => putChunk(pcm(48, 1), { headers: { 'x-chunk-sha256': hex(pcm(48, 2)) } }), 400, /x-chunk-sha256/],
+    ['a voice token of another channel', () => putChunk(pcm(48, 1), { token: voiceToken(convo.hostParticipantId, '999999') }), 403, /channel/],
+    ['a forged voice token', () => putChunk(pcm(48, 1), { token: `${voiceToken(convo.hostParticipantId)}0` }), 403, /voice token/],
+    ["another participant's uid", () => putChunk(pcm(48, 1), { uid: GUEST_UID }), 403, /did not record with that uid/],
+    ['a uid nobody recorded with', () => putChunk(pcm(48, 1), { uid: '3003' }), 403, /did not record with that uid/],
+    ['a body over 2 MB', () => putChunk(pcm(600_000, 1), { headers: { 'x-chunk-samples': '500000' } }), 413, /too large/],
+    ['a non-integer seq', () => putChunk(pcm(48, 1), { seq: '1.5' }), 400, /chunk number/],
+    ['a seq with letters', () => putChunk(pcm(48, 1), { seq: '0x1' }), 400, /chunk number/],
+    ['a JSON body', () => putChunk(pcm(48, 1), { headers: { 'content-type': 'application/json' } }), 400, /./],
+    ['a wrong share token', () => fetch(`${t.url}/api/recordings/${sessionId}/${HOST_UID}/chunks/0?token=nope`, { method: 'PUT' }).then(async (r) => ({ status: r.status, body: (await r.json()) as Record<string, unknown> })), 401, /token/],
+  ])('refuses %s', async (_label, send, status, msg) => {
+    const answer = await send();
+    expect(answer.status).toBe(status);
+    expect(answer.body.status).toBeFalsy();
+    expect(String(answer.body.msg)).toMatch(msg);
+    expect(existsSync(chunkPath(0))).toBe(false);
+  });
+
+  it("refuses the status of a track to another participant's token", async () => {
+    const answer = await call('GET', 'status', undefined, voiceToken(convo.guests[0].participantId));
+    expect(answer.status).toBe(403);
+  });
+
+  it('keeps acknowledged chunks across a restart and accepts the rest', async () => {
+    await putChunk(pcm(48, 1), { seq: '0' });
+    await putChunk(pcm(48, 2), { seq: '1' });
+    await t.close();
+    t = await startTestApp({ dataDir });
+    expect((await call('GET', 'status')).body).toEqual({ status: true, received: [0, 1], complete: false });
+    expect((await putChunk(pcm(48, 2), { seq: '1' })).body).toEqual({ status: true, seq: 1, duplicate: true });
+    expect((await putChunk(pcm(48, 3), { seq: '2' })).body).toEqual({ status: true, seq: 2 });
+    expect((await call('POST', 'finish', { lastSeq: 2 })).body).toEqual({ status: true, complete: true });
+  });
+});

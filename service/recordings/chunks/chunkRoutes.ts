@@ -1,0 +1,161 @@
+import { join } from 'node:path';
+import { verifyVoiceToken } from '@zolva/protocol';
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import { z } from 'zod';
+import type { ServiceContext } from '../../context';
+import { badRequest, defineRoute, type Route } from '../../http/route';
+import { hasShareToken, INVALID_TOKEN_REPLY } from '../../http/shareToken';
+import {
+  checkChunkBody,
+  MAX_CHUNK_BYTES,
+  MAX_MEASUREMENTS,
+  MAX_SEQ,
+  missingSeqs,
+  parseChunkAddress,
+  parseChunkHeaders,
+  parseTrackAddress,
+  type ChunkAddress,
+} from './chunkRules';
+import { createChunkStore } from './chunkStore';
+import { chunkTableOf } from './chunkTable';
+
+export const VOICE_TOKEN_HEADER = 'x-voice-token';
+
+type Refusal = { httpStatus: 400 | 403; msg: string };
+
+/**
+ * Whether a voice token lets its holder upload the track `uid` of a session: the token must be
+ * valid for the session's conversation, and its participant the one that recorded with that uid
+ * in that session. Null when allowed, else the refusal.
+ */
+export function trackRefusal(service: ServiceContext, sessionId: number, uid: string, token: unknown, now: number): Refusal | null {
+  const grant = verifyVoiceToken(token, service.config.serverSecret, now);
+  if (!grant) return { httpStatus: 403, msg: `The ${VOICE_TOKEN_HEADER} header is not a valid voice token` };
+  const session = service.repos.sessions.findById(sessionId);
+  if (!session || String(session.conversationId) !== grant.channel) {
+    return { httpStatus: 403, msg: 'No such session in the voice token\'s channel' };
+  }
+  const recorded = service.repos.sessions.devicesOf(sessionId).some((device) => device.participantId === grant.participant_id && device.uid === uid);
+  if (!recorded) return { httpStatus: 403, msg: 'This participant did not record with that uid in that session' };
+  return null;
+}
+
+const refuse = (reply: FastifyReply, httpStatus: number, msg: string) => {
+  reply.code(httpStatus);
+  return { status: false as const, msg };
+};
+
+const storeOf = (service: ServiceContext) => createChunkStore(join(service.config.dataDir, 'recordings'));
+
+/** Accepts one chunk: checks it, writes it durably, records it, and only then acknowledges it. */
+export function putChunk(service: ServiceContext, request: FastifyRequest, reply: FastifyReply): unknown {
+  if (!hasShareToken(undefined, request.query, service.config.shareToken)) {
+    reply.code(401);
+    return INVALID_TOKEN_REPLY;
+  }
+  const address = parseChunkAddress(request.params as Record<string, unknown>);
+  if (!address.ok) return badRequest(reply, address.msg);
+  const described = parseChunkHeaders(request.headers);
+  if (!described.ok) return badRequest(reply, described.msg);
+  const { sessionId, uid, seq } = address.value;
+  const refusal = trackRefusal(service, sessionId, uid, request.headers[VOICE_TOKEN_HEADER], Date.now());
+  if (refusal) return refuse(reply, refusal.httpStatus, refusal.msg);
+  if (!Buffer.isBuffer(request.body)) return badRequest(reply, 'The chunk body must be sent as application/octet-stream');
+  const body = checkChunkBody(request.body, described.value);
+  if (!body.ok) return badRequest(reply, body.msg);
+
+  const table = chunkTableOf(service.db);
+  const accept = (target: ChunkAddress) => {
+    const known = table.find(target);
+    if (known) {
+      if (known.sha256 === described.value.sha256) return { status: true, seq, duplicate: true };
+      return refuse(reply, 409, `Chunk ${seq} was already stored with another checksum`);
+    }
+    // File first, row second: a row always has its file, and a file without a row is rewritten on the retry.
+    storeOf(service).write(target, body.value);
+    table.insert(target, { startMs: described.value.startMs, samples: described.value.samples, sha256: described.value.sha256 });
+    return { status: true, seq };
+  };
+  // Everything from the lookup to the insert is synchronous, so two uploads of one seq cannot interleave.
+  const answer = accept(address.value);
+  if (!('duplicate' in answer) && answer.status) {
+    service.log.info(`recordings: session ${sessionId}: uid ${uid}: chunk ${seq} stored (${described.value.samples} samples)`);
+  }
+  return answer;
+}
+
+/**
+ * Puts the chunk upload on the HTTP server, in its own scope, so only it takes raw
+ * `application/octet-stream` bodies (at most 2 MB) and the JSON API stays as it is.
+ */
+export function registerChunkUploads(fastify: FastifyInstance, service: ServiceContext): void {
+  void fastify.register(async (scope) => {
+    scope.addContentTypeParser('application/octet-stream', { parseAs: 'buffer', bodyLimit: MAX_CHUNK_BYTES }, (_request, body, done) => {
+      done(null, body);
+    });
+    scope.put('/api/recordings/:sessionId/:uid/chunks/:seq', (request, reply) => putChunk(service, request, reply));
+  });
+}
+
+const clockReading = z.number().int().min(0).max(Number.MAX_SAFE_INTEGER);
+
+/** The track of a JSON route's path, after the voice token has been checked for it. */
+const authorizedTrack = (service: ServiceContext, request: FastifyRequest) => {
+  const track = parseTrackAddress(request.params as Record<string, unknown>);
+  if (!track.ok) return { ok: false as const, httpStatus: 400, msg: track.msg };
+  const refusal = trackRefusal(service, track.value.sessionId, track.value.uid, request.headers[VOICE_TOKEN_HEADER], Date.now());
+  if (refusal) return { ok: false as const, httpStatus: refusal.httpStatus, msg: refusal.msg };
+  return { ok: true as const, ...track.value };
+};
+
+const clockRoute = defineRoute({
+  method: 'POST',
+  url: '/api/recordings/:sessionId/:uid/clock',
+  shareToken: true,
+  body: z.object({ deviceMs: clockReading, serverMs: clockReading.optional(), token: z.string().optional() }),
+  handler: ({ service, body, request, reply }) => {
+    const track = authorizedTrack(service, request);
+    if (!track.ok) return refuse(reply, track.httpStatus, track.msg);
+    const serverMs = Date.now();
+    // The service's reading on arrival; the device refines it with its own round trip in `finish`.
+    chunkTableOf(service.db).addClockSamples(track.sessionId, track.uid, [{ deviceMs: body.deviceMs, serverMs }], 'clock');
+    return { status: true, serverMs };
+  },
+});
+
+const finishRoute = defineRoute({
+  method: 'POST',
+  url: '/api/recordings/:sessionId/:uid/finish',
+  shareToken: true,
+  body: z.object({
+    lastSeq: z.number().int().min(0).max(MAX_SEQ),
+    measurements: z.array(z.object({ deviceMs: clockReading, serverMs: clockReading })).max(MAX_MEASUREMENTS).default([]),
+    token: z.string().optional(),
+  }),
+  handler: ({ service, body, request, reply }) => {
+    const track = authorizedTrack(service, request);
+    if (!track.ok) return refuse(reply, track.httpStatus, track.msg);
+    const table = chunkTableOf(service.db);
+    table.addClockSamples(track.sessionId, track.uid, body.measurements, 'finish');
+    const missing = missingSeqs(table.receivedSeqs(track.sessionId, track.uid), body.lastSeq);
+    table.markUpload(track.sessionId, track.uid, body.lastSeq, missing.length === 0);
+    if (missing.length > 0) return { status: true, complete: false, missing };
+    service.log.info(`recordings: session ${track.sessionId}: uid ${track.uid}: upload complete with chunks 0..${body.lastSeq}`);
+    return { status: true, complete: true };
+  },
+});
+
+const statusRoute = defineRoute({
+  method: 'GET',
+  url: '/api/recordings/:sessionId/:uid/status',
+  shareToken: true,
+  handler: ({ service, request, reply }) => {
+    const track = authorizedTrack(service, request);
+    if (!track.ok) return refuse(reply, track.httpStatus, track.msg);
+    const table = chunkTableOf(service.db);
+    return { status: true, received: table.receivedSeqs(track.sessionId, track.uid), complete: table.isComplete(track.sessionId, track.uid) };
+  },
+});
+
+/** The JSON side of the upload protocol: clock readings, finishing and status. */
+export const chunkRoutes: Route[] = [clockRoute, finishRoute, statusRoute];

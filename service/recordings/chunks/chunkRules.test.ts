@@ -1,0 +1,76 @@
+import { describe, expect, it } from 'vitest';
+import { checkChunkBody, missingSeqs, parseChunkAddress, parseChunkHeaders, sha256Hex } from './chunkRules';
+
+const goodHeaders = (body: Uint8Array) => ({
+  'x-chunk-sha256': sha256Hex(body),
+  'x-chunk-start': '1000',
+  'x-chunk-samples': String(body.length / 4),
+  'x-sample-rate': '48000',
+});
+
+describe('chunk address', () => {
+  it.each([
+    [{ sessionId: '1', uid: '7', seq: '0' }, { sessionId: 1, uid: '7', seq: 0 }],
+    [{ sessionId: '12', uid: '99999999', seq: '999999' }, { sessionId: 12, uid: '99999999', seq: 999999 }],
+  ])('accepts %j', (params, expected) => {
+    expect(parseChunkAddress(params)).toEqual({ ok: true, value: expected });
+  });
+
+  it.each([
+    [{ sessionId: '0', uid: '7', seq: '0' }, /session id/],
+    [{ sessionId: '1', uid: '0', seq: '0' }, /uid/],
+    [{ sessionId: '1', uid: '100000000', seq: '0' }, /uid/],
+    [{ sessionId: '1', uid: '07', seq: '0' }, /uid/],
+    [{ sessionId: '1', uid: '7', seq: '1.5' }, /chunk number/],
+    [{ sessionId: '1', uid: '7', seq: '-1' }, /chunk number/],
+    [{ sessionId: '1', uid: '7', seq: '1e3' }, /chunk number/],
+    [{ sessionId: '1', uid: '7', seq: '..' }, /chunk number/],
+    [{ sessionId: '1', uid: '7', seq: '1000000' }, /chunk number/],
+  ])('refuses %j', (params, msg) => {
+    const checked = parseChunkAddress(params);
+    expect(checked.ok).toBe(false);
+    if (!checked.ok) expect(checked.msg).toMatch(msg);
+  });
+});
+
+describe('chunk headers and body', () => {
+  const body = new Uint8Array(16).fill(3);
+
+  it('accepts a body that matches its headers', () => {
+    const headers = parseChunkHeaders(goodHeaders(body));
+    expect(headers).toEqual({ ok: true, value: { sha256: sha256Hex(body), startMs: 1000, samples: 4, sampleRate: 48000 } });
+    if (headers.ok) expect(checkChunkBody(body, headers.value).ok).toBe(true);
+  });
+
+  it.each([
+    ['x-chunk-sha256', 'abc', /sha256/],
+    ['x-chunk-start', '12.5', /x-chunk-start/],
+    ['x-chunk-samples', '0', /x-chunk-samples/],
+    ['x-chunk-samples', '600000', /x-chunk-samples/],
+    ['x-sample-rate', '44100', /48000/],
+  ])('refuses %s = %s', (name, value, msg) => {
+    const checked = parseChunkHeaders({ ...goodHeaders(body), [name]: value });
+    expect(checked.ok).toBe(false);
+    if (!checked.ok) expect(checked.msg).toMatch(msg);
+  });
+
+  it.each([
+    ['another checksum', { sha256: sha256Hex(new Uint8Array(16)) }, /x-chunk-sha256/],
+    ['a sample count the length does not fit', { samples: 5 }, /float32 samples/],
+  ])('refuses a body with %s', (_label, change, msg) => {
+    const checked = checkChunkBody(body, { sha256: sha256Hex(body), startMs: 0, samples: 4, sampleRate: 48000, ...change });
+    expect(checked.ok).toBe(false);
+    if (!checked.ok) expect(checked.msg).toMatch(msg);
+  });
+});
+
+describe('missing chunks', () => {
+  it.each([
+    [[0, 1, 2], 2, []],
+    [[2, 0], 2, [1]],
+    [[], 1, [0, 1]],
+    [[0, 1, 5], 3, [2, 3]],
+  ])('received %j up to %i misses %j', (received, lastSeq, missing) => {
+    expect(missingSeqs(received, lastSeq)).toEqual(missing);
+  });
+});

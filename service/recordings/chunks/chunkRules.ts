@@ -1,0 +1,97 @@
+import { createHash } from 'node:crypto';
+
+/** The only rate a device records at; anything else would not line up with the other tracks. */
+export const SAMPLE_RATE = 48_000;
+/** Largest chunk body: about ten seconds of mono float32 at 48 kHz. */
+export const MAX_CHUNK_BYTES = 2 * 1024 * 1024;
+/** Bytes per sample: chunks are mono 32-bit float PCM. */
+export const BYTES_PER_SAMPLE = 4;
+/** Highest chunk number; far above any real recording, low enough to keep paths and lists small. */
+export const MAX_SEQ = 999_999;
+/** Most clock measurements one finish call may carry. */
+export const MAX_MEASUREMENTS = 1000;
+
+/** Where one chunk belongs, from validated integers only (the stored path is built from these). */
+export interface ChunkAddress {
+  sessionId: number;
+  /** Canonical decimal text of the voice uid, 1 to 99999999. */
+  uid: string;
+  seq: number;
+}
+
+export interface ChunkHeaders {
+  sha256: string;
+  startMs: number;
+  samples: number;
+  sampleRate: number;
+}
+
+export type Checked<T> = { ok: true; value: T } | { ok: false; msg: string };
+
+const fail = <T>(msg: string): Checked<T> => ({ ok: false, msg });
+
+/** A decimal integer in [min, max], without sign, spaces, leading zeros or exponent; null otherwise. */
+export function strictInteger(text: unknown, min: number, max: number): number | null {
+  if (typeof text !== 'string' || !/^(0|[1-9]\d{0,15})$/.test(text)) return null;
+  const value = Number(text);
+  return Number.isSafeInteger(value) && value >= min && value <= max ? value : null;
+}
+
+/** The track a request addresses, from its path parts `sessionId` and `uid`. */
+export function parseTrackAddress(params: { sessionId?: unknown; uid?: unknown }): Checked<Omit<ChunkAddress, 'seq'>> {
+  const sessionId = strictInteger(params.sessionId, 1, Number.MAX_SAFE_INTEGER);
+  if (sessionId === null) return fail('The session id must be a positive integer');
+  const uid = strictInteger(params.uid, 1, 99_999_999);
+  if (uid === null) return fail('The uid must be an integer from 1 to 99999999');
+  return { ok: true, value: { sessionId, uid: String(uid) } };
+}
+
+/** The chunk a request addresses, from its path parts `sessionId`, `uid` and `seq`. */
+export function parseChunkAddress(params: { sessionId?: unknown; uid?: unknown; seq?: unknown }): Checked<ChunkAddress> {
+  const track = parseTrackAddress(params);
+  if (!track.ok) return track;
+  const seq = strictInteger(params.seq, 0, MAX_SEQ);
+  if (seq === null) return fail(`The chunk number must be an integer from 0 to ${MAX_SEQ}`);
+  return { ok: true, value: { ...track.value, seq } };
+}
+
+const header = (headers: Record<string, unknown>, name: string): unknown => {
+  const value = headers[name];
+  // A header given twice is ambiguous, so it counts as missing.
+  return Array.isArray(value) ? undefined : value;
+};
+
+/** The chunk's description from the `x-chunk-*` and `x-sample-rate` headers. */
+export function parseChunkHeaders(headers: Record<string, unknown>): Checked<ChunkHeaders> {
+  const sha = header(headers, 'x-chunk-sha256');
+  if (typeof sha !== 'string' || !/^[0-9a-fA-F]{64}$/.test(sha)) return fail('x-chunk-sha256 must be the 64 hex digits of the body\'s SHA-256');
+  const startMs = strictInteger(header(headers, 'x-chunk-start'), 0, Number.MAX_SAFE_INTEGER);
+  if (startMs === null) return fail('x-chunk-start must be a non-negative integer (device ms of the first sample)');
+  const samples = strictInteger(header(headers, 'x-chunk-samples'), 1, MAX_CHUNK_BYTES / BYTES_PER_SAMPLE);
+  if (samples === null) return fail(`x-chunk-samples must be an integer from 1 to ${MAX_CHUNK_BYTES / BYTES_PER_SAMPLE}`);
+  const sampleRate = strictInteger(header(headers, 'x-sample-rate'), 1, 1_000_000);
+  if (sampleRate !== SAMPLE_RATE) return fail(`x-sample-rate must be ${SAMPLE_RATE}`);
+  return { ok: true, value: { sha256: sha.toLowerCase(), startMs, samples, sampleRate } };
+}
+
+/** Hex SHA-256 of a body. */
+export const sha256Hex = (body: Uint8Array): string => createHash('sha256').update(body).digest('hex');
+
+/** Whether a body is what its headers say: the right length for its samples and the right checksum. */
+export function checkChunkBody(body: Uint8Array, described: ChunkHeaders): Checked<Uint8Array> {
+  if (body.length === 0) return fail('The chunk body is empty');
+  if (body.length > MAX_CHUNK_BYTES) return fail(`The chunk body is larger than ${MAX_CHUNK_BYTES} bytes`);
+  if (body.length !== described.samples * BYTES_PER_SAMPLE) {
+    return fail(`The body has ${body.length} bytes but ${described.samples} float32 samples need ${described.samples * BYTES_PER_SAMPLE}`);
+  }
+  if (sha256Hex(body) !== described.sha256) return fail('The body does not match x-chunk-sha256');
+  return { ok: true, value: body };
+}
+
+/** The chunk numbers from 0 to lastSeq that have not arrived, in order. */
+export function missingSeqs(received: Iterable<number>, lastSeq: number): number[] {
+  const have = new Set(received);
+  const missing: number[] = [];
+  for (let seq = 0; seq <= lastSeq; seq += 1) if (!have.has(seq)) missing.push(seq);
+  return missing;
+}

@@ -1,0 +1,70 @@
+import { randomBytes } from 'node:crypto';
+import { closeSync, existsSync, fsyncSync, mkdirSync, openSync, readFileSync, renameSync, rmSync, writeSync } from 'node:fs';
+import { join } from 'node:path';
+import type { ChunkAddress } from './chunkRules';
+
+export interface ChunkStore {
+  /** The folder every recording lives under. */
+  root: string;
+  /** Where a chunk is kept; built from the address's integers only. */
+  pathOf(address: ChunkAddress): string;
+  /** Stores a chunk durably: when this returns, the bytes survive a crash of the process or machine. */
+  write(address: ChunkAddress, bytes: Uint8Array): void;
+  read(address: ChunkAddress): Buffer | null;
+}
+
+const fsyncDir = (dir: string): void => {
+  // Without syncing the folder, the rename itself may be lost on power failure.
+  const fd = openSync(dir, 'r');
+  try {
+    fsyncSync(fd);
+  } finally {
+    closeSync(fd);
+  }
+};
+
+const assertAddress = (address: ChunkAddress): void => {
+  // A second guard: the path must never hold anything but digits, whatever a caller passes.
+  if (!Number.isSafeInteger(address.sessionId) || !Number.isSafeInteger(address.seq) || !/^[1-9]\d{0,7}$/.test(address.uid)) {
+    throw new Error(`recordings: refusing a chunk address that is not all integers: ${JSON.stringify(address)}`);
+  }
+};
+
+/**
+ * The chunk files under a root (normally `DATA_DIR/recordings`): `<sessionId>/<uid>/<seq>.f32`.
+ * Writes go through a temporary file, fsync and rename, so a reader never sees half a chunk.
+ */
+export function createChunkStore(root: string): ChunkStore {
+  const trackDir = (address: ChunkAddress): string => join(root, String(address.sessionId), address.uid);
+  const pathOf = (address: ChunkAddress): string => {
+    assertAddress(address);
+    return join(trackDir(address), `${address.seq}.f32`);
+  };
+  return {
+    root,
+    pathOf,
+    write(address, bytes) {
+      const target = pathOf(address);
+      const dir = trackDir(address);
+      mkdirSync(dir, { recursive: true });
+      const temp = join(dir, `.${address.seq}.${randomBytes(6).toString('hex')}.tmp`);
+      const fd = openSync(temp, 'wx');
+      try {
+        let written = 0;
+        while (written < bytes.length) written += writeSync(fd, bytes, written, bytes.length - written);
+        fsyncSync(fd);
+      } catch (error) {
+        closeSync(fd);
+        rmSync(temp, { force: true });
+        throw error;
+      }
+      closeSync(fd);
+      renameSync(temp, target);
+      fsyncDir(dir);
+    },
+    read(address) {
+      const path = pathOf(address);
+      return existsSync(path) ? readFileSync(path) : null;
+    },
+  };
+}
