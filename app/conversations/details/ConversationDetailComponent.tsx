@@ -13,7 +13,7 @@ import { fontSizes, scale } from '../../shell/theme/fontSizes';
 import { AppText, Touchable } from '../../shell/widgets';
 import { emitGetConversations, useEmitWithReply } from '../emitWithReply';
 import { addressesOf, recordedLengthText, sessionStartText, splitScheduledTime } from './detailsText';
-import { openDownloadPage } from './downloadPage';
+import { openDownloadPage } from '../downloadPage';
 
 export interface ConversationDetailProps extends ScreenProps {
   /** The start as the list shows it, "MMMM D, YYYY @ h:mm A z" in the conversation's zone. */
@@ -57,7 +57,15 @@ export function ConversationDetailComponent({ componentId, scheduledTime, conver
   };
 
   const onDownload = () => {
-    void openDownloadPage({ api, storage: platform.storage, links: platform.links }, conversation.id);
+    void openDownloadPage(
+      {
+        getKeyConversation: (conversationId, signedAs) => api.getKeyConversation(conversationId, signedAs),
+        storage: platform.storage,
+        links: platform.links,
+        showToast: (text) => api.showToast(text),
+      },
+      conversation.id,
+    );
   };
 
   const onDelete = () => {

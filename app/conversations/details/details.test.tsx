@@ -8,7 +8,7 @@ import { NO_REPLY_TEXT, NOT_CONNECTED_TEXT, REPLY_TIMEOUT_MS } from '../emitWith
 import { FakeSocket } from '../../test/fakeSocket';
 import { ConfirmEndcallScreen } from './ConfirmEndcallScreen';
 import { ConversationDetailComponent } from './ConversationDetailComponent';
-import { DOWNLOAD_FAILED_TEXT } from './downloadPage';
+import { DOWNLOAD_FAILED_MESSAGE } from '../downloadPage';
 import { WarningDeleteScreen } from './WarningDeleteScreen';
 
 const DETAILS_ID = 'app.conversation.details';
@@ -149,9 +149,9 @@ describe('ConversationDetailComponent: download and delete', () => {
 
   it.each([
     ['a refusal with a reason', async () => ({ status: false, msg: 'Not your conversation' }), { web_url: WEB_URL }, 'Not your conversation'],
-    ['a reply without a key', async () => ({ status: true, data: {} }), { web_url: WEB_URL }, DOWNLOAD_FAILED_TEXT],
-    ['a failed request', async () => Promise.reject(new Error('Network request failed')), { web_url: WEB_URL }, DOWNLOAD_FAILED_TEXT],
-    ['no stored web address', async () => ({ status: true, data: { key: 'k3y' } }), {}, DOWNLOAD_FAILED_TEXT],
+    ['a reply without a key', async () => ({ status: true, data: {} }), { web_url: WEB_URL }, DOWNLOAD_FAILED_MESSAGE],
+    ['a failed request', async () => Promise.reject(new Error('Network request failed')), { web_url: WEB_URL }, DOWNLOAD_FAILED_MESSAGE],
+    ['no stored web address', async () => ({ status: true, data: { key: 'k3y' } }), {}, DOWNLOAD_FAILED_MESSAGE],
   ])('%s: no page opens and a toast explains', async (_name, getKey: GetKey, storage, toast) => {
     const env = renderDetails(conversation({ archived: true }), setUp({ getKey, storage }));
     press('details-download');

@@ -10,7 +10,7 @@ import { Touchable } from '../../shell/widgets/Touchable';
 import { firstGuestAddress, guestsOf } from '../model/participants';
 import { timeLineText } from '../model/timeTexts';
 import { ActionButton } from './ActionButton';
-import { openDownloadPage } from './downloadPage';
+import { openDownloadPage } from '../downloadPage';
 import { actionsForStatus, type ItemActionKind } from './itemActions';
 import { itemBackground, moreGuestsMark, ribbonFor, showsCheckMark, type Ribbon } from './itemLook';
 import { joinAsHost } from './joinAsHost';

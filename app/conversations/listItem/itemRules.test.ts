@@ -2,7 +2,7 @@ import { describe, expect, it, vi, afterEach } from 'vitest';
 import { createFakePlatform } from '../../test/fakePlatform';
 import { colors } from '../../shell/theme/colors';
 import type { KeyConversationReply } from '../../server/replies';
-import { DOWNLOAD_FAILED_MESSAGE, downloadPageUrl, openDownloadPage } from './downloadPage';
+import { DOWNLOAD_FAILED_MESSAGE, downloadPageUrl, openDownloadPage } from '../downloadPage';
 import { actionsForStatus } from './itemActions';
 import { DEFAULT_ITEM_BACKGROUND, itemBackground, moreGuestsMark, ribbonFor, showsCheckMark } from './itemLook';
 import { modifyTitlePayload } from './titleChange';

@@ -1,7 +1,7 @@
-import type { LocalStore, Links } from '../../platform/ports';
-import type { ConfigServices } from '../../server/configServices';
-import { isSuccessStatus } from '../../server/replies';
-import { STORAGE_KEYS, hasValue } from '../../shell/storageKeys';
+import type { LocalStore, Links } from '../platform/ports';
+import type { ConfigServices } from '../server/configServices';
+import { isSuccessStatus } from '../server/replies';
+import { STORAGE_KEYS, hasValue } from '../shell/storageKeys';
 
 /** The toast of a download page that cannot be opened, when the server gives no reason. */
 export const DOWNLOAD_FAILED_MESSAGE = 'The download page could not be opened. Please try again later.';
@@ -19,7 +19,7 @@ export const downloadPageUrl = (webUrl: string, key: string): string => `${webUr
 const errorText = (error: unknown) => (error instanceof Error ? error.message : String(error));
 
 /**
- * Opens a conversation's download page outside the app, with the key the service gives the host. A
+ * Opens a conversation's download page outside the app (from its list item or its details), with the key the service gives the host. A
  * refusal, a reply without a key, a missing web address or a failed request shows a toast instead.
  */
 export async function openDownloadPage(deps: DownloadPageDeps, conversationId: number): Promise<void> {
@@ -27,19 +27,19 @@ export async function openDownloadPage(deps: DownloadPageDeps, conversationId: n
     const reply = await deps.getKeyConversation(conversationId, { role: 'host' });
     const key = reply.data?.key;
     if (!isSuccessStatus(reply.status) || typeof key !== 'string' || key === '') {
-      console.warn(`listItem: no download key for conversation ${conversationId}`);
+      console.warn(`conversations: no download key for conversation ${conversationId}`);
       deps.showToast(typeof reply.msg === 'string' && reply.msg !== '' ? reply.msg : DOWNLOAD_FAILED_MESSAGE);
       return;
     }
     const webUrl = await deps.storage.getItem(STORAGE_KEYS.webUrl);
     if (!hasValue(webUrl)) {
-      console.warn('listItem: no web address stored for the download page');
+      console.warn('conversations: no web address stored for the download page');
       deps.showToast(DOWNLOAD_FAILED_MESSAGE);
       return;
     }
     await deps.links.openURL(downloadPageUrl(webUrl, key));
   } catch (error) {
-    console.warn(`listItem: download page not opened: ${errorText(error)}`);
+    console.warn(`conversations: download page not opened: ${errorText(error)}`);
     deps.showToast(DOWNLOAD_FAILED_MESSAGE);
   }
 }
