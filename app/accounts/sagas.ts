@@ -32,6 +32,7 @@ import {
 } from './actions';
 import { MESSAGES } from './messages';
 import type { ProviderWord } from './types';
+import { errorText } from '../shell/errorText';
 
 /** How long the sign-in overlay stays up after the session is stored, before the dashboard. */
 export const SIGNED_IN_WAIT_MS = 1000;
@@ -253,7 +254,7 @@ export function* signUpWorker({ payload }: SignUpAction): SagaIterator {
     }
   } catch (error) {
     // A failed request shows nothing; the overlay goes away and the form stays.
-    console.warn(`accounts: sign-up request failed: ${error instanceof Error ? error.message : String(error)}`);
+    console.warn(`accounts: sign-up request failed: ${errorText(error)}`);
   } finally {
     yield put(offLoadingAction());
   }
@@ -274,7 +275,7 @@ export function* forgotPasswordWorker({ payload }: ForgotPasswordAction): SagaIt
     yield delay(LINK_SENT_WAIT_MS);
     yield call(rootChoseMethodSign, platform.navigation);
   } catch (error) {
-    console.warn(`accounts: password-reset request failed: ${error instanceof Error ? error.message : String(error)}`);
+    console.warn(`accounts: password-reset request failed: ${errorText(error)}`);
   } finally {
     yield put(offLoadingAction());
   }

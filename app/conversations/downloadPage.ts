@@ -2,6 +2,7 @@ import type { LocalStore, Links } from '../platform/ports';
 import type { ConfigServices } from '../server/configServices';
 import { isSuccessStatus } from '../server/replies';
 import { STORAGE_KEYS, hasValue } from '../shell/storageKeys';
+import { errorText } from '../shell/errorText';
 
 /** The toast of a download page that cannot be opened, when the server gives no reason. */
 export const DOWNLOAD_FAILED_MESSAGE = 'The download page could not be opened. Please try again later.';
@@ -16,7 +17,6 @@ export interface DownloadPageDeps {
 /** The download page of a conversation: the web address, "#conversation/" and the key, nothing between. */
 export const downloadPageUrl = (webUrl: string, key: string): string => `${webUrl}#conversation/${key}`;
 
-const errorText = (error: unknown) => (error instanceof Error ? error.message : String(error));
 
 /**
  * Opens a conversation's download page outside the app (from its list item or its details), with the key the service gives the host. A

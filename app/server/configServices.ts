@@ -24,6 +24,7 @@ import {
   type SocialLoginReply,
   type VoiceToken,
 } from './replies';
+import { errorText } from '../shell/errorText';
 
 export { buildQuery } from './query';
 export type { QueryRecord, QueryValue } from './query';
@@ -269,7 +270,7 @@ export function createConfigServices(deps: ConfigServicesDeps): ConfigServices {
         console.warn('server: voice token reply without a token');
         return undefined;
       } catch (error) {
-        console.warn(`server: voice token request failed: ${error instanceof Error ? error.message : String(error)}`);
+        console.warn(`server: voice token request failed: ${errorText(error)}`);
         return undefined;
       }
     },

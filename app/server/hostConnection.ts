@@ -8,6 +8,7 @@ import { SESSION_KEYS } from '../shell/storageKeys';
 import { createQueryConnectSocket } from './connectSocket';
 import { isRecord } from './httpReply';
 import type { SocketService } from './socketService';
+import { errorText } from '../shell/errorText';
 
 export interface HostConnectionDeps {
   socketService: SocketService;
@@ -37,7 +38,6 @@ export function isServerRefusal(error: unknown, socketActive: boolean): boolean 
   return !(isRecord(error) && error.type === 'TransportError');
 }
 
-const errorText = (error: unknown): string => (error instanceof Error ? error.message : String(error));
 
 // The latest run per socket service: an older run that wakes up after a newer one started does nothing.
 const latestRun = new WeakMap<SocketService, number>();

@@ -10,8 +10,8 @@ import { AppText, Touchable } from '../shell/widgets';
 import { domainName, helpAddresses, helpBase, type HelpLink } from './helpLinks';
 import { logOut } from './logout';
 import { MENU_BAND, SETTINGS_GREY } from './settingsLook';
+import { errorText } from '../shell/errorText';
 
-const errorText = (error: unknown) => (error instanceof Error ? error.message : String(error));
 const warn = (what: string) => (error: unknown) => console.warn(`settings: ${what}: ${errorText(error)}`);
 
 interface RowProps {

@@ -1,8 +1,8 @@
 import type { Dispatch, UnknownAction } from 'redux';
 import { endSession } from '../accounts/session';
 import type { AppServices } from '../shell/services';
+import { errorText } from '../shell/errorText';
 
-const errorText = (error: unknown) => (error instanceof Error ? error.message : String(error));
 
 /**
  * Logs out without asking: a Facebook account first signs out of the Facebook kit, then the session

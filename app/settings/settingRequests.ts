@@ -6,13 +6,13 @@ import { SOCKET_EVENT } from '../server/socketService';
 import { offLoadingAction, onLoadingAction } from '../shell/store/actions';
 import { SETTING_MESSAGES } from './messages';
 import { answerUpdateReply, readSettingReply, type UpdateRequest } from './settingRules';
+import { errorText } from '../shell/errorText';
 
 /** How long a change waits for the server before the overlay comes down. */
 export const REPLY_TIMEOUT_MS = 15_000;
 /** The pause after a confirmed change before the screen leads away. */
 export const AFTER_SUCCESS_MS = 2_000;
 
-const errorText = (error: unknown) => (error instanceof Error ? error.message : String(error));
 const warn = (what: string) => (error: unknown) => console.warn(`settings: ${what}: ${errorText(error)}`);
 
 /** The account values the screen starts from. */

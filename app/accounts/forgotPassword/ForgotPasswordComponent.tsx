@@ -7,6 +7,7 @@ import { InputComponent, TextButton } from '../../shell/widgets';
 import { forgotPasswordAction } from '../actions';
 import { AccountFormLayout, FIELD_PROPS, formStyles } from '../formLayout';
 import { forgotPasswordFormError } from '../validation';
+import { errorText } from '../../shell/errorText';
 
 /** "app.forgot.password": asks for a link to choose a new password. */
 export function ForgotPasswordComponent(_props: ScreenProps) {
@@ -26,7 +27,7 @@ export function ForgotPasswordComponent(_props: ScreenProps) {
       Keyboard.dismiss();
       dispatch(forgotPasswordAction(email, Date.now()));
     } catch (error) {
-      api.showToast(error instanceof Error ? error.message : String(error));
+      api.showToast(errorText(error));
     }
   };
 

@@ -12,8 +12,8 @@ import { logInAction } from '../actions';
 import { AccountFormLayout, FIELD_PROPS, formStyles } from '../formLayout';
 import { signInFormError } from '../validation';
 import { signInWithApple, signInWithFacebook, signInWithLinkedin, signInWithTwitter, type ProviderPressDeps } from './providerSignIn';
+import { errorText } from '../../shell/errorText';
 
-const errorText = (error: unknown) => (error instanceof Error ? error.message : String(error));
 
 /** "app.sign_in": e-mail and password, or one of the social providers. */
 export function SignInComponent({ componentId }: ScreenProps) {

@@ -7,6 +7,7 @@ import {
 import { logInAppleAction, logInFbAction, logInLinkedinAction, logInTwitterAction, type AccountsAction } from '../actions';
 import { MESSAGES } from '../messages';
 import { appleSignInRecord } from './appleRecord';
+import { errorText } from '../../shell/errorText';
 
 /** What a provider button needs: the kits, the store's dispatch and a toast. */
 export interface ProviderPressDeps {
@@ -15,7 +16,6 @@ export interface ProviderPressDeps {
   toast: (text: string) => void;
 }
 
-const errorText = (error: unknown): string => (error instanceof Error ? error.message : String(error));
 
 /** A provider left out of this build says so instead of failing silently. */
 function checkEnabled(deps: ProviderPressDeps, provider: ProviderName, enabled: boolean): boolean {

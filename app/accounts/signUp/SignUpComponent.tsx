@@ -10,11 +10,11 @@ import { signUpAction } from '../actions';
 import { AccountFormLayout, FIELD_PROPS, formStyles } from '../formLayout';
 import { signUpFormError } from '../validation';
 import { sitePageUrl } from './sitePages';
+import { errorText } from '../../shell/errorText';
 
 export const DISPLAY_NAME_HELP =
   "Your display name will be seen by other ZOLVA users when you call them.This could be your first and last name, or the name of your company. It may contain upper- and lower-case letters, numbers, and the 'space' character only.";
 
-const errorText = (error: unknown) => (error instanceof Error ? error.message : String(error));
 
 /** "app.sign_up": creates an e-mail account. */
 export function SignUpComponent(_props: ScreenProps) {

@@ -27,6 +27,7 @@ import {
 import { voiceUid, type CallScreenState, type IncomingJoinStatus, type OnlyDeviceConnectData } from '../model/joinStatus';
 import { onJoinChannelSuccess, tokenCredentials } from '../model/voiceJoin';
 import { runEffects, type EffectContext, type RunnableEffect } from './runEffects';
+import { errorText as message } from '../../shell/errorText';
 
 /** What the screen draws from. A new object at every change. */
 export interface CallSnapshot {
@@ -53,7 +54,6 @@ type Handler = (payload?: unknown) => void;
 const record = (payload: unknown): Record<string, unknown> =>
   typeof payload === 'object' && payload !== null ? (payload as Record<string, unknown>) : {};
 
-const message = (error: unknown) => (error instanceof Error ? error.message : String(error));
 
 /**
  * One live call of this device: holds the two reducers' state, feeds them what the socket and the

@@ -4,6 +4,7 @@ import { APP_CONVERSATION_SCREEN, rootChoseMethodSign, rootConversationScreen } 
 import type { EmitEffect, InputEffect, TimerEffect } from '../model/effects';
 import type { FooterStatus, StopRecordBody } from '../model/footer';
 import { leaveEngineSteps, type LeaveStep } from '../model/leaving';
+import { errorText as message } from '../../shell/errorText';
 
 /** Every effect kind the call's reducers return; `I` is what an `input` effect feeds back. */
 export type RunnableEffect<I> =
@@ -36,7 +37,6 @@ export interface EffectContext {
   alive(): boolean;
 }
 
-const message = (error: unknown) => (error instanceof Error ? error.message : String(error));
 
 async function goTo(navigation: Navigation, step: LeaveStep): Promise<void> {
   if (step.kind === 'popTo') {

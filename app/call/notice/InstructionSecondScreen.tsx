@@ -13,6 +13,7 @@ import { AppText, TextButton } from '../../shell/widgets';
 import { cancelDestination, leaveTo } from './cancelDestination';
 import { startHandover, type Handover } from './handover';
 import { requestMircophoneIOS } from './microphonePermission';
+import { errorText } from '../../shell/errorText';
 
 export const NOTICE_TEXTS = {
   warningTitle: 'This user is already connect on another device',
@@ -35,7 +36,6 @@ export interface InstructionSecondProps extends ScreenProps {
   participants?: Participant[];
 }
 
-const errorText = (error: unknown) => (error instanceof Error ? error.message : String(error));
 
 /**
  * "app.instruction.second": the notice before every call. When the account is already in the call on

@@ -6,6 +6,7 @@ import {
   rootConversationScreen,
 } from '../../shell/navigation/screens';
 import type { Role } from '../../shell/store/actions';
+import { errorText } from '../../shell/errorText';
 
 /** Where "Cancel" on the notice screen leads. */
 export type CancelDestination =
@@ -35,7 +36,7 @@ export async function leaveTo(navigation: Navigation, destination: CancelDestina
   try {
     await navigation.popTo(destination.screenId);
   } catch (error) {
-    console.warn(`call: ${destination.screenId} not in the stack, making it the root: ${error instanceof Error ? error.message : String(error)}`);
+    console.warn(`call: ${destination.screenId} not in the stack, making it the root: ${errorText(error)}`);
     await (destination.screenId === APP_CONVERSATION_SCREEN ? rootConversationScreen(navigation) : rootChoseMethodSign(navigation));
   }
 }

@@ -4,6 +4,7 @@ import { getDevInfo } from '../../server/deviceInfo';
 import { SOCKET_EVENT, type Socket, type SocketService } from '../../server/socketService';
 import type { BuildSettings } from '../../shell/buildSettings';
 import { loading, offLoadingAction, type Role } from '../../shell/store/actions';
+import { errorText } from '../../shell/errorText';
 
 /** The overlay label while the call moves over from the other device. */
 export const SWAPPING_LABEL = 'Swapping';
@@ -56,7 +57,6 @@ export interface Handover {
   dispose(): void;
 }
 
-const errorText = (error: unknown) => (error instanceof Error ? error.message : String(error));
 
 /**
  * Starts the single-device hand-over: the role's socket work, then waits for "out_success". A swap

@@ -1,4 +1,5 @@
 import type { PermissionResult, Permissions } from '../../platform/ports';
+import { errorText } from '../../shell/errorText';
 
 /** The system's own text for a device or context without a microphone. */
 export const MICROPHONE_UNAVAILABLE_TEXT = 'This feature is not available (on this device / in this context)';
@@ -33,6 +34,6 @@ export async function requestMircophoneIOS(deps: { permissions: Permissions; toa
     const message = microphoneMessage(result);
     if (message !== undefined) deps.toast(message);
   } catch (error) {
-    console.warn(`call: microphone permission not checked: ${error instanceof Error ? error.message : String(error)}`);
+    console.warn(`call: microphone permission not checked: ${errorText(error)}`);
   }
 }

@@ -22,6 +22,7 @@ import {
   typedComma,
   withoutTypedComma,
 } from './guestEntries';
+import { errorText } from '../../shell/errorText';
 
 /** Delay before a new entry takes the focus, and before a typed comma is taken out again. */
 export const ENTRY_STEP_DELAY_MS = 100;
@@ -35,7 +36,6 @@ interface GuestEntry {
   value: string;
 }
 
-const errorText = (error: unknown) => (error instanceof Error ? error.message : String(error));
 
 /** "app.conversation.add": the start, up to four guests and a message, sent as one invitation. */
 export function ConversationAddComponent({ componentId }: ScreenProps) {

@@ -18,6 +18,7 @@ import { displayedList, INITIAL_LIST_VIEW, listViewReducer } from '../model/disp
 import { scheduledTimeOf } from '../model/timeTexts';
 import { ModalReminder, OutOfDateVersion } from './NoticePopups';
 import { createDashboardFlow, type DashboardFlow } from './socketFlow';
+import { errorText } from '../../shell/errorText';
 
 /** The pause after the last keystroke before the search is applied. */
 export const SEARCH_DEBOUNCE_MS = 250;
@@ -92,7 +93,7 @@ export function ConversationComponent({ componentId }: ScreenProps) {
         navigation.mergeOptions(componentId, { sideMenu: { left: { visible: true } } });
       } else if (buttonId === 'addConversation') {
         routerAddOrderScreen(navigation, componentId).catch((error: unknown) =>
-          console.warn(`dashboard: could not open the scheduling screen: ${error instanceof Error ? error.message : String(error)}`),
+          console.warn(`dashboard: could not open the scheduling screen: ${errorText(error)}`),
         );
       }
     });

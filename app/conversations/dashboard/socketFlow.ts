@@ -10,6 +10,7 @@ import { offLoadingAction, onLoadingAction, setConversationsAction, setStatusLog
 import { STORAGE_KEYS } from '../../shell/storageKeys';
 import { askMicrophoneOnce } from '../../onboarding/choseMethodSign/microphonePermission';
 import { takeUpPendingInviteLink, type GuestCallAction } from '../../onboarding/choseMethodSign/pendingInviteLink';
+import { errorText } from '../../shell/errorText';
 
 /** The list request: everything in one page. */
 export const GET_CONVERSATIONS_PAYLOAD = { page_num: 0, per_page: 1000 } as const;
@@ -55,7 +56,6 @@ export interface DashboardFlow {
   dispose(): void;
 }
 
-const errorText = (error: unknown) => (error instanceof Error ? error.message : String(error));
 
 /** The conversations of a "get_conversations" reply; undefined when the reply carries no list. */
 export function conversationsOfReply(reply: unknown): Conversation[] | undefined {

@@ -5,6 +5,7 @@ import { useServices } from '../../shell/servicesContext';
 import { onLoadingAction } from '../../shell/store/actions';
 import { emitGetConversations, useEmitWithReply } from '../emitWithReply';
 import { ConfirmationPage } from './ConfirmationPage';
+import { errorText } from '../../shell/errorText';
 
 /** Pause between a confirmed end and the return to the dashboard. */
 export const END_RETURN_DELAY_MS = 1000;
@@ -15,7 +16,6 @@ export interface ConfirmEndcallProps extends ScreenProps {
   conversation_id: number;
 }
 
-const errorText = (error: unknown) => (error instanceof Error ? error.message : String(error));
 
 /** "app.confirm.endcall": asks before a conversation is closed for good ("Done recording"). */
 export function ConfirmEndcallScreen({ componentId, conversation_id }: ConfirmEndcallProps) {

@@ -14,6 +14,7 @@ import { AppText, Touchable } from '../../shell/widgets';
 import { emitGetConversations, useEmitWithReply } from '../emitWithReply';
 import { addressesOf, recordedLengthText, sessionStartText, splitScheduledTime } from './detailsText';
 import { openDownloadPage } from '../downloadPage';
+import { errorText } from '../../shell/errorText';
 
 export interface ConversationDetailProps extends ScreenProps {
   /** The start as the list shows it, "MMMM D, YYYY @ h:mm A z" in the conversation's zone. */
@@ -21,7 +22,6 @@ export interface ConversationDetailProps extends ScreenProps {
   conversation: Conversation;
 }
 
-const errorText = (error: unknown) => (error instanceof Error ? error.message : String(error));
 
 /** "app.conversation.details": time, participants, recordings, and archive, download and delete. */
 export function ConversationDetailComponent({ componentId, scheduledTime, conversation }: ConversationDetailProps) {

@@ -5,12 +5,12 @@ import { useServices } from '../../shell/servicesContext';
 import { onLoadingAction } from '../../shell/store/actions';
 import { emitGetConversations, useEmitWithReply } from '../emitWithReply';
 import { ConfirmationPage } from './ConfirmationPage';
+import { errorText } from '../../shell/errorText';
 
 export interface WarningDeleteProps extends ScreenProps {
   conversation_id: number;
 }
 
-const errorText = (error: unknown) => (error instanceof Error ? error.message : String(error));
 
 /** "app.warning.delete": asks before a conversation is deleted for good. */
 export function WarningDeleteScreen({ componentId, conversation_id }: WarningDeleteProps) {

@@ -4,6 +4,7 @@ import { conversationIdOf, inviteCodeRefusalMessage } from '../../server/deepLin
 import { isSuccessStatus, type InviteCodeReply } from '../../server/replies';
 import { instructionSecondScreen } from '../../shell/navigation/screens';
 import { loading, offLoadingAction, openInstructionSecond, setConversationId, setInviteCode } from '../../shell/store/actions';
+import { errorText } from '../../shell/errorText';
 
 /** The overlay label while the server checks a code. */
 export const VERIFYING_LABEL = 'Verifying code';
@@ -45,7 +46,6 @@ export interface InviteCodeCheckDeps {
   onRefused: (message: string) => void;
 }
 
-const errorText = (error: unknown) => (error instanceof Error ? error.message : String(error));
 
 /**
  * Checks a code exactly as typed under the "Verifying code" overlay. An accepted code makes the user

@@ -15,6 +15,7 @@ import { actionsForStatus, type ItemActionKind } from './itemActions';
 import { itemBackground, moreGuestsMark, ribbonFor, showsCheckMark, type Ribbon } from './itemLook';
 import { joinAsHost } from './joinAsHost';
 import { PopupModifyTitle } from './PopupModifyTitle';
+import { errorText } from '../../shell/errorText';
 
 export interface AccordionProps {
   conversation: Conversation;
@@ -26,7 +27,7 @@ export interface AccordionProps {
 }
 
 const logFailure = (error: unknown) =>
-  console.warn(`listItem: could not open the screen: ${error instanceof Error ? error.message : String(error)}`);
+  console.warn(`listItem: could not open the screen: ${errorText(error)}`);
 
 if (Platform.OS === 'android') UIManager.setLayoutAnimationEnabledExperimental?.(true);
 

@@ -2,6 +2,7 @@ import type { Participant } from '@zolva/protocol';
 import type { Navigation } from '../../platform/ports';
 import { instructionSecondScreen } from '../../shell/navigation/screens';
 import { openInstructionSecond, setConversationId } from '../../shell/store/actions';
+import { errorText } from '../../shell/errorText';
 
 export type HostCallAction = ReturnType<typeof openInstructionSecond> | ReturnType<typeof setConversationId>;
 
@@ -29,6 +30,6 @@ export async function joinAsHost(input: JoinAsHostInput): Promise<void> {
   try {
     await instructionSecondScreen(navigation, componentId, props);
   } catch (error) {
-    console.warn(`listItem: notice screen not opened: ${error instanceof Error ? error.message : String(error)}`);
+    console.warn(`listItem: notice screen not opened: ${errorText(error)}`);
   }
 }

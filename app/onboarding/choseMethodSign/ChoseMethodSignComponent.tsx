@@ -11,9 +11,10 @@ import { AppText } from '../../shell/widgets/AppText';
 import { TextButton } from '../../shell/widgets/TextButton';
 import { askMicrophoneOnce } from './microphonePermission';
 import { takeUpPendingInviteLink } from './pendingInviteLink';
+import { errorText } from '../../shell/errorText';
 
 const logNavigationFailure = (error: unknown) =>
-  console.warn(`onboarding: could not open the screen: ${error instanceof Error ? error.message : String(error)}`);
+  console.warn(`onboarding: could not open the screen: ${errorText(error)}`);
 
 /** "app.chose.method.sign": sign in, sign up or enter an invite code; takes up a pending invite link. */
 export function ChoseMethodSignComponent({ componentId }: ScreenProps) {

@@ -1,4 +1,5 @@
 import type { Permissions } from '../../platform/ports';
+import { errorText } from '../../shell/errorText';
 
 /**
  * Asks for the microphone once: only a permission that is denied but may still be asked for is
@@ -9,6 +10,6 @@ export async function askMicrophoneOnce(permissions: Permissions): Promise<void>
   try {
     if ((await permissions.checkMicrophone()) === 'denied') await permissions.requestMicrophone();
   } catch (error) {
-    console.warn(`onboarding: microphone permission not asked: ${error instanceof Error ? error.message : String(error)}`);
+    console.warn(`onboarding: microphone permission not asked: ${errorText(error)}`);
   }
 }

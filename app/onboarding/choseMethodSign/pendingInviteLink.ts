@@ -3,6 +3,7 @@ import type { ConfigServices } from '../../server/configServices';
 import { instructionSecondScreen } from '../../shell/navigation/screens';
 import { openInstructionSecond, setConversationId, setInviteCode } from '../../shell/store/actions';
 import { STORAGE_KEYS, hasValue } from '../../shell/storageKeys';
+import { errorText } from '../../shell/errorText';
 
 /** The invite code of a link: the text after its last "/". */
 export function inviteCodeOfLink(link: string): string {
@@ -42,6 +43,6 @@ export async function takeUpPendingInviteLink(deps: PendingInviteLinkDeps): Prom
     await instructionSecondScreen(navigation, componentId, { componentId, showWarning: accepted.is_in_call });
   } catch (error) {
     // The server or storage may be away; the screen stays usable either way.
-    console.warn(`onboarding: invite link not taken up: ${error instanceof Error ? error.message : String(error)}`);
+    console.warn(`onboarding: invite link not taken up: ${errorText(error)}`);
   }
 }

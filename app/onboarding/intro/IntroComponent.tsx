@@ -8,6 +8,7 @@ import { colors } from '../../shell/theme/colors';
 import { arrowsIn, createIntroValues, downArrowAndDotsIn, lineIn, moveTo } from './introAnimations';
 import { ConnectPage, DownloadPage, RecordPage } from './IntroPages';
 import { INTRO_PAGES, LAST_PAGE, dotColor, isPortrait } from './introRules';
+import { errorText } from '../../shell/errorText';
 
 const DOT_SIZE = 13;
 /** The window, clamped to the phone-sized column the web app renders in, until the carousel is measured. */
@@ -57,7 +58,7 @@ export function IntroComponent(_props: ScreenProps) {
       goTo(2);
     } else if (from === LAST_PAGE) {
       rootChoseMethodSign(navigation).catch((error: unknown) => {
-        console.warn(`onboarding: could not leave the intro: ${error instanceof Error ? error.message : String(error)}`);
+        console.warn(`onboarding: could not leave the intro: ${errorText(error)}`);
       });
     }
   };

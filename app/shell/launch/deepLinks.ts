@@ -1,6 +1,7 @@
 import type { Links, LocalStore, Navigation } from '../../platform/ports';
 import { rootChoseMethodSign, rootConversationScreen } from '../navigation/screens';
 import { STORAGE_KEYS } from '../storageKeys';
+import { errorText } from '../errorText';
 
 /** A link event's text: a record's `url` or the text itself; undefined for an empty event. */
 export function linkText(event: { url?: unknown } | string | null | undefined): string | undefined {
@@ -8,7 +9,6 @@ export function linkText(event: { url?: unknown } | string | null | undefined): 
   return text === undefined || text === '' ? undefined : text;
 }
 
-const errorText = (error: unknown): string => (error instanceof Error ? error.message : String(error));
 
 export interface LinkEventDeps {
   storage: LocalStore;

@@ -9,6 +9,7 @@ import { makeAppStore, type AppStore } from '../store/makeAppStore';
 import { selectIsLogin } from '../store/selectors';
 import { typography } from '../widgets/defaults';
 import { receiveLink, storeInitialLink } from './deepLinks';
+import { errorText } from '../errorText';
 
 export interface LaunchOptions {
   /** Builds the services; `createAppServices` unless a test gives fakes. */
@@ -20,7 +21,6 @@ export interface LaunchedApp {
   services: AppServices;
 }
 
-const errorText = (error: unknown): string => (error instanceof Error ? error.message : String(error));
 
 /**
  * Starts the app on a platform. Everything up to the app-launched listener runs at once; on that

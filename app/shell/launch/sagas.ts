@@ -5,8 +5,8 @@ import { rootConfigErrorScreen, rootSplashScreen } from '../navigation/screens';
 import type { AppServices } from '../services';
 import { connectionChange, offLoadingAction, onLoadingAction } from '../store/actions';
 import { CONFIG_RETRY_DELAYS_MS, configBase, configPairs, configRequestUrl, readConfigBody } from './appConfig';
+import { errorText } from '../errorText';
 
-const errorText = (error: unknown): string => (error instanceof Error ? error.message : String(error));
 
 /** One configuration request; resolves to its HTTP status and object body, or fails. */
 async function requestAppConfig(services: AppServices): Promise<{ status: number; body: Record<string, unknown> }> {

@@ -3,6 +3,7 @@ import type { ScreenProps } from '../../platform/ports';
 import { useServices } from '../servicesContext';
 import { SPLASH_DELAY_MS, showFirstRoot } from './firstRoot';
 import { SplashLook } from './SplashLook';
+import { errorText } from '../errorText';
 
 /** "app.splash": the splash look, then after a pause the first real screen; asks for push permission meanwhile. */
 export function SplashComponent(_props: ScreenProps) {
@@ -14,7 +15,7 @@ export function SplashComponent(_props: ScreenProps) {
     push.requestPermission().catch(() => undefined);
     const timer = setTimeout(() => {
       showFirstRoot({ storage, navigation }).catch((error: unknown) => {
-        console.warn(`launch: could not choose the first screen: ${error instanceof Error ? error.message : String(error)}`);
+        console.warn(`launch: could not choose the first screen: ${errorText(error)}`);
       });
     }, SPLASH_DELAY_MS);
     // A root set meanwhile (a link that arrived) replaces the splash; its timer must not override it.

@@ -2,6 +2,7 @@ import type { LocalStore, Navigation } from '../../platform/ports';
 import { rootChoseMethodSign, rootConversationScreen, rootIntroScreen } from '../navigation/screens';
 import { STORAGE_KEYS, hasValue } from '../storageKeys';
 import { splashDestination } from './splashDecision';
+import { errorText } from '../errorText';
 
 /** How long the splash screen stays before the first real screen. */
 export const SPLASH_DELAY_MS = 2500;
@@ -11,7 +12,7 @@ async function readOrNone(storage: LocalStore, key: string): Promise<string | nu
   try {
     return await storage.getItem(key);
   } catch (error) {
-    console.warn(`launch: could not read "${key}": ${error instanceof Error ? error.message : String(error)}`);
+    console.warn(`launch: could not read "${key}": ${errorText(error)}`);
     return null;
   }
 }

@@ -15,8 +15,8 @@ import { rootConversationScreen } from '../navigation/screens';
 import type { AppServices } from '../services';
 import { connectionChange, offLoadingAction, onLoadingAction } from './actions';
 import { selectIsLogin } from './selectors';
+import { errorText } from '../errorText';
 
-const errorText = (error: unknown): string => (error instanceof Error ? error.message : String(error));
 
 /** The platform's online reports as a channel. */
 export function connectivityChannel(connectivity: Connectivity): EventChannel<boolean> {
