@@ -122,11 +122,13 @@ export async function waitForScreen(page: Page, screenId: string, timeout = 15_0
 }
 
 /** A service and a browser for every test of the file, started before them and stopped after. */
-export function useServiceAndBrowser(): { service: RunningService; browser: Browser } {
+export function useServiceAndBrowser(
+  options: { env?: Record<string, string>; browserArgs?: () => string[] } = {},
+): { service: RunningService; browser: Browser } {
   const env = {} as { service: RunningService; browser: Browser };
   beforeAll(async () => {
-    env.service = await startService();
-    env.browser = await launchBrowser();
+    env.service = await startService({ env: options.env });
+    env.browser = await launchBrowser(options.browserArgs?.() ?? []);
   });
   afterAll(async () => {
     await env.browser?.close();

@@ -6,3 +6,4 @@ export * from './wire';
 export * from './conversations';
 export * from './voice';
 export * from './call';
+export * from './recordings';

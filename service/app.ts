@@ -66,7 +66,7 @@ export async function createApp(baseConfig: Config, options: CreateAppOptions = 
       log,
     };
     const fastify = await buildHttpServer(service);
-    const io = createSocketServer(fastify.server, service, { giveUpMs: options.callGiveUpMs });
+    const io = createSocketServer(fastify.server, service, { giveUpMs: options.callGiveUpMs ?? config.recordingWaitMs });
     const scheduler = createScheduler({ service, io, intervalMs: options.schedulerIntervalMs });
     scheduler.start();
 

@@ -20,6 +20,7 @@ describe('loadConfig', () => {
       voiceAppId: 'zolva-web',
       appDist: DEFAULT_APP_DIST,
       codeCheckLimit: 30,
+      recordingWaitMs: 120_000,
       providers: { facebook: null, apple: null, linkedin: null, twitter: null },
     });
   });
@@ -39,6 +40,7 @@ describe('loadConfig', () => {
     ['an upper-case GUEST_SIGNING_KEY is kept as written (it is hashed as text)', { GUEST_SIGNING_KEY: 'A'.repeat(44) }, { guestSigningKey: 'A'.repeat(44) }],
     ['empty values count as unset', { PORT: '', SHARE_TOKEN: ' ', VOICE_APP_ID: '' }, { port: 8080, shareToken: null, voiceAppId: 'zolva-web' }],
     ['VOICE_APP_ID and CODE_CHECK_LIMIT', { VOICE_APP_ID: 'studio', CODE_CHECK_LIMIT: '5' }, { voiceAppId: 'studio', codeCheckLimit: 5 }],
+    ['RECORDING_WAIT_SECS', { RECORDING_WAIT_SECS: '15' }, { recordingWaitMs: 15_000 }],
     ['PORT 0 asks for any free port', { PORT: '0' }, { port: 0 }],
     ['FACEBOOK_APP_ID turns Facebook sign-in on', { FACEBOOK_APP_ID: '1234' }, { providers: { facebook: { appId: '1234' }, apple: null, linkedin: null, twitter: null } }],
     ['APPLE_CLIENT_ID turns Apple sign-in on', { APPLE_CLIENT_ID: 'app.zolva' }, { providers: { facebook: null, apple: { clientId: 'app.zolva' }, linkedin: null, twitter: null } }],

@@ -29,6 +29,8 @@ export interface Config {
   appDist: string;
   /** Invite-code checks allowed per client address per minute. */
   codeCheckLimit: number;
+  /** How long a stopped session waits without news from a device that has not sent its whole track. */
+  recordingWaitMs: number;
   /** Sign-in providers; a provider left null is refused by its endpoint. */
   providers: ProviderSettings;
 }
@@ -108,6 +110,7 @@ export function loadConfig(env: Env, options: { cwd?: string } = {}): Config {
   }
 
   const codeCheckLimit = parseInteger(value('CODE_CHECK_LIMIT'), 30, 1, 1_000_000, 'CODE_CHECK_LIMIT', problems);
+  const recordingWaitSecs = parseInteger(value('RECORDING_WAIT_SECS'), 120, 1, 86_400, 'RECORDING_WAIT_SECS', problems);
   const providers = loadProviders(value, problems);
 
   if (problems.length > 0) throw new ConfigError(problems);
@@ -128,6 +131,7 @@ export function loadConfig(env: Env, options: { cwd?: string } = {}): Config {
     voiceAppId: value('VOICE_APP_ID') ?? 'zolva-web',
     appDist: value('APP_DIST') === undefined ? DEFAULT_APP_DIST : absolute(value('APP_DIST') as string, cwd),
     codeCheckLimit,
+    recordingWaitMs: recordingWaitSecs * 1000,
     providers,
   };
 }

@@ -1,3 +1,5 @@
+import type { LocalRecorder } from './recorder';
+
 /**
  * The voice engine of a call. It offers the operations and events the call screens rely on;
  * how it carries audio (network, codecs, routing) is its own business.
@@ -47,9 +49,16 @@ export interface VoiceEngine {
   addListener<E extends VoiceEngineEventName>(event: E, handler: VoiceEngineEvents[E]): void;
   removeListener<E extends VoiceEngineEventName>(event: E, handler?: VoiceEngineEvents[E]): void;
   removeAllListeners(): void;
+  /** The device's own lossless recording, where the engine can record. */
+  readonly recorder?: LocalRecorder;
 }
 
 /** Creates the engine for the app id; one engine at a time (destroy the previous one first). */
 export interface VoiceEngineFactory {
   create(appId: string): Promise<VoiceEngine>;
+  /**
+   * Sends what earlier runs of the app recorded but could not upload (a closed page, a lost network);
+   * resolves when nothing is left or the rest must wait for a later run.
+   */
+  resumePendingUploads?(): Promise<void>;
 }

@@ -1,8 +1,6 @@
 import { createServer, type Server as HttpServer } from 'node:http';
-import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { build } from 'vite';
+import { bundlePage } from '../bundlePage';
 import { freePort } from '../harness';
 import { attachVoiceRelay } from './relay';
 
@@ -15,26 +13,9 @@ export interface VoiceTestServer {
 
 const PAGE = '<!doctype html><html><head><meta charset="utf-8"><title>voice</title></head><body><script type="module" src="/page.js"></script></body></html>';
 
-/** Bundles the test page with the voice engine into a temporary folder. */
-async function buildPage(): Promise<{ script: string; folder: string }> {
-  const folder = mkdtempSync(join(tmpdir(), 'zolva-voice-'));
-  await build({
-    configFile: false,
-    logLevel: 'warn',
-    root: import.meta.dirname,
-    build: {
-      outDir: folder,
-      emptyOutDir: true,
-      minify: false,
-      lib: { entry: join(import.meta.dirname, 'page.ts'), formats: ['es'], fileName: () => 'page.js' },
-    },
-  });
-  return { script: readFileSync(join(folder, 'page.js'), 'utf8'), folder };
-}
-
 /** Serves the test page and a voice relay on one free port. */
 export async function startVoiceTestServer(secret: string): Promise<VoiceTestServer> {
-  const { script, folder } = await buildPage();
+  const script = await bundlePage(join(import.meta.dirname, 'page.ts'));
   const serve = (): HttpServer =>
     createServer((request, response) => {
       const path = (request.url ?? '').split('?')[0];
@@ -62,7 +43,6 @@ export async function startVoiceTestServer(secret: string): Promise<VoiceTestSer
     },
     async close() {
       await relay.io.close();
-      rmSync(folder, { recursive: true, force: true });
     },
   };
 }

@@ -1,11 +1,10 @@
-import { verifyVoiceToken } from '@zolva/protocol';
 import { z } from 'zod';
 import { findOwnConversation } from '../conversations/access';
 import { utcText } from '../db/time';
 import { defineEvent, type EventContext, type EventDefinition, type EventEntry, type Reply } from '../socket/registry';
 import type { GuestIdentity, HostIdentity, SocketIdentity } from '../socket/types';
+import { RECORDING_WARNING_EVENT, verifyVoiceToken } from '@zolva/protocol';
 import {
-  finish,
   readyToRecord,
   recordingStarted,
   requestStop,
@@ -139,6 +138,20 @@ const shareLevelData = callEvent({
   },
 });
 
+/** A device's capture may have missed audio (hidden page, short of storage): its host hears of it. */
+const recordingWarning = callEvent({
+  event: RECORDING_WARNING_EVENT,
+  schema: z.object({ kind: z.enum(['hidden', 'storage']), gap_ms: z.number().int().min(0).max(86_400_000) }),
+  handler: (ctx, payload, reply) => {
+    const call = inCall(ctx, reply);
+    if (!call) return;
+    const { seat } = call;
+    ctx.service.log.info(`call: conversation ${seat.conversationId}: participant ${seat.participantId} warns: ${payload.kind}, ${payload.gap_ms} ms lost`);
+    call.calls.emitToCall(seat.conversationId, RECORDING_WARNING_EVENT, { participant_id: seat.participantId, ...payload }, ctx.socket.id);
+    reply({ status: true });
+  },
+});
+
 const recordingStart = callEvent({
   event: 'recording_start',
   schema: empty,
@@ -216,7 +229,7 @@ const abortRecording = callEvent({
       return reply({ status: false, msg: 'The host is still connected' });
     }
     ctx.service.log.info(`call: conversation ${seat.conversationId}: session ${state.sessionId} aborted (${payload.reason ?? 'no reason'})`);
-    call.calls.update(seat.conversationId, finish);
+    void call.calls.closeSession(seat.conversationId);
   },
 });
 
@@ -302,6 +315,7 @@ const shared = [
   abortRecording,
   onlyDeviceConnect,
   outSuccess,
+  recordingWarning,
 ];
 
 /** The host's side of the live call on "/interviewer". */

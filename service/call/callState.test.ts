@@ -11,6 +11,7 @@ import {
   recordingRefusal,
   recordingStarted,
   requestStop,
+  resumeRecording,
   setResumeIntent,
   sipConnect,
   sipDisconnect,
@@ -78,7 +79,7 @@ describe('starting a recording', () => {
     ['the ready guest lost its voice', [inCall(HOST), inCall(G1), ready(G1), (s) => sipDisconnect(s, G1)], 'No guest is ready to record'],
     ['the host not in voice', [(s) => join(s, HOST), inCall(G1), ready(G1)], 'The host is not connected to the voice channel'],
     ['already recording', [...recordingWithBoth], 'A recording is already running'],
-    ['a finished session', [...recordingWithBoth, requestStop], 'Recording cannot start while the call is "finished"'],
+    ['a finished session', [...recordingWithBoth, requestStop, finish], 'Recording cannot start while the call is "finished"'],
   ])('%s', (_name, steps, refusal) => {
     expect(recordingRefusal(run(steps))).toBe(refusal);
   });
@@ -107,18 +108,20 @@ describe('cloud recording and the end of a session', () => {
   it.each<[string, Step[], string]>([
     ['stop asked, nobody stopped yet', [...confirmedBoth, requestStop], 'recording'],
     ['stop asked, one device stopped', [...confirmedBoth, requestStop, stopped(HOST)], 'recording'],
-    ['stop asked, both stopped', [...confirmedBoth, requestStop, stopped(HOST), stopped(G1)], 'finished'],
-    ['both stopped before the stop arrived', [...confirmedBoth, stopped(HOST), stopped(G1), requestStop], 'finished'],
+    ['stop asked, both stopped', [...confirmedBoth, requestStop, stopped(HOST), stopped(G1)], 'closing'],
+    ['both stopped before the stop arrived', [...confirmedBoth, stopped(HOST), stopped(G1), requestStop], 'closing'],
     ['a stop of a device that never started', [...recordingWithBoth, confirmed(HOST), requestStop, stopped(G1)], 'recording'],
-    ['stop before anyone confirmed', [...recordingWithBoth, requestStop], 'finished'],
+    ['stop before anyone confirmed', [...recordingWithBoth, requestStop], 'closing'],
+    ['closed, then put together', [...confirmedBoth, requestStop, stopped(HOST), stopped(G1), finish], 'finished'],
     ['ended without the missing device', [...confirmedBoth, requestStop, stopped(HOST), finish], 'finished'],
   ])('%s → %s', (_name, steps, status) => {
-    expect(run(steps).status).toBe(status);
+    const state = run(steps);
+    expect(state.closing ? 'closing' : state.status).toBe(status);
   });
 });
 
 describe('resume intents', () => {
-  const afterSession = [...recordingWithBoth, requestStop];
+  const afterSession = [...recordingWithBoth, requestStop, finish];
 
   it('is refused while recording', () => {
     expect(setResumeIntent(run(recordingWithBoth), 'complete')).toEqual({ ok: false, reason: 'Stop the recording first' });
@@ -137,7 +140,7 @@ describe('resume intents', () => {
 });
 
 describe('what the call leaves when the last one goes', () => {
-  const session = [...recordingWithBoth, requestStop];
+  const session = [...recordingWithBoth, requestStop, finish];
   it.each<[string, Step[], string, string]>([
     ['no session', [inCall(HOST)], 'scheduled', 'scheduled'],
     ['no session, was call_ready', [inCall(HOST)], 'call_ready', 'call_ready'],
@@ -173,5 +176,19 @@ describe('idempotence', () => {
   it('a second start while recording is refused and leaves the session as it was', () => {
     const state = run(recordingWithBoth);
     expect(startRecording(state, SESSION + 1).ok).toBe(false);
+  });
+});
+
+describe('a session taken up again after a restart', () => {
+  it('records with the devices that had started, ignoring strangers, and closes once they are done', () => {
+    const resumed = resumeRecording(fresh(), SESSION, [HOST, G1, 99]);
+    expect(resumed).toMatchObject({ status: 'recording', sessionId: SESSION, started: [HOST, G1], expected: [HOST, G1], cloudStarted: true });
+    const closed = run([requestStop, stopped(HOST), stopped(G1)], resumed);
+    expect(closed.closing).toBe(true);
+  });
+
+  it('leaves a call that is already recording as it is', () => {
+    const recording = run(recordingWithBoth);
+    expect(resumeRecording(recording, SESSION + 1, [HOST])).toBe(recording);
   });
 });

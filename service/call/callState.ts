@@ -27,6 +27,8 @@ export interface CallState {
   stopped: readonly number[];
   cloudStarted: boolean;
   stopRequested: boolean;
+  /** Every recording device is done (stopped, its track whole): the session is being put together. */
+  closing: boolean;
   /** A session of this call reached its end. */
   hadSession: boolean;
 }
@@ -62,6 +64,7 @@ export function newCall(input: NewCall): CallState {
     stopped: [],
     cloudStarted: false,
     stopRequested: false,
+    closing: false,
     hadSession: false,
   };
 }
@@ -80,7 +83,8 @@ const isMember = (state: CallState, id: number): boolean => state.participants.s
 
 /**
  * Derived steps that follow from the lists: the cloud recording starts once every expected device
- * still voice-connected has confirmed; the session ends once every recording device has stopped.
+ * still voice-connected has confirmed; the session closes once every recording device is done
+ * (`finish` ends it once its audio is put together).
  */
 function settle(state: CallState): CallState {
   if (state.status !== 'recording') return state;
@@ -89,7 +93,7 @@ function settle(state: CallState): CallState {
     const waitingFor = next.expected.filter((id) => has(next.sipConnected, id) && !has(next.started, id));
     if (waitingFor.length === 0) next = patch(next, { cloudStarted: true });
   }
-  if (next.stopRequested && next.started.every((id) => has(next.stopped, id))) next = finish(next);
+  if (next.stopRequested && next.started.every((id) => has(next.stopped, id))) next = patch(next, { closing: true });
   return next;
 }
 
@@ -156,8 +160,28 @@ export function startRecording(state: CallState, sessionId: number): Outcome {
       stopped: [],
       cloudStarted: false,
       stopRequested: false,
+      closing: false,
     }),
   };
+}
+
+/**
+ * A session the service was recording when it stopped, taken up again from what is stored: the
+ * devices that had confirmed their start are the ones that record, and capture had begun.
+ */
+export function resumeRecording(state: CallState, sessionId: number, recording: readonly number[]): CallState {
+  if (state.status === 'recording') return state;
+  const started = recording.filter((id) => isMember(state, id));
+  return patch(state, {
+    status: 'recording',
+    sessionId,
+    expected: started,
+    started,
+    stopped: [],
+    cloudStarted: true,
+    stopRequested: false,
+    closing: false,
+  });
 }
 
 /** A device of the participant confirmed its start in the running session. */
@@ -180,7 +204,7 @@ export function deviceStopped(state: CallState, participantId: number, sessionId
 /** Ends the running session with what it has (all stopped, aborted, or given up on after a while). */
 export function finish(state: CallState): CallState {
   if (state.status !== 'recording') return state;
-  return patch(state, { status: 'finished', hadSession: true });
+  return patch(state, { status: 'finished', closing: false, hadSession: true });
 }
 
 export function setResumeIntent(state: CallState, intent: ResumeIntent, scheduledStart?: string): Outcome {

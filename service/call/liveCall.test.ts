@@ -1,7 +1,9 @@
+import { createHash } from 'node:crypto';
 import type { JoinStatusEvent } from '@zolva/protocol';
 import type { Socket } from 'socket.io-client';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { ask } from '../conversations/testHosts';
+import { sessionFilesOf } from '../recordings/assembly/sessionFiles';
 import { callClients, collect, eventMatching, guestQuery, hostQuery, requestVoiceToken } from '../testing/callClients';
 import { seedConversation, seedUser, type SeededConversation, type SeededUser } from '../testing/seed';
 import { postJson, removeDataDir, startTestApp, type TestApp } from '../testing/testApp';
@@ -64,6 +66,30 @@ const startPayload = (c: SeededConversation, uid: string) => ({
   mode: 'individual',
 });
 
+/** One second of a constant level as the track's only chunk, then the finish. */
+async function uploadTrack(sessionId: number, uid: string, voiceToken: string, level: number): Promise<unknown> {
+  const body = new Uint8Array(new Float32Array(48_000).fill(level).buffer);
+  const put = await fetch(`${t.url}/api/recordings/${sessionId}/${uid}/chunks/0?token=${share()}`, {
+    method: 'PUT',
+    headers: {
+      'content-type': 'application/octet-stream',
+      'x-voice-token': voiceToken,
+      'x-chunk-sha256': createHash('sha256').update(body).digest('hex'),
+      'x-chunk-start': String(Date.now()),
+      'x-chunk-samples': '48000',
+      'x-sample-rate': '48000',
+    },
+    body,
+  });
+  expect(put.status).toBe(200);
+  const finish = await fetch(`${t.url}/api/recordings/${sessionId}/${uid}/finish?token=${share()}`, {
+    method: 'POST',
+    headers: { 'content-type': 'application/json', 'x-voice-token': voiceToken },
+    body: JSON.stringify({ lastSeq: 0, measurements: [{ deviceMs: Date.now(), serverMs: Date.now() }], token: share() }),
+  });
+  return finish.json();
+}
+
 describe('a full recording session', () => {
   it('runs from the joins to "finished" and leaves the conversation "finished"', async () => {
     const c = seed();
@@ -95,13 +121,29 @@ describe('a full recording session', () => {
     const stopBody = (uid: string, token: string | undefined, isHost: number) => ({
       cname: String(c.conversationId), uid, token_uid: token, is_host: isHost, mode: 'individual', session_id: sessionId, token: share(),
     });
-    const finished = statusWhere(guest, (s) => s.data.status === 'finished');
+    let finishedYet = false;
+    const finished = statusWhere(guest, (s) => s.data.status === 'finished').then((s) => {
+      finishedYet = true;
+      return s;
+    });
     expect((await postJson(`${t.url}/api/stop_recording`, stopBody('11', hostToken.body.token, 1))).body).toEqual({ status: true });
     expect((await postJson(`${t.url}/api/stop_recording`, stopBody('22', guestToken.body.token, 0))).body).toEqual({ status: true });
+    // Stopped is not done: each device's track must be whole first.
+    expect(await uploadTrack(sessionId, '11', hostToken.body.token as string, 0.25)).toEqual({ status: true, complete: true });
+    await roundTrip(hostSocket);
+    expect(finishedYet).toBe(false);
+    expect(await uploadTrack(sessionId, '22', guestToken.body.token as string, -0.5)).toEqual({ status: true, complete: true });
     expect((await finished).data.session_id).toBe(sessionId);
 
     const [session] = t.app.service.repos.sessions.listByConversations([c.conversationId]).get(c.conversationId) ?? [];
     expect(session.startTime).not.toBeNull();
+    const files = sessionFilesOf(t.app.service.db).listBySession(sessionId);
+    expect(files.map((f) => [f.kind, f.participantId])).toEqual([
+      ['mix', null],
+      ['track', c.hostParticipantId],
+      ['track', c.guests[0].participantId],
+    ]);
+    expect(t.app.service.repos.conversations.findById(c.conversationId)?.totalLengthSecs).toBeGreaterThan(0);
     expect(t.app.service.repos.sessions.devicesOf(sessionId).map((d) => [d.participantId, d.uid, d.stopRequestedAt !== null])).toEqual([
       [c.hostParticipantId, '11', true],
       [c.guests[0].participantId, '22', true],

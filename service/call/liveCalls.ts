@@ -4,7 +4,9 @@ import { toWireParticipant } from '../conversations/wire';
 import { describeError } from '../log';
 import { conversationRoom } from '../socket/rooms';
 import type { ZolvaServer, ZolvaSocket } from '../socket/types';
-import { callStatusAfter, finish, isEmpty, join, leave, newCall, toJoinStatus, type CallState } from './callState';
+import { assembleSession } from '../recordings/assembly/assembleSession';
+import { chunkTableOf } from '../recordings/chunks/chunkTable';
+import { callStatusAfter, finish, isEmpty, join, leave, newCall, resumeRecording, toJoinStatus, type CallState } from './callState';
 
 /** A socket's place in a call. */
 export interface CallSeat {
@@ -36,10 +38,17 @@ export interface LiveCalls {
   /** Binds a voice uid of the channel to a participant (from `register_uid`). */
   bindVoiceUid(conversationId: number, uid: number, participantId: number): void;
   voiceUidsOf(conversationId: number): ReadonlyMap<number, number>;
+  /** News from a device of the call's session: a session waiting for missing devices waits again from now. */
+  noteActivity(conversationId: number): void;
+  /** Ends the running session with what has arrived: puts its audio together, then "finished" goes out. */
+  closeSession(conversationId: number): Promise<void>;
 }
 
 export interface LiveCallOptions {
-  /** How long a session waits for missing devices after the stop (or after everyone left) before it ends anyway. */
+  /**
+   * How long a session waits without news from its missing devices after the stop (or after everyone
+   * left, or after a restart) before it ends with what arrived.
+   */
   giveUpMs?: number;
 }
 
@@ -54,7 +63,7 @@ export const liveCallsOf = (service: ServiceContext): LiveCalls | undefined => r
  * reconnections) and carries out what each change of a call implies: status to the room, session rows,
  * the conversation's `call_status` and the presence that the invite-code check reads.
  */
-export function createLiveCalls(io: ZolvaServer, service: ServiceContext, options: LiveCallOptions = {}): LiveCalls {
+export function createLiveCalls(io: ZolvaServer, service: ServiceContext, options: LiveCallOptions = {}): LiveCalls & { resumeUnfinished(): void } {
   const giveUpMs = options.giveUpMs ?? DEFAULT_GIVE_UP_MS;
   const calls = new Map<number, CallState>();
   const seats = new Map<string, CallSeat>();
@@ -62,6 +71,7 @@ export function createLiveCalls(io: ZolvaServer, service: ServiceContext, option
   const voiceUids = new Map<number, Map<number, number>>();
   const giveUpTimers = new Map<number, NodeJS.Timeout>();
   const recordingSince = new Map<number, Date>();
+  const closing = new Set<number>();
   const { repos, log } = service;
 
   const socketOf = (seat: CallSeat): ZolvaSocket | undefined => io.of(seat.namespace).sockets.get(seat.socketId);
@@ -87,7 +97,7 @@ export function createLiveCalls(io: ZolvaServer, service: ServiceContext, option
     const timer = setTimeout(() => {
       giveUpTimers.delete(conversationId);
       log.info(`call: conversation ${conversationId}: ending the session without the missing devices`);
-      update(conversationId, finish);
+      void closeSession(conversationId);
     }, giveUpMs);
     timer.unref();
     giveUpTimers.set(conversationId, timer);
@@ -106,13 +116,29 @@ export function createLiveCalls(io: ZolvaServer, service: ServiceContext, option
     clearGiveUp(state.conversationId);
   };
 
-  const endSession = (state: CallState): void => {
-    if (state.sessionId === null) return;
-    const startedAt = recordingSince.get(state.sessionId) ?? new Date();
-    recordingSince.delete(state.sessionId);
-    repos.sessions.finish(state.sessionId, startedAt, new Date());
-    clearGiveUp(state.conversationId);
-    log.info(`call: conversation ${state.conversationId}: session ${state.sessionId} finished`);
+  /** Puts the session's tracks and mix together, stores its start and length, then lets the call finish. */
+  const closeSession = async (conversationId: number): Promise<void> => {
+    const state = calls.get(conversationId);
+    const sessionId = state?.status === 'recording' ? state.sessionId : null;
+    if (sessionId === null || closing.has(sessionId)) return;
+    closing.add(sessionId);
+    clearGiveUp(conversationId);
+    const startedAtMs = repos.sessions.captureStartOf(sessionId) ?? recordingSince.get(sessionId)?.getTime() ?? Date.now();
+    let startMs = startedAtMs;
+    let lengthSecs = 0;
+    try {
+      const assembled = await assembleSession({ db: service.db, dataDir: service.config.dataDir, sessionId, startedAtMs, log: (line) => log.info(line) });
+      startMs = assembled.timelineStartMs;
+      lengthSecs = assembled.lengthSecs;
+    } catch (error) {
+      // The chunks stay on disk, so the session can be put together again; the call must not hang on it.
+      log.error(`recordings: session ${sessionId}: putting the audio together failed: ${describeError(error)}`);
+    }
+    closing.delete(sessionId);
+    recordingSince.delete(sessionId);
+    repos.sessions.finish(sessionId, new Date(startMs), lengthSecs);
+    log.info(`call: conversation ${conversationId}: session ${sessionId} finished (${lengthSecs} s)`);
+    update(conversationId, (current) => (current.sessionId === sessionId ? finish(current) : current));
   };
 
   /** What follows from a change, in the order the devices expect it. */
@@ -124,17 +150,19 @@ export function createLiveCalls(io: ZolvaServer, service: ServiceContext, option
       emitToCall(id, 'start_recording', { ts: Date.now() });
     }
     if (next.cloudStarted && !prev.cloudStarted && next.status === 'recording') {
-      if (next.sessionId !== null) recordingSince.set(next.sessionId, new Date());
+      if (next.sessionId !== null) {
+        recordingSince.set(next.sessionId, new Date());
+        repos.sessions.markCapture(next.sessionId, 'start', Date.now());
+      }
       emitToCall(id, 'start_cloud_recording', { status: true });
     }
     if (next.stopRequested && !prev.stopRequested) {
+      if (next.sessionId !== null) repos.sessions.markCapture(next.sessionId, 'stop', Date.now());
       emitToCall(id, 'stop_recording', { status: true });
       if (next.status === 'recording') armGiveUp(id);
     }
-    if (prev.status === 'recording' && next.status === 'finished') {
-      endSession(next);
-      closeIfEmpty(next);
-    }
+    if (next.closing && !prev.closing) void closeSession(id);
+    if (prev.status === 'recording' && next.status === 'finished') closeIfEmpty(next);
   };
 
   const update: LiveCalls['update'] = (conversationId, change, msg) => {
@@ -147,6 +175,22 @@ export function createLiveCalls(io: ZolvaServer, service: ServiceContext, option
     return next;
   };
 
+  /** A session the service was recording when it stopped: its devices that are done count as stopped. */
+  const resumeStored = (state: CallState): CallState => {
+    const stored = repos.sessions.unfinishedOf(state.conversationId);
+    if (!stored) return state;
+    let resumed = resumeRecording(state, stored.session.id, stored.participantIds);
+    const devices = repos.sessions.devicesOf(stored.session.id);
+    const table = chunkTableOf(service.db);
+    const done = devices.filter((d) => d.uid !== null && table.isComplete(stored.session.id, d.uid));
+    if (devices.some((d) => d.stopRequestedAt !== null)) resumed = { ...resumed, stopRequested: true };
+    const stopped = [...new Set(done.map((d) => d.participantId))];
+    const closingNow = resumed.stopRequested && resumed.started.every((id) => stopped.includes(id));
+    resumed = { ...resumed, stopped, closing: closingNow };
+    log.info(`call: conversation ${state.conversationId}: taking up session ${stored.session.id} again`);
+    return resumed;
+  };
+
   /** A fresh call over the stored conversation; an "in_call" left by a stopped service counts as what it was. */
   const openCall = (conversationId: number): CallState | undefined => {
     const conversation = repos.conversations.findById(conversationId);
@@ -157,7 +201,7 @@ export function createLiveCalls(io: ZolvaServer, service: ServiceContext, option
       const sessions = repos.sessions.listByConversations([conversationId]).get(conversationId) ?? [];
       statusBefore = sessions.some((s) => s.startTime !== null) ? STATUS_CONVERSATION.FINISHED : STATUS_CONVERSATION.SCHEDULED;
     }
-    return newCall({ conversationId, participants, scheduledStart: conversation.scheduledStart, statusBefore });
+    return resumeStored(newCall({ conversationId, participants, scheduledStart: conversation.scheduledStart, statusBefore }));
   };
 
   const exit: LiveCalls['exit'] = (socketId) => {
@@ -223,6 +267,23 @@ export function createLiveCalls(io: ZolvaServer, service: ServiceContext, option
       voiceUids.set(conversationId, uids);
     },
     voiceUidsOf: (conversationId) => voiceUids.get(conversationId) ?? new Map<number, number>(),
+    noteActivity(conversationId) {
+      if (!giveUpTimers.has(conversationId)) return;
+      clearGiveUp(conversationId);
+      armGiveUp(conversationId);
+    },
+    closeSession,
+    resumeUnfinished() {
+      // After a restart, a session still recording waits for its devices to come back; none do → it ends.
+      for (const session of repos.sessions.listUnfinished()) {
+        if (calls.has(session.conversationId)) continue;
+        const state = openCall(session.conversationId);
+        if (!state || state.status !== 'recording') continue;
+        calls.set(session.conversationId, state);
+        armGiveUp(session.conversationId);
+        if (state.closing) void closeSession(session.conversationId);
+      }
+    },
   };
 }
 
@@ -230,5 +291,6 @@ export function createLiveCalls(io: ZolvaServer, service: ServiceContext, option
 export function startLiveCalls(io: ZolvaServer, service: ServiceContext, options?: LiveCallOptions): LiveCalls {
   const calls = createLiveCalls(io, service, options);
   registries.set(service, calls);
+  calls.resumeUnfinished();
   return calls;
 }

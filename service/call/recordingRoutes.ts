@@ -2,8 +2,7 @@ import { verifyVoiceToken } from '@zolva/protocol';
 import { z } from 'zod';
 import type { ServiceContext } from '../context';
 import { defineRoute, type Route } from '../http/route';
-import { deviceStopped } from './callState';
-import { liveCallsOf } from './liveCalls';
+import { onStopRequested } from '../recordings/deviceCompletion';
 
 export interface DeviceStopRequest {
   cname: string;
@@ -16,7 +15,7 @@ export type DeviceStopAnswer = { httpStatus: 200 | 403; body: { status: boolean;
 
 /**
  * A device's stop: its voice token must be one of the channel, the session one of that channel, and
- * the device one that started in it. The call then counts the device as done.
+ * the device one that started in it. The call counts the device as done once its upload is whole too.
  */
 export function stopDevice(service: ServiceContext, request: DeviceStopRequest, now: number): DeviceStopAnswer {
   const grant = verifyVoiceToken(request.token_uid, service.config.serverSecret, now);
@@ -31,7 +30,7 @@ export function stopDevice(service: ServiceContext, request: DeviceStopRequest, 
     return { httpStatus: 200, body: { status: false, msg: 'This device did not record in that session' } };
   }
   service.log.info(`call: conversation ${session.conversationId}: participant ${grant.participant_id} stopped in session ${session.id}`);
-  liveCallsOf(service)?.update(session.conversationId, (state) => deviceStopped(state, grant.participant_id, session.id));
+  onStopRequested(service, session.id, request.uid);
   return { httpStatus: 200, body: { status: true } };
 }
 

@@ -57,7 +57,7 @@ describe('support routes', () => {
     const response = await fetch(`${t.url}/download/`);
     expect(response.status).toBe(200);
     expect(response.headers.get('content-type')).toMatch(/text\/html/);
-    expect(await response.text()).toContain('will be listed here');
+    expect(await response.text()).toContain('/download/page.js');
   });
 
   it('answers an unknown API address with a JSON 404', async () => {

@@ -1,4 +1,4 @@
-import { RECONECT_RECORD_EVENT, SOCKET_EVENT } from '@zolva/protocol';
+import { RECONECT_RECORD_EVENT, RECORDING_WARNING_EVENT, SOCKET_EVENT } from '@zolva/protocol';
 import {
   AUDIO_PROFILE_MUSIC_HIGH_QUALITY_STEREO,
   AUDIO_SCENARIO_SHOWROOM,
@@ -26,6 +26,7 @@ import {
 } from '../model/footer';
 import { voiceUid, type CallScreenState, type IncomingJoinStatus, type OnlyDeviceConnectData } from '../model/joinStatus';
 import { onJoinChannelSuccess, tokenCredentials } from '../model/voiceJoin';
+import { hostWarningText, ownWarning } from '../model/recordingWarnings';
 import { runEffects, type EffectContext, type RunnableEffect } from './runEffects';
 import { errorText as message } from '../../shell/errorText';
 
@@ -72,6 +73,8 @@ export class CallSession {
   /** Held from creation (so the end can always release it); published to the views once joining. */
   private heldEngine: VoiceEngine | null = null;
   private releaseBack: (() => void) | null = null;
+  /** Takes the listeners off the engine's recorder. */
+  private unwatchRecorder: Array<() => void> = [];
   private readonly context: EffectContext;
 
   constructor(private readonly input: CallSessionInput) {
@@ -122,8 +125,14 @@ export class CallSession {
     this.releaseBack?.();
     this.releaseBack = null;
     this.input.services.socket.emit(SOCKET_EVENT.LEAVE_CONVERSATION, {});
+    for (const unwatch of this.unwatchRecorder) unwatch();
+    this.unwatchRecorder = [];
     const engine = this.heldEngine;
     this.heldEngine = null;
+    // However the screen went, a recording of this device ends with it; the upload goes on.
+    if (this.snapshot.footer.capture === 'recording') {
+      engine?.recorder?.stop().catch((error: unknown) => console.warn(`call: recording did not stop: ${message(error)}`));
+    }
     if (engine !== null) {
       engine.removeAllListeners();
       engine.leaveChannel().catch((error: unknown) => console.warn(`call: engine did not leave: ${message(error)}`));
@@ -311,6 +320,11 @@ export class CallSession {
       this.dispatchFooter({ type: 'start_recording', ts: Number(event.ts), data, now: Date.now() });
     });
     this.on(SOCKET_EVENT.STOP_RECORDING, (payload) => this.dispatchFooter({ type: 'stop_recording', status: record(payload).status }));
+    this.on(RECORDING_WARNING_EVENT, (payload) => {
+      if (this.input.role !== 'host') return;
+      const text = hostWarningText(payload, this.snapshot.call.joinStatus);
+      if (text !== null) this.input.services.api.showToast(text);
+    });
     this.on(SOCKET_EVENT.START_CLOUD_RECORDING, (payload) => {
       const event = record(payload);
       this.dispatchFooter({ type: 'start_cloud_recording', status: event.status, msg: typeof event.msg === 'string' ? event.msg : undefined });
@@ -321,6 +335,23 @@ export class CallSession {
 
   private joinVoice(): void {
     this.joinChannel().catch((error: unknown) => console.warn(`call: voice join failed: ${message(error)}`));
+  }
+
+  /** The engine's recorder reports its upload to the footer and its warnings to this user and the host. */
+  private watchRecorder(engine: VoiceEngine): void {
+    for (const unwatch of this.unwatchRecorder) unwatch();
+    this.unwatchRecorder = [];
+    const recorder = engine.recorder;
+    if (!recorder) return;
+    this.unwatchRecorder.push(
+      recorder.onProgress((progress) => this.dispatchFooter({ type: 'uploadProgress', progress })),
+      recorder.onWarning((warning) => {
+        if (this.ended) return;
+        const shown = ownWarning(warning);
+        this.input.services.platform.alerts.alert(shown.title, shown.message);
+        this.emit(RECORDING_WARNING_EVENT, { kind: warning.kind, gap_ms: Math.max(0, Math.round(warning.gapMs)) });
+      }),
+    );
   }
 
   private async joinChannel(): Promise<void> {
@@ -360,6 +391,7 @@ export class CallSession {
     await engine.setEnableSpeakerphone(false);
     await engine.enableAudioVolumeIndication(300, 3, true);
     if (!current()) return;
+    this.watchRecorder(engine);
     engine.addListener('Error', (code, text) => console.warn(`call: engine error ${code}${text ? `: ${text}` : ''}`));
     engine.addListener('UserJoined', () => this.dispatchCall({ type: 'userJoined' }));
     engine.addListener('JoinChannelSuccess', (channel, joinedUid) => {

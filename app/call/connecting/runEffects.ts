@@ -1,4 +1,5 @@
 import type { Navigation } from '../../platform/ports';
+import type { RecordingTarget } from '../../platform/recorder';
 import type { VoiceEngine } from '../../platform/voice';
 import { APP_CONVERSATION_SCREEN, rootChoseMethodSign, rootConversationScreen } from '../../shell/navigation/screens';
 import type { EmitEffect, InputEffect, TimerEffect } from '../model/effects';
@@ -13,6 +14,8 @@ export type RunnableEffect<I> =
   | InputEffect<I>
   | { kind: 'enableLocalAudio'; enabled: boolean; then?: readonly RunnableEffect<I>[] }
   | { kind: 'stopRequest'; body: StopRecordBody }
+  | { kind: 'startCapture'; target: RecordingTarget }
+  | { kind: 'stopCapture' }
   | { kind: 'toast'; text: string }
   | { kind: 'changeStatusFooter'; status: FooterStatus }
   | { kind: 'leave'; route: readonly LeaveStep[] }
@@ -92,6 +95,23 @@ async function stopRequest(body: StopRecordBody, context: EffectContext): Promis
   if (context.alive()) context.stopRequestDone(ok);
 }
 
+/** This device's own recording, where its engine records; the call goes on without it where it cannot. */
+async function capture(start: RecordingTarget | null, context: EffectContext): Promise<void> {
+  const recorder = context.engine()?.recorder;
+  if (!recorder) {
+    if (start) console.warn('call: this voice engine does not record; the session has no track of this device');
+    return;
+  }
+  try {
+    await (start ? recorder.start(start) : recorder.stop());
+  } catch (error) {
+    console.warn(`call: recording ${start ? 'start' : 'stop'} failed: ${message(error)}`);
+    if (start) context.toast(CAPTURE_FAILED);
+  }
+}
+
+export const CAPTURE_FAILED = 'This device could not record its audio. The others are still recorded.';
+
 async function leave(route: readonly LeaveStep[], context: EffectContext): Promise<void> {
   try {
     await leaveEngine(context.engine());
@@ -119,6 +139,10 @@ function runOne<I>(effect: RunnableEffect<I>, context: EffectContext, feed: (inp
       return enableLocalAudio(effect, context, feed);
     case 'stopRequest':
       return stopRequest(effect.body, context);
+    case 'startCapture':
+      return capture(effect.target, context);
+    case 'stopCapture':
+      return capture(null, context);
     case 'toast':
       context.toast(effect.text);
       return;

@@ -290,7 +290,7 @@ describe('a way out of every waiting state', () => {
     ['resuming overlay that never ends', footer('participant', {}, 'uploaded', { resumingOverlay: true }), [press('leave')]],
     ['host after "Stop" with no answer', footer('host', {}, 'recording'), [press('stop'), press('leave')]],
     ['WAITTING with nobody coming', footer('participant'), [press('leave')]],
-    ['UPLOADING (not entered yet)', footer('participant', {}, 'uploading'), [press('leave')]],
+    ['UPLOADING', footer('participant', {}, 'uploading'), [press('leave')]],
     ['SUCCESS_RESCHEDULE', footer('host', {}, 'success_reschedule'), [press('leave')]],
   ])('%s', (_case, state, inputs) => {
     expect(leaves(state, ...inputs)).toBe(true);
@@ -309,7 +309,7 @@ describe('what the footer shows', () => {
     ['ready_start', 'participant', ['Connected'], ['Leave call']],
     ['recording', 'host', ['Be sure to leave the zolva app open after the call'], ['Stop']],
     ['recording', 'participant', ['Recording', 'Be sure to leave the zolva app open after the call'], ['Leave call']],
-    ['uploading', 'participant', ['Uploading your audio', 'Keep the app open until finished'], ['Leave call']],
+    ['uploading', 'participant', ['Uploading your audio', 'Keep the app open until finished', '0%'], ['Leave call']],
     ['uploaded', 'host', ['Your audio has uploaded', 'What next?'], ['Resume call', 'End call', 'Leave call']],
     ['uploaded', 'participant', ['Your audio has uploaded', 'Waiting for host to resume or end call'], ['Leave call']],
     ['success_reschedule', 'host', ['Call will continue on', 'March 5, 2024 @ 9:05 AM CET'], ['Leave call']],
@@ -339,5 +339,58 @@ describe('what the footer shows', () => {
 
   it('lets only the topmost overlay take presses', () => {
     expect(offeredButtons(footer('host', {}, 'uploaded', { resumingOverlay: true, endPopup: true }), 'host')).toEqual(['endYes', 'endNo']);
+  });
+});
+
+describe("this device's own recording", () => {
+  const inSession = (role: Role = 'participant', from: FooterStatus = STATUS_FOOTER.RECORDING) =>
+    footer(role, { joinStatus: status('recording', { sip: [1, 2] }, { session_id: 8 }) }, from);
+  const cloud: FooterInput = { type: 'start_cloud_recording', status: true };
+  const stop: FooterInput = { type: 'stop_recording', status: true };
+  const progress = (acknowledgedBytes: number, extra: Record<string, unknown> = {}): FooterInput => ({
+    type: 'uploadProgress',
+    progress: { sessionId: 8, recordedBytes: 1000, acknowledgedBytes, complete: false, ...extra },
+  });
+  const finished = js(status('finished', { sip: [1, 2] }, { session_id: 8 }));
+
+  it('starts with the cloud recording, stops with the stop and waits for the upload', () => {
+    const started = run(inSession(), cloud);
+    expect(started.effects).toContainEqual({ kind: 'startCapture', target: { sessionId: 8, channel: '77', uid: 123, voiceToken: 'tok' } });
+    const stopped = run(started.state, stop);
+    expect(kinds(stopped.effects)).toEqual(['stopCapture', 'stopRequest', 'changeStatusFooter']);
+    expect(stopped.state.status).toBe('uploading');
+  });
+
+  it.each<[string, FooterInput[], FooterStatus, string]>([
+    ['part way', [progress(420)], 'uploading', '42%'],
+    ['retrying', [progress(500, { retrying: 'offline' })], 'uploading', '50% · Connection lost, trying again'],
+    ['refused', [progress(500, { failed: 'HTTP 403' })], 'uploading', 'The upload was refused. Your audio is kept on this device and sent when ZOLVA is opened again.'],
+    ['whole before the session is over', [progress(1000, { complete: true })], 'uploading', '100%'],
+    ['whole, then the session is over', [progress(1000, { complete: true }), finished], 'uploaded', ''],
+    ['the session is over before the upload', [finished], 'uploading', '0%'],
+    ['the session is over, then the upload is whole', [finished, progress(1000, { complete: true })], 'uploaded', ''],
+    ["another session's progress", [progress(1000, { complete: true, sessionId: 7 }), finished], 'uploading', '0%'],
+  ])('after the stop: %s', (_case, inputs, expected, figure) => {
+    const after = run(inSession(), cloud, stop, ...inputs);
+    expect(after.state.status).toBe(expected);
+    const lines = footerView(after.state, 'participant').lines.map((l) => l.text);
+    if (expected === 'uploading') expect(lines).toEqual(['Uploading your audio', 'Keep the app open until finished', figure]);
+  });
+
+  it.each<[string, FooterState, FooterInput, string[]]>([
+    ["a guest's Leave call", inSession(), press('leave'), ['stopCapture', 'leave']],
+    ['the host gone without a stop', inSession(), js(status('recording', { sip: [2] }, { session_id: 8 })), ['stopCapture', 'changeStatusFooter', 'emit']],
+    ['a session given up on', inSession(), finished, ['stopCapture', 'changeStatusFooter']],
+  ])('ends with %s', (_case, state, input, effectKinds) => {
+    const after = run(run(state, cloud).state, input);
+    expect(kinds(after.effects).filter((k) => k !== 'emit' || effectKinds.includes('emit'))).toEqual(effectKinds);
+    expect(after.state.capture).toBe('stopped');
+  });
+
+  it('records nothing without a session or a voice uid, and records the next session after a resume', () => {
+    expect(kinds(run(footer('participant', {}, 'recording'), cloud).effects)).not.toContain('startCapture');
+    const first = run(inSession(), cloud, stop, progress(1000, { complete: true }), finished);
+    const resumed = run(first.state, js(status('resume_asap', { sip: [1, 2] }, { session_id: 8 })), js(status('recording', { sip: [1, 2] }, { session_id: 9 })), cloud);
+    expect(resumed.effects).toContainEqual({ kind: 'startCapture', target: { sessionId: 9, channel: '77', uid: 123, voiceToken: 'tok' } });
   });
 });

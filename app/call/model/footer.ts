@@ -14,13 +14,14 @@ import {
   type OwnId,
 } from './joinStatus';
 import { ENDED_CALL_LEAVE_MS, leaveRoute, type LeaveStep } from './leaving';
+import type { RecordingTarget, UploadProgress } from '../../platform/recorder';
 
 /** The footer's states; the values are what the call screen mirrors. */
 export const STATUS_FOOTER = {
   WAITTING: 'waitting',
   READY_START: 'ready_start',
   RECORDING: 'recording',
-  /** Between the stop and the end of this device's upload. Defined with its view; nothing enters it yet. */
+  /** Between the stop and the end of this device's upload (and the service's "finished"). */
   UPLOADING: 'uploading',
   UPLOADED: 'uploaded',
   SUCCESS_RESCHEDULE: 'success_reschedule',
@@ -82,6 +83,10 @@ export interface FooterState {
   /** "Yes" went out; the pop-up waits for "complete". */
   endRequested: boolean;
   endNotice: boolean;
+  /** This device's own recording of the session: not asked for, capturing, or stopped (uploading the rest). */
+  capture: 'none' | 'recording' | 'stopped';
+  /** The latest upload progress of this device's recording. */
+  upload: UploadProgress | null;
   /** The status (and `userJoin`) the rules last ran on, so the same status twice does nothing more. */
   lastStatusKey: string | null;
   props: FooterProps;
@@ -120,6 +125,8 @@ export type FooterInput =
   | { type: 'stop_recording'; status?: unknown }
   /** The stop request has been answered (or failed). */
   | { type: 'stopRequestDone'; ok: boolean }
+  /** How far this device's own recording has been uploaded. */
+  | { type: 'uploadProgress'; progress: UploadProgress }
   | { type: 'press'; button: FooterButtonId }
   /** A date and then a time were picked for resuming later. */
   | { type: 'resumeAtPicked'; scheduledTime: number; timezone: string; timezoneAbbr: string }
@@ -131,6 +138,10 @@ export type FooterEffect =
   | InputEffect<FooterInput>
   | { kind: 'enableLocalAudio'; enabled: boolean }
   | { kind: 'stopRequest'; body: StopRecordBody }
+  /** Start this device's own recording of the session (the engine's recorder). */
+  | { kind: 'startCapture'; target: RecordingTarget }
+  /** Stop it; the rest of the upload goes on and reports its progress. */
+  | { kind: 'stopCapture' }
   | { kind: 'toast'; text: string }
   /** The footer state changed: pass it to the call screen's `changeStatusFooter`. */
   | { kind: 'changeStatusFooter'; status: FooterStatus }
@@ -173,6 +184,8 @@ export function initialFooterState(statusFooter: FooterStatus, props: FooterProp
     endPopup: false,
     endRequested: false,
     endNotice: false,
+    capture: 'none',
+    upload: null,
     lastStatusKey: null,
     props,
   };
@@ -188,7 +201,30 @@ function withStatus(step: FooterStep, status: FooterStatus): FooterStep {
 function leave(step: FooterStep): FooterStep {
   if (step.state.left) return step;
   const { role, logined } = step.state.props;
-  return { state: { ...step.state, left: true }, effects: [...step.effects, { kind: 'leave', route: leaveRoute(role, logined) }] };
+  // Leaving ends this device's recording; what it recorded is still uploaded.
+  const stopped = stopCapture(step);
+  return { state: { ...stopped.state, left: true }, effects: [...stopped.effects, { kind: 'leave', route: leaveRoute(role, logined) }] };
+}
+
+/** Stops this device's recording if it runs; the footer then waits for the upload. */
+function stopCapture(step: FooterStep): FooterStep {
+  if (step.state.capture !== 'recording') return step;
+  return { state: { ...step.state, capture: 'stopped' }, effects: [...step.effects, { kind: 'stopCapture' }] };
+}
+
+/** Whether this device still has audio of the session on its way to the service. */
+const uploadPending = (state: FooterState): boolean => state.capture === 'stopped' && state.upload?.complete !== true;
+
+/** Where the footer goes once the session is over: it shows "uploaded" only when this device's audio is. */
+const afterSession = (step: FooterStep): FooterStep =>
+  withStatus(step, uploadPending(step.state) ? STATUS_FOOTER.UPLOADING : STATUS_FOOTER.UPLOADED);
+
+/** What the recorder needs to record this device's side of the running session, if there is one. */
+function captureTarget(props: FooterProps): RecordingTarget | null {
+  const sessionId = Number(props.joinStatus.session_id);
+  const uid = Number(props.channelData.uid);
+  if (!Number.isSafeInteger(sessionId) || sessionId <= 0 || !Number.isSafeInteger(uid) || uid <= 0) return null;
+  return { sessionId, channel: props.channelData.cname, uid, voiceToken: props.channelData.token };
 }
 
 const add = (step: FooterStep, ...effects: FooterEffect[]): FooterStep => ({ state: step.state, effects: [...step.effects, ...effects] });
@@ -204,7 +240,7 @@ function recordingRule(step: FooterStep, stopReceivedBefore: boolean, hostMaySto
   if (props.role === 'participant') {
     if (props.participant_id !== '' && missingIds(joinStatus).some((id) => sameId(id, props.participant_id))) return step;
     if (isHostVoiceConnected(joinStatus) || stopReceivedBefore) return step;
-    return add(withStatus(step, STATUS_FOOTER.UPLOADED), emit(SOCKET_EVENT.ABORT_RECORDING, { reason: 'host_disconnected' }));
+    return add(afterSession(stopCapture(step)), emit(SOCKET_EVENT.ABORT_RECORDING, { reason: 'host_disconnected' }));
   }
   const voice = sipConnectedIds(joinStatus);
   const host = hostEntry(joinStatus);
@@ -228,13 +264,16 @@ function statusRules(start: FooterStep): FooterStep {
       const stopReceivedBefore = step.state.stopReceived;
       // A new session follows: its start and stop are this device's to confirm again.
       step = patch(step, { resumingOverlay: true, startConfirmed: false, stopReceived: false, countdown: null, stopAsked: false });
+      // An upload of the last session still going on carries on by itself; the footer follows the new one.
+      step = patch(step, { capture: 'none', upload: null });
       // While the call is being resumed the host is alone by design; that is no reason to stop anything.
       return recordingRule(step, stopReceivedBefore, false);
     }
     case 'recording':
       return recordingRule(step, step.state.stopReceived, true);
     case 'finished':
-      return withStatus(step, STATUS_FOOTER.UPLOADED);
+      // A session ended without this device's stop (given up on, aborted): its recording stops too.
+      return afterSession(stopCapture(step));
     case 'resume_at': {
       step = withStatus(patch(step, { resumeDialog: false, schedulePicker: false, resumeAtRequested: false }), STATUS_FOOTER.SUCCESS_RESCHEDULE);
       const guestAlone = step.state.props.role === 'participant' && !isHostVoiceConnected(joinStatus);
@@ -317,6 +356,26 @@ function onCountdownTick(state: FooterState, run: number): FooterStep {
   return withStatus({ state: { ...state, countdown: null }, effects: [] }, STATUS_FOOTER.RECORDING);
 }
 
+/** The service records the session now: so does this device, muted or not (a muted one records silence). */
+function onCaptureStart(state: FooterState): FooterStep {
+  let step: FooterStep = { state, effects: state.props.enabledMute ? [] : [{ kind: 'enableLocalAudio', enabled: false }] };
+  const target = captureTarget(state.props);
+  if (target === null || state.capture === 'recording') return step;
+  step = add(patch(step, { capture: 'recording', upload: null }), { kind: 'startCapture', target });
+  return step;
+}
+
+function onUploadProgress(state: FooterState, progress: UploadProgress): FooterStep {
+  const target = captureTarget(state.props);
+  // Progress of an earlier session's recording (still finishing) is not this footer's business.
+  if (target !== null && progress.sessionId !== target.sessionId) return { state, effects: [] };
+  const step = patch({ state, effects: [] }, { upload: progress });
+  if (state.status === STATUS_FOOTER.UPLOADING && progress.complete && state.props.joinStatus.status === 'finished') {
+    return withStatus(step, STATUS_FOOTER.UPLOADED);
+  }
+  return step;
+}
+
 function stopRequestBody(props: FooterProps): StopRecordBody {
   return {
     cname: props.channelData.cname,
@@ -392,17 +451,20 @@ export function footerReducer(state: FooterState, input: FooterInput): FooterSte
     case 'countdownTick':
       return onCountdownTick(state, input.run);
     case 'start_cloud_recording':
-      if (isSuccessStatus(input.status)) {
-        return { state, effects: state.props.enabledMute ? [] : [{ kind: 'enableLocalAudio', enabled: false }] };
-      }
+      if (isSuccessStatus(input.status)) return onCaptureStart(state);
       return { state, effects: input.msg ? [{ kind: 'toast', text: input.msg }] : [] };
-    case 'stop_recording':
+    case 'stop_recording': {
       if (!inVoiceChannel(state.props) || !isSuccessStatus(input.status) || state.stopReceived) return { state, effects: [] };
-      return { state: { ...state, stopReceived: true }, effects: [{ kind: 'stopRequest', body: stopRequestBody(state.props) }] };
+      const recorded = state.capture === 'recording';
+      let step = stopCapture({ state: { ...state, stopReceived: true }, effects: [] });
+      step = add(step, { kind: 'stopRequest', body: stopRequestBody(state.props) });
+      return recorded ? withStatus(step, STATUS_FOOTER.UPLOADING) : step;
+    }
     case 'stopRequestDone':
-      // A failed request is not retried: the server's next status moves the footer on. This is where
-      // UPLOADING will be left once the device's own upload is tracked.
+      // A failed request is not retried: the server's next status moves the footer on.
       return { state, effects: [] };
+    case 'uploadProgress':
+      return onUploadProgress(state, input.progress);
     case 'press':
       return onPress(state, input.button);
     case 'resumeAtPicked':
@@ -466,6 +528,8 @@ export const FOOTER_TEXT = {
   KEEP_OPEN: 'Be sure to leave the zolva app open after the call',
   UPLOADING: 'Uploading your audio',
   UPLOADING_KEEP_OPEN: 'Keep the app open until finished',
+  UPLOAD_RETRYING: 'Connection lost, trying again',
+  UPLOAD_FAILED: 'The upload was refused. Your audio is kept on this device and sent when ZOLVA is opened again.',
   UPLOADED: 'Your audio has uploaded',
   WHAT_NEXT: 'What next?',
   GUEST_UPLOADED_WAITING: 'Waiting for host to resume or end call',
@@ -482,6 +546,20 @@ export const FOOTER_TEXT = {
 const button = (id: FooterButtonId, label: string, look: ButtonLook = 'plain'): FooterButton => ({ id, label, look });
 const line = (text: string): FooterLine => ({ text });
 const keepOpenLine: FooterLine = { text: FOOTER_TEXT.KEEP_OPEN, color: 'darkOrangeBrown' };
+
+/** The upload's progress figure, whole percent of what was recorded; 100 only once the service has it all. */
+export function uploadPercent(progress: UploadProgress | null): number {
+  if (progress === null) return 0;
+  if (progress.complete) return 100;
+  if (progress.recordedBytes <= 0) return 0;
+  return Math.min(99, Math.floor((progress.acknowledgedBytes / progress.recordedBytes) * 100));
+}
+
+function uploadLine(progress: UploadProgress | null): FooterLine {
+  if (progress?.failed !== undefined) return { text: FOOTER_TEXT.UPLOAD_FAILED, color: 'darkOrangeBrown' };
+  const figure = `${uploadPercent(progress)}%`;
+  return progress?.retrying !== undefined ? { text: `${figure} · ${FOOTER_TEXT.UPLOAD_RETRYING}`, color: 'darkOrangeBrown' } : line(figure);
+}
 
 function stateView(state: FooterState, role: Role, clock: { zone?: string; now?: Date }): Omit<FooterView, 'overlays'> {
   const host = role === 'host';
@@ -502,7 +580,12 @@ function stateView(state: FooterState, role: Role, clock: { zone?: string; now?:
           { ...plain, lines: [keepOpenLine], buttons: [button('stop', 'Stop', 'stop'), ...(state.stopAsked ? [leaveButton] : [])] }
         : { ...plain, lines: [line(FOOTER_TEXT.RECORDING), keepOpenLine], buttons: [button('leave', 'Leave call', 'primary')] };
     case STATUS_FOOTER.UPLOADING:
-      return { ...plain, loading: true, lines: [line(FOOTER_TEXT.UPLOADING), line(FOOTER_TEXT.UPLOADING_KEEP_OPEN)], buttons: [leaveButton] };
+      return {
+        ...plain,
+        loading: state.upload?.failed === undefined,
+        lines: [line(FOOTER_TEXT.UPLOADING), line(FOOTER_TEXT.UPLOADING_KEEP_OPEN), uploadLine(state.upload)],
+        buttons: [leaveButton],
+      };
     case STATUS_FOOTER.UPLOADED:
       return host
         ? // "Leave call" too: the host's choices wait on the server, and leaving must stay possible.

@@ -81,7 +81,10 @@ export function createWebPlatform(options: WebPlatformOptions = {}): PlatformPor
     DateTimePicker: WebDateTimePicker,
     loadedFrom: origin,
     providers: createWebProviders({ settings: providerSettings, host: window, http, loadedFrom: origin }),
-    voice: createWebVoiceEngineFactory({ signallingBase: async () => (await storage.getItem(STORAGE_KEYS.apiUrl)) ?? origin }),
+    voice: createWebVoiceEngineFactory({
+      signallingBase: async () => (await storage.getItem(STORAGE_KEYS.apiUrl)) ?? origin,
+      recordingEndpoint: async () => ({ base: (await storage.getItem(STORAGE_KEYS.apiUrl)) || origin, shareToken: (await storage.getItem(STORAGE_KEYS.shareToken)) ?? '' }),
+    }),
   } satisfies PlatformPorts;
   return platform;
 }

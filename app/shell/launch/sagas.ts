@@ -52,7 +52,18 @@ export function* loadAppConfig(): SagaIterator<boolean> {
 export function* configureThenSplash(): SagaIterator {
   const services: AppServices = yield getContext('services');
   const stored: boolean = yield call(loadAppConfig);
+  if (stored) resumePendingUploads(services);
   yield call(stored ? rootSplashScreen : rootConfigErrorScreen, services.platform.navigation);
+}
+
+/**
+ * Audio an earlier run recorded but could not send (a closed page, a lost network) goes now, in the
+ * background: the service knows where to reach once the configuration is stored.
+ */
+function resumePendingUploads(services: AppServices): void {
+  const { voice } = services.platform;
+  if (!voice.resumePendingUploads) return;
+  voice.resumePendingUploads().catch((error: unknown) => console.warn(`launch: unsent recordings stay for later: ${errorText(error)}`));
 }
 
 /** On the app-launched event: one connectivity check, then configuration and the splash screen. */

@@ -59,10 +59,17 @@ export interface SessionsRepository {
   markDeviceStop(sessionId: number, participantId: number, uid: string): boolean;
   devicesOf(sessionId: number): SessionDeviceRecord[];
   /**
-   * Ends a recording session: its start and end times and length are set and the conversation's total
-   * length grows by it. A session already ended is left as it is (false).
+   * Ends a recording session: its start, end and length (seconds, hundredths kept) are set and the
+   * conversation's total length grows by it. A session already ended is left as it is (false).
    */
-  finish(id: number, startedAt: Date, endedAt: Date): boolean;
+  finish(id: number, startedAt: Date, lengthSecs: number): boolean;
+  /** Notes when the devices were told to start or stop capturing (service clock, ms); the first note stays. */
+  markCapture(id: number, moment: 'start' | 'stop', atMs: number): void;
+  captureStartOf(id: number): number | null;
+  /** The conversation's session still recording, if any, with the participants that confirmed their start in it. */
+  unfinishedOf(conversationId: number): { session: SessionRecord; participantIds: number[] } | undefined;
+  /** Every session still recording, for the sweep after a restart. */
+  listUnfinished(): SessionRecord[];
 }
 
 interface SessionRow {
@@ -104,9 +111,20 @@ export function sessionsRepository(db: Database): SessionsRepository {
   const stopDevice = db.prepare(
     'UPDATE session_devices SET stop_requested_at = COALESCE(stop_requested_at, ?) WHERE session_id = ? AND participant_id = ? AND uid = ?',
   );
+  // The upload state follows what has arrived: whole once the device finished, uploading while chunks come in.
   const devices = db.prepare(
-    'SELECT participant_id, uid, stop_requested_at, upload_state FROM session_devices WHERE session_id = ? ORDER BY id',
+    `SELECT d.participant_id, d.uid, d.stop_requested_at,
+       CASE WHEN u.completed_at IS NOT NULL THEN 'complete'
+            WHEN EXISTS (SELECT 1 FROM recording_chunks c WHERE c.session_id = d.session_id AND c.uid = d.uid) THEN 'uploading'
+            ELSE d.upload_state END AS upload_state
+     FROM session_devices d LEFT JOIN recording_uploads u ON u.session_id = d.session_id AND u.uid = d.uid
+     WHERE d.session_id = ? ORDER BY d.id`,
   );
+  const captureStart = db.prepare('UPDATE sessions SET capture_started_ms = COALESCE(capture_started_ms, ?) WHERE id = ?');
+  const captureStop = db.prepare('UPDATE sessions SET capture_stopped_ms = COALESCE(capture_stopped_ms, ?) WHERE id = ?');
+  const captureStartById = db.prepare('SELECT capture_started_ms FROM sessions WHERE id = ?');
+  const unfinished = db.prepare("SELECT id FROM sessions WHERE conversation_id = ? AND status = 'recording' ORDER BY id DESC LIMIT 1");
+  const allUnfinished = db.prepare("SELECT id FROM sessions WHERE status = 'recording' ORDER BY id");
   const endSession = db.prepare(
     "UPDATE sessions SET status = 'finished', start_time = ?, end_time = ?, length_secs = ? WHERE id = ? AND status = 'recording'",
   );
@@ -123,10 +141,11 @@ export function sessionsRepository(db: Database): SessionsRepository {
     if (existing) updateDevice.run({ ...start, id: existing.id });
     else insertDevice.run(start);
   });
-  const finish = db.transaction((id: number, startedAt: Date, endedAt: Date): boolean => {
+  const finish = db.transaction((id: number, startedAt: Date, length: number): boolean => {
     const session = findById(id);
     if (!session) return false;
-    const lengthSecs = Math.max(0, Math.round((endedAt.getTime() - startedAt.getTime()) / 1000));
+    const lengthSecs = Number.isFinite(length) && length > 0 ? Math.round(length * 100) / 100 : 0;
+    const endedAt = new Date(startedAt.getTime() + lengthSecs * 1000);
     if (endSession.run(utcText(startedAt), utcText(endedAt), lengthSecs, id).changes !== 1) return false;
     addLength.run(lengthSecs, session.conversationId);
     return true;
@@ -141,7 +160,19 @@ export function sessionsRepository(db: Database): SessionsRepository {
       (devices.all(sessionId) as Array<{ participant_id: number; uid: string | null; stop_requested_at: string | null; upload_state: string }>).map(
         (row) => ({ participantId: row.participant_id, uid: row.uid, stopRequestedAt: row.stop_requested_at, uploadState: row.upload_state }),
       ),
-    finish: (id, startedAt, endedAt) => finish(id, startedAt, endedAt),
+    finish: (id, startedAt, lengthSecs) => finish(id, startedAt, lengthSecs),
+    markCapture: (id, moment, atMs) => {
+      (moment === 'start' ? captureStart : captureStop).run(Math.round(atMs), id);
+    },
+    captureStartOf: (id) => (captureStartById.get(id) as { capture_started_ms: number | null } | undefined)?.capture_started_ms ?? null,
+    unfinishedOf: (conversationId) => {
+      const row = unfinished.get(conversationId) as { id: number } | undefined;
+      const session = row ? findById(row.id) : undefined;
+      if (!session) return undefined;
+      const participantIds = [...new Set((devices.all(session.id) as Array<{ participant_id: number }>).map((d) => d.participant_id))];
+      return { session, participantIds };
+    },
+    listUnfinished: () => (allUnfinished.all() as Array<{ id: number }>).map((row) => findById(row.id)).filter((s): s is SessionRecord => s !== undefined),
     listByConversations: (conversationIds) => {
       const lists = new Map<number, SessionSummary[]>(conversationIds.map((id) => [id, []]));
       const byId = new Map<number, SessionSummary>();

@@ -3,11 +3,11 @@ import { accountRoutes } from '../../accounts/routes';
 import { recordingRoutes } from '../../call/recordingRoutes';
 import { chunkRoutes } from '../../recordings/chunks/chunkRoutes';
 import { conversationRoutes } from '../../conversations/routes';
+import { downloadRoutes } from '../../download/routes';
 import { mailboxRoutes } from '../../mail/mailboxRoutes';
 import { helpPageRoutes } from '../../pages/routes';
 import { voiceRoutes } from '../../voice/voiceTokenRoute';
 import type { Route } from '../route';
-import { downloadPageRoute, downloadRedirectRoute } from './download';
 import { inviteCodeRoute } from './inviteCode';
 import { getAppConfigRoute, pingRoute } from './support';
 
@@ -20,8 +20,7 @@ export function httpRoutes(config: Pick<Config, 'devMailbox'>): Route[] {
     getAppConfigRoute,
     pingRoute,
     inviteCodeRoute,
-    downloadPageRoute,
-    downloadRedirectRoute,
+    ...downloadRoutes,
     ...accountRoutes,
     ...helpPageRoutes,
     ...conversationRoutes,

@@ -2,6 +2,7 @@ import { describe, expect, it } from 'vitest';
 import { mixTracks } from './mix';
 import { resampleRange } from './resample';
 import { fitClock, layoutChunks, placeTrack, type ChunkInfo, type ClockMeasurement } from './timeline';
+import { prng } from '../../testing/prng';
 
 const RATE = 48000;
 const SESSION_START = 1_700_000_000_000; // server ms
@@ -10,15 +11,6 @@ const CLICK_AT = SESSION_START + 2_700_123.4; // true time of the click: 45 min 
 const CHUNK = 5 * RATE; // 5 s chunks (nominal device samples)
 const TOLERANCE = 240; // 5 ms
 
-function prng(seed: number): () => number {
-  let s = seed >>> 0;
-  return () => {
-    s = (s + 0x6d2b79f5) >>> 0;
-    let t = Math.imul(s ^ (s >>> 15), 1 | s);
-    t = (t + Math.imul(t ^ (t >>> 7), 61 | t)) ^ t;
-    return ((t ^ (t >>> 14)) >>> 0) / 4294967296 - 0.5; // uniform in [-0.5, 0.5)
-  };
-}
 
 interface Device {
   name: string;

@@ -1,8 +1,38 @@
 import { describe, expect, it } from 'vitest';
-import { resample, resampleRange } from './resample';
+import { kernelHalfWidth, resample, resampleRange } from './resample';
 
 const sine = (n: number, cyclesPerSample: number, phase = 0): Float32Array =>
   Float32Array.from({ length: n }, (_, i) => Math.sin(2 * Math.PI * cyclesPerSample * i + phase));
+
+/** The windowed sinc evaluated directly, tap by tap: the reference the table-driven kernel must match. */
+function exactRange(samples: Float32Array, ratio: number, outStart: number, outLength: number): Float64Array {
+  const cutoff = Math.min(1, ratio);
+  const halfWidth = 16 / cutoff;
+  const sinc = (x: number) => (x === 0 ? 1 : Math.sin(Math.PI * x) / (Math.PI * x));
+  const blackman = (t: number) => 0.42 + 0.5 * Math.cos(Math.PI * t) + 0.08 * Math.cos(2 * Math.PI * t);
+  const out = new Float64Array(outLength);
+  for (let o = 0; o < outLength; o++) {
+    const x = (outStart + o) / ratio;
+    let acc = 0;
+    let norm = 0;
+    for (let k = Math.ceil(x - halfWidth); k <= Math.floor(x + halfWidth); k++) {
+      const w = cutoff * sinc(cutoff * (k - x)) * blackman((k - x) / halfWidth);
+      norm += w;
+      if (k >= 0 && k < samples.length) acc += w * samples[k];
+    }
+    out[o] = acc / norm;
+  }
+  return out;
+}
+
+/** Full-scale noise: every tap's error counts, with no band limit to hide it. */
+function noise(n: number, seed: number): Float32Array {
+  let s = seed;
+  return Float32Array.from({ length: n }, () => {
+    s = (Math.imul(s, 1664525) + 1013904223) >>> 0;
+    return s / 2 ** 31 - 1;
+  });
+}
 
 const argmaxAbs = (x: Float32Array): number => {
   let best = 0;
@@ -53,6 +83,31 @@ describe('resample', () => {
     const ref = whole.subarray(1200, 1800);
     // Away from the window's own edges the kernel only touches samples inside it.
     for (let i = 50; i < 550; i++) expect(windowed[i]).toBeCloseTo(ref[i], 6);
+  });
+
+  it.each([1.0003, 0.9997, 1 + 1e-7, 1.5, 0.75, 44100 / 48000])('stays within 1e-4 of the exact kernel at ratio %s', (ratio) => {
+    const x = noise(3000, 7);
+    // Edges included: the partly outside kernel must agree too.
+    const fast = resampleRange(x, ratio, 0, Math.round(3000 * ratio));
+    const exact = exactRange(x, ratio, 0, fast.length);
+    let maxErr = 0;
+    for (let i = 0; i < fast.length; i++) maxErr = Math.max(maxErr, Math.abs(fast[i] - exact[i]));
+    expect(maxErr).toBeLessThan(1e-4);
+  });
+
+  it('copies the samples, shifted and cut to the range, at a ratio of exactly 1', () => {
+    const x = Float32Array.from([0.1, -0.2, 0.3, -0.4]);
+    expect(Array.from(resampleRange(x, 1, 8, 6, 10))).toEqual([0, 0, ...Array.from(x)]);
+    expect(Array.from(resampleRange(x, 1, 12, 4, 10))).toEqual([x[2], x[3], 0, 0]);
+  });
+
+  it('reads no input farther than the kernel half-width from an output position', () => {
+    const ratio = 0.9997;
+    const x = noise(2000, 3);
+    const whole = resampleRange(x, ratio, 900, 100);
+    const from = Math.ceil(900 / ratio - kernelHalfWidth(ratio));
+    const to = Math.floor(999 / ratio + kernelHalfWidth(ratio)) + 1;
+    expect(Array.from(resampleRange(x.subarray(from, to), ratio, 900, 100, from))).toEqual(Array.from(whole));
   });
 
   it('keeps silence silent and DC at unit gain', () => {

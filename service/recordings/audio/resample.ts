@@ -1,5 +1,12 @@
 /** Zero crossings of the sinc kernel on each side; 16 keeps ripple and aliasing well below -80 dB for speech/music. */
 const HALF_TAPS = 16;
+/**
+ * Fractional phases per input sample tabulated at full cutoff. Linear interpolation between phases this
+ * fine stays within about 1e-6 of the exact kernel per tap, so every output stays well within 1e-4.
+ */
+const PHASES = 1024;
+/** Tables kept for the ratios in use: every track shrunk by its drift has a cutoff of its own. */
+const KEPT_TABLES = 8;
 
 function blackman(t: number): number {
   // t in [-1, 1]
@@ -12,6 +19,59 @@ function sinc(x: number): number {
   return Math.sin(px) / px;
 }
 
+/**
+ * The kernel of one cutoff, tabulated by phase so no output sample evaluates sin or cos. For an output at
+ * input position x = n + φ (n whole, 0 ≤ φ < 1), row p holds the weights of the `taps` inputs from n − reach
+ * on at φ = p / phases; `delta` is the step to the next row and `norm` each row's sum, for interpolating in φ.
+ */
+interface KernelTable {
+  reach: number;
+  taps: number;
+  phases: number;
+  rows: Float64Array;
+  delta: Float64Array;
+  norm: Float64Array;
+  normDelta: Float64Array;
+}
+
+function buildTable(cutoff: number): KernelTable {
+  const halfWidth = HALF_TAPS / cutoff;
+  const reach = Math.ceil(halfWidth);
+  const taps = 2 * reach + 2; // even, which the paired sums below rely on
+  // A wider (lower cutoff) kernel is smoother in φ, so fewer phases keep the same accuracy and the table small.
+  const phases = Math.max(16, Math.ceil(PHASES * cutoff));
+  const rows = new Float64Array((phases + 1) * taps);
+  const norm = new Float64Array(phases + 1);
+  for (let p = 0; p <= phases; p++) {
+    let sum = 0;
+    for (let j = 0; j < taps; j++) {
+      const t = j - reach - p / phases;
+      const w = Math.abs(t) <= halfWidth ? cutoff * sinc(cutoff * t) * blackman(t / halfWidth) : 0;
+      rows[p * taps + j] = w;
+      sum += w;
+    }
+    norm[p] = sum;
+  }
+  const delta = new Float64Array(phases * taps);
+  const normDelta = new Float64Array(phases);
+  for (let p = 0; p < phases; p++) {
+    for (let j = 0; j < taps; j++) delta[p * taps + j] = rows[(p + 1) * taps + j] - rows[p * taps + j];
+    normDelta[p] = norm[p + 1] - norm[p];
+  }
+  return { reach, taps, phases, rows, delta, norm, normDelta };
+}
+
+const tables = new Map<number, KernelTable>();
+
+function tableFor(cutoff: number): KernelTable {
+  const known = tables.get(cutoff);
+  if (known) return known;
+  const table = buildTable(cutoff);
+  if (tables.size >= KEPT_TABLES) tables.delete(tables.keys().next().value as number);
+  tables.set(cutoff, table);
+  return table;
+}
+
 function checkRatio(ratio: number): void {
   if (!Number.isFinite(ratio) || ratio <= 0) throw new RangeError(`resample ratio must be a positive number, got ${ratio}`);
 }
@@ -22,34 +82,80 @@ export function resampledLength(inputLength: number, ratio: number): number {
   return Math.round(inputLength * ratio);
 }
 
+/** Input samples on each side of an output position that its kernel reads, at `ratio`. */
+export function kernelHalfWidth(ratio: number): number {
+  checkRatio(ratio);
+  return HALF_TAPS / Math.min(1, ratio);
+}
+
+function copyRange(samples: Float32Array, outStart: number, outLength: number, inputOffset: number): Float32Array {
+  const out = new Float32Array(outLength);
+  const from = Math.max(outStart, inputOffset);
+  const to = Math.min(outStart + outLength, inputOffset + samples.length);
+  if (to > from) out.set(samples.subarray(from - inputOffset, to - inputOffset), from - outStart);
+  return out;
+}
+
 /**
  * Computes output samples [outStart, outStart + outLength) of resampling a signal by `ratio`
  * (output sample i reads input position i / ratio), with a Blackman-windowed sinc.
  * `samples` holds input samples starting at input index `inputOffset`; everything outside is silence.
  * That lets a long track be resampled window by window, and every window agrees exactly with the whole.
+ * The kernel comes from a table interpolated linearly (within about 1e-4 of the exact one); a ratio of
+ * exactly 1 copies the samples.
  */
 export function resampleRange(samples: Float32Array, ratio: number, outStart: number, outLength: number, inputOffset = 0): Float32Array {
   checkRatio(ratio);
-  if (!Number.isInteger(outStart) || !Number.isInteger(outLength) || outLength < 0) throw new RangeError('resampleRange needs an integer range');
+  if (!Number.isInteger(outStart) || !Number.isInteger(outLength) || outLength < 0 || !Number.isInteger(inputOffset)) {
+    throw new RangeError('resampleRange needs an integer range');
+  }
+  if (ratio === 1) return copyRange(samples, outStart, outLength, inputOffset);
   // When shrinking, lower the cutoff to the new Nyquist so high frequencies do not alias down.
-  const cutoff = Math.min(1, ratio);
-  const halfWidth = HALF_TAPS / cutoff;
+  const { reach, taps, phases, rows, delta, norm, normDelta } = tableFor(Math.min(1, ratio));
   const out = new Float32Array(outLength);
   const end = inputOffset + samples.length;
   for (let o = 0; o < outLength; o++) {
     const x = (outStart + o) / ratio;
-    const lo = Math.max(Math.ceil(x - halfWidth), inputOffset);
-    const hi = Math.min(Math.floor(x + halfWidth), end - 1);
+    const n = Math.floor(x);
+    const q = (x - n) * phases;
+    const p = Math.min(q | 0, phases - 1);
+    const f = q - p;
+    const row = p * taps;
+    const first = n - reach;
+    // Two sums, one per neighbouring row, interpolated once per output rather than once per tap; each kept
+    // as two halves (even and odd taps) so the additions do not all wait on one another.
     let acc = 0;
-    let norm = 0;
-    for (let k = Math.ceil(x - halfWidth); k <= Math.floor(x + halfWidth); k++) {
-      const t = k - x;
-      const w = cutoff * sinc(cutoff * t) * blackman(t / halfWidth);
-      norm += w;
-      if (k >= lo && k <= hi) acc += w * samples[k - inputOffset];
+    let accDelta = 0;
+    let accOdd = 0;
+    let accDeltaOdd = 0;
+    if (first >= inputOffset && first + taps <= end) {
+      // Every tap inside the given samples: the common case, kept free of range checks.
+      const at = first - inputOffset;
+      for (let j = 0; j < taps; j += 2) {
+        const v = samples[at + j];
+        const u = samples[at + j + 1];
+        acc += rows[row + j] * v;
+        accDelta += delta[row + j] * v;
+        accOdd += rows[row + j + 1] * u;
+        accDeltaOdd += delta[row + j + 1] * u;
+      }
+    } else {
+      // The same sums in the same order, with silence outside the samples, so a window agrees with the whole.
+      for (let j = 0; j < taps; j += 2) {
+        const k = first + j;
+        const v = k >= inputOffset && k < end ? samples[k - inputOffset] : 0;
+        const u = k + 1 >= inputOffset && k + 1 < end ? samples[k + 1 - inputOffset] : 0;
+        acc += rows[row + j] * v;
+        accDelta += delta[row + j] * v;
+        accOdd += rows[row + j + 1] * u;
+        accDeltaOdd += delta[row + j + 1] * u;
+      }
     }
+    acc += accOdd;
+    accDelta += accDeltaOdd;
     // Normalising by the full kernel sum (not only the in-range part) keeps DC gain at 1 and silence as silence.
-    out[o] = norm !== 0 ? acc / norm : 0;
+    const sum = norm[p] + f * normDelta[p];
+    out[o] = sum !== 0 ? (acc + f * accDelta) / sum : 0;
   }
   return out;
 }

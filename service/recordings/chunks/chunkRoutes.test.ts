@@ -13,8 +13,9 @@ let sessionId: number;
 const HOST_UID = '1001';
 const GUEST_UID = '2002';
 
-const voiceToken = (participantId: number, channel = String(convo.conversationId)) =>
-  signVoiceToken({ channel, participant_id: participantId, exp: Date.now() + 3_600_000 }, t.app.config.serverSecret);
+const voiceToken = (participantId: number, channel = String(convo.conversationId), exp = Date.now() + 3_600_000) =>
+  signVoiceToken({ channel, participant_id: participantId, exp }, t.app.config.serverSecret);
+const DAY = 24 * 3_600_000;
 
 const pcm = (samples: number, fill: number) => new Uint8Array(new Float32Array(samples).fill(fill).buffer);
 const hex = (body: Uint8Array) => createHash('sha256').update(body).digest('hex');
@@ -121,6 +122,7 @@ describe('chunk upload', () => {
     ['a bad checksum', () => putChunk(pcm(48, 1), { headers: { 'x-chunk-sha256': hex(pcm(48, 2)) } }), 400, /x-chunk-sha256/],
     ['a voice token of another channel', () => putChunk(pcm(48, 1), { token: voiceToken(convo.hostParticipantId, '999999') }), 403, /channel/],
     ['a forged voice token', () => putChunk(pcm(48, 1), { token: `${voiceToken(convo.hostParticipantId)}0` }), 403, /voice token/],
+    ['a voice token long expired', () => putChunk(pcm(48, 1), { token: voiceToken(convo.hostParticipantId, undefined, Date.now() - 31 * DAY) }), 403, /voice token/],
     ["another participant's uid", () => putChunk(pcm(48, 1), { uid: GUEST_UID }), 403, /did not record with that uid/],
     ['a uid nobody recorded with', () => putChunk(pcm(48, 1), { uid: '3003' }), 403, /did not record with that uid/],
     ['a body over 2 MB', () => putChunk(pcm(600_000, 1), { headers: { 'x-chunk-samples': '500000' } }), 413, /too large/],
@@ -134,6 +136,11 @@ describe('chunk upload', () => {
     expect(answer.body.status).toBeFalsy();
     expect(String(answer.body.msg)).toMatch(msg);
     expect(existsSync(chunkPath(0))).toBe(false);
+  });
+
+  it('takes audio left on a device from a token that expired days ago', async () => {
+    const late = await putChunk(pcm(48, 1), { token: voiceToken(convo.hostParticipantId, undefined, Date.now() - 3 * DAY) });
+    expect(late).toEqual({ status: 200, body: { status: true, seq: 0 } });
   });
 
   it("refuses the status of a track to another participant's token", async () => {

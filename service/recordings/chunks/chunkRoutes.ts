@@ -18,8 +18,11 @@ import {
 } from './chunkRules';
 import { createChunkStore } from './chunkStore';
 import { chunkTableOf } from './chunkTable';
+import { onDeviceActivity, onUploadComplete } from '../deviceCompletion';
 
 export const VOICE_TOKEN_HEADER = 'x-voice-token';
+/** How long after its expiry a voice token still uploads the track its participant recorded. */
+export const UPLOAD_GRACE_MS = 30 * 24 * 60 * 60 * 1000;
 
 type Refusal = { httpStatus: 400 | 403; msg: string };
 
@@ -29,7 +32,9 @@ type Refusal = { httpStatus: 400 | 403; msg: string };
  * in that session. Null when allowed, else the refusal.
  */
 export function trackRefusal(service: ServiceContext, sessionId: number, uid: string, token: unknown, now: number): Refusal | null {
-  const grant = verifyVoiceToken(token, service.config.serverSecret, now);
+  // Audio left on a device (a closed page, days offline) is sent when the app is opened again, perhaps
+  // after the token's lifetime: for its own recorded track the token still counts for a while.
+  const grant = verifyVoiceToken(token, service.config.serverSecret, now - UPLOAD_GRACE_MS);
   if (!grant) return { httpStatus: 403, msg: `The ${VOICE_TOKEN_HEADER} header is not a valid voice token` };
   const session = service.repos.sessions.findById(sessionId);
   if (!session || String(session.conversationId) !== grant.channel) {
@@ -78,6 +83,7 @@ export function putChunk(service: ServiceContext, request: FastifyRequest, reply
   };
   // Everything from the lookup to the insert is synchronous, so two uploads of one seq cannot interleave.
   const answer = accept(address.value);
+  if ('seq' in answer) onDeviceActivity(service, sessionId);
   if (!('duplicate' in answer) && answer.status) {
     service.log.info(`recordings: session ${sessionId}: uid ${uid}: chunk ${seq} stored (${described.value.samples} samples)`);
   }
@@ -98,6 +104,8 @@ export function registerChunkUploads(fastify: FastifyInstance, service: ServiceC
 }
 
 const clockReading = z.number().int().min(0).max(Number.MAX_SAFE_INTEGER);
+// Refined pairs come from round-trip midpoints, so they may carry fractions of a millisecond.
+const clockPair = z.object({ deviceMs: z.number().min(0).max(Number.MAX_SAFE_INTEGER), serverMs: z.number().min(0).max(Number.MAX_SAFE_INTEGER) });
 
 /** The track of a JSON route's path, after the voice token has been checked for it. */
 const authorizedTrack = (service: ServiceContext, request: FastifyRequest) => {
@@ -112,13 +120,20 @@ const clockRoute = defineRoute({
   method: 'POST',
   url: '/api/recordings/:sessionId/:uid/clock',
   shareToken: true,
-  body: z.object({ deviceMs: clockReading, serverMs: clockReading.optional(), token: z.string().optional() }),
+  body: z.object({
+    deviceMs: clockReading,
+    measurements: z.array(clockPair).max(MAX_MEASUREMENTS).default([]),
+    token: z.string().optional(),
+  }),
   handler: ({ service, body, request, reply }) => {
     const track = authorizedTrack(service, request);
     if (!track.ok) return refuse(reply, track.httpStatus, track.msg);
     const serverMs = Date.now();
-    // The service's reading on arrival; the device refines it with its own round trip in `finish`.
-    chunkTableOf(service.db).addClockSamples(track.sessionId, track.uid, [{ deviceMs: body.deviceMs, serverMs }], 'clock');
+    const table = chunkTableOf(service.db);
+    // The service's reading on arrival is off by the one-way delay; the pairs the device worked out from its
+    // earlier round trips are not, and arriving now they survive a page that never gets to finish.
+    table.addClockSamples(track.sessionId, track.uid, [{ deviceMs: body.deviceMs, serverMs }], 'clock');
+    table.addClockSamples(track.sessionId, track.uid, body.measurements, 'measured');
     return { status: true, serverMs };
   },
 });
@@ -128,8 +143,10 @@ const finishRoute = defineRoute({
   url: '/api/recordings/:sessionId/:uid/finish',
   shareToken: true,
   body: z.object({
-    lastSeq: z.number().int().min(0).max(MAX_SEQ),
-    measurements: z.array(z.object({ deviceMs: clockReading, serverMs: clockReading })).max(MAX_MEASUREMENTS).default([]),
+    // -1: the device recorded nothing it could send (its capture failed), yet it is done.
+    lastSeq: z.number().int().min(-1).max(MAX_SEQ),
+    measurements: z.array(clockPair).max(MAX_MEASUREMENTS).default([]),
+    gapMs: z.number().int().min(0).max(Number.MAX_SAFE_INTEGER).default(0),
     token: z.string().optional(),
   }),
   handler: ({ service, body, request, reply }) => {
@@ -138,9 +155,10 @@ const finishRoute = defineRoute({
     const table = chunkTableOf(service.db);
     table.addClockSamples(track.sessionId, track.uid, body.measurements, 'finish');
     const missing = missingSeqs(table.receivedSeqs(track.sessionId, track.uid), body.lastSeq);
-    table.markUpload(track.sessionId, track.uid, body.lastSeq, missing.length === 0);
+    table.markUpload(track.sessionId, track.uid, body.lastSeq, missing.length === 0, body.gapMs);
     if (missing.length > 0) return { status: true, complete: false, missing };
     service.log.info(`recordings: session ${track.sessionId}: uid ${track.uid}: upload complete with chunks 0..${body.lastSeq}`);
+    onUploadComplete(service, track.sessionId, track.uid);
     return { status: true, complete: true };
   },
 });

@@ -13,7 +13,8 @@ export interface ChunkStore {
   read(address: ChunkAddress): Buffer | null;
 }
 
-const fsyncDir = (dir: string): void => {
+/** Syncs a folder, so a rename into it survives a power failure. */
+export const fsyncDir = (dir: string): void => {
   // Without syncing the folder, the rename itself may be lost on power failure.
   const fd = openSync(dir, 'r');
   try {

@@ -14,16 +14,26 @@ export interface ClockSample {
   serverMs: number;
 }
 
+/** A clock pair with where it came from: `clock`, `measured` or `finish` (see `addClockSamples`). */
+export interface SourcedClockSample extends ClockSample {
+  source: string;
+}
+
 export interface ChunkTable {
   find(address: ChunkAddress): StoredChunk | undefined;
   /** Records an acknowledged chunk; false when that seq is already recorded. */
   insert(address: ChunkAddress, chunk: Omit<StoredChunk, 'seq'>): boolean;
   receivedSeqs(sessionId: number, uid: string): number[];
-  addClockSamples(sessionId: number, uid: string, samples: readonly ClockSample[], source: 'clock' | 'finish'): void;
+  /** `clock`: the service's reading on arrival; `measured`/`finish`: pairs the device worked out from round trips. */
+  addClockSamples(sessionId: number, uid: string, samples: readonly ClockSample[], source: 'clock' | 'measured' | 'finish'): void;
   clockSamples(sessionId: number, uid: string): ClockSample[];
   /** Stores the device's last seq and, when `complete`, the moment the track became whole. */
-  markUpload(sessionId: number, uid: string, lastSeq: number, complete: boolean): void;
+  markUpload(sessionId: number, uid: string, lastSeq: number, complete: boolean, gapMs?: number): void;
   isComplete(sessionId: number, uid: string): boolean;
+  /** Every chunk row of a track, in seq order. */
+  chunksOf(sessionId: number, uid: string): StoredChunk[];
+  /** Every clock pair of a track with its source, in arrival order. */
+  sourcedClockSamples(sessionId: number, uid: string): SourcedClockSample[];
 }
 
 const tables = new WeakMap<Database, ChunkTable>();
@@ -43,10 +53,13 @@ export function chunkTableOf(db: Database): ChunkTable {
   );
   const clock = db.prepare('SELECT device_ms, server_ms FROM recording_clock_samples WHERE session_id = ? AND uid = ? ORDER BY id');
   const upsertUpload = db.prepare(
-    `INSERT INTO recording_uploads (session_id, uid, last_seq, completed_at) VALUES (?, ?, ?, ?)
-     ON CONFLICT (session_id, uid) DO UPDATE SET last_seq = excluded.last_seq, completed_at = COALESCE(completed_at, excluded.completed_at)`,
+    `INSERT INTO recording_uploads (session_id, uid, last_seq, completed_at, gap_ms) VALUES (?, ?, ?, ?, ?)
+     ON CONFLICT (session_id, uid) DO UPDATE SET last_seq = excluded.last_seq, gap_ms = excluded.gap_ms,
+       completed_at = COALESCE(completed_at, excluded.completed_at)`,
   );
   const upload = db.prepare('SELECT completed_at FROM recording_uploads WHERE session_id = ? AND uid = ?');
+  const chunks = db.prepare('SELECT seq, start_ms, samples, sha256 FROM recording_chunks WHERE session_id = ? AND uid = ? ORDER BY seq');
+  const sourcedClock = db.prepare('SELECT device_ms, server_ms, source FROM recording_clock_samples WHERE session_id = ? AND uid = ? ORDER BY id');
   const addClock = db.transaction((sessionId: number, uid: string, samples: readonly ClockSample[], source: string) => {
     const now = utcNow();
     for (const sample of samples) insertClock.run(sessionId, uid, sample.deviceMs, sample.serverMs, source, now);
@@ -65,13 +78,26 @@ export function chunkTableOf(db: Database): ChunkTable {
     addClockSamples: (sessionId, uid, samples, source) => addClock(sessionId, uid, samples, source),
     clockSamples: (sessionId, uid) =>
       (clock.all(sessionId, uid) as Array<{ device_ms: number; server_ms: number }>).map((row) => ({ deviceMs: row.device_ms, serverMs: row.server_ms })),
-    markUpload: (sessionId, uid, lastSeq, complete) => {
-      upsertUpload.run(sessionId, uid, lastSeq, complete ? utcNow() : null);
+    markUpload: (sessionId, uid, lastSeq, complete, gapMs = 0) => {
+      upsertUpload.run(sessionId, uid, lastSeq, complete ? utcNow() : null, gapMs);
     },
     isComplete: (sessionId, uid) => {
       const row = upload.get(sessionId, uid) as { completed_at: string | null } | undefined;
       return row?.completed_at != null;
     },
+    chunksOf: (sessionId, uid) =>
+      (chunks.all(sessionId, uid) as Array<{ seq: number; start_ms: number; samples: number; sha256: string }>).map((row) => ({
+        seq: row.seq,
+        startMs: row.start_ms,
+        samples: row.samples,
+        sha256: row.sha256,
+      })),
+    sourcedClockSamples: (sessionId, uid) =>
+      (sourcedClock.all(sessionId, uid) as Array<{ device_ms: number; server_ms: number; source: string }>).map((row) => ({
+        deviceMs: row.device_ms,
+        serverMs: row.server_ms,
+        source: row.source,
+      })),
   };
   tables.set(db, table);
   return table;

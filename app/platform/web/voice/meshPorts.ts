@@ -1,4 +1,5 @@
 import type { VoiceHandshake, VoiceSignalOut } from '@zolva/protocol';
+import type { LocalRecorder } from '../../recorder';
 
 /** What the signalling connection tells the engine; messages arrive unchecked. */
 export interface SignallingHandlers {
@@ -64,4 +65,12 @@ export interface VoiceMedia {
   /** Plays a remote device's audio (replacing what played for it before). */
   playRemote(uid: number, stream: MediaStream): void;
   stopRemote(uid: number): void;
+}
+
+/** The device's own recording as the engine feeds it: the microphone it has open, and its end. */
+export interface EngineRecorder extends LocalRecorder {
+  /** The microphone now open, or null once it is closed (the recording goes on with silence). */
+  setMicrophone(track: MediaStreamTrack | null): void;
+  /** The engine is going: capture ends; what is not uploaded yet stays stored. */
+  shutdown(): Promise<void>;
 }

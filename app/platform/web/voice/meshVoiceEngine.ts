@@ -5,9 +5,10 @@ import {
   type VoiceEngineEventName,
   type VoiceEngineEvents,
 } from '../../voice';
+import type { LocalRecorder } from '../../recorder';
 import { IntervalLevel, VOICE_ACTIVITY_VOLUME } from './level';
 import { VoiceListeners } from './listeners';
-import type { ConnectSignalling, CreatePeerLink, MicrophoneCapture, PeerLink, Signalling, VoiceMedia } from './meshPorts';
+import type { ConnectSignalling, CreatePeerLink, EngineRecorder, MicrophoneCapture, PeerLink, Signalling, VoiceMedia } from './meshPorts';
 import { keepsOwnOffer, peersToOffer } from './offerRule';
 import { PeerTable, type PeerEvent } from './peerTable';
 import { readPeer, readPeers, readSignal } from './signalMessages';
@@ -32,6 +33,8 @@ export interface MeshVoiceEngineDeps {
   connectSignalling: ConnectSignalling;
   createPeerLink: CreatePeerLink;
   media: VoiceMedia;
+  /** The device's own recording; it is given every microphone the engine opens. */
+  recorder?: EngineRecorder;
   log?: (line: string) => void;
   now?: () => number;
 }
@@ -77,6 +80,7 @@ export class MeshVoiceEngine implements VoiceEngine {
     volumeIndication: null,
   };
 
+  readonly recorder?: LocalRecorder;
   private readonly listeners: VoiceListeners;
   private readonly log: (line: string) => void;
   private readonly now: () => number;
@@ -92,6 +96,7 @@ export class MeshVoiceEngine implements VoiceEngine {
     this.log = deps.log ?? ((line) => console.info(line));
     this.now = deps.now ?? Date.now;
     this.listeners = new VoiceListeners(this.log);
+    this.recorder = deps.recorder;
   }
 
   get isDestroyed(): boolean {
@@ -218,6 +223,11 @@ export class MeshVoiceEngine implements VoiceEngine {
     this.stopTimers();
     this.listeners.clear();
     this.destroyed = true;
+    try {
+      await this.deps.recorder?.shutdown();
+    } catch (error) {
+      this.log(`voice: the recording did not end cleanly: ${String(error)}`);
+    }
   }
 
   // ── signalling ────────────────────────────────────────────────────────────
@@ -407,6 +417,7 @@ export class MeshVoiceEngine implements VoiceEngine {
         return;
       }
       this.capture = capture;
+      this.deps.recorder?.setMicrophone(capture.track);
       await this.sendTrack(capture.track);
     } catch (error) {
       this.log(`voice: microphone unavailable: ${String(error)}`);
@@ -417,6 +428,7 @@ export class MeshVoiceEngine implements VoiceEngine {
   private closeMicrophone(): void {
     this.opening = null;
     this.openingAttempt = null;
+    if (this.capture) this.deps.recorder?.setMicrophone(null);
     this.capture?.stop();
     this.capture = null;
   }

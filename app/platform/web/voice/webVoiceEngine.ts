@@ -1,4 +1,5 @@
 import type { VoiceEngine, VoiceEngineFactory } from '../../voice';
+import { createBrowserRecordingRuntime, type RecordingEndpoint, type RecordingRuntime } from '../recording/recordingRuntime';
 import { createBrowserMedia } from './browserMedia';
 import { MeshVoiceEngine } from './meshVoiceEngine';
 import { createRtcPeerLinkFactory, type RtcPeerLinkOptions } from './rtcPeerLink';
@@ -7,6 +8,8 @@ import { createSocketSignalling, type SocketConnect } from './socketSignalling';
 export interface WebVoiceEngineOptions extends RtcPeerLinkOptions {
   /** The service's base address (its "api_url"). */
   signallingBase: () => Promise<string>;
+  /** Where the device's own recordings go (the service's "api_url" and share token); no recording without it. */
+  recordingEndpoint?: RecordingEndpoint;
   io?: SocketConnect;
   log?: (line: string) => void;
 }
@@ -18,7 +21,8 @@ export interface WebVoiceEngineOptions extends RtcPeerLinkOptions {
 export function createWebVoiceEngineFactory(options: WebVoiceEngineOptions): VoiceEngineFactory {
   const log = options.log ?? ((line: string) => console.info(line));
   let current: MeshVoiceEngine | null = null;
-  return {
+  const recording: RecordingRuntime | null = options.recordingEndpoint ? createBrowserRecordingRuntime({ endpoint: options.recordingEndpoint, log }) : null;
+  const factory: VoiceEngineFactory = {
     async create(_appId: string): Promise<VoiceEngine> {
       if (current && !current.isDestroyed) return current;
       current = new MeshVoiceEngine({
@@ -26,9 +30,12 @@ export function createWebVoiceEngineFactory(options: WebVoiceEngineOptions): Voi
         connectSignalling: createSocketSignalling(options.io),
         createPeerLink: createRtcPeerLinkFactory(options),
         media: createBrowserMedia(log),
+        ...(recording ? { recorder: recording.createRecorder() } : {}),
         log,
       });
       return current;
     },
   };
+  if (recording) factory.resumePendingUploads = () => recording.resumePendingUploads();
+  return factory;
 }

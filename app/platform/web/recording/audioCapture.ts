@@ -1,0 +1,213 @@
+import { RECORDING_SAMPLE_RATE } from '@zolva/protocol';
+import { BLOCK_FRAMES, CAPTURE_PROCESSOR, loadCaptureWorklet, readCaptureMessage, type CaptureCommand } from './captureWorklet';
+import type { AudioCapture, AudioClockReading, CapturedBlock } from './recordingPorts';
+
+/** How long a take's end waits for the processor's last block (a suspended context may never answer). */
+const END_WAIT_MS = 1000;
+/** How long the start waits for a context to run before recording anyway (the wait counts as lost audio). */
+const RESUME_WAIT_MS = 1000;
+/** How long a new processor may take to run steadily before the take starts regardless. */
+const STEADY_WAIT_MS = 1000;
+/** Readings the steady clock mapping takes its median over (about two seconds). */
+const STEADY_SAMPLES = 80;
+const STEADY_SAMPLE_MS = 25;
+/** A change of the mapping this large is a stall or a resume, not jitter. */
+const STEADY_RESET_MS = 60;
+
+interface Graph {
+  context: AudioContext;
+  node: AudioWorkletNode;
+  /** Settles once the processor runs steadily (asked for on each start until it has). */
+  steady: Promise<void> | null;
+}
+
+const settleWithin = (promise: Promise<unknown>, ms: number): Promise<void> =>
+  new Promise((resolve) => {
+    const timer = setTimeout(resolve, ms);
+    promise.then(
+      () => {
+        clearTimeout(timer);
+        resolve();
+      },
+      () => {
+        clearTimeout(timer);
+        resolve();
+      },
+    );
+  });
+
+/**
+ * The recorder's audio graph in the browser: its own 48 kHz AudioContext, kept for the page's life
+ * because the call's microphone comes and goes (muting closes it), with the capture processor fed
+ * from whatever microphone is current and kept running through a silent path to the output.
+ */
+export function createBrowserAudioCapture(log: (line: string) => void, host: Document = document): AudioCapture {
+  let graph: Promise<Graph> | null = null;
+  let built: Graph | null = null;
+  let microphone: MediaStreamTrack | null = null;
+  let source: MediaStreamAudioSourceNode | null = null;
+  let take = 0;
+  let onBlock: ((block: CapturedBlock) => void) | null = null;
+  let stopped: (() => void) | null = null;
+
+  const attach = (current: Graph) => {
+    source?.disconnect();
+    source = null;
+    if (!microphone || microphone.readyState === 'ended') return;
+    try {
+      source = current.context.createMediaStreamSource(new MediaStream([microphone]));
+      source.connect(current.node);
+    } catch (error) {
+      // Some browsers cannot take a microphone at another rate than the context's: silence is recorded.
+      log(`recordings: the microphone cannot be recorded: ${error instanceof Error ? error.message : String(error)}`);
+    }
+  };
+
+  const command = (node: AudioWorkletNode, message: CaptureCommand) => node.port.postMessage(message);
+
+  const build = async (): Promise<Graph> => {
+    const context = new AudioContext({ sampleRate: RECORDING_SAMPLE_RATE });
+    try {
+      if (context.sampleRate !== RECORDING_SAMPLE_RATE) throw new Error(`the audio runs at ${context.sampleRate} Hz`);
+      await loadCaptureWorklet(context);
+      const node = new AudioWorkletNode(context, CAPTURE_PROCESSOR, {
+        numberOfInputs: 1,
+        numberOfOutputs: 1,
+        outputChannelCount: [1],
+        channelCount: 1,
+        channelCountMode: 'explicit',
+        channelInterpretation: 'speakers',
+        processorOptions: { blockFrames: BLOCK_FRAMES },
+      });
+      const silent = context.createGain();
+      silent.gain.value = 0;
+      node.connect(silent).connect(context.destination);
+      let steadied: (() => void) | null = null;
+      const current: Graph = { context, node, steady: new Promise<void>((resolve) => (steadied = resolve)) };
+      node.port.onmessage = (event: MessageEvent) => {
+        const message = readCaptureMessage(event.data);
+        if (!message) return;
+        if (message.type === 'ready') steadied?.();
+        else if (message.take !== take) return;
+        else if (message.type === 'block') onBlock?.({ startFrame: message.startFrame, samples: message.samples });
+        else stopped?.();
+      };
+      command(node, { type: 'ready?' });
+      built = current;
+      // Sampled all along, so the mapping is settled when a take starts.
+      const sampler = setInterval(() => sampleOffset(performance.now()), STEADY_SAMPLE_MS);
+      context.addEventListener('statechange', () => {
+        if (context.state === 'closed') clearInterval(sampler);
+      });
+      attach(current);
+      return current;
+    } catch (error) {
+      void context.close().catch(() => {});
+      throw error;
+    }
+  };
+
+  const ensure = (): Promise<Graph> => {
+    graph ??= build().catch((error: unknown) => {
+      graph = null;
+      throw error;
+    });
+    return graph;
+  };
+
+  const prepare = () => {
+    ensure()
+      .then((current) => current.steady?.then(() => {
+        current.steady = null;
+      }))
+      .catch((error: unknown) => log(`recordings: the audio could not be prepared yet: ${error instanceof Error ? error.message : String(error)}`));
+  };
+
+  // A context started without a recent gesture may stay suspended: the next gesture lets it run.
+  const resumeOnGesture = (context: AudioContext) => {
+    const resume = () => {
+      host.removeEventListener('pointerdown', resume, true);
+      host.removeEventListener('keydown', resume, true);
+      void context.resume().catch(() => {});
+    };
+    host.addEventListener('pointerdown', resume, true);
+    host.addEventListener('keydown', resume, true);
+  };
+
+  // Recent (audio clock − page clock) readings; their median is the steady mapping between the two.
+  const offsets: number[] = [];
+  let lastContextMs = -1;
+  const sampleOffset = (now: number): number | null => {
+    if (!built || built.context.state !== 'running') return null;
+    const contextMs = built.context.currentTime * 1000;
+    // A jump of the audio clock against the page's (a stall) starts the mapping afresh.
+    if (offsets.length > 0 && Math.abs(contextMs - now - offsets[offsets.length - 1]) > STEADY_RESET_MS) offsets.length = 0;
+    if (contextMs !== lastContextMs || offsets.length === 0) offsets.push(contextMs - now);
+    lastContextMs = contextMs;
+    if (offsets.length > STEADY_SAMPLES) offsets.shift();
+    return contextMs;
+  };
+  const median = (): number => {
+    const sorted = [...offsets].sort((a, b) => a - b);
+    return sorted[Math.floor(sorted.length / 2)];
+  };
+
+  const readClock = (): AudioClockReading => {
+    const now = performance.now();
+    if (!built) return { contextMs: 0, performanceMs: now, running: false };
+    // currentTime is the clock the processor's frames count: the same frames the chunks are timed by.
+    const contextMs = sampleOffset(now) ?? built.context.currentTime * 1000;
+    const reading: AudioClockReading = { contextMs, performanceMs: now, running: built.context.state === 'running' };
+    return offsets.length > 0 ? { ...reading, steadyContextMs: now + median() } : reading;
+  };
+
+  return {
+    async begin(deliver) {
+      const current = await ensure();
+      const { context, node } = current;
+      if (context.state !== 'running') {
+        await settleWithin(context.resume(), RESUME_WAIT_MS);
+        if ((context.state as AudioContextState) !== 'running') {
+          log('recordings: the audio has not started yet; recording from when it does');
+          resumeOnGesture(context);
+        }
+      }
+      if (current.steady) {
+        // Only a new graph needs this; a stalled one is left to the clock's stall detection.
+        await settleWithin(current.steady, STEADY_WAIT_MS);
+        current.steady = null;
+      }
+      take += 1;
+      onBlock = deliver;
+      const start = readClock();
+      command(node, { type: 'start', take });
+      return start;
+    },
+
+    async end() {
+      const current = built;
+      if (!current || onBlock === null) return;
+      const ending = take;
+      const done = new Promise<void>((resolve) => (stopped = resolve));
+      command(current.node, { type: 'stop', take: ending });
+      await settleWithin(done, END_WAIT_MS);
+      stopped = null;
+      if (take === ending) onBlock = null;
+    },
+
+    setMicrophone(track) {
+      if (track === microphone) return;
+      microphone = track;
+      if (built) attach(built);
+      // Built and running from the call's start, so a recording starts at once: a graph made at the start
+      // would begin tens of milliseconds late, and the track would sit that much off the session's start.
+      else if (track) prepare();
+    },
+
+    readClock,
+
+    nudge() {
+      if (built && built.context.state !== 'running' && built.context.state !== 'closed') void built.context.resume().catch(() => {});
+    },
+  };
+}

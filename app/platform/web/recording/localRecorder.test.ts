@@ -1,0 +1,300 @@
+import 'fake-indexeddb/auto';
+import { IDBFactory } from 'fake-indexeddb';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import type { CaptureWarning, UploadProgress } from '../../recorder';
+import { createPageTrackLocks } from './browserSignals';
+import { createFakeUploadService, sha256Hex } from './fakeUploadService';
+import { createIndexedDbStore, openRecordingsDatabase } from './indexedDbStore';
+import type { AudioCapture, CapturedBlock, PageSignals, RecordingStore, Timers } from './recordingPorts';
+import { createRecordingRuntime } from './recordingRuntime';
+
+const TIME_ORIGIN = 1_700_000_000_000;
+const BLOCK = 4800;
+const target = { sessionId: 1, channel: '9', uid: 5, voiceToken: 'voice' };
+const timers: Timers = { set: (callback, ms) => setTimeout(callback, ms), clear: (handle) => clearTimeout(handle as number) };
+
+/** The page's clock, the audio clock and the capture, moved on by hand. */
+function fakeWorld() {
+  const world = {
+    now: 1000,
+    contextMs: 400,
+    running: true,
+    hidden: false,
+    freeBytes: 10_000_000_000 as number | null,
+    deliver: null as ((block: CapturedBlock) => void) | null,
+    visibility: new Set<(hidden: boolean) => void>(),
+    pageHide: new Set<() => void>(),
+    /** Frames of the take's current block not delivered yet (the worklet's partial block). */
+    partial: 0,
+    frame: 0,
+    beginError: null as Error | null,
+  };
+  const readClock = () => ({ contextMs: world.contextMs, performanceMs: world.now, running: world.running });
+  const capture: AudioCapture = {
+    async begin(onBlock) {
+      if (world.beginError) throw world.beginError;
+      world.deliver = onBlock;
+      world.frame = Math.round(world.contextMs * 48);
+      world.partial = 0;
+      return readClock();
+    },
+    async end() {
+      if (world.partial > 0) world.deliver?.(blockOf(world.frame, world.partial));
+      world.frame += world.partial;
+      world.partial = 0;
+      world.deliver = null;
+    },
+    setMicrophone: () => {},
+    readClock,
+    nudge: () => {},
+  };
+  const page: PageSignals = {
+    isHidden: () => world.hidden,
+    onVisibilityChange(listener) {
+      world.visibility.add(listener);
+      return () => world.visibility.delete(listener);
+    },
+    onPageHide(listener) {
+      world.pageHide.add(listener);
+      return () => world.pageHide.delete(listener);
+    },
+    freeStorageBytes: async () => world.freeBytes,
+    now: () => world.now,
+    timeOrigin: TIME_ORIGIN,
+  };
+  /** Samples tell the frame they were captured at, scaled into -1..1. */
+  const blockOf = (startFrame: number, length: number) => ({ startFrame, samples: Float32Array.from({ length }, (_, i) => ((startFrame + i) % 1000) / 1000) });
+  return {
+    world,
+    capture,
+    page,
+    /** Both clocks run for `ms` (a multiple of 100) with the capture delivering a block every 100 ms. */
+    async play(ms: number) {
+      for (let step = 0; step < ms; step += 100) {
+        world.now += 100;
+        world.contextMs += 100;
+        world.partial += BLOCK;
+        if (world.partial === BLOCK && world.deliver) {
+          world.deliver(blockOf(world.frame, BLOCK));
+          world.frame += BLOCK;
+          world.partial = 0;
+        }
+        await flush();
+        await vi.advanceTimersByTimeAsync(100);
+      }
+    },
+    /** Real time goes on while the audio clock stands still. */
+    async freeze(ms: number) {
+      world.now += ms;
+      await vi.advanceTimersByTimeAsync(ms);
+    },
+    setHidden(hidden: boolean) {
+      world.hidden = hidden;
+      for (const listener of world.visibility) listener(hidden);
+    },
+  };
+}
+
+async function setup(options: { store?: (real: RecordingStore) => RecordingStore; factory?: IDBFactory } = {}) {
+  const fake = fakeWorld();
+  const factory = options.factory ?? new IDBFactory();
+  const service = createFakeUploadService({ serverMs: () => TIME_ORIGIN + fake.world.now + 3 });
+  const logs: string[] = [];
+  const runtime = createRecordingRuntime({
+    endpoint: async () => ({ base: 'http://service.test', shareToken: 'share' }),
+    openStore: async () => {
+      const real = createIndexedDbStore(await openRecordingsDatabase(factory));
+      return options.store ? options.store(real) : real;
+    },
+    createCapture: () => fake.capture,
+    page: fake.page,
+    fetch: service.fetch,
+    timers,
+    locks: createPageTrackLocks(),
+    random: () => 0.5,
+    sha256: async (bytes) => sha256Hex(bytes),
+    log: (line) => logs.push(line),
+    now: () => 42,
+  });
+  const recorder = runtime.createRecorder();
+  const progress: UploadProgress[] = [];
+  const warnings: CaptureWarning[] = [];
+  recorder.onProgress((each) => progress.push(each));
+  recorder.onWarning((each) => warnings.push(each));
+  const stored = async () => {
+    const store = createIndexedDbStore(await openRecordingsDatabase(factory));
+    const tracks = await store.tracks();
+    const chunks = await store.chunkMetas('1:5');
+    store.close();
+    return { tracks, chunks: chunks.map((each) => each.seq) };
+  };
+  /** Chunk starts on the service relative to the first, with their lengths. */
+  const received = () => {
+    const chunks = [...service.chunksOf().entries()].sort((a, b) => a[0] - b[0]);
+    return chunks.map(([seq, chunk]) => [seq, chunk.startMs - chunks[0][1].startMs, chunk.samples]);
+  };
+  return { ...fake, factory, service, runtime, recorder, progress, warnings, logs, stored, received, last: () => progress[progress.length - 1] };
+}
+
+/** Lets the IndexedDB work (on real setImmediate) and the promises it starts run out. */
+async function flush() {
+  for (let turn = 0; turn < 30; turn += 1) {
+    await vi.advanceTimersByTimeAsync(0);
+    await new Promise((resolve) => setImmediate(resolve));
+  }
+}
+
+const settle = async (ms = 0) => {
+  await flush();
+  if (ms > 0) await vi.advanceTimersByTimeAsync(ms);
+  await flush();
+};
+
+describe('browser recorder', () => {
+  beforeEach(() => {
+    // IndexedDB (fake-indexeddb) schedules its work with setImmediate, which stays real.
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'setInterval', 'clearInterval', 'Date'] });
+  });
+  afterEach(() => {
+    vi.useRealTimers();
+  });
+
+  it('records two-second chunks timed by their first frame, stores each before it is sent, and finishes with the clock pairs', async () => {
+    const t = await setup();
+    await t.recorder.start(target);
+    await settle();
+    // The first clock pair: the device clock at the middle of the round trip (it took no time here).
+    expect(t.service.clocks).toEqual([{ deviceMs: TIME_ORIGIN + 1000 }]);
+    await t.play(2500);
+    expect(t.received()).toEqual([[0, 0, 96_000]]);
+    expect(t.service.chunksOf().get(0)!.startMs).toBe(TIME_ORIGIN + 1000);
+    await t.play(1200);
+    await t.recorder.stop();
+    await settle();
+    expect(t.received()).toEqual([
+      [0, 0, 96_000],
+      [1, 2000, 81_600],
+    ]);
+    // Samples arrive as they were captured: frame numbers, little-endian float32.
+    const second = new Float32Array(t.service.chunksOf().get(1)!.body.buffer);
+    expect([second[0], second[1]]).toEqual([Math.fround(((19_200 + 96_000) % 1000) / 1000), Math.fround(((19_201 + 96_000) % 1000) / 1000)]);
+    expect(t.service.finishes).toEqual([
+      { lastSeq: 1, measurements: [{ deviceMs: TIME_ORIGIN + 1000, serverMs: TIME_ORIGIN + 1003 }, { deviceMs: TIME_ORIGIN + 4700, serverMs: TIME_ORIGIN + 4703 }], gapMs: 0 },
+    ]);
+    expect(t.last()).toEqual({ sessionId: 1, recordedBytes: 710_400, acknowledgedBytes: 710_400, complete: true });
+    expect(await t.stored()).toEqual({ tracks: [], chunks: [] });
+  });
+
+  it('measures the clock every ten seconds, sending the pairs of earlier round trips along', async () => {
+    const t = await setup();
+    await t.recorder.start(target);
+    await t.play(20_000);
+    expect(t.service.clocks.map((each) => each.measurements?.length ?? 0)).toEqual([0, 1, 1]);
+    expect(t.service.clocks[2].measurements).toEqual([{ deviceMs: TIME_ORIGIN + 11_000, serverMs: TIME_ORIGIN + 11_003 }]);
+  });
+
+  it('turns a stalled audio clock into a jump of the next chunk start, counts it as lost, and tells it once the page is back', async () => {
+    const t = await setup();
+    await t.recorder.start(target);
+    await t.play(1000);
+    t.setHidden(true);
+    await t.freeze(1500);
+    await t.play(1000);
+    t.setHidden(false);
+    expect(t.warnings).toEqual([{ kind: 'hidden', gapMs: 1500 }]);
+    await t.play(2000);
+    await t.recorder.stop();
+    await settle();
+    // Cut at the stall: the audio after it starts 1.5 s later than the audio before it ended.
+    expect(t.received()).toEqual([
+      [0, 0, 48_000],
+      [1, 2500, 96_000],
+      [2, 4500, 48_000],
+    ]);
+    expect(t.service.finishes[0]).toMatchObject({ lastSeq: 2, gapMs: 1500 });
+  });
+
+  it('tells a hidden page without lost audio once, when the page is in front again', async () => {
+    const t = await setup();
+    await t.recorder.start(target);
+    t.setHidden(true);
+    await t.play(1000);
+    t.setHidden(false);
+    t.setHidden(false);
+    t.setHidden(true);
+    await t.recorder.stop();
+    t.setHidden(false);
+    expect(t.warnings).toEqual([{ kind: 'hidden', gapMs: 0 }, { kind: 'hidden', gapMs: 0 }]);
+  });
+
+  it('keeps a chunk it cannot store in memory, sends it anyway, and warns of the storage once', async () => {
+    const t = await setup({ store: (real) => ({ ...real, putChunk: async () => Promise.reject(new DOMException('full', 'QuotaExceededError')) }) });
+    await t.recorder.start(target);
+    await t.play(6000);
+    expect(t.warnings).toEqual([{ kind: 'storage', gapMs: 0 }]);
+    await t.recorder.stop();
+    await settle();
+    expect(t.received().map((each) => each[0])).toEqual([0, 1, 2]);
+    expect(t.last().complete).toBe(true);
+  });
+
+  it('warns when the storage left runs short', async () => {
+    const t = await setup();
+    t.world.freeBytes = 100 * 1024 * 1024;
+    await t.recorder.start(target);
+    await t.play(61_000);
+    expect(t.warnings).toEqual([{ kind: 'storage', gapMs: 0 }]);
+  });
+
+  it('when the audio cannot start, fails the start and finishes the empty track so the service does not wait for it', async () => {
+    const t = await setup();
+    t.world.beginError = new Error('no AudioWorklet here');
+    await expect(t.recorder.start(target)).rejects.toThrow('no AudioWorklet here');
+    await settle();
+    expect(t.service.finishes).toEqual([{ lastSeq: -1, measurements: [], gapMs: 0 }]);
+    expect([t.last().failed, await t.stored()]).toEqual(['no audio was captured', { tracks: [], chunks: [] }]);
+  });
+
+  it('ignores a second start for the same session, and ends the last take before one for another', async () => {
+    const t = await setup();
+    await t.recorder.start(target);
+    await t.play(1000);
+    await t.recorder.start(target);
+    await t.play(1000);
+    await t.recorder.start({ ...target, sessionId: 2 });
+    await settle();
+    expect(t.service.finishes).toEqual([expect.objectContaining({ lastSeq: 0 })]);
+    expect(t.received()).toEqual([[0, 0, 96_000]]);
+    expect(t.recorder.progress()).toMatchObject({ sessionId: 2, recordedBytes: 0 });
+  });
+
+  it('at the engine\'s end stops capturing but keeps what is unsent, which a later page sends', async () => {
+    const t = await setup();
+    t.service.fault = () => 'refuse';
+    await t.recorder.start(target);
+    await t.play(3000);
+    await t.recorder.shutdown();
+    await settle(1000);
+    expect(await t.stored()).toEqual({ tracks: [expect.objectContaining({ id: '1:5', nextSeq: 2, stopped: true })], chunks: [0, 1] });
+
+    // The page is closed while the service is down; the next one finds the service back.
+    const next = await setup({ factory: t.factory });
+    await next.runtime.resumePendingUploads();
+    expect(next.received()).toEqual([
+      [0, 0, 96_000],
+      [1, 2000, 48_000],
+    ]);
+    expect(next.service.finishes).toEqual([expect.objectContaining({ lastSeq: 1 })]);
+    expect(await next.stored()).toEqual({ tracks: [], chunks: [] });
+  });
+
+  it('when the page goes away, stores the audio captured so far before the chunk is full', async () => {
+    const t = await setup();
+    t.service.fault = () => 'refuse';
+    await t.recorder.start(target);
+    await t.play(2500);
+    for (const listener of t.world.pageHide) listener();
+    await settle();
+    expect((await t.stored()).chunks).toEqual([0, 1]);
+  });
+});

@@ -1,0 +1,200 @@
+import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import BetterSqlite3 from 'better-sqlite3';
+import type { Page } from 'playwright-core';
+import { afterAll, describe, expect, it } from 'vitest';
+import type { DownloadListing, DownloadTrack } from '@zolva/protocol';
+import { decodeWav, pcm16Wav } from '../service/recordings/audio/wav';
+import { newDevice, useServiceAndBrowser, waitForScreen } from './harness';
+import { seed, signIn, throughIntro, visible, type Seeded } from './flows';
+
+const RATE = 48_000;
+const BURST_HZ = 440;
+
+/**
+ * What the fake microphone says: tone bursts (0.4 s on, 0.1 s off) that the call's noise suppression
+ * treats as speech rather than steady noise, so they reach the recording.
+ */
+function testSignal(): string {
+  const samples = new Float32Array(RATE * 30);
+  for (let i = 0; i < samples.length; i += 1) {
+    const inBurst = i % (RATE / 2) < RATE * 0.4;
+    samples[i] = inBurst ? 0.5 * Math.sin((2 * Math.PI * BURST_HZ * i) / RATE) : 0;
+  }
+  const folder = mkdtempSync(join(tmpdir(), 'zolva-fake-mic-'));
+  const path = join(folder, 'voice.wav');
+  writeFileSync(path, pcm16Wav(samples, RATE));
+  return path;
+}
+
+const signal = testSignal();
+afterAll(() => rmSync(join(signal, '..'), { recursive: true, force: true }));
+
+// A short wait for missing devices, so the test with a closed page ends in seconds.
+const env = useServiceAndBrowser({
+  env: { RECORDING_WAIT_SECS: '5' },
+  browserArgs: () => ['--autoplay-policy=no-user-gesture-required', `--use-file-for-fake-audio-capture=${signal}`],
+});
+
+async function footerSays(page: Page, text: string, timeout = 60_000): Promise<void> {
+  await page.getByText(text, { exact: false }).filter({ visible: true }).first().waitFor({ state: 'visible', timeout });
+}
+
+async function hostInCall(email: string, conversationId: number): Promise<Page> {
+  const page = await (await newDevice(env.browser)).newPage();
+  await page.goto(env.service.url);
+  await throughIntro(page);
+  await signIn(page, email, 'secret123');
+  if (!(await visible(page, `conversation-${conversationId}-join`).isVisible())) await visible(page, `conversation-item-${conversationId}-expand`).click();
+  await visible(page, `conversation-${conversationId}-join`).click();
+  await waitForScreen(page, 'app.instruction.second');
+  await visible(page, 'notice-continue').click();
+  await waitForScreen(page, 'app.connecting.code', 20_000);
+  return page;
+}
+
+async function guestInCall(code: string): Promise<Page> {
+  const page = await (await newDevice(env.browser)).newPage();
+  await page.goto(`${env.service.url}/conversation/${code}`);
+  await throughIntro(page, { toChooseScreen: false });
+  await waitForScreen(page, 'app.instruction.second', 20_000);
+  await visible(page, 'notice-continue').click();
+  await waitForScreen(page, 'app.connecting.code', 20_000);
+  return page;
+}
+
+/** A host and its one guest in a call, recording. */
+async function recordingCall(email: string, guestEmail: string): Promise<{ seeded: Seeded; host: Page; guest: Page }> {
+  const seeded = seed(env.service, { email, password: 'secret123', guests: guestEmail });
+  const host = await hostInCall(seeded.user.email, seeded.conversation?.id as number);
+  const guest = await guestInCall(seeded.conversation?.guests[0].code as string);
+  await startRecording(host, guest);
+  return { seeded, host, guest };
+}
+
+async function startRecording(host: Page, guest: Page): Promise<void> {
+  await visible(host, 'footer-startRecording').waitFor({ timeout: 40_000 });
+  await visible(host, 'footer-startRecording').click();
+  await visible(host, 'call-elapsed').waitFor({ timeout: 20_000 });
+  await visible(guest, 'call-elapsed').waitFor({ timeout: 20_000 });
+}
+
+/** The service's own record of when the devices were told to start and to stop capturing. */
+function captureTimes(conversationId: number): { sessionId: number; startedMs: number; stoppedMs: number } {
+  const db = new BetterSqlite3(join(env.service.dataDir, 'zolva.sqlite'), { readonly: true });
+  try {
+    const row = db
+      .prepare('SELECT id, capture_started_ms, capture_stopped_ms FROM sessions WHERE conversation_id = ? ORDER BY id DESC LIMIT 1')
+      .get(conversationId) as { id: number; capture_started_ms: number; capture_stopped_ms: number };
+    return { sessionId: row.id, startedMs: row.capture_started_ms, stoppedMs: row.capture_stopped_ms };
+  } finally {
+    db.close();
+  }
+}
+
+async function listing(seeded: Seeded): Promise<DownloadListing> {
+  const reply = await fetch(`${env.service.url}/api/download/${seeded.conversation?.download_key}`);
+  expect(reply.status).toBe(200);
+  return (await reply.json()) as DownloadListing;
+}
+
+/** The track's samples, and how loud its tone bursts are within a span of its own audio. */
+async function trackAudio(track: DownloadTrack): Promise<{ samples: Float32Array; toneRms: (fromSecs: number, toSecs: number, hz?: number) => number }> {
+  const wav = decodeWav(new Uint8Array(await (await fetch(`${env.service.url}${track.url}`)).arrayBuffer()));
+  expect(wav.sampleRate).toBe(RATE);
+  const samples = wav.channelData[0];
+  // Energy at the test tone's frequency (a Goertzel filter), so silence or noise does not pass for the voice.
+  const toneRms = (fromSecs: number, toSecs: number, hz = BURST_HZ): number => {
+    const from = Math.max(0, Math.round(fromSecs * RATE));
+    const to = Math.min(samples.length, Math.round(toSecs * RATE));
+    const w = (2 * Math.PI * hz) / RATE;
+    let re = 0;
+    let im = 0;
+    for (let i = from; i < to; i += 1) {
+      re += samples[i] * Math.cos(w * i);
+      im -= samples[i] * Math.sin(w * i);
+    }
+    return to > from ? (2 * Math.hypot(re, im)) / (to - from) : 0;
+  };
+  return { samples, toneRms };
+}
+
+function expectVoice(toneRms: (fromSecs: number, toSecs: number, hz?: number) => number, fromSecs: number, toSecs: number): void {
+  const tone = toneRms(fromSecs, toSecs);
+  const elsewhere = toneRms(fromSecs, toSecs, 1234);
+  console.info(`tone level ${tone.toFixed(4)}, off-tone level ${elsewhere.toFixed(5)}`);
+  expect(tone).toBeGreaterThan(0.002);
+  expect(tone).toBeGreaterThan(elsewhere * 10);
+}
+
+describe('recordings', () => {
+  it('records both sides losslessly, uploads while recording, and lists aligned tracks and a mix on the download page', async () => {
+    const { seeded, host, guest } = await recordingCall('recorder@example.com', 'voice.guest@example.com');
+    const conversationId = seeded.conversation?.id as number;
+    await host.waitForTimeout(8000);
+    await visible(host, 'footer-stop').click();
+    await footerSays(host, 'Your audio has uploaded');
+    await footerSays(guest, 'Your audio has uploaded');
+
+    const times = captureTimes(conversationId);
+    const durationSecs = (times.stoppedMs - times.startedMs) / 1000;
+    const { sessions, conversation } = await listing(seeded);
+    expect(sessions).toHaveLength(1);
+    const [session] = sessions;
+    expect(session).toMatchObject({ id: times.sessionId, processing: false });
+    expect(session.mix).not.toBeNull();
+    expect(session.tracks.map((t) => t.participant_id).sort()).toEqual(
+      [seeded.conversation?.host_participant_id, seeded.conversation?.guests[0].participant_id].sort(),
+    );
+    expect(conversation.total_length_secs).toBeGreaterThan(durationSecs - 0.5);
+
+    const measured = session.tracks.map(
+      (t) => `${t.label}: length ${((t.audio_secs - durationSecs) * 1000).toFixed(1)} ms off, placed ${(t.offset_secs * 1000).toFixed(1)} ms after the start`,
+    );
+    console.info(`recording of ${durationSecs} s: ${measured.join('; ')}`);
+    for (const track of session.tracks) {
+      const audio = await trackAudio(track);
+      const start = track.offset_secs - Math.min(0, ...session.tracks.map((t) => t.offset_secs));
+      expect(Math.abs(track.audio_secs - durationSecs)).toBeLessThan(0.05);
+      expect(Math.abs(track.offset_secs)).toBeLessThan(0.02);
+      expect(track.gap_secs).toBe(0);
+      // The voice is there all through the track, not silence or noise: its tone stands far above a
+      // frequency it does not have (the call's processing lowers the level, not the tone).
+      expectVoice(audio.toneRms, start + 1, start + durationSecs - 1);
+    }
+
+    // The host's download page: every session's files with players, waveforms and download links.
+    const page = await host.context().newPage();
+    await page.goto(`${env.service.url}/download/#conversation/${seeded.conversation?.download_key}`);
+    await page.getByText('Everyone (mix)').first().waitFor({ timeout: 20_000 });
+    await expect.poll(() => page.locator('audio').count()).toBe(3);
+    expect(await page.locator('svg').count()).toBeGreaterThanOrEqual(3);
+    expect(await page.getByText('Download', { exact: true }).count()).toBe(3);
+    await host.context().close();
+    await guest.context().close();
+  }, 180_000);
+
+  it('keeps what a guest recorded before its page was closed, and the session still completes', async () => {
+    const { seeded, host, guest } = await recordingCall('closer@example.com', 'gone.guest@example.com');
+    const conversationId = seeded.conversation?.id as number;
+    await host.waitForTimeout(7000);
+    const closedAt = Date.now();
+    await guest.close();
+    // Left alone in the voice channel, the host's device stops the recording by itself.
+    await footerSays(host, 'Your audio has uploaded');
+
+    const times = captureTimes(conversationId);
+    const { sessions } = await listing(seeded);
+    const guestTrack = sessions[0].tracks.find((t) => t.participant_id === seeded.conversation?.guests[0].participant_id);
+    expect(guestTrack).toBeDefined();
+    const recordedBeforeClose = (closedAt - times.startedMs) / 1000;
+    console.info(`closed page: ${guestTrack?.audio_secs} s kept of ${recordedBeforeClose.toFixed(2)} s recorded before the close`);
+    // Everything but the last few seconds (the chunk being filled, the one on its way) is there.
+    expect(guestTrack?.audio_secs).toBeGreaterThan(recordedBeforeClose - 3);
+    expect(guestTrack?.audio_secs).toBeLessThan(recordedBeforeClose + 0.5);
+    const audio = await trackAudio(guestTrack as DownloadTrack);
+    expectVoice(audio.toneRms, guestTrack?.offset_secs ?? 0, (guestTrack?.offset_secs ?? 0) + (guestTrack?.audio_secs ?? 0) - 0.5);
+    await host.context().close();
+  }, 180_000);
+});

@@ -1,0 +1,125 @@
+/**
+ * Recording upload and download wire shapes, shared by the devices and the service.
+ *
+ * Every device records its own microphone as mono 32-bit float PCM at 48 kHz and sends it in numbered
+ * chunks while it records. Each chunk carries the time of its first sample on the device's recording
+ * clock (ms); repeated clock measurements pair that same clock with the service's, so the service can
+ * place every track on one timeline and correct the clock's drift.
+ */
+
+/** The only rate a device records at. */
+export const RECORDING_SAMPLE_RATE = 48_000;
+/** Bytes per recorded sample (mono float32, little-endian). */
+export const RECORDING_BYTES_PER_SAMPLE = 4;
+/** Largest chunk body the service takes. */
+export const RECORDING_MAX_CHUNK_BYTES = 2 * 1024 * 1024;
+
+/** Request headers of a chunk upload (`PUT`, body `application/octet-stream`). */
+export const RECORDING_HEADER = {
+  VOICE_TOKEN: 'x-voice-token',
+  SHA256: 'x-chunk-sha256',
+  /** Device recording-clock ms of the chunk's first sample, an integer. */
+  START_MS: 'x-chunk-start',
+  SAMPLES: 'x-chunk-samples',
+  SAMPLE_RATE: 'x-sample-rate',
+} as const;
+
+/** The service paths of one device's track in a session (all under the API base, share token in the query). */
+export const recordingPaths = (sessionId: number, uid: number | string) => {
+  const track = `/api/recordings/${encodeURIComponent(String(sessionId))}/${encodeURIComponent(String(uid))}`;
+  return {
+    chunk: (seq: number) => `${track}/chunks/${seq}`,
+    clock: `${track}/clock`,
+    finish: `${track}/finish`,
+    status: `${track}/status`,
+  };
+};
+
+/** One paired reading: the device's recording clock and the service's clock at the same instant (ms). */
+export interface ClockPair {
+  deviceMs: number;
+  serverMs: number;
+}
+
+/** `POST clock`: the device's reading now, and the pairs it worked out from earlier round trips. */
+export interface ClockRequest {
+  deviceMs: number;
+  measurements?: ClockPair[];
+}
+
+export interface ClockReply {
+  status: true;
+  serverMs: number;
+}
+
+export interface ChunkReply {
+  status: true;
+  seq: number;
+  duplicate?: true;
+}
+
+/** `POST finish`: the last chunk's number and every clock pair the device holds. */
+export interface FinishRequest {
+  lastSeq: number;
+  measurements: ClockPair[];
+  /** Milliseconds of the recording the device could not capture (hidden page, no storage), filled with silence. */
+  gapMs?: number;
+}
+
+export type FinishReply = { status: true; complete: true } | { status: true; complete: false; missing: number[] };
+
+/** A device's warning about its own recording, sent on the call socket and passed to the host. */
+export interface RecordingWarning {
+  kind: 'hidden' | 'storage';
+  /** Audio lost and replaced by silence, in ms (0 when the capture kept going). */
+  gap_ms: number;
+}
+
+/** What the host's devices receive: the warning and whose it is. */
+export interface RecordingWarningToHost extends RecordingWarning {
+  participant_id: number;
+}
+
+export const RECORDING_WARNING_EVENT = 'recording_warning';
+
+/** `GET /api/download/:key`: the recordings of the conversation whose download key it is. */
+export interface DownloadListing {
+  status: true;
+  conversation: { name: string; total_length_secs: number };
+  sessions: DownloadSession[];
+}
+
+export interface DownloadSession {
+  id: number;
+  /** UTC "YYYY-MM-DD HH:mm:ss" of the recording's start on the service's clock; null while it is processed. */
+  start_time: string | null;
+  /** Still recording, uploading or being put together: no files yet. */
+  processing: boolean;
+  length_secs: number;
+  mix: DownloadFile | null;
+  tracks: DownloadTrack[];
+}
+
+export interface DownloadFile {
+  /** Path on the service (under the download page's origin) that plays the file and, with `?download=1`, saves it. */
+  url: string;
+  file_name: string;
+  bytes: number;
+  /** Length of the file; every file of a session starts at the same instant and is as long as the session. */
+  length_secs: number;
+  /** Peak level per bar, 0..1, for the waveform picture. */
+  peaks: number[];
+}
+
+export interface DownloadTrack extends DownloadFile {
+  participant_id: number;
+  is_host: boolean;
+  /** Who it is: the guest's address, or the host's name. */
+  label: string;
+  /** Where the device's first sample sits after the session's start, in seconds (negative: before it). */
+  offset_secs: number;
+  /** How long the device recorded, from its first to its last sample, in seconds. */
+  audio_secs: number;
+  /** Silence that stands in for audio the device could not capture, in seconds. */
+  gap_secs: number;
+}

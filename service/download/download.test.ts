@@ -1,0 +1,287 @@
+import { mkdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { request as httpRequest } from 'node:http';
+import { dirname, join } from 'node:path';
+import type { DownloadListing } from '@zolva/protocol';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { Database } from 'better-sqlite3';
+import { encodeWav } from '../recordings/audio/wav';
+import { sessionFilesOf, type SessionFileRecord } from '../recordings/assembly/sessionFiles';
+import { seedConversation, seedUser, type SeededConversation } from '../testing/seed';
+import { removeDataDir, startTestApp, type TestApp } from '../testing/testApp';
+import { DOWNLOAD_NOT_FOUND } from './routes';
+
+let t: TestApp;
+let convo: SeededConversation;
+let other: SeededConversation;
+let deleted: SeededConversation;
+const ids = { finished: 0, empty: 0, recording: 0, uploading: 0, escaping: 0, missing: 0, others: 0, deleted: 0 };
+let mixBytes: Buffer;
+
+type FileSeed = Omit<SessionFileRecord, 'sessionId' | 'bytes'> & { bytes?: number };
+
+function addSession(db: Database, conversationId: number, status: string, startTime: string | null, lengthSecs: number | null, deviceOwners: number[]): number {
+  const id = Number(
+    db.prepare('INSERT INTO sessions (conversation_id, start_time, status, length_secs) VALUES (?, ?, ?, ?)').run(conversationId, startTime, status, lengthSecs)
+      .lastInsertRowid,
+  );
+  for (const participantId of deviceOwners) {
+    db.prepare("INSERT INTO session_devices (session_id, participant_id, upload_state) VALUES (?, ?, 'complete')").run(id, participantId);
+  }
+  return id;
+}
+
+/** Writes real small WAV files (each with its own samples) and their records. */
+function addFiles(sessionId: number, files: FileSeed[], write = true): Buffer[] {
+  const root = join(t.dataDir, 'recordings');
+  const bodies = files.map((file, i) => encodeWav(Float32Array.from({ length: 64 }, (_, j) => ((sessionId * 7 + i * 3 + j) % 17) / 17), 48_000));
+  files.forEach((file, i) => {
+    if (!write) return;
+    mkdirSync(dirname(join(root, file.file)), { recursive: true });
+    writeFileSync(join(root, file.file), bodies[i]);
+  });
+  sessionFilesOf(t.app.db).replace(sessionId, files.map((file, i) => ({ ...file, bytes: file.bytes ?? bodies[i].length })));
+  return bodies;
+}
+
+const mix = (sessionId: number): FileSeed => ({
+  kind: 'mix', participantId: null, uid: null, file: `${sessionId}/mix.wav`, lengthSecs: 65.2, offsetSecs: 0, audioSecs: 65.2, gapSecs: 0, peaks: [0.5, 1],
+});
+const track = (sessionId: number, participantId: number, uid: string, extra: Partial<FileSeed> = {}): FileSeed => ({
+  kind: 'track', participantId, uid, file: `${sessionId}/track-${participantId}-${uid}.wav`, lengthSecs: 65.2, offsetSecs: 0.25, audioSecs: 64, gapSecs: 0, peaks: [0.2], ...extra,
+});
+
+beforeAll(async () => {
+  t = await startTestApp();
+  const { repos } = t.app.service;
+  const { db } = t.app;
+  const host = await seedUser(repos, { name: 'Ana Host' });
+  convo = seedConversation(repos, { host: host.user, title: 'Entretien: Zoë/Ünal', guests: ['g1@example.com', 'g2@example.com'] });
+  other = seedConversation(repos, { host: host.user, title: 'Other' });
+  deleted = seedConversation(repos, { host: host.user, title: 'Gone', deleted: true });
+  const [g1, g2] = convo.guests;
+
+  ids.finished = addSession(db, convo.conversationId, 'finished', '2025-03-01 10:00:00', 65, [convo.hostParticipantId, g1.participantId, g2.participantId]);
+  [mixBytes] = addFiles(ids.finished, [
+    mix(ids.finished),
+    track(ids.finished, convo.hostParticipantId, '1001'),
+    track(ids.finished, g1.participantId, '2002', { offsetSecs: -0.5, gapSecs: 3 }),
+  ]);
+  ids.empty = addSession(db, convo.conversationId, 'finished', '2025-03-01 11:00:00', 0, []);
+  ids.recording = addSession(db, convo.conversationId, 'recording', null, null, [convo.hostParticipantId]);
+  ids.uploading = addSession(db, convo.conversationId, 'recording', null, 30, [g2.participantId]);
+
+  // A record that would lead out of the recordings folder, next to a real file there.
+  ids.escaping = addSession(db, other.conversationId, 'finished', '2025-03-03 09:00:00', 1, [other.hostParticipantId]);
+  writeFileSync(join(t.dataDir, 'outside.wav'), 'not for download');
+  addFiles(ids.escaping, [{ ...mix(ids.escaping), file: '../outside.wav', bytes: 16 }], false);
+  ids.missing = addSession(db, other.conversationId, 'finished', '2025-03-03 10:00:00', 1, [other.hostParticipantId]);
+  addFiles(ids.missing, [mix(ids.missing)], false);
+  ids.others = addSession(db, other.conversationId, 'finished', '2025-03-03 11:00:00', 1, [other.hostParticipantId]);
+  addFiles(ids.others, [mix(ids.others)]);
+  ids.deleted = addSession(db, deleted.conversationId, 'finished', '2025-03-03 12:00:00', 1, [deleted.hostParticipantId]);
+  addFiles(ids.deleted, [mix(ids.deleted)]);
+});
+afterAll(async () => {
+  await t.close();
+  removeDataDir(t.dataDir);
+});
+
+/** A GET or HEAD sent with its path exactly as written (fetch would normalise dot segments). */
+function rawRequest(path: string, options: { method?: string; headers?: Record<string, string> } = {}) {
+  return new Promise<{ status: number; headers: Record<string, string | string[] | undefined>; body: Buffer }>((resolve, reject) => {
+    const { hostname, port } = new URL(t.url);
+    const req = httpRequest({ hostname, port, path, method: options.method ?? 'GET', headers: options.headers }, (res) => {
+      const chunks: Buffer[] = [];
+      res.on('data', (chunk: Buffer) => chunks.push(chunk));
+      res.on('end', () => resolve({ status: res.statusCode ?? 0, headers: res.headers, body: Buffer.concat(chunks) }));
+    });
+    req.on('error', reject);
+    req.end();
+  });
+}
+
+const fileUrl = (key: string, sessionId: number, name: string) => `/download/files/${key}/${sessionId}/${name}`;
+
+describe('GET /api/download/:key', () => {
+  it('lists the sessions that recorded, in order, with their files and labels', async () => {
+    const response = await fetch(`${t.url}/api/download/${convo.downloadKey}`);
+    expect(response.status).toBe(200);
+    expect(response.headers.get('cache-control')).toBe('no-store');
+    expect(response.headers.get('x-content-type-options')).toBe('nosniff');
+    const [g1] = convo.guests;
+    const url = (name: string) => fileUrl(convo.downloadKey, ids.finished, name);
+    const name = (what: string) => `Entretien_ Zoë_Ünal - session 1 - ${what}.wav`;
+    expect((await response.json()) as DownloadListing).toEqual({
+      status: true,
+      conversation: { name: 'Entretien: Zoë/Ünal', total_length_secs: 0 },
+      sessions: [
+        {
+          id: ids.finished,
+          start_time: '2025-03-01 10:00:00',
+          processing: false,
+          length_secs: 65,
+          mix: { url: url('mix.wav'), file_name: name('mix'), bytes: mixBytes.length, length_secs: 65.2, peaks: [0.5, 1] },
+          tracks: [
+            {
+              url: url(`track-${convo.hostParticipantId}-1001.wav`),
+              file_name: name('Ana Host (host)'),
+              bytes: mixBytes.length,
+              length_secs: 65.2,
+              peaks: [0.2],
+              participant_id: convo.hostParticipantId,
+              is_host: true,
+              label: 'Ana Host (host)',
+              offset_secs: 0.25,
+              audio_secs: 64,
+              gap_secs: 0,
+            },
+            {
+              url: url(`track-${g1.participantId}-2002.wav`),
+              file_name: name('g1@example.com'),
+              bytes: mixBytes.length,
+              length_secs: 65.2,
+              peaks: [0.2],
+              participant_id: g1.participantId,
+              is_host: false,
+              label: 'g1@example.com',
+              offset_secs: -0.5,
+              audio_secs: 64,
+              gap_secs: 3,
+            },
+          ],
+        },
+        // The session where no device recorded is left out; these two have no files yet.
+        { id: ids.recording, start_time: null, processing: true, length_secs: 0, mix: null, tracks: [] },
+        { id: ids.uploading, start_time: null, processing: true, length_secs: 30, mix: null, tracks: [] },
+      ],
+    });
+  });
+
+  it.each([
+    ['an unknown key', '0123456789abcdef0123456789abcdef'],
+    ['a deleted conversation', () => deleted.downloadKey],
+    ['a key with a dot segment', '..%2F..%2Fetc%2Fpasswd'],
+    ['a key with an extra segment', () => `${convo.downloadKey}/1`],
+    ['a very long key', 'a'.repeat(300)],
+    ['a key with a quote', "abc'def0123"],
+    ['no key', ''],
+  ])('answers %s with the one 404', async (_case, key) => {
+    const response = await rawRequest(`/api/download/${typeof key === 'function' ? key() : key}`);
+    expect(response.status).toBe(404);
+    expect(JSON.parse(response.body.toString())).toEqual(DOWNLOAD_NOT_FOUND);
+  });
+});
+
+describe('GET /download/files/:key/:sessionId/:fileName', () => {
+  const mixPath = () => fileUrl(convo.downloadKey, ids.finished, 'mix.wav');
+
+  it('streams the whole file as audio/wav, and its headers alone for HEAD', async () => {
+    const whole = await rawRequest(mixPath());
+    expect(whole.status).toBe(200);
+    expect(whole.headers['content-type']).toBe('audio/wav');
+    expect(whole.headers['accept-ranges']).toBe('bytes');
+    expect(whole.headers['content-disposition']).toBeUndefined();
+    expect(whole.body.equals(mixBytes)).toBe(true);
+
+    const head = await rawRequest(mixPath(), { method: 'HEAD' });
+    expect(head.status).toBe(200);
+    expect(head.headers['content-length']).toBe(String(mixBytes.length));
+    expect(head.body.length).toBe(0);
+  });
+
+  it.each([
+    ['a closed range', 'bytes=10-19', 10, 19],
+    ['an open range', 'bytes=100-', 100, null],
+    ['a range past the end', 'bytes=100-99999', 100, null],
+    ['the last bytes', 'bytes=-8', -8, null],
+  ])('answers %s with 206 and exactly those bytes', async (_case, range, start, end) => {
+    const size = mixBytes.length;
+    const first = start < 0 ? size + start : start;
+    const last = end ?? size - 1;
+    const response = await rawRequest(mixPath(), { headers: { range } });
+    expect(response.status).toBe(206);
+    expect(response.headers['content-range']).toBe(`bytes ${first}-${last}/${size}`);
+    expect(response.body.equals(mixBytes.subarray(first, last + 1))).toBe(true);
+  });
+
+  it.each([['bytes=99999-'], ['bytes=20-10'], ['bytes=-0']])('refuses the range %s with 416', async (range) => {
+    const response = await rawRequest(mixPath(), { headers: { range } });
+    expect(response.status).toBe(416);
+    expect(response.headers['content-range']).toBe(`bytes */${mixBytes.length}`);
+  });
+
+  it('saves under the friendly name with download=1, with an ASCII fallback', async () => {
+    const response = await rawRequest(`${mixPath()}?download=1`);
+    expect(response.status).toBe(200);
+    expect(response.headers['content-disposition']).toBe(
+      `attachment; filename="Entretien_ Zoe_Unal - session 1 - mix.wav"; filename*=UTF-8''${encodeURIComponent('Entretien_ Zoë_Ünal - session 1 - mix.wav')}`,
+    );
+  });
+
+  it.each([
+    ['an unknown file name', () => fileUrl(convo.downloadKey, ids.finished, 'nope.wav')],
+    ['an encoded traversal', () => fileUrl(convo.downloadKey, ids.finished, '..%2F..%2F..%2Fetc%2Fpasswd')],
+    ['the stored path with an encoded slash', () => fileUrl(convo.downloadKey, ids.finished, `${ids.finished}%2Fmix.wav`)],
+    ['dot segments sent as they are', () => `/download/files/${convo.downloadKey}/${ids.finished}/../../../outside.wav`],
+    ['encoded dot segments', () => `/download/files/${convo.downloadKey}/${ids.finished}/%2e%2e/%2e%2e/outside.wav`],
+    ['an extra segment', () => `${fileUrl(convo.downloadKey, ids.finished, 'mix.wav')}/x`],
+    ["another conversation's session with this key", () => fileUrl(convo.downloadKey, ids.others, 'mix.wav')],
+    ["this session with another conversation's key", () => fileUrl(other.downloadKey, ids.finished, 'mix.wav')],
+    ['a session still processing', () => fileUrl(convo.downloadKey, ids.uploading, 'mix.wav')],
+    ['a session id that is not a number', () => fileUrl(convo.downloadKey, 0, 'mix.wav').replace('/0/', '/1e1/')],
+    ['an unknown key', () => fileUrl('0123456789abcdef0123456789abcdef', ids.finished, 'mix.wav')],
+    ['a deleted conversation', () => fileUrl(deleted.downloadKey, ids.deleted, 'mix.wav')],
+    ['a record pointing out of the recordings folder', () => fileUrl(other.downloadKey, ids.escaping, 'outside.wav')],
+    ['a record whose file is not on disk', () => fileUrl(other.downloadKey, ids.missing, 'mix.wav')],
+  ])('answers %s with the one 404', async (_case, path) => {
+    const response = await rawRequest(path());
+    expect(response.status).toBe(404);
+    expect(JSON.parse(response.body.toString())).toEqual(DOWNLOAD_NOT_FOUND);
+  });
+});
+
+describe('the download page', () => {
+  const cspOf = (header: string | null) => new Set((header ?? '').split(';').map((part) => part.trim()));
+
+  it('serves a script-free shell under a policy that lets only its own files run and play', async () => {
+    const response = await fetch(`${t.url}/download/`);
+    expect(response.status).toBe(200);
+    expect(response.headers.get('content-type')).toMatch(/^text\/html/);
+    const csp = cspOf(response.headers.get('content-security-policy'));
+    for (const directive of [
+      "default-src 'none'",
+      "script-src 'self'",
+      "style-src 'self'",
+      "media-src 'self'",
+      "img-src 'self' data:",
+      "connect-src 'self'",
+      "frame-ancestors 'none'",
+    ]) {
+      expect(csp).toContain(directive);
+    }
+    const html = await response.text();
+    expect(html).toContain('<script type="module" src="/download/page.js"></script>');
+    expect(html).toContain('<link rel="stylesheet" href="/download/page.css">');
+    expect(html).not.toMatch(/<script(?![^>]*\ssrc=)/);
+    expect(html).not.toMatch(/<style|\sstyle=/);
+  });
+
+  it('serves every file the page loads, as it is on disk', async () => {
+    const script = readFileSync(new URL('./public/page.js', import.meta.url), 'utf8');
+    const imports = [...script.matchAll(/from '\.\/([\w.-]+)'/g)].map((match) => match[1]);
+    expect(imports).toContain('format.js');
+    for (const [name, type] of [['page.js', 'text/javascript'], ['page.css', 'text/css'], ...imports.map((file) => [file, 'text/javascript'])]) {
+      const response = await fetch(`${t.url}/download/${name}`);
+      expect(response.status, name).toBe(200);
+      expect(response.headers.get('content-type')).toContain(type);
+      expect(response.headers.get('x-content-type-options')).toBe('nosniff');
+      expect(await response.text()).toBe(readFileSync(new URL(`./public/${name}`, import.meta.url), 'utf8'));
+    }
+  });
+
+  it('sends /download to the page', async () => {
+    const response = await fetch(`${t.url}/download`, { redirect: 'manual' });
+    expect(response.status).toBe(302);
+    expect(response.headers.get('location')).toBe('/download/');
+  });
+});

@@ -1,0 +1,134 @@
+import type { DownloadListing } from '@zolva/protocol';
+import { describe, expect, it } from 'vitest';
+import {
+  anyProcessing,
+  formatDuration,
+  formatGap,
+  formatOffset,
+  formatSize,
+  formatStart,
+  isListing,
+  keyFromHash,
+  listingUrl,
+  safeFileUrl,
+  seekFraction,
+  waveformPath,
+  withDownloadFlag,
+} from './public/format.js';
+
+// The page's own helpers, run exactly as the browser gets them.
+describe('page helpers', () => {
+  it.each([
+    ['a key', '#conversation/0123abcd', '0123abcd'],
+    ['a key with a trailing slash', '#conversation/0123abcd/', '0123abcd'],
+    ['an encoded key', '#conversation/ab%2Dcd', 'ab-cd'],
+    ['no hash', '', null],
+    ['another hash', '#other/0123abcd', null],
+    ['an empty key', '#conversation/', null],
+    ['a key with odd characters', '#conversation/a%3Cb', null],
+    ['an undecodable key', '#conversation/%E0%A4%A', null],
+    ['more segments', '#conversation/ab/cd', null],
+  ])('reads %s from the hash', (_case, hash, expected) => {
+    expect(keyFromHash(hash)).toBe(expected);
+  });
+
+  it('asks for the listing on the same origin', () => {
+    expect(listingUrl('abc_1')).toBe('/api/download/abc_1');
+  });
+
+  it.each([
+    [0, '0 s'],
+    [-3, '0 s'],
+    [Number.NaN, '0 s'],
+    [44.6, '45 s'],
+    [60, '1 min 00 s'],
+    [725, '12 min 05 s'],
+    [3725, '1 h 02 min 05 s'],
+  ])('formats %s seconds as %s', (secs, expected) => {
+    expect(formatDuration(secs)).toBe(expected);
+  });
+
+  it.each([
+    [0, '0 MB'],
+    [50_000, '< 0.1 MB'],
+    [100_000, '0.1 MB'],
+    [12_345_678, '12.3 MB'],
+    [1_382_400_058, '1382.4 MB'],
+  ])('formats %s bytes as %s', (bytes, expected) => {
+    expect(formatSize(bytes)).toBe(expected);
+  });
+
+  it.each([
+    ['a UTC time in Paris', '2025-03-01 10:05:00', 'Europe/Paris', '1 Mar 2025, 11:05'],
+    ['a time that crosses midnight', '2025-07-31 23:30:00', 'Asia/Tokyo', '1 Aug 2025, 08:30'],
+    ['no time', null, 'UTC', ''],
+    ['a malformed time', '2025-03-01', 'UTC', ''],
+  ])('shows %s in local time', (_case, text, zone, expected) => {
+    expect(formatStart(text, 'en-GB', zone)).toBe(expected);
+  });
+
+  it.each([
+    [0, 'Starts with the session'],
+    [0.04, 'Starts with the session'],
+    [2.26, "Starts 2.3 s after the session's start"],
+    [-0.5, "Starts 0.5 s before the session's start"],
+    [125, "Starts 2 min 05 s after the session's start"],
+  ])('describes an offset of %s s', (secs, expected) => {
+    expect(formatOffset(secs)).toBe(expected);
+  });
+
+  it.each([
+    [0, ''],
+    [0.2, '1 s of silence where the device could not record'],
+    [3.4, '3 s of silence where the device could not record'],
+    [75, '1 min 15 s of silence where the device could not record'],
+  ])('warns about a gap of %s s', (secs, expected) => {
+    expect(formatGap(secs)).toBe(expected);
+  });
+
+  it('draws one centred bar per peak, clamping levels and keeping silence visible', () => {
+    expect(waveformPath([1, 0.5, 0, 2, Number.NaN], 100)).toBe(
+      'M0.1 0h0.8v100h-0.8z' + 'M1.1 25h0.8v50h-0.8z' + 'M2.1 49h0.8v2h-0.8z' + 'M3.1 0h0.8v100h-0.8z' + 'M4.1 49h0.8v2h-0.8z',
+    );
+    expect(waveformPath([], 100)).toBe('');
+  });
+
+  it.each([
+    [50, 200, 0.25],
+    [-10, 200, 0],
+    [250, 200, 1],
+    [10, 0, 0],
+  ])('seeks a click at %s px of %s px to %s', (x, width, expected) => {
+    expect(seekFraction(x, width)).toBe(expected);
+  });
+
+  it.each([
+    ['/download/files/k/1/mix.wav', '/download/files/k/1/mix.wav'],
+    ['javascript:alert(1)', null],
+    ['https://elsewhere.example/x.wav', null],
+    [42, null],
+  ])('takes %s as a file address: %s', (url, expected) => {
+    expect(safeFileUrl(url)).toBe(expected);
+  });
+
+  it.each([
+    ['/download/files/k/1/mix.wav', '/download/files/k/1/mix.wav?download=1'],
+    ['/x?a=1', '/x?a=1&download=1'],
+  ])('turns %s into a download address', (url, expected) => {
+    expect(withDownloadFlag(url)).toBe(expected);
+  });
+
+  it('tells a listing from other replies and sees processing sessions', () => {
+    const listing: DownloadListing = {
+      status: true,
+      conversation: { name: 'Talk', total_length_secs: 0 },
+      sessions: [{ id: 1, start_time: null, processing: true, length_secs: 0, mix: null, tracks: [] }],
+    };
+    expect(isListing(listing)).toBe(true);
+    for (const other of [null, { status: false, msg: 'Not found' }, { status: true, conversation: {}, sessions: [] }, 'text']) {
+      expect(isListing(other)).toBe(false);
+    }
+    expect(anyProcessing(listing)).toBe(true);
+    expect(anyProcessing({ ...listing, sessions: [{ ...listing.sessions[0], processing: false }] })).toBe(false);
+  });
+});

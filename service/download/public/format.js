@@ -1,0 +1,120 @@
+// Pure helpers of the download page: no DOM, so the service's tests run them as they are served.
+
+const KEY_PATTERN = /^[A-Za-z0-9_-]+$/;
+const FILE_URL_PREFIX = '/download/files/';
+
+/** The download key in "#conversation/<key>", or null. */
+export function keyFromHash(hash) {
+  const match = /^#conversation\/([^/?#]+)\/?$/.exec(typeof hash === 'string' ? hash : '');
+  if (!match) return null;
+  let key;
+  try {
+    key = decodeURIComponent(match[1]);
+  } catch {
+    return null;
+  }
+  return KEY_PATTERN.test(key) ? key : null;
+}
+
+/** Where the listing of a key is fetched from (same origin). */
+export const listingUrl = (key) => `/api/download/${encodeURIComponent(key)}`;
+
+const twoDigits = (n) => String(n).padStart(2, '0');
+
+/** "45 s", "12 min 05 s", "1 h 02 min 05 s". */
+export function formatDuration(secs) {
+  const total = Number.isFinite(secs) && secs > 0 ? Math.round(secs) : 0;
+  const hours = Math.floor(total / 3600);
+  const minutes = Math.floor((total % 3600) / 60);
+  const seconds = total % 60;
+  if (hours > 0) return `${hours} h ${twoDigits(minutes)} min ${twoDigits(seconds)} s`;
+  if (minutes > 0) return `${minutes} min ${twoDigits(seconds)} s`;
+  return `${seconds} s`;
+}
+
+/** File size in MB (1 MB = 1,000,000 bytes, as download managers show it). */
+export function formatSize(bytes) {
+  if (!Number.isFinite(bytes) || bytes <= 0) return '0 MB';
+  if (bytes < 100_000) return '< 0.1 MB';
+  return `${(bytes / 1_000_000).toFixed(1)} MB`;
+}
+
+/** A service time ("YYYY-MM-DD HH:mm:ss", UTC) in the viewer's local time; '' when there is none. */
+export function formatStart(utcText, locale, timeZone) {
+  const match = /^(\d{4})-(\d{2})-(\d{2})[ T](\d{2}):(\d{2}):(\d{2})$/.exec(typeof utcText === 'string' ? utcText : '');
+  if (!match) return '';
+  const [year, month, day, hour, minute, second] = match.slice(1).map(Number);
+  const date = new Date(Date.UTC(year, month - 1, day, hour, minute, second));
+  if (Number.isNaN(date.getTime())) return '';
+  return new Intl.DateTimeFormat(locale, {
+    year: 'numeric',
+    month: 'short',
+    day: 'numeric',
+    hour: '2-digit',
+    minute: '2-digit',
+    timeZone,
+  }).format(date);
+}
+
+const shortSpan = (secs) => (secs < 60 ? `${secs.toFixed(1)} s` : formatDuration(secs));
+
+/** Where a track's first sample sits against the session's start. */
+export function formatOffset(secs) {
+  const offset = Number.isFinite(secs) ? secs : 0;
+  if (Math.abs(offset) < 0.05) return 'Starts with the session';
+  return offset > 0
+    ? `Starts ${shortSpan(offset)} after the session's start`
+    : `Starts ${shortSpan(-offset)} before the session's start`;
+}
+
+/** The warning about audio a device could not capture; '' when there was none. */
+export function formatGap(secs) {
+  if (!Number.isFinite(secs) || secs <= 0) return '';
+  const span = secs < 60 ? `${Math.max(1, Math.round(secs))} s` : formatDuration(secs);
+  return `${span} of silence where the device could not record`;
+}
+
+const round2 = (n) => Math.round(n * 100) / 100;
+
+/**
+ * SVG path data of the waveform: one bar per peak, centred on the middle line, in a box one unit
+ * wide per peak and `height` high. Silent bars keep a sliver so the line stays visible.
+ */
+export function waveformPath(peaks, height) {
+  const minimum = height * 0.02;
+  return peaks
+    .map((peak, i) => {
+      const level = Number.isFinite(peak) ? Math.min(1, Math.max(0, peak)) : 0;
+      const bar = Math.max(minimum, level * height);
+      return `M${round2(i + 0.1)} ${round2((height - bar) / 2)}h0.8v${round2(bar)}h-0.8z`;
+    })
+    .join('');
+}
+
+/** The playback position (0..1) of a click `x` pixels into a waveform `width` pixels wide. */
+export function seekFraction(x, width) {
+  if (!Number.isFinite(x) || !Number.isFinite(width) || width <= 0) return 0;
+  return Math.min(1, Math.max(0, x / width));
+}
+
+/** A file address from the listing, only when it is one of the service's file addresses. */
+export const safeFileUrl = (url) => (typeof url === 'string' && url.startsWith(FILE_URL_PREFIX) ? url : null);
+
+/** The address that saves a file instead of playing it. */
+export const withDownloadFlag = (url) => `${url}${url.includes('?') ? '&' : '?'}download=1`;
+
+/** Whether a reply body has the listing's shape. */
+export function isListing(body) {
+  return (
+    typeof body === 'object' &&
+    body !== null &&
+    body.status === true &&
+    typeof body.conversation === 'object' &&
+    body.conversation !== null &&
+    typeof body.conversation.name === 'string' &&
+    Array.isArray(body.sessions)
+  );
+}
+
+/** Whether the page should look again soon. */
+export const anyProcessing = (listing) => listing.sessions.some((session) => session.processing === true);

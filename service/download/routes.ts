@@ -1,0 +1,74 @@
+import { z } from 'zod';
+import { defineRoute, type Route } from '../http/route';
+import { downloadCatalog } from './catalog';
+import { assetHeaders, DOWNLOAD_PAGE_HEADERS, DOWNLOAD_PAGE_HTML, PAGE_ASSET_TEXT, PAGE_ASSETS, type PageAssetName } from './page';
+import { FILES_PREFIX, fileRequestOf, LISTING_PREFIX, listingKeyOf } from './paths';
+import { DOWNLOAD_HEADERS, sendRecording } from './serveFile';
+
+/** The one answer to every key, session or file that opens nothing: it tells nothing about which part was wrong. */
+export const DOWNLOAD_NOT_FOUND = { status: false, msg: 'Not found' } as const;
+
+/** The page, reached at web_url + "#conversation/" + key; the key never reaches the service with it. */
+const pageRoute = defineRoute({
+  method: 'GET',
+  url: '/download/',
+  shareToken: false,
+  handler: ({ reply }) => reply.headers(DOWNLOAD_PAGE_HEADERS).send(DOWNLOAD_PAGE_HTML),
+});
+
+const redirectRoute = defineRoute({
+  method: 'GET',
+  url: '/download',
+  shareToken: false,
+  handler: ({ reply }) => reply.redirect('/download/'),
+});
+
+const assetRoute = (name: PageAssetName) =>
+  defineRoute({
+    method: 'GET',
+    url: `/download/${name}`,
+    shareToken: false,
+    handler: ({ reply }) => reply.headers(assetHeaders(name)).send(PAGE_ASSET_TEXT[name]),
+  });
+
+// The key is the credential, so no share token. A wildcard and our own parsing of the raw URL
+// (rather than a `:key` parameter) make an over-long key or an extra segment get the same 404.
+const listingRoute = defineRoute({
+  method: 'GET',
+  url: `${LISTING_PREFIX}*`,
+  shareToken: false,
+  handler: ({ service, request, reply }) => {
+    const key = listingKeyOf(request.url);
+    const listing = key === null ? undefined : downloadCatalog(service).listing(key);
+    reply.headers(DOWNLOAD_HEADERS);
+    if (listing) return listing;
+    reply.code(404);
+    return DOWNLOAD_NOT_FOUND;
+  },
+});
+
+const fileRoute = defineRoute({
+  method: 'GET',
+  url: `${FILES_PREFIX}*`,
+  shareToken: false,
+  // Any value is accepted; only download=1 asks for an attachment.
+  query: z.object({ download: z.unknown().optional() }),
+  handler: async ({ service, request, reply, query }) => {
+    const asked = fileRequestOf(request.url);
+    const file = asked ? downloadCatalog(service).file(asked.key, asked.sessionId, asked.fileName) : undefined;
+    const sent = file ? await sendRecording(request, reply, file, query.download === '1') : null;
+    if (sent) return sent;
+    if (file) service.log.warn(`download: a file of session ${asked?.sessionId} is listed but missing on disk`);
+    reply.headers(DOWNLOAD_HEADERS).code(404);
+    return DOWNLOAD_NOT_FOUND;
+  },
+});
+
+/** The download page, its files, the listing and the recordings themselves. */
+export const downloadRoutes: Route[] = [
+  pageRoute,
+  redirectRoute,
+  ...(Object.keys(PAGE_ASSETS) as PageAssetName[]).map(assetRoute),
+  listingRoute,
+  fileRoute,
+];

@@ -1,0 +1,66 @@
+import { open, type FileHandle } from 'node:fs/promises';
+import { Readable } from 'node:stream';
+import type { FastifyReply, FastifyRequest } from 'fastify';
+import type { ServableFile } from './catalog';
+import { attachmentDisposition } from './names';
+import { parseRange } from './range';
+
+/** Headers of every download reply: the key is in the address, so nothing is kept or passed on. */
+export const DOWNLOAD_HEADERS = {
+  'cache-control': 'no-store',
+  'x-content-type-options': 'nosniff',
+  'referrer-policy': 'no-referrer',
+} as const;
+
+async function openRegularFile(path: string): Promise<{ handle: FileHandle; size: number } | null> {
+  let handle: FileHandle;
+  try {
+    handle = await open(path, 'r');
+  } catch {
+    return null;
+  }
+  try {
+    const stats = await handle.stat();
+    if (stats.isFile()) return { handle, size: stats.size };
+  } catch {
+    // fall through: unreadable is the same as absent for the caller
+  }
+  await handle.close();
+  return null;
+}
+
+/**
+ * Streams a recording, whole or one byte range of it. The size comes from the open file itself,
+ * so a file replaced by a new assembly meanwhile is still sent whole and consistent.
+ * Returns null when the file is not on disk (the caller answers 404).
+ */
+export async function sendRecording(
+  request: FastifyRequest,
+  reply: FastifyReply,
+  file: ServableFile,
+  asAttachment: boolean,
+): Promise<FastifyReply | null> {
+  const opened = await openRegularFile(file.path);
+  if (!opened) return null;
+  const { handle, size } = opened;
+  reply.headers(DOWNLOAD_HEADERS).header('accept-ranges', 'bytes');
+
+  const range = parseRange(request.headers.range, size);
+  if (range.kind === 'unsatisfiable') {
+    await handle.close();
+    return reply.code(416).header('content-range', `bytes */${size}`).send();
+  }
+
+  const start = range.kind === 'partial' ? range.start : 0;
+  const end = range.kind === 'partial' ? range.end : size - 1;
+  reply.header('content-type', 'audio/wav').header('content-length', String(end - start + 1));
+  if (range.kind === 'partial') reply.code(206).header('content-range', `bytes ${start}-${end}/${size}`);
+  if (asAttachment) reply.header('content-disposition', attachmentDisposition(file.downloadName));
+
+  if (request.method === 'HEAD' || size === 0) {
+    await handle.close();
+    // An empty stream keeps the content-length set above (an empty body would reset it to 0).
+    return reply.send(Readable.from([]));
+  }
+  return reply.send(handle.createReadStream({ start, end }));
+}

@@ -1,0 +1,93 @@
+import type { Database } from 'better-sqlite3';
+
+/** One file a finished session produced. */
+export interface SessionFileRecord {
+  sessionId: number;
+  kind: 'track' | 'mix';
+  /** The recording participant; null for the mix. */
+  participantId: number | null;
+  /** The device's voice uid; null for the mix. */
+  uid: string | null;
+  /** Path relative to DATA_DIR/recordings, made by the service only (e.g. "12/mix.wav"). */
+  file: string;
+  bytes: number;
+  /** Length of the file: every file of a session starts at the same instant and lasts the whole session. */
+  lengthSecs: number;
+  /** Where the device's first sample sits after the session's start (negative: before it). */
+  offsetSecs: number;
+  /** How long the device recorded, from its first to its last sample (the session's length for the mix). */
+  audioSecs: number;
+  /** Silence standing in for audio the device could not capture. */
+  gapSecs: number;
+  /** Peak level per waveform bar, 0..1. */
+  peaks: number[];
+}
+
+export interface SessionFiles {
+  /** Replaces every file record of a session at once (a re-run of the assembly overwrites the last one). */
+  replace(sessionId: number, files: ReadonlyArray<Omit<SessionFileRecord, 'sessionId'>>): void;
+  /** The files of a session: the mix first, then the tracks in recording order. */
+  listBySession(sessionId: number): SessionFileRecord[];
+}
+
+interface FileRow {
+  session_id: number;
+  kind: 'track' | 'mix';
+  participant_id: number | null;
+  uid: string | null;
+  file: string;
+  bytes: number;
+  length_secs: number;
+  offset_secs: number;
+  audio_secs: number;
+  gap_secs: number;
+  peaks: string;
+}
+
+const parsePeaks = (text: string): number[] => {
+  try {
+    const value: unknown = JSON.parse(text);
+    return Array.isArray(value) ? value.filter((x): x is number => typeof x === 'number' && Number.isFinite(x)) : [];
+  } catch {
+    return [];
+  }
+};
+
+const tables = new WeakMap<Database, SessionFiles>();
+
+/** The session file records of a database (statements prepared once per database). */
+export function sessionFilesOf(db: Database): SessionFiles {
+  const known = tables.get(db);
+  if (known) return known;
+  const remove = db.prepare('DELETE FROM session_files WHERE session_id = ?');
+  const insert = db.prepare(
+    `INSERT INTO session_files (session_id, kind, participant_id, uid, file, bytes, length_secs, offset_secs, audio_secs, gap_secs, peaks)
+     VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
+  );
+  const list = db.prepare("SELECT * FROM session_files WHERE session_id = ? ORDER BY kind = 'track', id");
+  const replace = db.transaction((sessionId: number, files: ReadonlyArray<Omit<SessionFileRecord, 'sessionId'>>) => {
+    remove.run(sessionId);
+    for (const f of files) {
+      insert.run(sessionId, f.kind, f.participantId, f.uid, f.file, f.bytes, f.lengthSecs, f.offsetSecs, f.audioSecs, f.gapSecs, JSON.stringify(f.peaks));
+    }
+  });
+  const table: SessionFiles = {
+    replace: (sessionId, files) => replace(sessionId, files),
+    listBySession: (sessionId) =>
+      (list.all(sessionId) as FileRow[]).map((row) => ({
+        sessionId: row.session_id,
+        kind: row.kind,
+        participantId: row.participant_id,
+        uid: row.uid,
+        file: row.file,
+        bytes: row.bytes,
+        lengthSecs: row.length_secs,
+        offsetSecs: row.offset_secs,
+        audioSecs: row.audio_secs,
+        gapSecs: row.gap_secs,
+        peaks: parsePeaks(row.peaks),
+      })),
+  };
+  tables.set(db, table);
+  return table;
+}

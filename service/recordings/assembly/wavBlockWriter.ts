@@ -1,0 +1,80 @@
+import { randomBytes } from 'node:crypto';
+import { open, rename, rm, stat, type FileHandle } from 'node:fs/promises';
+import { endianness } from 'node:os';
+import { basename, dirname, join } from 'node:path';
+import { encodeWavHeader } from '../audio/wav';
+import { SAMPLE_RATE } from '../chunks/chunkRules';
+import { createPeakMeter } from './trackPlan';
+
+/** A mono float32 WAV being written block by block into a temporary file beside its final name. */
+export interface WavBlockWriter {
+  write(block: Float32Array): Promise<void>;
+  /** Makes the file whole and durable and moves it to its name; returns its size in bytes. */
+  commit(): Promise<number>;
+  /** Drops the temporary file (after a failure); safe to call at any time, and again. */
+  discard(): Promise<void>;
+  peaks(): number[];
+}
+
+const LITTLE_ENDIAN = endianness() === 'LE';
+
+function littleEndianBytes(block: Float32Array): Uint8Array {
+  if (LITTLE_ENDIAN) return new Uint8Array(block.buffer, block.byteOffset, block.byteLength);
+  const bytes = Buffer.alloc(block.length * 4);
+  for (let i = 0; i < block.length; i++) bytes.writeFloatLE(block[i], i * 4);
+  return bytes;
+}
+
+async function writeAll(handle: FileHandle, bytes: Uint8Array): Promise<void> {
+  let done = 0;
+  while (done < bytes.length) {
+    const { bytesWritten } = await handle.write(bytes, done, bytes.length - done);
+    done += bytesWritten;
+  }
+}
+
+/**
+ * Opens `path`'s temporary file and writes the header for `totalSamples` samples: every file of a session has
+ * its length known before the first block, so the header is written once and never patched.
+ * Writing more or fewer samples than announced is refused, so a file never lies about its length.
+ */
+export async function openWavBlockWriter(path: string, totalSamples: number): Promise<WavBlockWriter> {
+  const temp = join(dirname(path), `.${basename(path)}.${randomBytes(6).toString('hex')}.tmp`);
+  const header = encodeWavHeader({ sampleRate: SAMPLE_RATE, channels: 1, bitsPerSample: 32, format: 'float', dataBytes: totalSamples * 4 });
+  const handle = await open(temp, 'wx');
+  let closed = false;
+  let written = 0;
+  const meter = createPeakMeter(totalSamples);
+  const close = async () => {
+    if (closed) return;
+    closed = true;
+    await handle.close();
+  };
+  try {
+    await writeAll(handle, header);
+  } catch (error) {
+    await close();
+    await rm(temp, { force: true });
+    throw error;
+  }
+  return {
+    async write(block) {
+      if (written + block.length > totalSamples) throw new RangeError(`${basename(path)}: more samples than the ${totalSamples} announced`);
+      meter.add(block);
+      await writeAll(handle, littleEndianBytes(block));
+      written += block.length;
+    },
+    async commit() {
+      if (written !== totalSamples) throw new RangeError(`${basename(path)}: ${written} samples written of the ${totalSamples} announced`);
+      await handle.sync();
+      await close();
+      await rename(temp, path);
+      return (await stat(path)).size;
+    },
+    async discard() {
+      await close().catch(() => undefined);
+      await rm(temp, { force: true });
+    },
+    peaks: () => meter.peaks(),
+  };
+}

@@ -1,0 +1,30 @@
+import { deviceStopped } from '../call/callState';
+import { liveCallsOf } from '../call/liveCalls';
+import type { ServiceContext } from '../context';
+import { chunkTableOf } from './chunks/chunkTable';
+
+/**
+ * A device is done with a session once its whole track has arrived: it finishes its upload only after
+ * its capture stopped (by the stop, by leaving, or on reopening after its page died). Its stop request
+ * alone is not enough, so the session is never put together while the device still holds audio.
+ */
+function settleDevice(service: ServiceContext, sessionId: number, uid: string): void {
+  const session = service.repos.sessions.findById(sessionId);
+  if (!session) return;
+  const device = service.repos.sessions.devicesOf(sessionId).find((each) => each.uid === uid);
+  if (!device || !chunkTableOf(service.db).isComplete(sessionId, uid)) return;
+  service.log.info(`recordings: session ${sessionId}: uid ${uid} of participant ${device.participantId} is done`);
+  liveCallsOf(service)?.update(session.conversationId, (state) => deviceStopped(state, device.participantId, sessionId));
+}
+
+/** The device's upload became whole. */
+export const onUploadComplete = settleDevice;
+
+/** The device asked to stop. */
+export const onStopRequested = settleDevice;
+
+/** News from a device of a session (a chunk arrived): a session waiting for it keeps waiting. */
+export function onDeviceActivity(service: ServiceContext, sessionId: number): void {
+  const session = service.repos.sessions.findById(sessionId);
+  if (session) liveCallsOf(service)?.noteActivity(session.conversationId);
+}
