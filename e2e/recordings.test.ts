@@ -132,7 +132,20 @@ describe('recordings', () => {
   it('records both sides losslessly, uploads while recording, and lists aligned tracks and a mix on the download page', async () => {
     const { seeded, host, guest } = await recordingCall('recorder@example.com', 'voice.guest@example.com');
     const conversationId = seeded.conversation?.id as number;
-    await host.waitForTimeout(8000);
+    // The guest's page goes to the background for a moment: back in front it says so, and the host hears of it.
+    await guest.evaluate(`(() => {
+      const show = (state) => {
+        Object.defineProperty(document, 'visibilityState', { configurable: true, get: () => state });
+        document.dispatchEvent(new Event('visibilitychange'));
+      };
+      show('hidden');
+      setTimeout(() => show('visible'), 1500);
+    })()`);
+    await guest.getByText('Keep ZOLVA in front').first().waitFor({ timeout: 10_000 });
+    await visible(guest, 'alert-button-OK').click();
+    await host.getByText('had ZOLVA in the background during the recording', { exact: false }).first().waitFor({ timeout: 10_000 });
+    // Longer runs by hand: RECORD_SECS=600 for a ten-minute conversation.
+    await host.waitForTimeout(Number(process.env.RECORD_SECS ?? 8) * 1000);
     await visible(host, 'footer-stop').click();
     await footerSays(host, 'Your audio has uploaded');
     await footerSays(guest, 'Your audio has uploaded');
@@ -150,14 +163,17 @@ describe('recordings', () => {
     expect(conversation.total_length_secs).toBeGreaterThan(durationSecs - 0.5);
 
     const measured = session.tracks.map(
-      (t) => `${t.label}: length ${((t.audio_secs - durationSecs) * 1000).toFixed(1)} ms off, placed ${(t.offset_secs * 1000).toFixed(1)} ms after the start`,
+      (t) => `${t.label}: length ${((t.audio_secs - durationSecs) * 1000).toFixed(1)} ms off, first sample ${(t.offset_secs * 1000).toFixed(1)} ms from the start`,
     );
     console.info(`recording of ${durationSecs} s: ${measured.join('; ')}`);
     for (const track of session.tracks) {
       const audio = await trackAudio(track);
-      const start = track.offset_secs - Math.min(0, ...session.tracks.map((t) => t.offset_secs));
+      const start = Math.max(0, track.offset_secs);
+      // Each device starts capturing a moment before the service's start (what lies before is cut), and
+      // its track covers the recording to the stop.
       expect(Math.abs(track.audio_secs - durationSecs)).toBeLessThan(0.05);
-      expect(Math.abs(track.offset_secs)).toBeLessThan(0.02);
+      expect(track.offset_secs).toBeLessThan(0.02);
+      expect(track.offset_secs).toBeGreaterThan(-1);
       expect(track.gap_secs).toBe(0);
       // The voice is there all through the track, not silence or noise: its tone stands far above a
       // frequency it does not have (the call's processing lowers the level, not the tone).
@@ -194,7 +210,7 @@ describe('recordings', () => {
     expect(guestTrack?.audio_secs).toBeGreaterThan(recordedBeforeClose - 3);
     expect(guestTrack?.audio_secs).toBeLessThan(recordedBeforeClose + 0.5);
     const audio = await trackAudio(guestTrack as DownloadTrack);
-    expectVoice(audio.toneRms, guestTrack?.offset_secs ?? 0, (guestTrack?.offset_secs ?? 0) + (guestTrack?.audio_secs ?? 0) - 0.5);
+    expectVoice(audio.toneRms, Math.max(0, guestTrack?.offset_secs ?? 0), (guestTrack?.audio_secs ?? 0) - 0.5);
     await host.context().close();
   }, 180_000);
 });

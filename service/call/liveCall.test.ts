@@ -75,7 +75,8 @@ async function uploadTrack(sessionId: number, uid: string, voiceToken: string, l
       'content-type': 'application/octet-stream',
       'x-voice-token': voiceToken,
       'x-chunk-sha256': createHash('sha256').update(body).digest('hex'),
-      'x-chunk-start': String(Date.now()),
+      // The device began capturing right at the session's start.
+      'x-chunk-start': String(t.app.service.repos.sessions.captureStartOf(sessionId) ?? Date.now()),
       'x-chunk-samples': '48000',
       'x-sample-rate': '48000',
     },
@@ -112,6 +113,8 @@ describe('a full recording session', () => {
     guest.emit('rec_start_success', startPayload(c, '22'));
     expect(await Promise.all(cloud)).toEqual([{ status: true }, { status: true }]);
 
+    // A moment of recording, so the session has a length.
+    await new Promise((resolve) => setTimeout(resolve, 300));
     const stops = [eventMatching(hostSocket, 'stop_recording'), eventMatching(guest, 'stop_recording')];
     hostSocket.emit('stop_recording');
     expect(await Promise.all(stops)).toEqual([{ status: true }, { status: true }]);

@@ -127,7 +127,14 @@ export function createLiveCalls(io: ZolvaServer, service: ServiceContext, option
     let startMs = startedAtMs;
     let lengthSecs = 0;
     try {
-      const assembled = await assembleSession({ db: service.db, dataDir: service.config.dataDir, sessionId, startedAtMs, log: (line) => log.info(line) });
+      const assembled = await assembleSession({
+        db: service.db,
+        dataDir: service.config.dataDir,
+        sessionId,
+        startedAtMs,
+        stoppedAtMs: repos.sessions.captureStopOf(sessionId),
+        log: (line) => log.info(line),
+      });
       startMs = assembled.timelineStartMs;
       lengthSecs = assembled.lengthSecs;
     } catch (error) {

@@ -387,6 +387,13 @@ describe("this device's own recording", () => {
     expect(after.state.capture).toBe('stopped');
   });
 
+  it('starts capturing at the start, before the service says it records, and only once', () => {
+    const start: FooterInput = { type: 'start_recording', ts: 10_000, now: 9_000 };
+    const started = run(inSession('participant', STATUS_FOOTER.READY_START), start);
+    expect(started.effects).toContainEqual({ kind: 'startCapture', target: { sessionId: 8, channel: '77', uid: 123, voiceToken: 'tok' } });
+    expect(kinds(run(started.state, cloud).effects)).not.toContain('startCapture');
+  });
+
   it('records nothing without a session or a voice uid, and records the next session after a resume', () => {
     expect(kinds(run(footer('participant', {}, 'recording'), cloud).effects)).not.toContain('startCapture');
     const first = run(inSession(), cloud, stop, progress(1000, { complete: true }), finished);

@@ -339,6 +339,9 @@ function onStartRecording(state: FooterState, input: Extract<FooterInput, { type
       mode: 'individual',
     }),
   );
+  // Capture starts now, a moment before the service's start: the session is cut from its start on, so
+  // no device misses its first milliseconds to the time the start takes to reach it.
+  step = startCaptureStep(step);
   if (state.startConfirmed) return step;
   const run = state.countdownRun + 1;
   return add(patch(step, { countdown: COUNTDOWN_FROM, countdownRun: run }), countdownTimer(run));
@@ -358,11 +361,14 @@ function onCountdownTick(state: FooterState, run: number): FooterStep {
 
 /** The service records the session now: so does this device, muted or not (a muted one records silence). */
 function onCaptureStart(state: FooterState): FooterStep {
-  let step: FooterStep = { state, effects: state.props.enabledMute ? [] : [{ kind: 'enableLocalAudio', enabled: false }] };
-  const target = captureTarget(state.props);
-  if (target === null || state.capture === 'recording') return step;
-  step = add(patch(step, { capture: 'recording', upload: null }), { kind: 'startCapture', target });
-  return step;
+  return startCaptureStep({ state, effects: state.props.enabledMute ? [] : [{ kind: 'enableLocalAudio', enabled: false }] });
+}
+
+/** Starts this device's own recording of the running session, once. */
+function startCaptureStep(step: FooterStep): FooterStep {
+  const target = captureTarget(step.state.props);
+  if (target === null || step.state.capture === 'recording') return step;
+  return add(patch(step, { capture: 'recording', upload: null }), { kind: 'startCapture', target });
 }
 
 function onUploadProgress(state: FooterState, progress: UploadProgress): FooterStep {

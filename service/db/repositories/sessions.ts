@@ -66,6 +66,7 @@ export interface SessionsRepository {
   /** Notes when the devices were told to start or stop capturing (service clock, ms); the first note stays. */
   markCapture(id: number, moment: 'start' | 'stop', atMs: number): void;
   captureStartOf(id: number): number | null;
+  captureStopOf(id: number): number | null;
   /** The conversation's session still recording, if any, with the participants that confirmed their start in it. */
   unfinishedOf(conversationId: number): { session: SessionRecord; participantIds: number[] } | undefined;
   /** Every session still recording, for the sweep after a restart. */
@@ -123,6 +124,7 @@ export function sessionsRepository(db: Database): SessionsRepository {
   const captureStart = db.prepare('UPDATE sessions SET capture_started_ms = COALESCE(capture_started_ms, ?) WHERE id = ?');
   const captureStop = db.prepare('UPDATE sessions SET capture_stopped_ms = COALESCE(capture_stopped_ms, ?) WHERE id = ?');
   const captureStartById = db.prepare('SELECT capture_started_ms FROM sessions WHERE id = ?');
+  const captureStopById = db.prepare('SELECT capture_stopped_ms FROM sessions WHERE id = ?');
   const unfinished = db.prepare("SELECT id FROM sessions WHERE conversation_id = ? AND status = 'recording' ORDER BY id DESC LIMIT 1");
   const allUnfinished = db.prepare("SELECT id FROM sessions WHERE status = 'recording' ORDER BY id");
   const endSession = db.prepare(
@@ -165,6 +167,7 @@ export function sessionsRepository(db: Database): SessionsRepository {
       (moment === 'start' ? captureStart : captureStop).run(Math.round(atMs), id);
     },
     captureStartOf: (id) => (captureStartById.get(id) as { capture_started_ms: number | null } | undefined)?.capture_started_ms ?? null,
+    captureStopOf: (id) => (captureStopById.get(id) as { capture_stopped_ms: number | null } | undefined)?.capture_stopped_ms ?? null,
     unfinishedOf: (conversationId) => {
       const row = unfinished.get(conversationId) as { id: number } | undefined;
       const session = row ? findById(row.id) : undefined;

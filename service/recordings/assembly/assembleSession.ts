@@ -12,6 +12,7 @@ import {
   clockMeasurementsFor,
   MAX_FILE_SAMPLES,
   planTrack,
+  samplesWithin,
   sessionTimeline,
   trackClockFit,
   usableChunks,
@@ -27,6 +28,8 @@ export interface AssemblyInput {
   sessionId: number;
   /** Server ms at which the session's recording started. */
   startedAtMs: number;
+  /** Server ms at which it was stopped; null when unknown (what was recorded to the end is kept). */
+  stoppedAtMs?: number | null;
   log?: (line: string) => void;
 }
 
@@ -151,7 +154,7 @@ export async function assembleSession(input: AssemblyInput): Promise<AssemblyRes
   const store = createChunkStore(root);
 
   const planned = planTracks(db, store, sessionId, startedAtMs, log);
-  const timeline = sessionTimeline(startedAtMs, planned.map((t) => t.plan));
+  const timeline = sessionTimeline(startedAtMs, planned.map((t) => t.plan), input.stoppedAtMs ?? null);
   const total = timeline.totalSamples;
   if (total > MAX_FILE_SAMPLES) {
     throw new RangeError(`assembleSession: session ${sessionId} would last ${secs(total).toFixed(0)} s, longer than a WAV file can hold`);
@@ -215,6 +218,7 @@ export async function assembleSession(input: AssemblyInput): Promise<AssemblyRes
         const { plan } = t;
         const gapSamples = (plan.gapSamples + t.reader.lostSamples()) * plan.ratio;
         const offsetSecs = (timeline.originMs - startedAtMs) / 1000 + secs(t.startSample);
+        const within = samplesWithin(t.startSample, plan.outSamples, total);
         files.push({
           kind: 'track',
           participantId: t.participantId,
@@ -223,12 +227,13 @@ export async function assembleSession(input: AssemblyInput): Promise<AssemblyRes
           bytes: sizes[i],
           lengthSecs,
           offsetSecs,
-          audioSecs: secs(plan.outSamples),
+          audioSecs: secs(within),
           gapSecs: secs(gapSamples),
           peaks: writers[i].peaks(),
         });
         say(
-          `participant ${t.participantId} uid ${t.uid}: ${secs(plan.outSamples).toFixed(3)} s from ${offsetSecs.toFixed(3)} s, ` +
+          `participant ${t.participantId} uid ${t.uid}: ${secs(plan.outSamples).toFixed(3)} s from ${offsetSecs.toFixed(3)} s ` +
+            `(${secs(within).toFixed(3)} s within the session), ` +
             `drift ${plan.ratio === 1 ? 0 : plan.fit.driftPpm.toFixed(2)} ppm (${t.basis}, ${t.readings} readings), ${secs(gapSamples).toFixed(3)} s of gaps`,
         );
       });

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import type { SourcedClockSample, StoredChunk } from '../chunks/chunkTable';
-import { clockMeasurementsFor, createPeakMeter, MAX_EARLY_START_MS, planTrack, sessionTimeline, trackClockFit, usableChunks } from './trackPlan';
+import { clockMeasurementsFor, createPeakMeter, MAX_EARLY_START_MS, planTrack, samplesWithin, sessionTimeline, trackClockFit, usableChunks } from './trackPlan';
 
 const pair = (deviceMs: number, serverMs: number, source: string): SourcedClockSample => ({ deviceMs, serverMs, source });
 
@@ -96,10 +96,22 @@ describe('planTrack', () => {
 describe('sessionTimeline', () => {
   it.each([
     { name: 'starts at the session when every track starts later', start: 1000, tracks: [{ startMs: 1500.5, outSamples: 480 }, { startMs: 1010, outSamples: 96 }], origin: 1000, starts: [24_024, 480], total: 24_504 },
-    { name: 'starts at the whole ms of a track that began before the session', start: 1000, tracks: [{ startMs: 998.75, outSamples: 480 }], origin: 998, starts: [36], total: 516 },
+    { name: 'cuts what a track recorded before the session started', start: 1000, tracks: [{ startMs: 998.75, outSamples: 480 }], origin: 1000, starts: [-60], total: 420 },
+    { name: 'cuts what was recorded after the stop', start: 1000, tracks: [{ startMs: 1000, outSamples: 4800 }], stop: 1050, origin: 1000, starts: [0], total: 2400 },
+    { name: 'ends with the last track when it stopped before the stop arrived', start: 1000, tracks: [{ startMs: 1000, outSamples: 480 }], stop: 1050, origin: 1000, starts: [0], total: 480 },
     { name: 'is empty without tracks', start: 1000, tracks: [], origin: 1000, starts: [], total: 0 },
-  ])('$name', ({ start, tracks, origin, starts, total }) => {
-    expect(sessionTimeline(start, tracks)).toEqual({ originMs: origin, startSamples: starts, totalSamples: total });
+    { name: 'is empty when everything lies before the start', start: 1000, tracks: [{ startMs: 900, outSamples: 480 }], origin: 1000, starts: [-4800], total: 0 },
+  ])('$name', ({ start, tracks, stop, origin, starts, total }) => {
+    expect(sessionTimeline(start, tracks, stop ?? null)).toEqual({ originMs: origin, startSamples: starts, totalSamples: total });
+  });
+
+  it.each([
+    ['inside', 0, 480, 960, 480],
+    ['begun before the start', -60, 480, 960, 420],
+    ['running past the end', 900, 480, 960, 60],
+    ['all before the start', -500, 480, 960, 0],
+  ])('counts the samples of a track %s', (_case, startSample, outSamples, total, expected) => {
+    expect(samplesWithin(startSample, outSamples, total)).toBe(expected);
   });
 });
 

@@ -123,7 +123,7 @@ export function planTrack(chunks: readonly PlannedChunk[], fit: ClockFit, sessio
 
 /** The session timeline: its origin, where each track starts on it and how long every file is. */
 export interface SessionTimeline {
-  /** Server ms of the first sample of every file (whole ms, at or before everything recorded). */
+  /** Server ms of the first sample of every file: the session's start (whole ms). */
   originMs: number;
   /** Per track, the timeline sample of its first sample. */
   startSamples: number[];
@@ -132,15 +132,26 @@ export interface SessionTimeline {
 }
 
 /**
- * Starts the timeline at the session start or at the earliest track, whichever is first, so nothing recorded
- * is cut, and ends it with the last track to end.
+ * The session is what was recorded between its start and its stop on the service's clock: devices begin
+ * capturing a moment before the start and get the stop a moment late, so what lies outside is cut and
+ * every file starts at the start. Without a stop (a session given up on after a restart) the timeline
+ * ends with the last track to end.
  */
-export function sessionTimeline(sessionStartMs: number, tracks: ReadonlyArray<{ startMs: number; outSamples: number }>): SessionTimeline {
-  const originMs = Math.floor(Math.min(sessionStartMs, ...tracks.map((t) => t.startMs)));
+export function sessionTimeline(
+  sessionStartMs: number,
+  tracks: ReadonlyArray<{ startMs: number; outSamples: number }>,
+  sessionStopMs: number | null = null,
+): SessionTimeline {
+  const originMs = Math.floor(sessionStartMs);
   const startSamples = tracks.map((t) => Math.round(((t.startMs - originMs) * SAMPLE_RATE) / 1000));
-  const totalSamples = tracks.reduce((end, t, i) => Math.max(end, startSamples[i] + t.outSamples), 0);
-  return { originMs, startSamples, totalSamples };
+  const lastEnd = tracks.reduce((end, t, i) => Math.max(end, startSamples[i] + t.outSamples), 0);
+  const stopSample = sessionStopMs !== null && Number.isFinite(sessionStopMs) ? Math.round(((sessionStopMs - originMs) * SAMPLE_RATE) / 1000) : Infinity;
+  return { originMs, startSamples, totalSamples: Math.max(0, Math.min(lastEnd, stopSample)) };
 }
+
+/** How much of a track lies within the session's files, in samples. */
+export const samplesWithin = (startSample: number, outSamples: number, totalSamples: number): number =>
+  Math.max(0, Math.min(totalSamples, startSample + outSamples) - Math.max(0, startSample));
 
 /** Waveform bars of a file being written block by block: the peak |sample| of each bar, 0..1 to 3 decimals. */
 export interface PeakMeter {
