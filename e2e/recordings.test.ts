@@ -10,6 +10,8 @@ import { newDevice, useServiceAndBrowser, waitForScreen } from './harness';
 import { seed, signIn, throughIntro, visible, type Seeded } from './flows';
 
 const RATE = 48_000;
+/** How long the journey records; longer by hand (RECORD_SECS=600 for a ten-minute conversation). */
+const RECORD_SECS = Number(process.env.RECORD_SECS ?? 8);
 const BURST_HZ = 440;
 
 /**
@@ -144,8 +146,7 @@ describe('recordings', () => {
     await guest.getByText('Keep ZOLVA in front').first().waitFor({ timeout: 10_000 });
     await visible(guest, 'alert-button-OK').click();
     await host.getByText('had ZOLVA in the background during the recording', { exact: false }).first().waitFor({ timeout: 10_000 });
-    // Longer runs by hand: RECORD_SECS=600 for a ten-minute conversation.
-    await host.waitForTimeout(Number(process.env.RECORD_SECS ?? 8) * 1000);
+    await host.waitForTimeout(RECORD_SECS * 1000);
     await visible(host, 'footer-stop').click();
     await footerSays(host, 'Your audio has uploaded');
     await footerSays(guest, 'Your audio has uploaded');
@@ -189,7 +190,7 @@ describe('recordings', () => {
     expect(await page.getByText('Download', { exact: true }).count()).toBe(3);
     await host.context().close();
     await guest.context().close();
-  }, 180_000);
+  }, (RECORD_SECS + 170) * 1000);
 
   it('keeps what a guest recorded before its page was closed, and the session still completes', async () => {
     const { seeded, host, guest } = await recordingCall('closer@example.com', 'gone.guest@example.com');
@@ -212,5 +213,33 @@ describe('recordings', () => {
     const audio = await trackAudio(guestTrack as DownloadTrack);
     expectVoice(audio.toneRms, Math.max(0, guestTrack?.offset_secs ?? 0), (guestTrack?.audio_secs ?? 0) - 0.5);
     await host.context().close();
+  }, 180_000);
+
+  it("keeps recording through a guest's short network loss and sends what it recorded meanwhile", async () => {
+    const { seeded, host, guest } = await recordingCall('offline@example.com', 'offline.guest@example.com');
+    const conversationId = seeded.conversation?.id as number;
+    await host.waitForTimeout(3000);
+    // Chunks recorded meanwhile wait on the device and go once the network is back.
+    await guest.context().setOffline(true);
+    await host.waitForTimeout(4000);
+    await guest.context().setOffline(false);
+    await host.waitForTimeout(3000);
+    // If the service saw the guest go, the host, alone in the voice channel, has stopped already; the
+    // guest hears of the stop when it is back.
+    if (await visible(host, 'footer-stop').isVisible()) await visible(host, 'footer-stop').click();
+    await footerSays(host, 'Your audio has uploaded');
+    await footerSays(guest, 'Your audio has uploaded');
+
+    const times = captureTimes(conversationId);
+    const durationSecs = (times.stoppedMs - times.startedMs) / 1000;
+    const { sessions } = await listing(seeded);
+    const guestTrack = sessions[0].tracks.find((t) => t.participant_id === seeded.conversation?.guests[0].participant_id) as DownloadTrack;
+    console.info(`network loss: guest track ${guestTrack.audio_secs} s of ${durationSecs} s, ${guestTrack.gap_secs} s of gaps`);
+    expect(Math.abs(guestTrack.audio_secs - durationSecs)).toBeLessThan(0.05);
+    expect(guestTrack.gap_secs).toBe(0);
+    const audio = await trackAudio(guestTrack);
+    expectVoice(audio.toneRms, Math.max(0, guestTrack.offset_secs), durationSecs - 0.5);
+    await host.context().close();
+    await guest.context().close();
   }, 180_000);
 });

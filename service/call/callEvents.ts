@@ -5,6 +5,7 @@ import { defineEvent, type EventContext, type EventDefinition, type EventEntry, 
 import type { GuestIdentity, HostIdentity, SocketIdentity } from '../socket/types';
 import { RECORDING_WARNING_EVENT, verifyVoiceToken } from '@zolva/protocol';
 import {
+  abortRecording as abortSession,
   readyToRecord,
   recordingStarted,
   requestStop,
@@ -82,7 +83,9 @@ const sipConnected = callEvent({
   schema: empty,
   handler: (ctx, _payload, reply) => {
     const call = inCall(ctx, reply);
-    call?.calls.update(call.seat.conversationId, (s) => sipConnect(s, call.seat.participantId));
+    const state = call?.calls.update(call.seat.conversationId, (s) => sipConnect(s, call.seat.participantId));
+    // A device that was away when the stop went out would record (and upload) on and on: it hears it now.
+    if (state?.status === 'recording' && state.stopRequested) ctx.socket.emit('stop_recording', { status: true } as never);
   },
 });
 
@@ -229,7 +232,8 @@ const abortRecording = callEvent({
       return reply({ status: false, msg: 'The host is still connected' });
     }
     ctx.service.log.info(`call: conversation ${seat.conversationId}: session ${state.sessionId} aborted (${payload.reason ?? 'no reason'})`);
-    void call.calls.closeSession(seat.conversationId);
+    // What the devices still in the call hold arrives first; the one that is gone is not waited for.
+    call.calls.update(seat.conversationId, abortSession);
   },
 });
 

@@ -11,6 +11,7 @@ import {
   recordingRefusal,
   recordingStarted,
   requestStop,
+  abortRecording,
   resumeRecording,
   setResumeIntent,
   sipConnect,
@@ -176,6 +177,18 @@ describe('idempotence', () => {
   it('a second start while recording is refused and leaves the session as it was', () => {
     const state = run(recordingWithBoth);
     expect(startRecording(state, SESSION + 1).ok).toBe(false);
+  });
+});
+
+describe('an aborted session', () => {
+  const confirmedBoth = [...recordingWithBoth, confirmed(HOST), confirmed(G1)];
+  it.each<[string, Step[], boolean]>([
+    ['the host gone, the guest not done yet', [...confirmedBoth, (s) => leave(s, HOST), abortRecording], false],
+    ['the host gone, the guest done', [...confirmedBoth, (s) => leave(s, HOST), abortRecording, stopped(G1)], true],
+    ['the guest done before the abort', [...confirmedBoth, (s) => leave(s, HOST), stopped(G1), abortRecording], true],
+    ['a plain stop still waits for the host', [...confirmedBoth, (s) => leave(s, HOST), requestStop, stopped(G1)], false],
+  ])('%s → closing: %s', (_case, steps, closing) => {
+    expect(run(steps).closing).toBe(closing);
   });
 });
 

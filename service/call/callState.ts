@@ -29,6 +29,8 @@ export interface CallState {
   stopRequested: boolean;
   /** Every recording device is done (stopped, its track whole): the session is being put together. */
   closing: boolean;
+  /** The session was aborted (its host is gone): it closes once the devices still voice-connected are done. */
+  aborted: boolean;
   /** A session of this call reached its end. */
   hadSession: boolean;
 }
@@ -65,6 +67,7 @@ export function newCall(input: NewCall): CallState {
     cloudStarted: false,
     stopRequested: false,
     closing: false,
+    aborted: false,
     hadSession: false,
   };
 }
@@ -93,7 +96,8 @@ function settle(state: CallState): CallState {
     const waitingFor = next.expected.filter((id) => has(next.sipConnected, id) && !has(next.started, id));
     if (waitingFor.length === 0) next = patch(next, { cloudStarted: true });
   }
-  if (next.stopRequested && next.started.every((id) => has(next.stopped, id))) next = patch(next, { closing: true });
+  const waitedFor = next.aborted ? next.started.filter((id) => has(next.sipConnected, id)) : next.started;
+  if (next.stopRequested && waitedFor.every((id) => has(next.stopped, id))) next = patch(next, { closing: true });
   return next;
 }
 
@@ -161,6 +165,7 @@ export function startRecording(state: CallState, sessionId: number): Outcome {
       cloudStarted: false,
       stopRequested: false,
       closing: false,
+      aborted: false,
     }),
   };
 }
@@ -195,6 +200,12 @@ export function requestStop(state: CallState): CallState {
   return settle(patch(state, { stopRequested: true }));
 }
 
+/** The host is gone: the recording stops, and the session waits only for the devices still in the call. */
+export function abortRecording(state: CallState): CallState {
+  if (state.status !== 'recording') return state;
+  return settle(patch(state, { stopRequested: true, aborted: true }));
+}
+
 /** A recording device of the participant stopped (its stop request arrived). */
 export function deviceStopped(state: CallState, participantId: number, sessionId: number): CallState {
   if (state.status !== 'recording' || state.sessionId !== sessionId || !has(state.started, participantId)) return state;
@@ -204,7 +215,7 @@ export function deviceStopped(state: CallState, participantId: number, sessionId
 /** Ends the running session with what it has (all stopped, aborted, or given up on after a while). */
 export function finish(state: CallState): CallState {
   if (state.status !== 'recording') return state;
-  return patch(state, { status: 'finished', closing: false, hadSession: true });
+  return patch(state, { status: 'finished', closing: false, aborted: false, hadSession: true });
 }
 
 export function setResumeIntent(state: CallState, intent: ResumeIntent, scheduledStart?: string): Outcome {

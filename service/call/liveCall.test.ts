@@ -194,6 +194,26 @@ describe('a full recording session', () => {
     expect(t.app.service.repos.sessions.listByConversations([c.conversationId]).get(c.conversationId)).toEqual([]);
   });
 
+  it('tells a device that was away when the stop went out, once it is back', async () => {
+    const c = seed();
+    const { hostSocket, guest } = await readyCall(c);
+    const recording = statusWhere(hostSocket, (s) => s.data.status === 'recording');
+    hostSocket.emit('recording_start');
+    await recording;
+    guest.emit('rec_start_success', startPayload(c, '22'));
+    await statusWhere(hostSocket, (s) => s.data.recording.missing.length < 2);
+    const gone = statusWhere(hostSocket, (s) => !s.data.joined.present.includes(c.guests[0].participantId));
+    guest.disconnect();
+    await gone;
+    const stopped = eventMatching(hostSocket, 'stop_recording');
+    hostSocket.emit('stop_recording');
+    await stopped;
+    const back = await clients.guest(c.guests[0].code);
+    const told = eventMatching(back, 'stop_recording');
+    back.emit('sip_connected');
+    expect(await told).toEqual({ status: true });
+  });
+
   it('ends the session on a guest abort once the host has lost its voice', async () => {
     const c = seed();
     const { hostSocket, guest } = await readyCall(c);

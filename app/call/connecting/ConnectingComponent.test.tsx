@@ -180,15 +180,18 @@ describe('ConnectingComponent, a guest', () => {
     expect(call.socket().sentEvents()).toEqual(['sip_connected', 'join_status', 'ready_to_record']);
   });
 
-  it('joins anew with a new engine after its socket came back', async () => {
+  it('keeps its engine after its socket came back and tells the service again it is voice-connected and ready', async () => {
     const call = renderCall('participant');
     await call.joined();
+    const before = call.socket().sentEvents().length;
     call.receive('disconnect');
     call.receive('connect');
     await advance(0);
-    expect(call.getToken).toHaveBeenCalledTimes(2);
-    expect(call.platform.voice.engines).toHaveLength(2);
-    expect(call.platform.voice.engines[0].calls.slice(-2).map((entry) => entry.op)).toEqual(['leaveChannel', 'destroy']);
+    // A recording runs in the engine, so a network blip must not replace it.
+    expect(call.getToken).toHaveBeenCalledTimes(1);
+    expect(call.platform.voice.engines).toHaveLength(1);
+    expect(call.engine().calls.map((entry) => entry.op)).not.toContain('destroy');
+    expect(call.socket().sentEvents().slice(before)).toEqual(expect.arrayContaining(['sip_connected', 'ready_to_record']));
   });
 });
 

@@ -296,7 +296,8 @@ export class CallSession {
       this.onOnlyDeviceConnect();
       this.on(SOCKET_EVENT.DISCONNECT, () => this.setLinkState({ isDisconnected: true }));
       this.on(SOCKET_EVENT.RECONNECT, () => this.setLinkState({ isDisconnected: false }));
-      this.joinVoice();
+      if (this.heldEngine !== null && this.snapshot.channelData.uid !== '') this.backInVoice();
+      else this.joinVoice();
       this.onJoinStatus();
     });
   }
@@ -332,6 +333,15 @@ export class CallSession {
   }
 
   // ---- voice ----
+
+  /**
+   * A guest back after a drop: its engine, voice channel and uid are still its own (and a recording
+   * goes on in that engine), so it only tells the service again that it is voice-connected and ready.
+   */
+  private backInVoice(): void {
+    const { cname, token, uid } = this.snapshot.channelData;
+    this.run(onJoinChannelSuccess(this.input.role, { channel: cname, uid: Number(uid), token }).effects);
+  }
 
   private joinVoice(): void {
     this.joinChannel().catch((error: unknown) => console.warn(`call: voice join failed: ${message(error)}`));
