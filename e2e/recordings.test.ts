@@ -188,6 +188,7 @@ describe('recordings', () => {
     await expect.poll(() => page.locator('audio').count()).toBe(3);
     expect(await page.locator('svg').count()).toBeGreaterThanOrEqual(3);
     expect(await page.getByText('Download', { exact: true }).count()).toBe(3);
+    if (process.env.SCREENSHOTS) await page.screenshot({ path: join(process.env.SCREENSHOTS, 'download-page.png'), fullPage: true });
     await host.context().close();
     await guest.context().close();
   }, (RECORD_SECS + 170) * 1000);
