@@ -1,5 +1,5 @@
 import { join } from 'node:path';
-import { verifyVoiceToken } from '@zolva/protocol';
+import { RECORDING_HEADER, verifyVoiceToken } from '@zolva/protocol';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { z } from 'zod';
 import type { ServiceContext } from '../../context';
@@ -20,7 +20,7 @@ import { createChunkStore } from './chunkStore';
 import { chunkTableOf } from './chunkTable';
 import { onDeviceActivity, onUploadComplete } from '../deviceCompletion';
 
-export const VOICE_TOKEN_HEADER = 'x-voice-token';
+export const VOICE_TOKEN_HEADER = RECORDING_HEADER.VOICE_TOKEN;
 /** How long after its expiry a voice token still uploads the track its participant recorded. */
 export const UPLOAD_GRACE_MS = 30 * 24 * 60 * 60 * 1000;
 

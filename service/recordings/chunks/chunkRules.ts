@@ -1,11 +1,12 @@
 import { createHash } from 'node:crypto';
+import { RECORDING_BYTES_PER_SAMPLE, RECORDING_HEADER, RECORDING_MAX_CHUNK_BYTES, RECORDING_SAMPLE_RATE } from '@zolva/protocol';
 
 /** The only rate a device records at; anything else would not line up with the other tracks. */
-export const SAMPLE_RATE = 48_000;
+export const SAMPLE_RATE = RECORDING_SAMPLE_RATE;
 /** Largest chunk body: about ten seconds of mono float32 at 48 kHz. */
-export const MAX_CHUNK_BYTES = 2 * 1024 * 1024;
+export const MAX_CHUNK_BYTES = RECORDING_MAX_CHUNK_BYTES;
 /** Bytes per sample: chunks are mono 32-bit float PCM. */
-export const BYTES_PER_SAMPLE = 4;
+export const BYTES_PER_SAMPLE = RECORDING_BYTES_PER_SAMPLE;
 /** Highest chunk number; far above any real recording, low enough to keep paths and lists small. */
 export const MAX_SEQ = 999_999;
 /** Most clock measurements one finish call may carry. */
@@ -63,13 +64,13 @@ const header = (headers: Record<string, unknown>, name: string): unknown => {
 
 /** The chunk's description from the `x-chunk-*` and `x-sample-rate` headers. */
 export function parseChunkHeaders(headers: Record<string, unknown>): Checked<ChunkHeaders> {
-  const sha = header(headers, 'x-chunk-sha256');
+  const sha = header(headers, RECORDING_HEADER.SHA256);
   if (typeof sha !== 'string' || !/^[0-9a-fA-F]{64}$/.test(sha)) return fail('x-chunk-sha256 must be the 64 hex digits of the body\'s SHA-256');
-  const startMs = strictInteger(header(headers, 'x-chunk-start'), 0, Number.MAX_SAFE_INTEGER);
+  const startMs = strictInteger(header(headers, RECORDING_HEADER.START_MS), 0, Number.MAX_SAFE_INTEGER);
   if (startMs === null) return fail('x-chunk-start must be a non-negative integer (device ms of the first sample)');
-  const samples = strictInteger(header(headers, 'x-chunk-samples'), 1, MAX_CHUNK_BYTES / BYTES_PER_SAMPLE);
+  const samples = strictInteger(header(headers, RECORDING_HEADER.SAMPLES), 1, MAX_CHUNK_BYTES / BYTES_PER_SAMPLE);
   if (samples === null) return fail(`x-chunk-samples must be an integer from 1 to ${MAX_CHUNK_BYTES / BYTES_PER_SAMPLE}`);
-  const sampleRate = strictInteger(header(headers, 'x-sample-rate'), 1, 1_000_000);
+  const sampleRate = strictInteger(header(headers, RECORDING_HEADER.SAMPLE_RATE), 1, 1_000_000);
   if (sampleRate !== SAMPLE_RATE) return fail(`x-sample-rate must be ${SAMPLE_RATE}`);
   return { ok: true, value: { sha256: sha.toLowerCase(), startMs, samples, sampleRate } };
 }
