@@ -4,7 +4,7 @@ import { toWireParticipant } from '../conversations/wire';
 import { describeError } from '../log';
 import { conversationRoom } from '../socket/rooms';
 import type { ZolvaServer, ZolvaSocket } from '../socket/types';
-import { assembleSession } from '../recordings/assembly/assembleSession';
+import { assembleStoredSession } from '../recordings/assembly/assembleSession';
 import { chunkTableOf } from '../recordings/chunks/chunkTable';
 import { callStatusAfter, finish, isEmpty, join, leave, newCall, resumeRecording, toJoinStatus, type CallState } from './callState';
 
@@ -127,14 +127,7 @@ export function createLiveCalls(io: ZolvaServer, service: ServiceContext, option
     let startMs = startedAtMs;
     let lengthSecs = 0;
     try {
-      const assembled = await assembleSession({
-        db: service.db,
-        dataDir: service.config.dataDir,
-        sessionId,
-        startedAtMs,
-        stoppedAtMs: repos.sessions.captureStopOf(sessionId),
-        log: (line) => log.info(line),
-      });
+      const assembled = await assembleStoredSession(service, sessionId, startedAtMs);
       startMs = assembled.timelineStartMs;
       lengthSecs = assembled.lengthSecs;
     } catch (error) {

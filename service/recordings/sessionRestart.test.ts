@@ -35,7 +35,7 @@ async function putChunk(t: TestApp, sessionId: number, seq: number, token: strin
 }
 
 describe('a restart of the service during a recording', () => {
-  it('keeps every acknowledged chunk, takes further chunks, and ends the session with them when nobody comes back', async () => {
+  it('keeps every acknowledged chunk, takes further chunks, ends the session when nobody comes back, and takes what arrives later', async () => {
     dataDir = tempDataDir();
     // The secret must stay the same across the restart, as a stored one does.
     const env = { SERVER_SECRET: 'restart-test-secret-restart-test-secret' };
@@ -66,5 +66,18 @@ describe('a restart of the service during a recording', () => {
     expect(track?.audioSecs).toBeCloseTo(0.2, 2);
     expect(existsSync(join(dataDir, 'recordings', track?.file ?? 'missing'))).toBe(true);
     expect(second.app.service.repos.conversations.findById(convo.conversationId)?.callStatus).not.toBe('in_call');
+
+    // The device, opened again later, sends the chunk it still held: the session is put together again.
+    const totalBefore = second.app.service.repos.conversations.findById(convo.conversationId)?.totalLengthSecs ?? 0;
+    expect(await putChunk(second, sessionId, 2, token, startedMs + 200)).toBe(200);
+    const finish = await fetch(`${second.url}/api/recordings/${sessionId}/${UID}/finish?token=${second.app.config.shareToken}`, {
+      method: 'POST',
+      headers: { 'content-type': 'application/json', 'x-voice-token': token },
+      body: JSON.stringify({ lastSeq: 2, measurements: [], token: second.app.config.shareToken }),
+    });
+    expect(await finish.json()).toEqual({ status: true, complete: true });
+    const lateTrack = () => sessionFilesOf(second.app.service.db).listBySession(sessionId).find((f) => f.kind === 'track')?.audioSecs;
+    await expect.poll(lateTrack, { timeout: 5000 }).toBeCloseTo(0.3, 2);
+    expect(second.app.service.repos.conversations.findById(convo.conversationId)?.totalLengthSecs).toBeCloseTo(totalBefore + 0.1, 2);
   });
 });

@@ -63,6 +63,11 @@ export interface SessionsRepository {
    * conversation's total length grows by it. A session already ended is left as it is (false).
    */
   finish(id: number, startedAt: Date, lengthSecs: number): boolean;
+  /**
+   * A finished session put together again (audio that arrived late): its start and length are replaced
+   * and the conversation's total length follows the difference. False for a session not finished.
+   */
+  refinish(id: number, startedAt: Date, lengthSecs: number): boolean;
   /** Notes when the devices were told to start or stop capturing (service clock, ms); the first note stays. */
   markCapture(id: number, moment: 'start' | 'stop', atMs: number): void;
   captureStartOf(id: number): number | null;
@@ -131,6 +136,8 @@ export function sessionsRepository(db: Database): SessionsRepository {
     "UPDATE sessions SET status = 'finished', start_time = ?, end_time = ?, length_secs = ? WHERE id = ? AND status = 'recording'",
   );
   const addLength = db.prepare('UPDATE conversations SET total_length_secs = total_length_secs + ? WHERE id = ?');
+  const lengthOf = db.prepare("SELECT length_secs FROM sessions WHERE id = ? AND status = 'finished'");
+  const replaceLength = db.prepare("UPDATE sessions SET start_time = ?, end_time = ?, length_secs = ? WHERE id = ? AND status = 'finished'");
 
   const findById = (id: number): SessionRecord | undefined => {
     const row = sessionById.get(id) as (SessionRow & { status: string; end_time: string | null }) | undefined;
@@ -143,13 +150,23 @@ export function sessionsRepository(db: Database): SessionsRepository {
     if (existing) updateDevice.run({ ...start, id: existing.id });
     else insertDevice.run(start);
   });
+  const hundredths = (length: number): number => (Number.isFinite(length) && length > 0 ? Math.round(length * 100) / 100 : 0);
   const finish = db.transaction((id: number, startedAt: Date, length: number): boolean => {
     const session = findById(id);
     if (!session) return false;
-    const lengthSecs = Number.isFinite(length) && length > 0 ? Math.round(length * 100) / 100 : 0;
+    const lengthSecs = hundredths(length);
     const endedAt = new Date(startedAt.getTime() + lengthSecs * 1000);
     if (endSession.run(utcText(startedAt), utcText(endedAt), lengthSecs, id).changes !== 1) return false;
     addLength.run(lengthSecs, session.conversationId);
+    return true;
+  });
+  const refinish = db.transaction((id: number, startedAt: Date, length: number): boolean => {
+    const session = findById(id);
+    const before = lengthOf.get(id) as { length_secs: number | null } | undefined;
+    if (!session || !before) return false;
+    const lengthSecs = hundredths(length);
+    replaceLength.run(utcText(startedAt), utcText(new Date(startedAt.getTime() + lengthSecs * 1000)), lengthSecs, id);
+    addLength.run(Math.round((lengthSecs - (before.length_secs ?? 0)) * 100) / 100, session.conversationId);
     return true;
   });
 
@@ -163,6 +180,7 @@ export function sessionsRepository(db: Database): SessionsRepository {
         (row) => ({ participantId: row.participant_id, uid: row.uid, stopRequestedAt: row.stop_requested_at, uploadState: row.upload_state }),
       ),
     finish: (id, startedAt, lengthSecs) => finish(id, startedAt, lengthSecs),
+    refinish: (id, startedAt, lengthSecs) => refinish(id, startedAt, lengthSecs),
     markCapture: (id, moment, atMs) => {
       (moment === 'start' ? captureStart : captureStop).run(Math.round(atMs), id);
     },

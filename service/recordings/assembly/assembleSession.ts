@@ -2,6 +2,7 @@ import { mkdirSync, rmSync } from 'node:fs';
 import { join } from 'node:path';
 import { setImmediate as nextTurn } from 'node:timers/promises';
 import type { Database } from 'better-sqlite3';
+import type { ServiceContext } from '../../context';
 import { softLimit } from '../audio/mix';
 import { kernelHalfWidth, resampleRange } from '../audio/resample';
 import { SAMPLE_RATE } from '../chunks/chunkRules';
@@ -253,4 +254,16 @@ export async function assembleSession(input: AssemblyInput): Promise<AssemblyRes
   }
   say(`assembled ${tracks.length} track(s)${tracks.length > 0 ? ' and the mix' : ''}, ${secs(total).toFixed(3)} s`);
   return { timelineStartMs: timeline.originMs, lengthSecs: secs(total), files };
+}
+
+/** Puts a stored session together with the service's own settings, its start given and its stop as stored. */
+export function assembleStoredSession(service: ServiceContext, sessionId: number, startedAtMs: number): Promise<AssemblyResult> {
+  return assembleSession({
+    db: service.db,
+    dataDir: service.config.dataDir,
+    sessionId,
+    startedAtMs,
+    stoppedAtMs: service.repos.sessions.captureStopOf(sessionId),
+    log: (line) => service.log.info(line),
+  });
 }

@@ -155,10 +155,13 @@ const finishRoute = defineRoute({
     const table = chunkTableOf(service.db);
     table.addClockSamples(track.sessionId, track.uid, body.measurements, 'finish');
     const missing = missingSeqs(table.receivedSeqs(track.sessionId, track.uid), body.lastSeq);
+    const wasComplete = table.isComplete(track.sessionId, track.uid);
     table.markUpload(track.sessionId, track.uid, body.lastSeq, missing.length === 0, body.gapMs);
     if (missing.length > 0) return { status: true, complete: false, missing };
+    // A finish sent again (its reply was lost) changes nothing.
+    if (wasComplete) return { status: true, complete: true };
     service.log.info(`recordings: session ${track.sessionId}: uid ${track.uid}: upload complete with chunks 0..${body.lastSeq}`);
-    onUploadComplete(service, track.sessionId, track.uid);
+    void onUploadComplete(service, track.sessionId, track.uid);
     return { status: true, complete: true };
   },
 });
