@@ -132,6 +132,7 @@ describe('malformed requests', () => {
     ['a code of the wrong type', () => send(JSON.stringify({ code: 42, token }), 'application/json'), /^Invalid request: code: /],
     ['a missing code', () => send(JSON.stringify({ token }), 'application/json'), /^Invalid request: code: /],
     ['a ts of the wrong type', () => send(JSON.stringify({ code: 'X', ts: 'now', token }), 'application/json'), /^Invalid request: ts: /],
+    ['a path with a broken escape', () => fetch(`${t.url}/api/download/%E0%A4%A`), /could not be read/],
   ])('answers %s with 400 and a reason, and keeps serving', async (_name, request, msg) => {
     const response = await request();
     expect(response.status).toBe(400);
