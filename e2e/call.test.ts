@@ -1,7 +1,8 @@
 import { describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
-import { newDevice, useServiceAndBrowser, waitForScreen } from './harness';
-import { fill, seed, signIn, throughIntro, visible } from './flows';
+import { useServiceAndBrowser, waitForScreen } from './harness';
+import { fill, seed, visible } from './flows';
+import { footerSays, guestInCall, hostJoins, hostOnDashboard, hostOpensNotice } from './callFlows';
 
 const env = useServiceAndBrowser();
 
@@ -11,57 +12,15 @@ async function meterPeak(page: Page, testId: string): Promise<number> {
   return labels.length === 0 ? 0 : Math.max(...labels);
 }
 
-/** Waits until the call screen shows `text` (in its footer or in one of the footer's overlays). */
-async function footerSays(page: Page, text: string, timeout = 30_000): Promise<void> {
-  await page.getByText(text, { exact: false }).filter({ visible: true }).first().waitFor({ state: 'visible', timeout });
-}
-
-/** A signed-in host's profile on the dashboard. */
-async function hostOnDashboard(email: string): Promise<Page> {
-  const context = await newDevice(env.browser);
-  const page = await context.newPage();
-  await page.goto(env.service.url);
-  await throughIntro(page);
-  await signIn(page, email, 'secret123');
-  return page;
-}
-
-/** A guest's fresh profile that follows its invitation's web link into the call. */
-async function guestInCall(code: string): Promise<Page> {
-  const context = await newDevice(env.browser);
-  const page = await context.newPage();
-  await page.goto(`${env.service.url}/conversation/${code}`);
-  await throughIntro(page, { toChooseScreen: false });
-  await waitForScreen(page, 'app.instruction.second', 20_000);
-  await page.getByText('This call will be recorded', { exact: false }).filter({ visible: true }).first().waitFor();
-  await visible(page, 'notice-continue').click();
-  await waitForScreen(page, 'app.connecting.code', 20_000);
-  return page;
-}
-
-/** From the dashboard: presses the item's action, which opens the notice screen. */
-async function hostOpensNotice(page: Page, conversationId: number, action: 'join' | 'rejoin'): Promise<void> {
-  if (!(await visible(page, `conversation-${conversationId}-${action}`).isVisible())) await visible(page, `conversation-item-${conversationId}-expand`).click();
-  await visible(page, `conversation-${conversationId}-${action}`).click();
-  await waitForScreen(page, 'app.instruction.second');
-}
-
-/** From the dashboard into the call: JOIN CALL, then Continue on the notice screen. */
-async function hostJoins(page: Page, conversationId: number): Promise<void> {
-  await hostOpensNotice(page, conversationId, 'join');
-  await visible(page, 'notice-continue').click();
-  await waitForScreen(page, 'app.connecting.code', 20_000);
-}
-
 describe('the live call', () => {
   it('host and guest join, see each other\'s levels, record, stop, resume now, record again and end', async () => {
     const seeded = seed(env.service, { email: 'caller@example.com', password: 'secret123', guests: 'guest.one@example.com' });
     const conversationId = seeded.conversation?.id as number;
     const code = seeded.conversation?.guests[0].code as string;
 
-    const host = await hostOnDashboard(seeded.user.email);
+    const host = await hostOnDashboard(env, seeded.user.email);
     await hostJoins(host, conversationId);
-    const guest = await guestInCall(code);
+    const guest = await guestInCall(env, code);
 
     // Each side sees the other's level move while the fake microphone beeps; muting the guest flattens it.
     const hostId = seeded.conversation?.host_participant_id as number;
@@ -99,9 +58,9 @@ describe('the live call', () => {
 
   it('schedules the rest of the call for later: every footer shows when it continues', async () => {
     const seeded = seed(env.service, { email: 'planner@example.com', password: 'secret123', guests: 'guest.four@example.com' });
-    const host = await hostOnDashboard(seeded.user.email);
+    const host = await hostOnDashboard(env, seeded.user.email);
     await hostJoins(host, seeded.conversation?.id as number);
-    const guest = await guestInCall(seeded.conversation?.guests[0].code as string);
+    const guest = await guestInCall(env, seeded.conversation?.guests[0].code as string);
     await visible(host, 'footer-startRecording').waitFor({ timeout: 40_000 });
     await visible(host, 'footer-startRecording').click();
     await visible(host, 'call-elapsed').waitFor({ timeout: 20_000 });
@@ -125,10 +84,10 @@ describe('the live call', () => {
   it('moves the host\'s call to a second device that joins from REJOIN', async () => {
     const seeded = seed(env.service, { email: 'mover@example.com', password: 'secret123', guests: 'guest.two@example.com' });
     const conversationId = seeded.conversation?.id as number;
-    const first = await hostOnDashboard(seeded.user.email);
+    const first = await hostOnDashboard(env, seeded.user.email);
     await hostJoins(first, conversationId);
 
-    const second = await hostOnDashboard(seeded.user.email);
+    const second = await hostOnDashboard(env, seeded.user.email);
     // The list shows the conversation in call (its "Incall" ribbon).
     await expect.poll(async () => (await visible(second, `conversation-item-${conversationId}`).textContent()) ?? '', { timeout: 20_000 }).toMatch(/in ?call/i);
     await hostOpensNotice(second, conversationId, 'rejoin');
@@ -146,9 +105,9 @@ describe('the live call', () => {
   it('brings a guest whose network dropped back into the call by itself', async () => {
     const seeded = seed(env.service, { email: 'steady@example.com', password: 'secret123', guests: 'guest.three@example.com' });
     const conversationId = seeded.conversation?.id as number;
-    const host = await hostOnDashboard(seeded.user.email);
+    const host = await hostOnDashboard(env, seeded.user.email);
     await hostJoins(host, conversationId);
-    const guest = await guestInCall(seeded.conversation?.guests[0].code as string);
+    const guest = await guestInCall(env, seeded.conversation?.guests[0].code as string);
     await visible(host, 'footer-startRecording').waitFor({ timeout: 40_000 });
 
     await guest.context().setOffline(true);

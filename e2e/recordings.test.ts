@@ -6,8 +6,9 @@ import type { Page } from 'playwright-core';
 import { afterAll, describe, expect, it } from 'vitest';
 import type { DownloadListing, DownloadTrack } from '@zolva/protocol';
 import { decodeWav, pcm16Wav } from '../service/recordings/audio/wav';
-import { newDevice, useServiceAndBrowser, waitForScreen } from './harness';
-import { seed, signIn, throughIntro, visible, type Seeded } from './flows';
+import { useServiceAndBrowser } from './harness';
+import { seed, visible, type Seeded } from './flows';
+import { footerSays, guestInCall, hostJoins, hostOnDashboard } from './callFlows';
 
 const RATE = 48_000;
 /** How long the journey records; longer by hand (RECORD_SECS=600 for a ten-minute conversation). */
@@ -39,38 +40,12 @@ const env = useServiceAndBrowser({
   browserArgs: () => ['--autoplay-policy=no-user-gesture-required', `--use-file-for-fake-audio-capture=${signal}`],
 });
 
-async function footerSays(page: Page, text: string, timeout = 60_000): Promise<void> {
-  await page.getByText(text, { exact: false }).filter({ visible: true }).first().waitFor({ state: 'visible', timeout });
-}
-
-async function hostInCall(email: string, conversationId: number): Promise<Page> {
-  const page = await (await newDevice(env.browser)).newPage();
-  await page.goto(env.service.url);
-  await throughIntro(page);
-  await signIn(page, email, 'secret123');
-  if (!(await visible(page, `conversation-${conversationId}-join`).isVisible())) await visible(page, `conversation-item-${conversationId}-expand`).click();
-  await visible(page, `conversation-${conversationId}-join`).click();
-  await waitForScreen(page, 'app.instruction.second');
-  await visible(page, 'notice-continue').click();
-  await waitForScreen(page, 'app.connecting.code', 20_000);
-  return page;
-}
-
-async function guestInCall(code: string): Promise<Page> {
-  const page = await (await newDevice(env.browser)).newPage();
-  await page.goto(`${env.service.url}/conversation/${code}`);
-  await throughIntro(page, { toChooseScreen: false });
-  await waitForScreen(page, 'app.instruction.second', 20_000);
-  await visible(page, 'notice-continue').click();
-  await waitForScreen(page, 'app.connecting.code', 20_000);
-  return page;
-}
-
 /** A host and its one guest in a call, recording. */
 async function recordingCall(email: string, guestEmail: string): Promise<{ seeded: Seeded; host: Page; guest: Page }> {
   const seeded = seed(env.service, { email, password: 'secret123', guests: guestEmail });
-  const host = await hostInCall(seeded.user.email, seeded.conversation?.id as number);
-  const guest = await guestInCall(seeded.conversation?.guests[0].code as string);
+  const host = await hostOnDashboard(env, seeded.user.email);
+  await hostJoins(host, seeded.conversation?.id as number);
+  const guest = await guestInCall(env, seeded.conversation?.guests[0].code as string);
   await startRecording(host, guest);
   return { seeded, host, guest };
 }
@@ -148,8 +123,8 @@ describe('recordings', () => {
     await host.getByText('had ZOLVA in the background during the recording', { exact: false }).first().waitFor({ timeout: 10_000 });
     await host.waitForTimeout(RECORD_SECS * 1000);
     await visible(host, 'footer-stop').click();
-    await footerSays(host, 'Your audio has uploaded');
-    await footerSays(guest, 'Your audio has uploaded');
+    await footerSays(host, 'Your audio has uploaded', 60_000);
+    await footerSays(guest, 'Your audio has uploaded', 60_000);
 
     const times = captureTimes(conversationId);
     const durationSecs = (times.stoppedMs - times.startedMs) / 1000;
@@ -200,7 +175,7 @@ describe('recordings', () => {
     const closedAt = Date.now();
     await guest.close();
     // Left alone in the voice channel, the host's device stops the recording by itself.
-    await footerSays(host, 'Your audio has uploaded');
+    await footerSays(host, 'Your audio has uploaded', 60_000);
 
     const times = captureTimes(conversationId);
     const { sessions } = await listing(seeded);
@@ -228,8 +203,8 @@ describe('recordings', () => {
     // If the service saw the guest go, the host, alone in the voice channel, has stopped already; the
     // guest hears of the stop when it is back.
     if (await visible(host, 'footer-stop').isVisible()) await visible(host, 'footer-stop').click();
-    await footerSays(host, 'Your audio has uploaded');
-    await footerSays(guest, 'Your audio has uploaded');
+    await footerSays(host, 'Your audio has uploaded', 60_000);
+    await footerSays(guest, 'Your audio has uploaded', 60_000);
 
     const times = captureTimes(conversationId);
     const durationSecs = (times.stoppedMs - times.startedMs) / 1000;

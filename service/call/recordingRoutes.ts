@@ -2,7 +2,6 @@ import { verifyVoiceToken } from '@zolva/protocol';
 import { z } from 'zod';
 import type { ServiceContext } from '../context';
 import { defineRoute, type Route } from '../http/route';
-import { onStopRequested } from '../recordings/deviceCompletion';
 
 export interface DeviceStopRequest {
   cname: string;
@@ -15,7 +14,8 @@ export type DeviceStopAnswer = { httpStatus: 200 | 403; body: { status: boolean;
 
 /**
  * A device's stop: its voice token must be one of the channel, the session one of that channel, and
- * the device one that started in it. The call counts the device as done once its upload is whole too.
+ * the device one that started in it. The stop is noted; the call counts the device as done once its
+ * upload is whole (see recordings/deviceCompletion.ts).
  */
 export function stopDevice(service: ServiceContext, request: DeviceStopRequest, now: number): DeviceStopAnswer {
   const grant = verifyVoiceToken(request.token_uid, service.config.serverSecret, now);
@@ -30,7 +30,6 @@ export function stopDevice(service: ServiceContext, request: DeviceStopRequest, 
     return { httpStatus: 200, body: { status: false, msg: 'This device did not record in that session' } };
   }
   service.log.info(`call: conversation ${session.conversationId}: participant ${grant.participant_id} stopped in session ${session.id}`);
-  onStopRequested(service, session.id, request.uid);
   return { httpStatus: 200, body: { status: true } };
 }
 

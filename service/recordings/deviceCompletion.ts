@@ -8,7 +8,8 @@ import { chunkTableOf } from './chunks/chunkTable';
 /**
  * A device is done with a session once its whole track has arrived: it finishes its upload only after
  * its capture stopped (by the stop, by leaving, or on reopening after its page died). Its stop request
- * alone is not enough, so the session is never put together while the device still holds audio.
+ * alone is not enough (and changes nothing here), so the session is never put together while the
+ * device still holds audio.
  */
 function settleDevice(service: ServiceContext, sessionId: number, uid: string): void {
   const session = service.repos.sessions.findById(sessionId);
@@ -53,9 +54,6 @@ export function onUploadComplete(service: ServiceContext, sessionId: number, uid
   settleDevice(service, sessionId, uid);
   return undefined;
 }
-
-/** The device asked to stop. */
-export const onStopRequested = settleDevice;
 
 /** News from a device of a session (a chunk arrived): a session waiting for it keeps waiting. */
 export function onDeviceActivity(service: ServiceContext, sessionId: number): void {

@@ -1,0 +1,51 @@
+import type { Browser, Page } from 'playwright-core';
+import { newDevice, waitForScreen, type RunningService } from './harness';
+import { signIn, throughIntro, visible } from './flows';
+
+/** The service and browser a test file runs against. */
+export interface CallEnv {
+  service: RunningService;
+  browser: Browser;
+}
+
+/** Waits until the call screen shows `text` (in its footer or in one of the footer's overlays). */
+export async function footerSays(page: Page, text: string, timeout = 30_000): Promise<void> {
+  await page.getByText(text, { exact: false }).filter({ visible: true }).first().waitFor({ state: 'visible', timeout });
+}
+
+/** A signed-in host's profile on the dashboard. */
+export async function hostOnDashboard(env: CallEnv, email: string): Promise<Page> {
+  const context = await newDevice(env.browser);
+  const page = await context.newPage();
+  await page.goto(env.service.url);
+  await throughIntro(page);
+  await signIn(page, email, 'secret123');
+  return page;
+}
+
+/** A guest's fresh profile that follows its invitation's web link into the call. */
+export async function guestInCall(env: CallEnv, code: string): Promise<Page> {
+  const context = await newDevice(env.browser);
+  const page = await context.newPage();
+  await page.goto(`${env.service.url}/conversation/${code}`);
+  await throughIntro(page, { toChooseScreen: false });
+  await waitForScreen(page, 'app.instruction.second', 20_000);
+  await page.getByText('This call will be recorded', { exact: false }).filter({ visible: true }).first().waitFor();
+  await visible(page, 'notice-continue').click();
+  await waitForScreen(page, 'app.connecting.code', 20_000);
+  return page;
+}
+
+/** From the dashboard: presses the item's action, which opens the notice screen. */
+export async function hostOpensNotice(page: Page, conversationId: number, action: 'join' | 'rejoin'): Promise<void> {
+  if (!(await visible(page, `conversation-${conversationId}-${action}`).isVisible())) await visible(page, `conversation-item-${conversationId}-expand`).click();
+  await visible(page, `conversation-${conversationId}-${action}`).click();
+  await waitForScreen(page, 'app.instruction.second');
+}
+
+/** From the dashboard into the call: JOIN CALL, then Continue on the notice screen. */
+export async function hostJoins(page: Page, conversationId: number): Promise<void> {
+  await hostOpensNotice(page, conversationId, 'join');
+  await visible(page, 'notice-continue').click();
+  await waitForScreen(page, 'app.connecting.code', 20_000);
+}
