@@ -76,6 +76,11 @@ export interface JoinStatus {
   joined: { present: number[] };
   sipConnected: { present: number[] };
   readyToRecord: { present: number[] };
+  /**
+   * Participants whose connection dropped a moment ago: they still count as joined and voice-connected
+   * (their devices keep recording) until they are back or their grace time is over.
+   */
+  reconnecting: { present: number[] };
   recording: { missing: number[] };
   /** UTC date and time. */
   schedule: { scheduled_start: string };

@@ -39,6 +39,8 @@ export const recordingPaths = (sessionId: number, uid: number | string) => {
 export interface ClockPair {
   deviceMs: number;
   serverMs: number;
+  /** The round trip the pair came from (ms): the pair is off by at most half of it. */
+  rttMs?: number;
 }
 
 /** `POST clock`: the device's reading now, and the pairs it worked out from earlier round trips. */
@@ -66,7 +68,14 @@ export interface FinishRequest {
   gapMs?: number;
 }
 
-export type FinishReply = { status: true; complete: true } | { status: true; complete: false; missing: number[] };
+/**
+ * `missing` lists the first of the chunks still missing (at most `MAX_MISSING_LISTED`), `missing_total`
+ * how many there are in all.
+ */
+export type FinishReply = { status: true; complete: true } | { status: true; complete: false; missing: number[]; missing_total: number };
+
+/** Most missing chunk numbers one finish reply lists; the device sends those and finishes again. */
+export const MAX_MISSING_LISTED = 1000;
 
 /** A device's warning about its own recording, sent on the call socket and passed to the host. */
 export interface RecordingWarning {
@@ -89,12 +98,22 @@ export interface DownloadListing {
   sessions: DownloadSession[];
 }
 
+/**
+ * `recording`: still recording or its audio still arriving; `preparing`: every device's audio is in and
+ * the files are being put together; `retrying`: putting them together failed and is tried again
+ * (`problem` says why); `ready`: the files are there.
+ */
+export type DownloadSessionState = 'recording' | 'preparing' | 'retrying' | 'ready';
+
 export interface DownloadSession {
   id: number;
   /** UTC "YYYY-MM-DD HH:mm:ss" of the recording's start on the service's clock; null while it is processed. */
   start_time: string | null;
-  /** Still recording, uploading or being put together: no files yet. */
+  /** Not ready yet (recording, preparing or retrying): no files yet. */
   processing: boolean;
+  state: DownloadSessionState;
+  /** Why the files could not be put together yet (state `retrying`); null otherwise. */
+  problem: string | null;
   length_secs: number;
   mix: DownloadFile | null;
   tracks: DownloadTrack[];
@@ -122,4 +141,18 @@ export interface DownloadTrack extends DownloadFile {
   audio_secs: number;
   /** Silence that stands in for audio the device could not capture, in seconds. */
   gap_secs: number;
+  /** Every stretch of the file without the participant's audio, in order. */
+  gaps: RecordingGap[];
+}
+
+/**
+ * A stretch of a participant's track without its audio: `absent` while no device of it was recording
+ * (it joined late, was away, or left early), `lost` where its device recorded but audio did not arrive or
+ * could not be captured.
+ */
+export interface RecordingGap {
+  /** Start, in seconds from the file's start. */
+  at_secs: number;
+  secs: number;
+  kind: 'absent' | 'lost';
 }

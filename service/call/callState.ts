@@ -256,6 +256,7 @@ export function toJoinStatus(state: CallState): JoinStatus {
     joined: { present: [...state.joined] },
     sipConnected: { present: [...state.sipConnected] },
     readyToRecord: { present: [...state.readyToRecord] },
+    reconnecting: { present: [] },
     recording: { missing: missing(state) },
     schedule: { scheduled_start: state.scheduledStart },
   };

@@ -103,12 +103,15 @@ export function toDownloadSession(context: ListingContext, session: NumberedSess
         offset_secs: file.record.offsetSecs,
         audio_secs: file.record.audioSecs,
         gap_secs: file.record.gapSecs,
+        gaps: [],
       };
     });
   return {
     id: session.id,
     start_time: session.startTime,
     processing,
+    state: processing ? 'recording' : 'ready',
+    problem: null,
     length_secs: session.lengthSecs ?? 0,
     mix: mix ? toDownloadFile(context, session, mix) : null,
     tracks,

@@ -8,7 +8,7 @@ export const GUEST_B: Participant = { id: 3, invite_value: 'bob@zolva.test', inv
 /** A full join status; `joined`, `sip`, `ready` and `missing` are the presence lists. */
 export function status(
   phase: JoinStatus['status'],
-  lists: { joined?: number[]; sip?: number[]; ready?: number[]; missing?: number[] } = {},
+  lists: { joined?: number[]; sip?: number[]; ready?: number[]; missing?: number[]; reconnecting?: number[] } = {},
   extra: Partial<JoinStatus> = {},
 ): JoinStatus {
   return {
@@ -18,6 +18,7 @@ export function status(
     joined: { present: lists.joined ?? [] },
     sipConnected: { present: lists.sip ?? [] },
     readyToRecord: { present: lists.ready ?? [] },
+    reconnecting: { present: lists.reconnecting ?? [] },
     recording: { missing: lists.missing ?? [] },
     schedule: { scheduled_start: '2024-03-05 08:05:00' },
     ...extra,
