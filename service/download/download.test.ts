@@ -119,6 +119,8 @@ describe('GET /api/download/:key', () => {
           id: ids.finished,
           start_time: '2025-03-01 10:00:00',
           processing: false,
+          state: 'ready',
+          problem: null,
           length_secs: 65,
           mix: { url: url('mix.wav'), file_name: name('mix'), bytes: mixBytes.length, length_secs: 65.2, peaks: [0.5, 1] },
           tracks: [
@@ -134,6 +136,7 @@ describe('GET /api/download/:key', () => {
               offset_secs: 0.25,
               audio_secs: 64,
               gap_secs: 0,
+              gaps: [],
             },
             {
               url: url(`track-${g1.participantId}-2002.wav`),
@@ -147,12 +150,13 @@ describe('GET /api/download/:key', () => {
               offset_secs: -0.5,
               audio_secs: 64,
               gap_secs: 3,
+              gaps: [],
             },
           ],
         },
         // The session where no device recorded is left out; these two have no files yet.
-        { id: ids.recording, start_time: null, processing: true, length_secs: 0, mix: null, tracks: [] },
-        { id: ids.uploading, start_time: null, processing: true, length_secs: 30, mix: null, tracks: [] },
+        { id: ids.recording, start_time: null, processing: true, state: 'recording', problem: null, length_secs: 0, mix: null, tracks: [] },
+        { id: ids.uploading, start_time: null, processing: true, state: 'recording', problem: null, length_secs: 30, mix: null, tracks: [] },
       ],
     });
   });
