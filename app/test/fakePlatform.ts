@@ -18,6 +18,7 @@ import type {
   Unsubscribe,
 } from '../platform/ports';
 import type { VoiceEngine, VoiceEngineEventName, VoiceEngineEvents, VoiceEngineFactory } from '../platform/voice';
+import type { LocalRecorder, RecordingTarget, UploadProgress } from '../platform/recorder';
 import { createDisabledProviders } from '../platform/providers';
 // The browser's own inputs render in jsdom, so tests drive the real web picker.
 import { WebDateTimePicker } from '../platform/web/dateTimePicker.web';
@@ -374,8 +375,41 @@ export interface VoiceCall {
   args: unknown[];
 }
 
+/** A recorder that records what it is asked and reports the progress a test gives it. */
+export interface FakeRecorder extends LocalRecorder {
+  readonly calls: Array<{ op: 'start'; target: RecordingTarget } | { op: 'stop' }>;
+  /** Tells the listeners of a progress, as the upload would. */
+  report(progress: UploadProgress): void;
+}
+
+function createFakeRecorder(): FakeRecorder {
+  const calls: FakeRecorder['calls'] = [];
+  const listeners = new Set<(progress: UploadProgress) => void>();
+  let last: UploadProgress | null = null;
+  return {
+    calls,
+    async start(target) {
+      calls.push({ op: 'start', target });
+    },
+    async stop() {
+      calls.push({ op: 'stop' });
+    },
+    progress: () => last,
+    onProgress(listener) {
+      listeners.add(listener);
+      return () => listeners.delete(listener);
+    },
+    onWarning: () => () => undefined,
+    report(progress) {
+      last = progress;
+      for (const listener of [...listeners]) listener(progress);
+    },
+  };
+}
+
 export interface FakeVoiceEngine extends VoiceEngine {
   readonly appId: string;
+  readonly recorder: FakeRecorder;
   readonly calls: VoiceCall[];
   /** Runs the handlers attached for the event, as the engine would. */
   emit<E extends VoiceEngineEventName>(event: E, ...args: Parameters<VoiceEngineEvents[E]>): void;
@@ -398,6 +432,7 @@ function createFakeVoice(): FakeVoice {
       const engine: FakeVoiceEngine = {
         appId,
         calls,
+        recorder: createFakeRecorder(),
         destroy: record('destroy'),
         setChannelProfile: record('setChannelProfile'),
         setClientRole: record('setClientRole'),

@@ -195,6 +195,56 @@ describe('ConnectingComponent, a guest', () => {
   });
 });
 
+describe('ConnectingComponent, joining a recording under way', () => {
+  it("records at once with the session's time, and tells the service how far its upload has got, once a second", async () => {
+    const call = renderCall('participant');
+    await call.joined();
+    call.receive('join_status', { status: true, data: status('recording', { joined: [1, 2], sip: [1, 2] }, { session_id: 5 }) });
+    // The session began 65 s before this device joined it.
+    call.receive('start_recording', { ts: Date.now(), data: { participant_id: 2, session_id: 5, started_at: Date.now() - 65_000 } });
+    await advance(0);
+    expect(call.view.queryByTestId('footer-countdown')).toBeNull();
+    await advance(1000);
+    expect(call.view.getByTestId('call-elapsed').textContent).toBe('1min 6sec');
+    const target = { sessionId: 5, channel: 'conv-42', uid: JOINED_UID, voiceToken: 'tok' };
+    expect(call.engine().recorder.calls).toEqual([{ op: 'start', target }]);
+
+    const progress = (seconds: number, complete = false) => ({ sessionId: 5, recordedBytes: seconds * 192_000, acknowledgedBytes: seconds * 96_000, complete });
+    act(() => call.engine().recorder.report(progress(2)));
+    act(() => call.engine().recorder.report(progress(4)));
+    act(() => call.engine().recorder.report(progress(6)));
+    expect(call.payloadOf('upload_progress')).toEqual([{ session_id: 5, uid: JOINED_UID, recorded_secs: 2, acknowledged_secs: 1, stopped: false, complete: false }]);
+    await advance(1000);
+    // The last word of the second goes out; the ones in between are dropped.
+    expect(call.payloadOf('upload_progress').at(-1)).toMatchObject({ recorded_secs: 6, acknowledged_secs: 3 });
+    expect(call.payloadOf('upload_progress')).toHaveLength(2);
+    act(() => call.engine().recorder.report(progress(8, true)));
+    expect(call.payloadOf('upload_progress').at(-1)).toMatchObject({ complete: true });
+    // Another session's progress is not this one's to tell.
+    act(() => call.engine().recorder.report({ ...progress(1), sessionId: 4 }));
+    await advance(2000);
+    expect(call.payloadOf('upload_progress')).toHaveLength(3);
+  });
+
+  it('shows the host where each device of the session stands', async () => {
+    const call = renderCall('host');
+    await call.readyToStart();
+    call.receive('join_status', { status: true, data: status('recording', { joined: [1, 2, 3], sip: [1, 2, 3], reconnecting: [3] }, { session_id: 5 }) });
+    call.receive('start_recording', { ts: Date.now(), data: { participant_id: 1, session_id: 5, started_at: Date.now() - 1000 } });
+    call.receive('recording_devices', {
+      session_id: 5,
+      devices: [
+        { participant_id: 1, state: 'recording', percent: 90, pending_secs: 0.5 },
+        { participant_id: 2, state: 'recording', percent: null, pending_secs: null },
+        { participant_id: 3, state: 'reconnecting', percent: null, pending_secs: null },
+      ],
+    });
+    await advance(0);
+    expect(call.view.getByTestId('footer-device-3').textContent).toBe('bobreconnecting, still recording');
+    expect(call.view.getByTestId('participant-status-3').textContent).toBe('reconnecting');
+  });
+});
+
 describe('ConnectingComponent, leaving', () => {
   it.each<[string, Role, boolean, unknown]>([
     ['a host gets the dashboard as the root', 'host', true, expect.objectContaining({ op: 'setRoot' })],

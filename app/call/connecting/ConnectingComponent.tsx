@@ -3,6 +3,7 @@ import type { ScreenProps } from '../../platform/ports';
 import { colors } from '../../shell/theme/colors';
 import { anyParticipantConnected } from '../model/callScreen';
 import { showsElapsedTime } from '../model/elapsed';
+import { recordingDeviceLines } from '../model/recordingDevices';
 import { CallFooter } from '../footer/CallFooter';
 import { ConfigMic } from '../participants/ConfigMic';
 import { ParticipantViews } from '../participants/ParticipantViews';
@@ -28,7 +29,12 @@ export function ConnectingComponent(_props: ScreenProps) {
       <View style={styles.participants}>
         <ParticipantViews state={call} dispatch={session.dispatchCall} engine={engine} isRecording={recording} />
       </View>
-      <CallFooter state={footer} role={call.role} dispatch={session.dispatchFooter} />
+      <CallFooter
+        state={footer}
+        role={call.role}
+        dispatch={session.dispatchFooter}
+        devices={recordingDeviceLines(snapshot.recordingDevices, call.joinStatus, call.role, call.statusFooter)}
+      />
     </>
   );
 

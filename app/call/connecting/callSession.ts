@@ -1,4 +1,15 @@
-import { RECONECT_RECORD_EVENT, RECORDING_WARNING_EVENT, SOCKET_EVENT } from '@zolva/protocol';
+import {
+  RECONECT_RECORD_EVENT,
+  RECORDING_BYTES_PER_SAMPLE,
+  RECORDING_DEVICES_EVENT,
+  RECORDING_SAMPLE_RATE,
+  RECORDING_WARNING_EVENT,
+  SOCKET_EVENT,
+  UPLOAD_PROGRESS_EVENT,
+  type RecordingDevicesEvent,
+  type UploadProgressReport,
+} from '@zolva/protocol';
+import type { UploadProgress } from '../../platform/recorder';
 import {
   AUDIO_PROFILE_MUSIC_HIGH_QUALITY_STEREO,
   AUDIO_SCENARIO_SHOWROOM,
@@ -27,6 +38,7 @@ import {
 import { voiceUid, type CallScreenState, type IncomingJoinStatus, type OnlyDeviceConnectData } from '../model/joinStatus';
 import { onJoinChannelSuccess, tokenCredentials } from '../model/voiceJoin';
 import { hostWarningText, ownWarning } from '../model/recordingWarnings';
+import { readRecordingDevices } from '../model/recordingDevices';
 import { runEffects, type EffectContext, type RunnableEffect } from './runEffects';
 import { errorText as message } from '../../shell/errorText';
 
@@ -38,7 +50,14 @@ export interface CallSnapshot {
   isDisconnected: boolean;
   /** Published once the engine has been asked to join; null before and after. */
   engine: VoiceEngine | null;
+  /** Host: where each device of the session stands, as the service last said. */
+  recordingDevices: RecordingDevicesEvent | null;
 }
+
+/** How often this device tells the service how far its upload has got. */
+export const UPLOAD_REPORT_MS = 1000;
+
+const secondsOf = (bytes: number): number => Math.round((bytes / RECORDING_BYTES_PER_SAMPLE / RECORDING_SAMPLE_RATE) * 100) / 100;
 
 export interface CallSessionInput {
   services: AppServices;
@@ -75,12 +94,16 @@ export class CallSession {
   private releaseBack: (() => void) | null = null;
   /** Takes the listeners off the engine's recorder. */
   private unwatchRecorder: Array<() => void> = [];
+  /** The upload report waiting for its turn, and when the last one went out. */
+  private pendingReport: UploadProgressReport | null = null;
+  private lastReportAt = -Infinity;
+  private reportTimerSet = false;
   private readonly context: EffectContext;
 
   constructor(private readonly input: CallSessionInput) {
     const call = initialCallScreenState({ role: input.role, inviteCode: input.inviteCode, width: input.width, height: input.height });
     const footer = initialFooterState(call.statusFooter, initialFooterProps(input.role, input.isLogin));
-    this.snapshot = { call, footer, channelData: NO_CHANNEL, isDisconnected: false, engine: null };
+    this.snapshot = { call, footer, channelData: NO_CHANNEL, isDisconnected: false, engine: null, recordingDevices: null };
     this.context = {
       emit: (event, payload) => this.emit(event, payload),
       setTimer: (ms, run) => this.setTimer(ms, run),
@@ -88,7 +111,7 @@ export class CallSession {
       stopRecording: (body) => this.input.services.api.stopRecording(body),
       stopRequestDone: (ok) => this.dispatchFooter({ type: 'stopRequestDone', ok }),
       toast: (text) => this.input.services.api.showToast(text),
-      changeStatusFooter: (status) => this.dispatchCall({ type: 'statusFooter', status, now: Date.now() }),
+      changeStatusFooter: (status, since) => this.dispatchCall({ type: 'statusFooter', status, now: Date.now(), since }),
       reconnect: () => this.reconnect(),
       // The participant views key their animated values on `participantsGeneration`.
       participantsRebuilt: () => undefined,
@@ -321,6 +344,11 @@ export class CallSession {
       this.dispatchFooter({ type: 'start_recording', ts: Number(event.ts), data, now: Date.now() });
     });
     this.on(SOCKET_EVENT.STOP_RECORDING, (payload) => this.dispatchFooter({ type: 'stop_recording', status: record(payload).status }));
+    this.on(RECORDING_DEVICES_EVENT, (payload) => {
+      if (this.input.role !== 'host') return;
+      const event = readRecordingDevices(payload);
+      if (event !== null) this.update({ recordingDevices: event });
+    });
     this.on(RECORDING_WARNING_EVENT, (payload) => {
       if (this.input.role !== 'host') return;
       const text = hostWarningText(payload, this.snapshot.call.joinStatus);
@@ -354,7 +382,10 @@ export class CallSession {
     const recorder = engine.recorder;
     if (!recorder) return;
     this.unwatchRecorder.push(
-      recorder.onProgress((progress) => this.dispatchFooter({ type: 'uploadProgress', progress })),
+      recorder.onProgress((progress) => {
+        this.dispatchFooter({ type: 'uploadProgress', progress });
+        this.reportUpload(progress);
+      }),
       recorder.onWarning((warning) => {
         if (this.ended) return;
         const shown = ownWarning(warning);
@@ -362,6 +393,40 @@ export class CallSession {
         this.emit(RECORDING_WARNING_EVENT, { kind: warning.kind, gap_ms: Math.max(0, Math.round(warning.gapMs)) });
       }),
     );
+  }
+
+  /**
+   * Tells the service how much of this session's audio it has, so the host sees it; at most once a
+   * second, the last word always sent (and a complete upload at once).
+   */
+  private reportUpload(progress: UploadProgress): void {
+    const { target, capture } = this.snapshot.footer;
+    if (this.ended || target === null || target.sessionId !== progress.sessionId) return;
+    this.pendingReport = {
+      session_id: target.sessionId,
+      uid: target.uid,
+      recorded_secs: secondsOf(progress.recordedBytes),
+      acknowledged_secs: secondsOf(progress.acknowledgedBytes),
+      stopped: capture === 'stopped',
+      complete: progress.complete,
+    };
+    const wait = this.lastReportAt + UPLOAD_REPORT_MS - Date.now();
+    if (progress.complete || wait <= 0) this.sendReport();
+    else if (!this.reportTimerSet) {
+      this.reportTimerSet = true;
+      this.setTimer(wait, () => {
+        this.reportTimerSet = false;
+        this.sendReport();
+      });
+    }
+  }
+
+  private sendReport(): void {
+    const report = this.pendingReport;
+    if (report === null) return;
+    this.pendingReport = null;
+    this.lastReportAt = Date.now();
+    this.emit(UPLOAD_PROGRESS_EVENT, { ...report });
   }
 
   private async joinChannel(): Promise<void> {

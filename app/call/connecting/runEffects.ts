@@ -17,7 +17,7 @@ export type RunnableEffect<I> =
   | { kind: 'startCapture'; target: RecordingTarget }
   | { kind: 'stopCapture' }
   | { kind: 'toast'; text: string }
-  | { kind: 'changeStatusFooter'; status: FooterStatus }
+  | { kind: 'changeStatusFooter'; status: FooterStatus; since?: number }
   | { kind: 'leave'; route: readonly LeaveStep[] }
   | { kind: 'reconnect' }
   | { kind: 'participantsRebuilt' };
@@ -32,7 +32,7 @@ export interface EffectContext {
   /** The footer's reply once the stop request has been answered. */
   stopRequestDone(ok: boolean): void;
   toast(text: string): void;
-  changeStatusFooter(status: FooterStatus): void;
+  changeStatusFooter(status: FooterStatus, since?: number): void;
   reconnect(): void;
   participantsRebuilt(): void;
   navigation: Navigation;
@@ -147,7 +147,7 @@ function runOne<I>(effect: RunnableEffect<I>, context: EffectContext, feed: (inp
       context.toast(effect.text);
       return;
     case 'changeStatusFooter':
-      context.changeStatusFooter(effect.status);
+      context.changeStatusFooter(effect.status, effect.since);
       return;
     case 'leave':
       return leave(effect.route, context);

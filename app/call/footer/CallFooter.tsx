@@ -13,12 +13,34 @@ import {
   type FooterOverlay,
   type FooterState,
 } from '../model/footer';
+import type { DeviceLine } from '../model/recordingDevices';
 import { ResumeSchedulePicker } from './ResumeSchedulePicker';
 
 export interface CallFooterProps {
   state: FooterState;
   role: Role;
   dispatch: (input: FooterInput) => void;
+  /** Host: where each device of the session stands (none for a guest). */
+  devices?: readonly DeviceLine[];
+}
+
+/** The host's list of the session's devices: who, and how far its recording has got. */
+function DeviceList({ devices }: { devices: readonly DeviceLine[] }) {
+  if (devices.length === 0) return null;
+  return (
+    <View testID="footer-devices" style={styles.devices}>
+      {devices.map((device) => (
+        <View key={device.participantId} testID={`footer-device-${device.participantId}`} style={styles.deviceRow}>
+          <AppText numberOfLines={1} style={styles.deviceWho}>
+            {device.who}
+          </AppText>
+          <AppText numberOfLines={2} style={[styles.deviceText, device.warn ? styles.warning : null]}>
+            {device.text}
+          </AppText>
+        </View>
+      ))}
+    </View>
+  );
 }
 
 interface ButtonRowProps {
@@ -123,13 +145,14 @@ function Overlay({ overlay, offered, press, dispatch }: { overlay: FooterOverlay
 }
 
 /** The footer of the call: what `footerView` says, with its pop-ups stacked above; only the top one takes presses. */
-export function CallFooter({ state, role, dispatch }: CallFooterProps) {
+export function CallFooter({ state, role, dispatch, devices = [] }: CallFooterProps) {
   const { Icon } = useServices().platform;
   const view = footerView(state, role);
   const offered = offeredButtons(state, role);
   const press = (button: FooterButtonId) => dispatch({ type: 'press', button });
   return (
     <View testID="call-footer" style={styles.footer}>
+      <DeviceList devices={devices} />
       {view.loading ? <LoadingAnimation /> : null}
       {view.check ? <Icon name="check" size={scale(24)} color="#ffffff" /> : null}
       {view.lines.map((line, index) => (
@@ -161,6 +184,10 @@ const styles = StyleSheet.create({
   footer: { width: '100%', alignItems: 'center', paddingHorizontal: scale(20), paddingBottom: scale(20) },
   line: { color: '#ffffff', fontSize: fontSizes.medium, textAlign: 'center', marginBottom: scale(6) },
   warning: { color: colors.darkOrangeBrown },
+  devices: { width: '100%', marginBottom: scale(8) },
+  deviceRow: { flexDirection: 'row', justifyContent: 'space-between', paddingVertical: scale(2) },
+  deviceWho: { color: '#ffffff', fontSize: fontSizes.small, flexShrink: 1, marginRight: scale(8) },
+  deviceText: { color: '#ffffff', fontSize: fontSizes.small, textAlign: 'right', flexShrink: 1 },
   buttons: { width: '100%' },
   button: {
     width: '100%',

@@ -60,6 +60,11 @@ describe('other screen inputs', () => {
     expect(reduce(recording, { type: 'statusFooter', status: STATUS_FOOTER.UPLOADED, now: 30 }).state.startTimeRecord).toBe('');
   });
 
+  it("starts the clock at the session's start for a device that joined the recording late", () => {
+    const joined = reduce(inCall(), { type: 'statusFooter', status: STATUS_FOOTER.RECORDING, now: 50_000, since: 20_000 }).state;
+    expect(joined.startTimeRecord).toBe(20_000);
+  });
+
   it('keeps the last "only_device_connect" data and hands the own entry to the footer', () => {
     const state = reduce(inCall(), { type: 'only_device_connect', data: { participant_id: 1, session_status: 'scheduled' } }, { type: 'only_device_connect' }).state;
     expect(footerPropsOf(state)).toMatchObject({ onlyDeviceConnect: { participant_id: 1, session_status: 'scheduled' }, participant_id: '', ownId: 1 });

@@ -46,8 +46,11 @@ export function initialCallScreenState(input: { role: Role; inviteCode: string |
 
 export type CallInput =
   | { type: 'join_status'; event: IncomingJoinStatus }
-  /** The footer's `changeStatusFooter`; `now` is the device clock in ms. */
-  | { type: 'statusFooter'; status: FooterStatus; now: number }
+  /**
+   * The footer's `changeStatusFooter`; `now` is the device clock in ms, `since` when a recording this
+   * device joined late began (device ms).
+   */
+  | { type: 'statusFooter'; status: FooterStatus; now: number; since?: number }
   | { type: 'resend_invite'; status?: unknown }
   | { type: 'only_device_connect'; data?: OnlyDeviceConnectData | null }
   /** The engine reported "UserJoined". */
@@ -68,7 +71,7 @@ export function callReducer(state: CallScreenState, input: CallInput): CallStep 
     case 'join_status':
       return onJoinStatus(state, input.event);
     case 'statusFooter':
-      return applyRebuild({ ...state, statusFooter: input.status, startTimeRecord: nextStartTimeRecord(state.startTimeRecord, input.status, input.now) });
+      return applyRebuild({ ...state, statusFooter: input.status, startTimeRecord: nextStartTimeRecord(state.startTimeRecord, input.status, input.since ?? input.now) });
     case 'resend_invite': {
       if (!(input.status === true || input.status === 1)) return none(state);
       const target = state.participants[state.stateView.index];

@@ -16,7 +16,8 @@ export function elapsedText(startTimeRecord: number | '', now: number): string {
 
 /**
  * The footer mirror's clock: taken once when a stretch of "recording" begins (mirroring "recording"
- * again does not restart it), cleared by any other state.
+ * again does not restart it), cleared by any other state. `now` is when the stretch began: the moment
+ * of the change, or the session's start for a device that joined a running recording.
  */
 export function nextStartTimeRecord(current: number | '', statusFooter: FooterStatus, now: number): number | '' {
   if (statusFooter !== STATUS_FOOTER.RECORDING) return '';

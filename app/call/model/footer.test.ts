@@ -132,6 +132,48 @@ describe('recording start, countdown and cloud start', () => {
     if (effectKinds.includes('enableLocalAudio')) expect(after.effects[0]).toEqual({ kind: 'enableLocalAudio', enabled: true });
   });
 
+  describe('a device joining a session that records already', () => {
+    const session = (extra: Partial<FooterState> = {}) => footer('participant', { joinStatus: status('recording', { sip: [1, 2] }, { session_id: 5 }) }, 'waitting', extra);
+    const joinIn = (participantId: number, startedAt = 4_000): FooterInput => ({
+      type: 'start_recording',
+      ts: 10_000,
+      data: { participant_id: participantId, session_id: 5, started_at: startedAt },
+      now: 9_000,
+    });
+    const target = { sessionId: 5, channel: '77', uid: 123, voiceToken: 'tok' };
+    it.each<[string, FooterState, FooterInput, Partial<FooterState>, FooterEffect[]]>([
+      ['records at once, without the countdown, its clock at the session start', session(), joinIn(2), { status: 'recording', countdown: null, capture: 'recording', target }, [
+        { kind: 'enableLocalAudio', enabled: true },
+        { kind: 'emit', event: 'rec_start_success', payload: expect.objectContaining({ uid: '123', participant_id: 2, ts: 10_000 }) as Record<string, unknown> },
+        { kind: 'startCapture', target },
+        // The session began 6 s before this start reached the device: 9 000 − 6 000 on the device's clock.
+        { kind: 'changeStatusFooter', status: 'recording', since: 3_000 },
+      ]],
+      ['a start in the service\'s future counts from now', session(), joinIn(2, 12_000), { status: 'recording' }, [
+        expect.objectContaining({ kind: 'enableLocalAudio' }) as FooterEffect,
+        expect.objectContaining({ kind: 'emit' }) as FooterEffect,
+        expect.objectContaining({ kind: 'startCapture' }) as FooterEffect,
+        { kind: 'changeStatusFooter', status: 'recording', since: 9_000 },
+      ]],
+      ['already recording it (back after a blip): confirms again, nothing else', session({ status: 'recording', capture: 'recording', startConfirmed: true }), joinIn(2), { status: 'recording' }, [
+        { kind: 'enableLocalAudio', enabled: true },
+        expect.objectContaining({ kind: 'emit', event: 'rec_start_success' }) as FooterEffect,
+      ]],
+      ['meant for another participant: audio on only', session(), joinIn(3), { status: 'waitting', capture: 'none' }, [{ kind: 'enableLocalAudio', enabled: true }]],
+    ])('%s', (_case, state, input, expected, effects) => {
+      const after = run(state, input);
+      expect(after.state).toMatchObject(expected);
+      expect(after.effects).toEqual(effects);
+    });
+
+    it('cancels a countdown that was running', () => {
+      const counting = run(session(), start()).state;
+      const joined = run(counting, joinIn(2)).state;
+      expect(joined).toMatchObject({ countdown: null, status: 'recording' });
+      expect(run(joined, { type: 'countdownTick', run: counting.countdownRun }).effects).toEqual([]);
+    });
+  });
+
   it('counts 3, 2, 1 a second apart and then records', () => {
     let step = run(footer('host', {}, 'ready_start'), start());
     const shown: (number | null)[] = [step.state.countdown];

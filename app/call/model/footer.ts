@@ -1,4 +1,4 @@
-import { SOCKET_EVENT } from '@zolva/protocol';
+import { SOCKET_EVENT, type StartRecordingTarget } from '@zolva/protocol';
 import { deviceLocalTimeText } from '../../conversations/model/timeTexts';
 import { isSuccessStatus } from '../../server/replies';
 import type { Role } from '../../shell/store/actions';
@@ -87,6 +87,8 @@ export interface FooterState {
   capture: 'none' | 'recording' | 'stopped';
   /** The latest upload progress of this device's recording. */
   upload: UploadProgress | null;
+  /** What this device records (or last recorded) in the session; null before its first start. */
+  target: RecordingTarget | null;
   /** The status (and `userJoin`) the rules last ran on, so the same status twice does nothing more. */
   lastStatusKey: string | null;
   props: FooterProps;
@@ -118,8 +120,12 @@ export interface StopRecordBody {
 export type FooterInput =
   /** New inputs from the call screen (only the members that changed need be given). */
   | { type: 'props'; props: Partial<FooterProps> }
-  /** "start_recording" from the server; `now` is the device clock in ms when it arrived. */
-  | { type: 'start_recording'; ts: number; data?: { participant_id?: number } | null; now: number }
+  /**
+   * "start_recording" from the server; `now` is the device clock in ms when it arrived. `data` names the
+   * one participant it is meant for; with `started_at` the session is already recording (a device
+   * joining it) and this device records at once, without the countdown.
+   */
+  | { type: 'start_recording'; ts: number; data?: Partial<StartRecordingTarget> | null; now: number }
   | { type: 'countdownTick'; run: number }
   | { type: 'start_cloud_recording'; status?: unknown; msg?: string }
   | { type: 'stop_recording'; status?: unknown }
@@ -143,8 +149,11 @@ export type FooterEffect =
   /** Stop it; the rest of the upload goes on and reports its progress. */
   | { kind: 'stopCapture' }
   | { kind: 'toast'; text: string }
-  /** The footer state changed: pass it to the call screen's `changeStatusFooter`. */
-  | { kind: 'changeStatusFooter'; status: FooterStatus }
+  /**
+   * The footer state changed: pass it to the call screen's `changeStatusFooter`. `since` (device ms) is
+   * when a recording joined late began, so the call screen's clock shows the session's time.
+   */
+  | { kind: 'changeStatusFooter'; status: FooterStatus; since?: number }
   /** Leave the call: the engine steps of leaving.ts, then the first of `route` that succeeds. */
   | { kind: 'leave'; route: readonly LeaveStep[] };
 
@@ -186,6 +195,7 @@ export function initialFooterState(statusFooter: FooterStatus, props: FooterProp
     endNotice: false,
     capture: 'none',
     upload: null,
+    target: null,
     lastStatusKey: null,
     props,
   };
@@ -193,9 +203,10 @@ export function initialFooterState(statusFooter: FooterStatus, props: FooterProp
 
 const inVoiceChannel = (props: FooterProps): boolean => props.channelData.uid !== '';
 
-function withStatus(step: FooterStep, status: FooterStatus): FooterStep {
+function withStatus(step: FooterStep, status: FooterStatus, since?: number): FooterStep {
   if (step.state.status === status) return step;
-  return { state: { ...step.state, status }, effects: [...step.effects, { kind: 'changeStatusFooter', status }] };
+  const effect: FooterEffect = since === undefined ? { kind: 'changeStatusFooter', status } : { kind: 'changeStatusFooter', status, since };
+  return { state: { ...step.state, status }, effects: [...step.effects, effect] };
 }
 
 function leave(step: FooterStep): FooterStep {
@@ -219,9 +230,12 @@ const uploadPending = (state: FooterState): boolean => state.capture === 'stoppe
 const afterSession = (step: FooterStep): FooterStep =>
   withStatus(step, uploadPending(step.state) ? STATUS_FOOTER.UPLOADING : STATUS_FOOTER.UPLOADED);
 
-/** What the recorder needs to record this device's side of the running session, if there is one. */
-function captureTarget(props: FooterProps): RecordingTarget | null {
-  const sessionId = Number(props.joinStatus.session_id);
+/**
+ * What the recorder needs to record this device's side of the running session, if there is one; a start
+ * that names its session (a device joining a recording) wins over the status.
+ */
+function captureTarget(props: FooterProps, session?: number): RecordingTarget | null {
+  const sessionId = Number(session ?? props.joinStatus.session_id);
   const uid = Number(props.channelData.uid);
   if (!Number.isSafeInteger(sessionId) || sessionId <= 0 || !Number.isSafeInteger(uid) || uid <= 0) return null;
   return { sessionId, channel: props.channelData.cname, uid, voiceToken: props.channelData.token };
@@ -324,7 +338,8 @@ function onStartRecording(state: FooterState, input: Extract<FooterInput, { type
   if (!inVoiceChannel(props)) return { state, effects: [] };
   // Every device records its own side, muted or not; a muted one goes quiet again at the cloud start.
   let step: FooterStep = { state, effects: [{ kind: 'enableLocalAudio', enabled: true }] };
-  const meant = input.data === undefined || input.data === null || sameId(input.data.participant_id, props.participant_id);
+  const data = input.data ?? undefined;
+  const meant = data === undefined || sameId(data.participant_id, props.participant_id);
   if (!meant) return step;
   step = add(
     patch(step, { startConfirmed: true }),
@@ -341,7 +356,14 @@ function onStartRecording(state: FooterState, input: Extract<FooterInput, { type
   );
   // Capture starts now, a moment before the service's start: the session is cut from its start on, so
   // no device misses its first milliseconds to the time the start takes to reach it.
-  step = startCaptureStep(step);
+  step = startCaptureStep(step, data?.session_id);
+  const startedAt = data?.started_at;
+  if (typeof startedAt === 'number' && Number.isFinite(startedAt) && Number.isFinite(input.ts)) {
+    // The session records already: this device joins it at once, and its clock shows the session's time.
+    if (state.status === STATUS_FOOTER.RECORDING) return step;
+    step = patch(step, { countdown: null, countdownRun: state.countdownRun + 1 });
+    return withStatus(step, STATUS_FOOTER.RECORDING, Math.min(input.now, input.now - (input.ts - startedAt)));
+  }
   if (state.startConfirmed) return step;
   const run = state.countdownRun + 1;
   return add(patch(step, { countdown: COUNTDOWN_FROM, countdownRun: run }), countdownTimer(run));
@@ -365,14 +387,14 @@ function onCaptureStart(state: FooterState): FooterStep {
 }
 
 /** Starts this device's own recording of the running session, once. */
-function startCaptureStep(step: FooterStep): FooterStep {
-  const target = captureTarget(step.state.props);
+function startCaptureStep(step: FooterStep, session?: number): FooterStep {
+  const target = captureTarget(step.state.props, session);
   if (target === null || step.state.capture === 'recording') return step;
-  return add(patch(step, { capture: 'recording', upload: null }), { kind: 'startCapture', target });
+  return add(patch(step, { capture: 'recording', upload: null, target }), { kind: 'startCapture', target });
 }
 
 function onUploadProgress(state: FooterState, progress: UploadProgress): FooterStep {
-  const target = captureTarget(state.props);
+  const target = state.target ?? captureTarget(state.props);
   // Progress of an earlier session's recording (still finishing) is not this footer's business.
   if (target !== null && progress.sessionId !== target.sessionId) return { state, effects: [] };
   const step = patch({ state, effects: [] }, { upload: progress });

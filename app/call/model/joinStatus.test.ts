@@ -31,6 +31,9 @@ describe('derivedStatus, row by row in order', () => {
     ['in both while recording', GUEST_A, status('recording', { joined: [2], sip: [2] }), 'connected'],
     ['in both while scheduled', GUEST_A, status('scheduled', { joined: [2], sip: [2] }), 'connected'],
     ['voice only', GUEST_A, status('scheduled', { sip: [2] }), 'offline'],
+    ['dropped a moment ago, still counted in', GUEST_A, status('recording', { joined: [2], sip: [2], reconnecting: [2] }), 'reconnecting'],
+    ['dropped a moment ago, even when finished', GUEST_A, status('finished', { joined: [2], sip: [2], reconnecting: [2] }), 'reconnecting'],
+    ['another one dropped', GUEST_A, status('recording', { joined: [2, 3], sip: [2, 3], reconnecting: [3] }), 'connected'],
     ['an empty record (before the first status)', GUEST_A, {}, 'offline'],
   ])('%s → %s', (_case, participant, joinStatus, expected) => {
     expect(derivedStatus(participant, joinStatus)).toBe(expected);

@@ -29,6 +29,8 @@ export const PARTICIPANT_STATUS = {
   CONNECTING: 'connecting',
   CONNECTED: 'connected',
   COMPLETE: 'complete',
+  /** Its connection dropped a moment ago: the service still counts it in and its device still records. */
+  RECONNECTING: 'reconnecting',
 } as const;
 
 export type ParticipantStatus = (typeof PARTICIPANT_STATUS)[keyof typeof PARTICIPANT_STATUS];
@@ -62,10 +64,11 @@ export interface OnlyDeviceConnectData {
   session_status: string;
 }
 
-/** What a participant rebuild depends on: the two presence counts and the footer state. */
+/** What a participant rebuild depends on: the presence counts and the footer state. */
 export interface RebuildDeps {
   joined: number | undefined;
   sipConnected: number | undefined;
+  reconnecting: number | undefined;
   statusFooter: FooterStatus;
 }
 
@@ -139,6 +142,7 @@ export const joinedIds = (joinStatus: CallJoinStatus) => idsOf(joinStatus.joined
 export const sipConnectedIds = (joinStatus: CallJoinStatus) => idsOf(joinStatus.sipConnected, 'present');
 export const readyToRecordIds = (joinStatus: CallJoinStatus) => idsOf(joinStatus.readyToRecord, 'present');
 export const missingIds = (joinStatus: CallJoinStatus) => idsOf(joinStatus.recording, 'missing');
+export const reconnectingIds = (joinStatus: CallJoinStatus) => idsOf(joinStatus.reconnecting, 'present');
 
 const holds = (ids: readonly (number | string)[], id: number | string): boolean => ids.some((each) => sameId(each, id));
 
@@ -168,12 +172,17 @@ export function ownId(joinStatus: CallJoinStatus, role: Role, inviteCode: string
   return ownEntry(joinStatus, role, inviteCode)?.id ?? '';
 }
 
-/** A participant's status, from the two presence lists and the call's phase; the first row that holds wins. */
+/**
+ * A participant's status, from the presence lists and the call's phase; the first row that holds wins.
+ * One whose connection just dropped is still in both lists while the service waits for it: it shows as
+ * reconnecting, not as connected.
+ */
 export function derivedStatus(participant: Participant | undefined, joinStatus: CallJoinStatus): ParticipantStatus {
   if (participant === undefined || joinStatus.Participants === undefined) return PARTICIPANT_STATUS.OFFLINE;
   const joined = holds(joinedIds(joinStatus), participant.id);
   const voice = holds(sipConnectedIds(joinStatus), participant.id);
   if (!joined && !voice) return PARTICIPANT_STATUS.OFFLINE;
+  if (joined && holds(reconnectingIds(joinStatus), participant.id)) return PARTICIPANT_STATUS.RECONNECTING;
   if (joined && !voice) return PARTICIPANT_STATUS.CONNECTING;
   if (joined && voice && joinStatus.status === 'finished') return PARTICIPANT_STATUS.COMPLETE;
   if (joined && voice) return PARTICIPANT_STATUS.CONNECTED;
@@ -207,12 +216,13 @@ export function rebuildDeps(joinStatus: CallJoinStatus, statusFooter: FooterStat
   return {
     joined: Array.isArray(joinStatus.joined?.present) ? joinStatus.joined.present.length : undefined,
     sipConnected: Array.isArray(joinStatus.sipConnected?.present) ? joinStatus.sipConnected.present.length : undefined,
+    reconnecting: Array.isArray(joinStatus.reconnecting?.present) ? joinStatus.reconnecting.present.length : undefined,
     statusFooter,
   };
 }
 
 export const sameRebuildDeps = (a: RebuildDeps, b: RebuildDeps): boolean =>
-  a.joined === b.joined && a.sipConnected === b.sipConnected && a.statusFooter === b.statusFooter;
+  a.joined === b.joined && a.sipConnected === b.sipConnected && a.reconnecting === b.reconnecting && a.statusFooter === b.statusFooter;
 
 /**
  * Rebuilds the participant list when a presence count or the footer state changed since the last

@@ -56,9 +56,9 @@ export function ParticipantCard({ participant, values, heightCurrent, isLandscap
               <AppText style={{ color: dim }}>Offline</AppText>
             </>
           ) : null}
-          {status === PARTICIPANT_STATUS.CONNECTING ? (
+          {status === PARTICIPANT_STATUS.CONNECTING || status === PARTICIPANT_STATUS.RECONNECTING ? (
             <>
-              <AppText style={styles.white}>Connecting</AppText>
+              <AppText style={styles.white}>{status === PARTICIPANT_STATUS.CONNECTING ? 'Connecting' : 'Reconnecting'}</AppText>
               <LoadingAnimation />
             </>
           ) : null}

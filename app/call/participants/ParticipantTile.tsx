@@ -43,6 +43,7 @@ export function ParticipantTile({ participant, index, values, isRecording, engin
           </>
         );
       case PARTICIPANT_STATUS.CONNECTING:
+      case PARTICIPANT_STATUS.RECONNECTING:
         return (
           <>
             <AppText testID={`participant-status-${id}`} style={styles.white}>{status}</AppText>
