@@ -1,4 +1,4 @@
-import type { Browser, Page } from 'playwright-core';
+import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { newDevice, waitForScreen, type RunningService } from './harness';
 import { signIn, throughIntro, visible } from './flows';
 
@@ -13,9 +13,13 @@ export async function footerSays(page: Page, text: string, timeout = 30_000): Pr
   await page.getByText(text, { exact: false }).filter({ visible: true }).first().waitFor({ state: 'visible', timeout });
 }
 
+/** Gets a new device's profile ready before its first page opens (a test microphone, say). */
+export type PrepareDevice = (context: BrowserContext) => Promise<void>;
+
 /** A signed-in host's profile on the dashboard. */
-export async function hostOnDashboard(env: CallEnv, email: string): Promise<Page> {
+export async function hostOnDashboard(env: CallEnv, email: string, prepare?: PrepareDevice): Promise<Page> {
   const context = await newDevice(env.browser);
+  await prepare?.(context);
   const page = await context.newPage();
   await page.goto(env.service.url);
   await throughIntro(page);
@@ -24,9 +28,14 @@ export async function hostOnDashboard(env: CallEnv, email: string): Promise<Page
 }
 
 /** A guest's fresh profile that follows its invitation's web link into the call. */
-export async function guestInCall(env: CallEnv, code: string): Promise<Page> {
+export async function guestInCall(env: CallEnv, code: string, prepare?: PrepareDevice): Promise<Page> {
   const context = await newDevice(env.browser);
-  const page = await context.newPage();
+  await prepare?.(context);
+  return guestFollowsInvitation(env, await context.newPage(), code);
+}
+
+/** A guest's page that opens its invitation's web link and goes on into the call. */
+export async function guestFollowsInvitation(env: CallEnv, page: Page, code: string): Promise<Page> {
   await page.goto(`${env.service.url}/conversation/${code}`);
   await throughIntro(page, { toChooseScreen: false });
   await waitForScreen(page, 'app.instruction.second', 20_000);

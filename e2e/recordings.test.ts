@@ -1,11 +1,11 @@
 import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import BetterSqlite3 from 'better-sqlite3';
 import type { Page } from 'playwright-core';
 import { afterAll, describe, expect, it } from 'vitest';
 import type { DownloadListing, DownloadTrack } from '@zolva/protocol';
-import { decodeWav, pcm16Wav } from '../service/recordings/audio/wav';
+import { pcm16Wav } from '../service/recordings/audio/wav';
+import { captureTimes as storedCaptureTimes, downloadListing, trackSamples } from './recordingChecks';
 import { useServiceAndBrowser } from './harness';
 import { seed, visible, type Seeded } from './flows';
 import { footerSays, guestInCall, hostJoins, hostOnDashboard } from './callFlows';
@@ -57,30 +57,13 @@ async function startRecording(host: Page, guest: Page): Promise<void> {
   await visible(guest, 'call-elapsed').waitFor({ timeout: 20_000 });
 }
 
-/** The service's own record of when the devices were told to start and to stop capturing. */
-function captureTimes(conversationId: number): { sessionId: number; startedMs: number; stoppedMs: number } {
-  const db = new BetterSqlite3(join(env.service.dataDir, 'zolva.sqlite'), { readonly: true });
-  try {
-    const row = db
-      .prepare('SELECT id, capture_started_ms, capture_stopped_ms FROM sessions WHERE conversation_id = ? ORDER BY id DESC LIMIT 1')
-      .get(conversationId) as { id: number; capture_started_ms: number; capture_stopped_ms: number };
-    return { sessionId: row.id, startedMs: row.capture_started_ms, stoppedMs: row.capture_stopped_ms };
-  } finally {
-    db.close();
-  }
-}
-
-async function listing(seeded: Seeded): Promise<DownloadListing> {
-  const reply = await fetch(`${env.service.url}/api/download/${seeded.conversation?.download_key}`);
-  expect(reply.status).toBe(200);
-  return (await reply.json()) as DownloadListing;
-}
+const captureTimes = (conversationId: number) => storedCaptureTimes(env.service, conversationId);
+const listing = (seeded: Seeded): Promise<DownloadListing> => downloadListing(env.service, seeded.conversation?.download_key as string);
 
 /** The track's samples, and how loud its tone bursts are within a span of its own audio. */
 async function trackAudio(track: DownloadTrack): Promise<{ samples: Float32Array; toneRms: (fromSecs: number, toSecs: number, hz?: number) => number }> {
-  const wav = decodeWav(new Uint8Array(await (await fetch(`${env.service.url}${track.url}`)).arrayBuffer()));
-  expect(wav.sampleRate).toBe(RATE);
-  const samples = wav.channelData[0];
+  const { sampleRate, samples } = await trackSamples(env.service, track);
+  expect(sampleRate).toBe(RATE);
   // Energy at the test tone's frequency (a Goertzel filter), so silence or noise does not pass for the voice.
   const toneRms = (fromSecs: number, toSecs: number, hz = BURST_HZ): number => {
     const from = Math.max(0, Math.round(fromSecs * RATE));

@@ -1,0 +1,31 @@
+import { join } from 'node:path';
+import BetterSqlite3 from 'better-sqlite3';
+import type { DownloadListing, DownloadTrack } from '@zolva/protocol';
+import { decodeWav } from '../service/recordings/audio/wav';
+import type { RunningService } from './harness';
+
+/** The service's own record of when the devices of a conversation's last session were told to start and stop capturing. */
+export function captureTimes(service: RunningService, conversationId: number): { sessionId: number; startedMs: number; stoppedMs: number } {
+  const db = new BetterSqlite3(join(service.dataDir, 'zolva.sqlite'), { readonly: true });
+  try {
+    const row = db
+      .prepare('SELECT id, capture_started_ms, capture_stopped_ms FROM sessions WHERE conversation_id = ? ORDER BY id DESC LIMIT 1')
+      .get(conversationId) as { id: number; capture_started_ms: number; capture_stopped_ms: number };
+    return { sessionId: row.id, startedMs: row.capture_started_ms, stoppedMs: row.capture_stopped_ms };
+  } finally {
+    db.close();
+  }
+}
+
+/** What the download page lists for a conversation's download key. */
+export async function downloadListing(service: RunningService, key: string): Promise<DownloadListing> {
+  const reply = await fetch(`${service.url}/api/download/${key}`);
+  if (reply.status !== 200) throw new Error(`download listing: HTTP ${reply.status}`);
+  return (await reply.json()) as DownloadListing;
+}
+
+/** A track's samples as the download page serves it (the files are mono 48 kHz). */
+export async function trackSamples(service: RunningService, track: DownloadTrack): Promise<{ sampleRate: number; samples: Float32Array }> {
+  const wav = decodeWav(new Uint8Array(await (await fetch(`${service.url}${track.url}`)).arrayBuffer()));
+  return { sampleRate: wav.sampleRate, samples: wav.channelData[0] };
+}
