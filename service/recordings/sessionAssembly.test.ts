@@ -178,7 +178,7 @@ describe('a restart', () => {
       join(session, '.mix.wav.tmp'),
       join(session, UID, '1.f32.tmp'),
       join(dataDir, '.mix.wav.abcdef012345.tmp'),
-      join(dataDir, 'elsewhere', '.3.0123456789ab.tmp'),
+      join(dataDir, 'elsewhere', '.mix.wav.abcdef012345.tmp'),
     ];
     mkdirSync(join(dataDir, 'elsewhere'), { recursive: true });
     for (const file of [...leftovers, ...others]) writeFileSync(file, 'left');
