@@ -13,6 +13,7 @@ import type { ZolvaServer } from './socket/types';
 import { resolveStoredSecrets } from './secrets';
 import { consoleLogger, type Logger } from './log';
 import { createScheduler, type Scheduler } from './conversations/scheduler';
+import { startSessionAssembly, type AssemblyOptions, type SessionAssembler } from './recordings/sessionAssembly';
 
 export interface ZolvaApp {
   fastify: FastifyInstance;
@@ -40,6 +41,8 @@ export interface CreateAppOptions {
   schedulerIntervalMs?: number;
   /** How long a stopped session waits for missing devices (tests); two minutes when absent. */
   callGiveUpMs?: number;
+  /** Retry waits and the files' writer of the sessions' assembly (tests). */
+  assembly?: AssemblyOptions;
 }
 
 const ONE_MINUTE = 60_000;
@@ -51,6 +54,7 @@ const ONE_MINUTE = 60_000;
 export async function createApp(baseConfig: Config, options: CreateAppOptions = {}): Promise<ZolvaApp> {
   const log = options.log ?? consoleLogger;
   const { db, applied } = openDatabase(baseConfig.dataDir);
+  let assembler: SessionAssembler | undefined;
   try {
     if (applied.length > 0) log.info(`db: applied ${applied.join(', ')}`);
     const repos = createRepositories(db);
@@ -65,6 +69,10 @@ export async function createApp(baseConfig: Config, options: CreateAppOptions = 
       codeCheckLimiter: createRateLimiter({ limit: config.codeCheckLimit, windowMs: ONE_MINUTE }),
       log,
     };
+    // Before any upload or call can start one: what a stopped process left half-written goes, and the
+    // sessions still waiting for their files are taken up.
+    const assembly = startSessionAssembly(service, options.assembly);
+    assembler = assembly;
     const fastify = await buildHttpServer(service);
     const io = createSocketServer(fastify.server, service, { giveUpMs: options.callGiveUpMs ?? config.recordingWaitMs });
     const scheduler = createScheduler({ service, io, intervalMs: options.schedulerIntervalMs });
@@ -91,6 +99,7 @@ export async function createApp(baseConfig: Config, options: CreateAppOptions = 
       close() {
         closing ??= (async () => {
           scheduler.stop();
+          await assembly.close();
           io.disconnectSockets(true);
           io.engine.close();
           await fastify.close();
@@ -101,6 +110,7 @@ export async function createApp(baseConfig: Config, options: CreateAppOptions = 
       },
     };
   } catch (error) {
+    await assembler?.close();
     db.close();
     throw error;
   }

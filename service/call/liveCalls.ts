@@ -4,7 +4,7 @@ import { toWireParticipant } from '../conversations/wire';
 import { describeError } from '../log';
 import { conversationRoom } from '../socket/rooms';
 import type { ZolvaServer, ZolvaSocket } from '../socket/types';
-import { assembleStoredSession } from '../recordings/assembly/assembleSession';
+import { assembleEndedSession } from '../recordings/sessionAssembly';
 import { chunkTableOf } from '../recordings/chunks/chunkTable';
 import { callStatusAfter, finish, isEmpty, join, leave, newCall, resumeRecording, toJoinStatus, type CallState } from './callState';
 
@@ -116,28 +116,22 @@ export function createLiveCalls(io: ZolvaServer, service: ServiceContext, option
     clearGiveUp(state.conversationId);
   };
 
-  /** Puts the session's tracks and mix together, stores its start and length, then lets the call finish. */
+  /**
+   * Hands the session to its assembly and waits for the first attempt, whatever its outcome, then lets the
+   * call finish: normally the files exist before "finished" goes out, and a failure (retried by the
+   * assembly on its own) does not hold the call.
+   */
   const closeSession = async (conversationId: number): Promise<void> => {
     const state = calls.get(conversationId);
     const sessionId = state?.status === 'recording' ? state.sessionId : null;
     if (sessionId === null || closing.has(sessionId)) return;
     closing.add(sessionId);
     clearGiveUp(conversationId);
-    const startedAtMs = repos.sessions.captureStartOf(sessionId) ?? recordingSince.get(sessionId)?.getTime() ?? Date.now();
-    let startMs = startedAtMs;
-    let lengthSecs = 0;
-    try {
-      const assembled = await assembleStoredSession(service, sessionId, startedAtMs);
-      startMs = assembled.timelineStartMs;
-      lengthSecs = assembled.lengthSecs;
-    } catch (error) {
-      // The chunks stay on disk, so the session can be put together again; the call must not hang on it.
-      log.error(`recordings: session ${sessionId}: putting the audio together failed: ${describeError(error)}`);
-    }
+    const outcome = await assembleEndedSession(service, sessionId, recordingSince.get(sessionId)?.getTime() ?? Date.now());
     closing.delete(sessionId);
     recordingSince.delete(sessionId);
-    repos.sessions.finish(sessionId, new Date(startMs), lengthSecs);
-    log.info(`call: conversation ${conversationId}: session ${sessionId} finished (${lengthSecs} s)`);
+    if (outcome.kind === 'stopped') return; // the service is shutting down
+    log.info(`call: conversation ${conversationId}: session ${sessionId} ended (${outcome.kind === 'assembled' ? `${outcome.lengthSecs} s` : 'its files are not ready yet'})`);
     update(conversationId, (current) => (current.sessionId === sessionId ? finish(current) : current));
   };
 

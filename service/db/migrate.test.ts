@@ -78,3 +78,39 @@ describe('openDatabase', () => {
     second.db.close();
   });
 });
+
+describe('the recordings migrations on a database with recordings', () => {
+  it('keeps every session, device, chunk and reading, counts what each track holds and drops the unused device columns', () => {
+    const db = new BetterSqlite3(join(newDir(), 'old.sqlite'));
+    const all = readMigrations();
+    applyMigrations(db, all.filter((migration) => migration.version < 7));
+    // With foreign keys off the rows need no conversation around them.
+    db.pragma('foreign_keys = OFF');
+    db.exec(`
+      INSERT INTO sessions (id, conversation_id, status, length_secs) VALUES (1, 1, 'finished', 12.5);
+      INSERT INTO session_devices (session_id, participant_id, uid, upload_state, track_file) VALUES (1, 1, '11', 'pending', NULL), (1, 1, '12', 'pending', NULL);
+      INSERT INTO recording_chunks (session_id, uid, seq, start_ms, samples, sha256, received_at) VALUES
+        (1, '11', 0, 0, 480, 'a', 't'), (1, '11', 1, 10, 960, 'b', 't'), (1, '12', 0, 0, 48, 'c', 't');
+      INSERT INTO recording_clock_samples (session_id, uid, device_ms, server_ms, source, received_at) VALUES
+        (1, '11', 1, 2, 'clock', 't'), (1, '11', 3, 4, 'measured', 't'), (1, '13', 5, 6, 'clock', 't');
+    `);
+    applyMigrations(db, all);
+    expect(db.prepare('SELECT uid, samples, clock_readings FROM recording_track_totals ORDER BY uid').all()).toEqual([
+      { uid: '11', samples: 1440, clock_readings: 2 },
+      { uid: '12', samples: 48, clock_readings: 0 },
+      { uid: '13', samples: 0, clock_readings: 1 },
+    ]);
+    expect(db.prepare('SELECT session_id, participant_id, uid FROM session_devices ORDER BY id').all()).toEqual([
+      { session_id: 1, participant_id: 1, uid: '11' },
+      { session_id: 1, participant_id: 1, uid: '12' },
+    ]);
+    const columns = (db.prepare("SELECT name FROM pragma_table_info('session_devices')").all() as Array<{ name: string }>).map((c) => c.name);
+    expect(columns).not.toContain('upload_state');
+    expect(columns).not.toContain('track_file');
+    expect(db.prepare('SELECT status, length_secs, assembly_attempts, assembly_error, assembly_pending FROM sessions').all()).toEqual([
+      { status: 'finished', length_secs: 12.5, assembly_attempts: 0, assembly_error: null, assembly_pending: 0 },
+    ]);
+    expect(db.prepare('SELECT COUNT(*) AS n FROM recording_chunks').get()).toEqual({ n: 3 });
+    db.close();
+  });
+});

@@ -28,6 +28,7 @@ interface RawSessionRow {
   length_secs: number | null;
   devices: number;
   files: number;
+  assembly_error: string | null;
 }
 
 const statements = new WeakMap<Database, (conversationId: number) => SessionRow[]>();
@@ -37,7 +38,7 @@ function sessionRowsOf(db: Database): (conversationId: number) => SessionRow[] {
   const known = statements.get(db);
   if (known) return known;
   const query = db.prepare(
-    `SELECT s.id, s.start_time, s.status, s.length_secs,
+    `SELECT s.id, s.start_time, s.status, s.length_secs, s.assembly_error,
        (SELECT COUNT(*) FROM session_devices d WHERE d.session_id = s.id) AS devices,
        (SELECT COUNT(*) FROM session_files f WHERE f.session_id = s.id) AS files
      FROM sessions s WHERE s.conversation_id = ? ORDER BY s.id`,
@@ -50,6 +51,7 @@ function sessionRowsOf(db: Database): (conversationId: number) => SessionRow[] {
       lengthSecs: row.length_secs,
       devices: row.devices,
       files: row.files,
+      assemblyError: row.assembly_error,
     }));
   statements.set(db, read);
   return read;

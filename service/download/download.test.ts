@@ -14,19 +14,26 @@ let t: TestApp;
 let convo: SeededConversation;
 let other: SeededConversation;
 let deleted: SeededConversation;
-const ids = { finished: 0, empty: 0, recording: 0, uploading: 0, escaping: 0, missing: 0, others: 0, deleted: 0 };
+const ids = { finished: 0, empty: 0, recording: 0, uploading: 0, preparing: 0, retrying: 0, escaping: 0, missing: 0, others: 0, deleted: 0 };
 let mixBytes: Buffer;
 
 type FileSeed = Omit<SessionFileRecord, 'sessionId' | 'bytes'> & { bytes?: number };
 
-function addSession(db: Database, conversationId: number, status: string, startTime: string | null, lengthSecs: number | null, deviceOwners: number[]): number {
+function addSession(
+  db: Database,
+  conversationId: number,
+  status: string,
+  startTime: string | null,
+  lengthSecs: number | null,
+  deviceOwners: number[],
+  assemblyError: string | null = null,
+): number {
   const id = Number(
-    db.prepare('INSERT INTO sessions (conversation_id, start_time, status, length_secs) VALUES (?, ?, ?, ?)').run(conversationId, startTime, status, lengthSecs)
-      .lastInsertRowid,
+    db
+      .prepare('INSERT INTO sessions (conversation_id, start_time, status, length_secs, assembly_error) VALUES (?, ?, ?, ?, ?)')
+      .run(conversationId, startTime, status, lengthSecs, assemblyError).lastInsertRowid,
   );
-  for (const participantId of deviceOwners) {
-    db.prepare("INSERT INTO session_devices (session_id, participant_id, upload_state) VALUES (?, ?, 'complete')").run(id, participantId);
-  }
+  for (const participantId of deviceOwners) db.prepare('INSERT INTO session_devices (session_id, participant_id) VALUES (?, ?)').run(id, participantId);
   return id;
 }
 
@@ -44,11 +51,16 @@ function addFiles(sessionId: number, files: FileSeed[], write = true): Buffer[] 
 }
 
 const mix = (sessionId: number): FileSeed => ({
-  kind: 'mix', participantId: null, uid: null, file: `${sessionId}/mix.wav`, lengthSecs: 65.2, offsetSecs: 0, audioSecs: 65.2, gapSecs: 0, peaks: [0.5, 1],
+  kind: 'mix', participantId: null, uids: [], file: `${sessionId}/mix.wav`, lengthSecs: 65.2, offsetSecs: 0, audioSecs: 65.2, gapSecs: 0, gaps: [], peaks: [0.5, 1],
 });
-const track = (sessionId: number, participantId: number, uid: string, extra: Partial<FileSeed> = {}): FileSeed => ({
-  kind: 'track', participantId, uid, file: `${sessionId}/track-${participantId}-${uid}.wav`, lengthSecs: 65.2, offsetSecs: 0.25, audioSecs: 64, gapSecs: 0, peaks: [0.2], ...extra,
+const track = (sessionId: number, participantId: number, uids: string[], extra: Partial<FileSeed> = {}): FileSeed => ({
+  kind: 'track', participantId, uids, file: `${sessionId}/track-${participantId}.wav`, lengthSecs: 65.2, offsetSecs: 0.25, audioSecs: 64, gapSecs: 0, gaps: [], peaks: [0.2], ...extra,
 });
+const AWAY: SessionFileRecord['gaps'] = [
+  { at_secs: 0, secs: 0.5, kind: 'absent' },
+  { at_secs: 29.5, secs: 2.48, kind: 'absent' },
+  { at_secs: 40, secs: 0.02, kind: 'lost' },
+];
 
 beforeAll(async () => {
   t = await startTestApp();
@@ -63,12 +75,16 @@ beforeAll(async () => {
   ids.finished = addSession(db, convo.conversationId, 'finished', '2025-03-01 10:00:00', 65, [convo.hostParticipantId, g1.participantId, g2.participantId]);
   [mixBytes] = addFiles(ids.finished, [
     mix(ids.finished),
-    track(ids.finished, convo.hostParticipantId, '1001'),
-    track(ids.finished, g1.participantId, '2002', { offsetSecs: -0.5, gapSecs: 3 }),
+    track(ids.finished, convo.hostParticipantId, ['1001']),
+    track(ids.finished, g1.participantId, ['2002', '2003'], { offsetSecs: 0.5, audioSecs: 62.2, gapSecs: 3, gaps: AWAY }),
   ]);
   ids.empty = addSession(db, convo.conversationId, 'finished', '2025-03-01 11:00:00', 0, []);
   ids.recording = addSession(db, convo.conversationId, 'recording', null, null, [convo.hostParticipantId]);
   ids.uploading = addSession(db, convo.conversationId, 'recording', null, 30, [g2.participantId]);
+  ids.preparing = addSession(db, convo.conversationId, 'assembling', null, null, [g1.participantId]);
+  ids.retrying = addSession(db, convo.conversationId, 'assembling', null, null, [g1.participantId], 'ENOSPC: no space left on device, write');
+  // Files an earlier run left for a session being put together again are not offered until it is done.
+  addFiles(ids.retrying, [mix(ids.retrying)]);
 
   // A record that would lead out of the recordings folder, next to a real file there.
   ids.escaping = addSession(db, other.conversationId, 'finished', '2025-03-03 09:00:00', 1, [other.hostParticipantId]);
@@ -125,7 +141,7 @@ describe('GET /api/download/:key', () => {
           mix: { url: url('mix.wav'), file_name: name('mix'), bytes: mixBytes.length, length_secs: 65.2, peaks: [0.5, 1] },
           tracks: [
             {
-              url: url(`track-${convo.hostParticipantId}-1001.wav`),
+              url: url(`track-${convo.hostParticipantId}.wav`),
               file_name: name('Ana Host (host)'),
               bytes: mixBytes.length,
               length_secs: 65.2,
@@ -139,7 +155,7 @@ describe('GET /api/download/:key', () => {
               gaps: [],
             },
             {
-              url: url(`track-${g1.participantId}-2002.wav`),
+              url: url(`track-${g1.participantId}.wav`),
               file_name: name('g1@example.com'),
               bytes: mixBytes.length,
               length_secs: 65.2,
@@ -147,16 +163,27 @@ describe('GET /api/download/:key', () => {
               participant_id: g1.participantId,
               is_host: false,
               label: 'g1@example.com',
-              offset_secs: -0.5,
-              audio_secs: 64,
+              offset_secs: 0.5,
+              audio_secs: 62.2,
               gap_secs: 3,
-              gaps: [],
+              gaps: AWAY,
             },
           ],
         },
         // The session where no device recorded is left out; these two have no files yet.
         { id: ids.recording, start_time: null, processing: true, state: 'recording', problem: null, length_secs: 0, mix: null, tracks: [] },
         { id: ids.uploading, start_time: null, processing: true, state: 'recording', problem: null, length_secs: 30, mix: null, tracks: [] },
+        { id: ids.preparing, start_time: null, processing: true, state: 'preparing', problem: null, length_secs: 0, mix: null, tracks: [] },
+        {
+          id: ids.retrying,
+          start_time: null,
+          processing: true,
+          state: 'retrying',
+          problem: 'The server ran out of disk space while writing the files.',
+          length_secs: 0,
+          mix: null,
+          tracks: [],
+        },
       ],
     });
   });
@@ -232,6 +259,7 @@ describe('GET /download/files/:key/:sessionId/:fileName', () => {
     ["another conversation's session with this key", () => fileUrl(convo.downloadKey, ids.others, 'mix.wav')],
     ["this session with another conversation's key", () => fileUrl(other.downloadKey, ids.finished, 'mix.wav')],
     ['a session still processing', () => fileUrl(convo.downloadKey, ids.uploading, 'mix.wav')],
+    ['a session whose files are being put together again', () => fileUrl(convo.downloadKey, ids.retrying, 'mix.wav')],
     ['a session id that is not a number', () => fileUrl(convo.downloadKey, 0, 'mix.wav').replace('/0/', '/1e1/')],
     ['an unknown key', () => fileUrl('0123456789abcdef0123456789abcdef', ids.finished, 'mix.wav')],
     ['a deleted conversation', () => fileUrl(deleted.downloadKey, ids.deleted, 'mix.wav')],

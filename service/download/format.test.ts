@@ -2,9 +2,15 @@ import type { DownloadListing } from '@zolva/protocol';
 import { describe, expect, it } from 'vitest';
 import {
   anyProcessing,
+  describeGap,
+  formatClock,
   formatDuration,
-  formatGap,
+  formatGaps,
+  formatMissing,
   formatOffset,
+  formatSpan,
+  gapMarks,
+  MAX_GAPS_LISTED,
   formatSize,
   formatStart,
   isListing,
@@ -78,12 +84,66 @@ describe('page helpers', () => {
   });
 
   it.each([
+    [0, '0:00.0'],
+    [Number.NaN, '0:00.0'],
+    [12.34, '0:12.3'],
+    [59.96, '1:00.0'],
+    [725, '12:05.0'],
+    [3725.3, '1:02:05.3'],
+  ])('shows the place %s s as %s', (secs, expected) => {
+    expect(formatClock(secs)).toBe(expected);
+  });
+
+  it.each([
+    [0.02, '0.02 s'],
+    [3.44, '3.4 s'],
+    [125, '2 min 05 s'],
+  ])('shows a length of %s s missing as %s', (secs, expected) => {
+    expect(formatSpan(secs)).toBe(expected);
+  });
+
+  it.each([
+    [{ at_secs: 0, secs: 3, kind: 'absent' }, 'Not recorded 0:00.0–0:03.0 (joined late)'],
+    [{ at_secs: 29.5, secs: 14.1, kind: 'absent' }, 'Not recorded 0:29.5–0:43.6 (away)'],
+    [{ at_secs: 50.2, secs: 15, kind: 'absent' }, 'Not recorded 0:50.2–1:05.2 (left early)'],
+    [{ at_secs: 0, secs: 65.2, kind: 'absent' }, 'Not recorded 0:00.0–1:05.2 (no audio)'],
+    [{ at_secs: 12.3, secs: 0.02, kind: 'lost' }, '0.02 s lost at 0:12.3'],
+  ] as const)('describes the gap %j', (gap, expected) => {
+    expect(describeGap(gap, 65.2)).toBe(expected);
+  });
+
+  it('lists where a track has no audio, naming only the first few', () => {
+    const away = { at_secs: 29.5, secs: 14.1, kind: 'absent' as const };
+    const lost = { at_secs: 12.3, secs: 0.02, kind: 'lost' as const };
+    expect(formatGaps([lost, away], 65.2)).toBe('0.02 s lost at 0:12.3 · Not recorded 0:29.5–0:43.6 (away)');
+    expect(formatGaps([], 65.2)).toBe('');
+    const many = Array.from({ length: MAX_GAPS_LISTED + 3 }, (_, i) => ({ ...lost, at_secs: i }));
+    expect(formatGaps(many, 65.2).split(' · ')).toHaveLength(MAX_GAPS_LISTED + 1);
+    expect(formatGaps(many, 65.2)).toMatch(/ · and 3 more$/);
+  });
+
+  it('marks gaps on the waveform, a short loss at least one bar wide and nothing outside it', () => {
+    const gaps = [
+      { at_secs: 0, secs: 10, kind: 'absent' as const },
+      { at_secs: 50, secs: 0.01, kind: 'lost' as const },
+      { at_secs: 99.999, secs: 5, kind: 'absent' as const },
+    ];
+    expect(gapMarks(gaps, 100, 200)).toEqual([
+      { x: 0, width: 20, kind: 'absent' },
+      { x: 100, width: 1, kind: 'lost' },
+      { x: 199, width: 1, kind: 'absent' },
+    ]);
+    expect(gapMarks(gaps, 0, 200)).toEqual([]);
+    expect(gapMarks(undefined as never, 100, 200)).toEqual([]);
+  });
+
+  it.each([
     [0, ''],
-    [0.2, '1 s of silence where the device could not record'],
-    [3.4, '3 s of silence where the device could not record'],
-    [75, '1 min 15 s of silence where the device could not record'],
-  ])('warns about a gap of %s s', (secs, expected) => {
-    expect(formatGap(secs)).toBe(expected);
+    [0.001, ''],
+    [0.02, '0.02 s missing'],
+    [14.12, '14.1 s missing'],
+  ])('says how much of a track is missing for %s s', (secs, expected) => {
+    expect(formatMissing(secs)).toBe(expected);
   });
 
   it('draws one centred bar per peak, clamping levels and keeping silence visible', () => {
@@ -129,6 +189,9 @@ describe('page helpers', () => {
       expect(isListing(other)).toBe(false);
     }
     expect(anyProcessing(listing)).toBe(true);
-    expect(anyProcessing({ ...listing, sessions: [{ ...listing.sessions[0], processing: false }] })).toBe(false);
+    expect(anyProcessing({ ...listing, sessions: [{ ...listing.sessions[0], processing: false, state: 'ready' }] })).toBe(false);
+    for (const state of ['preparing', 'retrying'] as const) {
+      expect(anyProcessing({ ...listing, sessions: [{ ...listing.sessions[0], processing: false, state }] })).toBe(true);
+    }
   });
 });

@@ -1,27 +1,38 @@
 import { describe, expect, it } from 'vitest';
 import type { SessionFileRecord } from '../recordings/assembly/sessionFiles';
-import { findNamedFile, isProcessing, numberSessions, toDownloadSession, type ListingContext, type SessionRow } from './listing';
+import {
+  findNamedFile,
+  isProcessing,
+  numberSessions,
+  problemText,
+  sessionState,
+  toDownloadSession,
+  type ListingContext,
+  type SessionRow,
+} from './listing';
 
-const row = (id: number, status: string, devices: number, files: number): SessionRow => ({
+const row = (id: number, status: string, devices: number, files: number, assemblyError: string | null = null): SessionRow => ({
   id,
   startTime: null,
   status,
   lengthSecs: null,
   devices,
   files,
+  assemblyError,
 });
 
 const record = (kind: 'mix' | 'track', file: string, participantId: number | null = null): SessionFileRecord => ({
   sessionId: 4,
   kind,
   participantId,
-  uid: null,
+  uids: [],
   file,
   bytes: 10,
   lengthSecs: 1,
   offsetSecs: 0,
   audioSecs: 1,
   gapSecs: 0,
+  gaps: [],
   peaks: [],
 });
 
@@ -41,8 +52,43 @@ describe('sessions of a listing', () => {
     ['finished with files', row(1, 'finished', 2, 3), false],
     ['finished without any audio (nothing to wait for)', row(1, 'finished', 2, 0), false],
     ['recording again after an earlier assembly', row(1, 'recording', 2, 3), true],
+    ['being put together', row(1, 'assembling', 2, 0), true],
+    ['being put together again after a failure', row(1, 'assembling', 2, 0, 'ENOSPC: no space left on device, write'), true],
+    ['finished while a late track is put in (its files are there)', row(1, 'finished', 2, 3, 'EIO: i/o error, write'), false],
   ])('counts a session %s as processing: %s', (_case, session, expected) => {
     expect(isProcessing(session)).toBe(expected);
+  });
+
+  it.each([
+    ['recording', null, 'recording'],
+    ['assembling', null, 'preparing'],
+    ['assembling', 'ENOSPC: no space left on device, write', 'retrying'],
+    ['finished', null, 'ready'],
+    ['finished', 'ENOSPC: no space left on device, write', 'ready'],
+  ])('gives a session %s (last failure %j) the state %s', (status, assemblyError, state) => {
+    expect(sessionState({ status, assemblyError })).toBe(state);
+  });
+
+  it.each([
+    ['ENOSPC: no space left on device, write', /disk space/],
+    ["EACCES: permission denied, open '/srv/zolva/data/recordings/4/.mix.wav.0a1b2c3d4e5f.tmp'", /not allowed/],
+    ['assembleSession: session 4 would last 30000 s, longer than a WAV file can hold', /longer than one file/],
+    ['TypeError: cannot read properties of undefined', /went wrong/],
+  ])('tells %j as a short text without its internals', (error, text) => {
+    expect(problemText(error)).toMatch(text);
+    expect(problemText(error)).not.toMatch(/\/|ENOSPC|EACCES|TypeError/);
+  });
+
+  it('lists a retrying session as processing with its problem, and a ready one with each track\'s gaps', () => {
+    const [retrying, ready] = numberSessions([row(4, 'assembling', 2, 0, 'ENOSPC: no space left on device, write'), row(5, 'finished', 2, 2)]);
+    expect(toDownloadSession(context, retrying, [])).toMatchObject({ processing: true, state: 'retrying', problem: expect.stringMatching(/disk space/) });
+    const gaps = [
+      { at_secs: 0, secs: 1.5, kind: 'absent' as const },
+      { at_secs: 12.3, secs: 0.02, kind: 'lost' as const },
+    ];
+    const listed = toDownloadSession(context, ready, [record('mix', '5/mix.wav'), { ...record('track', '5/track-2.wav', 2), gaps, gapSecs: 1.52 }]);
+    expect(listed).toMatchObject({ processing: false, state: 'ready', problem: null });
+    expect(listed.tracks.map((t) => [t.gap_secs, t.gaps])).toEqual([[1.52, gaps]]);
   });
 
   it('numbers only the sessions that recorded, in order', () => {

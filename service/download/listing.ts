@@ -1,4 +1,4 @@
-import type { DownloadFile, DownloadListing, DownloadSession, DownloadTrack } from '@zolva/protocol';
+import type { DownloadFile, DownloadListing, DownloadSession, DownloadSessionState, DownloadTrack } from '@zolva/protocol';
 import type { SessionFileRecord } from '../recordings/assembly/sessionFiles';
 import { downloadFileName, trackLabel, type TrackOwner } from './names';
 import { baseName, fileUrl } from './paths';
@@ -13,6 +13,8 @@ export interface SessionRow {
   devices: number;
   /** File records the assembly stored for it. */
   files: number;
+  /** Why the last attempt at putting it together failed; null when none has. */
+  assemblyError: string | null;
 }
 
 /** A session that is listed, with its number on the page ("Session 2"). */
@@ -42,10 +44,30 @@ export interface NamedFile {
 export const hadRecording = (row: SessionRow): boolean => row.devices > 0 || row.files > 0;
 
 /**
- * Still recording, uploading or being put together: a session stays "recording" until its files are
- * written, so a finished one without files had no audio arrive (it must not wait for ever).
+ * Where a session's files stand: still recording or its audio arriving, then being put together (a first
+ * attempt, or again after a failure), then ready. A session stays "recording" until its devices are done
+ * and "assembling" until its files are written, so a finished one without files had no audio arrive.
  */
-export const isProcessing = (row: SessionRow): boolean => row.status === 'recording';
+export function sessionState(row: Pick<SessionRow, 'status' | 'assemblyError'>): DownloadSessionState {
+  if (row.status === 'recording') return 'recording';
+  if (row.status === 'assembling') return row.assemblyError === null ? 'preparing' : 'retrying';
+  return 'ready';
+}
+
+/** Not ready yet: no files are listed or served. */
+export const isProcessing = (row: Pick<SessionRow, 'status' | 'assemblyError'>): boolean => sessionState(row) !== 'ready';
+
+const PROBLEMS: ReadonlyArray<[RegExp, string]> = [
+  [/ENOSPC|EDQUOT|no space left|quota/i, 'The server ran out of disk space while writing the files.'],
+  [/EACCES|EPERM|EROFS|read-only|permission/i, 'The server was not allowed to write the files.'],
+  [/longer than a WAV file can hold/, 'The recording is longer than one file can hold.'],
+  [/EIO|EMFILE|ENFILE|ENOMEM/, 'The server could not write the files just now.'],
+];
+
+/** What the page tells about a failed attempt: a short text for people, never the stored error itself (paths, internals). */
+export function problemText(error: string): string {
+  return PROBLEMS.find(([pattern]) => pattern.test(error))?.[1] ?? 'Something went wrong while putting the files together.';
+}
 
 /** The listed sessions in recording order, numbered from 1. */
 export const numberSessions = (rows: readonly SessionRow[]): NumberedSession[] =>
@@ -88,7 +110,8 @@ const toDownloadFile = (context: ListingContext, session: NumberedSession, file:
 
 /** One session as the page gets it; a session in processing shows no files yet. */
 export function toDownloadSession(context: ListingContext, session: NumberedSession, records: readonly SessionFileRecord[]): DownloadSession {
-  const processing = isProcessing(session);
+  const state = sessionState(session);
+  const processing = state !== 'ready';
   const named = processing ? [] : records.map((record) => nameFile(context, session, record));
   const mix = named.find((file) => file.record.kind === 'mix');
   const tracks = named
@@ -103,15 +126,15 @@ export function toDownloadSession(context: ListingContext, session: NumberedSess
         offset_secs: file.record.offsetSecs,
         audio_secs: file.record.audioSecs,
         gap_secs: file.record.gapSecs,
-        gaps: [],
+        gaps: file.record.gaps,
       };
     });
   return {
     id: session.id,
     start_time: session.startTime,
     processing,
-    state: processing ? 'recording' : 'ready',
-    problem: null,
+    state,
+    problem: state === 'retrying' && session.assemblyError !== null ? problemText(session.assemblyError) : null,
     length_secs: session.lengthSecs ?? 0,
     mix: mix ? toDownloadFile(context, session, mix) : null,
     tracks,

@@ -1,9 +1,8 @@
 import { deviceStopped } from '../call/callState';
 import { liveCallsOf } from '../call/liveCalls';
 import type { ServiceContext } from '../context';
-import { describeError } from '../log';
-import { assembleStoredSession } from './assembly/assembleSession';
 import { chunkTableOf } from './chunks/chunkTable';
+import { assemblerOf, type AssemblyOutcome } from './sessionAssembly';
 
 /**
  * A device is done with a session once its whole track has arrived: it finishes its upload only after
@@ -20,37 +19,14 @@ function settleDevice(service: ServiceContext, sessionId: number, uid: string): 
   liveCallsOf(service)?.update(session.conversationId, (state) => deviceStopped(state, device.participantId, sessionId));
 }
 
-/** Sessions being put together again; a second late track waits for the run after this one. */
-const reassembling = new WeakMap<ServiceContext, Map<number, Promise<void>>>();
-
 /**
- * A track that became whole after its session was put together (a device reopened after the wait ran
- * out, with the audio it had kept) goes into the files: the session is put together again.
+ * The device's upload became whole. A session still recording waits for its devices; one whose files are
+ * being or were put together (a device reopened after the wait ran out, with the audio it had kept) is put
+ * together again, so the track goes into the files.
  */
-function reassemble(service: ServiceContext, sessionId: number): Promise<void> {
-  const runs = reassembling.get(service) ?? new Map<number, Promise<void>>();
-  reassembling.set(service, runs);
-  const run = (runs.get(sessionId) ?? Promise.resolve()).then(async () => {
-    const startedAtMs = service.repos.sessions.captureStartOf(sessionId);
-    if (startedAtMs === null) return;
-    try {
-      const assembled = await assembleStoredSession(service, sessionId, startedAtMs);
-      service.repos.sessions.refinish(sessionId, new Date(assembled.timelineStartMs), assembled.lengthSecs);
-      service.log.info(`recordings: session ${sessionId} put together again with audio that arrived late`);
-    } catch (error) {
-      service.log.error(`recordings: session ${sessionId}: putting it together again failed: ${describeError(error)}`);
-    }
-  });
-  runs.set(sessionId, run);
-  void run.finally(() => {
-    if (runs.get(sessionId) === run) runs.delete(sessionId);
-  });
-  return run;
-}
-
-/** The device's upload became whole. */
-export function onUploadComplete(service: ServiceContext, sessionId: number, uid: string): Promise<void> | undefined {
-  if (service.repos.sessions.findById(sessionId)?.status === 'finished') return reassemble(service, sessionId);
+export function onUploadComplete(service: ServiceContext, sessionId: number, uid: string): Promise<AssemblyOutcome> | undefined {
+  const status = service.repos.sessions.findById(sessionId)?.status;
+  if (status === 'finished' || status === 'assembling') return assemblerOf(service).assembleAgain(sessionId);
   settleDevice(service, sessionId, uid);
   return undefined;
 }

@@ -117,7 +117,7 @@ export function seedSession(db: Database, input: SeedSessionInput): number {
     .prepare("INSERT INTO sessions (conversation_id, start_time, status) VALUES (?, ?, 'complete')")
     .run(input.conversationId, input.startTime);
   const sessionId = Number(lastInsertRowid);
-  const device = db.prepare("INSERT INTO session_devices (session_id, participant_id, upload_state) VALUES (?, ?, 'complete')");
+  const device = db.prepare('INSERT INTO session_devices (session_id, participant_id) VALUES (?, ?)');
   for (const participantId of input.participantIds) device.run(sessionId, participantId);
   return sessionId;
 }

@@ -2,7 +2,7 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { io as connectSocket, type Socket } from 'socket.io-client';
-import { createApp, type ZolvaApp } from '../app';
+import { createApp, type CreateAppOptions, type ZolvaApp } from '../app';
 import { loadConfig, type Env } from '../config';
 import type { Logger } from '../log';
 import type { MailTransport } from '../mail/mailer';
@@ -32,6 +32,8 @@ export interface TestAppOptions {
   mailTransport?: MailTransport;
   /** How long a stopped session waits for missing devices. */
   callGiveUpMs?: number;
+  /** Retry waits and the files' writer of the sessions' assembly. */
+  assembly?: CreateAppOptions['assembly'];
 }
 
 /** Starts a service on a random port over a data folder (a new temporary one unless given). */
@@ -39,7 +41,7 @@ export async function startTestApp(options: TestAppOptions = {}): Promise<TestAp
   const dataDir = options.dataDir ?? tempDataDir();
   const log = memoryLogger();
   const config = loadConfig({ APP_DIST: join(dataDir, 'no-app'), ...options.env, PORT: '0', HOST: '127.0.0.1', DATA_DIR: dataDir });
-  const app = await createApp(config, { log, mailTransport: options.mailTransport, callGiveUpMs: options.callGiveUpMs });
+  const app = await createApp(config, { log, mailTransport: options.mailTransport, callGiveUpMs: options.callGiveUpMs, assembly: options.assembly });
   const url = await app.listen();
   return { app, url, dataDir, log, close: () => app.close() };
 }

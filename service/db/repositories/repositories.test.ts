@@ -117,6 +117,63 @@ describe('conversations', () => {
   });
 });
 
+describe('sessions being put together', () => {
+  const newSession = () => {
+    const host = newHost();
+    const { conversation, participants } = repos.conversations.create({ hostId: host.id, hostInviteValue: host.email, guests: ['g@example.com'], scheduledStart: '2030-01-02 03:04:00' });
+    const session = repos.sessions.create(conversation.id);
+    repos.sessions.recordDeviceStart({ sessionId: session.id, participantId: participants[0].id, uid: '11', cname: 'c', deviceStartTime: 0, deviceTimeOffset: 0, startLatency: 0 });
+    return { conversationId: conversation.id, sessionId: session.id };
+  };
+  const total = (conversationId: number) => repos.conversations.findById(conversationId)?.totalLengthSecs;
+  const at = new Date('2030-01-02T03:05:00Z');
+
+  it('sets start, length and the total only when an assembly succeeds, and replaces them when it runs again', () => {
+    const { conversationId, sessionId } = newSession();
+    expect(repos.sessions.completeAssembly(sessionId, at, 10, 1)).toBe(false); // still recording
+    expect(repos.sessions.markAssembling(sessionId)).toBe(true);
+    expect(repos.sessions.markAssembling(sessionId)).toBe(false);
+    expect(repos.sessions.noteAssemblyAttempt(sessionId)).toBe(1);
+    repos.sessions.noteAssemblyFailure(sessionId, 'ENOSPC: no space left on device, write');
+    expect(repos.sessions.findById(sessionId)).toMatchObject({ status: 'assembling', startTime: null });
+    expect(repos.sessions.assemblyOf(sessionId)).toEqual({ attempts: 1, error: 'ENOSPC: no space left on device, write', pending: false });
+    expect(total(conversationId)).toBe(0);
+    expect(repos.sessions.listAwaitingAssembly().map((s) => s.id)).toEqual([sessionId]);
+
+    expect(repos.sessions.completeAssembly(sessionId, at, 10.004, repos.sessions.noteAssemblyAttempt(sessionId))).toBe(true);
+    expect(repos.sessions.findById(sessionId)).toMatchObject({ status: 'finished', startTime: '2030-01-02 03:05:00', endTime: '2030-01-02 03:05:10' });
+    expect(repos.sessions.assemblyOf(sessionId)).toEqual({ attempts: 2, error: null, pending: false });
+    expect(total(conversationId)).toBe(10);
+    expect(repos.sessions.listAwaitingAssembly()).toEqual([]);
+
+    expect(repos.sessions.requestReassembly(sessionId)).toBe(true);
+    expect(repos.sessions.listAwaitingAssembly().map((s) => s.id)).toEqual([sessionId]);
+    expect(repos.sessions.completeAssembly(sessionId, at, 12.5, repos.sessions.noteAssemblyAttempt(sessionId))).toBe(true);
+    expect(total(conversationId)).toBe(12.5);
+    expect(repos.sessions.assemblyOf(sessionId)?.pending).toBe(false);
+  });
+
+  it('keeps a run pending that was asked for while another ran', () => {
+    const { sessionId } = newSession();
+    repos.sessions.markAssembling(sessionId);
+    const running = repos.sessions.noteAssemblyAttempt(sessionId);
+    expect(repos.sessions.requestReassembly(sessionId)).toBe(true); // a late track arrives meanwhile
+    expect(repos.sessions.completeAssembly(sessionId, at, 5, running)).toBe(true);
+    expect(repos.sessions.findById(sessionId)?.status).toBe('finished');
+    expect(repos.sessions.assemblyOf(sessionId)?.pending).toBe(true);
+    expect(repos.sessions.listAwaitingAssembly().map((s) => s.id)).toEqual([sessionId]);
+  });
+
+  it('derives each device\'s upload state from what arrived', () => {
+    const { sessionId } = newSession();
+    expect(repos.sessions.devicesOf(sessionId).map((d) => d.uploadState)).toEqual(['pending']);
+    db.prepare("INSERT INTO recording_chunks (session_id, uid, seq, start_ms, samples, sha256, received_at) VALUES (?, '11', 0, 0, 1, 'x', 't')").run(sessionId);
+    expect(repos.sessions.devicesOf(sessionId).map((d) => d.uploadState)).toEqual(['uploading']);
+    db.prepare("INSERT INTO recording_uploads (session_id, uid, last_seq, completed_at) VALUES (?, '11', 0, 't')").run(sessionId);
+    expect(repos.sessions.devicesOf(sessionId).map((d) => d.uploadState)).toEqual(['complete']);
+  });
+});
+
 describe('mails', () => {
   it('lists newest first with links read back as a list', () => {
     repos.mails.insert({ to: 'a@example.com', subject: 'first', text: 'x', links: [] });

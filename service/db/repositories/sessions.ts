@@ -23,6 +23,7 @@ export interface SessionSummary {
 export interface SessionRecord {
   id: number;
   conversationId: number;
+  /** "recording", then "assembling" while its audio is put together, then "finished". */
   status: string;
   startTime: string | null;
   endTime: string | null;
@@ -37,6 +38,16 @@ export interface DeviceStart {
   deviceStartTime: number;
   deviceTimeOffset: number;
   startLatency: number;
+}
+
+/** Where putting a session's audio together stands. */
+export interface SessionAssemblyState {
+  /** Attempts made since the assembly was last asked for. */
+  attempts: number;
+  /** Why the last attempt failed; null when it succeeded or none has failed. */
+  error: string | null;
+  /** A finished session to be put together again. */
+  pending: boolean;
 }
 
 /** A device of a session as the upload status reports it. */
@@ -59,15 +70,30 @@ export interface SessionsRepository {
   markDeviceStop(sessionId: number, participantId: number, uid: string): boolean;
   devicesOf(sessionId: number): SessionDeviceRecord[];
   /**
-   * Ends a recording session: its start, end and length (seconds, hundredths kept) are set and the
-   * conversation's total length grows by it. A session already ended is left as it is (false).
+   * A session whose recording ended and whose audio is now being put together: "recording" becomes
+   * "assembling" (attempts and last error start afresh). False for a session not recording.
    */
-  finish(id: number, startedAt: Date, lengthSecs: number): boolean;
+  markAssembling(id: number): boolean;
   /**
-   * A finished session put together again (audio that arrived late): its start and length are replaced
-   * and the conversation's total length follows the difference. False for a session not finished.
+   * Asks for a session to be put together (again) with what has arrived since (audio that arrived late):
+   * it stays as it is, with a run pending and its attempts counted afresh. False for a session neither
+   * assembling nor finished.
    */
-  refinish(id: number, startedAt: Date, lengthSecs: number): boolean;
+  requestReassembly(id: number): boolean;
+  /** Counts a new attempt at putting the session together; the number of attempts so far. */
+  noteAssemblyAttempt(id: number): number;
+  /** Keeps why the last attempt failed (the session stays as it was). */
+  noteAssemblyFailure(id: number, error: string): void;
+  /**
+   * A successful assembly: the session's start, end and length (seconds, hundredths kept) are set, it is
+   * finished and nothing is pending; the conversation's total length follows the difference from the length
+   * the session had (none for a first assembly). `attempt` is the number `noteAssemblyAttempt` gave the run:
+   * a run asked for after it began stays pending. False for a session neither assembling nor finished.
+   */
+  completeAssembly(id: number, startedAt: Date, lengthSecs: number, attempt: number): boolean;
+  assemblyOf(id: number): SessionAssemblyState | undefined;
+  /** Sessions whose audio still has to be put together: assembling, or finished with a run pending. */
+  listAwaitingAssembly(): SessionRecord[];
   /** Notes when the devices were told to start or stop capturing (service clock, ms); the first note stays. */
   markCapture(id: number, moment: 'start' | 'stop', atMs: number): void;
   captureStartOf(id: number): number | null;
@@ -82,6 +108,14 @@ interface SessionRow {
   id: number;
   conversation_id: number;
   start_time: string | null;
+}
+
+interface AssemblyRow {
+  status: string;
+  length_secs: number | null;
+  assembly_attempts: number;
+  assembly_error: string | null;
+  assembly_pending: number;
 }
 
 interface SessionParticipantRow {
@@ -122,7 +156,7 @@ export function sessionsRepository(db: Database): SessionsRepository {
     `SELECT d.participant_id, d.uid, d.stop_requested_at,
        CASE WHEN u.completed_at IS NOT NULL THEN 'complete'
             WHEN EXISTS (SELECT 1 FROM recording_chunks c WHERE c.session_id = d.session_id AND c.uid = d.uid) THEN 'uploading'
-            ELSE d.upload_state END AS upload_state
+            ELSE 'pending' END AS upload_state
      FROM session_devices d LEFT JOIN recording_uploads u ON u.session_id = d.session_id AND u.uid = d.uid
      WHERE d.session_id = ? ORDER BY d.id`,
   );
@@ -132,12 +166,22 @@ export function sessionsRepository(db: Database): SessionsRepository {
   const captureStopById = db.prepare('SELECT capture_stopped_ms FROM sessions WHERE id = ?');
   const unfinished = db.prepare("SELECT id FROM sessions WHERE conversation_id = ? AND status = 'recording' ORDER BY id DESC LIMIT 1");
   const allUnfinished = db.prepare("SELECT id FROM sessions WHERE status = 'recording' ORDER BY id");
-  const endSession = db.prepare(
-    "UPDATE sessions SET status = 'finished', start_time = ?, end_time = ?, length_secs = ? WHERE id = ? AND status = 'recording'",
+  const toAssembling = db.prepare(
+    "UPDATE sessions SET status = 'assembling', assembly_attempts = 0, assembly_error = NULL WHERE id = ? AND status = 'recording'",
+  );
+  const toPending = db.prepare(
+    "UPDATE sessions SET assembly_pending = 1, assembly_attempts = 0 WHERE id = ? AND status IN ('assembling', 'finished')",
+  );
+  const countAttempt = db.prepare('UPDATE sessions SET assembly_attempts = assembly_attempts + 1 WHERE id = ? RETURNING assembly_attempts');
+  const keepFailure = db.prepare('UPDATE sessions SET assembly_error = ? WHERE id = ?');
+  const assemblyById = db.prepare('SELECT status, length_secs, assembly_attempts, assembly_error, assembly_pending FROM sessions WHERE id = ?');
+  const assembled = db.prepare(
+    `UPDATE sessions SET status = 'finished', start_time = ?, end_time = ?, length_secs = ?, assembly_error = NULL,
+       assembly_pending = CASE WHEN assembly_attempts = ? THEN 0 ELSE assembly_pending END
+     WHERE id = ? AND status IN ('assembling', 'finished')`,
   );
   const addLength = db.prepare('UPDATE conversations SET total_length_secs = total_length_secs + ? WHERE id = ?');
-  const lengthOf = db.prepare("SELECT length_secs FROM sessions WHERE id = ? AND status = 'finished'");
-  const replaceLength = db.prepare("UPDATE sessions SET start_time = ?, end_time = ?, length_secs = ? WHERE id = ? AND status = 'finished'");
+  const awaiting = db.prepare("SELECT id FROM sessions WHERE status = 'assembling' OR (status = 'finished' AND assembly_pending = 1) ORDER BY id");
 
   const findById = (id: number): SessionRecord | undefined => {
     const row = sessionById.get(id) as (SessionRow & { status: string; end_time: string | null }) | undefined;
@@ -151,22 +195,16 @@ export function sessionsRepository(db: Database): SessionsRepository {
     else insertDevice.run(start);
   });
   const hundredths = (length: number): number => (Number.isFinite(length) && length > 0 ? Math.round(length * 100) / 100 : 0);
-  const finish = db.transaction((id: number, startedAt: Date, length: number): boolean => {
+  const completeAssembly = db.transaction((id: number, startedAt: Date, length: number, attempt: number): boolean => {
     const session = findById(id);
-    if (!session) return false;
-    const lengthSecs = hundredths(length);
-    const endedAt = new Date(startedAt.getTime() + lengthSecs * 1000);
-    if (endSession.run(utcText(startedAt), utcText(endedAt), lengthSecs, id).changes !== 1) return false;
-    addLength.run(lengthSecs, session.conversationId);
-    return true;
-  });
-  const refinish = db.transaction((id: number, startedAt: Date, length: number): boolean => {
-    const session = findById(id);
-    const before = lengthOf.get(id) as { length_secs: number | null } | undefined;
+    const before = assemblyById.get(id) as AssemblyRow | undefined;
     if (!session || !before) return false;
     const lengthSecs = hundredths(length);
-    replaceLength.run(utcText(startedAt), utcText(new Date(startedAt.getTime() + lengthSecs * 1000)), lengthSecs, id);
-    addLength.run(Math.round((lengthSecs - (before.length_secs ?? 0)) * 100) / 100, session.conversationId);
+    const endedAt = new Date(startedAt.getTime() + lengthSecs * 1000);
+    if (assembled.run(utcText(startedAt), utcText(endedAt), lengthSecs, attempt, id).changes !== 1) return false;
+    // Only a finished session's length is in the conversation's total; a first assembly adds all of it.
+    const counted = before.status === 'finished' ? (before.length_secs ?? 0) : 0;
+    addLength.run(Math.round((lengthSecs - counted) * 100) / 100, session.conversationId);
     return true;
   });
 
@@ -179,8 +217,19 @@ export function sessionsRepository(db: Database): SessionsRepository {
       (devices.all(sessionId) as Array<{ participant_id: number; uid: string | null; stop_requested_at: string | null; upload_state: string }>).map(
         (row) => ({ participantId: row.participant_id, uid: row.uid, stopRequestedAt: row.stop_requested_at, uploadState: row.upload_state }),
       ),
-    finish: (id, startedAt, lengthSecs) => finish(id, startedAt, lengthSecs),
-    refinish: (id, startedAt, lengthSecs) => refinish(id, startedAt, lengthSecs),
+    markAssembling: (id) => toAssembling.run(id).changes === 1,
+    requestReassembly: (id) => toPending.run(id).changes === 1,
+    noteAssemblyAttempt: (id) => (countAttempt.get(id) as { assembly_attempts: number } | undefined)?.assembly_attempts ?? 0,
+    noteAssemblyFailure: (id, error) => {
+      keepFailure.run(error, id);
+    },
+    completeAssembly: (id, startedAt, lengthSecs, attempt) => completeAssembly(id, startedAt, lengthSecs, attempt),
+    assemblyOf: (id) => {
+      const row = assemblyById.get(id) as AssemblyRow | undefined;
+      return row ? { attempts: row.assembly_attempts, error: row.assembly_error, pending: row.assembly_pending === 1 } : undefined;
+    },
+    listAwaitingAssembly: () =>
+      (awaiting.all() as Array<{ id: number }>).map((row) => findById(row.id)).filter((s): s is SessionRecord => s !== undefined),
     markCapture: (id, moment, atMs) => {
       (moment === 'start' ? captureStart : captureStop).run(Math.round(atMs), id);
     },

@@ -67,11 +67,67 @@ export function formatOffset(secs) {
     : `Starts ${shortSpan(-offset)} before the session's start`;
 }
 
-/** The warning about audio a device could not capture; '' when there was none. */
-export function formatGap(secs) {
-  if (!Number.isFinite(secs) || secs <= 0) return '';
-  const span = secs < 60 ? `${Math.max(1, Math.round(secs))} s` : formatDuration(secs);
-  return `${span} of silence where the device could not record`;
+/** A place in a file, as its player shows it: "0:12.3", "12:05.0", "1:02:05.3". */
+export function formatClock(secs) {
+  const tenths = Number.isFinite(secs) && secs > 0 ? Math.round(secs * 10) : 0;
+  const hours = Math.floor(tenths / 36_000);
+  const minutes = Math.floor((tenths % 36_000) / 600);
+  const seconds = ((tenths % 600) / 10).toFixed(1).padStart(4, '0');
+  return hours > 0 ? `${hours}:${twoDigits(minutes)}:${seconds}` : `${minutes}:${seconds}`;
+}
+
+/** A length of missing audio: "0.02 s", "3.4 s", "2 min 05 s". */
+export function formatSpan(secs) {
+  const value = Number.isFinite(secs) && secs > 0 ? secs : 0;
+  if (value < 1) return `${value.toFixed(2)} s`;
+  return value < 60 ? `${value.toFixed(1)} s` : formatDuration(value);
+}
+
+/** Closer than this to the file's start or end, a stretch counts as reaching it. */
+const EDGE_SECS = 0.05;
+
+/** One stretch of a track without its participant's audio, where it is and why. */
+export function describeGap(gap, lengthSecs) {
+  const at = Number.isFinite(gap?.at_secs) ? gap.at_secs : 0;
+  const secs = Number.isFinite(gap?.secs) ? gap.secs : 0;
+  if (gap?.kind === 'lost') return `${formatSpan(secs)} lost at ${formatClock(at)}`;
+  const fromStart = at <= EDGE_SECS;
+  const toEnd = Number.isFinite(lengthSecs) && at + secs >= lengthSecs - EDGE_SECS;
+  const why = fromStart && toEnd ? 'no audio' : fromStart ? 'joined late' : toEnd ? 'left early' : 'away';
+  return `Not recorded ${formatClock(at)}–${formatClock(at + secs)} (${why})`;
+}
+
+/** Most stretches a track lists by name; the rest are counted. */
+export const MAX_GAPS_LISTED = 6;
+
+/** Where a track has no audio, one line: '' for a track without gaps. */
+export function formatGaps(gaps, lengthSecs) {
+  const list = Array.isArray(gaps) ? gaps : [];
+  const named = list.slice(0, MAX_GAPS_LISTED).map((gap) => describeGap(gap, lengthSecs));
+  if (list.length > MAX_GAPS_LISTED) named.push(`and ${list.length - MAX_GAPS_LISTED} more`);
+  return named.join(' · ');
+}
+
+/**
+ * Where a track's gaps sit on its waveform (one unit per bar, `bars` bars for `lengthSecs`): each at least
+ * one bar wide so that a short loss still shows.
+ */
+export function gapMarks(gaps, lengthSecs, bars) {
+  if (!Array.isArray(gaps) || !Number.isFinite(lengthSecs) || lengthSecs <= 0 || !(bars > 0)) return [];
+  return gaps
+    .filter((gap) => Number.isFinite(gap?.at_secs) && Number.isFinite(gap?.secs) && gap.secs > 0)
+    .map((gap) => {
+      const from = Math.max(0, (gap.at_secs / lengthSecs) * bars);
+      const to = Math.min(bars, ((gap.at_secs + gap.secs) / lengthSecs) * bars);
+      const width = Math.min(bars, Math.max(1, to - from));
+      return { x: round2(Math.min(from, bars - width)), width: round2(width), kind: gap.kind === 'lost' ? 'lost' : 'absent' };
+    });
+}
+
+/** How much of a track has no audio: '' when none. */
+export function formatMissing(gapSecs) {
+  if (!Number.isFinite(gapSecs) || gapSecs < 0.005) return '';
+  return `${formatSpan(gapSecs)} missing`;
 }
 
 const round2 = (n) => Math.round(n * 100) / 100;
@@ -116,5 +172,6 @@ export function isListing(body) {
   );
 }
 
-/** Whether the page should look again soon. */
-export const anyProcessing = (listing) => listing.sessions.some((session) => session.processing === true);
+/** Whether the page should look again soon: a session whose files are not ready yet. */
+export const anyProcessing = (listing) =>
+  listing.sessions.some((session) => session.processing === true || (typeof session.state === 'string' && session.state !== 'ready'));

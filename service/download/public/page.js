@@ -4,10 +4,12 @@
 import {
   anyProcessing,
   formatDuration,
-  formatGap,
+  formatGaps,
+  formatMissing,
   formatOffset,
   formatSize,
   formatStart,
+  gapMarks,
   isListing,
   keyFromHash,
   listingUrl,
@@ -31,6 +33,9 @@ const TEXT = {
   refreshFailed: 'The list could not be refreshed just now; trying again…',
   empty: 'No recordings yet.',
   processing: 'Processing… The files appear here when they are ready.',
+  preparing: 'Preparing the files… They appear here in a moment.',
+  notPrepared: (problem) => (problem ? `The files could not be prepared yet. ${problem}` : 'The files could not be prepared yet.'),
+  retrying: 'ZOLVA tries again by itself; the files appear here once it succeeds.',
   noAudio: 'No audio arrived from the devices of this session.',
   retry: 'Try again',
   mix: 'Everyone (mix)',
@@ -73,7 +78,7 @@ function showNotice(text, withRetry) {
   }
 }
 
-function renderWaveform(file, audio) {
+function renderWaveform(file, audio, gaps) {
   const count = Math.max(1, file.peaks.length);
   const svg = svgElement('svg', {
     class: 'wave',
@@ -93,6 +98,10 @@ function renderWaveform(file, audio) {
   });
   svg.append(
     svgElement('rect', { class: 'wave-base', x: 0, y: WAVE_HEIGHT / 2 - 0.5, width: count, height: 1 }),
+    // Where the participant's audio is missing, shaded behind the bars (the text above says what and where).
+    ...gapMarks(gaps, file.length_secs, count).map((mark) =>
+      svgElement('rect', { class: `wave-gap wave-gap-${mark.kind}`, x: mark.x, y: 0, width: mark.width, height: WAVE_HEIGHT }),
+    ),
     played,
     svgElement('path', { class: 'wave-peaks', d: waveformPath(file.peaks, WAVE_HEIGHT) }),
     cursor,
@@ -141,8 +150,10 @@ function renderFile(file, label, track) {
   item.append(head, element('p', 'meta', `${formatDuration(file.length_secs)} · ${formatSize(file.bytes)}`));
   if (track) {
     item.append(element('p', 'meta', formatOffset(track.offset_secs)));
-    const gap = formatGap(track.gap_secs);
-    if (gap) item.append(element('p', 'warning', gap));
+    const missing = formatMissing(track.gap_secs);
+    if (missing) item.append(element('p', 'warning', missing));
+    const where = formatGaps(track.gaps, file.length_secs);
+    if (where) item.append(element('p', 'gaps', where));
   }
   if (url) {
     const audio = document.createElement('audio');
@@ -150,7 +161,7 @@ function renderFile(file, label, track) {
     audio.preload = 'metadata';
     audio.src = url;
     audio.setAttribute('aria-label', label);
-    item.append(renderWaveform(file, audio), audio);
+    item.append(renderWaveform(file, audio, track ? track.gaps : []), audio);
   }
   return item;
 }
@@ -162,6 +173,17 @@ function renderSession(session, number) {
   if (!session.processing || session.length_secs > 0) facts.push(formatDuration(session.length_secs));
   const meta = facts.filter((fact) => fact !== '').join(' · ');
   if (meta) section.append(element('p', 'meta', meta));
+  if (session.state === 'retrying') {
+    const problem = element('div', 'problem');
+    problem.setAttribute('role', 'status');
+    problem.append(element('p', null, TEXT.notPrepared(typeof session.problem === 'string' ? session.problem : '')), element('p', null, TEXT.retrying));
+    section.append(problem);
+    return section;
+  }
+  if (session.state === 'preparing') {
+    section.append(element('p', 'processing', TEXT.preparing));
+    return section;
+  }
   if (session.processing) {
     section.append(element('p', 'processing', TEXT.processing));
     return section;

@@ -27,7 +27,7 @@ type Loss = 'no row' | 'no file' | 'short file';
 
 interface Device {
   name: string;
-  who: 'host' | 'guest';
+  who: 'host' | 'guest' | 'tablet';
   uid: string;
   drift: number;
   /** Device recording-clock reading at START. */
@@ -39,11 +39,12 @@ interface Device {
   lost: { seq: number; how: Loss };
 }
 
-// The host hands over to a second device (its own track); the guest's clock runs slow; one guest records nothing.
+// Three participants, one device each: the guest's clock runs slow, the tablet has only its start confirmation;
+// one more guest records nothing. (A participant with several devices is below.)
 const devices: Device[] = [
   { name: 'host phone', who: 'host', uid: '1001', drift: 300e-6, clockAtStart: 5_000_123.4, recordFrom: START + 500.3, chunks: 14, clock: 'refined, with late arrival readings', lost: { seq: 4, how: 'no row' } },
   { name: 'guest laptop', who: 'guest', uid: '2001', drift: -300e-6, clockAtStart: START - 987_654.3, recordFrom: START + 1_234.5, chunks: 15, clock: 'arrival only', lost: { seq: 6, how: 'no file' } },
-  { name: 'host tablet', who: 'host', uid: '1002', drift: 0, clockAtStart: 42_000.5, recordFrom: START + 6_000.2, chunks: 11, clock: 'start confirmation only', lost: { seq: 2, how: 'short file' } },
+  { name: 'guest tablet', who: 'tablet', uid: '1002', drift: 0, clockAtStart: 42_000.5, recordFrom: START + 6_000.2, chunks: 11, clock: 'start confirmation only', lost: { seq: 2, how: 'short file' } },
 ];
 const SILENT_UID = '3001';
 
@@ -104,12 +105,14 @@ let repos: Repositories;
 let store: ChunkStore;
 let sessionId: number;
 let participantOf: Record<Device['who'] | 'silent', number>;
+const fileOfDevice = (d: Device) => `${sessionId}/track-${participantOf[d.who]}.wav`;
 let bodies: Map<string, Map<number, Uint8Array>>;
 let first: AssemblyResult;
 const lines: string[] = [];
 
+/** The file a device's audio is in (the mix for null). */
 const wavOf = (result: AssemblyResult, uid: string | null) => {
-  const file = result.files.find((f) => f.uid === uid);
+  const file = result.files.find((f) => (uid === null ? f.kind === 'mix' : f.uids.includes(uid)));
   if (!file) throw new Error(`no file for uid ${uid}`);
   return { file, wav: decodeWav(readFileSync(join(dataDir, 'recordings', file.file))) };
 };
@@ -120,8 +123,13 @@ beforeAll(async () => {
   repos = createRepositories(db);
   store = createChunkStore(join(dataDir, 'recordings'));
   const host = await seedUser(repos);
-  const convo = seedConversation(repos, { host: host.user, guests: ['guest@example.com', 'quiet@example.com'] });
-  participantOf = { host: convo.hostParticipantId, guest: convo.guests[0].participantId, silent: convo.guests[1].participantId };
+  const convo = seedConversation(repos, { host: host.user, guests: ['guest@example.com', 'quiet@example.com', 'tablet@example.com'] });
+  participantOf = {
+    host: convo.hostParticipantId,
+    guest: convo.guests[0].participantId,
+    silent: convo.guests[1].participantId,
+    tablet: convo.guests[2].participantId,
+  };
   sessionId = repos.sessions.create(convo.conversationId).id;
   const rand = prng(20240611);
   bodies = new Map();
@@ -150,17 +158,17 @@ afterAll(() => {
 });
 
 describe('assembleSession', () => {
-  it('writes the mix and one file per recording device, each a float WAV spanning the whole session', () => {
+  it('writes the mix and one file per recording participant, each a float WAV spanning the whole session', () => {
     const lastEnd = Math.max(...devices.map((d) => trueTimeOf(d, d.chunks * CHUNK)));
     expect(first.timelineStartMs).toBe(START);
     expect(Math.abs(first.lengthSecs - (lastEnd - START) / 1000)).toBeLessThan(0.005);
-    expect(first.files.map((f) => [f.kind, f.participantId, f.uid])).toEqual([
-      ['mix', null, null],
-      ...devices.map((d) => ['track', participantOf[d.who], d.uid]), // in recording order
+    expect(first.files.map((f) => [f.kind, f.participantId, f.uids])).toEqual([
+      ['mix', null, []],
+      ...devices.map((d) => ['track', participantOf[d.who], [d.uid]]), // in recording order
     ]);
-    expect(first.files.map((f) => f.file)).toEqual([`${sessionId}/mix.wav`, ...devices.map((d) => `${sessionId}/track-${participantOf[d.who]}-${d.uid}.wav`)]);
+    expect(first.files.map((f) => f.file)).toEqual([`${sessionId}/mix.wav`, ...devices.map(fileOfDevice)]);
     for (const f of first.files) {
-      const { wav } = wavOf(first, f.uid);
+      const { wav } = wavOf(first, f.uids[0] ?? null);
       expect({ rate: wav.sampleRate, channels: wav.channels, bits: wav.bitsPerSample, format: wav.format }).toEqual({ rate: RATE, channels: 1, bits: 32, format: 'float' });
       expect(wav.channelData[0].length).toBe(Math.round(first.lengthSecs * RATE));
       expect(f.bytes).toBe(FLOAT_HEADER_BYTES + wav.channelData[0].length * 4);
@@ -173,9 +181,9 @@ describe('assembleSession', () => {
     expect(readdirSync(join(dataDir, 'recordings', String(sessionId))).filter((name) => name.endsWith('.tmp'))).toEqual([]);
   });
 
-  it('gives no file to a device that sent no chunks', () => {
-    expect(first.files.some((f) => f.uid === SILENT_UID)).toBe(false);
-    expect(existsSync(join(dataDir, 'recordings', String(sessionId), `track-${participantOf.silent}-${SILENT_UID}.wav`))).toBe(false);
+  it('gives no file to a participant whose device sent no chunks', () => {
+    expect(first.files.some((f) => f.uids.includes(SILENT_UID) || f.participantId === participantOf.silent)).toBe(false);
+    expect(existsSync(join(dataDir, 'recordings', String(sessionId), `track-${participantOf.silent}.wav`))).toBe(false);
   });
 
   it.each(devices.map((d) => ({ name: d.name, clock: d.clock, d })))('lands the $name click ($clock) within 5 ms of true time', ({ d }) => {
@@ -185,7 +193,10 @@ describe('assembleSession', () => {
     console.info(`assembly ${d.name}: click ${errMs.toFixed(3)} ms off`);
     expect(Math.abs(errMs)).toBeLessThanOrEqual(5);
     expect(Math.abs(file.offsetSecs - (d.recordFrom - START) / 1000)).toBeLessThan(0.005);
-    expect(Math.abs(file.audioSecs - (trueTimeOf(d, d.chunks * CHUNK) - d.recordFrom) / 1000)).toBeLessThan(0.005);
+    // Audio from its first sample to its last or the session's end, less the chunk it lost.
+    const end = Math.min(trueTimeOf(d, d.chunks * CHUNK), START + first.lengthSecs * 1000);
+    expect(Math.abs(file.audioSecs - ((end - d.recordFrom) / 1000 - CHUNK / RATE))).toBeLessThan(0.005);
+    expect(Math.abs(file.audioSecs + file.gapSecs - first.lengthSecs)).toBeLessThan(1e-9);
   });
 
   it('puts the click at the same sample in the mix, and limits what sums past full scale', () => {
@@ -208,7 +219,7 @@ describe('assembleSession', () => {
     expect(mixFile.peaks[Math.floor(((burst + 480) / mix.length) * mixFile.peaks.length)]).toBeGreaterThan(0.99);
   });
 
-  it.each(devices.map((d) => ({ name: d.name, how: d.lost.how, d })))('turns the $name chunk lost ($how) into silence counted in gapSecs', ({ d }) => {
+  it.each(devices.map((d) => ({ name: d.name, how: d.lost.how, d })))('turns the $name chunk lost ($how) into silence listed as lost', ({ d }) => {
     const { file, wav } = wavOf(first, d.uid);
     const from = toSample(trueTimeOf(d, d.lost.seq * CHUNK), first.timelineStartMs);
     const to = toSample(trueTimeOf(d, (d.lost.seq + 1) * CHUNK), first.timelineStartMs);
@@ -217,7 +228,28 @@ describe('assembleSession', () => {
     expect(audio.subarray(from + margin, to - margin).every((v) => v === 0)).toBe(true);
     expect(audio.subarray(from - margin, from - 100).some((v) => v !== 0)).toBe(true);
     expect(audio.subarray(to + 100, to + margin).some((v) => v !== 0)).toBe(true);
-    expect(Math.abs(file.gapSecs - CHUNK / RATE)).toBeLessThan(0.005);
+    const lost = file.gaps.filter((gap) => gap.kind === 'lost');
+    expect(lost).toHaveLength(1);
+    expect(Math.abs(lost[0].at_secs - from / RATE)).toBeLessThan(0.005);
+    expect(Math.abs(lost[0].secs - CHUNK / RATE)).toBeLessThan(0.005);
+  });
+
+  it.each(devices.map((d) => ({ name: d.name, d })))('names the stretches before and after the $name recorded as absent', ({ d }) => {
+    const { file } = wavOf(first, d.uid);
+    const startSecs = (d.recordFrom - START) / 1000;
+    const endSecs = (trueTimeOf(d, d.chunks * CHUNK) - START) / 1000;
+    const absent = file.gaps.filter((gap) => gap.kind === 'absent');
+    expect(absent[0]).toMatchObject({ at_secs: 0 });
+    expect(Math.abs(absent[0].secs - startSecs)).toBeLessThan(0.002);
+    if (endSecs < first.lengthSecs - 0.01) {
+      expect(absent).toHaveLength(2);
+      expect(Math.abs(absent[1].at_secs - endSecs)).toBeLessThan(0.002);
+      expect(Math.abs(absent[1].at_secs + absent[1].secs - first.lengthSecs)).toBeLessThan(0.002);
+    } else {
+      expect(absent).toHaveLength(1); // it recorded to the end
+    }
+    expect(file.gaps.map((gap) => gap.at_secs)).toEqual([...file.gaps.map((gap) => gap.at_secs)].sort((a, b) => a - b));
+    expect(Math.abs(file.gapSecs - file.gaps.reduce((sum, gap) => sum + gap.secs, 0))).toBeLessThan(0.002);
   });
 
   it('logs the chunks it found lost on disk', () => {
@@ -243,7 +275,7 @@ describe('assembleSession', () => {
     repos.sessions.recordDeviceStart({ sessionId: long, participantId: participantOf.host, uid: '1001', cname: 'c', deviceStartTime: 0, deviceTimeOffset: 0, startLatency: 0 });
     const table = chunkTableOf(db);
     table.addClockSamples(long, '1001', [{ deviceMs: 1000, serverMs: START }], 'finish');
-    const kept = [{ kind: 'mix' as const, participantId: null, uid: null, file: `${long}/mix.wav`, bytes: 58, lengthSecs: 0, offsetSecs: 0, audioSecs: 0, gapSecs: 0, peaks: [] }];
+    const kept = [{ kind: 'mix' as const, participantId: null, uids: [], file: `${long}/mix.wav`, bytes: 58, lengthSecs: 0, offsetSecs: 0, audioSecs: 0, gapSecs: 0, gaps: [], peaks: [] }];
     sessionFilesOf(db).replace(long, kept);
     // A chunk stamped seven hours after the first: the gap alone would outgrow the 4 GiB a RIFF size can count.
     table.insert({ sessionId: long, uid: '1001', seq: 0 }, { startMs: 1000, samples: 480, sha256: '0' });
@@ -253,7 +285,7 @@ describe('assembleSession', () => {
     expect(existsSync(join(dataDir, 'recordings', String(long)))).toBe(false);
   });
 
-  it('replaces files and records on a re-run, and removes the file of a track that is gone', async () => {
+  it('replaces files and records on a re-run, and removes the file of a participant whose track is gone', async () => {
     const guest = devices[1];
     const tablet = devices[2];
     store.write({ sessionId, uid: guest.uid, seq: guest.lost.seq }, bodies.get(guest.uid)!.get(guest.lost.seq)!); // the late chunk turned up
@@ -262,12 +294,13 @@ describe('assembleSession', () => {
     expect(existsSync(tabletFile)).toBe(true);
 
     const again = await assembleSession({ db, dataDir, sessionId, startedAtMs: START });
-    expect(again.files.map((f) => f.uid)).toEqual([null, devices[0].uid, guest.uid]);
+    expect(again.files.map((f) => f.uids)).toEqual([[], [devices[0].uid], [guest.uid]]);
     expect(sessionFilesOf(db).listBySession(sessionId)).toEqual(again.files.map((f) => ({ sessionId, ...f })));
     expect(existsSync(tabletFile)).toBe(false);
 
     const { file, wav } = wavOf(again, guest.uid);
-    expect(file.gapSecs).toBe(0);
+    expect(file.gaps.map((gap) => gap.kind)).toEqual(['absent']); // only before it joined
+    expect(Math.abs(file.gapSecs - (guest.recordFrom - START) / 1000)).toBeLessThan(0.002);
     const from = toSample(trueTimeOf(guest, guest.lost.seq * CHUNK), again.timelineStartMs);
     expect(wav.channelData[0].subarray(from + 2400, from + 4800).some((v) => v !== 0)).toBe(true);
   });

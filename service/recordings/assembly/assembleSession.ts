@@ -1,4 +1,4 @@
-import { mkdirSync, rmSync } from 'node:fs';
+import { mkdirSync, readdirSync, rmSync } from 'node:fs';
 import { join } from 'node:path';
 import { setImmediate as nextTurn } from 'node:timers/promises';
 import type { Database } from 'better-sqlite3';
@@ -8,6 +8,7 @@ import { kernelHalfWidth, resampleRange } from '../audio/resample';
 import { SAMPLE_RATE } from '../chunks/chunkRules';
 import { createChunkStore, fsyncDir, type ChunkStore } from '../chunks/chunkStore';
 import { chunkTableOf } from '../chunks/chunkTable';
+import { coverageOf, gapsInSeconds, participantGaps, placeStretches, type Segment } from './participantTrack';
 import { sessionFilesOf, type SessionFileRecord } from './sessionFiles';
 import {
   clockMeasurementsFor,
@@ -21,7 +22,7 @@ import {
   type TrackPlan,
 } from './trackPlan';
 import { createTrackReader, type TrackReader } from './trackReader';
-import { openWavBlockWriter, type WavBlockWriter } from './wavBlockWriter';
+import { openWavBlockWriter, type OpenWavBlockWriter, type WavBlockWriter } from './wavBlockWriter';
 
 export interface AssemblyInput {
   db: Database;
@@ -32,6 +33,12 @@ export interface AssemblyInput {
   /** Server ms at which it was stopped; null when unknown (what was recorded to the end is kept). */
   stoppedAtMs?: number | null;
   log?: (line: string) => void;
+  /** Stops the run between blocks (the service is shutting down); its temporary files are dropped. */
+  signal?: AbortSignal;
+  /** Opens the files' writers (a test puts a failing disk in its place). */
+  openWriter?: OpenWavBlockWriter;
+  /** Runs in the transaction that stores the new file records, so they and what follows from them land together. */
+  commit?: (result: AssemblyResult) => void;
 }
 
 export interface AssemblyResult {
@@ -39,7 +46,7 @@ export interface AssemblyResult {
   timelineStartMs: number;
   /** Length of every file (0 when nothing was recorded). */
   lengthSecs: number;
-  /** The mix first (when there is any track), then one file per recording device in recording order. */
+  /** The mix first (when there is any track), then one file per recording participant in recording order. */
   files: Omit<SessionFileRecord, 'sessionId'>[];
 }
 
@@ -47,8 +54,13 @@ export interface AssemblyResult {
 const BLOCK_SAMPLES = SAMPLE_RATE;
 /** Voice uids as the chunk store files them; anything else never reaches a path. */
 const UID_PATTERN = /^[1-9]\d{0,7}$/;
-/** The files this module writes, relative to the recordings folder; only these are ever removed. */
-const OWN_FILE = /^\d+\/(mix|track-\d+-\d+)\.wav$/;
+/**
+ * The files this module writes, by name inside a session's folder; only these are ever removed. Older runs
+ * wrote one file per device (`track-<participant>-<uid>.wav`), which a new run replaces.
+ */
+const OWN_FILE_NAME = /^(mix|track-\d+(-\d+)?)\.wav$/;
+/** Stretches without a participant's audio shorter than this are not worth naming (a chunk's timing jitters by a few ms). */
+const MIN_GAP_SAMPLES = (10 * SAMPLE_RATE) / 1000;
 
 interface DeviceRow {
   participant_id: number;
@@ -57,6 +69,7 @@ interface DeviceRow {
   device_time_offset: number | null;
 }
 
+/** One device's track: its chunks, its clock, and where it starts on the session timeline. */
 interface Track {
   participantId: number;
   uid: string;
@@ -67,9 +80,17 @@ interface Track {
   startSample: number;
 }
 
+/** One participant's file: its devices in the order they started and which one fills each stretch. */
+interface ParticipantFile {
+  participantId: number;
+  devices: Track[];
+  segments: Segment[];
+  firstSample: number;
+}
+
 const secs = (samples: number): number => samples / SAMPLE_RATE;
 
-/** The tracks of a session worth a file: one per (participant, uid) with at least one usable chunk. */
+/** The device tracks of a session with audio: one per (participant, uid) with at least one usable chunk. */
 function planTracks(
   db: Database,
   store: ChunkStore,
@@ -138,18 +159,65 @@ function renderTrack(track: Track, from: number, out: Float32Array): void {
 }
 
 
+/** A session's device tracks grouped into one file per participant, in recording order (of each one's first device). */
+function participantFiles(tracks: readonly Track[], total: number): ParticipantFile[] {
+  const byParticipant = new Map<number, Track[]>();
+  for (const track of tracks) byParticipant.set(track.participantId, [...(byParticipant.get(track.participantId) ?? []), track]);
+  const files = [...byParticipant].map(([participantId, list]): ParticipantFile => {
+    const devices = [...list].sort((a, b) => a.startSample - b.startSample); // stable: devices starting together keep row order
+    const segments = coverageOf(devices.map((d) => ({ from: d.startSample, to: d.startSample + d.plan.outSamples })), total);
+    return { participantId, devices, segments, firstSample: devices[0].startSample };
+  });
+  return files.sort((a, b) => a.firstSample - b.firstSample);
+}
+
+/** A participant's file for session samples [from, from + out.length): each stretch from the device that fills it. */
+function renderParticipant(file: ParticipantFile, from: number, out: Float32Array): void {
+  out.fill(0);
+  const end = from + out.length;
+  for (const segment of file.segments) {
+    const a = Math.max(from, segment.from);
+    const b = Math.min(end, segment.to);
+    if (b > a) renderTrack(file.devices[segment.device], a, out.subarray(a - from, b - from));
+  }
+}
+
+/** Where a device's audio is missing within its own track (late chunks and chunks lost on disk), on the session timeline. */
+const lostOf = (track: Track) => [
+  ...placeStretches(track.plan.layout.gaps, track.startSample, track.plan.ratio),
+  ...placeStretches(track.reader.lostStretches(), track.startSample, track.plan.ratio),
+];
+
+/** Removes files of earlier runs that this run did not make again; only the service's own names in the session's folder. */
+function removeStale(root: string, sessionId: number, previous: readonly string[], kept: ReadonlySet<string>): void {
+  const folder = String(sessionId);
+  let names: string[];
+  try {
+    names = readdirSync(join(root, folder));
+  } catch {
+    names = []; // no folder: nothing of this session is on disk
+  }
+  const candidates = new Set([...previous.filter((file) => file.startsWith(`${folder}/`)).map((file) => file.slice(folder.length + 1)), ...names]);
+  for (const name of candidates) {
+    const file = `${folder}/${name}`;
+    if (!kept.has(file) && OWN_FILE_NAME.test(name)) rmSync(join(root, file), { force: true });
+  }
+}
+
 /**
- * Puts a finished session together: every device's track on one timeline, drift corrected, as a 32-bit float
- * WAV starting at the timeline origin and lasting the whole session, plus their soft-limited mix; then
- * replaces the session's file records. Renders one block of session time at a time across all tracks, reading
- * only the chunks that block needs, and yields to the event loop between blocks.
+ * Puts a finished session together: every device's track fitted to the service's clock and placed on one
+ * timeline; one 32-bit float WAV per participant, made of all its devices (where two overlap, the one that
+ * started later takes over), starting at the timeline origin and lasting the whole session, plus their
+ * soft-limited mix; then replaces the session's file records. Renders one block of session time at a time
+ * across all tracks, reading only the chunks that block needs, and yields to the event loop between blocks.
  * Files appear under their names only once complete; a failure leaves the previous files and records as they were.
  */
 export async function assembleSession(input: AssemblyInput): Promise<AssemblyResult> {
-  const { db, dataDir, sessionId, startedAtMs } = input;
+  const { db, dataDir, sessionId, startedAtMs, signal } = input;
   if (!Number.isSafeInteger(sessionId) || sessionId <= 0) throw new RangeError(`assembleSession: session id must be a positive integer, got ${sessionId}`);
   if (!Number.isFinite(startedAtMs)) throw new RangeError(`assembleSession: the session start must be a number of ms, got ${startedAtMs}`);
   const log = input.log ?? (() => undefined);
+  const openWriter = input.openWriter ?? openWavBlockWriter;
   const say = (line: string) => log(`recordings: session ${sessionId}: ${line}`);
   const root = join(dataDir, 'recordings');
   const store = createChunkStore(root);
@@ -160,33 +228,36 @@ export async function assembleSession(input: AssemblyInput): Promise<AssemblyRes
   if (total > MAX_FILE_SAMPLES) {
     throw new RangeError(`assembleSession: session ${sessionId} would last ${secs(total).toFixed(0)} s, longer than a WAV file can hold`);
   }
-  const tracks: Track[] = planned
-    .map((t, i) => ({ ...t, startSample: timeline.startSamples[i] }))
-    .sort((a, b) => a.startSample - b.startSample); // recording order; the sort is stable for devices starting together
+  const people = participantFiles(
+    planned.map((t, i) => ({ ...t, startSample: timeline.startSamples[i] })),
+    total,
+  );
   const relative = (name: string) => `${sessionId}/${name}.wav`;
-  const trackFile = (t: Track) => relative(`track-${t.participantId}-${t.uid}`);
+  const fileOf = (p: ParticipantFile) => relative(`track-${p.participantId}`);
   const mixFile = relative('mix');
+  const lengthSecs = secs(total);
 
   const writers: WavBlockWriter[] = [];
   const files: Omit<SessionFileRecord, 'sessionId'>[] = [];
-  if (tracks.length > 0) {
+  if (people.length > 0) {
     mkdirSync(join(root, String(sessionId)), { recursive: true });
     try {
-      for (const t of tracks) writers.push(await openWavBlockWriter(join(root, trackFile(t)), total));
-      const mixWriter = await openWavBlockWriter(join(root, mixFile), total);
+      for (const p of people) writers.push(await openWriter(join(root, fileOf(p)), total));
+      const mixWriter = await openWriter(join(root, mixFile), total);
       writers.push(mixWriter);
 
-      const blocks = tracks.map(() => new Float32Array(BLOCK_SAMPLES));
+      const blocks = people.map(() => new Float32Array(BLOCK_SAMPLES));
       const sum = new Float64Array(BLOCK_SAMPLES);
       const mix = new Float32Array(BLOCK_SAMPLES);
       for (let from = 0; from < total; from += BLOCK_SAMPLES) {
+        signal?.throwIfAborted();
         const length = Math.min(BLOCK_SAMPLES, total - from);
         // Sum in doubles: several loud tracks summed in float32 lose low bits before limiting.
         sum.fill(0, 0, length);
         const writes: Promise<void>[] = [];
-        for (let i = 0; i < tracks.length; i++) {
+        for (let i = 0; i < people.length; i++) {
           const block = blocks[i].subarray(0, length);
-          renderTrack(tracks[i], from, block);
+          renderParticipant(people[i], from, block);
           for (let j = 0; j < length; j++) sum[j] += block[j];
           writes.push(writers[i].write(block));
         }
@@ -198,44 +269,54 @@ export async function assembleSession(input: AssemblyInput): Promise<AssemblyRes
         // Live calls share this process: let their signalling run between blocks.
         await nextTurn();
       }
+      signal?.throwIfAborted();
 
       const sizes: number[] = [];
       for (const w of writers) sizes.push(await w.commit());
       fsyncDir(join(root, String(sessionId)));
-      const lengthSecs = secs(total);
       files.push({
         kind: 'mix',
         participantId: null,
-        uid: null,
+        uids: [],
         file: mixFile,
-        bytes: sizes[tracks.length],
+        bytes: sizes[people.length],
         lengthSecs,
         offsetSecs: 0,
         audioSecs: lengthSecs,
         gapSecs: 0,
+        gaps: [],
         peaks: mixWriter.peaks(),
       });
-      tracks.forEach((t, i) => {
-        const { plan } = t;
-        const gapSamples = (plan.gapSamples + t.reader.lostSamples()) * plan.ratio;
-        const offsetSecs = (timeline.originMs - startedAtMs) / 1000 + secs(t.startSample);
-        const within = samplesWithin(t.startSample, plan.outSamples, total);
+      people.forEach((p, i) => {
+        const gaps = participantGaps(p.segments, p.devices.map(lostOf), total, MIN_GAP_SAMPLES);
+        const gapSamples = gaps.reduce((n, gap) => n + gap.to - gap.from, 0);
+        const offsetSecs = (timeline.originMs - startedAtMs) / 1000 + secs(p.firstSample);
+        const used = new Set(p.segments.map((segment) => segment.device));
         files.push({
           kind: 'track',
-          participantId: t.participantId,
-          uid: t.uid,
-          file: trackFile(t),
+          participantId: p.participantId,
+          uids: p.devices.filter((_, index) => used.has(index)).map((d) => d.uid),
+          file: fileOf(p),
           bytes: sizes[i],
           lengthSecs,
           offsetSecs,
-          audioSecs: secs(within),
+          audioSecs: secs(total - gapSamples),
           gapSecs: secs(gapSamples),
+          gaps: gapsInSeconds(gaps, SAMPLE_RATE),
           peaks: writers[i].peaks(),
         });
+        for (const t of p.devices) {
+          const within = samplesWithin(t.startSample, t.plan.outSamples, total);
+          say(
+            `participant ${t.participantId} uid ${t.uid}: ${secs(t.plan.outSamples).toFixed(3)} s from ${(secs(t.startSample) + (timeline.originMs - startedAtMs) / 1000).toFixed(3)} s ` +
+              `(${secs(within).toFixed(3)} s within the session${used.has(p.devices.indexOf(t)) ? '' : ', all of it covered by a later device'}), ` +
+              `drift ${t.plan.ratio === 1 ? 0 : t.plan.fit.driftPpm.toFixed(2)} ppm (${t.basis}, ${t.readings} readings)`,
+          );
+        }
+        const counts = (kind: 'absent' | 'lost') => gaps.filter((gap) => gap.kind === kind).length;
         say(
-          `participant ${t.participantId} uid ${t.uid}: ${secs(plan.outSamples).toFixed(3)} s from ${offsetSecs.toFixed(3)} s ` +
-            `(${secs(within).toFixed(3)} s within the session), ` +
-            `drift ${plan.ratio === 1 ? 0 : plan.fit.driftPpm.toFixed(2)} ppm (${t.basis}, ${t.readings} readings), ${secs(gapSamples).toFixed(3)} s of gaps`,
+          `participant ${p.participantId}: ${secs(total - gapSamples).toFixed(3)} s of audio from ${p.devices.length} device(s), ` +
+            `${secs(gapSamples).toFixed(3)} s without it (${counts('absent')} absent, ${counts('lost')} lost)`,
         );
       });
     } catch (error) {
@@ -244,20 +325,26 @@ export async function assembleSession(input: AssemblyInput): Promise<AssemblyRes
     }
   }
 
+  const result: AssemblyResult = { timelineStartMs: timeline.originMs, lengthSecs, files };
   const records = sessionFilesOf(db);
   const previous = records.listBySession(sessionId).map((f) => f.file);
-  records.replace(sessionId, files);
-  // Files of the last run that this one did not make again (a device whose chunks are gone) must not linger.
-  const kept = new Set(files.map((f) => f.file));
-  for (const file of previous) {
-    if (!kept.has(file) && OWN_FILE.test(file) && file.startsWith(`${sessionId}/`)) rmSync(join(root, file), { force: true });
-  }
-  say(`assembled ${tracks.length} track(s)${tracks.length > 0 ? ' and the mix' : ''}, ${secs(total).toFixed(3)} s`);
-  return { timelineStartMs: timeline.originMs, lengthSecs: secs(total), files };
+  db.transaction(() => {
+    records.replace(sessionId, files);
+    input.commit?.(result);
+  })();
+  // Files of the last run that this one did not make again (a participant whose chunks are gone, a file per device) must not linger.
+  removeStale(root, sessionId, previous, new Set(files.map((f) => f.file)));
+  say(`assembled ${people.length} participant track(s)${people.length > 0 ? ' and the mix' : ''}, ${lengthSecs.toFixed(3)} s`);
+  return result;
 }
 
 /** Puts a stored session together with the service's own settings, its start given and its stop as stored. */
-export function assembleStoredSession(service: ServiceContext, sessionId: number, startedAtMs: number): Promise<AssemblyResult> {
+export function assembleStoredSession(
+  service: ServiceContext,
+  sessionId: number,
+  startedAtMs: number,
+  extra: Pick<AssemblyInput, 'signal' | 'openWriter' | 'commit'> = {},
+): Promise<AssemblyResult> {
   return assembleSession({
     db: service.db,
     dataDir: service.config.dataDir,
@@ -265,5 +352,6 @@ export function assembleStoredSession(service: ServiceContext, sessionId: number
     startedAtMs,
     stoppedAtMs: service.repos.sessions.captureStopOf(sessionId),
     log: (line) => service.log.info(line),
+    ...extra,
   });
 }

@@ -1,3 +1,4 @@
+import type { RecordingGap } from '@zolva/protocol';
 import type { Database } from 'better-sqlite3';
 
 /** One file a finished session produced. */
@@ -6,19 +7,21 @@ export interface SessionFileRecord {
   kind: 'track' | 'mix';
   /** The recording participant; null for the mix. */
   participantId: number | null;
-  /** The device's voice uid; null for the mix. */
-  uid: string | null;
+  /** The voice uids of the participant's devices whose audio is in the file, in the order they started; none for the mix. */
+  uids: string[];
   /** Path relative to DATA_DIR/recordings, made by the service only (e.g. "12/mix.wav"). */
   file: string;
   bytes: number;
   /** Length of the file: every file of a session starts at the same instant and lasts the whole session. */
   lengthSecs: number;
-  /** Where the device's first sample sits after the session's start (negative: before it). */
+  /** Where the first sample of any of the participant's devices sits after the session's start (negative: before it). */
   offsetSecs: number;
-  /** How long the device recorded, from its first to its last sample (the session's length for the mix). */
+  /** How much of the file holds the participant's audio (the session's length for the mix). */
   audioSecs: number;
-  /** Silence standing in for audio the device could not capture. */
+  /** How much of it does not: the total of `gaps`. */
   gapSecs: number;
+  /** Every stretch of the file without the participant's audio, in order (none for the mix). */
+  gaps: RecordingGap[];
   /** Peak level per waveform bar, 0..1. */
   peaks: number[];
 }
@@ -41,17 +44,37 @@ interface FileRow {
   offset_secs: number;
   audio_secs: number;
   gap_secs: number;
+  gaps: string;
   peaks: string;
 }
 
-const parsePeaks = (text: string): number[] => {
+const parseList = (text: string): unknown[] => {
   try {
     const value: unknown = JSON.parse(text);
-    return Array.isArray(value) ? value.filter((x): x is number => typeof x === 'number' && Number.isFinite(x)) : [];
+    return Array.isArray(value) ? value : [];
   } catch {
     return [];
   }
 };
+
+const parsePeaks = (text: string): number[] => parseList(text).filter((x): x is number => typeof x === 'number' && Number.isFinite(x));
+
+const isGap = (x: unknown): x is RecordingGap => {
+  if (typeof x !== 'object' || x === null) return false;
+  const gap = x as Record<string, unknown>;
+  return (
+    typeof gap.at_secs === 'number' &&
+    Number.isFinite(gap.at_secs) &&
+    typeof gap.secs === 'number' &&
+    Number.isFinite(gap.secs) &&
+    (gap.kind === 'absent' || gap.kind === 'lost')
+  );
+};
+
+const parseGaps = (text: string): RecordingGap[] => parseList(text).filter(isGap).map(({ at_secs, secs, kind }) => ({ at_secs, secs, kind }));
+
+/** The uids column holds the digits-only uids joined by commas. */
+const parseUids = (text: string | null): string[] => (text ?? '').split(',').filter((uid) => /^[1-9]\d{0,7}$/.test(uid));
 
 const tables = new WeakMap<Database, SessionFiles>();
 
@@ -61,14 +84,15 @@ export function sessionFilesOf(db: Database): SessionFiles {
   if (known) return known;
   const remove = db.prepare('DELETE FROM session_files WHERE session_id = ?');
   const insert = db.prepare(
-    `INSERT INTO session_files (session_id, kind, participant_id, uid, file, bytes, length_secs, offset_secs, audio_secs, gap_secs, peaks)
-     VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
+    `INSERT INTO session_files (session_id, kind, participant_id, uid, file, bytes, length_secs, offset_secs, audio_secs, gap_secs, gaps, peaks)
+     VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
   );
   const list = db.prepare("SELECT * FROM session_files WHERE session_id = ? ORDER BY kind = 'track', id");
   const replace = db.transaction((sessionId: number, files: ReadonlyArray<Omit<SessionFileRecord, 'sessionId'>>) => {
     remove.run(sessionId);
     for (const f of files) {
-      insert.run(sessionId, f.kind, f.participantId, f.uid, f.file, f.bytes, f.lengthSecs, f.offsetSecs, f.audioSecs, f.gapSecs, JSON.stringify(f.peaks));
+      const uids = f.uids.length > 0 ? f.uids.join(',') : null;
+      insert.run(sessionId, f.kind, f.participantId, uids, f.file, f.bytes, f.lengthSecs, f.offsetSecs, f.audioSecs, f.gapSecs, JSON.stringify(f.gaps), JSON.stringify(f.peaks));
     }
   });
   const table: SessionFiles = {
@@ -78,13 +102,14 @@ export function sessionFilesOf(db: Database): SessionFiles {
         sessionId: row.session_id,
         kind: row.kind,
         participantId: row.participant_id,
-        uid: row.uid,
+        uids: parseUids(row.uid),
         file: row.file,
         bytes: row.bytes,
         lengthSecs: row.length_secs,
         offsetSecs: row.offset_secs,
         audioSecs: row.audio_secs,
         gapSecs: row.gap_secs,
+        gaps: parseGaps(row.gaps),
         peaks: parsePeaks(row.peaks),
       })),
   };

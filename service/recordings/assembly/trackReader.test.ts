@@ -44,6 +44,10 @@ describe('createTrackReader', () => {
     expect(Array.from(reader.read(7, 9))).toEqual([0, 0]);
     expect(Array.from(reader.read(18, 24))).toEqual([0, 0, 9, 10, 0, 0]);
     expect(reader.lostSamples()).toBe(3 + 2);
+    expect(reader.lostStretches()).toEqual([
+      { atSample: 3, samples: 3 },
+      { atSample: 6, samples: 2 },
+    ]);
     expect(lines).toEqual([
       'recordings: session 7: uid 42: chunk 1 does not match its checksum; silence in its place',
       'recordings: session 7: uid 42: chunk 2 is missing; silence in its place',

@@ -1,5 +1,5 @@
 import { endianness } from 'node:os';
-import type { ChunkLayout } from '../audio/timeline';
+import type { ChunkLayout, Gap } from '../audio/timeline';
 import { BYTES_PER_SAMPLE, sha256Hex } from '../chunks/chunkRules';
 import type { ChunkStore } from '../chunks/chunkStore';
 import type { PlannedChunk } from './trackPlan';
@@ -13,6 +13,8 @@ export interface TrackReader {
   read(from: number, to: number): Float32Array;
   /** Samples of chunks found lost so far (missing, wrong size or checksum, unreadable). */
   lostSamples(): number;
+  /** Where those chunks sit on the track's own axis, in the order they were found. */
+  lostStretches(): Gap[];
 }
 
 const LITTLE_ENDIAN = endianness() === 'LE';
@@ -53,11 +55,12 @@ export interface TrackReaderInput {
 export function createTrackReader({ store, sessionId, uid, layout, log }: TrackReaderInput): TrackReader {
   const placed = layout.chunks;
   const loaded = new Map<number, Float32Array | null>();
+  const stretches: Gap[] = [];
   let lost = 0;
   let next = 0;
   const say = (line: string) => log(`recordings: session ${sessionId}: uid ${uid}: ${line}`);
 
-  const load = (chunk: PlannedChunk): Float32Array | null => {
+  const load = (chunk: PlannedChunk, atSample: number): Float32Array | null => {
     const expected = chunk.sampleCount * BYTES_PER_SAMPLE;
     let bytes: Buffer | null = null;
     let fault: string | null = null;
@@ -74,6 +77,7 @@ export function createTrackReader({ store, sessionId, uid, layout, log }: TrackR
     if (fault !== null || bytes === null) {
       say(`chunk ${chunk.seq} ${fault ?? 'is missing'}; silence in its place`);
       lost += chunk.sampleCount;
+      stretches.push({ atSample, samples: chunk.sampleCount });
       return null;
     }
     const { samples, nonFinite } = chunkSamples(bytes);
@@ -93,7 +97,7 @@ export function createTrackReader({ store, sessionId, uid, layout, log }: TrackR
         const { chunk, atSample } = placed[i];
         let samples = loaded.get(chunk.seq);
         if (samples === undefined) {
-          samples = load(chunk);
+          samples = load(chunk, atSample);
           loaded.set(chunk.seq, samples);
         }
         if (samples === null) continue;
@@ -104,5 +108,6 @@ export function createTrackReader({ store, sessionId, uid, layout, log }: TrackR
       return out;
     },
     lostSamples: () => lost,
+    lostStretches: () => stretches.map((stretch) => ({ ...stretch })),
   };
 }

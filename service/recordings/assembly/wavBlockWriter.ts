@@ -33,6 +33,12 @@ async function writeAll(handle: FileHandle, bytes: Uint8Array): Promise<void> {
   }
 }
 
+/** How the assembly opens each file it writes. */
+export type OpenWavBlockWriter = (path: string, totalSamples: number) => Promise<WavBlockWriter>;
+
+/** The temporary name a file is written under until it is complete: `.<name>.<12 hex>.tmp` beside it. */
+export const TEMP_FILE_NAME = /^\.(mix|track-\d+(-\d+)?)\.wav\.[0-9a-f]{12}\.tmp$/;
+
 /**
  * Opens `path`'s temporary file and writes the header for `totalSamples` samples: every file of a session has
  * its length known before the first block, so the header is written once and never patched.

@@ -1,10 +1,13 @@
 import { createHash } from 'node:crypto';
 import { existsSync, readFileSync, statSync } from 'node:fs';
 import { join } from 'node:path';
-import { signVoiceToken } from '@zolva/protocol';
+import { MAX_MISSING_LISTED, signVoiceToken } from '@zolva/protocol';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { seedConversation, seedUser, type SeededConversation } from '../../testing/seed';
 import { removeDataDir, startTestApp, tempDataDir, type TestApp } from '../../testing/testApp';
+import { MAX_FILE_SAMPLES } from '../assembly/trackPlan';
+import { MAX_CLOCK_READINGS, MAX_SEQ } from './chunkRules';
+import { chunkTableOf } from './chunkTable';
 
 let t: TestApp;
 let dataDir: string;
@@ -114,8 +117,76 @@ describe('chunk upload', () => {
   it('names the chunks still missing at finish', async () => {
     await putChunk(pcm(48, 1), { seq: '0' });
     await putChunk(pcm(48, 1), { seq: '3' });
-    expect((await call('POST', 'finish', { lastSeq: 3, measurements: [] })).body).toEqual({ status: true, complete: false, missing: [1, 2] });
+    expect((await call('POST', 'finish', { lastSeq: 3, measurements: [] })).body).toEqual({ status: true, complete: false, missing: [1, 2], missing_total: 2 });
     expect((await call('GET', 'status')).body).toMatchObject({ complete: false });
+  });
+
+  it('lists at most MAX_MISSING_LISTED missing chunks of a huge lastSeq, with how many are missing in all', async () => {
+    await putChunk(pcm(48, 1), { seq: '0' });
+    await putChunk(pcm(48, 1), { seq: '2' });
+    const finish = await call('POST', 'finish', { lastSeq: MAX_SEQ, measurements: [] });
+    expect(finish.status).toBe(200);
+    const missing = finish.body.missing as number[];
+    expect(missing).toHaveLength(MAX_MISSING_LISTED);
+    expect(missing.slice(0, 3)).toEqual([1, 3, 4]);
+    expect(missing[MAX_MISSING_LISTED - 1]).toBe(MAX_MISSING_LISTED + 1);
+    expect(finish.body).toMatchObject({ status: true, complete: false, missing_total: MAX_SEQ + 1 - 2 });
+    expect((await call('GET', 'status')).body).toMatchObject({ complete: false });
+  });
+
+  it('refuses a new chunk for a track that was finished complete, and still acknowledges a repeat', async () => {
+    const body = pcm(48, 0.5);
+    await putChunk(body, { seq: '0' });
+    expect((await call('POST', 'finish', { lastSeq: 0 })).body).toEqual({ status: true, complete: true });
+    const late = await putChunk(pcm(48, 0.75), { seq: '1' });
+    expect(late.status).toBe(409);
+    expect(late.body).toMatchObject({ status: false, msg: expect.stringMatching(/finished and is complete/) });
+    expect(existsSync(chunkPath(1))).toBe(false);
+    expect((await call('GET', 'status')).body).toEqual({ status: true, received: [0], complete: true });
+    expect(await putChunk(body, { seq: '0' })).toEqual({ status: 200, body: { status: true, seq: 0, duplicate: true } });
+  });
+
+  describe('limits of one track', () => {
+    const clockRows = () =>
+      (t.app.db.prepare('SELECT COUNT(*) AS n FROM recording_clock_samples WHERE session_id = ? AND uid = ?').get(sessionId, HOST_UID) as { n: number }).n;
+    const pairs = (n: number) => Array.from({ length: n }, (_, i) => ({ deviceMs: i, serverMs: 1_000 + i }));
+    /** Readings the track already holds, as if sent earlier. */
+    const holdReadings = (n: number) => chunkTableOf(t.app.db).addClockSamples(sessionId, HOST_UID, pairs(n), 'measured');
+
+    it.each([
+      ['a clock reading with pairs', MAX_CLOCK_READINGS - 10, () => call('POST', 'clock', { deviceMs: 5, measurements: pairs(10) })],
+      ['a finish with pairs', MAX_CLOCK_READINGS - 9, () => call('POST', 'finish', { lastSeq: 0, measurements: pairs(10) })],
+    ])('refuses %s past the clock readings a track keeps, storing none of it', async (_case, held, send) => {
+      await putChunk(pcm(48, 1), { seq: '0' });
+      holdReadings(held);
+      const answer = await send();
+      expect(answer.status).toBe(413);
+      expect(answer.body).toMatchObject({ status: false, msg: expect.stringMatching(new RegExp(`keeps at most ${MAX_CLOCK_READINGS}`)) });
+      expect(clockRows()).toBe(held);
+      expect((await call('GET', 'status')).body).toMatchObject({ complete: false });
+    });
+
+    it('takes clock readings up to the limit exactly', async () => {
+      holdReadings(MAX_CLOCK_READINGS - 10);
+      expect((await call('POST', 'clock', { deviceMs: 5, measurements: pairs(9) })).status).toBe(200);
+      expect(clockRows()).toBe(MAX_CLOCK_READINGS);
+      expect((await call('POST', 'clock', { deviceMs: 6 })).status).toBe(413);
+      expect(clockRows()).toBe(MAX_CLOCK_READINGS);
+    });
+
+    it('refuses audio past what one file can hold, storing none of it', async () => {
+      // Rows as if the track had sent nearly a file's worth already (their audio is not needed here).
+      const table = chunkTableOf(t.app.db);
+      const perRow = Math.ceil((MAX_FILE_SAMPLES - 100) / 3);
+      for (let seq = 0; seq < 3; seq++) table.insert({ sessionId, uid: HOST_UID, seq }, { startMs: 0, samples: seq < 2 ? perRow : MAX_FILE_SAMPLES - 100 - 2 * perRow, sha256: '0' });
+      const over = await putChunk(pcm(101, 1), { seq: '3' });
+      expect(over.status).toBe(413);
+      expect(over.body).toMatchObject({ status: false, msg: expect.stringMatching(/longer than one file can hold/) });
+      expect(existsSync(chunkPath(3))).toBe(false);
+      expect(table.find({ sessionId, uid: HOST_UID, seq: 3 })).toBeUndefined();
+      expect(await putChunk(pcm(100, 1), { seq: '3' })).toEqual({ status: 200, body: { status: true, seq: 3 } });
+      expect((await putChunk(pcm(1, 1), { seq: '4' })).status).toBe(413);
+    });
   });
 
   it.each([

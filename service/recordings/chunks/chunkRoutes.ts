@@ -8,6 +8,7 @@ import { hasShareToken, INVALID_TOKEN_REPLY } from '../../http/shareToken';
 import {
   checkChunkBody,
   MAX_CHUNK_BYTES,
+  MAX_CLOCK_READINGS,
   MAX_MEASUREMENTS,
   MAX_SEQ,
   missingSeqs,
@@ -19,6 +20,7 @@ import {
 import { createChunkStore } from './chunkStore';
 import { chunkTableOf } from './chunkTable';
 import { onDeviceActivity, onUploadComplete } from '../deviceCompletion';
+import { MAX_FILE_SAMPLES } from '../assembly/trackPlan';
 
 export const VOICE_TOKEN_HEADER = RECORDING_HEADER.VOICE_TOKEN;
 /** How long after its expiry a voice token still uploads the track its participant recorded. */
@@ -76,6 +78,14 @@ export function putChunk(service: ServiceContext, request: FastifyRequest, reply
       if (known.sha256 === described.value.sha256) return { status: true, seq, duplicate: true };
       return refuse(reply, 409, `Chunk ${seq} was already stored with another checksum`);
     }
+    // A whole track has been put into the files as it was; a chunk it never announced would be kept but never used.
+    if (table.isComplete(target.sessionId, target.uid)) {
+      return refuse(reply, 409, `This track was finished and is complete; chunk ${seq} is not part of it and was not stored`);
+    }
+    const held = table.totalsOf(target.sessionId, target.uid).samples;
+    if (held + described.value.samples > MAX_FILE_SAMPLES) {
+      return refuse(reply, 413, `This track already holds ${held} samples; with this chunk it would be longer than one file can hold (${MAX_FILE_SAMPLES} samples), so it was not stored`);
+    }
     // File first, row second: a row always has its file, and a file without a row is rewritten on the retry.
     storeOf(service).write(target, body.value);
     table.insert(target, { startMs: described.value.startMs, samples: described.value.samples, sha256: described.value.sha256 });
@@ -102,6 +112,9 @@ export function registerChunkUploads(fastify: FastifyInstance, service: ServiceC
     scope.put('/api/recordings/:sessionId/:uid/chunks/:seq', (request, reply) => putChunk(service, request, reply));
   });
 }
+
+const tooManyReadings = (held: number, sent: number) =>
+  `This track already has ${held} clock readings and keeps at most ${MAX_CLOCK_READINGS}; the ${sent} sent were not stored`;
 
 const clockReading = z.number().int().min(0).max(Number.MAX_SAFE_INTEGER);
 // Refined pairs come from round-trip midpoints, so they may carry fractions of a millisecond.
@@ -132,8 +145,16 @@ const clockRoute = defineRoute({
     const table = chunkTableOf(service.db);
     // The service's reading on arrival is off by the one-way delay; the pairs the device worked out from its
     // earlier round trips are not, and arriving now they survive a page that never gets to finish.
-    table.addClockSamples(track.sessionId, track.uid, [{ deviceMs: body.deviceMs, serverMs }], 'clock');
-    table.addClockSamples(track.sessionId, track.uid, body.measurements, 'measured');
+    const kept = table.storeClockReadings(
+      track.sessionId,
+      track.uid,
+      [
+        { samples: [{ deviceMs: body.deviceMs, serverMs }], source: 'clock' },
+        { samples: body.measurements, source: 'measured' },
+      ],
+      MAX_CLOCK_READINGS,
+    );
+    if (!kept.stored) return refuse(reply, 413, tooManyReadings(kept.held, 1 + body.measurements.length));
     return { status: true, serverMs };
   },
 });
@@ -153,11 +174,13 @@ const finishRoute = defineRoute({
     const track = authorizedTrack(service, request);
     if (!track.ok) return refuse(reply, track.httpStatus, track.msg);
     const table = chunkTableOf(service.db);
-    table.addClockSamples(track.sessionId, track.uid, body.measurements, 'finish');
+    const kept = table.storeClockReadings(track.sessionId, track.uid, [{ samples: body.measurements, source: 'finish' }], MAX_CLOCK_READINGS);
+    if (!kept.stored) return refuse(reply, 413, tooManyReadings(kept.held, body.measurements.length));
     const missing = missingSeqs(table.receivedSeqs(track.sessionId, track.uid), body.lastSeq);
     const wasComplete = table.isComplete(track.sessionId, track.uid);
-    table.markUpload(track.sessionId, track.uid, body.lastSeq, missing.length === 0, body.gapMs);
-    if (missing.length > 0) return { status: true, complete: false, missing };
+    table.markUpload(track.sessionId, track.uid, body.lastSeq, missing.total === 0, body.gapMs);
+    // The device sends the chunks listed and finishes again, until none are missing.
+    if (missing.total > 0) return { status: true, complete: false, missing: missing.listed, missing_total: missing.total };
     // A finish sent again (its reply was lost) changes nothing.
     if (wasComplete) return { status: true, complete: true };
     service.log.info(`recordings: session ${track.sessionId}: uid ${track.uid}: upload complete with chunks 0..${body.lastSeq}`);

@@ -66,11 +66,21 @@ describe('chunk headers and body', () => {
 
 describe('missing chunks', () => {
   it.each([
-    [[0, 1, 2], 2, []],
-    [[2, 0], 2, [1]],
-    [[], 1, [0, 1]],
-    [[0, 1, 5], 3, [2, 3]],
-  ])('received %j up to %i misses %j', (received, lastSeq, missing) => {
-    expect(missingSeqs(received, lastSeq)).toEqual(missing);
+    [[0, 1, 2], 2, [], 0],
+    [[2, 0], 2, [1], 1],
+    [[], 1, [0, 1], 2],
+    [[0, 1, 5], 3, [2, 3], 2],
+    [[], -1, [], 0],
+    [[1, 1, 3], 4, [0, 2, 4], 3],
+  ])('received %j up to %i misses %j (%i in all)', (received, lastSeq, missing, total) => {
+    expect(missingSeqs(received, lastSeq)).toEqual({ listed: missing, total });
+  });
+
+  it.each([
+    ['nothing arrived', [], 999_999, [0, 1, 2], 1_000_000],
+    ['a gap before the limit', [0, 2, 3, 4], 10, [1, 5, 6], 7],
+    ['arrivals within the listed stretch', [1, 3], 999_999, [0, 2, 4], 999_998],
+  ])('lists only the first few when %s', (_case, received, lastSeq, listed, total) => {
+    expect(missingSeqs(received, lastSeq, 3)).toEqual({ listed, total });
   });
 });

@@ -1,5 +1,5 @@
 import { createHash } from 'node:crypto';
-import { RECORDING_BYTES_PER_SAMPLE, RECORDING_HEADER, RECORDING_MAX_CHUNK_BYTES, RECORDING_SAMPLE_RATE } from '@zolva/protocol';
+import { MAX_MISSING_LISTED, RECORDING_BYTES_PER_SAMPLE, RECORDING_HEADER, RECORDING_MAX_CHUNK_BYTES, RECORDING_SAMPLE_RATE } from '@zolva/protocol';
 
 /** The only rate a device records at; anything else would not line up with the other tracks. */
 export const SAMPLE_RATE = RECORDING_SAMPLE_RATE;
@@ -11,6 +11,11 @@ export const BYTES_PER_SAMPLE = RECORDING_BYTES_PER_SAMPLE;
 export const MAX_SEQ = 999_999;
 /** Most clock measurements one finish call may carry. */
 export const MAX_MEASUREMENTS = 1000;
+/**
+ * Most clock readings one track keeps: a device reads the clock every few seconds, so a six-hour session
+ * stays well below it, and a device sending far more cannot fill the database.
+ */
+export const MAX_CLOCK_READINGS = 20_000;
 
 /** Where one chunk belongs, from validated integers only (the stored path is built from these). */
 export interface ChunkAddress {
@@ -89,10 +94,18 @@ export function checkChunkBody(body: Uint8Array, described: ChunkHeaders): Check
   return { ok: true, value: body };
 }
 
-/** The chunk numbers from 0 to lastSeq that have not arrived, in order. */
-export function missingSeqs(received: Iterable<number>, lastSeq: number): number[] {
-  const have = new Set(received);
-  const missing: number[] = [];
-  for (let seq = 0; seq <= lastSeq; seq += 1) if (!have.has(seq)) missing.push(seq);
-  return missing;
+/**
+ * The chunk numbers from 0 to lastSeq that have not arrived: the first `limit` of them in order, and how
+ * many there are in all. Works through what arrived, never through every number up to lastSeq.
+ */
+export function missingSeqs(received: Iterable<number>, lastSeq: number, limit: number = MAX_MISSING_LISTED): { listed: number[]; total: number } {
+  const have = [...new Set(received)].filter((seq) => Number.isInteger(seq) && seq >= 0 && seq <= lastSeq).sort((a, b) => a - b);
+  const listed: number[] = [];
+  let next = 0;
+  for (const seq of [...have, lastSeq + 1]) {
+    for (let missing = next; missing < seq && listed.length < limit; missing += 1) listed.push(missing);
+    if (listed.length >= limit) break;
+    next = seq + 1;
+  }
+  return { listed, total: Math.max(0, lastSeq + 1 - have.length) };
 }

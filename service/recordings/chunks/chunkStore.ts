@@ -3,6 +3,9 @@ import { closeSync, existsSync, fsyncSync, mkdirSync, openSync, readFileSync, re
 import { join } from 'node:path';
 import type { ChunkAddress } from './chunkRules';
 
+/** The temporary name a chunk is written under until it is whole: `.<seq>.<12 hex>.tmp` in its track's folder. */
+export const CHUNK_TEMP_NAME = /^\.\d+\.[0-9a-f]{12}\.tmp$/;
+
 export interface ChunkStore {
   /** The folder every recording lives under. */
   root: string;

@@ -19,10 +19,28 @@ export interface SourcedClockSample extends ClockSample {
   source: string;
 }
 
+/** What a track holds so far (running totals, kept with every insert). */
+export interface TrackTotals {
+  samples: number;
+  clockReadings: number;
+}
+
+/** Clock pairs of one source, stored together with others in one go. */
+export interface ClockBatch {
+  samples: readonly ClockSample[];
+  source: 'clock' | 'measured' | 'finish';
+}
+
 export interface ChunkTable {
   find(address: ChunkAddress): StoredChunk | undefined;
-  /** Records an acknowledged chunk; false when that seq is already recorded. */
+  /** Records an acknowledged chunk and counts its samples; false when that seq is already recorded. */
   insert(address: ChunkAddress, chunk: Omit<StoredChunk, 'seq'>): boolean;
+  totalsOf(sessionId: number, uid: string): TrackTotals;
+  /**
+   * Stores every batch, or none of them when the track would then hold more than `limit` clock readings;
+   * the readings the track holds either way.
+   */
+  storeClockReadings(sessionId: number, uid: string, batches: readonly ClockBatch[], limit: number): { stored: boolean; held: number };
   receivedSeqs(sessionId: number, uid: string): number[];
   /** `clock`: the service's reading on arrival; `measured`/`finish`: pairs the device worked out from round trips. */
   addClockSamples(sessionId: number, uid: string, samples: readonly ClockSample[], source: 'clock' | 'measured' | 'finish'): void;
@@ -60,9 +78,31 @@ export function chunkTableOf(db: Database): ChunkTable {
   const upload = db.prepare('SELECT completed_at FROM recording_uploads WHERE session_id = ? AND uid = ?');
   const chunks = db.prepare('SELECT seq, start_ms, samples, sha256 FROM recording_chunks WHERE session_id = ? AND uid = ? ORDER BY seq');
   const sourcedClock = db.prepare('SELECT device_ms, server_ms, source FROM recording_clock_samples WHERE session_id = ? AND uid = ? ORDER BY id');
+  const totals = db.prepare('SELECT samples, clock_readings FROM recording_track_totals WHERE session_id = ? AND uid = ?');
+  const addTotals = db.prepare(
+    `INSERT INTO recording_track_totals (session_id, uid, samples, clock_readings) VALUES (?, ?, ?, ?)
+     ON CONFLICT (session_id, uid) DO UPDATE SET samples = samples + excluded.samples, clock_readings = clock_readings + excluded.clock_readings`,
+  );
+  const totalsOf = (sessionId: number, uid: string): TrackTotals => {
+    const row = totals.get(sessionId, uid) as { samples: number; clock_readings: number } | undefined;
+    return { samples: row?.samples ?? 0, clockReadings: row?.clock_readings ?? 0 };
+  };
   const addClock = db.transaction((sessionId: number, uid: string, samples: readonly ClockSample[], source: string) => {
     const now = utcNow();
     for (const sample of samples) insertClock.run(sessionId, uid, sample.deviceMs, sample.serverMs, source, now);
+    if (samples.length > 0) addTotals.run(sessionId, uid, 0, samples.length);
+  });
+  const storeClock = db.transaction((sessionId: number, uid: string, batches: readonly ClockBatch[], limit: number) => {
+    const held = totalsOf(sessionId, uid).clockReadings;
+    const adding = batches.reduce((sum, batch) => sum + batch.samples.length, 0);
+    if (held + adding > limit) return { stored: false, held };
+    for (const batch of batches) addClock(sessionId, uid, batch.samples, batch.source);
+    return { stored: true, held: held + adding };
+  });
+  const insertCounted = db.transaction((address: ChunkAddress, chunk: Omit<StoredChunk, 'seq'>): boolean => {
+    const added = insertChunk.run(address.sessionId, address.uid, address.seq, chunk.startMs, chunk.samples, chunk.sha256, utcNow()).changes === 1;
+    if (added) addTotals.run(address.sessionId, address.uid, chunk.samples, 0);
+    return added;
   });
 
   const table: ChunkTable = {
@@ -72,8 +112,9 @@ export function chunkTableOf(db: Database): ChunkTable {
         | undefined;
       return row ? { seq: row.seq, startMs: row.start_ms, samples: row.samples, sha256: row.sha256 } : undefined;
     },
-    insert: (address, chunk) =>
-      insertChunk.run(address.sessionId, address.uid, address.seq, chunk.startMs, chunk.samples, chunk.sha256, utcNow()).changes === 1,
+    insert: (address, chunk) => insertCounted(address, chunk),
+    totalsOf,
+    storeClockReadings: (sessionId, uid, batches, limit) => storeClock(sessionId, uid, batches, limit),
     receivedSeqs: (sessionId, uid) => (seqs.all(sessionId, uid) as Array<{ seq: number }>).map((row) => row.seq),
     addClockSamples: (sessionId, uid, samples, source) => addClock(sessionId, uid, samples, source),
     clockSamples: (sessionId, uid) =>

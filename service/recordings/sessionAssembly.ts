@@ -1,0 +1,232 @@
+import { join } from 'node:path';
+import type { ServiceContext } from '../context';
+import { describeError } from '../log';
+import { assembleStoredSession } from './assembly/assembleSession';
+import type { OpenWavBlockWriter } from './assembly/wavBlockWriter';
+import { removeLeftoverTempFiles } from './tempFiles';
+
+export interface AssemblyOptions {
+  /** Wait before the first retry after a failure; each further failure doubles it. */
+  retryFirstMs?: number;
+  /** Longest wait between two attempts. */
+  retryMaxMs?: number;
+  /** Opens the files' writers (tests put a failing disk in its place). */
+  openWriter?: OpenWavBlockWriter;
+}
+
+/** How one attempt at putting a session together ended. */
+export type AssemblyOutcome =
+  | { kind: 'assembled'; lengthSecs: number }
+  | { kind: 'failed'; error: string; retryInMs: number }
+  /** Nothing to put together: the session is not waiting for its files. */
+  | { kind: 'skipped'; why: string }
+  /** The service is shutting down; the session is taken up at the next start. */
+  | { kind: 'stopped' };
+
+export interface SessionAssembler {
+  /**
+   * A session's recording ended: it becomes "assembling" and its first attempt runs. Resolves with that
+   * attempt's outcome, whatever it is (a failure is retried by itself); never rejects.
+   */
+  assembleEnded(sessionId: number, fallbackStartMs: number): Promise<AssemblyOutcome>;
+  /** Audio arrived after the session was (being) put together: it is put together again, after any run in progress. */
+  assembleAgain(sessionId: number): Promise<AssemblyOutcome>;
+  /** Every session left assembling, or with a run pending, is put together, one after another. */
+  resumePending(): Promise<void>;
+  /** Stops the retries and any run in progress (its temporary files are dropped); resolves once nothing runs. */
+  close(): Promise<void>;
+}
+
+export const DEFAULT_RETRY_FIRST_MS = 5_000;
+export const DEFAULT_RETRY_MAX_MS = 5 * 60_000;
+
+/** The wait before the next attempt after `failures` failed attempts in a row: doubling from the first, up to the longest. */
+export const retryDelayMs = (failures: number, firstMs: number, maxMs: number): number =>
+  Math.min(maxMs, firstMs * 2 ** Math.max(0, Math.min(failures, 31) - 1));
+
+/** The first line of a failure, short enough to keep with the session (the log has the whole of it). */
+export function shortError(error: unknown): string {
+  const text = error instanceof Error ? error.message : String(error);
+  const line = text.split('\n')[0].trim() || (error instanceof Error ? error.name : 'unknown error');
+  return line.length > 300 ? `${line.slice(0, 297)}...` : line;
+}
+
+interface Entry {
+  running: Promise<AssemblyOutcome> | null;
+  /** A run asked for while one was in progress: it starts when that one ends. */
+  queued: Promise<AssemblyOutcome> | null;
+  retry: NodeJS.Timeout | null;
+  failures: number;
+}
+
+/**
+ * The one owner of putting sessions together: the first run when a recording ends, the retries after a
+ * failure (with backoff, until it succeeds), and the runs again when a track arrives late. Runs of one
+ * session never overlap; a request during a run makes one more run after it.
+ */
+export function createSessionAssembler(service: ServiceContext, options: AssemblyOptions = {}): SessionAssembler {
+  const { repos, log } = service;
+  const firstMs = options.retryFirstMs ?? DEFAULT_RETRY_FIRST_MS;
+  const maxMs = options.retryMaxMs ?? DEFAULT_RETRY_MAX_MS;
+  const entries = new Map<number, Entry>();
+  const stopping = new AbortController();
+
+  const attempt = async (sessionId: number, entry: Entry): Promise<AssemblyOutcome> => {
+    if (stopping.signal.aborted) return { kind: 'stopped' };
+    let number = 0;
+    try {
+      const session = repos.sessions.findById(sessionId);
+      const state = repos.sessions.assemblyOf(sessionId);
+      if (!session || !state) return { kind: 'skipped', why: 'there is no such session' };
+      if (session.status !== 'assembling' && !(session.status === 'finished' && state.pending)) {
+        return { kind: 'skipped', why: `it is ${session.status} and nothing is pending` };
+      }
+      const startedAtMs = repos.sessions.captureStartOf(sessionId);
+      if (startedAtMs === null) throw new Error('the moment its recording started is not stored');
+      number = repos.sessions.noteAssemblyAttempt(sessionId);
+      const result = await assembleStoredSession(service, sessionId, startedAtMs, {
+        signal: stopping.signal,
+        openWriter: options.openWriter,
+        commit: (assembled) => {
+          if (!repos.sessions.completeAssembly(sessionId, new Date(assembled.timelineStartMs), assembled.lengthSecs, number)) {
+            throw new Error('the session was no longer waiting for its files');
+          }
+        },
+      });
+      log.info(`recordings: session ${sessionId}: its files are ready (attempt ${number}, ${result.lengthSecs.toFixed(2)} s)`);
+      return { kind: 'assembled', lengthSecs: result.lengthSecs };
+    } catch (error) {
+      if (stopping.signal.aborted) {
+        log.info(`recordings: session ${sessionId}: putting it together stopped with the service; it is taken up at the next start`);
+        return { kind: 'stopped' };
+      }
+      const retryInMs = retryDelayMs(entry.failures + 1, firstMs, maxMs);
+      const text = shortError(error);
+      try {
+        repos.sessions.noteAssemblyFailure(sessionId, text);
+      } catch (noted) {
+        log.error(`recordings: session ${sessionId}: the failure could not be stored: ${describeError(noted)}`);
+      }
+      log.error(
+        `recordings: session ${sessionId}: putting the audio together failed (attempt ${number}); ` +
+          `trying again in ${Math.round(retryInMs / 1000)} s: ${describeError(error)}`,
+      );
+      return { kind: 'failed', error: text, retryInMs };
+    }
+  };
+
+  const entryOf = (sessionId: number): Entry => {
+    const known = entries.get(sessionId);
+    if (known) return known;
+    const entry: Entry = { running: null, queued: null, retry: null, failures: 0 };
+    entries.set(sessionId, entry);
+    return entry;
+  };
+
+  const start = (sessionId: number, entry: Entry): Promise<AssemblyOutcome> => {
+    const run = attempt(sessionId, entry).then((outcome) => {
+      entry.running = null;
+      if (outcome.kind === 'failed') {
+        entry.failures += 1;
+        // A run already asked for goes at once; otherwise the retry waits.
+        if (!entry.queued && !stopping.signal.aborted) {
+          entry.retry = setTimeout(() => {
+            entry.retry = null;
+            void request(sessionId);
+          }, outcome.retryInMs);
+          entry.retry.unref();
+        }
+      } else {
+        entry.failures = 0;
+        if (!entry.queued && !entry.retry) entries.delete(sessionId);
+      }
+      return outcome;
+    });
+    entry.running = run;
+    return run;
+  };
+
+  const request = (sessionId: number): Promise<AssemblyOutcome> => {
+    if (stopping.signal.aborted) return Promise.resolve({ kind: 'stopped' });
+    const entry = entryOf(sessionId);
+    if (entry.retry) {
+      clearTimeout(entry.retry);
+      entry.retry = null;
+    }
+    if (entry.queued) return entry.queued;
+    if (!entry.running) return start(sessionId, entry);
+    const queued = entry.running.then(() => {
+      entry.queued = null;
+      return start(sessionId, entry);
+    });
+    entry.queued = queued;
+    return queued;
+  };
+
+  return {
+    assembleEnded(sessionId, fallbackStartMs) {
+      try {
+        // A session stopped before its devices were told to capture has no stored start; retries need one.
+        if (repos.sessions.captureStartOf(sessionId) === null) repos.sessions.markCapture(sessionId, 'start', fallbackStartMs);
+        if (repos.sessions.markAssembling(sessionId)) log.info(`recordings: session ${sessionId}: recording ended; putting its audio together`);
+      } catch (error) {
+        log.error(`recordings: session ${sessionId}: could not be marked as being put together: ${describeError(error)}`);
+      }
+      return request(sessionId);
+    },
+    assembleAgain(sessionId) {
+      if (!repos.sessions.requestReassembly(sessionId)) return Promise.resolve({ kind: 'skipped', why: 'it is not waiting for its files' });
+      log.info(`recordings: session ${sessionId}: audio arrived late; putting the session together again`);
+      return request(sessionId);
+    },
+    async resumePending() {
+      for (const session of repos.sessions.listAwaitingAssembly()) {
+        if (stopping.signal.aborted) return;
+        if (entries.has(session.id)) continue;
+        log.info(`recordings: session ${session.id}: taking up putting its audio together`);
+        await request(session.id);
+      }
+    },
+    async close() {
+      stopping.abort();
+      const runs: Promise<unknown>[] = [];
+      for (const entry of entries.values()) {
+        if (entry.retry) clearTimeout(entry.retry);
+        entry.retry = null;
+        if (entry.running) runs.push(entry.running);
+        if (entry.queued) runs.push(entry.queued);
+      }
+      await Promise.allSettled(runs);
+    },
+  };
+}
+
+const assemblers = new WeakMap<ServiceContext, SessionAssembler>();
+
+/** The assembler of a service instance (one with the default settings when none was started). */
+export function assemblerOf(service: ServiceContext): SessionAssembler {
+  const known = assemblers.get(service);
+  if (known) return known;
+  const assembler = createSessionAssembler(service);
+  assemblers.set(service, assembler);
+  return assembler;
+}
+
+/**
+ * Start-up of a service instance, before anything records or assembles: clears what an earlier process
+ * left half-written under the recordings folder, then takes up every session still waiting for its files.
+ */
+export function startSessionAssembly(service: ServiceContext, options: AssemblyOptions = {}): SessionAssembler {
+  const removed = removeLeftoverTempFiles(join(service.config.dataDir, 'recordings'));
+  if (removed.length > 0) service.log.info(`recordings: removed ${removed.length} temporary file(s) left by an earlier run`);
+  const assembler = createSessionAssembler(service, options);
+  assemblers.set(service, assembler);
+  void assembler.resumePending().catch((error: unknown) => {
+    service.log.error(`recordings: taking up the sessions waiting for their files failed: ${describeError(error)}`);
+  });
+  return assembler;
+}
+
+/** The call side's end of a recording: see `SessionAssembler.assembleEnded`. */
+export const assembleEndedSession = (service: ServiceContext, sessionId: number, fallbackStartMs: number): Promise<AssemblyOutcome> =>
+  assemblerOf(service).assembleEnded(sessionId, fallbackStartMs);
