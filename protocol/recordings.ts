@@ -137,9 +137,9 @@ export interface DownloadTrack extends DownloadFile {
   label: string;
   /** Where the device's first sample sits after the session's start, in seconds (negative: before it). */
   offset_secs: number;
-  /** How long the device recorded, from its first to its last sample, in seconds. */
+  /** How much of the file holds the participant's audio, in seconds (the file's length less its gaps). */
   audio_secs: number;
-  /** Silence that stands in for audio the device could not capture, in seconds. */
+  /** How much of the file is without the participant's audio, in seconds: the sum of `gaps`. */
   gap_secs: number;
   /** Every stretch of the file without the participant's audio, in order. */
   gaps: RecordingGap[];
