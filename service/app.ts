@@ -40,6 +40,8 @@ export interface CreateAppOptions {
   schedulerIntervalMs?: number;
   /** How long a stopped session waits for missing devices (tests); two minutes when absent. */
   callGiveUpMs?: number;
+  /** How long a dropped participant still counts as in the call (tests); CONNECTION_GRACE_SECS when absent. */
+  connectionGraceMs?: number;
 }
 
 const ONE_MINUTE = 60_000;
@@ -66,7 +68,10 @@ export async function createApp(baseConfig: Config, options: CreateAppOptions = 
       log,
     };
     const fastify = await buildHttpServer(service);
-    const io = createSocketServer(fastify.server, service, { giveUpMs: options.callGiveUpMs ?? config.recordingWaitMs });
+    const io = createSocketServer(fastify.server, service, {
+      giveUpMs: options.callGiveUpMs ?? config.recordingWaitMs,
+      connectionGraceMs: options.connectionGraceMs ?? config.connectionGraceMs,
+    });
     const scheduler = createScheduler({ service, io, intervalMs: options.schedulerIntervalMs });
     scheduler.start();
 

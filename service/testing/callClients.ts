@@ -1,4 +1,4 @@
-import { buildGuestConnectUrl, buildHostConnectUrl, hostCredentials, guestCredentials, queryText, VOICE_NAMESPACE } from '@zolva/protocol';
+import { buildGuestConnectUrl, buildHostConnectUrl, hostCredentials, guestCredentials, queryText, VOICE_EVENT, VOICE_NAMESPACE } from '@zolva/protocol';
 import { io as connectSocket, type Socket } from 'socket.io-client';
 import type { SeededUser } from './seed';
 import { connectOutcome, openSocket } from './testApp';
@@ -23,6 +23,14 @@ export function callClients(baseUrl: () => string, guestSigningKey: () => string
     /** A voice connection, not yet awaited (so a refusal can be looked at). */
     voice: (auth: unknown): Socket =>
       keep(connectSocket(`${baseUrl()}${VOICE_NAMESPACE}`, { forceNew: true, transports: ['websocket'], auth: auth as Record<string, unknown>, reconnection: false })),
+    /** A voice connection that has entered its channel (its peers are known, the call has heard of it); throws when refused. */
+    async voiceIn(token: string, uid: number): Promise<{ socket: Socket; peers: number[] }> {
+      const socket = keep(connectSocket(`${baseUrl()}${VOICE_NAMESPACE}`, { forceNew: true, transports: ['websocket'], auth: { token, uid }, reconnection: false }));
+      const peers = new Promise<number[]>((resolve) => socket.once(VOICE_EVENT.PEERS, (payload: { uids: number[] }) => resolve(payload.uids)));
+      const outcome = await connectOutcome(socket);
+      if (!outcome.connected) throw new Error(`voice refused: ${outcome.message}`);
+      return { socket, peers: await peers };
+    },
     connected,
     closeAll(): void {
       open.splice(0).forEach((socket) => socket.disconnect());

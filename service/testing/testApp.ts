@@ -32,6 +32,8 @@ export interface TestAppOptions {
   mailTransport?: MailTransport;
   /** How long a stopped session waits for missing devices. */
   callGiveUpMs?: number;
+  /** How long a dropped participant still counts as in the call. */
+  connectionGraceMs?: number;
 }
 
 /** Starts a service on a random port over a data folder (a new temporary one unless given). */
@@ -39,7 +41,12 @@ export async function startTestApp(options: TestAppOptions = {}): Promise<TestAp
   const dataDir = options.dataDir ?? tempDataDir();
   const log = memoryLogger();
   const config = loadConfig({ APP_DIST: join(dataDir, 'no-app'), ...options.env, PORT: '0', HOST: '127.0.0.1', DATA_DIR: dataDir });
-  const app = await createApp(config, { log, mailTransport: options.mailTransport, callGiveUpMs: options.callGiveUpMs });
+  const app = await createApp(config, {
+    log,
+    mailTransport: options.mailTransport,
+    callGiveUpMs: options.callGiveUpMs,
+    connectionGraceMs: options.connectionGraceMs,
+  });
   const url = await app.listen();
   return { app, url, dataDir, log, close: () => app.close() };
 }

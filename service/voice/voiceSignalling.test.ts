@@ -16,8 +16,11 @@ const clients = callClients(
   () => t.app.config.guestSigningKey,
 );
 
+// A voice connection that dropped is given up on after a moment here.
+const SHORT_GRACE_MS = 150;
+
 beforeAll(async () => {
-  t = await startTestApp();
+  t = await startTestApp({ connectionGraceMs: SHORT_GRACE_MS });
   host = await seedUser(t.app.service.repos);
   a = seedConversation(t.app.service.repos, { host: host.user, guests: ['a1@example.com', 'a2@example.com'] });
   b = seedConversation(t.app.service.repos, { host: host.user, guests: ['b1@example.com'] });
@@ -160,6 +163,7 @@ describe('relaying signals', () => {
 
 describe('a dropped voice connection', () => {
   it('takes a participant still in the call out of the voice-connected ones and says so', async () => {
+    const a = seedConversation(t.app.service.repos, { host: host.user, guests: ['a1@example.com'] });
     const hostSocket = await clients.host(host);
     await ask(hostSocket, 'join_zolva', { conversation_id: a.conversationId });
     const guest = await clients.guest(a.guests[0].code);
@@ -180,6 +184,7 @@ describe('a dropped voice connection', () => {
   });
 
   it('says nothing while another voice connection of the participant remains', async () => {
+    const a = seedConversation(t.app.service.repos, { host: host.user, guests: ['a1@example.com'] });
     const hostSocket = await clients.host(host);
     await ask(hostSocket, 'join_zolva', { conversation_id: a.conversationId });
     const one = await voiceIn(tokenFor(String(a.conversationId), a.hostParticipantId), 501);
