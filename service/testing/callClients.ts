@@ -18,8 +18,12 @@ export function callClients(baseUrl: () => string, guestSigningKey: () => string
   return {
     host: (user: Pick<SeededUser, 'keyId' | 'key'>) =>
       connected(keep(openSocket(buildHostConnectUrl({ base: baseUrl(), keyId: user.keyId, key: user.key, ts: String(Date.now()), version: '1.0.0' })))),
-    guest: (code: string) =>
-      connected(keep(openSocket(buildGuestConnectUrl({ base: baseUrl(), code, guestSigningConstant: guestSigningKey(), ts: String(Date.now()), version: '1.0.0' })))),
+    /** A connected guest socket; `listen` runs before it connects, so what the service sends on arrival is not missed. */
+    guest: (code: string, listen?: (socket: Socket) => void) => {
+      const socket = keep(openSocket(buildGuestConnectUrl({ base: baseUrl(), code, guestSigningConstant: guestSigningKey(), ts: String(Date.now()), version: '1.0.0' })));
+      listen?.(socket);
+      return connected(socket);
+    },
     /** A voice connection, not yet awaited (so a refusal can be looked at). */
     voice: (auth: unknown): Socket =>
       keep(connectSocket(`${baseUrl()}${VOICE_NAMESPACE}`, { forceNew: true, transports: ['websocket'], auth: auth as Record<string, unknown>, reconnection: false })),

@@ -96,7 +96,7 @@ export function attachVoiceSignalling(io: ZolvaServer, service: ServiceContext, 
 
   nsp.on('connection', (socket) => {
     const admitted = pending.get(socket);
-    // Two devices may have passed the check at once (one uid, or one connection too many): the later one is turned away here.
+    // Two devices may have passed the check at once (one uid, or one connection too many): the later one is turned away.
     const late = admitted ? refusal(admitted.grant, admitted.uid) : 'This connection was not checked';
     if (!admitted || late) {
       socket.emit(VOICE_ERROR_EVENT, { msg: late } as never);
@@ -120,7 +120,11 @@ export function attachVoiceSignalling(io: ZolvaServer, service: ServiceContext, 
       socket.to(room).emit(VOICE_EVENT.PEER_JOINED, { uid } as never);
     }
     service.log.info(`voice: participant ${grant.participant_id} entered channel ${grant.channel} as ${uid}`);
-    calls.voiceEntered(conversationId, grant.participant_id, uid);
+    try {
+      calls.voiceEntered(conversationId, grant.participant_id, uid);
+    } catch (error) {
+      service.log.error(`voice: telling the call of a connection failed: ${describeError(error)}`);
+    }
 
     socket.on(VOICE_EVENT.SIGNAL, (payload: unknown, ack?: unknown) => {
       const refuse = (msg: string) => {
