@@ -564,7 +564,7 @@ export function createLiveCalls(io: ZolvaServer, service: ServiceContext, option
       }
       forgetVoiceIfIdle(conversationId);
     },
-    startUidRefusal: (conversationId, participantId, uid) => confirmationRefusal(uidsOf(conversationId), participantId, uid),
+    startUidRefusal: (conversationId, participantId, uid) => confirmationRefusal(voiceUids.get(conversationId) ?? emptyVoiceUids(), participantId, uid),
     noteProgress(conversationId, sessionId, uid, progress) {
       const state = calls.get(conversationId);
       // Reports of a session the call has moved on from are not kept: nobody is shown them any more.
