@@ -43,6 +43,8 @@ export interface CreateAppOptions {
   callGiveUpMs?: number;
   /** Retry waits and the files' writer of the sessions' assembly (tests). */
   assembly?: AssemblyOptions;
+  /** How long a dropped participant still counts as in the call (tests); CONNECTION_GRACE_SECS when absent. */
+  connectionGraceMs?: number;
 }
 
 const ONE_MINUTE = 60_000;
@@ -74,7 +76,10 @@ export async function createApp(baseConfig: Config, options: CreateAppOptions = 
     const assembly = startSessionAssembly(service, options.assembly);
     assembler = assembly;
     const fastify = await buildHttpServer(service);
-    const io = createSocketServer(fastify.server, service, { giveUpMs: options.callGiveUpMs ?? config.recordingWaitMs });
+    const io = createSocketServer(fastify.server, service, {
+      giveUpMs: options.callGiveUpMs ?? config.recordingWaitMs,
+      connectionGraceMs: options.connectionGraceMs ?? config.connectionGraceMs,
+    });
     const scheduler = createScheduler({ service, io, intervalMs: options.schedulerIntervalMs });
     scheduler.start();
 

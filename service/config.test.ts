@@ -21,6 +21,7 @@ describe('loadConfig', () => {
       appDist: DEFAULT_APP_DIST,
       codeCheckLimit: 30,
       recordingWaitMs: 120_000,
+      connectionGraceMs: 30_000,
       providers: { facebook: null, apple: null, linkedin: null, twitter: null },
     });
   });
@@ -41,6 +42,8 @@ describe('loadConfig', () => {
     ['empty values count as unset', { PORT: '', SHARE_TOKEN: ' ', VOICE_APP_ID: '' }, { port: 8080, shareToken: null, voiceAppId: 'zolva-web' }],
     ['VOICE_APP_ID and CODE_CHECK_LIMIT', { VOICE_APP_ID: 'studio', CODE_CHECK_LIMIT: '5' }, { voiceAppId: 'studio', codeCheckLimit: 5 }],
     ['RECORDING_WAIT_SECS', { RECORDING_WAIT_SECS: '15' }, { recordingWaitMs: 15_000 }],
+    ['CONNECTION_GRACE_SECS', { CONNECTION_GRACE_SECS: '5' }, { connectionGraceMs: 5_000 }],
+    ['CONNECTION_GRACE_SECS 0 takes a dropped participant out at once', { CONNECTION_GRACE_SECS: '0' }, { connectionGraceMs: 0 }],
     ['PORT 0 asks for any free port', { PORT: '0' }, { port: 0 }],
     ['FACEBOOK_APP_ID turns Facebook sign-in on', { FACEBOOK_APP_ID: '1234' }, { providers: { facebook: { appId: '1234' }, apple: null, linkedin: null, twitter: null } }],
     ['APPLE_CLIENT_ID turns Apple sign-in on', { APPLE_CLIENT_ID: 'app.zolva' }, { providers: { facebook: null, apple: { clientId: 'app.zolva' }, linkedin: null, twitter: null } }],
@@ -81,6 +84,7 @@ describe('loadConfig', () => {
     ['an SMTP_URL of another scheme', { SMTP_URL: 'http://mail.example.com' }, /SMTP_URL must be an smtp/],
     ['a DEV_MAILBOX word that means nothing', { DEV_MAILBOX: 'maybe' }, /DEV_MAILBOX must be 0 or 1/],
     ['a CODE_CHECK_LIMIT of 0', { CODE_CHECK_LIMIT: '0' }, /CODE_CHECK_LIMIT/],
+    ['a CONNECTION_GRACE_SECS beyond an hour', { CONNECTION_GRACE_SECS: '3601' }, /CONNECTION_GRACE_SECS must be a whole number from 0 to 3600/],
     ['a LinkedIn client id without its secret', { LINKEDIN_CLIENT_ID: 'id' }, /LINKEDIN_CLIENT_ID, LINKEDIN_CLIENT_SECRET, LINKEDIN_REDIRECT_URL must be set together/],
     ['a Twitter secret without its key', { TWITTER_CONSUMER_SECRET: 'sec' }, /TWITTER_CONSUMER_KEY, TWITTER_CONSUMER_SECRET must be set together/],
     ['a LinkedIn redirect that is not http(s)', { LINKEDIN_CLIENT_ID: 'id', LINKEDIN_CLIENT_SECRET: 'sec', LINKEDIN_REDIRECT_URL: 'zolva://x' }, /LINKEDIN_REDIRECT_URL must be/],

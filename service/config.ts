@@ -31,6 +31,8 @@ export interface Config {
   codeCheckLimit: number;
   /** How long a stopped session waits without news from a device that has not sent its whole track. */
   recordingWaitMs: number;
+  /** How long a participant whose connection dropped still counts as in the call (0: out at once). */
+  connectionGraceMs: number;
   /** Sign-in providers; a provider left null is refused by its endpoint. */
   providers: ProviderSettings;
 }
@@ -111,6 +113,7 @@ export function loadConfig(env: Env, options: { cwd?: string } = {}): Config {
 
   const codeCheckLimit = parseInteger(value('CODE_CHECK_LIMIT'), 30, 1, 1_000_000, 'CODE_CHECK_LIMIT', problems);
   const recordingWaitSecs = parseInteger(value('RECORDING_WAIT_SECS'), 120, 1, 86_400, 'RECORDING_WAIT_SECS', problems);
+  const connectionGraceSecs = parseInteger(value('CONNECTION_GRACE_SECS'), 30, 0, 3600, 'CONNECTION_GRACE_SECS', problems);
   const providers = loadProviders(value, problems);
 
   if (problems.length > 0) throw new ConfigError(problems);
@@ -132,6 +135,7 @@ export function loadConfig(env: Env, options: { cwd?: string } = {}): Config {
     appDist: value('APP_DIST') === undefined ? DEFAULT_APP_DIST : absolute(value('APP_DIST') as string, cwd),
     codeCheckLimit,
     recordingWaitMs: recordingWaitSecs * 1000,
+    connectionGraceMs: connectionGraceSecs * 1000,
     providers,
   };
 }

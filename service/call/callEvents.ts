@@ -3,9 +3,12 @@ import { findOwnConversation } from '../conversations/access';
 import { utcText } from '../db/time';
 import { defineEvent, type EventContext, type EventDefinition, type EventEntry, type Reply } from '../socket/registry';
 import type { GuestIdentity, HostIdentity, SocketIdentity } from '../socket/types';
-import { RECORDING_WARNING_EVENT, verifyVoiceToken } from '@zolva/protocol';
+import { RECORDING_WARNING_EVENT, UPLOAD_PROGRESS_EVENT, verifyVoiceToken } from '@zolva/protocol';
+import { UID_OF_ANOTHER } from '../voice/voiceUids';
 import {
   abortRecording as abortSession,
+  joinInStart,
+  joinSession,
   readyToRecord,
   recordingStarted,
   requestStop,
@@ -83,9 +86,16 @@ const sipConnected = callEvent({
   schema: empty,
   handler: (ctx, _payload, reply) => {
     const call = inCall(ctx, reply);
-    const state = call?.calls.update(call.seat.conversationId, (s) => sipConnect(s, call.seat.participantId));
+    if (!call) return;
+    const { seat } = call;
+    const state = call.calls.update(seat.conversationId, (s) => joinSession(sipConnect(s, seat.participantId), seat.participantId));
+    if (!state) return;
     // A device that was away when the stop went out would record (and upload) on and on: it hears it now.
-    if (state?.status === 'recording' && state.stopRequested) ctx.socket.emit('stop_recording', { status: true } as never);
+    if (state.status === 'recording' && state.stopRequested) ctx.socket.emit('stop_recording', { status: true } as never);
+    // A device that joins (or comes back) while the session records joins in.
+    const captureStart = state.sessionId === null ? null : ctx.service.repos.sessions.captureStartOf(state.sessionId);
+    const start = joinInStart(state, seat.participantId, captureStart, Date.now());
+    if (start) ctx.socket.emit('start_recording', start as never);
   },
 });
 
@@ -108,7 +118,9 @@ const registerUid = callEvent({
     if (!grant || grant.channel !== String(call.seat.conversationId) || grant.participant_id !== call.seat.participantId) {
       return reply({ status: false, msg: 'The voice token is not valid for this call' });
     }
-    call.calls.bindVoiceUid(call.seat.conversationId, payload.uid, call.seat.participantId);
+    if (!call.calls.bindVoiceUid(call.seat.conversationId, payload.uid, call.seat.participantId)) {
+      return reply({ status: false, msg: UID_OF_ANOTHER });
+    }
     reply({ status: true });
   },
 });
@@ -192,17 +204,61 @@ const recStartSuccess = callEvent({
     const { seat, state } = call;
     if (state.status !== 'recording' || state.sessionId === null) return reply({ status: false, msg: 'No recording is running' });
     if (payload.cname !== String(seat.conversationId)) return reply({ status: false, msg: 'cname is not this call' });
+    // Only a uid this participant holds in the voice channel records for it: its chunks go to its track.
+    const refusal = call.calls.startUidRefusal(seat.conversationId, seat.participantId, payload.uid);
+    if (refusal) return reply({ status: false, msg: refusal });
     const sessionId = state.sessionId;
-    ctx.service.repos.sessions.recordDeviceStart({
-      sessionId,
-      participantId: seat.participantId,
-      uid: String(payload.uid),
-      cname: payload.cname,
-      deviceStartTime: Math.round(payload.device_start_time),
-      deviceTimeOffset: Math.round(payload.device_time_offset),
-      startLatency: payload.start_latency,
+    const uid = String(payload.uid);
+    const { sessions } = ctx.service.repos;
+    // The first confirmation of a device is kept: it was read nearest to the start.
+    const known = sessions.devicesOf(sessionId).some((device) => device.participantId === seat.participantId && device.uid === uid);
+    if (!known) {
+      sessions.recordDeviceStart({
+        sessionId,
+        participantId: seat.participantId,
+        uid,
+        cname: payload.cname,
+        deviceStartTime: Math.round(payload.device_start_time),
+        deviceTimeOffset: Math.round(payload.device_time_offset),
+        startLatency: payload.start_latency,
+      });
+    }
+    const after = call.calls.update(seat.conversationId, (s) => recordingStarted(s, seat.participantId, sessionId, payload.uid));
+    // Joining a session whose capture runs already: the device hears of it too (a muted one goes quiet again).
+    if (state.cloudStarted && after?.status === 'recording' && after.sessionId === sessionId && !after.stopRequested) {
+      ctx.socket.emit('start_cloud_recording', { status: true } as never);
+    }
+  },
+});
+
+const secs = z.number().finite().min(0).max(7 * 86_400);
+
+/** A device's upload report of a session it recorded in: kept for the host's view of the session's devices. */
+const uploadProgress = callEvent({
+  event: UPLOAD_PROGRESS_EVENT,
+  schema: z.object({
+    session_id: idField,
+    uid: voiceUidField,
+    recorded_secs: secs,
+    acknowledged_secs: secs,
+    stopped: z.boolean(),
+    complete: z.boolean(),
+  }),
+  handler: ({ service, socket }, payload, reply) => {
+    const calls = liveCallsOf(service);
+    // A device that has left the call may still be sending what it holds: its last seat says which call.
+    const seat = calls?.lastSeatOf(socket.id);
+    if (!calls || !seat) return reply({ status: false, msg: NOT_IN_CALL });
+    const session = service.repos.sessions.findById(payload.session_id);
+    if (!session || session.conversationId !== seat.conversationId) return reply({ status: false, msg: 'Session not found' });
+    const uid = String(payload.uid);
+    const recorded = service.repos.sessions.devicesOf(session.id).some((device) => device.participantId === seat.participantId && device.uid === uid);
+    if (!recorded) return reply({ status: false, msg: 'You did not record with that uid in that session' });
+    calls.noteProgress(seat.conversationId, session.id, payload.uid, {
+      recordedSecs: payload.recorded_secs,
+      acknowledgedSecs: payload.acknowledged_secs,
+      stopped: payload.stopped,
     });
-    call.calls.update(seat.conversationId, (s) => recordingStarted(s, seat.participantId, sessionId));
   },
 });
 
@@ -290,8 +346,14 @@ const onlyDeviceConnect = callEvent({
   handler: (ctx, _payload, reply) => {
     const call = inCall(ctx, reply);
     if (!call) return;
+    const others = call.calls.otherDevices(call.seat);
+    // No other device of this participant is connected (one that dropped is not): there is nobody to hand over from.
+    if (others.length === 0) {
+      ctx.socket.emit('out_success');
+      return;
+    }
     const data = { participant_id: call.seat.participantId, session_status: call.state.status };
-    for (const other of call.calls.otherDevices(call.seat)) other.emit('only_device_connect', { data } as never);
+    for (const other of others) other.emit('only_device_connect', { data } as never);
   },
 });
 
@@ -316,6 +378,7 @@ const shared = [
   leaveConversation,
   shareLevelData,
   recStartSuccess,
+  uploadProgress,
   abortRecording,
   onlyDeviceConnect,
   outSuccess,

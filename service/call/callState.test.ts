@@ -1,9 +1,13 @@
 import { describe, expect, it } from 'vitest';
 import {
   callStatusAfter,
-  deviceStopped,
+  connectionLost,
+  deviceDone,
   finish,
   join,
+  joinInStart,
+  joinSession,
+  latestUidOf,
   leave,
   missing,
   newCall,
@@ -18,6 +22,8 @@ import {
   sipDisconnect,
   startRecording,
   toJoinStatus,
+  voiceBack,
+  voiceLost,
   type CallState,
 } from './callState';
 
@@ -48,8 +54,9 @@ const start: Step = (s) => {
   if (!outcome.ok) throw new Error(outcome.reason);
   return outcome.state;
 };
-const confirmed = (id: number): Step => (s) => recordingStarted(s, id, SESSION);
-const stopped = (id: number): Step => (s) => deviceStopped(s, id, SESSION);
+/** Each participant's first device has the uid 100 × its id unless a test names another. */
+const confirmed = (id: number, uid = id * 100): Step => (s) => recordingStarted(s, id, SESSION, uid);
+const stopped = (id: number, uid = id * 100): Step => (s) => deviceDone(s, SESSION, uid);
 const intent = (which: 'resume_asap' | 'resume_at' | 'complete', at?: string): Step => (s) => {
   const outcome = setResumeIntent(s, which, at);
   if (!outcome.ok) throw new Error(outcome.reason);
@@ -99,7 +106,7 @@ describe('cloud recording and the end of a session', () => {
     ['both confirmed', [...recordingWithBoth, confirmed(HOST), confirmed(G1)], true],
     ['the silent one lost its voice', [...recordingWithBoth, confirmed(HOST), (s) => sipDisconnect(s, G1)], true],
     ['the silent one left', [...recordingWithBoth, confirmed(HOST), (s) => leave(s, G1)], true],
-    ['a confirmation of another session', [...recordingWithBoth, (s) => recordingStarted(s, HOST, SESSION + 1), confirmed(G1)], false],
+    ['a confirmation of another session', [...recordingWithBoth, (s) => recordingStarted(s, HOST, SESSION + 1, 100), confirmed(G1)], false],
     ['a confirmation from someone not expected', [...recordingWithBoth, inCall(G2), confirmed(G2)], false],
   ])('%s → cloud started: %s', (_name, steps, cloud) => {
     expect(run(steps).cloudStarted).toBe(cloud);
@@ -193,15 +200,121 @@ describe('an aborted session', () => {
 });
 
 describe('a session taken up again after a restart', () => {
+  const stored = (devices: Array<[number, number]>, done: number[] = [], stopRequested = false) => ({
+    sessionId: SESSION,
+    devices: devices.map(([participantId, uid]) => ({ participantId, uid })),
+    done,
+    stopRequested,
+  });
+
   it('records with the devices that had started, ignoring strangers, and closes once they are done', () => {
-    const resumed = resumeRecording(fresh(), SESSION, [HOST, G1, 99]);
-    expect(resumed).toMatchObject({ status: 'recording', sessionId: SESSION, started: [HOST, G1], expected: [HOST, G1], cloudStarted: true });
+    const resumed = resumeRecording(fresh(), stored([[HOST, 100], [G1, 200], [99, 9900]]));
+    expect(resumed).toMatchObject({ status: 'recording', sessionId: SESSION, expected: [HOST, G1], cloudStarted: true });
+    expect(resumed.confirmed).toEqual([{ participantId: HOST, uid: 100 }, { participantId: G1, uid: 200 }]);
     const closed = run([requestStop, stopped(HOST), stopped(G1)], resumed);
     expect(closed.closing).toBe(true);
   });
 
+  it.each<[string, ReturnType<typeof stored>, boolean]>([
+    ['stopped, every latest track whole', stored([[HOST, 100], [G1, 200], [G1, 201]], [100, 201], true), true],
+    ['stopped, only an older track of the guest whole', stored([[HOST, 100], [G1, 200], [G1, 201]], [100, 200], true), false],
+    ['every track whole but no stop asked', stored([[HOST, 100], [G1, 200]], [100, 200], false), false],
+  ])('after a restart: %s → closing: %s', (_name, session, closing) => {
+    expect(resumeRecording(fresh(), session).closing).toBe(closing);
+  });
+
   it('leaves a call that is already recording as it is', () => {
     const recording = run(recordingWithBoth);
-    expect(resumeRecording(recording, SESSION + 1, [HOST])).toBe(recording);
+    expect(resumeRecording(recording, { ...stored([[HOST, 100]]), sessionId: SESSION + 1 })).toBe(recording);
+  });
+});
+
+describe('a dropped connection and its grace time', () => {
+  const lists = (state: CallState) => {
+    const status = toJoinStatus(state);
+    return { joined: status.joined.present, sip: status.sipConnected.present, ready: status.readyToRecord.present, reconnecting: status.reconnecting.present };
+  };
+  const both = [inCall(HOST), inCall(G1), ready(G1)];
+  const socketDrop = (id: number): Step => (s) => connectionLost(s, id);
+  const voiceDrop = (id: number): Step => (s) => voiceLost(s, id);
+  it.each<[string, Step[], ReturnType<typeof lists>]>([
+    ['a socket drop keeps the guest in every list', [...both, socketDrop(G1)], { joined: [HOST, G1], sip: [HOST, G1], ready: [G1], reconnecting: [G1] }],
+    ['back: a socket of it joins again', [...both, socketDrop(G1), (s) => join(s, G1)], { joined: [HOST, G1], sip: [HOST, G1], ready: [G1], reconnecting: [] }],
+    ['not back in time: it leaves', [...both, socketDrop(G1), (s) => leave(s, G1)], { joined: [HOST], sip: [HOST], ready: [], reconnecting: [] }],
+    ['a voice drop keeps the guest voice-connected', [...both, voiceDrop(G1)], { joined: [HOST, G1], sip: [HOST, G1], ready: [G1], reconnecting: [G1] }],
+    ['its voice back', [...both, voiceDrop(G1), (s) => voiceBack(s, G1)], { joined: [HOST, G1], sip: [HOST, G1], ready: [G1], reconnecting: [] }],
+    ['its voice not back in time', [...both, voiceDrop(G1), (s) => sipDisconnect(s, G1)], { joined: [HOST, G1], sip: [HOST], ready: [], reconnecting: [] }],
+    ['socket and voice dropped, the socket back: still reconnecting', [...both, socketDrop(G1), voiceDrop(G1), (s) => join(s, G1)], { joined: [HOST, G1], sip: [HOST, G1], ready: [G1], reconnecting: [G1] }],
+    ['a voice drop of a guest never voice-connected changes nothing', [(s) => join(s, G1), voiceDrop(G1)], { joined: [G1], sip: [], ready: [], reconnecting: [] }],
+    ['a socket drop of someone not in the call changes nothing', [inCall(HOST), socketDrop(G1)], { joined: [HOST], sip: [HOST], ready: [], reconnecting: [] }],
+    ['listed in the conversation\'s order', [inCall(HOST), inCall(G2), inCall(G1), socketDrop(G2), voiceDrop(G1), socketDrop(HOST)], { joined: [HOST, G2, G1], sip: [HOST, G2, G1], ready: [], reconnecting: [HOST, G1, G2] }],
+  ])('%s', (_name, steps, expected) => {
+    expect(lists(run(steps))).toEqual(expected);
+  });
+
+  it('the cloud recording does not wait for a reconnecting participant that has not confirmed', () => {
+    const state = run([...recordingWithBoth, confirmed(HOST), socketDrop(G1)]);
+    expect(state.cloudStarted).toBe(true);
+    expect(missing(state)).toEqual([G1]);
+  });
+
+  it.each<[string, Step]>([
+    ['a socket drop', socketDrop(G1)],
+    ['a voice drop', voiceDrop(G1)],
+  ])('%s applied again changes nothing', (_name, step) => {
+    const once = step(run(both));
+    expect(step(once)).toBe(once);
+  });
+});
+
+describe('joining a running session', () => {
+  const late = [...recordingWithBoth, inCall(G2), (s: CallState) => joinSession(s, G2)];
+  it.each<[string, Step[], { expected: number[]; missing: number[]; cloud: boolean }]>([
+    ['a guest voice-connected during the recording becomes expected', late, { expected: [HOST, G1, G2], missing: [HOST, G1, G2], cloud: false }],
+    ['the cloud start waits for it too', [...late, confirmed(HOST), confirmed(G1)], { expected: [HOST, G1, G2], missing: [G2], cloud: false }],
+    ['its confirmation starts the cloud recording', [...late, confirmed(HOST), confirmed(G1), confirmed(G2)], { expected: [HOST, G1, G2], missing: [], cloud: true }],
+    ['after the cloud start it is missing until it confirms', [...recordingWithBoth, confirmed(HOST), confirmed(G1), inCall(G2), (s) => joinSession(s, G2)], { expected: [HOST, G1, G2], missing: [G2], cloud: true }],
+    ['not after the stop', [...recordingWithBoth, requestStop, inCall(G2), (s) => joinSession(s, G2)], { expected: [HOST, G1], missing: [HOST, G1], cloud: false }],
+    ['not without voice', [...recordingWithBoth, (s) => join(s, G2), (s) => joinSession(s, G2)], { expected: [HOST, G1], missing: [HOST, G1], cloud: false }],
+    ['not outside a recording', [inCall(HOST), inCall(G2), (s) => joinSession(s, G2)], { expected: [], missing: [], cloud: false }],
+  ])('%s', (_name, steps, expected) => {
+    const state = run(steps);
+    expect({ expected: state.expected, missing: missing(state), cloud: state.cloudStarted }).toEqual(expected);
+  });
+
+  it.each<[string, Step[], { participant_id: number; session_id: number; started_at?: number } | null]>([
+    ['before the cloud start: no start time, the device counts down', recordingWithBoth, { participant_id: G2, session_id: SESSION }],
+    ['after the cloud start: the capture\'s start', [...recordingWithBoth, confirmed(HOST), confirmed(G1)], { participant_id: G2, session_id: SESSION, started_at: 5000 }],
+    ['after the stop: nothing', [...recordingWithBoth, confirmed(HOST), confirmed(G1), requestStop], null],
+    ['outside a recording: nothing', [inCall(HOST)], null],
+  ])('what a device joining in is told: %s', (_name, steps, data) => {
+    const told = joinInStart(run(steps), G2, 5000, 7000);
+    expect(told).toEqual(data === null ? null : { ts: 7000, data });
+  });
+});
+
+describe('the devices a stopped session waits for', () => {
+  // The guest lost its first device (uid 200) and came back on another (uid 201).
+  const rejoined = [...recordingWithBoth, confirmed(HOST), confirmed(G1), confirmed(G1, 201)];
+  it.each<[string, Step[], boolean]>([
+    ['the latest device of each whole', [...rejoined, requestStop, stopped(HOST), stopped(G1, 201)], true],
+    ['only the older device of the guest whole', [...rejoined, requestStop, stopped(HOST), stopped(G1, 200)], false],
+    ['the older one never ends, the latest does', [...rejoined, stopped(G1, 201), requestStop, stopped(HOST)], true],
+    ['a uid nobody confirmed', [...recordingWithBoth, confirmed(HOST), requestStop, stopped(HOST), stopped(G1, 777)], true],
+    ['aborted: the gone host is not waited for, the guest\'s latest is', [...rejoined, (s) => leave(s, HOST), abortRecording, stopped(G1, 201)], true],
+    ['aborted: the guest\'s older device is not enough', [...rejoined, (s) => leave(s, HOST), abortRecording, stopped(G1, 200)], false],
+  ])('%s → closing: %s', (_name, steps, closing) => {
+    expect(run(steps).closing).toBe(closing);
+  });
+
+  it('keeps the confirmations in order, each uid once, the first one kept', () => {
+    const state = run([...rejoined, confirmed(G1, 200), (s) => recordingStarted(s, HOST, SESSION, 201)]);
+    expect(state.confirmed).toEqual([
+      { participantId: HOST, uid: 100 },
+      { participantId: G1, uid: 200 },
+      { participantId: G1, uid: 201 },
+    ]);
+    expect(latestUidOf(state, G1)).toBe(201);
+    expect(latestUidOf(state, G2)).toBeUndefined();
   });
 });

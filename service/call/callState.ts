@@ -1,4 +1,4 @@
-import { STATUS_CONVERSATION, type CallPhase, type JoinStatus, type Participant } from '@zolva/protocol';
+import { STATUS_CONVERSATION, type CallPhase, type JoinStatus, type Participant, type StartRecordingEvent, type StartRecordingTarget } from '@zolva/protocol';
 
 /**
  * The live state of one conversation's call. Every function here is pure and idempotent: it returns
@@ -18,13 +18,23 @@ export interface CallState {
   joined: readonly number[];
   sipConnected: readonly number[];
   readyToRecord: readonly number[];
+  /**
+   * Participants whose every call socket dropped a moment ago: they still count as joined (and as
+   * voice-connected and ready) until a socket of theirs is back or their grace time is over.
+   */
+  socketAway: readonly number[];
+  /** Participants whose last voice connection dropped a moment ago while they stayed in the call. */
+  voiceAway: readonly number[];
   sessionId: number | null;
-  /** Participants voice-connected when the running session began: the ones asked to record. */
+  /**
+   * Participants asked to record in the running session: the ones voice-connected when it began, and
+   * any that became voice-connected while it recorded, before its stop.
+   */
   expected: readonly number[];
-  /** Participants that confirmed their start (`rec_start_success`) in the running session. */
-  started: readonly number[];
-  /** Recording participants whose devices have stopped. */
-  stopped: readonly number[];
+  /** Devices that confirmed their start (`rec_start_success`) in the running session, in the order they did. */
+  confirmed: readonly ConfirmedDevice[];
+  /** Uids of the running session whose whole track has arrived. */
+  done: readonly number[];
   cloudStarted: boolean;
   stopRequested: boolean;
   /** Every recording device is done (stopped, its track whole): the session is being put together. */
@@ -33,6 +43,12 @@ export interface CallState {
   aborted: boolean;
   /** A session of this call reached its end. */
   hadSession: boolean;
+}
+
+/** One device's confirmed start: the participant and the voice uid it records as. */
+export interface ConfirmedDevice {
+  participantId: number;
+  uid: number;
 }
 
 export interface NewCall {
@@ -60,10 +76,12 @@ export function newCall(input: NewCall): CallState {
     joined: [],
     sipConnected: [],
     readyToRecord: [],
+    socketAway: [],
+    voiceAway: [],
     sessionId: null,
     expected: [],
-    started: [],
-    stopped: [],
+    confirmed: [],
+    done: [],
     cloudStarted: false,
     stopRequested: false,
     closing: false,
@@ -84,27 +102,47 @@ function patch(state: CallState, changes: Partial<CallState>): CallState {
 
 const isMember = (state: CallState, id: number): boolean => state.participants.some((p) => p.id === id);
 
+/** Participants with at least one confirmed device in the running session, in the order they first confirmed. */
+export const startedParticipants = (state: CallState): number[] => [...new Set(state.confirmed.map((device) => device.participantId))];
+
+/** The uid a participant confirmed last in the running session: the device the session waits for. */
+export function latestUidOf(state: CallState, participantId: number): number | undefined {
+  for (let i = state.confirmed.length - 1; i >= 0; i -= 1) {
+    if (state.confirmed[i].participantId === participantId) return state.confirmed[i].uid;
+  }
+  return undefined;
+}
+
+/** Participants whose connection dropped a moment ago (socket or voice), in the conversation's order. */
+export const reconnecting = (state: CallState): number[] =>
+  state.participants.map((p) => p.id).filter((id, index, ids) => ids.indexOf(id) === index && (has(state.socketAway, id) || has(state.voiceAway, id)));
+
 /**
  * Derived steps that follow from the lists: the cloud recording starts once every expected device
- * still voice-connected has confirmed; the session closes once every recording device is done
- * (`finish` ends it once its audio is put together).
+ * that is voice-connected (and not reconnecting) has confirmed; the session closes once the stop was
+ * asked and every participant that recorded has the whole track of its latest device (`finish` ends it
+ * once its audio is put together). An aborted session waits only for participants still voice-connected.
  */
 function settle(state: CallState): CallState {
   if (state.status !== 'recording') return state;
   let next = state;
-  if (!next.cloudStarted && next.started.length > 0) {
-    const waitingFor = next.expected.filter((id) => has(next.sipConnected, id) && !has(next.started, id));
+  const started = startedParticipants(next);
+  if (!next.cloudStarted && started.length > 0) {
+    const away = reconnecting(next);
+    const waitingFor = next.expected.filter((id) => has(next.sipConnected, id) && !has(away, id) && !started.includes(id));
     if (waitingFor.length === 0) next = patch(next, { cloudStarted: true });
   }
-  const waitedFor = next.aborted ? next.started.filter((id) => has(next.sipConnected, id)) : next.started;
-  if (next.stopRequested && waitedFor.every((id) => has(next.stopped, id))) next = patch(next, { closing: true });
+  const waitedFor = next.aborted ? started.filter((id) => has(next.sipConnected, id)) : started;
+  const allDone = waitedFor.every((id) => has(next.done, latestUidOf(next, id) as number));
+  if (next.stopRequested && allDone) next = patch(next, { closing: true });
   return next;
 }
 
+/** A socket of the participant entered the call; one that was reconnecting is back. */
 export function join(state: CallState, participantId: number): CallState {
   if (!isMember(state, participantId)) return state;
   const joinedAnew = !has(state.joined, participantId);
-  const next = patch(state, { joined: withId(state.joined, participantId) });
+  const next = patch(state, { joined: withId(state.joined, participantId), socketAway: withoutId(state.socketAway, participantId) });
   // After "resume now" the host leaves and comes back; its return opens the call for recording again.
   if (state.status === 'resume_asap' && participantId === state.hostId && joinedAnew) {
     return patch(next, { status: 'scheduled', sessionId: null });
@@ -112,14 +150,23 @@ export function join(state: CallState, participantId: number): CallState {
   return next;
 }
 
+/** The participant is out of the call: it left, or it did not come back within its grace time. */
 export function leave(state: CallState, participantId: number): CallState {
   return settle(
     patch(state, {
       joined: withoutId(state.joined, participantId),
       sipConnected: withoutId(state.sipConnected, participantId),
       readyToRecord: withoutId(state.readyToRecord, participantId),
+      socketAway: withoutId(state.socketAway, participantId),
+      voiceAway: withoutId(state.voiceAway, participantId),
     }),
   );
+}
+
+/** The participant's last call socket dropped: it stays in the call, reconnecting, for its grace time. */
+export function connectionLost(state: CallState, participantId: number): CallState {
+  if (!has(state.joined, participantId)) return state;
+  return settle(patch(state, { socketAway: withId(state.socketAway, participantId) }));
 }
 
 export function sipConnect(state: CallState, participantId: number): CallState {
@@ -133,8 +180,23 @@ export function sipDisconnect(state: CallState, participantId: number): CallStat
     patch(state, {
       sipConnected: withoutId(state.sipConnected, participantId),
       readyToRecord: withoutId(state.readyToRecord, participantId),
+      voiceAway: withoutId(state.voiceAway, participantId),
     }),
   );
+}
+
+/**
+ * The participant's last voice connection dropped while it is in the call and voice-connected: it stays
+ * voice-connected, reconnecting, for its grace time (see `sipDisconnect` for when that is over).
+ */
+export function voiceLost(state: CallState, participantId: number): CallState {
+  if (!has(state.joined, participantId) || !has(state.sipConnected, participantId)) return state;
+  return settle(patch(state, { voiceAway: withId(state.voiceAway, participantId) }));
+}
+
+/** A voice connection of the participant entered the channel again. */
+export function voiceBack(state: CallState, participantId: number): CallState {
+  return settle(patch(state, { voiceAway: withoutId(state.voiceAway, participantId) }));
 }
 
 export function readyToRecord(state: CallState, participantId: number): CallState {
@@ -160,8 +222,8 @@ export function startRecording(state: CallState, sessionId: number): Outcome {
       status: 'recording',
       sessionId,
       expected: [...state.sipConnected],
-      started: [],
-      stopped: [],
+      confirmed: [],
+      done: [],
       cloudStarted: false,
       stopRequested: false,
       closing: false,
@@ -170,29 +232,64 @@ export function startRecording(state: CallState, sessionId: number): Outcome {
   };
 }
 
+/** What is stored of a session the service was recording when it stopped. */
+export interface StoredSession {
+  sessionId: number;
+  /** Its confirmed devices, in the order they confirmed. */
+  devices: readonly ConfirmedDevice[];
+  /** Uids whose whole track has arrived. */
+  done: readonly number[];
+  stopRequested: boolean;
+}
+
 /**
  * A session the service was recording when it stopped, taken up again from what is stored: the
  * devices that had confirmed their start are the ones that record, and capture had begun.
  */
-export function resumeRecording(state: CallState, sessionId: number, recording: readonly number[]): CallState {
+export function resumeRecording(state: CallState, stored: StoredSession): CallState {
   if (state.status === 'recording') return state;
-  const started = recording.filter((id) => isMember(state, id));
-  return patch(state, {
-    status: 'recording',
-    sessionId,
-    expected: started,
-    started,
-    stopped: [],
-    cloudStarted: true,
-    stopRequested: false,
-    closing: false,
-  });
+  const confirmed = stored.devices.filter((device) => isMember(state, device.participantId));
+  const uids = confirmed.map((device) => device.uid);
+  return settle(
+    patch(state, {
+      status: 'recording',
+      sessionId: stored.sessionId,
+      expected: [...new Set(confirmed.map((device) => device.participantId))],
+      confirmed,
+      done: stored.done.filter((uid) => uids.includes(uid)),
+      cloudStarted: true,
+      stopRequested: stored.stopRequested,
+      closing: false,
+    }),
+  );
 }
 
-/** A device of the participant confirmed its start in the running session. */
-export function recordingStarted(state: CallState, participantId: number, sessionId: number): CallState {
+/**
+ * A device of the participant became voice-connected while the session records and no stop was
+ * asked: the participant is asked to record too (it joins in).
+ */
+export function joinSession(state: CallState, participantId: number): CallState {
+  if (state.status !== 'recording' || state.stopRequested || !has(state.sipConnected, participantId)) return state;
+  return patch(state, { expected: withId(state.expected, participantId) });
+}
+
+/**
+ * What a device that became voice-connected during a recording is told: to join in, with the moment
+ * the session's capture began once it has (without it, the device counts down like the others did).
+ */
+export function joinInStart(state: CallState, participantId: number, captureStartedAt: number | null, now: number): StartRecordingEvent | null {
+  if (state.status !== 'recording' || state.stopRequested || state.sessionId === null) return null;
+  const data: StartRecordingTarget = { participant_id: participantId, session_id: state.sessionId };
+  if (state.cloudStarted && captureStartedAt !== null) data.started_at = captureStartedAt;
+  return { ts: now, data };
+}
+
+/** A device of the participant confirmed its start in the running session with its voice uid. */
+export function recordingStarted(state: CallState, participantId: number, sessionId: number, uid: number): CallState {
   if (state.status !== 'recording' || state.sessionId !== sessionId || !has(state.expected, participantId)) return state;
-  return settle(patch(state, { started: withId(state.started, participantId) }));
+  // A device that confirms again keeps its place: the first confirmation is the one that counts.
+  if (state.confirmed.some((device) => device.uid === uid)) return state;
+  return settle(patch(state, { confirmed: [...state.confirmed, { participantId, uid }] }));
 }
 
 export function requestStop(state: CallState): CallState {
@@ -206,13 +303,13 @@ export function abortRecording(state: CallState): CallState {
   return settle(patch(state, { stopRequested: true, aborted: true }));
 }
 
-/** A recording device of the participant stopped (its stop request arrived). */
-export function deviceStopped(state: CallState, participantId: number, sessionId: number): CallState {
-  if (state.status !== 'recording' || state.sessionId !== sessionId || !has(state.started, participantId)) return state;
-  return settle(patch(state, { stopped: withId(state.stopped, participantId) }));
+/** The whole track of a confirmed device of the running session has arrived. */
+export function deviceDone(state: CallState, sessionId: number, uid: number): CallState {
+  if (state.status !== 'recording' || state.sessionId !== sessionId || !state.confirmed.some((device) => device.uid === uid)) return state;
+  return settle(patch(state, { done: withId(state.done, uid) }));
 }
 
-/** Ends the running session with what it has (all stopped, aborted, or given up on after a while). */
+/** Ends the running session with what it has (all done, aborted, or given up on after a while). */
 export function finish(state: CallState): CallState {
   if (state.status !== 'recording') return state;
   return patch(state, { status: 'finished', closing: false, aborted: false, hadSession: true });
@@ -226,8 +323,11 @@ export function setResumeIntent(state: CallState, intent: ResumeIntent, schedule
 }
 
 /** Participants expected in the running session that have not confirmed their start. */
-export const missing = (state: CallState): number[] =>
-  state.status === 'recording' ? state.expected.filter((id) => !has(state.started, id)) : [];
+export function missing(state: CallState): number[] {
+  if (state.status !== 'recording') return [];
+  const started = startedParticipants(state);
+  return state.expected.filter((id) => !started.includes(id));
+}
 
 export const isEmpty = (state: CallState): boolean => state.joined.length === 0;
 
@@ -256,7 +356,7 @@ export function toJoinStatus(state: CallState): JoinStatus {
     joined: { present: [...state.joined] },
     sipConnected: { present: [...state.sipConnected] },
     readyToRecord: { present: [...state.readyToRecord] },
-    reconnecting: { present: [] },
+    reconnecting: { present: reconnecting(state) },
     recording: { missing: missing(state) },
     schedule: { scheduled_start: state.scheduledStart },
   };

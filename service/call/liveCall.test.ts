@@ -1,10 +1,10 @@
-import { createHash } from 'node:crypto';
 import type { JoinStatusEvent } from '@zolva/protocol';
 import type { Socket } from 'socket.io-client';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { ask } from '../conversations/testHosts';
 import { sessionFilesOf } from '../recordings/assembly/sessionFiles';
 import { callClients, collect, eventMatching, guestQuery, hostQuery, requestVoiceToken } from '../testing/callClients';
+import { callSession } from '../testing/callSession';
 import { seedConversation, seedUser, type SeededConversation, type SeededUser } from '../testing/seed';
 import { postJson, removeDataDir, startTestApp, type TestApp } from '../testing/testApp';
 
@@ -16,8 +16,11 @@ const clients = callClients(
   () => t.app.config.guestSigningKey,
 );
 
+// A dropped participant is out after a moment here; tests of coming back within the grace time run on their own service.
+const SHORT_GRACE_MS = 150;
+
 beforeAll(async () => {
-  t = await startTestApp();
+  t = await startTestApp({ connectionGraceMs: SHORT_GRACE_MS });
   host = await seedUser(t.app.service.repos);
   other = await seedUser(t.app.service.repos);
 });
@@ -28,68 +31,14 @@ afterAll(async () => {
 });
 
 type Status = JoinStatusEvent;
+const session = callSession(() => t, clients);
+const { statusWhere, readyCall: readyCallOf, startPayload, uploadTrack, share } = session;
 const seed = (guests = ['g1@example.com']): SeededConversation => seedConversation(t.app.service.repos, { host: host.user, guests });
-const statusWhere = (socket: Socket, test: (s: Status) => boolean) => eventMatching<Status>(socket, 'join_status', test);
 const callStatus = (id: number) => t.app.service.repos.conversations.findById(id)?.callStatus;
-const share = () => t.app.config.shareToken;
 const roundTrip = (socket: Socket) => ask<Status>(socket, 'join_status');
-
-async function joinedHost(c: SeededConversation, user = host): Promise<Socket> {
-  const socket = await clients.host(user);
-  expect(await ask(socket, 'join_zolva', { conversation_id: c.conversationId, device: { platform: 'web' }, ice: true })).toEqual({ status: true });
-  return socket;
-}
-
-/** Host and one guest in the call, both voice-connected, the guest ready. */
-async function readyCall(c: SeededConversation) {
-  const hostSocket = await joinedHost(c);
-  const guest = await clients.guest(c.guests[0].code);
-  const ready = statusWhere(
-    hostSocket,
-    (s) => s.data.sipConnected.present.length === 2 && s.data.readyToRecord.present.includes(c.guests[0].participantId),
-  );
-  hostSocket.emit('sip_connected');
-  guest.emit('sip_connected');
-  guest.emit('ready_to_record');
-  await ready;
-  return { hostSocket, guest };
-}
-
-const startPayload = (c: SeededConversation, uid: string) => ({
-  device_start_time: Date.now(),
-  device_time_offset: 3,
-  start_latency: 2,
-  ts: Date.now(),
-  cname: String(c.conversationId),
-  uid,
-  participant_id: '',
-  mode: 'individual',
-});
-
-/** One second of a constant level as the track's only chunk, then the finish. */
-async function uploadTrack(sessionId: number, uid: string, voiceToken: string, level: number): Promise<unknown> {
-  const body = new Uint8Array(new Float32Array(48_000).fill(level).buffer);
-  const put = await fetch(`${t.url}/api/recordings/${sessionId}/${uid}/chunks/0?token=${share()}`, {
-    method: 'PUT',
-    headers: {
-      'content-type': 'application/octet-stream',
-      'x-voice-token': voiceToken,
-      'x-chunk-sha256': createHash('sha256').update(body).digest('hex'),
-      // The device began capturing right at the session's start.
-      'x-chunk-start': String(t.app.service.repos.sessions.captureStartOf(sessionId) ?? Date.now()),
-      'x-chunk-samples': '48000',
-      'x-sample-rate': '48000',
-    },
-    body,
-  });
-  expect(put.status).toBe(200);
-  const finish = await fetch(`${t.url}/api/recordings/${sessionId}/${uid}/finish?token=${share()}`, {
-    method: 'POST',
-    headers: { 'content-type': 'application/json', 'x-voice-token': voiceToken },
-    body: JSON.stringify({ lastSeq: 0, measurements: [{ deviceMs: Date.now(), serverMs: Date.now() }], token: share() }),
-  });
-  return finish.json();
-}
+const joinedHost = (c: SeededConversation, user = host): Promise<Socket> => session.joinedHost(c, user);
+const readyCall = (c: SeededConversation) => readyCallOf(c, host);
+const inVoice = async (c: SeededConversation, participantId: number, uid: number | string): Promise<string> => (await session.inVoice(c, participantId, uid)).token;
 
 describe('a full recording session', () => {
   it('runs from the joins to "finished" and leaves the conversation "finished"', async () => {
@@ -108,6 +57,8 @@ describe('a full recording session', () => {
     expect(data.recording.missing.sort()).toEqual([c.hostParticipantId, c.guests[0].participantId].sort());
     const sessionId = data.session_id as number;
 
+    await inVoice(c, c.hostParticipantId, 11);
+    await inVoice(c, c.guests[0].participantId, 22);
     const cloud = [eventMatching(hostSocket, 'start_cloud_recording'), eventMatching(guest, 'start_cloud_recording')];
     hostSocket.emit('rec_start_success', startPayload(c, '11'));
     guest.emit('rec_start_success', startPayload(c, '22'));
@@ -200,6 +151,7 @@ describe('a full recording session', () => {
     const recording = statusWhere(hostSocket, (s) => s.data.status === 'recording');
     hostSocket.emit('recording_start');
     await recording;
+    await inVoice(c, c.guests[0].participantId, 22);
     guest.emit('rec_start_success', startPayload(c, '22'));
     await statusWhere(hostSocket, (s) => s.data.recording.missing.length < 2);
     const gone = statusWhere(hostSocket, (s) => !s.data.joined.present.includes(c.guests[0].participantId));

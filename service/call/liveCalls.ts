@@ -1,4 +1,12 @@
-import { GUEST_NAMESPACE, HOST_NAMESPACE, STATUS_CONVERSATION, type JoinStatusEvent } from '@zolva/protocol';
+import {
+  GUEST_NAMESPACE,
+  HOST_NAMESPACE,
+  RECORDING_DEVICES_EVENT,
+  SIP_DISCONNECT_MSG,
+  STATUS_CONVERSATION,
+  type JoinStatusEvent,
+  type RecordingDevicesEvent,
+} from '@zolva/protocol';
 import type { ServiceContext } from '../context';
 import { toWireParticipant } from '../conversations/wire';
 import { describeError } from '../log';
@@ -6,7 +14,25 @@ import { conversationRoom } from '../socket/rooms';
 import type { ZolvaServer, ZolvaSocket } from '../socket/types';
 import { assembleEndedSession } from '../recordings/sessionAssembly';
 import { chunkTableOf } from '../recordings/chunks/chunkTable';
-import { callStatusAfter, finish, isEmpty, join, leave, newCall, resumeRecording, toJoinStatus, type CallState } from './callState';
+import { bindingRefusal, confirmationRefusal, emptyVoiceUids, type VoiceUids } from '../voice/voiceUids';
+import {
+  callStatusAfter,
+  connectionLost,
+  finish,
+  isEmpty,
+  join,
+  latestUidOf,
+  leave,
+  newCall,
+  resumeRecording,
+  sipDisconnect,
+  toJoinStatus,
+  voiceBack,
+  voiceLost,
+  type CallState,
+  type ConfirmedDevice,
+} from './callState';
+import { recordingDeviceStatuses, type DeviceProgress } from './recordingDevices';
 
 /** A socket's place in a call. */
 export interface CallSeat {
@@ -20,9 +46,9 @@ export interface CallSeat {
 export interface LiveCalls {
   /** Puts a socket in a conversation's call (leaving any other call it was in). */
   enter(socket: ZolvaSocket, conversationId: number, participantId: number, isHost: boolean): CallState | undefined;
-  /** Takes a socket out of its call; its seat is remembered for the hand-over's last word. */
+  /** Takes a socket out of its call on purpose (it left); its seat is remembered for the hand-over's last word. */
   exit(socketId: string): void;
-  /** A socket is gone for good. */
+  /** A socket is gone for good (its connection closed): its participant may be reconnecting for a while. */
   forget(socketId: string): void;
   seatOf(socketId: string): CallSeat | undefined;
   /** The seat a socket had, also after it left the call. */
@@ -30,18 +56,29 @@ export interface LiveCalls {
   stateOf(conversationId: number): CallState | undefined;
   /** Applies a change to a call and sends what follows from it; the state after it. */
   update(conversationId: number, change: (state: CallState) => CallState, msg?: string): CallState | undefined;
-  /** The other sockets of the seat's participant that are in the call. */
+  /** The other sockets of the seat's participant that are in the call (connected now). */
   otherDevices(seat: CallSeat): ZolvaSocket[];
   /** Sends to every socket in the call, hosts and guests, but the one excepted. */
   emitToCall(conversationId: number, event: string, payload?: unknown, exceptSocketId?: string): void;
   joinStatusEvent(state: CallState, msg?: string): JoinStatusEvent;
-  /** Binds a voice uid of the channel to a participant (from `register_uid`). */
-  bindVoiceUid(conversationId: number, uid: number, participantId: number): void;
-  voiceUidsOf(conversationId: number): ReadonlyMap<number, number>;
+  /** Binds a voice uid of the channel to a participant (from `register_uid`); false when it is another's. */
+  bindVoiceUid(conversationId: number, uid: number, participantId: number): boolean;
+  /** Why a voice connection of the participant may not enter the channel with that uid, or null. */
+  voiceAdmissionRefusal(conversationId: number, participantId: number, uid: number): string | null;
+  /** A voice connection entered the channel: its uid is the participant's for the call, and its voice is back. */
+  voiceEntered(conversationId: number, participantId: number, uid: number): void;
+  /** A voice connection left the channel; `lastOfParticipant` when the participant has no other one there. */
+  voiceLeft(conversationId: number, participantId: number, uid: number, lastOfParticipant: boolean): void;
+  /** Why the participant may not confirm its recording with that uid, or null. */
+  startUidRefusal(conversationId: number, participantId: number, uid: number): string | null;
+  /** Keeps a device's latest upload report of a session and lets the host's devices hear of it. */
+  noteProgress(conversationId: number, sessionId: number, uid: number, progress: DeviceProgress): void;
   /** News from a device of the call's session: a session waiting for missing devices waits again from now. */
   noteActivity(conversationId: number): void;
   /** Ends the running session with what has arrived: puts its audio together, then "finished" goes out. */
   closeSession(conversationId: number): Promise<void>;
+  /** The service is closing: every timer of every call is cleared and none is armed any more. */
+  shutdown(): void;
 }
 
 export interface LiveCallOptions {
@@ -50,29 +87,53 @@ export interface LiveCallOptions {
    * left, or after a restart) before it ends with what arrived.
    */
   giveUpMs?: number;
+  /** How long a participant whose connection dropped still counts as in the call; 0: it is out at once. */
+  connectionGraceMs?: number;
 }
 
 const DEFAULT_GIVE_UP_MS = 2 * 60_000;
+const DEFAULT_GRACE_MS = 30_000;
+/** Upload reports reach the host at most this often per session (a change of state goes at once). */
+const PROGRESS_INTERVAL_MS = 1000;
 const registries = new WeakMap<ServiceContext, LiveCalls>();
 
 /** The live calls of a service instance, once its socket server runs. */
 export const liveCallsOf = (service: ServiceContext): LiveCalls | undefined => registries.get(service);
 
+/** What the host's devices were last told about a session's devices, and a report waiting for its turn. */
+interface DevicesFeed {
+  sessionId: number;
+  lastStates: string;
+  lastPayload: string;
+  lastSentAt: number;
+  trailing?: NodeJS.Timeout;
+}
+
+const diff = (from: readonly number[], to: readonly number[]): number[] => to.filter((id) => !from.includes(id));
+
 /**
  * Keeps the calls of one service instance in memory (a restart rebuilds them from the devices'
  * reconnections) and carries out what each change of a call implies: status to the room, session rows,
- * the conversation's `call_status` and the presence that the invite-code check reads.
+ * the conversation's `call_status`, grace timers of dropped connections, the host's view of the
+ * session's devices and the presence that the invite-code check reads.
  */
 export function createLiveCalls(io: ZolvaServer, service: ServiceContext, options: LiveCallOptions = {}): LiveCalls & { resumeUnfinished(): void } {
   const giveUpMs = options.giveUpMs ?? DEFAULT_GIVE_UP_MS;
+  const graceMs = options.connectionGraceMs ?? DEFAULT_GRACE_MS;
   const calls = new Map<number, CallState>();
   const seats = new Map<string, CallSeat>();
   const lastSeats = new Map<string, CallSeat>();
-  const voiceUids = new Map<number, Map<number, number>>();
+  const voiceUids = new Map<number, VoiceUids>();
+  const lostUidTimers = new Map<string, NodeJS.Timeout>();
+  const graceTimers = new Map<string, NodeJS.Timeout>();
   const giveUpTimers = new Map<number, NodeJS.Timeout>();
   const recordingSince = new Map<number, Date>();
   const closing = new Set<number>();
+  // The latest upload report of each uid, for the call's current session only.
+  const reports = new Map<number, { sessionId: number; byUid: Map<number, DeviceProgress> }>();
+  const feeds = new Map<number, DevicesFeed>();
   const { repos, log } = service;
+  let shut = false;
 
   const socketOf = (seat: CallSeat): ZolvaSocket | undefined => io.of(seat.namespace).sockets.get(seat.socketId);
 
@@ -87,6 +148,19 @@ export function createLiveCalls(io: ZolvaServer, service: ServiceContext, option
 
   const joinStatusEvent = (state: CallState, msg = ''): JoinStatusEvent => ({ status: true, msg, data: toJoinStatus(state) });
 
+  const later = (ms: number, run: () => void): NodeJS.Timeout => {
+    const timer = setTimeout(() => {
+      if (shut) return;
+      try {
+        run();
+      } catch (error) {
+        log.error(`call: a timer failed: ${describeError(error)}`);
+      }
+    }, ms);
+    timer.unref();
+    return timer;
+  };
+
   const clearGiveUp = (conversationId: number): void => {
     clearTimeout(giveUpTimers.get(conversationId));
     giveUpTimers.delete(conversationId);
@@ -94,13 +168,158 @@ export function createLiveCalls(io: ZolvaServer, service: ServiceContext, option
 
   const armGiveUp = (conversationId: number): void => {
     if (giveUpTimers.has(conversationId)) return;
-    const timer = setTimeout(() => {
+    const timer = later(giveUpMs, () => {
       giveUpTimers.delete(conversationId);
       log.info(`call: conversation ${conversationId}: ending the session without the missing devices`);
       void closeSession(conversationId);
-    }, giveUpMs);
-    timer.unref();
+    });
     giveUpTimers.set(conversationId, timer);
+  };
+
+  // --- the host's view of the session's devices ---
+
+  const hostSockets = (state: CallState): ZolvaSocket[] =>
+    [...seats.values()]
+      .filter((seat) => seat.conversationId === state.conversationId && seat.participantId === state.hostId)
+      .map(socketOf)
+      .filter((socket): socket is ZolvaSocket => socket !== undefined);
+
+  const wholeTracks = (state: CallState): Set<number> => {
+    // Once the session is over the call no longer follows its tracks: the stored uploads say which are whole.
+    if (state.status === 'recording' || state.sessionId === null) return new Set();
+    const table = chunkTableOf(service.db);
+    const sessionId = state.sessionId;
+    const latest = state.expected.map((id) => latestUidOf(state, id)).filter((uid): uid is number => uid !== undefined);
+    return new Set(latest.filter((uid) => table.isComplete(sessionId, String(uid))));
+  };
+
+  const devicesEvent = (state: CallState): RecordingDevicesEvent | undefined => {
+    if (state.sessionId === null || state.expected.length === 0) return undefined;
+    const kept = reports.get(state.conversationId);
+    const byUid = kept?.sessionId === state.sessionId ? kept.byUid : new Map<number, DeviceProgress>();
+    const devices = recordingDeviceStatuses({ state, reports: byUid, whole: wholeTracks(state) });
+    return { session_id: state.sessionId, devices };
+  };
+
+  const stopFeed = (conversationId: number): void => {
+    clearTimeout(feeds.get(conversationId)?.trailing);
+    feeds.delete(conversationId);
+  };
+
+  /**
+   * Tells the host's devices where the session's devices stand: at once when a device's state changed
+   * (and once more when the session finished), new report numbers at most once a second, the latest of
+   * them sent when the second is over.
+   */
+  const publishDevices = (conversationId: number, reason: 'change' | 'report' | 'final'): void => {
+    const state = calls.get(conversationId);
+    if (!state || state.sessionId === null || isEmpty(state)) return;
+    let feed = feeds.get(conversationId);
+    if (feed && feed.sessionId !== state.sessionId) {
+      stopFeed(conversationId);
+      feed = undefined;
+    }
+    const event = devicesEvent(state);
+    if (!event) return;
+    feed ??= { sessionId: state.sessionId, lastStates: '', lastPayload: '', lastSentAt: 0 };
+    feeds.set(conversationId, feed);
+    const states = event.devices.map((d) => `${d.participant_id}:${d.state}`).join(',');
+    const payload = JSON.stringify(event);
+    const stateChanged = states !== feed.lastStates;
+    if (reason === 'change' && !stateChanged) return;
+    if (reason === 'report' && !stateChanged) {
+      if (payload === feed.lastPayload) return;
+      const wait = feed.lastSentAt + PROGRESS_INTERVAL_MS - Date.now();
+      if (wait > 0) {
+        feed.trailing ??= later(wait, () => {
+          const current = feeds.get(conversationId);
+          if (current) current.trailing = undefined;
+          publishDevices(conversationId, 'report');
+        });
+        return;
+      }
+    }
+    clearTimeout(feed.trailing);
+    feed.trailing = undefined;
+    feed.lastStates = states;
+    feed.lastPayload = payload;
+    feed.lastSentAt = Date.now();
+    for (const socket of hostSockets(state)) socket.emit(RECORDING_DEVICES_EVENT, event as never);
+  };
+
+  // --- grace times ---
+
+  const graceKey = (conversationId: number, participantId: number, kind: 'socket' | 'voice'): string => `${conversationId}:${participantId}:${kind}`;
+
+  const clearGrace = (key: string): void => {
+    clearTimeout(graceTimers.get(key));
+    graceTimers.delete(key);
+  };
+
+  const armGrace = (conversationId: number, participantId: number, kind: 'socket' | 'voice'): void => {
+    const key = graceKey(conversationId, participantId, kind);
+    clearGrace(key);
+    const timer = later(graceMs, () => {
+      graceTimers.delete(key);
+      if (kind === 'socket') {
+        log.info(`call: participant ${participantId} did not come back to conversation ${conversationId}`);
+        const state = update(conversationId, (s) => (s.socketAway.includes(participantId) ? leave(s, participantId) : s));
+        if (state) closeIfEmpty(state);
+      } else {
+        log.info(`call: participant ${participantId}'s voice did not come back to conversation ${conversationId}`);
+        update(conversationId, (s) => (s.voiceAway.includes(participantId) ? sipDisconnect(s, participantId) : s), `${SIP_DISCONNECT_MSG}${participantId}`);
+      }
+    });
+    graceTimers.set(key, timer);
+  };
+
+  /** Grace timers follow the lists of reconnecting participants. */
+  const syncGrace = (prev: CallState, next: CallState): void => {
+    const id = next.conversationId;
+    for (const pid of diff(prev.socketAway, next.socketAway)) armGrace(id, pid, 'socket');
+    for (const pid of diff(next.socketAway, prev.socketAway)) clearGrace(graceKey(id, pid, 'socket'));
+    for (const pid of diff(prev.voiceAway, next.voiceAway)) armGrace(id, pid, 'voice');
+    for (const pid of diff(next.voiceAway, prev.voiceAway)) clearGrace(graceKey(id, pid, 'voice'));
+  };
+
+  // --- voice uids ---
+
+  const uidsOf = (conversationId: number): VoiceUids => {
+    let uids = voiceUids.get(conversationId);
+    if (!uids) {
+      uids = emptyVoiceUids();
+      voiceUids.set(conversationId, uids);
+    }
+    return uids;
+  };
+
+  const lostKey = (conversationId: number, uid: number): string => `${conversationId}:${uid}`;
+
+  /** Bindings last as long as the call; with neither the call nor a voice connection left, they go. */
+  const forgetVoiceIfIdle = (conversationId: number): void => {
+    const uids = voiceUids.get(conversationId);
+    if (!uids || calls.has(conversationId) || uids.live.size > 0) return;
+    for (const uid of uids.lost.keys()) {
+      clearTimeout(lostUidTimers.get(lostKey(conversationId, uid)));
+      lostUidTimers.delete(lostKey(conversationId, uid));
+    }
+    voiceUids.delete(conversationId);
+  };
+
+  // --- the call's life ---
+
+  /** A call nobody is in any more is dropped with everything that waited on it. */
+  const dropCall = (conversationId: number): void => {
+    calls.delete(conversationId);
+    clearGiveUp(conversationId);
+    stopFeed(conversationId);
+    reports.delete(conversationId);
+    for (const [key, timer] of graceTimers) {
+      if (!key.startsWith(`${conversationId}:`)) continue;
+      clearTimeout(timer);
+      graceTimers.delete(key);
+    }
+    forgetVoiceIfIdle(conversationId);
   };
 
   /** An empty call gives the conversation back what it left; a recording one waits to be ended. */
@@ -108,12 +327,11 @@ export function createLiveCalls(io: ZolvaServer, service: ServiceContext, option
     if (!isEmpty(state)) return;
     repos.conversations.setCallStatus(state.conversationId, callStatusAfter(state));
     if (state.status === 'recording') {
+      stopFeed(state.conversationId);
       armGiveUp(state.conversationId);
       return;
     }
-    calls.delete(state.conversationId);
-    voiceUids.delete(state.conversationId);
-    clearGiveUp(state.conversationId);
+    dropCall(state.conversationId);
   };
 
   /**
@@ -138,9 +356,12 @@ export function createLiveCalls(io: ZolvaServer, service: ServiceContext, option
   /** What follows from a change, in the order the devices expect it. */
   const afterChange = (prev: CallState, next: CallState, msg: string | undefined): void => {
     const id = next.conversationId;
+    syncGrace(prev, next);
     emitToCall(id, 'join_status', joinStatusEvent(next, msg));
     if (next.status === 'recording' && next.sessionId !== null && next.sessionId !== prev.sessionId) {
       recordingSince.set(next.sessionId, new Date());
+      stopFeed(id);
+      reports.delete(id);
       emitToCall(id, 'start_recording', { ts: Date.now() });
     }
     if (next.cloudStarted && !prev.cloudStarted && next.status === 'recording') {
@@ -156,7 +377,9 @@ export function createLiveCalls(io: ZolvaServer, service: ServiceContext, option
       if (next.status === 'recording') armGiveUp(id);
     }
     if (next.closing && !prev.closing) void closeSession(id);
-    if (prev.status === 'recording' && next.status === 'finished') closeIfEmpty(next);
+    const finishedNow = prev.status === 'recording' && next.status === 'finished';
+    publishDevices(id, finishedNow ? 'final' : 'change');
+    if (finishedNow) closeIfEmpty(next);
   };
 
   const update: LiveCalls['update'] = (conversationId, change, msg) => {
@@ -169,20 +392,20 @@ export function createLiveCalls(io: ZolvaServer, service: ServiceContext, option
     return next;
   };
 
-  /** A session the service was recording when it stopped: its devices that are done count as stopped. */
+  /** A session the service was recording when it stopped: its confirmed devices, in order, and which are done. */
   const resumeStored = (state: CallState): CallState => {
     const stored = repos.sessions.unfinishedOf(state.conversationId);
     if (!stored) return state;
-    let resumed = resumeRecording(state, stored.session.id, stored.participantIds);
-    const devices = repos.sessions.devicesOf(stored.session.id);
+    const sessionId = stored.session.id;
+    const rows = repos.sessions.devicesOf(sessionId);
     const table = chunkTableOf(service.db);
-    const done = devices.filter((d) => d.uid !== null && table.isComplete(stored.session.id, d.uid));
-    if (devices.some((d) => d.stopRequestedAt !== null)) resumed = { ...resumed, stopRequested: true };
-    const stopped = [...new Set(done.map((d) => d.participantId))];
-    const closingNow = resumed.stopRequested && resumed.started.every((id) => stopped.includes(id));
-    resumed = { ...resumed, stopped, closing: closingNow };
-    log.info(`call: conversation ${state.conversationId}: taking up session ${stored.session.id} again`);
-    return resumed;
+    const devices: ConfirmedDevice[] = rows
+      .filter((row) => row.uid !== null && /^\d+$/.test(row.uid))
+      .map((row) => ({ participantId: row.participantId, uid: Number(row.uid) }));
+    const done = devices.filter((device) => table.isComplete(sessionId, String(device.uid))).map((device) => device.uid);
+    const stopRequested = rows.some((row) => row.stopRequestedAt !== null);
+    log.info(`call: conversation ${state.conversationId}: taking up session ${sessionId} again`);
+    return resumeRecording(state, { sessionId, devices, done, stopRequested });
   };
 
   /** A fresh call over the stored conversation; an "in_call" left by a stopped service counts as what it was. */
@@ -198,17 +421,41 @@ export function createLiveCalls(io: ZolvaServer, service: ServiceContext, option
     return resumeStored(newCall({ conversationId, participants, scheduledStart: conversation.scheduledStart, statusBefore }));
   };
 
-  const exit: LiveCalls['exit'] = (socketId) => {
+  const stillSeated = (seat: CallSeat): boolean =>
+    [...seats.values()].some((other) => other.participantId === seat.participantId && other.conversationId === seat.conversationId);
+
+  /** Takes the seat away; whether the participant is out of the call is up to the caller. */
+  const unseat = (socketId: string): CallSeat | undefined => {
     const seat = seats.get(socketId);
-    if (!seat) return;
+    if (!seat) return undefined;
     seats.delete(socketId);
     lastSeats.set(socketId, seat);
     service.presence.remove(seat.participantId, socketId);
     void socketOf(seat)?.leave(conversationRoom(seat.conversationId));
-    const stillThere = service.presence.devicesOf(seat.participantId).some((id) => seats.get(id)?.conversationId === seat.conversationId);
-    const state = stillThere ? calls.get(seat.conversationId) : update(seat.conversationId, (s) => leave(s, seat.participantId));
+    return seat;
+  };
+
+  const exit: LiveCalls['exit'] = (socketId) => {
+    const seat = unseat(socketId);
+    if (!seat) return;
+    const state = stillSeated(seat) ? calls.get(seat.conversationId) : update(seat.conversationId, (s) => leave(s, seat.participantId));
     log.info(`call: participant ${seat.participantId} left conversation ${seat.conversationId}`);
     if (state) closeIfEmpty(state);
+  };
+
+  /** A dropped connection: the participant is reconnecting for its grace time, unless another device of it is seated. */
+  const dropSocket = (socketId: string): void => {
+    const seat = unseat(socketId);
+    if (!seat) return;
+    if (stillSeated(seat)) return;
+    if (graceMs <= 0) {
+      const state = update(seat.conversationId, (s) => leave(s, seat.participantId));
+      log.info(`call: participant ${seat.participantId} dropped out of conversation ${seat.conversationId}`);
+      if (state) closeIfEmpty(state);
+      return;
+    }
+    log.info(`call: participant ${seat.participantId} of conversation ${seat.conversationId} is reconnecting`);
+    update(seat.conversationId, (s) => connectionLost(s, seat.participantId));
   };
 
   return {
@@ -232,12 +479,22 @@ export function createLiveCalls(io: ZolvaServer, service: ServiceContext, option
       service.presence.add(participantId, socket.id);
       void socket.join(conversationRoom(conversationId));
       log.info(`call: participant ${participantId} joined conversation ${conversationId}`);
-      return update(conversationId, (s) => join(s, participantId));
+      const before = state;
+      const sentBefore = feeds.get(conversationId)?.lastSentAt;
+      const after = update(conversationId, (s) => join(s, participantId));
+      // Nothing changed for the room, yet the newcomer must learn where the call stands.
+      if (after === before && after) socket.emit('join_status', joinStatusEvent(after) as never);
+      const devicesSent = feeds.get(conversationId)?.lastSentAt !== sentBefore;
+      if (after && !devicesSent && participantId === after.hostId && (after.status === 'recording' || after.status === 'finished')) {
+        const event = devicesEvent(after);
+        if (event) socket.emit(RECORDING_DEVICES_EVENT, event as never);
+      }
+      return after;
     },
     exit,
     forget(socketId) {
       try {
-        exit(socketId);
+        dropSocket(socketId);
       } catch (error) {
         log.error(`call: taking socket ${socketId} out of its call failed: ${describeError(error)}`);
       }
@@ -251,22 +508,84 @@ export function createLiveCalls(io: ZolvaServer, service: ServiceContext, option
       return [...seats.values()]
         .filter((other) => other.participantId === seat.participantId && other.conversationId === seat.conversationId && other.socketId !== seat.socketId)
         .map(socketOf)
-        .filter((socket): socket is ZolvaSocket => socket !== undefined);
+        .filter((socket): socket is ZolvaSocket => socket !== undefined && socket.connected);
     },
     emitToCall,
     joinStatusEvent,
     bindVoiceUid(conversationId, uid, participantId) {
-      const uids = voiceUids.get(conversationId) ?? new Map<number, number>();
-      uids.set(uid, participantId);
-      voiceUids.set(conversationId, uids);
+      const uids = uidsOf(conversationId);
+      if (bindingRefusal(uids, participantId, uid)) return false;
+      uids.bound.set(uid, participantId);
+      return true;
     },
-    voiceUidsOf: (conversationId) => voiceUids.get(conversationId) ?? new Map<number, number>(),
+    voiceAdmissionRefusal: (conversationId, participantId, uid) => {
+      const uids = voiceUids.get(conversationId);
+      return uids ? bindingRefusal(uids, participantId, uid) : null;
+    },
+    voiceEntered(conversationId, participantId, uid) {
+      const uids = uidsOf(conversationId);
+      uids.bound.set(uid, participantId);
+      uids.live.set(uid, participantId);
+      uids.lost.delete(uid);
+      clearTimeout(lostUidTimers.get(lostKey(conversationId, uid)));
+      lostUidTimers.delete(lostKey(conversationId, uid));
+      update(conversationId, (s) => voiceBack(s, participantId));
+    },
+    voiceLeft(conversationId, participantId, uid, lastOfParticipant) {
+      const uids = uidsOf(conversationId);
+      if (uids.live.get(uid) === participantId) uids.live.delete(uid);
+      if (graceMs > 0 && calls.has(conversationId)) {
+        uids.lost.set(uid, participantId);
+        const key = lostKey(conversationId, uid);
+        clearTimeout(lostUidTimers.get(key));
+        lostUidTimers.set(
+          key,
+          later(graceMs, () => {
+            lostUidTimers.delete(key);
+            if (voiceUids.get(conversationId)?.lost.get(uid) === participantId) voiceUids.get(conversationId)?.lost.delete(uid);
+            forgetVoiceIfIdle(conversationId);
+          }),
+        );
+      }
+      if (lastOfParticipant) {
+        // Only a participant still in the call is told to reconnect its voice.
+        const state = calls.get(conversationId);
+        if (state?.joined.includes(participantId)) {
+          const graceful = graceMs > 0 && state.sipConnected.includes(participantId);
+          if (graceful) update(conversationId, (s) => voiceLost(s, participantId));
+          else update(conversationId, (s) => sipDisconnect(s, participantId), `${SIP_DISCONNECT_MSG}${participantId}`);
+        }
+      }
+      forgetVoiceIfIdle(conversationId);
+    },
+    startUidRefusal: (conversationId, participantId, uid) => confirmationRefusal(voiceUids.get(conversationId) ?? emptyVoiceUids(), participantId, uid),
+    noteProgress(conversationId, sessionId, uid, progress) {
+      const state = calls.get(conversationId);
+      // Reports of a session the call has moved on from are not kept: nobody is shown them any more.
+      if (!state || state.sessionId !== sessionId) return;
+      let kept = reports.get(conversationId);
+      if (kept?.sessionId !== sessionId) {
+        kept = { sessionId, byUid: new Map() };
+        reports.set(conversationId, kept);
+      }
+      kept.byUid.set(uid, progress);
+      publishDevices(conversationId, 'report');
+    },
     noteActivity(conversationId) {
       if (!giveUpTimers.has(conversationId)) return;
       clearGiveUp(conversationId);
       armGiveUp(conversationId);
     },
     closeSession,
+    shutdown() {
+      shut = true;
+      for (const timers of [graceTimers, giveUpTimers, lostUidTimers]) {
+        for (const timer of timers.values()) clearTimeout(timer);
+        timers.clear();
+      }
+      for (const feed of feeds.values()) clearTimeout(feed.trailing);
+      feeds.clear();
+    },
     resumeUnfinished() {
       // After a restart, a session still recording waits for its devices to come back; none do → it ends.
       for (const session of repos.sessions.listUnfinished()) {

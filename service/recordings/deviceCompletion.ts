@@ -1,4 +1,4 @@
-import { deviceStopped } from '../call/callState';
+import { deviceDone } from '../call/callState';
 import { liveCallsOf } from '../call/liveCalls';
 import type { ServiceContext } from '../context';
 import { chunkTableOf } from './chunks/chunkTable';
@@ -16,7 +16,7 @@ function settleDevice(service: ServiceContext, sessionId: number, uid: string): 
   const device = service.repos.sessions.devicesOf(sessionId).find((each) => each.uid === uid);
   if (!device || !chunkTableOf(service.db).isComplete(sessionId, uid)) return;
   service.log.info(`recordings: session ${sessionId}: uid ${uid} of participant ${device.participantId} is done`);
-  liveCallsOf(service)?.update(session.conversationId, (state) => deviceStopped(state, device.participantId, sessionId));
+  liveCallsOf(service)?.update(session.conversationId, (state) => deviceDone(state, sessionId, Number(uid)));
 }
 
 /**

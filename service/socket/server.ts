@@ -87,6 +87,8 @@ export function createSocketServer(httpServer: HttpServer, service: ServiceConte
   });
   for (const nsp of [hosts, guests]) nsp.on('connection', (socket) => socket.on('disconnect', () => calls.forget(socket.id)));
   attachVoiceSignalling(io, service, calls);
+  // Nothing a call waits for outlives the service.
+  httpServer.once('close', () => calls.shutdown());
 
   return io;
 }

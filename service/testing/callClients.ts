@@ -1,4 +1,4 @@
-import { buildGuestConnectUrl, buildHostConnectUrl, hostCredentials, guestCredentials, queryText, VOICE_NAMESPACE } from '@zolva/protocol';
+import { buildGuestConnectUrl, buildHostConnectUrl, hostCredentials, guestCredentials, queryText, VOICE_EVENT, VOICE_NAMESPACE } from '@zolva/protocol';
 import { io as connectSocket, type Socket } from 'socket.io-client';
 import type { SeededUser } from './seed';
 import { connectOutcome, openSocket } from './testApp';
@@ -18,11 +18,23 @@ export function callClients(baseUrl: () => string, guestSigningKey: () => string
   return {
     host: (user: Pick<SeededUser, 'keyId' | 'key'>) =>
       connected(keep(openSocket(buildHostConnectUrl({ base: baseUrl(), keyId: user.keyId, key: user.key, ts: String(Date.now()), version: '1.0.0' })))),
-    guest: (code: string) =>
-      connected(keep(openSocket(buildGuestConnectUrl({ base: baseUrl(), code, guestSigningConstant: guestSigningKey(), ts: String(Date.now()), version: '1.0.0' })))),
+    /** A connected guest socket; `listen` runs before it connects, so what the service sends on arrival is not missed. */
+    guest: (code: string, listen?: (socket: Socket) => void) => {
+      const socket = keep(openSocket(buildGuestConnectUrl({ base: baseUrl(), code, guestSigningConstant: guestSigningKey(), ts: String(Date.now()), version: '1.0.0' })));
+      listen?.(socket);
+      return connected(socket);
+    },
     /** A voice connection, not yet awaited (so a refusal can be looked at). */
     voice: (auth: unknown): Socket =>
       keep(connectSocket(`${baseUrl()}${VOICE_NAMESPACE}`, { forceNew: true, transports: ['websocket'], auth: auth as Record<string, unknown>, reconnection: false })),
+    /** A voice connection that has entered its channel (its peers are known, the call has heard of it); throws when refused. */
+    async voiceIn(token: string, uid: number): Promise<{ socket: Socket; peers: number[] }> {
+      const socket = keep(connectSocket(`${baseUrl()}${VOICE_NAMESPACE}`, { forceNew: true, transports: ['websocket'], auth: { token, uid }, reconnection: false }));
+      const peers = new Promise<number[]>((resolve) => socket.once(VOICE_EVENT.PEERS, (payload: { uids: number[] }) => resolve(payload.uids)));
+      const outcome = await connectOutcome(socket);
+      if (!outcome.connected) throw new Error(`voice refused: ${outcome.message}`);
+      return { socket, peers: await peers };
+    },
     connected,
     closeAll(): void {
       open.splice(0).forEach((socket) => socket.disconnect());

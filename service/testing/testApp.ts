@@ -34,6 +34,8 @@ export interface TestAppOptions {
   callGiveUpMs?: number;
   /** Retry waits and the files' writer of the sessions' assembly. */
   assembly?: CreateAppOptions['assembly'];
+  /** How long a dropped participant still counts as in the call. */
+  connectionGraceMs?: number;
 }
 
 /** Starts a service on a random port over a data folder (a new temporary one unless given). */
@@ -41,7 +43,13 @@ export async function startTestApp(options: TestAppOptions = {}): Promise<TestAp
   const dataDir = options.dataDir ?? tempDataDir();
   const log = memoryLogger();
   const config = loadConfig({ APP_DIST: join(dataDir, 'no-app'), ...options.env, PORT: '0', HOST: '127.0.0.1', DATA_DIR: dataDir });
-  const app = await createApp(config, { log, mailTransport: options.mailTransport, callGiveUpMs: options.callGiveUpMs, assembly: options.assembly });
+  const app = await createApp(config, {
+    log,
+    mailTransport: options.mailTransport,
+    callGiveUpMs: options.callGiveUpMs,
+    connectionGraceMs: options.connectionGraceMs,
+    assembly: options.assembly,
+  });
   const url = await app.listen();
   return { app, url, dataDir, log, close: () => app.close() };
 }

@@ -5,7 +5,8 @@ import { ask } from '../conversations/testHosts';
 import { callClients, collect, eventMatching, guestQuery, hostQuery, requestVoiceToken } from '../testing/callClients';
 import { seedConversation, seedUser, type SeededConversation, type SeededUser } from '../testing/seed';
 import { connectOutcome, removeDataDir, startTestApp, type TestApp } from '../testing/testApp';
-import { MAX_SDP_LENGTH, VOICE_ERROR_EVENT } from './voiceSignalling';
+import { MAX_SDP_LENGTH, MAX_VOICE_CONNECTIONS, TOO_MANY_VOICE_CONNECTIONS, VOICE_ERROR_EVENT } from './voiceSignalling';
+import { UID_OF_ANOTHER } from './voiceUids';
 
 let t: TestApp;
 let host: SeededUser;
@@ -16,8 +17,11 @@ const clients = callClients(
   () => t.app.config.guestSigningKey,
 );
 
+// A voice connection that dropped is given up on after a moment here.
+const SHORT_GRACE_MS = 150;
+
 beforeAll(async () => {
-  t = await startTestApp();
+  t = await startTestApp({ connectionGraceMs: SHORT_GRACE_MS });
   host = await seedUser(t.app.service.repos);
   a = seedConversation(t.app.service.repos, { host: host.user, guests: ['a1@example.com', 'a2@example.com'] });
   b = seedConversation(t.app.service.repos, { host: host.user, guests: ['b1@example.com'] });
@@ -109,6 +113,31 @@ describe('admission to a channel', () => {
   });
 });
 
+describe('whose uid is whose', () => {
+  it('refuses a uid bound to another participant of the call, also once that connection is gone', async () => {
+    const c = seedConversation(t.app.service.repos, { host: host.user, guests: ['c1@example.com'] });
+    const channel = String(c.conversationId);
+    const hostSocket = await clients.host(host);
+    await ask(hostSocket, 'join_zolva', { conversation_id: c.conversationId });
+    const watcher = await voiceIn(tokenFor(channel, c.guests[0].participantId), 90);
+    const hostVoice = await voiceIn(tokenFor(channel, c.hostParticipantId), 91);
+    const left = eventMatching(watcher.socket, VOICE_EVENT.PEER_LEFT);
+    hostVoice.socket.disconnect();
+    await left;
+    const claim = await connectOutcome(clients.voice({ token: tokenFor(channel, c.guests[0].participantId), uid: 91 }));
+    expect(claim).toMatchObject({ connected: false, message: UID_OF_ANOTHER });
+    expect((await voiceIn(tokenFor(channel, c.hostParticipantId), 91)).peers).toEqual([90]);
+  });
+
+  it(`refuses a connection beyond ${MAX_VOICE_CONNECTIONS} of one participant, but not one that replaces its own uid`, async () => {
+    const c = seedConversation(t.app.service.repos, { host: host.user, guests: ['c1@example.com'] });
+    const token = tokenFor(String(c.conversationId), c.hostParticipantId);
+    for (let uid = 601; uid < 601 + MAX_VOICE_CONNECTIONS; uid += 1) await voiceIn(token, uid);
+    expect(await connectOutcome(clients.voice({ token, uid: 700 }))).toMatchObject({ connected: false, message: TOO_MANY_VOICE_CONNECTIONS });
+    await voiceIn(token, 601);
+  });
+});
+
 describe('relaying signals', () => {
   it('announces peers and relays only within the channel, with the sender\'s own uid', async () => {
     const first = await voiceIn(tokenFor(String(a.conversationId), a.hostParticipantId), 1);
@@ -160,6 +189,7 @@ describe('relaying signals', () => {
 
 describe('a dropped voice connection', () => {
   it('takes a participant still in the call out of the voice-connected ones and says so', async () => {
+    const a = seedConversation(t.app.service.repos, { host: host.user, guests: ['a1@example.com'] });
     const hostSocket = await clients.host(host);
     await ask(hostSocket, 'join_zolva', { conversation_id: a.conversationId });
     const guest = await clients.guest(a.guests[0].code);
@@ -180,6 +210,7 @@ describe('a dropped voice connection', () => {
   });
 
   it('says nothing while another voice connection of the participant remains', async () => {
+    const a = seedConversation(t.app.service.repos, { host: host.user, guests: ['a1@example.com'] });
     const hostSocket = await clients.host(host);
     await ask(hostSocket, 'join_zolva', { conversation_id: a.conversationId });
     const one = await voiceIn(tokenFor(String(a.conversationId), a.hostParticipantId), 501);

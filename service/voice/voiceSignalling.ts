@@ -1,6 +1,5 @@
 import { isVoiceUid, verifyVoiceToken, VOICE_EVENT, VOICE_NAMESPACE, type VoiceGrant, type VoiceSignalIn } from '@zolva/protocol';
 import { z } from 'zod';
-import { sipDisconnect } from '../call/callState';
 import type { LiveCalls } from '../call/liveCalls';
 import type { ServiceContext } from '../context';
 import { describeIssues } from '../http/validation';
@@ -13,7 +12,13 @@ export const voiceChannelRoom = (channel: string): string => `voice:${channel}`;
 /** Sent to a device whose signal was refused when it gave no acknowledgement callback. */
 export const VOICE_ERROR_EVENT = 'voice_error';
 
-export const SIP_DISCONNECT_MSG = 'SIP disconnect for participant id: ';
+export { SIP_DISCONNECT_MSG } from '@zolva/protocol';
+
+/** Live voice connections one participant may hold in a channel: a device and the one replacing it, and one spare. */
+export const MAX_VOICE_CONNECTIONS = 3;
+
+export const UID_IN_USE = 'This voice uid is already in use in the channel';
+export const TOO_MANY_VOICE_CONNECTIONS = `A participant may hold at most ${MAX_VOICE_CONNECTIONS} voice connections in a channel`;
 
 /** An SDP of a voice call is a few KB; anything far beyond is not one. */
 export const MAX_SDP_LENGTH = 64 * 1024;
@@ -42,36 +47,41 @@ interface VoiceConnection {
 }
 
 /** What a voice connection may enter with, or why it is refused. */
-function checkVoiceHandshake(auth: unknown, secret: string, taken: (grant: VoiceGrant, uid: number) => boolean, now: number): { grant: VoiceGrant; uid: number } | string {
+function checkVoiceHandshake(auth: unknown, secret: string, refusal: (grant: VoiceGrant, uid: number) => string | null, now: number): { grant: VoiceGrant; uid: number } | string {
   const parsed = handshakeSchema.safeParse(auth ?? {});
   if (!parsed.success) return 'Voice connections need auth {token, uid}';
   const grant = verifyVoiceToken(parsed.data.token, secret, now);
   if (!grant) return 'Invalid or expired voice token';
   if (!isVoiceUid(parsed.data.uid)) return 'The voice uid must be a whole number from 1 to 99999999';
-  if (taken(grant, parsed.data.uid)) return 'This voice uid is already in use in the channel';
-  return { grant, uid: parsed.data.uid };
+  return refusal(grant, parsed.data.uid) ?? { grant, uid: parsed.data.uid };
 }
 
 /**
  * The voice signalling of the web voice engine: a device enters its token's channel with a uid of its
- * own; offers, answers and candidates go only to the named device of the same channel, marked with the
- * sender's uid. A participant whose last voice connection drops while it is still in the call is no
- * longer voice-connected, and the call is told so.
+ * own, which then belongs to its participant for the whole call; offers, answers and candidates go only
+ * to the named device of the same channel, marked with the sender's uid. The call hears of every
+ * connection that enters or leaves (a participant whose last voice connection dropped is reconnecting).
  */
 export function attachVoiceSignalling(io: ZolvaServer, service: ServiceContext, calls: LiveCalls): void {
   const nsp = io.of(VOICE_NAMESPACE);
   const channels = new Map<string, Map<number, VoiceConnection>>();
   const pending = new WeakMap<ZolvaSocket, { grant: VoiceGrant; uid: number }>();
   // A uid is the participant's own again when its device reconnects before the old connection has
-  // timed out (a network blip): the newer connection takes its place; another participant is refused.
-  const taken = (grant: VoiceGrant, uid: number): boolean => {
-    const holder = channels.get(grant.channel)?.get(uid);
-    return holder !== undefined && holder.grant.participant_id !== grant.participant_id;
+  // timed out (a network blip): the newer connection takes its place; another participant is refused,
+  // also while the uid is not live, since it stays bound to the participant it was first admitted for.
+  const refusal = (grant: VoiceGrant, uid: number): string | null => {
+    const channel = channels.get(grant.channel);
+    const holder = channel?.get(uid);
+    if (holder !== undefined && holder.grant.participant_id !== grant.participant_id) return UID_IN_USE;
+    const bound = calls.voiceAdmissionRefusal(Number(grant.channel), grant.participant_id, uid);
+    if (bound) return bound;
+    const held = [...(channel?.values() ?? [])].filter((c) => c.grant.participant_id === grant.participant_id && c.uid !== uid).length;
+    return held >= MAX_VOICE_CONNECTIONS ? TOO_MANY_VOICE_CONNECTIONS : null;
   };
 
   nsp.use((socket, next) => {
     try {
-      const result = checkVoiceHandshake(socket.handshake.auth, service.config.serverSecret, taken, Date.now());
+      const result = checkVoiceHandshake(socket.handshake.auth, service.config.serverSecret, refusal, Date.now());
       if (typeof result === 'string') {
         service.log.info(`voice: refused a connection: ${result}`);
         return next(new Error(result));
@@ -86,13 +96,15 @@ export function attachVoiceSignalling(io: ZolvaServer, service: ServiceContext, 
 
   nsp.on('connection', (socket) => {
     const admitted = pending.get(socket);
-    // Two devices may have passed the check with one uid at once: the later one is turned away here.
-    if (!admitted || taken(admitted.grant, admitted.uid)) {
-      socket.emit(VOICE_ERROR_EVENT, { msg: 'This voice uid is already in use in the channel' } as never);
+    // Two devices may have passed the check at once (one uid, or one connection too many): the later one is turned away.
+    const late = admitted ? refusal(admitted.grant, admitted.uid) : 'This connection was not checked';
+    if (!admitted || late) {
+      socket.emit(VOICE_ERROR_EVENT, { msg: late } as never);
       socket.disconnect(true);
       return;
     }
     const { grant, uid } = admitted;
+    const conversationId = Number(grant.channel);
     const room = voiceChannelRoom(grant.channel);
     const channel = channels.get(grant.channel) ?? new Map<number, VoiceConnection>();
     channels.set(grant.channel, channel);
@@ -108,6 +120,11 @@ export function attachVoiceSignalling(io: ZolvaServer, service: ServiceContext, 
       socket.to(room).emit(VOICE_EVENT.PEER_JOINED, { uid } as never);
     }
     service.log.info(`voice: participant ${grant.participant_id} entered channel ${grant.channel} as ${uid}`);
+    try {
+      calls.voiceEntered(conversationId, grant.participant_id, uid);
+    } catch (error) {
+      service.log.error(`voice: telling the call of a connection failed: ${describeError(error)}`);
+    }
 
     socket.on(VOICE_EVENT.SIGNAL, (payload: unknown, ack?: unknown) => {
       const refuse = (msg: string) => {
@@ -133,17 +150,10 @@ export function attachVoiceSignalling(io: ZolvaServer, service: ServiceContext, 
         nsp.to(room).emit(VOICE_EVENT.PEER_LEFT, { uid } as never);
         service.log.info(`voice: participant ${grant.participant_id} left channel ${grant.channel} (${uid})`);
         const stillVoiced = [...channel.values()].some((c) => c.grant.participant_id === grant.participant_id);
-        if (!stillVoiced) voiceDropped(Number(grant.channel), grant.participant_id);
+        calls.voiceLeft(conversationId, grant.participant_id, uid, !stillVoiced);
       } catch (error) {
         service.log.error(`voice: handling a disconnection failed: ${describeError(error)}`);
       }
     });
   });
-
-  /** Only a participant whose event socket is still in the call is told to reconnect its voice. */
-  const voiceDropped = (conversationId: number, participantId: number): void => {
-    const state = calls.stateOf(conversationId);
-    if (!state || !state.joined.includes(participantId)) return;
-    calls.update(conversationId, (s) => sipDisconnect(s, participantId), `${SIP_DISCONNECT_MSG}${participantId}`);
-  };
 }
