@@ -104,8 +104,13 @@ export function registerChunkUploads(fastify: FastifyInstance, service: ServiceC
 }
 
 const clockReading = z.number().int().min(0).max(Number.MAX_SAFE_INTEGER);
-// Refined pairs come from round-trip midpoints, so they may carry fractions of a millisecond.
-const clockPair = z.object({ deviceMs: z.number().min(0).max(Number.MAX_SAFE_INTEGER), serverMs: z.number().min(0).max(Number.MAX_SAFE_INTEGER) });
+// Refined pairs come from round-trip midpoints, so they may carry fractions of a millisecond; newer devices
+// tell the round trip each came from, which the fit weighs them by.
+const clockPair = z.object({
+  deviceMs: z.number().min(0).max(Number.MAX_SAFE_INTEGER),
+  serverMs: z.number().min(0).max(Number.MAX_SAFE_INTEGER),
+  rttMs: z.number().min(0).max(Number.MAX_SAFE_INTEGER).optional(),
+});
 
 /** The track of a JSON route's path, after the voice token has been checked for it. */
 const authorizedTrack = (service: ServiceContext, request: FastifyRequest) => {
@@ -131,8 +136,9 @@ const clockRoute = defineRoute({
     const serverMs = Date.now();
     const table = chunkTableOf(service.db);
     // The service's reading on arrival is off by the one-way delay; the pairs the device worked out from its
-    // earlier round trips are not, and arriving now they survive a page that never gets to finish.
-    table.addClockSamples(track.sessionId, track.uid, [{ deviceMs: body.deviceMs, serverMs }], 'clock');
+    // earlier round trips are not, and arriving now they survive a page that never gets to finish. A track
+    // with such pairs is fitted by them alone, so the arrival reading is kept only while none come.
+    if (body.measurements.length === 0) table.addClockSamples(track.sessionId, track.uid, [{ deviceMs: body.deviceMs, serverMs }], 'clock');
     table.addClockSamples(track.sessionId, track.uid, body.measurements, 'measured');
     return { status: true, serverMs };
   },
