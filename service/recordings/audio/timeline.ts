@@ -70,8 +70,12 @@ const DEFAULT_GAP_TOLERANCE_MS = 10;
 export const RTT_STRETCH_MS = 30_000;
 /** A reading is kept while its round trip is within this much of its stretch's fastest (or twice it, if more). */
 export const RTT_SLACK_MS = 5;
-/** The least uncertainty of any reading: the service's clock reads whole milliseconds. */
-export const READING_FLOOR_MS = 0.5;
+/**
+ * The least uncertainty of any reading, however fast its round trip: the service's clock reads whole
+ * milliseconds, and the device reads its audio clock through a mapping to the page's clock that moves
+ * by a fraction of a millisecond or more between readings.
+ */
+export const READING_FLOOR_MS = 1;
 /** Uncertainty taken for a reading without a round trip (a refined pair of an older device, an arrival reading). */
 export const NO_RTT_UNCERTAINTY_MS = 5;
 /** A slope is believed only this many standard errors away from zero... */
@@ -92,8 +96,8 @@ export const stretchRttLimit = (fastestMs: number): number => fastestMs + Math.m
 
 /**
  * How far off a reading may be, by its round trip and the fastest of its stretch: the time it took past
- * the fastest may all have been spent on one leg, so half of it, and the legs of the fastest may differ
- * too (taken as a quarter of it, the spread of an even split of its half).
+ * the fastest may all have been spent on one leg, so half of that counts, and a quarter of the fastest
+ * itself, whose legs may differ too.
  */
 export const uncertaintyOf = (rttMs: number, fastestMs: number): number => READING_FLOOR_MS + fastestMs / 4 + (rttMs - fastestMs) / 2;
 
@@ -113,16 +117,19 @@ export interface JudgedReading {
  * change during the recording. Readings without a round trip are all kept, as `NO_RTT_UNCERTAINTY_MS` off.
  */
 export function judgeReadings(readings: readonly ClockMeasurement[]): JudgedReading[] {
-  const timed = readings.filter((m) => hasRtt(m)).sort((a, b) => a.deviceMs - b.deviceMs);
+  const timed = readings.filter(hasRtt).sort((a, b) => a.deviceMs - b.deviceMs);
   const fastestNear = new Map<ClockMeasurement, number>();
-  let from = 0;
+  // A sliding minimum over [deviceMs − stretch, deviceMs + stretch]: indices of ever slower round trips.
+  const window: number[] = [];
   let to = 0;
   for (const reading of timed) {
-    while (timed[from].deviceMs < reading.deviceMs - RTT_STRETCH_MS) from += 1;
-    while (to < timed.length && timed[to].deviceMs <= reading.deviceMs + RTT_STRETCH_MS) to += 1;
-    let fastest = Infinity;
-    for (let i = from; i < to; i += 1) fastest = Math.min(fastest, timed[i].rttMs ?? Infinity);
-    fastestNear.set(reading, fastest);
+    while (to < timed.length && timed[to].deviceMs <= reading.deviceMs + RTT_STRETCH_MS) {
+      while (window.length > 0 && timed[window[window.length - 1]].rttMs >= timed[to].rttMs) window.pop();
+      window.push(to);
+      to += 1;
+    }
+    while (timed[window[0]].deviceMs < reading.deviceMs - RTT_STRETCH_MS) window.shift();
+    fastestNear.set(reading, timed[window[0]].rttMs);
   }
   const judged: JudgedReading[] = [];
   for (const m of readings) {

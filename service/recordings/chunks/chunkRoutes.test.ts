@@ -5,6 +5,7 @@ import { signVoiceToken } from '@zolva/protocol';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { seedConversation, seedUser, type SeededConversation } from '../../testing/seed';
 import { removeDataDir, startTestApp, tempDataDir, type TestApp } from '../../testing/testApp';
+import { chunkTableOf } from './chunkTable';
 
 let t: TestApp;
 let dataDir: string;
@@ -109,6 +110,29 @@ describe('chunk upload', () => {
       { device_ms: 123, server_ms: clock.body.serverMs },
       { device_ms: 10, server_ms: 20 },
     ]);
+  });
+
+  it('stores the round trip of each pair a clock reading or the finish carries, and the arrival reading only of a reading without pairs', async () => {
+    const first = await call('POST', 'clock', { deviceMs: 1000 });
+    expect((await call('POST', 'clock', { deviceMs: 3000, measurements: [{ deviceMs: 1000.25, serverMs: 1500, rttMs: 3.75 }] })).status).toBe(200);
+    // An older device tells no round trip.
+    expect((await call('POST', 'clock', { deviceMs: 5000, measurements: [{ deviceMs: 3000.5, serverMs: 3501 }] })).status).toBe(200);
+    expect((await call('POST', 'finish', { lastSeq: -1, measurements: [{ deviceMs: 5000, serverMs: 5502, rttMs: 12 }] })).status).toBe(200);
+    expect(chunkTableOf(t.app.db).sourcedClockSamples(sessionId, HOST_UID)).toEqual([
+      { deviceMs: 1000, serverMs: first.body.serverMs, source: 'clock' },
+      { deviceMs: 1000.25, serverMs: 1500, rttMs: 3.75, source: 'measured' },
+      { deviceMs: 3000.5, serverMs: 3501, source: 'measured' },
+      { deviceMs: 5000, serverMs: 5502, rttMs: 12, source: 'finish' },
+    ]);
+  });
+
+  it.each([
+    ['a negative round trip', { rttMs: -1 }],
+    ['a round trip that is no number', { rttMs: 'fast' }],
+  ])('refuses clock pairs with %s and stores none of the reading', async (_label, bad) => {
+    const answer = await call('POST', 'clock', { deviceMs: 3000, measurements: [{ deviceMs: 1000, serverMs: 1500, rttMs: 2 }, { deviceMs: 2000, serverMs: 2500, ...bad }] });
+    expect(answer.status).toBe(400);
+    expect(chunkTableOf(t.app.db).sourcedClockSamples(sessionId, HOST_UID)).toEqual([]);
   });
 
   it('names the chunks still missing at finish', async () => {
