@@ -2,7 +2,7 @@ import { describe, expect, it } from 'vitest';
 import type { SourcedClockSample, StoredChunk } from '../chunks/chunkTable';
 import { clockMeasurementsFor, createPeakMeter, MAX_EARLY_START_MS, planTrack, samplesWithin, sessionTimeline, trackClockFit, usableChunks } from './trackPlan';
 
-const pair = (deviceMs: number, serverMs: number, source: string): SourcedClockSample => ({ deviceMs, serverMs, source });
+const pair = (deviceMs: number, serverMs: number, source: string, rttMs?: number): SourcedClockSample => ({ deviceMs, serverMs, source, ...(rttMs === undefined ? {} : { rttMs }) });
 
 describe('clockMeasurementsFor', () => {
   it.each([
@@ -12,6 +12,13 @@ describe('clockMeasurementsFor', () => {
       start: { deviceStartTime: 0, deviceTimeOffset: 5 },
       basis: 'refined',
       measurements: [{ deviceMs: 2, serverMs: 102 }, { deviceMs: 3, serverMs: 103 }],
+    },
+    {
+      name: 'the round trips the device told with its pairs, and a pair that came twice once',
+      samples: [pair(1, 101, 'clock'), pair(2, 102, 'measured', 3.5), pair(4, 104, 'measured', Number.NaN), pair(2, 102, 'finish', 3.5), pair(3, 103, 'finish')],
+      start: { deviceStartTime: 0, deviceTimeOffset: 5 },
+      basis: 'refined',
+      measurements: [{ deviceMs: 2, serverMs: 102, rttMs: 3.5 }, { deviceMs: 4, serverMs: 104 }, { deviceMs: 3, serverMs: 103 }],
     },
     {
       name: 'arrival readings when nothing was refined',
@@ -46,6 +53,16 @@ describe('trackClockFit', () => {
     expect(driftDropped).toBe(true);
     expect(fit.driftPpm).toBe(0);
     expect(fit.offsetMs).toBeCloseTo(1050, 6);
+  });
+
+  it('gives no drift to a short track whose few readings scatter (every clock of one machine runs alike)', () => {
+    // Two pairs of a 12 s track, 5 ms apart in their delays: a slope of 400 ppm, which nothing supports.
+    const { fit, driftDropped } = trackClockFit([
+      { deviceMs: 1_000, serverMs: 501_000 },
+      { deviceMs: 13_000, serverMs: 513_005 },
+    ]);
+    expect({ driftPpm: fit.driftPpm, driftDropped }).toEqual({ driftPpm: 0, driftDropped: false });
+    expect(fit.offsetMs).toBeCloseTo(500_002.5, 6);
   });
 
   it('keeps a drift a real clock shows', () => {

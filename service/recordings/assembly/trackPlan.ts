@@ -1,5 +1,5 @@
 import { FLOAT_HEADER_BYTES } from '../audio/wav';
-import { fitClock, layoutChunks, serverPerDevice, toServerMs, type ChunkInfo, type ChunkLayout, type ClockFit, type ClockMeasurement } from '../audio/timeline';
+import { fitClockReport, layoutChunks, serverPerDevice, toServerMs, type ChunkInfo, type ChunkLayout, type ClockFit, type ClockMeasurement } from '../audio/timeline';
 import { resampledLength } from '../audio/resample';
 import { BYTES_PER_SAMPLE, MAX_CHUNK_BYTES, MAX_SEQ, SAMPLE_RATE } from '../chunks/chunkRules';
 import type { SourcedClockSample, StoredChunk } from '../chunks/chunkTable';
@@ -25,17 +25,32 @@ export const MAX_LATE_START_MS = (MAX_FILE_SAMPLES / SAMPLE_RATE) * 1000;
 const MAX_CHUNK_SAMPLES = MAX_CHUNK_BYTES / BYTES_PER_SAMPLE;
 const REFINED_SOURCES = new Set(['measured', 'finish']);
 
+const measurementOf = ({ deviceMs, serverMs, rttMs }: SourcedClockSample): ClockMeasurement =>
+  typeof rttMs === 'number' && Number.isFinite(rttMs) && rttMs >= 0 ? { deviceMs, serverMs, rttMs } : { deviceMs, serverMs };
+
 /**
- * The clock readings to fit a track with: the pairs the device refined from round trips when it sent any,
- * else the service's arrival readings (off by the one-way delay), else the one pair its start confirmation
- * gave, else none (the device clock is taken as the server's).
+ * The clock readings to fit a track with: the pairs the device refined from round trips when it sent any
+ * (with their round trips where it told them), else the service's arrival readings (off by the one-way
+ * delay), else the one pair its start confirmation gave, else none (the device clock is taken as the
+ * server's). A pair that came twice (with a clock reading and again with the finish, or a request sent
+ * again after its reply was lost) counts once.
  */
 export function clockMeasurementsFor(
   samples: readonly SourcedClockSample[],
   start: DeviceStartReading,
 ): { basis: ClockBasis; measurements: ClockMeasurement[] } {
   const valid = samples.filter((s) => Number.isFinite(s.deviceMs) && Number.isFinite(s.serverMs));
-  const pick = (keep: (s: SourcedClockSample) => boolean) => valid.filter(keep).map(({ deviceMs, serverMs }) => ({ deviceMs, serverMs }));
+  const pick = (keep: (s: SourcedClockSample) => boolean) => {
+    const seen = new Set<string>();
+    return valid
+      .filter((s) => {
+        const key = `${s.deviceMs}/${s.serverMs}`;
+        if (!keep(s) || seen.has(key)) return false;
+        seen.add(key);
+        return true;
+      })
+      .map(measurementOf);
+  };
   const refined = pick((s) => REFINED_SOURCES.has(s.source));
   if (refined.length > 0) return { basis: 'refined', measurements: refined };
   const arrival = pick((s) => s.source === 'clock');
@@ -47,11 +62,15 @@ export function clockMeasurementsFor(
   return { basis: 'none', measurements: [] };
 }
 
-/** The fit of a track's readings; without readings the device clock is the server's. Drift past belief is dropped. */
+/**
+ * The fit of a track's readings (see `fitClockReport`: a drift only where the readings support it);
+ * without readings the device clock is the server's. Readings whose slope is past belief are fitted offset
+ * only, and `driftDropped` tells it.
+ */
 export function trackClockFit(measurements: readonly ClockMeasurement[]): { fit: ClockFit; driftDropped: boolean } {
   if (measurements.length === 0) return { fit: { offsetMs: 0, driftPpm: 0, refDeviceMs: 0 }, driftDropped: false };
-  const fit = fitClock(measurements);
-  if (Math.abs(fit.driftPpm) <= MAX_DRIFT_PPM) return { fit, driftDropped: false };
+  const { fit, fittedDriftPpm } = fitClockReport(measurements);
+  if (Math.abs(fittedDriftPpm) <= MAX_DRIFT_PPM) return { fit, driftDropped: false };
   // The offset at the readings' centre is still the best guess there; only the slope is not believable.
   return { fit: { ...fit, driftPpm: 0 }, driftDropped: true };
 }

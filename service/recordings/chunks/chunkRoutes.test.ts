@@ -114,6 +114,29 @@ describe('chunk upload', () => {
     ]);
   });
 
+  it('stores the round trip of each pair a clock reading or the finish carries, and the arrival reading only of a reading without pairs', async () => {
+    const first = await call('POST', 'clock', { deviceMs: 1000 });
+    expect((await call('POST', 'clock', { deviceMs: 3000, measurements: [{ deviceMs: 1000.25, serverMs: 1500, rttMs: 3.75 }] })).status).toBe(200);
+    // An older device tells no round trip.
+    expect((await call('POST', 'clock', { deviceMs: 5000, measurements: [{ deviceMs: 3000.5, serverMs: 3501 }] })).status).toBe(200);
+    expect((await call('POST', 'finish', { lastSeq: -1, measurements: [{ deviceMs: 5000, serverMs: 5502, rttMs: 12 }] })).status).toBe(200);
+    expect(chunkTableOf(t.app.db).sourcedClockSamples(sessionId, HOST_UID)).toEqual([
+      { deviceMs: 1000, serverMs: first.body.serverMs, source: 'clock' },
+      { deviceMs: 1000.25, serverMs: 1500, rttMs: 3.75, source: 'measured' },
+      { deviceMs: 3000.5, serverMs: 3501, source: 'measured' },
+      { deviceMs: 5000, serverMs: 5502, rttMs: 12, source: 'finish' },
+    ]);
+  });
+
+  it.each([
+    ['a negative round trip', { rttMs: -1 }],
+    ['a round trip that is no number', { rttMs: 'fast' }],
+  ])('refuses clock pairs with %s and stores none of the reading', async (_label, bad) => {
+    const answer = await call('POST', 'clock', { deviceMs: 3000, measurements: [{ deviceMs: 1000, serverMs: 1500, rttMs: 2 }, { deviceMs: 2000, serverMs: 2500, ...bad }] });
+    expect(answer.status).toBe(400);
+    expect(chunkTableOf(t.app.db).sourcedClockSamples(sessionId, HOST_UID)).toEqual([]);
+  });
+
   it('names the chunks still missing at finish', async () => {
     await putChunk(pcm(48, 1), { seq: '0' });
     await putChunk(pcm(48, 1), { seq: '3' });
@@ -154,7 +177,7 @@ describe('chunk upload', () => {
     const holdReadings = (n: number) => chunkTableOf(t.app.db).addClockSamples(sessionId, HOST_UID, pairs(n), 'measured');
 
     it.each([
-      ['a clock reading with pairs', MAX_CLOCK_READINGS - 10, () => call('POST', 'clock', { deviceMs: 5, measurements: pairs(10) })],
+      ['a clock reading with pairs', MAX_CLOCK_READINGS - 9, () => call('POST', 'clock', { deviceMs: 5, measurements: pairs(10) })],
       ['a finish with pairs', MAX_CLOCK_READINGS - 9, () => call('POST', 'finish', { lastSeq: 0, measurements: pairs(10) })],
     ])('refuses %s past the clock readings a track keeps, storing none of it', async (_case, held, send) => {
       await putChunk(pcm(48, 1), { seq: '0' });
@@ -167,10 +190,12 @@ describe('chunk upload', () => {
     });
 
     it('takes clock readings up to the limit exactly', async () => {
+      // With pairs only the pairs are kept; without, the service's reading on arrival.
       holdReadings(MAX_CLOCK_READINGS - 10);
       expect((await call('POST', 'clock', { deviceMs: 5, measurements: pairs(9) })).status).toBe(200);
+      expect((await call('POST', 'clock', { deviceMs: 6 })).status).toBe(200);
       expect(clockRows()).toBe(MAX_CLOCK_READINGS);
-      expect((await call('POST', 'clock', { deviceMs: 6 })).status).toBe(413);
+      expect((await call('POST', 'clock', { deviceMs: 7 })).status).toBe(413);
       expect(clockRows()).toBe(MAX_CLOCK_READINGS);
     });
 

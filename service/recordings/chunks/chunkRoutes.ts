@@ -117,8 +117,13 @@ const tooManyReadings = (held: number, sent: number) =>
   `This track already has ${held} clock readings and keeps at most ${MAX_CLOCK_READINGS}; the ${sent} sent were not stored`;
 
 const clockReading = z.number().int().min(0).max(Number.MAX_SAFE_INTEGER);
-// Refined pairs come from round-trip midpoints, so they may carry fractions of a millisecond.
-const clockPair = z.object({ deviceMs: z.number().min(0).max(Number.MAX_SAFE_INTEGER), serverMs: z.number().min(0).max(Number.MAX_SAFE_INTEGER) });
+// Refined pairs come from round-trip midpoints, so they may carry fractions of a millisecond; newer devices
+// tell the round trip each came from, which the fit weighs them by.
+const clockPair = z.object({
+  deviceMs: z.number().min(0).max(Number.MAX_SAFE_INTEGER),
+  serverMs: z.number().min(0).max(Number.MAX_SAFE_INTEGER),
+  rttMs: z.number().min(0).max(Number.MAX_SAFE_INTEGER).optional(),
+});
 
 /** The track of a JSON route's path, after the voice token has been checked for it. */
 const authorizedTrack = (service: ServiceContext, request: FastifyRequest) => {
@@ -144,17 +149,19 @@ const clockRoute = defineRoute({
     const serverMs = Date.now();
     const table = chunkTableOf(service.db);
     // The service's reading on arrival is off by the one-way delay; the pairs the device worked out from its
-    // earlier round trips are not, and arriving now they survive a page that never gets to finish.
+    // earlier round trips are not, and arriving now they survive a page that never gets to finish. A track
+    // with such pairs is fitted by them alone, so the arrival reading is kept only while none come.
+    const arrival = body.measurements.length === 0 ? [{ deviceMs: body.deviceMs, serverMs }] : [];
     const kept = table.storeClockReadings(
       track.sessionId,
       track.uid,
       [
-        { samples: [{ deviceMs: body.deviceMs, serverMs }], source: 'clock' },
+        { samples: arrival, source: 'clock' },
         { samples: body.measurements, source: 'measured' },
       ],
       MAX_CLOCK_READINGS,
     );
-    if (!kept.stored) return refuse(reply, 413, tooManyReadings(kept.held, 1 + body.measurements.length));
+    if (!kept.stored) return refuse(reply, 413, tooManyReadings(kept.held, arrival.length + body.measurements.length));
     return { status: true, serverMs };
   },
 });

@@ -12,6 +12,8 @@ export interface StoredChunk {
 export interface ClockSample {
   deviceMs: number;
   serverMs: number;
+  /** The round trip a device-refined pair came from (ms), when the device told it. */
+  rttMs?: number;
 }
 
 /** A clock pair with where it came from: `clock`, `measured` or `finish` (see `addClockSamples`). */
@@ -67,7 +69,7 @@ export function chunkTableOf(db: Database): ChunkTable {
   );
   const seqs = db.prepare('SELECT seq FROM recording_chunks WHERE session_id = ? AND uid = ? ORDER BY seq');
   const insertClock = db.prepare(
-    'INSERT INTO recording_clock_samples (session_id, uid, device_ms, server_ms, source, received_at) VALUES (?, ?, ?, ?, ?, ?)',
+    'INSERT INTO recording_clock_samples (session_id, uid, device_ms, server_ms, rtt_ms, source, received_at) VALUES (?, ?, ?, ?, ?, ?, ?)',
   );
   const clock = db.prepare('SELECT device_ms, server_ms FROM recording_clock_samples WHERE session_id = ? AND uid = ? ORDER BY id');
   const upsertUpload = db.prepare(
@@ -77,7 +79,7 @@ export function chunkTableOf(db: Database): ChunkTable {
   );
   const upload = db.prepare('SELECT completed_at FROM recording_uploads WHERE session_id = ? AND uid = ?');
   const chunks = db.prepare('SELECT seq, start_ms, samples, sha256 FROM recording_chunks WHERE session_id = ? AND uid = ? ORDER BY seq');
-  const sourcedClock = db.prepare('SELECT device_ms, server_ms, source FROM recording_clock_samples WHERE session_id = ? AND uid = ? ORDER BY id');
+  const sourcedClock = db.prepare('SELECT device_ms, server_ms, rtt_ms, source FROM recording_clock_samples WHERE session_id = ? AND uid = ? ORDER BY id');
   const totals = db.prepare('SELECT samples, clock_readings FROM recording_track_totals WHERE session_id = ? AND uid = ?');
   const addTotals = db.prepare(
     `INSERT INTO recording_track_totals (session_id, uid, samples, clock_readings) VALUES (?, ?, ?, ?)
@@ -89,7 +91,7 @@ export function chunkTableOf(db: Database): ChunkTable {
   };
   const addClock = db.transaction((sessionId: number, uid: string, samples: readonly ClockSample[], source: string) => {
     const now = utcNow();
-    for (const sample of samples) insertClock.run(sessionId, uid, sample.deviceMs, sample.serverMs, source, now);
+    for (const sample of samples) insertClock.run(sessionId, uid, sample.deviceMs, sample.serverMs, sample.rttMs ?? null, source, now);
     if (samples.length > 0) addTotals.run(sessionId, uid, 0, samples.length);
   });
   const storeClock = db.transaction((sessionId: number, uid: string, batches: readonly ClockBatch[], limit: number) => {
@@ -134,9 +136,10 @@ export function chunkTableOf(db: Database): ChunkTable {
         sha256: row.sha256,
       })),
     sourcedClockSamples: (sessionId, uid) =>
-      (sourcedClock.all(sessionId, uid) as Array<{ device_ms: number; server_ms: number; source: string }>).map((row) => ({
+      (sourcedClock.all(sessionId, uid) as Array<{ device_ms: number; server_ms: number; rtt_ms: number | null; source: string }>).map((row) => ({
         deviceMs: row.device_ms,
         serverMs: row.server_ms,
+        ...(row.rtt_ms === null ? {} : { rttMs: row.rtt_ms }),
         source: row.source,
       })),
   };

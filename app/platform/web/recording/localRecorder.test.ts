@@ -95,10 +95,19 @@ function fakeWorld() {
   };
 }
 
-async function setup(options: { store?: (real: RecordingStore) => RecordingStore; factory?: IDBFactory } = {}) {
+async function setup(options: { store?: (real: RecordingStore) => RecordingStore; factory?: IDBFactory; clockRtts?: number[] } = {}) {
   const fake = fakeWorld();
   const factory = options.factory ?? new IDBFactory();
   const service = createFakeUploadService({ serverMs: () => TIME_ORIGIN + fake.world.now + 3 });
+  // Clock requests take these round trips in turn on the page's clock (half before the service reads its clock).
+  const rtts = [...(options.clockRtts ?? [])];
+  const fetchWithRtt: typeof fetch = async (input, init) => {
+    const rtt = String(input).includes('/clock') ? (rtts.shift() ?? 0) : 0;
+    fake.world.now += rtt / 2;
+    const answer = await service.fetch(input, init);
+    fake.world.now += rtt / 2;
+    return answer;
+  };
   const logs: string[] = [];
   const runtime = createRecordingRuntime({
     endpoint: async () => ({ base: 'http://service.test', shareToken: 'share' }),
@@ -108,7 +117,7 @@ async function setup(options: { store?: (real: RecordingStore) => RecordingStore
     },
     createCapture: () => fake.capture,
     page: fake.page,
-    fetch: service.fetch,
+    fetch: fetchWithRtt,
     timers,
     locks: createPageTrackLocks(),
     random: () => 0.5,
@@ -178,19 +187,39 @@ describe('browser recorder', () => {
     // Samples arrive as they were captured: frame numbers, little-endian float32.
     const second = new Float32Array(t.service.chunksOf().get(1)!.body.buffer);
     expect([second[0], second[1]]).toEqual([Math.fround(((19_200 + 96_000) % 1000) / 1000), Math.fround(((19_201 + 96_000) % 1000) / 1000)]);
+    // Five quick readings at the start, one two seconds on, and the last at the stop.
+    const readAt = [0, 200, 400, 600, 800, 2800, 3700];
     expect(t.service.finishes).toEqual([
-      { lastSeq: 1, measurements: [{ deviceMs: TIME_ORIGIN + 1000, serverMs: TIME_ORIGIN + 1003 }, { deviceMs: TIME_ORIGIN + 4700, serverMs: TIME_ORIGIN + 4703 }], gapMs: 0 },
+      { lastSeq: 1, measurements: readAt.map((at) => ({ deviceMs: TIME_ORIGIN + 1000 + at, serverMs: TIME_ORIGIN + 1003 + at, rttMs: 0 })), gapMs: 0 },
     ]);
     expect(t.last()).toEqual({ sessionId: 1, recordedBytes: 710_400, acknowledgedBytes: 710_400, complete: true });
     expect(await t.stored()).toEqual({ tracks: [], chunks: [] });
   });
 
-  it('measures the clock every ten seconds, sending the pairs of earlier round trips along', async () => {
+  it('reads the clock five times quickly at the start, then every two seconds, each request carrying the pair before it with its round trip', async () => {
+    const rtts = [4, 6, 3, 8, 5, 2, 7, 9, 4];
+    const t = await setup({ clockRtts: rtts });
+    await t.recorder.start(target);
+    await settle();
+    await t.play(9000);
+    expect(t.service.clocks.map((each) => each.deviceMs - (TIME_ORIGIN + 1000))).toEqual([0, 200, 400, 600, 800, 2800, 4800, 6800, 8800]);
+    expect(t.service.clocks.map((each) => (each.measurements ?? []).map((pair) => pair.rttMs))).toEqual([[], ...rtts.slice(0, 8).map((rtt) => [rtt])]);
+    // The audio clock stood still during the round trip here, so the midpoint sits half of it before the reply.
+    expect(t.service.clocks[2].measurements).toEqual([{ deviceMs: TIME_ORIGIN + 1200 - 3, serverMs: TIME_ORIGIN + 1200 + 4 + 3 + 3, rttMs: 6 }]);
+  });
+
+  it('sends a pair that found no request to carry it with the next one that gets through', async () => {
     const t = await setup();
     await t.recorder.start(target);
-    await t.play(20_000);
-    expect(t.service.clocks.map((each) => each.measurements?.length ?? 0)).toEqual([0, 1, 1]);
-    expect(t.service.clocks[2].measurements).toEqual([{ deviceMs: TIME_ORIGIN + 11_000, serverMs: TIME_ORIGIN + 11_003 }]);
+    await settle();
+    await t.play(1000);
+    let refused = 0;
+    t.service.fault = ({ route }) => (route === 'clock' && refused++ < 2 ? 'refuse' : undefined);
+    await t.play(6000);
+    const carried = t.service.clocks.flatMap((each) => (each.measurements ?? []).map((pair) => pair.deviceMs - (TIME_ORIGIN + 1000)));
+    // Every reading's pair arrives once, in order: none is lost to the refused requests, none is sent twice.
+    expect(carried).toEqual([0, 200, 400, 600, 800]);
+    expect(t.service.clocks.map((each) => each.deviceMs - (TIME_ORIGIN + 1000))).toEqual([0, 200, 400, 600, 800, 6800]);
   });
 
   it('turns a stalled audio clock into a jump of the next chunk start, counts it as lost, and tells it once the page is back', async () => {

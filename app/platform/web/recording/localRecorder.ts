@@ -2,7 +2,7 @@ import { RECORDING_BYTES_PER_SAMPLE } from '@zolva/protocol';
 import type { CaptureWarning, RecordingTarget, UploadProgress } from '../../recorder';
 import type { EngineRecorder } from '../voice/meshPorts';
 import { Chunker, chunkBytes, type RecordedChunk } from './chunker';
-import { fastestRtt, MAX_PAIRS, pairOfRoundTrip, usablePairs } from './clockPairs';
+import { keepPair, MAX_PAIRS, pairOfRoundTrip, recentFastestRtt, usablePairs } from './clockPairs';
 import { RecordingClock } from './recordingClock';
 import {
   trackIdOf,
@@ -23,7 +23,14 @@ import { TrackUploader } from './trackUploader';
 import type { TrackAddress, UploadClient } from './uploadClient';
 import type { UploadRegistry } from './uploadRegistry';
 
-export const CLOCK_EVERY_MS = 10_000;
+/** The clock is read against the service's this often through a take... */
+export const CLOCK_EVERY_MS = 2_000;
+/**
+ * ...after a few quick readings at its start, while no chunk upload shares the connection yet: the take's
+ * start is where a short track's offset matters most, and the quiet connection gives fast round trips.
+ */
+export const CLOCK_START_READINGS = 5;
+export const CLOCK_START_EVERY_MS = 200;
 export const STORAGE_CHECK_EVERY_MS = 30_000;
 /** A stall is also looked for between blocks, so a frozen audio clock is caught while it is frozen. */
 export const STALL_CHECK_EVERY_MS = 1_000;
@@ -59,8 +66,11 @@ interface Take {
   early: CapturedBlock[];
   chunks: TrackChunks;
   uploader: TrackUploader;
+  /** The pairs kept for the finish (thinned over a long take), and those no clock request has carried yet. */
   measurements: TimedPair[];
-  sentPairs: number;
+  unsentPairs: TimedPair[];
+  /** Clock readings begun in this take. */
+  clockReadings: number;
   pipeline: Promise<void>;
   loops: Map<string, TimerHandle>;
   capturing: boolean;
@@ -75,7 +85,7 @@ type WarningKind = CaptureWarning['kind'];
 /**
  * The device's own recording in the browser. A take records the recorder's audio graph (the current
  * microphone, or silence) into two-second chunks, each stored before it is sent; it reads the clock
- * against the service's at the start, every ten seconds and at the stop, and finishes the track once
+ * against the service's a few times quickly at the start, every two seconds and at the stop, and finishes the track once
  * the service has every chunk. Stalls of the audio clock become jumps in the chunk times and count as
  * lost audio; a hidden page or short storage is told once the page is in front again.
  */
@@ -234,7 +244,8 @@ export class BrowserLocalRecorder implements WebLocalRecorder {
       chunks,
       uploader,
       measurements: [...record.measurements],
-      sentPairs: record.measurements.length,
+      unsentPairs: [],
+      clockReadings: 0,
       pipeline: Promise.resolve(),
       loops: new Map(),
       capturing: true,
@@ -270,16 +281,16 @@ export class BrowserLocalRecorder implements WebLocalRecorder {
 
   private startLoops(take: Take): void {
     const { timers } = this.services;
-    const every = (name: string, ms: number, work: () => unknown) => {
+    const every = (name: string, ms: number | (() => number), work: () => unknown) => {
       const run = () => {
         if (!take.looping) return;
         void Promise.resolve(work()).finally(() => {
-          if (take.looping) take.loops.set(name, timers.set(run, ms));
+          if (take.looping) take.loops.set(name, timers.set(run, typeof ms === 'number' ? ms : ms()));
         });
       };
       run();
     };
-    every('clock', CLOCK_EVERY_MS, () => this.measure(take));
+    every('clock', () => (take.clockReadings < CLOCK_START_READINGS ? CLOCK_START_EVERY_MS : CLOCK_EVERY_MS), () => this.measure(take));
     every('storage', STORAGE_CHECK_EVERY_MS, () => this.checkSpace());
     const stallCheck = () => {
       if (!take.looping) return;
@@ -364,7 +375,7 @@ export class BrowserLocalRecorder implements WebLocalRecorder {
 
   // ── clock ─────────────────────────────────────────────────────────────────
 
-  /** One round trip to the service's clock; the pairs of earlier ones travel with it. */
+  /** One round trip to the service's clock; the pairs of earlier ones travel with it, with their round trips. */
   private measure(take: Take): Promise<void> {
     take.measuring ??= this.measureOnce(take)
       .catch((error: unknown) => this.services.log(`recordings: clock reading failed: ${describe(error)}`))
@@ -382,8 +393,9 @@ export class BrowserLocalRecorder implements WebLocalRecorder {
     const sentAt = page.now();
     const before = capture.readClock();
     if (!before.running) return;
-    const upTo = take.measurements.length;
-    const earlier = usablePairs(take.measurements.slice(take.sentPairs), MAX_PAIRS, fastestRtt(take.measurements));
+    take.clockReadings += 1;
+    const unsent = take.unsentPairs;
+    const earlier = unsent.length > 0 ? usablePairs(unsent, MAX_PAIRS, recentFastestRtt(take.measurements, unsent[0].deviceMs)) : [];
     const outcome = await client.postClock(take.address, {
       deviceMs: Math.max(0, Math.round(clock.atPerformance(sentAt, before))),
       ...(earlier.length > 0 ? { measurements: earlier } : {}),
@@ -393,12 +405,14 @@ export class BrowserLocalRecorder implements WebLocalRecorder {
       this.services.log(`recordings: clock reading failed: ${outcome.reason}`);
       return;
     }
-    take.sentPairs = upTo;
+    take.unsentPairs = take.unsentPairs.slice(unsent.length);
     this.checkStall(take);
     const after = capture.readClock();
     if (!after.running) return;
-    take.measurements.push(pairOfRoundTrip(sentAt, repliedAt, (at) => clock.atPerformance(at, after), outcome.serverMs));
-    const measurements = [...take.measurements];
+    const pair = pairOfRoundTrip(sentAt, repliedAt, (at) => clock.atPerformance(at, after), outcome.serverMs);
+    take.unsentPairs.push(pair);
+    take.measurements = keepPair(take.measurements, pair);
+    const measurements = take.measurements;
     void this.services
       .store()
       .then((store) => store.updateTrack(take.id, { measurements }))

@@ -87,7 +87,7 @@ describe('pending uploads of earlier pages', () => {
     expect(service.log).toEqual(['PUT 1', 'PUT 2', 'POST finish']);
     expect([...service.chunksOf().keys()].sort()).toEqual([0, 1, 2]);
     // Its last number is the one before the next it would have given; the slow clock pair stays out.
-    expect(service.finishes).toEqual([{ lastSeq: 2, measurements: [{ deviceMs: 100, serverMs: 150 }, { deviceMs: 20_100, serverMs: 20_149 }], gapMs: 250 }]);
+    expect(service.finishes).toEqual([{ lastSeq: 2, measurements: [{ deviceMs: 100, serverMs: 150, rttMs: 10 }, { deviceMs: 20_100, serverMs: 20_149, rttMs: 12 }], gapMs: 250 }]);
     expect(await left(factory)).toEqual({ tracks: [], chunks: [] });
   });
 
