@@ -11,28 +11,16 @@ import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { chromium } from 'playwright-core';
+import { pcm16Wav } from '../service/recordings/audio/wav';
 
 const SECONDS = Number(process.argv[2] ?? 60);
 const RATE = 48_000;
 
 /** A 16-bit mono WAV with a 0.5 ms click at the start of every second. */
 function clickWav(seconds: number): Buffer {
-  const samples = RATE * seconds;
-  const out = Buffer.alloc(44 + samples * 2);
-  out.write('RIFF', 0);
-  out.writeUInt32LE(36 + samples * 2, 4);
-  out.write('WAVEfmt ', 8);
-  out.writeUInt32LE(16, 16);
-  out.writeUInt16LE(1, 20);
-  out.writeUInt16LE(1, 22);
-  out.writeUInt32LE(RATE, 24);
-  out.writeUInt32LE(RATE * 2, 28);
-  out.writeUInt16LE(2, 32);
-  out.writeUInt16LE(16, 34);
-  out.write('data', 36);
-  out.writeUInt32LE(samples * 2, 40);
-  for (let i = 0; i < samples; i += 1) if (i % RATE < 24) out.writeInt16LE(30_000, 44 + i * 2);
-  return out;
+  const samples = new Float32Array(RATE * seconds);
+  for (let i = 0; i < samples.length; i += 1) if (i % RATE < 24) samples[i] = 30_000 / 32_768;
+  return pcm16Wav(samples, RATE);
 }
 
 const PROCESSOR = `class Clicks extends AudioWorkletProcessor {
