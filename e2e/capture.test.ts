@@ -111,8 +111,12 @@ describe('capture in Chromium', () => {
       // was by then (the silence is exactly the time without a microphone); the reopened device is a new signal.
       expect(groups.length).toBe(2);
       expect(groups[0].to).toBeLessThan(groups[1].from);
-      // Two silences (the mute and the reopening), none inside a stretch of audio.
-      expect(silences.length).toBe(2);
+      // The mute is a silence between two stretches of the first device's signal; the reopening may
+      // leave one too (as long as the new device took to start); no silence lies inside a stretch.
+      const first = stretches.filter((stretch) => stretch.to <= groups[0].to);
+      expect(first.length).toBe(2);
+      expect(silences.some(([from, length]) => from >= first[0].to && from + length <= first[1].from)).toBe(true);
+      expect(silences.length).toBeLessThanOrEqual(2);
       for (const [from, length] of silences) expect(stretches.some((stretch) => stretch.from < from + length && from < stretch.to)).toBe(false);
       // A microphone switched off is not lost audio.
       expect(gaps).toEqual([]);
@@ -122,10 +126,11 @@ describe('capture in Chromium', () => {
   });
 
   it.each([
-    // Short: filled with silence inside the chunk (the service would butt a start late by under 10 ms).
-    { lostMs: 250, uid: 40, serviceGaps: 0 },
-    // Long: the next chunk starts late and the service puts the silence in.
-    { lostMs: 1500, uid: 41, serviceGaps: 1 },
+    // One chunk of the track: filled with silence inside the recorded chunk (the service would butt a start late by under 10 ms).
+    { lostMs: 10, uid: 40, serviceGaps: 0 },
+    // Longer: the next chunk starts late and the service puts the silence in.
+    { lostMs: 250, uid: 41, serviceGaps: 1 },
+    { lostMs: 1500, uid: 42, serviceGaps: 1 },
   ])('keeps audio the browser lost ($lostMs ms) as silence in its place, counted as lost', async ({ lostMs, uid, serviceGaps }) => {
     const page = await recorderPage();
     const track = await record(page, 11, uid, async () => {
@@ -145,10 +150,11 @@ describe('capture in Chromium', () => {
     expect(silences.length).toBe(1);
     const [from, length] = silences[0];
     expect(Math.abs(length - (drop.ms * RATE) / 1000)).toBeLessThanOrEqual(48);
-    expect(Math.abs(from - ((timeOrigin + drop.timestampMs - firstMs) * RATE) / 1000)).toBeLessThanOrEqual(96);
+    const lostAt = ((timeOrigin + drop.timestampMs - firstMs) * RATE) / 1000;
+    expect(Math.abs(from - lostAt)).toBeLessThanOrEqual(96);
     const finish = track.finishes[track.finishes.length - 1];
     expect(finish.complete).toBe(true);
     expect(Math.abs((finish.gapMs ?? 0) - drop.ms)).toBeLessThanOrEqual(1);
-    console.log(`capture: lost ${drop.ms.toFixed(1)} ms; silence ${length} samples at ${from}; service gaps ${JSON.stringify(gaps)}; gapMs ${finish.gapMs}`);
+    console.log(`capture: lost ${drop.ms.toFixed(1)} ms captured from sample ${lostAt.toFixed(1)}; silence ${length} samples at ${from}; service gaps ${JSON.stringify(gaps)}; gapMs ${finish.gapMs}`);
   });
 });

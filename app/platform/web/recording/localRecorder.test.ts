@@ -222,9 +222,10 @@ describe('browser recorder', () => {
   });
 
   it.each([
-    // Under a second: silence in the chunk itself, as the service would not see a start that little late.
-    { lostMs: 300, chunks: [[0, 0, 96_000], [1, 2000, 62_400]], silence: { seq: 0, from: 48_000, to: 62_400 } },
+    // Short: silence in the chunk itself, as the service would not see a start that little late.
+    { lostMs: 20, chunks: [[0, 0, 96_000], [1, 2000, 48_960]], silence: { seq: 0, from: 48_000, to: 48_960 } },
     // Longer: the next chunk starts late and the service puts the silence in.
+    { lostMs: 100, chunks: [[0, 0, 48_000], [1, 1100, 96_000]], silence: null },
     { lostMs: 1500, chunks: [[0, 0, 48_000], [1, 2500, 96_000]], silence: null },
   ])('counts audio the capture skipped ($lostMs ms) as lost and keeps the audio after it in place', async ({ lostMs, chunks, silence }) => {
     const t = await setup();

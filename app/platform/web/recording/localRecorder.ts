@@ -28,8 +28,12 @@ export const STORAGE_CHECK_EVERY_MS = 30_000;
 /** A stall is also looked for between blocks, so a frozen audio clock is caught while it is frozen. */
 export const STALL_CHECK_EVERY_MS = 1_000;
 export const LOW_STORAGE_BYTES = 200 * 1024 * 1024;
-/** Audio missing from the capture up to this long is filled with silence inside the chunk (one second). */
-export const FILL_FRAMES = RECORDING_SAMPLE_RATE;
+/**
+ * Audio missing from the capture up to this long (20 ms) is filled with silence inside the chunk: the
+ * service would butt a chunk that starts less than 10 ms late. Longer losses start a late chunk, so the
+ * service sees the gap where it is.
+ */
+export const FILL_FRAMES = RECORDING_SAMPLE_RATE / 50;
 
 /** What the recorders of a page share: the audio graph, the store, the uploads. */
 export interface RecordingServices {
