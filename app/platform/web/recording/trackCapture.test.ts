@@ -117,6 +117,22 @@ describe('track capture', () => {
     expect(t.blocks.slice(9).every((block) => block.samples.every((sample) => sample === 0))).toBe(true);
   });
 
+  it('at the stop, waits for audio captured before it that the page has not read yet', async () => {
+    const t = setup();
+    const mic = t.track();
+    t.capture.setMicrophone(mic);
+    await t.capture.begin((block) => t.blocks.push(block));
+    await t.send(mic, audioData(1000, 0));
+    t.clock.now = 1300;
+    const ended = t.capture.end();
+    // A busy page: the rest of the audio up to the stop is read only now.
+    for (let i = 1; i < 30; i += 1) await t.send(mic, audioData(1000 + i * 10, i * 480));
+    await ended;
+    await t.send(mic, audioData(1300, 30 * 480));
+    const last = t.blocks[t.blocks.length - 1];
+    expect([t.blocks.length, last.startFrame + last.samples.length, last.samples[0]]).toEqual([29, 1290 * 48, 28 * 480]);
+  });
+
   it('down-mixes channels as the audio graph does', () => {
     expect([...monoSamples(audioData(0, 1, 3, 2))]).toEqual([2, 3, 4]);
   });

@@ -13,6 +13,10 @@ const SILENCE_BLOCK = 4800;
 const QUIET_TRACK_FRAMES = 9600;
 /** Audio kept between takes (100 ms), so a take gets the audio captured from its start that arrives just before it. */
 const RECENT_FRAMES = 4800;
+/** How long the stop waits for the track's audio up to the stop to be read (the page may have been busy). */
+const END_WAIT_MS = 1000;
+/** The stop has the track's audio once it has it up to this close to the stop (10 ms: the chunk being captured). */
+const END_CAUGHT_UP_FRAMES = 480;
 
 /** What the capture needs of the browser's track processor (Chromium's `MediaStreamTrackProcessor`). */
 export type TrackReaderFactory = (track: MediaStreamTrack, maxBufferSize: number) => ReadableStreamDefaultReader<AudioData>;
@@ -60,6 +64,28 @@ export function createTrackCapture(readers: TrackReaderFactory, log: (line: stri
   let wasSilent = true;
   let warnedRate = false;
   let recent: PlacedAudio[] = [];
+  /** Waits of the stop for the audio up to a frame. */
+  let waiters: Array<{ frame: number; resolve: () => void }> = [];
+
+  const wake = () => {
+    const due = waiters.filter((waiter) => delivered >= waiter.frame);
+    waiters = waiters.filter((waiter) => delivered < waiter.frame);
+    for (const waiter of due) waiter.resolve();
+  };
+  const reached = (frame: number, ms: number) =>
+    new Promise<void>((resolve) => {
+      const timer = setTimeout(() => waiter.resolve(), ms);
+      const waiter = {
+        frame,
+        resolve: () => {
+          clearTimeout(timer);
+          waiters = waiters.filter((each) => each !== waiter);
+          resolve();
+        },
+      };
+      waiters.push(waiter);
+      wake();
+    });
 
   const frameAt = (pageMs: number) => Math.round(((pageMs + timeline.offsetMs) * RECORDING_SAMPLE_RATE) / 1000);
 
@@ -89,6 +115,7 @@ export function createTrackCapture(readers: TrackReaderFactory, log: (line: stri
       deliver({ startFrame: startFrame + skip, samples: skip > 0 ? samples.subarray(skip) : samples });
       delivered = startFrame + samples.length;
     }
+    wake();
   };
 
   const read = async (current: Source) => {
@@ -96,7 +123,8 @@ export function createTrackCapture(readers: TrackReaderFactory, log: (line: stri
       let result: ReadableStreamReadResult<AudioData>;
       try {
         result = await current.reader.read();
-      } catch {
+      } catch (error) {
+        if (source === current) log(`recordings: the microphone's audio stopped coming: ${error instanceof Error ? error.message : String(error)}`);
         break;
       }
       if (result.done) break;
@@ -150,6 +178,8 @@ export function createTrackCapture(readers: TrackReaderFactory, log: (line: stri
     },
 
     async end() {
+      // Audio captured before the stop may still wait in the track's queue (a busy page reads it late).
+      if (source) await reached(frameAt(now()) - END_CAUGHT_UP_FRAMES, END_WAIT_MS);
       hand(timeline.release());
       // Without a microphone (or one that stopped sending) the take ends with silence up to now.
       silenceUntil(frameAt(now()) - (source ? QUIET_TRACK_FRAMES : 0));
