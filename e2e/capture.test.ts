@@ -106,22 +106,22 @@ describe('capture in Chromium', () => {
       const { samples, gaps } = serviceTrack(track);
       const { stretches, silences } = readTriangle(samples);
       const groups = lagGroups(stretches);
-      if (GRAPH) console.log(`capture: stretches ${JSON.stringify(stretches)}; silences ${JSON.stringify(silences)}`);
+      console.log(`capture: ${samples.length} samples; stretches ${stretches.map((each) => `${each.from}-${each.to}@${each.lag.toFixed(1)}`).join(' ')}; silences ${JSON.stringify(silences)}`);
       // Muted and unmuted on the same device: the audio after the silence is where that device's signal
       // was by then (the silence is exactly the time without a microphone); the reopened device is a new signal.
       expect(groups.length).toBe(2);
       expect(groups[0].to).toBeLessThan(groups[1].from);
       // The mute is a silence between two stretches of the first device's signal; the reopening may
-      // leave one too (as long as the new device took to start); no silence lies inside a stretch.
+      // leave one too (as long as the new device took to start), and so may the start (the microphone
+      // had sent nothing yet); no silence lies inside a stretch.
       const first = stretches.filter((stretch) => stretch.to <= groups[0].to);
       expect(first.length).toBe(2);
       expect(silences.some(([from, length]) => from >= first[0].to && from + length <= first[1].from)).toBe(true);
-      expect(silences.length).toBeLessThanOrEqual(2);
+      expect(silences.filter(([from]) => from > stretches[0].from).length).toBeLessThanOrEqual(2);
       for (const [from, length] of silences) expect(stretches.some((stretch) => stretch.from < from + length && from < stretch.to)).toBe(false);
       // A microphone switched off is not lost audio.
       expect(gaps).toEqual([]);
       expect(track.finishes[track.finishes.length - 1]).toMatchObject({ complete: true, gapMs: 0 });
-      console.log(`capture: ${samples.length} samples; stretches ${stretches.map((each) => `${each.from}-${each.to}@${each.lag.toFixed(1)}`).join(' ')}; silences ${JSON.stringify(silences)}`);
     }
   });
 

@@ -42,9 +42,19 @@ describe('capture timeline', () => {
     for (let index = 10; index < times.length; index += 1) expect(frameOfSample(index * 480)).toBe(48_000 + index * 480 + frameShift);
   });
 
+  it('believes a slip read through jitter, and places the audio after it within that jitter', () => {
+    const jitter = [3, -3, 0, 2, -1, 0];
+    const { placed } = place([...every10(1000, 10), ...every10(1150, jitter.length).map((time, index) => time + jitter[index])]);
+    const block = placed.find((each) => each.samples[0] === 10 * 480)!;
+    expect(Math.abs(block.startFrame - (48_000 + 10 * 480 + 2400))).toBeLessThanOrEqual(96);
+    // Within the new place the samples follow on, whatever the jitter.
+    const after = placed.filter((each) => each.samples[0] >= 10 * 480);
+    after.forEach((each, index) => expect(each.startFrame).toBe(block.startFrame + index * 480));
+  });
+
   it('takes a lone late or early chunk for jitter, and a short-lived slip too', () => {
     const lone = place([...every10(1000, 5), 1058, ...every10(1060, 5)]);
-    const shortLived = place([...every10(1000, 5), ...every10(1070, SLIP_CONFIRM - 1).map((time) => time + 20), ...every10(1080 + (SLIP_CONFIRM - 1) * 10, 3)]);
+    const shortLived = place([...every10(1000, 5), ...every10(1050, SLIP_CONFIRM - 1).map((time) => time + 20), ...every10(1050 + (SLIP_CONFIRM - 1) * 10, 3)]);
     for (const { placed } of [lone, shortLived]) placed.forEach((block, index) => expect(block.startFrame).toBe(48_000 + index * 480));
   });
 

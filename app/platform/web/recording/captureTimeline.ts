@@ -96,16 +96,17 @@ export class CaptureTimeline {
       return out;
     }
     this.held.push({ audio, slipMs });
-    const first = this.held[0].slipMs;
-    if (this.held.some((each) => Math.abs(each.slipMs - reference) <= SLIP_MS || Math.abs(each.slipMs - first) > SLIP_MS)) {
-      // Not one steady new position: jitter. What was held follows on as usual.
+    const side = Math.sign(this.held[0].slipMs - reference);
+    if (this.held.some((each) => Math.sign(each.slipMs - reference) !== side || Math.abs(each.slipMs - reference) <= SLIP_MS)) {
+      // Back in place (or off the other way): jitter. What was held follows on as usual.
       this.releaseInto(out);
     } else if (this.held.length >= SLIP_CONFIRM) {
       const held = this.held;
       this.held = [];
-      const shift = Math.round(((first - reference) * this.outRate) / 1000);
+      const shift = Math.round(((median(held.map((each) => each.slipMs)) - reference) * this.outRate) / 1000);
+      // The held chunks follow on from the first at the new place, jitter and all.
       const startFrame = this.endRunInto(out) + shift;
-      this.startRun(held[0].audio, startFrame);
+      this.startRun(held[0].audio, startFrame, held[0].slipMs - median(held.map((each) => each.slipMs)));
       for (const each of held) this.placeInto(out, each.audio);
     }
     return out;
@@ -138,16 +139,17 @@ export class CaptureTimeline {
     }
   }
 
-  private startRun(audio: TrackAudio, startFrame?: number): void {
+  private startRun(audio: TrackAudio, startFrame?: number, firstSlipMs = 0): void {
     // A new track is placed by its capture time, even where that overlaps the last one's end (the
     // overlap is dropped where the audio is taken): moving it on would put all of it late.
     this.run = {
       startFrame: startFrame ?? Math.round(((audio.timestampMs + this.offset) * this.outRate) / 1000),
-      firstMs: audio.timestampMs,
       rate: audio.rate,
       inputFrames: 0,
       placed: 0,
       resampler: audio.rate === this.outRate ? null : new Resampler(audio.rate, this.outRate),
+      // The first chunk's own jitter, so the run's reference is where the chunks after it agree.
+      firstMs: audio.timestampMs - firstSlipMs,
       slips: [0],
     };
   }

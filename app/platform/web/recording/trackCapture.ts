@@ -178,11 +178,12 @@ export function createTrackCapture(readers: TrackReaderFactory, log: (line: stri
     },
 
     async end() {
+      const stopFrame = frameAt(now());
       // Audio captured before the stop may still wait in the track's queue (a busy page reads it late).
-      if (source) await reached(frameAt(now()) - END_CAUGHT_UP_FRAMES, END_WAIT_MS);
+      if (source) await reached(stopFrame - END_CAUGHT_UP_FRAMES, END_WAIT_MS);
       hand(timeline.release());
-      // Without a microphone (or one that stopped sending) the take ends with silence up to now.
-      silenceUntil(frameAt(now()) - (source ? QUIET_TRACK_FRAMES : 0));
+      // Without a microphone (or one that stopped sending) the take ends with silence up to the stop.
+      silenceUntil(stopFrame - (source ? QUIET_TRACK_FRAMES : 0));
       deliver = null;
     },
 
