@@ -141,7 +141,10 @@ describe('capture in Chromium', () => {
     const [drop] = await harness<DroppedAudio[]>(page, 'dropped');
     const timeOrigin = await harness<number>(page, 'timeOrigin');
     const { samples, gaps, firstMs } = serviceTrack(track);
-    const { stretches, silences } = readTriangle(samples);
+    const reading = readTriangle(samples);
+    const { stretches } = reading;
+    // A silence at the very start is the time before the microphone's first audio reached the recorder.
+    const silences = reading.silences.filter(([from]) => from > 0);
 
     // The audio after the loss sits where it was captured: one signal position all through.
     expect(lagGroups(stretches).length).toBe(1);

@@ -13,8 +13,11 @@ export interface DroppedAudio {
 export interface RecorderHarness {
   /** Opens the (fake) microphone without call processing and starts recording. */
   start(target: RecordingTarget): Promise<void>;
-  /** Stops; resolves with the ms between the start and the stop. */
-  stop(): Promise<number>;
+  /**
+   * Stops; resolves with the ms between the start's end and the stop's beginning (`inner`) and between
+   * the start's beginning and the stop's end (`outer`): the take lies between the two.
+   */
+  stop(): Promise<{ inner: number; outer: number }>;
   /** Ms since the recording started. */
   elapsed(): number;
   resume(): Promise<void>;
@@ -91,6 +94,7 @@ const runtime = createBrowserRecordingRuntime({
 });
 const recorder = runtime.createRecorder();
 let startedAt = 0;
+let startingAt = 0;
 /** The running device's track; the recorder gets clones of it (a clone ends without stopping the device). */
 let device: MediaStreamTrack | null = null;
 let given: MediaStreamTrack | null = null;
@@ -118,13 +122,14 @@ const harness: RecorderHarness = {
   async start(target) {
     device = await openDevice();
     give(device?.clone() ?? null);
+    startingAt = performance.now();
     await recorder.start(target);
     startedAt = performance.now();
   },
   async stop() {
-    const elapsed = performance.now() - startedAt;
+    const inner = performance.now() - startedAt;
     await recorder.stop();
-    return elapsed;
+    return { inner, outer: performance.now() - startingAt };
   },
   elapsed: () => performance.now() - startedAt,
   microphoneOff: () => give(null),
