@@ -99,14 +99,17 @@ describe('browser recorder in Chromium', () => {
     const page = await recorderPage(await newDevice(browser));
     await harnessValue(page, `start(${target(1, 11)})`);
     await page.waitForTimeout(3000);
-    const elapsed = await harnessValue<number>(page, 'stop()');
+    const { inner, outer } = await harnessValue<{ inner: number; outer: number }>(page, 'stop()');
     await page.waitForFunction('window.recorderHarness.progress.some((progress) => progress.complete)', undefined, { timeout: 20_000 });
 
     const track = server.track(1, 11);
     const { chunks, samples } = assemble(track);
     expect(chunks.every((chunk) => chunk.checksumMatches)).toBe(true);
     expect(chunks.slice(0, -1).map((chunk) => chunk.samples)).toEqual(chunks.slice(0, -1).map(() => 96_000));
-    expect(Math.abs((samples.length / RATE) * 1000 - elapsed)).toBeLessThanOrEqual(150);
+    // The take lies between the end of the start and the beginning of the stop, and their outer ends
+    // (a loaded machine takes its time over the storage work around them), give or take a chunk of the track.
+    expect((samples.length / RATE) * 1000).toBeGreaterThanOrEqual(inner - 20);
+    expect((samples.length / RATE) * 1000).toBeLessThanOrEqual(outer + 20);
     // Each chunk starts where the one before it ended, on the recording clock.
     chunks.slice(1).forEach((chunk, index) => expect(Math.abs(chunk.startMs - (chunks[index].startMs + (chunks[index].samples / RATE) * 1000))).toBeLessThanOrEqual(2));
 
@@ -131,7 +134,7 @@ describe('browser recorder in Chromium', () => {
     const progress = await harnessValue<RecorderHarness['progress']>(page, 'progress');
     expect(progress[progress.length - 1]).toEqual({ sessionId: 1, recordedBytes: samples.length * 4, acknowledgedBytes: samples.length * 4, complete: true });
     expect(await harnessValue<number>(page, 'storedTracks()')).toBe(0);
-    console.log(`recorder: ${chunks.length} chunks, ${samples.length} samples for ${elapsed.toFixed(0)} ms, rms ${rms.toFixed(3)}, clicks at ${clicks.join(', ')}, pairs ${JSON.stringify(finish.measurements.map((pair) => pair.deviceMs - pair.serverMs))}`);
+    console.log(`recorder: ${chunks.length} chunks, ${samples.length} samples for ${inner.toFixed(0)}-${outer.toFixed(0)} ms, rms ${rms.toFixed(3)}, clicks at ${clicks.join(', ')}, pairs ${JSON.stringify(finish.measurements.map((pair) => pair.deviceMs - pair.serverMs))}`);
   });
 
   it.each([

@@ -1,6 +1,7 @@
 import { RECORDING_SAMPLE_RATE } from '@zolva/protocol';
 import { BLOCK_FRAMES, CAPTURE_PROCESSOR, loadCaptureWorklet, readCaptureMessage, type CaptureCommand } from './captureWorklet';
 import type { AudioCapture, AudioClockReading, CapturedBlock } from './recordingPorts';
+import { browserTrackReaders, createTrackCapture } from './trackCapture';
 
 /** How long a take's end waits for the processor's last block (a suspended context may never answer). */
 const END_WAIT_MS = 1000;
@@ -13,6 +14,13 @@ const STEADY_SAMPLES = 80;
 const STEADY_SAMPLE_MS = 25;
 /** A change of the mapping this large is a stall or a resume, not jitter. */
 const STEADY_RESET_MS = 60;
+/**
+ * What the graph plays (far below hearing and below a 16-bit output's step). Chromium stops driving a
+ * context whose output has been all zeros for a while and moves it to a timer: the switch delays one
+ * render, the microphone's input buffer runs dry and fills in ~10 ms of silence, and everything
+ * recorded after it sits that much late. A context that never plays pure zeros is never switched.
+ */
+const KEEP_ALIVE_LEVEL = 1e-6;
 
 interface Graph {
   context: AudioContext;
@@ -37,11 +45,23 @@ const settleWithin = (promise: Promise<unknown>, ms: number): Promise<void> =>
   });
 
 /**
- * The recorder's audio graph in the browser: its own 48 kHz AudioContext, kept for the page's life
- * because the call's microphone comes and goes (muting closes it), with the capture processor fed
- * from whatever microphone is current and kept running through a silent path to the output.
+ * The recorder's capture in this browser: straight from the microphone track where the browser hands
+ * its audio over with capture times, else through an audio graph.
  */
 export function createBrowserAudioCapture(log: (line: string) => void, host: Document = document): AudioCapture {
+  const readers = browserTrackReaders();
+  return readers ? createTrackCapture(readers, log) : createWebAudioCapture(log, host);
+}
+
+/**
+ * The recorder's audio graph in the browser: its own 48 kHz AudioContext, kept for the page's life
+ * because the call's microphone comes and goes (muting closes it), with the capture processor fed
+ * from whatever microphone is current and kept running through a silent path to the output (plus a
+ * level too low to hear, so the browser keeps driving it). The frames are timed by the context's
+ * clock, which says when a frame was rendered, not when it was captured: the graph's input buffering
+ * (tens of ms, different for each microphone attached) is not known here.
+ */
+export function createWebAudioCapture(log: (line: string) => void, host: Document = document): AudioCapture {
   let graph: Promise<Graph> | null = null;
   let built: Graph | null = null;
   let microphone: MediaStreamTrack | null = null;
@@ -82,6 +102,10 @@ export function createBrowserAudioCapture(log: (line: string) => void, host: Doc
       const silent = context.createGain();
       silent.gain.value = 0;
       node.connect(silent).connect(context.destination);
+      const keepAlive = context.createConstantSource();
+      keepAlive.offset.value = KEEP_ALIVE_LEVEL;
+      keepAlive.connect(context.destination);
+      keepAlive.start();
       let steadied: (() => void) | null = null;
       const current: Graph = { context, node, steady: new Promise<void>((resolve) => (steadied = resolve)) };
       node.port.onmessage = (event: MessageEvent) => {

@@ -27,6 +27,19 @@ describe('chunker', () => {
     ]);
   });
 
+  it('fills a jump up to its limit with silence in place, across chunk ends and cuts, and starts a new chunk for a longer one', () => {
+    const chunker = new Chunker(frameMs, 0, 5, 4);
+    const out = chunker.push(block(0, 2));
+    chunker.cutAt(7);
+    out.push(...[block(6, 2), block(20, 1)].flatMap((each) => chunker.push(each)));
+    expect(shape([...out, ...chunker.flush()])).toEqual([
+      { seq: 0, startMs: 1000, samples: [0, 1, 0, 0, 0] },
+      { seq: 1, startMs: 1050, samples: [0, 6] },
+      { seq: 2, startMs: 1070, samples: [7] },
+      { seq: 3, startMs: 1200, samples: [20] },
+    ]);
+  });
+
   it('ends the chunk at a clock jump: at once when the frame is received, else when the audio gets there', () => {
     const now = new Chunker(frameMs, 0, 10);
     now.push(block(0, 4));

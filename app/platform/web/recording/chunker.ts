@@ -14,7 +14,9 @@ export interface RecordedChunk {
 /**
  * Cuts the captured audio into numbered chunks of a fixed length. The service butts consecutive
  * chunks together and reads only a late start as a gap, so a chunk never spans a clock jump: it is
- * cut at the jump's frame, and a chunk starts wherever the capture's frames are not contiguous.
+ * cut at the jump's frame. Where the capture's frames jump ahead, the missing frames up to
+ * `fillFrames` are filled with silence (the service would take a short late start for jitter and butt
+ * the audio after it early); a longer jump starts a new chunk, which the service reads as a gap.
  */
 export class Chunker {
   private current: Float32Array;
@@ -29,6 +31,7 @@ export class Chunker {
     private readonly startMsOf: (frame: number) => number,
     firstSeq = 0,
     private readonly size = CHUNK_SAMPLES,
+    private readonly fillFrames = 0,
   ) {
     this.seq = firstSeq;
     this.current = new Float32Array(size);
@@ -47,7 +50,9 @@ export class Chunker {
   push(block: CapturedBlock): RecordedChunk[] {
     const out: RecordedChunk[] = [];
     let offset = 0;
-    if (this.expectedFrame !== null && block.startFrame > this.expectedFrame) this.emitInto(out);
+    const missing = this.expectedFrame === null ? 0 : block.startFrame - this.expectedFrame;
+    if (missing > 0 && missing <= this.fillFrames) this.fillInto(out, missing);
+    else if (missing > 0) this.emitInto(out);
     // Frames that were already received are not taken twice.
     if (this.expectedFrame !== null && block.startFrame < this.expectedFrame) offset = Math.min(block.samples.length, this.expectedFrame - block.startFrame);
     const length = block.samples.length;
@@ -67,6 +72,26 @@ export class Chunker {
     }
     if (length > 0) this.expectedFrame = Math.max(this.expectedFrame ?? 0, block.startFrame + length);
     return out;
+  }
+
+  /** Silence for frames that never came, in place. */
+  private fillInto(out: RecordedChunk[], frames: number): void {
+    let left = frames;
+    while (left > 0) {
+      const frame = this.expectedFrame!;
+      while (this.cuts.length > 0 && this.cuts[0] <= frame) {
+        this.cuts.shift();
+        this.emitInto(out);
+      }
+      if (this.filled === 0) this.chunkFrame = frame;
+      const untilCut = this.cuts.length > 0 ? this.cuts[0] - frame : Infinity;
+      const take = Math.min(left, this.size - this.filled, untilCut);
+      // The chunk's buffer is new and zeroed: moving on leaves silence.
+      this.filled += take;
+      left -= take;
+      this.expectedFrame = frame + take;
+      if (this.filled === this.size) this.emitInto(out);
+    }
   }
 
   /** Ends the chunk at `frame`: audio from there on starts a new chunk. */

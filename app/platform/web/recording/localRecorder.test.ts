@@ -83,6 +83,13 @@ function fakeWorld() {
         await vi.advanceTimersByTimeAsync(100);
       }
     },
+    /** Both clocks go on but the capture's frames skip that time (audio lost before the recorder). */
+    async skip(ms: number) {
+      world.now += ms;
+      world.contextMs += ms;
+      world.frame += ms * 48;
+      await vi.advanceTimersByTimeAsync(ms);
+    },
     /** Real time goes on while the audio clock stands still. */
     async freeze(ms: number) {
       world.now += ms;
@@ -241,6 +248,29 @@ describe('browser recorder', () => {
       [2, 4500, 48_000],
     ]);
     expect(t.service.finishes[0]).toMatchObject({ lastSeq: 2, gapMs: 1500 });
+  });
+
+  it.each([
+    // Short: silence in the chunk itself, as the service would not see a start that little late.
+    { lostMs: 20, chunks: [[0, 0, 96_000], [1, 2000, 48_960]], silence: { seq: 0, from: 48_000, to: 48_960 } },
+    // Longer: the next chunk starts late and the service puts the silence in.
+    { lostMs: 100, chunks: [[0, 0, 48_000], [1, 1100, 96_000]], silence: null },
+    { lostMs: 1500, chunks: [[0, 0, 48_000], [1, 2500, 96_000]], silence: null },
+  ])('counts audio the capture skipped ($lostMs ms) as lost and keeps the audio after it in place', async ({ lostMs, chunks, silence }) => {
+    const t = await setup();
+    await t.recorder.start(target);
+    await t.play(1000);
+    await t.skip(lostMs);
+    await t.play(2000);
+    await t.recorder.stop();
+    await settle();
+    expect(t.received()).toEqual(chunks);
+    expect(t.service.finishes[0]).toMatchObject({ gapMs: lostMs });
+    const samples = (seq: number) => new Float32Array(t.service.chunksOf().get(seq)!.body.buffer);
+    if (silence) expect(samples(silence.seq).slice(silence.from, silence.to).every((sample) => sample === 0)).toBe(true);
+    // The first sample after the skip is the one captured then (samples tell their frame; the take began at frame 19 200).
+    const after = silence ? samples(0)[silence.to + 1] : samples(1)[1];
+    expect(after).toBe(Math.fround(((19_200 + 48_000 + lostMs * 48 + 1) % 1000) / 1000));
   });
 
   it('tells a hidden page without lost audio once, when the page is in front again', async () => {

@@ -1,7 +1,7 @@
-import { RECORDING_BYTES_PER_SAMPLE } from '@zolva/protocol';
+import { RECORDING_BYTES_PER_SAMPLE, RECORDING_SAMPLE_RATE } from '@zolva/protocol';
 import type { CaptureWarning, RecordingTarget, UploadProgress } from '../../recorder';
 import type { EngineRecorder } from '../voice/meshPorts';
-import { Chunker, chunkBytes, type RecordedChunk } from './chunker';
+import { CHUNK_SAMPLES, Chunker, chunkBytes, type RecordedChunk } from './chunker';
 import { keepPair, MAX_PAIRS, pairOfRoundTrip, recentFastestRtt, usablePairs } from './clockPairs';
 import { RecordingClock } from './recordingClock';
 import {
@@ -35,6 +35,12 @@ export const STORAGE_CHECK_EVERY_MS = 30_000;
 /** A stall is also looked for between blocks, so a frozen audio clock is caught while it is frozen. */
 export const STALL_CHECK_EVERY_MS = 1_000;
 export const LOW_STORAGE_BYTES = 200 * 1024 * 1024;
+/**
+ * Audio missing from the capture up to this long (20 ms) is filled with silence inside the chunk: the
+ * service would butt a chunk that starts less than 10 ms late. Longer losses start a late chunk, so the
+ * service sees the gap where it is.
+ */
+export const FILL_FRAMES = RECORDING_SAMPLE_RATE / 50;
 
 /** What the recorders of a page share: the audio graph, the store, the uploads. */
 export interface RecordingServices {
@@ -61,6 +67,8 @@ interface Take {
   address: TrackAddress;
   firstSeq: number;
   earlierGapMs: number;
+  /** Audio the capture's frames skipped (lost before it reached the recorder), ms. */
+  skippedMs: number;
   clock: RecordingClock | null;
   chunker: Chunker | null;
   early: CapturedBlock[];
@@ -238,6 +246,7 @@ export class BrowserLocalRecorder implements WebLocalRecorder {
       address,
       firstSeq,
       earlierGapMs: record.gapMs,
+      skippedMs: 0,
       clock: null,
       chunker: null,
       early,
@@ -273,7 +282,7 @@ export class BrowserLocalRecorder implements WebLocalRecorder {
     }
     const clock = new RecordingClock(start, page.timeOrigin);
     take.clock = clock;
-    take.chunker = new Chunker((frame) => clock.frameMs(frame), firstSeq);
+    take.chunker = new Chunker((frame) => clock.frameMs(frame), firstSeq, CHUNK_SAMPLES, FILL_FRAMES);
     log(`recordings: recording session ${target.sessionId} as uid ${target.uid} from chunk ${firstSeq}`);
     for (const block of take.early.splice(0)) this.onBlock(take, block);
     this.startLoops(take);
@@ -307,7 +316,24 @@ export class BrowserLocalRecorder implements WebLocalRecorder {
       return;
     }
     this.checkStall(take);
+    const expected = take.chunker.receivedFrame;
+    if (expected !== null && block.startFrame > expected) this.skipped(take, expected, block.startFrame - expected);
     for (const chunk of take.chunker.push(block)) this.persist(take, chunk, true);
+  }
+
+  /** Frames the capture skipped are lost audio: silence (or a late chunk) keeps the audio after them in place. */
+  private skipped(take: Take, frame: number, frames: number): void {
+    const ms = (frames * 1000) / RECORDING_SAMPLE_RATE;
+    take.skippedMs += ms;
+    this.services.log(`recordings: ${ms.toFixed(1)} ms of audio never reached the recorder (at frame ${frame}); that time is kept as silence`);
+    this.storeGap(take);
+  }
+
+  private storeGap(take: Take): void {
+    void this.services
+      .store()
+      .then((store) => store.updateTrack(take.id, { gapMs: this.gapOf(take) }))
+      .catch(() => {});
   }
 
   /** Looks for lost audio since the last look; the chunk is cut where the clock jumps. */
@@ -317,10 +343,7 @@ export class BrowserLocalRecorder implements WebLocalRecorder {
     if (!jump) return;
     this.services.log(`recordings: the audio stopped for ${jump.ms} ms; that time is kept as silence`);
     for (const chunk of take.chunker.cutAt(jump.frame)) this.persist(take, chunk, true);
-    void this.services
-      .store()
-      .then((store) => store.updateTrack(take.id, { gapMs: this.gapOf(take) }))
-      .catch(() => {});
+    this.storeGap(take);
   }
 
   /** Stores the chunk, then hands it to the upload; if it cannot be stored it is kept in memory and sent anyway. */
@@ -420,7 +443,7 @@ export class BrowserLocalRecorder implements WebLocalRecorder {
   }
 
   private gapOf(take: Take): number {
-    return take.earlierGapMs + (take.clock?.gapMs ?? 0);
+    return take.earlierGapMs + (take.clock?.gapMs ?? 0) + Math.round(take.skippedMs);
   }
 
   // ── warnings ──────────────────────────────────────────────────────────────

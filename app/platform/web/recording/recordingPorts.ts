@@ -1,13 +1,21 @@
 import type { ClockPair } from '@zolva/protocol';
 import type { RecordingTarget } from '../../recorder';
 
-/** Audio as the capture delivers it: mono samples and the audio clock's frame of the first one. */
+/**
+ * Audio as the capture delivers it: mono samples and the audio clock's frame of the first one. Blocks
+ * follow on frame by frame; a block that starts later than the last one ended says that audio was lost
+ * there, and one that starts earlier repeats frames already delivered.
+ */
 export interface CapturedBlock {
   startFrame: number;
   samples: Float32Array;
 }
 
-/** The audio clock and the page's clock read together (both ms). */
+/**
+ * The audio clock and the page's clock read together (both ms). The audio clock counts the capture's
+ * frames: an audio graph's render time, or (taking the track's audio straight) the page's clock at
+ * capture, so there `contextMs` follows `performanceMs` and never stalls.
+ */
 export interface AudioClockReading {
   contextMs: number;
   performanceMs: number;
