@@ -197,6 +197,43 @@ describe('a recording through rejoins, blips and late arrivals', () => {
     for (const page of [host, annPage, bobPage, catPage]) await page.context().close();
   }, 300_000);
 
+  it('waits for a guest that was offline at the stop, shows the host where its audio stands, and takes it all', async () => {
+    const seeded = seed(env.service, { email: 'patient.host@example.com', password: 'secret123', guests: 'away@example.com' });
+    const conversation = seeded.conversation as NonNullable<typeof seeded.conversation>;
+    const [guest] = conversation.guests;
+    const host = await hostOnDashboard(env, seeded.user.email, microphone(400));
+    await hostJoins(host, conversation.id);
+    const guestPage = await guestInCall(env, guest.code, microphone(500));
+    await visible(host, 'footer-startRecording').waitFor({ timeout: 40_000 });
+    await visible(host, 'footer-startRecording').click();
+    await Promise.all([recordingOn(host), recordingOn(guestPage)]);
+    await expect.poll(async () => visible(host, `footer-device-${guest.participant_id}`).textContent(), { timeout: 10_000 }).toMatch(/recording$/);
+
+    await pause(3000);
+    await guestPage.context().setOffline(true);
+    await expect.poll(async () => visible(host, `footer-device-${guest.participant_id}`).textContent(), { timeout: 10_000 }).toMatch(/reconnecting/);
+    // The host stops while the guest is away: the session waits for the guest's audio.
+    await visible(host, 'footer-stop').click();
+    await pause(3000);
+    expect(await visible(host, `footer-device-${guest.participant_id}`).textContent()).toMatch(/reconnecting|uploading|missing/);
+    await guestPage.context().setOffline(false);
+    // Back, the guest hears of the stop, leaves "Recording" and sends what it recorded meanwhile.
+    await footerSays(guestPage, 'Your audio has uploaded', 60_000);
+    await footerSays(host, 'Your audio has uploaded', 60_000);
+    await expect.poll(async () => visible(host, `footer-device-${guest.participant_id}`).textContent(), { timeout: 10_000 }).toMatch(/all audio received/);
+
+    const times = captureTimes(env.service, conversation.id);
+    const durationSecs = (times.stoppedMs - times.startedMs) / 1000;
+    const { session } = await readySession(conversation.download_key, 2);
+    const guestTrack = await analyse(session.tracks.find((t) => t.participant_id === guest.participant_id) as DownloadTrack, 500, times.startedMs);
+    expect(guestTrack.stretches).toHaveLength(1);
+    expect(guestTrack.stretches[0][0]).toBeLessThan(0.1);
+    expect(guestTrack.stretches[0][1]).toBeGreaterThan(durationSecs - 0.1);
+    expect(guestTrack.track.gaps).toEqual([]);
+    await host.context().close();
+    await guestPage.context().close();
+  }, 240_000);
+
   it('lets a host whose device was lost back into the call from another device, and the recording goes on', async () => {
     const seeded = seed(env.service, { email: 'lost.host@example.com', password: 'secret123', guests: 'stays@example.com' });
     const conversation = seeded.conversation as NonNullable<typeof seeded.conversation>;

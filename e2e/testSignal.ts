@@ -9,55 +9,62 @@ const CLICK_THRESHOLD = 0.4;
 
 /**
  * The microphone of a test device: a steady tone of its own (so its audio can be told from silence and
- * from the others') and, at every whole second of the wall clock, a click. Every device on this machine
- * shares the wall clock, so a click is the same instant in every track. Runs in the page (plain JS: the
- * page evaluates it as written) and stands in for getUserMedia's microphone; each call gets its own
- * clone, since the call stops its track on mute.
+ * from the others') and, at every whole second of the system clock, a click. Every device on this machine
+ * shares that clock, and so does the service, so a click is the same instant in every track. The audio
+ * is written as a real microphone delivers it: in 10 ms frames once they are "captured", each stamped
+ * with its capture time on the page's clock. Runs in the page (plain JS: the page evaluates it as
+ * written) and stands in for getUserMedia's microphone; each call gets its own clone, since the call
+ * stops its track on mute.
  */
 const GENERATOR = `(() => {
   const TONE_HZ = window.__zolvaToneHz || 500;
   const RATE = ${SIGNAL_RATE};
+  const FRAMES = 480;
+  const FRAME_MS = (FRAMES * 1000) / RATE;
+  // The system clock on the page's: Date.now() counts whole milliseconds, so the mean of many readings
+  // against performance.now() places it to a small fraction of one.
+  let offset = 0;
+  for (let i = 0; i < 2000; i += 1) offset += Date.now() - performance.now();
+  offset = offset / 2000 + 0.5;
   let made = null;
-  const make = async () => {
-    const context = new AudioContext({ sampleRate: RATE });
-    const destination = context.createMediaStreamDestination();
-    destination.channelCount = 1;
-    const tone = context.createOscillator();
-    tone.frequency.value = TONE_HZ;
-    const level = context.createGain();
-    level.gain.value = ${TONE_LEVEL};
-    tone.connect(level).connect(destination);
-    tone.start();
-    // A click starts at its full level on its first sample: its onset is found to the sample.
-    const click = context.createBuffer(1, 240, RATE);
-    const samples = click.getChannelData(0);
-    for (let i = 0; i < samples.length; i += 1) samples[i] = ${CLICK_LEVEL} * Math.cos((2 * Math.PI * 3000 * i) / RATE);
-    const scheduled = new Set();
-    const schedule = () => {
-      if (context.state !== 'running') void context.resume().catch(() => {});
-      const stamp = context.getOutputTimestamp ? context.getOutputTimestamp() : null;
-      const usable = stamp && stamp.performanceTime > 0 && stamp.contextTime > 0;
-      const contextTime = usable ? stamp.contextTime : context.currentTime;
-      const epochMs = performance.timeOrigin + (usable ? stamp.performanceTime : performance.now());
-      for (let second = Math.ceil((epochMs + 300) / 1000); second * 1000 <= epochMs + 1800; second += 1) {
-        if (scheduled.has(second)) continue;
-        scheduled.add(second);
-        const source = context.createBufferSource();
-        source.buffer = click;
-        source.connect(destination);
-        source.start(contextTime + (second * 1000 - epochMs) / 1000);
+  const make = () => {
+    const generator = new MediaStreamTrackGenerator({ kind: 'audio' });
+    const writer = generator.writable.getWriter();
+    let next = Math.ceil(performance.now() / FRAME_MS) * FRAME_MS;
+    let sample = 0;
+    let clickLeft = 0;
+    let lastSecond = Math.floor((next + offset) / 1000);
+    const pump = () => {
+      const now = performance.now();
+      while (next + FRAME_MS <= now) {
+        const data = new Float32Array(FRAMES);
+        for (let i = 0; i < FRAMES; i += 1) {
+          const second = Math.floor((next + (i * 1000) / RATE + offset) / 1000);
+          if (second !== lastSecond) {
+            lastSecond = second;
+            clickLeft = 240;
+          }
+          let value = ${TONE_LEVEL} * Math.sin((2 * Math.PI * TONE_HZ * sample) / RATE);
+          if (clickLeft > 0) {
+            value += ${CLICK_LEVEL} * Math.cos((2 * Math.PI * 3000 * (240 - clickLeft)) / RATE);
+            clickLeft -= 1;
+          }
+          data[i] = value;
+          sample += 1;
+        }
+        void writer.write(new AudioData({ format: 'f32-planar', sampleRate: RATE, numberOfFrames: FRAMES, numberOfChannels: 1, timestamp: Math.round(next * 1000), data }));
+        next += FRAME_MS;
       }
     };
-    setInterval(schedule, 250);
-    schedule();
-    return destination.stream.getAudioTracks()[0];
+    setInterval(pump, 5);
+    return generator;
   };
   const media = navigator.mediaDevices;
   const original = media.getUserMedia.bind(media);
   media.getUserMedia = async (constraints) => {
     if (!constraints || !constraints.audio) return original(constraints);
     made = made || make();
-    return new MediaStream([(await made).clone()]);
+    return new MediaStream([made.clone()]);
   };
 })()`;
 
