@@ -92,11 +92,14 @@ describe('a full recording session', () => {
     const [session] = t.app.service.repos.sessions.listByConversations([c.conversationId]).get(c.conversationId) ?? [];
     expect(session.startTime).not.toBeNull();
     const files = sessionFilesOf(t.app.service.db).listBySession(sessionId);
-    expect(files.map((f) => [f.kind, f.participantId])).toEqual([
-      ['mix', null],
-      ['track', c.hostParticipantId],
-      ['track', c.guests[0].participantId],
-    ]);
+    // The mix first, then one track per participant (both started at once: either may come first).
+    expect(files[0]).toMatchObject({ kind: 'mix', participantId: null });
+    expect(files.slice(1).map((f) => [f.kind, f.participantId]).sort()).toEqual(
+      [
+        ['track', c.hostParticipantId],
+        ['track', c.guests[0].participantId],
+      ].sort(),
+    );
     expect(t.app.service.repos.conversations.findById(c.conversationId)?.totalLengthSecs).toBeGreaterThan(0);
     expect(t.app.service.repos.sessions.devicesOf(sessionId).map((d) => [d.participantId, d.uid, d.stopRequestedAt !== null])).toEqual([
       [c.hostParticipantId, '11', true],
