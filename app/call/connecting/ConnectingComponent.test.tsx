@@ -204,8 +204,7 @@ describe('ConnectingComponent, joining a recording under way', () => {
     call.receive('start_recording', { ts: Date.now(), data: { participant_id: 2, session_id: 5, started_at: Date.now() - 65_000 } });
     await advance(0);
     expect(call.view.queryByTestId('footer-countdown')).toBeNull();
-    await advance(1000);
-    expect(call.view.getByTestId('call-elapsed').textContent).toBe('1min 6sec');
+    expect(call.view.getByTestId('call-elapsed').textContent).toBe('1min 5sec');
     const target = { sessionId: 5, channel: 'conv-42', uid: JOINED_UID, voiceToken: 'tok' };
     expect(call.engine().recorder.calls).toEqual([{ op: 'start', target }]);
 

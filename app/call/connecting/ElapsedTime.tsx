@@ -6,8 +6,9 @@ import { ELAPSED_TICK_MS, elapsedText } from '../model/elapsed';
 
 /** "Elapsed time" and the time since the recording began; mounted only while recording. */
 export function ElapsedTime({ startTimeRecord }: { startTimeRecord: number | '' }) {
-  // Until the first tick the clock reads as at its start.
-  const [now, setNow] = useState<number | null>(null);
+  // Read once at mount too: a device that joined a running recording shows the session's time at once
+  // (for a recording that starts here it reads 0sec, as at its start).
+  const [now, setNow] = useState<number | null>(() => (startTimeRecord === '' ? null : Date.now()));
   useEffect(() => {
     if (startTimeRecord === '') return;
     const timer = setInterval(() => setNow(Date.now()), ELAPSED_TICK_MS);
