@@ -6,31 +6,16 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { launchBrowser, newDevice } from './harness';
 import { startRecorderTestServer, VOICE_TOKEN, type ReceivedTrack, type RecorderTestServer } from './recorder/server';
 import type { RecorderHarness } from './recorder/page';
+import { pcm16Wav } from '../service/recordings/audio/wav';
 
 const RATE = 48_000;
 const TONE_HZ = 440;
 
 /** 48 kHz mono 16-bit: a 440 Hz tone at 0.3 with a 1 ms full-scale click at the start of every second. */
 function testWav(seconds: number): Buffer {
-  const samples = seconds * RATE;
-  const wav = Buffer.alloc(44 + samples * 2);
-  wav.write('RIFF', 0);
-  wav.writeUInt32LE(36 + samples * 2, 4);
-  wav.write('WAVEfmt ', 8);
-  wav.writeUInt32LE(16, 16);
-  wav.writeUInt16LE(1, 20);
-  wav.writeUInt16LE(1, 22);
-  wav.writeUInt32LE(RATE, 24);
-  wav.writeUInt32LE(RATE * 2, 28);
-  wav.writeUInt16LE(2, 32);
-  wav.writeUInt16LE(16, 34);
-  wav.write('data', 36);
-  wav.writeUInt32LE(samples * 2, 40);
-  for (let i = 0; i < samples; i += 1) {
-    const value = i % RATE < 48 ? 0.95 : 0.3 * Math.sin((2 * Math.PI * TONE_HZ * i) / RATE);
-    wav.writeInt16LE(Math.round(value * 32767), 44 + i * 2);
-  }
-  return wav;
+  const samples = new Float32Array(seconds * RATE);
+  for (let i = 0; i < samples.length; i += 1) samples[i] = Math.round((i % RATE < 48 ? 0.95 : 0.3 * Math.sin((2 * Math.PI * TONE_HZ * i) / RATE)) * 32767) / 32768;
+  return pcm16Wav(samples, RATE);
 }
 
 /** The track's chunks in order (they must be numbered 0, 1, 2... without a hole) and its samples end to end. */

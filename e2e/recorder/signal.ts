@@ -5,6 +5,8 @@
  * corners round off), so the position survives a 44.1 kHz microphone.
  */
 
+import { pcm16Wav } from '../../service/recordings/audio/wav';
+
 const RATE = 48_000;
 const HALF = 65_536;
 export const TRIANGLE_PERIOD = 2 * HALF;
@@ -19,25 +21,12 @@ const STRETCH_MIN = 100;
 
 /** 48 kHz mono 16-bit WAV of the triangle, `periods` long (the fake microphone loops the file). */
 export function triangleWav(periods: number): Buffer {
-  const samples = periods * TRIANGLE_PERIOD;
-  const wav = Buffer.alloc(44 + samples * 2);
-  wav.write('RIFF', 0);
-  wav.writeUInt32LE(36 + samples * 2, 4);
-  wav.write('WAVEfmt ', 8);
-  wav.writeUInt32LE(16, 16);
-  wav.writeUInt16LE(1, 20);
-  wav.writeUInt16LE(1, 22);
-  wav.writeUInt32LE(RATE, 24);
-  wav.writeUInt32LE(RATE * 2, 28);
-  wav.writeUInt16LE(2, 32);
-  wav.writeUInt16LE(16, 34);
-  wav.write('data', 36);
-  wav.writeUInt32LE(samples * 2, 40);
-  for (let i = 0; i < samples; i += 1) {
+  const samples = new Float32Array(periods * TRIANGLE_PERIOD);
+  for (let i = 0; i < samples.length; i += 1) {
     const position = i % TRIANGLE_PERIOD;
-    wav.writeInt16LE(Math.min(32_767, (position < HALF ? position : TRIANGLE_PERIOD - position) - 32_768), 44 + i * 2);
+    samples[i] = Math.min(32_767, (position < HALF ? position : TRIANGLE_PERIOD - position) - 32_768) / 32_768;
   }
-  return wav;
+  return pcm16Wav(samples, RATE);
 }
 
 /** A stretch of samples that follow the triangle: `lag` is (signal position − track frame) mod the period. */
