@@ -4,6 +4,8 @@ import { signVoiceToken } from '@zolva/protocol';
 import { launchBrowser, newDevice, startService, type RunningService } from './harness';
 import { seed } from './flows';
 import { startVoiceTestServer, type VoiceTestServer } from './voice/server';
+import { startTurnServer, type TurnServer } from './turn';
+import { createHmac } from 'node:crypto';
 import type { InboundAudio } from './voice/page';
 
 const SECRET = 'voice-test-secret';
@@ -49,6 +51,9 @@ async function energyGrowth(page: Page): Promise<number> {
   const after = await inbound(page);
   return after.energy - before.energy;
 }
+
+/** A TURN credential as coturn's use-auth-secret checks it: the base64 HMAC-SHA1 of the user name. */
+const credentialFor = (username: string, secret: string) => ({ username, credential: createHmac('sha1', secret).update(username).digest('base64') });
 
 describe('web voice engine in the browser', () => {
   it('carries audio between two devices of a channel, follows the mute, and reports the leave', async () => {
@@ -114,6 +119,76 @@ describe('web voice engine in the browser', () => {
     } finally {
       await service.stop();
     }
+  });
+
+  describe('through a TURN relay (coturn on loopback)', () => {
+    let turn: TurnServer;
+    beforeAll(async () => {
+      turn = await startTurnServer();
+    });
+    afterAll(async () => {
+      await turn?.stop();
+    });
+
+    it('carries audio both ways on a call forced to go through the relay, with the credentials the service hands out', async () => {
+      const service = await startService({
+        env: { SERVER_SECRET: 'e2e-relay-secret', TURN_URLS: turn.urls.join(','), TURN_SECRET: turn.secret, ICE_TRANSPORT_POLICY: 'relay' },
+      });
+      try {
+        expect(service.output()).toMatch(/voice: TURN turn:127\.0\.0\.1:\d+\?transport=udp.*\(relay only\)/);
+        const { conversation } = seed(service, { email: 'relay.host@example.com', guests: 'relay.guest@example.com' });
+        const channel = String(conversation?.id);
+        const grant = (participant: number) => signVoiceToken({ channel, participant_id: participant, exp: Date.now() + 3_600_000 }, 'e2e-relay-secret');
+        const [host, guest] = await Promise.all([device(service.url), device(service.url)]);
+        await host.evaluate(`window.voiceHarness.join(${JSON.stringify(grant(conversation?.host_participant_id as number))}, 131)`);
+        await waitForEvent(host, 'JoinChannelSuccess', channel);
+        await guest.evaluate(`window.voiceHarness.join(${JSON.stringify(grant(conversation?.guests[0].participant_id as number))}, 232)`);
+        await Promise.all([waitForEvent(host, 'UserJoined', 232), waitForEvent(guest, 'UserJoined', 131)]);
+        for (const page of [host, guest]) {
+          await page.waitForFunction('window.__voiceStats().then((stats) => stats.energy > 0)', undefined, { timeout: 15_000, polling: 200 });
+          expect(await energyGrowth(page)).toBeGreaterThan(0);
+          // Every link goes through the relay: no host or reflexive candidate was ever allowed.
+          const { paths } = await inbound(page);
+          expect(paths.length).toBeGreaterThan(0);
+          expect(new Set(paths)).toEqual(new Set(['relay']));
+        }
+        await guest.evaluate('window.voiceHarness.leave()');
+        await host.evaluate('window.voiceHarness.leave()');
+      } finally {
+        await service.stop();
+      }
+    });
+
+    it.each<[string, (nowSecs: number) => { username: string; credential: string }, boolean]>([
+      ['a credential signed with its secret', (now) => credentialFor(`${now + 600}:participant-1`, turn.secret), true],
+      ['a made-up credential', (now) => ({ username: `${now + 600}:participant-1`, credential: 'bm90IHRoZSBwYXNzd29yZA==' }), false],
+      ['an expired one, rightly signed', (now) => credentialFor(`${now - 60}:participant-1`, turn.secret), false],
+      ['one signed with another secret', (now) => credentialFor(`${now + 600}:participant-1`, 'another-secret-of-some-length'), false],
+    ])('relays or not for %s', async (_case, make, relays) => {
+      const page = await device();
+      const { username, credential } = make(Math.floor(Date.now() / 1000));
+      // Plain JS: evaluated in the page as written.
+      const outcome = (await page.evaluate(`(async () => {
+        const pc = new RTCPeerConnection({ iceServers: [{ urls: ${JSON.stringify(turn.urls[0])}, username: ${JSON.stringify(username)}, credential: ${JSON.stringify(credential)} }], iceTransportPolicy: 'relay' });
+        const found = { relay: 0, errors: [] };
+        pc.onicecandidate = (event) => { if (event.candidate && event.candidate.type === 'relay') found.relay += 1; };
+        pc.onicecandidateerror = (event) => found.errors.push(event.errorCode);
+        pc.createDataChannel('probe');
+        await pc.setLocalDescription(await pc.createOffer());
+        await new Promise((resolve) => {
+          if (pc.iceGatheringState === 'complete') return resolve();
+          pc.onicegatheringstatechange = () => pc.iceGatheringState === 'complete' && resolve();
+          setTimeout(resolve, 8000);
+        });
+        pc.close();
+        return found;
+      })()`)) as { relay: number; errors: number[] };
+      if (relays) expect(outcome.relay).toBeGreaterThan(0);
+      else {
+        expect(outcome.relay).toBe(0);
+        expect(outcome.errors).toContain(401);
+      }
+    });
   });
 
   it('reports a refused join as an error', async () => {

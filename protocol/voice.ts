@@ -30,6 +30,21 @@ export interface VoiceHandshake {
 
 export interface VoicePeers {
   uids: number[];
+  /** How this device reaches the others across routers and firewalls (absent: host candidates only). */
+  ice?: VoiceIce;
+}
+
+/** The ICE servers a device uses in its channel, with credentials of its own that expire. */
+export interface VoiceIce {
+  iceServers: VoiceIceServer[];
+  /** `relay`: only through the TURN servers (a device's address is never shown to the others). */
+  iceTransportPolicy: 'all' | 'relay';
+}
+
+export interface VoiceIceServer {
+  urls: string[];
+  username?: string;
+  credential?: string;
 }
 
 export interface VoicePeer {

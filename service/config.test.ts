@@ -23,6 +23,7 @@ describe('loadConfig', () => {
       recordingWaitMs: 120_000,
       connectionGraceMs: 30_000,
       providers: { facebook: null, apple: null, linkedin: null, twitter: null },
+      ice: { stunUrls: [], turnUrls: [], turnSecret: null, turnCredentialTtlMs: 21_600_000, transportPolicy: 'all' },
     });
   });
 

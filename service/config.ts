@@ -1,5 +1,6 @@
 import { isAbsolute, resolve, join, dirname } from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { loadIceSettings, type IceSettings } from './voice/iceServers';
 
 /** The guest-signing constant the app is built with unless its build says otherwise. */
 export const DEFAULT_GUEST_SIGNING_KEY = '6e214508b557469b161bb21b805afc31487c5de4668c';
@@ -35,6 +36,8 @@ export interface Config {
   connectionGraceMs: number;
   /** Sign-in providers; a provider left null is refused by its endpoint. */
   providers: ProviderSettings;
+  /** The STUN and TURN servers devices are handed for their calls. */
+  ice: IceSettings;
 }
 
 /** What the service needs to check a provider's credentials; secrets never leave the service. */
@@ -115,6 +118,7 @@ export function loadConfig(env: Env, options: { cwd?: string } = {}): Config {
   const recordingWaitSecs = parseInteger(value('RECORDING_WAIT_SECS'), 120, 1, 86_400, 'RECORDING_WAIT_SECS', problems);
   const connectionGraceSecs = parseInteger(value('CONNECTION_GRACE_SECS'), 30, 0, 3600, 'CONNECTION_GRACE_SECS', problems);
   const providers = loadProviders(value, problems);
+  const ice = loadIceSettings(value, problems);
 
   if (problems.length > 0) throw new ConfigError(problems);
 
@@ -137,6 +141,7 @@ export function loadConfig(env: Env, options: { cwd?: string } = {}): Config {
     recordingWaitMs: recordingWaitSecs * 1000,
     connectionGraceMs: connectionGraceSecs * 1000,
     providers,
+    ice,
   };
 }
 

@@ -7,6 +7,8 @@ export interface InboundAudio {
   packets: number;
   energy: number;
   level: number;
+  /** Kinds of the local candidates of the links' selected pairs ("host", "relay", ...). */
+  paths: string[];
 }
 
 export interface VoiceHarness {
@@ -74,11 +76,18 @@ const harness: VoiceHarness = {
 };
 window.voiceHarness = harness;
 window.__voiceStats = async () => {
-  const sum: InboundAudio = { packets: 0, energy: 0, level: 0 };
+  const sum: InboundAudio = { packets: 0, energy: 0, level: 0, paths: [] };
   for (const connection of connections) {
     if (connection.connectionState === 'closed') continue;
     const report = await connection.getStats();
-    report.forEach((entry: { type: string; kind?: string; packetsReceived?: number; totalAudioEnergy?: number; audioLevel?: number }) => {
+    type Entry = { type: string; kind?: string; packetsReceived?: number; totalAudioEnergy?: number; audioLevel?: number; state?: string; nominated?: boolean; localCandidateId?: string; candidateType?: string };
+    const byId = new Map<string, Entry>();
+    report.forEach((entry: Entry & { id: string }) => byId.set(entry.id, entry));
+    report.forEach((entry: Entry) => {
+      if (entry.type === 'candidate-pair' && entry.state === 'succeeded' && entry.nominated && entry.localCandidateId) {
+        const local = byId.get(entry.localCandidateId);
+        if (local?.candidateType) sum.paths.push(local.candidateType);
+      }
       if (entry.type !== 'inbound-rtp' || entry.kind !== 'audio') return;
       sum.packets += entry.packetsReceived ?? 0;
       sum.energy += entry.totalAudioEnergy ?? 0;

@@ -5,6 +5,7 @@ import type { ServiceContext } from '../context';
 import { describeIssues } from '../http/validation';
 import { describeError } from '../log';
 import type { ZolvaServer, ZolvaSocket } from '../socket/types';
+import { iceFor, iceStartupLine } from './iceServers';
 
 /** The room of every voice connection of one channel. */
 export const voiceChannelRoom = (channel: string): string => `voice:${channel}`;
@@ -64,6 +65,7 @@ function checkVoiceHandshake(auth: unknown, secret: string, refusal: (grant: Voi
  */
 export function attachVoiceSignalling(io: ZolvaServer, service: ServiceContext, calls: LiveCalls): void {
   const nsp = io.of(VOICE_NAMESPACE);
+  service.log.info(iceStartupLine(service.config.ice));
   const channels = new Map<string, Map<number, VoiceConnection>>();
   const pending = new WeakMap<ZolvaSocket, { grant: VoiceGrant; uid: number }>();
   // A uid is the participant's own again when its device reconnects before the old connection has
@@ -112,7 +114,9 @@ export function attachVoiceSignalling(io: ZolvaServer, service: ServiceContext, 
     const others = [...channel.keys()].filter((other) => other !== uid);
     channel.set(uid, { socket, grant, uid });
     void socket.join(room);
-    socket.emit(VOICE_EVENT.PEERS, { uids: others } as never);
+    // The ICE servers come with every admission, so a device back after a while gets fresh TURN credentials.
+    const ice = iceFor(service.config.ice, grant.participant_id, Date.now());
+    socket.emit(VOICE_EVENT.PEERS, (ice ? { uids: others, ice } : { uids: others }) as never);
     if (replaced) {
       // The others keep the uid; the newcomer's fresh offers replace their links to it.
       replaced.socket.disconnect(true);

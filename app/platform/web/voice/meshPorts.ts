@@ -1,4 +1,4 @@
-import type { VoiceHandshake, VoiceSignalOut } from '@zolva/protocol';
+import type { VoiceHandshake, VoiceIce, VoiceSignalOut } from '@zolva/protocol';
 import type { LocalRecorder } from '../../recorder';
 
 /** What the signalling connection tells the engine; messages arrive unchecked. */
@@ -33,6 +33,8 @@ export interface PeerLinkOptions {
   uid: number;
   /** The high-quality music profile: ask the other end for a high Opus bitrate. */
   music: boolean;
+  /** The STUN and TURN servers the service handed this device for its channel; none: host candidates only. */
+  ice?: VoiceIce | null;
 }
 
 /** One audio link to one remote device (an RTCPeerConnection on the web). */

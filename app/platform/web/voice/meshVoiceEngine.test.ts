@@ -180,6 +180,48 @@ describe('mesh voice engine', () => {
     expect([t.lastLinkTo(3).closed, t.lastLinkTo(9).closed, t.playing.size]).toEqual([true, true, 0]);
   });
 
+  it('builds every link with the ICE servers the service handed at the last admission', async () => {
+    const ice = { iceServers: [{ urls: ['turn:t.example:3478'], username: '99:participant-1', credential: 'c' }], iceTransportPolicy: 'relay' };
+    const t = setup();
+    await t.engine.joinChannel('tok', '1', null, 5);
+    t.connections[0].handlers.peers({ uids: [3], ice });
+    await flush();
+    expect(t.lastLinkTo(3).options.ice).toEqual(ice);
+    // A rejoin without ICE servers (an older service) keeps the ones it had; malformed ones are dropped.
+    t.connections[0].handlers.peers({ uids: [3] });
+    await flush();
+    expect(t.lastLinkTo(3).options.ice).toEqual(ice);
+    t.connections[0].handlers.peers({ uids: [3], ice: { iceServers: [{ urls: ['http://nope'] }, 'x'] } });
+    await flush();
+    expect(t.lastLinkTo(3).options.ice).toEqual(ice);
+  });
+
+  it.each<[string, number, number, boolean]>([
+    ['the higher uid sets a failed link up again, later each time', 9, 3, true],
+    ['the lower uid waits for the other end to do it', 3, 9, false],
+  ])('%s', async (_case, self, peer, offers) => {
+    const t = await joined(self, [peer]);
+    const offersTo = () => t.connections[0].sent.filter((signal) => signal.to === peer && signal.description?.type === 'offer').length;
+    const before = offersTo();
+    t.lastLinkTo(peer).events.state('failed');
+    await vi.advanceTimersByTimeAsync(999);
+    expect(offersTo()).toBe(before);
+    await vi.advanceTimersByTimeAsync(1);
+    expect(offersTo()).toBe(before + (offers ? 1 : 0));
+    if (!offers) return;
+    t.lastLinkTo(peer).events.state('failed');
+    await vi.advanceTimersByTimeAsync(1999);
+    expect(offersTo()).toBe(before + 1);
+    await vi.advanceTimersByTimeAsync(1);
+    expect(offersTo()).toBe(before + 2);
+    // Once up again the count starts over; a device that left is not called again.
+    t.lastLinkTo(peer).events.state('connected');
+    t.lastLinkTo(peer).events.state('failed');
+    t.connections[0].handlers.peerLeft({ uid: peer });
+    await vi.advanceTimersByTimeAsync(20_000);
+    expect(offersTo()).toBe(before + 2);
+  });
+
   it('settles crossing offers the same way on both ends: the higher uid keeps its offer', async () => {
     for (const [self, peer, keeps] of [
       [9, 3, true],

@@ -1,4 +1,4 @@
-import { VOICE_NAMESPACE, isVoiceUid, type VoiceSignalIn } from '@zolva/protocol';
+import { VOICE_NAMESPACE, isVoiceUid, type VoiceIce, type VoiceSignalIn } from '@zolva/protocol';
 import {
   AUDIO_PROFILE_MUSIC_HIGH_QUALITY_STEREO,
   type VoiceEngine,
@@ -11,7 +11,7 @@ import { VoiceListeners } from './listeners';
 import type { ConnectSignalling, CreatePeerLink, EngineRecorder, MicrophoneCapture, PeerLink, Signalling, VoiceMedia } from './meshPorts';
 import { keepsOwnOffer, peersToOffer } from './offerRule';
 import { PeerTable, type PeerEvent } from './peerTable';
-import { readPeer, readPeers, readSignal } from './signalMessages';
+import { readIce, readPeer, readPeers, readSignal } from './signalMessages';
 
 /** Error codes reported by "Error", in the engine's numbering. */
 export const VOICE_ERROR = {
@@ -26,6 +26,9 @@ export const CONNECTION_REASON = { CONNECTING: 0, JOIN_SUCCESS: 1, INTERRUPTED: 
 
 /** How often the microphone level is read within a report interval. */
 const LEVEL_READ_MS = 50;
+/** A failed link is set up again after this, doubling at each failure in a row up to the most. */
+export const RESTART_FIRST_MS = 1000;
+export const RESTART_MOST_MS = 15_000;
 
 export interface MeshVoiceEngineDeps {
   /** The service's base address; the signalling namespace is appended. */
@@ -61,6 +64,10 @@ interface Call {
   links: Map<number, PeerLink>;
   /** Signalling work runs one step at a time, in arrival order. */
   queue: Promise<void>;
+  /** The STUN and TURN servers the service handed with the last admission. */
+  ice: VoiceIce | null;
+  /** Links that failed and are set up again: failures in a row, and the pending new try. */
+  restarts: Map<number, { failures: number; timer: ReturnType<typeof setTimeout> | null }>;
 }
 
 /**
@@ -183,6 +190,8 @@ export class MeshVoiceEngine implements VoiceEngine {
       peers: new PeerTable(),
       links: new Map(),
       queue: Promise.resolve(),
+      ice: null,
+      restarts: new Map(),
     };
     this.call = call;
     this.emit('ConnectionStateChanged', CONNECTION_STATE.CONNECTING, CONNECTION_REASON.CONNECTING);
@@ -238,6 +247,7 @@ export class MeshVoiceEngine implements VoiceEngine {
       this.log('voice: ignored a malformed peer list');
       return;
     }
+    call.ice = readIce(payload) ?? call.ice;
     if (!call.admitted) {
       call.admitted = true;
       this.emit('JoinChannelSuccess', call.channel, call.uid, this.now() - call.startedAt);
@@ -263,6 +273,7 @@ export class MeshVoiceEngine implements VoiceEngine {
     const uid = readPeer(payload);
     if (uid === null || uid === call.uid) return;
     this.enqueue(call, async () => {
+      this.stopRestart(call, uid);
       this.closeLink(call, uid);
       this.announce(call, call.peers.left(uid));
     });
@@ -333,18 +344,22 @@ export class MeshVoiceEngine implements VoiceEngine {
   private openLink(call: Call, uid: number): PeerLink {
     const live = () => this.call === call && call.links.get(uid) === link;
     const link: PeerLink = this.deps.createPeerLink(
-      { uid, music: this.settings.audioProfile === AUDIO_PROFILE_MUSIC_HIGH_QUALITY_STEREO },
+      { uid, music: this.settings.audioProfile === AUDIO_PROFILE_MUSIC_HIGH_QUALITY_STEREO, ice: call.ice },
       {
         candidate: (candidate) => {
           if (live()) call.signalling?.send({ to: uid, candidate });
         },
         state: (state) => {
           if (!live()) return;
-          if (state === 'connected') this.announce(call, call.peers.connected(uid));
+          if (state === 'connected') {
+            this.stopRestart(call, uid);
+            this.announce(call, call.peers.connected(uid));
+          }
           if (state === 'failed') {
             this.log(`voice: link to ${uid} failed`);
             this.closeLink(call, uid);
             this.announce(call, call.peers.failed(uid));
+            this.restartLater(call, uid);
           }
         },
         remoteStream: (stream) => {
@@ -355,6 +370,31 @@ export class MeshVoiceEngine implements VoiceEngine {
     call.links.set(uid, link);
     void link.setOutgoingTrack(this.outgoingTrack()).catch((error: unknown) => this.log(`voice: could not send to ${uid}: ${String(error)}`));
     return link;
+  }
+
+  /**
+   * A link whose connection failed (a network change, a relay gone) is set up again, with new candidates
+   * gathering anew, for as long as the other device stays in the channel: of each pair the higher uid
+   * offers again, the other takes the offer as usual.
+   */
+  private restartLater(call: Call, uid: number): void {
+    const restart = call.restarts.get(uid) ?? { failures: 0, timer: null };
+    call.restarts.set(uid, restart);
+    restart.failures += 1;
+    if (!keepsOwnOffer(call.uid, uid) || restart.timer !== null) return;
+    const wait = Math.min(RESTART_MOST_MS, RESTART_FIRST_MS * 2 ** (restart.failures - 1));
+    this.log(`voice: setting the link to ${uid} up again in ${wait} ms`);
+    restart.timer = setTimeout(() => {
+      restart.timer = null;
+      if (this.call !== call || call.restarts.get(uid) !== restart || call.links.has(uid)) return;
+      this.enqueue(call, () => this.offer(call, uid));
+    }, wait);
+  }
+
+  private stopRestart(call: Call, uid: number): void {
+    const restart = call.restarts.get(uid);
+    if (restart?.timer) clearTimeout(restart.timer);
+    call.restarts.delete(uid);
   }
 
   private closeLink(call: Call, uid: number): void {
@@ -376,6 +416,7 @@ export class MeshVoiceEngine implements VoiceEngine {
     if (this.call === call) this.call = null;
     call.signalling?.close();
     call.signalling = null;
+    for (const uid of [...call.restarts.keys()]) this.stopRestart(call, uid);
     for (const uid of [...call.links.keys()]) this.closeLink(call, uid);
     call.peers.clear();
     this.closeMicrophone();

@@ -2,7 +2,7 @@ import type { CreatePeerLink, IceCandidate, PeerLink, SessionDescription } from 
 import { withOpusParameters } from './opusSdp';
 
 export interface RtcPeerLinkOptions {
-  /** ICE servers; none by default, so only host candidates are used. */
+  /** ICE servers used when the service hands none; none by default, so only host candidates are used. */
   iceServers?: RTCIceServer[];
   /** Makes the peer connection (a test may wrap the browser's to read its statistics). */
   createPeerConnection?: (configuration: RTCConfiguration) => RTCPeerConnection;
@@ -11,8 +11,12 @@ export interface RtcPeerLinkOptions {
 /** Peer links on the browser's RTCPeerConnection: one bidirectional audio transceiver each. */
 export function createRtcPeerLinkFactory(options: RtcPeerLinkOptions = {}): CreatePeerLink {
   const make = options.createPeerConnection ?? ((configuration: RTCConfiguration) => new RTCPeerConnection(configuration));
-  return ({ music }, events) => {
-    const pc = make({ iceServers: options.iceServers ?? [] });
+  return ({ music, ice }, events) => {
+    const pc = make(
+      ice
+        ? { iceServers: ice.iceServers.map((server) => ({ ...server })), iceTransportPolicy: ice.iceTransportPolicy }
+        : { iceServers: options.iceServers ?? [] },
+    );
     let transceiver: RTCRtpTransceiver | null = null;
     let track: MediaStreamTrack | null = null;
     let remoteSet = false;
