@@ -5,6 +5,7 @@ import type { ServiceContext } from './context';
 import { openDatabase, type Database } from './db/database';
 import { createRepositories } from './db/repositories';
 import { createMailer, type Mailer, type MailTransport } from './mail/mailer';
+import { createMailLimits } from './mail/mailLimits';
 import { createPresence } from './call/presence';
 import { createRateLimiter } from './http/rateLimit';
 import { buildHttpServer } from './http/server';
@@ -45,6 +46,8 @@ export interface CreateAppOptions {
   assembly?: AssemblyOptions;
   /** How long a dropped participant still counts as in the call (tests); CONNECTION_GRACE_SECS when absent. */
   connectionGraceMs?: number;
+  /** The clock the mail limits count with (tests); the system clock when absent. */
+  mailClock?: () => number;
 }
 
 const ONE_MINUTE = 60_000;
@@ -69,6 +72,7 @@ export async function createApp(baseConfig: Config, options: CreateAppOptions = 
       mailer,
       presence: createPresence(),
       codeCheckLimiter: createRateLimiter({ limit: config.codeCheckLimit, windowMs: ONE_MINUTE }),
+      mailLimits: createMailLimits(config.mailLimits, options.mailClock),
       log,
     };
     // Before any upload or call can start one: what a stopped process left half-written goes, and the

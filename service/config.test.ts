@@ -24,6 +24,7 @@ describe('loadConfig', () => {
       connectionGraceMs: 30_000,
       providers: { facebook: null, apple: null, linkedin: null, twitter: null },
       ice: { stunUrls: [], turnUrls: [], turnSecret: null, turnCredentialTtlMs: 21_600_000, transportPolicy: 'all' },
+      mailLimits: { hostInvitesPerDay: 30, clientInvitesPerDay: 100, recipientPerHour: 3, recipientPerDay: 10, clientSignUpsPerDay: 10, clientResetsPerHour: 5 },
     });
   });
 
@@ -44,6 +45,18 @@ describe('loadConfig', () => {
     ['VOICE_APP_ID and CODE_CHECK_LIMIT', { VOICE_APP_ID: 'studio', CODE_CHECK_LIMIT: '5' }, { voiceAppId: 'studio', codeCheckLimit: 5 }],
     ['RECORDING_WAIT_SECS', { RECORDING_WAIT_SECS: '15' }, { recordingWaitMs: 15_000 }],
     ['CONNECTION_GRACE_SECS', { CONNECTION_GRACE_SECS: '5' }, { connectionGraceMs: 5_000 }],
+    [
+      'the mail limits',
+      {
+        MAIL_HOST_INVITES_PER_DAY: '4',
+        MAIL_CLIENT_INVITES_PER_DAY: '8',
+        MAIL_RECIPIENT_PER_HOUR: '1',
+        MAIL_RECIPIENT_PER_DAY: '2',
+        MAIL_CLIENT_SIGNUPS_PER_DAY: '3',
+        MAIL_CLIENT_RESETS_PER_HOUR: '2',
+      },
+      { mailLimits: { hostInvitesPerDay: 4, clientInvitesPerDay: 8, recipientPerHour: 1, recipientPerDay: 2, clientSignUpsPerDay: 3, clientResetsPerHour: 2 } },
+    ],
     ['CONNECTION_GRACE_SECS 0 takes a dropped participant out at once', { CONNECTION_GRACE_SECS: '0' }, { connectionGraceMs: 0 }],
     ['PORT 0 asks for any free port', { PORT: '0' }, { port: 0 }],
     ['FACEBOOK_APP_ID turns Facebook sign-in on', { FACEBOOK_APP_ID: '1234' }, { providers: { facebook: { appId: '1234' }, apple: null, linkedin: null, twitter: null } }],
@@ -85,6 +98,8 @@ describe('loadConfig', () => {
     ['an SMTP_URL of another scheme', { SMTP_URL: 'http://mail.example.com' }, /SMTP_URL must be an smtp/],
     ['a DEV_MAILBOX word that means nothing', { DEV_MAILBOX: 'maybe' }, /DEV_MAILBOX must be 0 or 1/],
     ['a CODE_CHECK_LIMIT of 0', { CODE_CHECK_LIMIT: '0' }, /CODE_CHECK_LIMIT/],
+    ['a mail limit of 0', { MAIL_CLIENT_RESETS_PER_HOUR: '0' }, /MAIL_CLIENT_RESETS_PER_HOUR must be a whole number from 1/],
+    ['a mail limit that is not a number', { MAIL_HOST_INVITES_PER_DAY: 'many' }, /MAIL_HOST_INVITES_PER_DAY/],
     ['a CONNECTION_GRACE_SECS beyond an hour', { CONNECTION_GRACE_SECS: '3601' }, /CONNECTION_GRACE_SECS must be a whole number from 0 to 3600/],
     ['a LinkedIn client id without its secret', { LINKEDIN_CLIENT_ID: 'id' }, /LINKEDIN_CLIENT_ID, LINKEDIN_CLIENT_SECRET, LINKEDIN_REDIRECT_URL must be set together/],
     ['a Twitter secret without its key', { TWITTER_CONSUMER_SECRET: 'sec' }, /TWITTER_CONSUMER_KEY, TWITTER_CONSUMER_SECRET must be set together/],

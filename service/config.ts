@@ -38,6 +38,23 @@ export interface Config {
   providers: ProviderSettings;
   /** The STUN and TURN servers devices are handed for their calls. */
   ice: IceSettings;
+  /** How much mail may go out per host, per client address and per recipient. */
+  mailLimits: MailLimitSettings;
+}
+
+/** Mail limits; every window slides (an hour, or 24 hours, back from now). */
+export interface MailLimitSettings {
+  /** Invitation mails (at creation and resent) one host may send in 24 hours. */
+  hostInvitesPerDay: number;
+  /** Invitation mails asked for from one client address in 24 hours, whichever host asks. */
+  clientInvitesPerDay: number;
+  /** Mails to one address in an hour and in 24 hours, counted apart for invitations and for account mails. */
+  recipientPerHour: number;
+  recipientPerDay: number;
+  /** Sign-ups that mail a validation link, from one client address in 24 hours. */
+  clientSignUpsPerDay: number;
+  /** Password reset requests from one client address in an hour, for known addresses or not. */
+  clientResetsPerHour: number;
 }
 
 /** What the service needs to check a provider's credentials; secrets never leave the service. */
@@ -119,6 +136,15 @@ export function loadConfig(env: Env, options: { cwd?: string } = {}): Config {
   const connectionGraceSecs = parseInteger(value('CONNECTION_GRACE_SECS'), 30, 0, 3600, 'CONNECTION_GRACE_SECS', problems);
   const providers = loadProviders(value, problems);
   const ice = loadIceSettings(value, problems);
+  const limit = (name: string, fallback: number): number => parseInteger(value(name), fallback, 1, 1_000_000, name, problems);
+  const mailLimits: MailLimitSettings = {
+    hostInvitesPerDay: limit('MAIL_HOST_INVITES_PER_DAY', 30),
+    clientInvitesPerDay: limit('MAIL_CLIENT_INVITES_PER_DAY', 100),
+    recipientPerHour: limit('MAIL_RECIPIENT_PER_HOUR', 3),
+    recipientPerDay: limit('MAIL_RECIPIENT_PER_DAY', 10),
+    clientSignUpsPerDay: limit('MAIL_CLIENT_SIGNUPS_PER_DAY', 10),
+    clientResetsPerHour: limit('MAIL_CLIENT_RESETS_PER_HOUR', 5),
+  };
 
   if (problems.length > 0) throw new ConfigError(problems);
 
@@ -142,6 +168,7 @@ export function loadConfig(env: Env, options: { cwd?: string } = {}): Config {
     connectionGraceMs: connectionGraceSecs * 1000,
     providers,
     ice,
+    mailLimits,
   };
 }
 

@@ -2,6 +2,7 @@ import type { Database } from 'better-sqlite3';
 import type { RuntimeConfig } from './config';
 import type { Repositories } from './db/repositories';
 import type { Mailer } from './mail/mailer';
+import type { MailLimits } from './mail/mailLimits';
 import type { Presence } from './call/presence';
 import type { RateLimiter } from './http/rateLimit';
 import type { Logger } from './log';
@@ -15,5 +16,7 @@ export interface ServiceContext {
   presence: Presence;
   /** Shared by every way of checking an invite code, per client address. */
   codeCheckLimiter: RateLimiter;
+  /** What every mail the service sends is counted against: host, client address, recipient. */
+  mailLimits: MailLimits;
   log: Logger;
 }

@@ -1,5 +1,6 @@
 import type { ServiceContext } from '../context';
 import { newSocketSecret } from '../db/repositories/users';
+import { chargeResetRequest, mayMailAccount, type MailAsker } from '../mail/mailLimits';
 import { sendResetMail } from './accountMail';
 import { hashPassword } from './password';
 import { newPasswordProblem, type AccountReason } from './rules';
@@ -7,10 +8,18 @@ import { newPasswordProblem, type AccountReason } from './rules';
 /** The same reply for every address, known or not. */
 export const LINK_SENT_REPLY = { status: 1, msg: 'Link sent! Please check your email' } as const;
 
-/** Mails a reset link when the address belongs to an e-mail account; answers the same either way. */
-export function requestPasswordChange(service: ServiceContext, email: string): typeof LINK_SENT_REPLY {
+export type PassChangeReply = typeof LINK_SENT_REPLY | { status: 0; msg: string };
+
+/**
+ * Mails a reset link when the address belongs to an e-mail account; answers the same either way,
+ * also when that address has had too many mails (it is not mailed then). Only a client address over
+ * its limit is refused, whatever address it asks for.
+ */
+export function requestPasswordChange(service: ServiceContext, email: string, asker: MailAsker): PassChangeReply {
+  const limited = chargeResetRequest(service, asker);
+  if (limited !== null) return { status: 0, msg: limited };
   const user = service.repos.users.findByEmail(email);
-  if (user && user.typeUser === 'email') sendResetMail(service, user);
+  if (user && user.typeUser === 'email' && mayMailAccount(service, user, 'a password reset link')) sendResetMail(service, user);
   return LINK_SENT_REPLY;
 }
 

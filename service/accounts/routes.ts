@@ -2,6 +2,7 @@ import type { FastifyReply } from 'fastify';
 import { z } from 'zod';
 import { PAGE_HEADERS } from '../http/html';
 import { defineRoute, type Route } from '../http/route';
+import { httpAsker } from '../mail/mailLimits';
 import {
   badResetLinkPage,
   badValidationLinkPage,
@@ -36,7 +37,7 @@ export const createUserRoute = defineRoute({
     type_user: optionalText,
     type_user_id: providerId,
   }),
-  handler: ({ service, body }) => createUser(service, body),
+  handler: ({ service, body, request, reply }) => createUser(service, body, httpAsker(request, reply)),
 });
 
 export const loginRoute = defineRoute({
@@ -95,7 +96,7 @@ export const requestPassChangeRoute = defineRoute({
   url: '/api/request_pass_change',
   shareToken: true,
   body: z.object({ email: text, ts: z.number().nullish() }),
-  handler: ({ service, body }) => requestPasswordChange(service, body.email),
+  handler: ({ service, body, request, reply }) => requestPasswordChange(service, body.email, httpAsker(request, reply)),
 });
 
 const linkQuery = z.object({ token: z.string().max(200).optional() });

@@ -1,4 +1,5 @@
 import type { ServiceContext } from '../context';
+import { mayMailAccount } from '../mail/mailLimits';
 import { randomHex } from '../random';
 import type { UserRecord } from '../db/repositories';
 import { mayResendValidation, sendValidationMail } from './accountMail';
@@ -64,7 +65,7 @@ async function signInWithPassword(service: ServiceContext, input: LoginInput): P
   if (!user || !matches) return { status: 0, msg: LOGIN_REFUSED };
   if (!user.validated) {
     const now = new Date();
-    if (mayResendValidation(service.repos.tokens.lastIssuedAt('validate_account', user.id), now)) {
+    if (mayResendValidation(service.repos.tokens.lastIssuedAt('validate_account', user.id), now) && mayMailAccount(service, user, 'a validation link')) {
       await sendValidationMail(service, user, now);
     }
     return { status: 0, msg: NOT_VALIDATED };

@@ -1,5 +1,6 @@
 import type { ServiceContext } from '../context';
 import { isUniqueViolation } from '../db/repositories/users';
+import { chargeSignUp, type MailAsker } from '../mail/mailLimits';
 import { sendValidationMail } from './accountMail';
 import { hashPassword } from './password';
 import { findTicket, providerName } from './providerSignIn';
@@ -30,18 +31,20 @@ const refusal = (reason: string): CreateUserReply => ({ status: 0, msg: ACCOUNT_
  * a provider account needs the sign-in ticket its provider endpoint handed out, and is validated
  * by the provider.
  */
-export async function createUser(service: ServiceContext, input: CreateUserInput): Promise<CreateUserReply> {
+export async function createUser(service: ServiceContext, input: CreateUserInput, asker: MailAsker): Promise<CreateUserReply> {
   const typeUser = input.type_user ?? 'email';
-  if (typeUser === 'email') return createEmailUser(service, input);
+  if (typeUser === 'email') return createEmailUser(service, input, asker);
   if (isProvider(typeUser)) return createProviderUser(service, typeUser, input);
   return refusal(UNKNOWN_SIGN_IN_TYPE);
 }
 
-async function createEmailUser(service: ServiceContext, input: CreateUserInput): Promise<CreateUserReply> {
+async function createEmailUser(service: ServiceContext, input: CreateUserInput, asker: MailAsker): Promise<CreateUserReply> {
   const name = normalizeName(input.name);
   const problem = signUpProblem({ email: input.email, password: input.password, name });
   if (problem) return refusal(problem);
   if (service.repos.users.findByEmail(input.email)) return refusal(ACCOUNT_REASONS.emailTaken);
+  const limited = chargeSignUp(service, asker, input.email);
+  if (limited !== null) return refusal(limited);
   const passwordHash = await hashPassword(input.password);
   let user;
   try {

@@ -1,6 +1,7 @@
 import { z } from 'zod';
 import type { ServiceContext } from '../context';
 import type { ConversationRecord, ParticipantRecord, UserRecord } from '../db/repositories';
+import { chargeInvitations } from '../mail/mailLimits';
 import { defineEvent, type EventDefinition, type EventEntry } from '../socket/registry';
 import type { HostIdentity } from '../socket/types';
 import { CONVERSATION_NOT_FOUND, findOwnConversation, findOwnParticipant, PARTICIPANT_NOT_FOUND } from './access';
@@ -92,11 +93,17 @@ const createConversation = hostEvent({
     timezone: z.string().max(100).nullish(),
     timezone_abbr: z.string().max(200),
   }),
-  handler: async ({ service, who }, payload, reply) => {
+  handler: async ({ service, who, socket }, payload, reply) => {
     const host = currentUser(service, who);
     const checked = checkNewConversation(payload, host.email);
     if (!checked.ok) {
       reply({ status: false, msg: checked.msg });
+      return;
+    }
+    // Every guest must be told: over any guest's limit, nothing is created at all.
+    const limited = chargeInvitations(service, { id: host.id, client: socket.handshake.address }, checked.value.guests);
+    if (limited !== null) {
+      reply({ status: false, msg: limited });
       return;
     }
     const { conversation, participants } = service.repos.conversations.create({
@@ -165,12 +172,14 @@ const endConversation = hostEvent({
 const resendInvite = hostEvent({
   event: 'resend_invite',
   schema: z.object({ participant_id: id }),
-  handler: async ({ service, who }, payload, reply) => {
+  handler: async ({ service, who, socket }, payload, reply) => {
     const found = findOwnParticipant(service.repos, who.user.id, payload.participant_id);
     if (!found) return reply({ status: false, msg: PARTICIPANT_NOT_FOUND });
     if (found.participant.isHost || !found.participant.inviteValue) {
       return reply({ status: false, msg: 'Only a guest can be sent an invitation' });
     }
+    const limited = chargeInvitations(service, { id: who.user.id, client: socket.handshake.address }, [found.participant.inviteValue]);
+    if (limited !== null) return reply({ status: false, msg: limited });
     await sendInvitation(service, currentUser(service, who), found.conversation, found.participant);
     reply({ status: true });
   },

@@ -36,6 +36,8 @@ export interface TestAppOptions {
   assembly?: CreateAppOptions['assembly'];
   /** How long a dropped participant still counts as in the call. */
   connectionGraceMs?: number;
+  /** The clock the mail limits count with. */
+  mailClock?: () => number;
 }
 
 /** Starts a service on a random port over a data folder (a new temporary one unless given). */
@@ -49,6 +51,7 @@ export async function startTestApp(options: TestAppOptions = {}): Promise<TestAp
     callGiveUpMs: options.callGiveUpMs,
     connectionGraceMs: options.connectionGraceMs,
     assembly: options.assembly,
+    mailClock: options.mailClock,
   });
   const url = await app.listen();
   return { app, url, dataDir, log, close: () => app.close() };

@@ -2,6 +2,7 @@ import { SOCKET_EVENT } from '@zolva/protocol';
 import { useEffect, useState } from 'react';
 import { Animated, StyleSheet, View } from 'react-native';
 import type { VoiceEngine } from '../../platform/voice';
+import { isSuccessStatus } from '../../server/replies';
 import { useServices } from '../../shell/servicesContext';
 import { colors, fontSizes } from '../../shell/theme';
 import { AppText, LoadingAnimation, Touchable } from '../../shell/widgets';
@@ -76,21 +77,27 @@ export function ParticipantCard({ participant, values, heightCurrent, isLandscap
   );
 }
 
-/** "Resend" for a guest who is offline; the server's reply turns it into "Sent". */
+export const RESEND_REFUSED_TEXT = 'The invitation could not be sent again. Please try again.';
+
+/** "Resend" for a guest who is offline; the server's reply turns it into "Sent", a refusal shows its text. */
 function ResendInvite({ participant, fill, dispatch }: { participant: CallParticipant; fill: string; dispatch: (input: CallInput) => void }) {
-  const { socket, platform } = useServices();
+  const { socket, platform, api } = useServices();
   const { Icon } = platform;
   const [waiting, setWaiting] = useState(false);
 
   useEffect(() => {
     if (!waiting) return undefined;
-    const onReply = (reply: { status?: unknown } | undefined) => {
+    const onReply = (reply: { status?: unknown; msg?: unknown } | undefined) => {
       setWaiting(false);
+      if (!isSuccessStatus(reply?.status)) {
+        const text = typeof reply?.msg === 'string' && reply.msg.trim() !== '' ? reply.msg : RESEND_REFUSED_TEXT;
+        api.showToast(text);
+      }
       dispatch({ type: 'resend_invite', status: reply?.status });
     };
     socket.on(SOCKET_EVENT.RESEND_INVITE, onReply);
     return () => socket.off(SOCKET_EVENT.RESEND_INVITE, onReply);
-  }, [waiting, socket, dispatch]);
+  }, [waiting, socket, dispatch, api]);
 
   const press = () => {
     const effects = resendPressed(participant);

@@ -145,6 +145,24 @@ describe('ParticipantViews', () => {
     expect(socket.sent).toHaveLength(1);
   });
 
+  it.each([
+    ['with its text', { status: false, msg: 'You have sent too many invitations today. Try again in 5 hours.' }, 'You have sent too many invitations today. Try again in 5 hours.'],
+    ['without a text', { status: false }, 'The invitation could not be sent again. Please try again.'],
+  ])('a refused "Resend" shows the refusal %s as a toast and stays "Resend"', async (_name, reply, toast) => {
+    vi.spyOn(console, 'info').mockImplementation(() => undefined);
+    const { view, socket, state, services } = await setup(callState('host', [guest(2)], [], []));
+    fireEvent.click(view.getByTestId('participant-resend-2'));
+    act(() => socket.receive('resend_invite', reply));
+    expect(services.api.toasts).toEqual([toast]);
+    expect(state().participants[0]?.resend).toBe(false);
+    expect(view.getByText('Resend')).toBeTruthy();
+    expect(view.queryByText('Sent')).toBeNull();
+
+    // It can be pressed again.
+    fireEvent.click(view.getByTestId('participant-resend-2'));
+    expect(socket.sent).toHaveLength(2);
+  });
+
   it('a tile press zooms into its big card and a press on it goes back to the grid', async () => {
     const { view, inputs } = await setup(callState('host', [guest(2), guest(3), guest(4)], [], []));
     fireEvent.click(view.getByTestId('zoom-2'));
