@@ -136,6 +136,8 @@ function admitUpload(service: ServiceContext, gate: ConcurrencyGate) {
       return reply
         .code(503)
         .header('retry-after', String(UPLOAD_RETRY_AFTER_SECS))
+        // A page of another origin may read it too.
+        .header('access-control-expose-headers', 'retry-after')
         .header('connection', 'close')
         .send({ status: false, msg: slot.full === 'key' ? UPLOADS_BUSY.participant : UPLOADS_BUSY.total });
     }
