@@ -118,9 +118,21 @@ describe('dev mailbox', () => {
     expect(html.indexOf('alert')).toBeLessThan(html.indexOf('First'));
   });
 
-  it('is not served when a mail server is set and DEV_MAILBOX=0', async () => {
-    const t = await start({ env: { SMTP_URL: 'smtp://127.0.0.1:1', DEV_MAILBOX: '0' } });
+  it.each([
+    ['a mail server is set', { SMTP_URL: 'smtp://127.0.0.1:1' }],
+    ['a mail server is set and DEV_MAILBOX=0', { SMTP_URL: 'smtp://127.0.0.1:1', DEV_MAILBOX: '0' }],
+    ['DEV_MAILBOX=0 without a mail server', { DEV_MAILBOX: '0' }],
+  ])('is not served when %s', async (_name, env) => {
+    const t = await start({ env });
+    await t.app.mailer.send({ to: 'victim@example.com', subject: 'Reset your password', text: 'https://zolva.test/reset?t=secret' });
     expect((await fetch(`${t.url}/dev/mailbox.json`)).status).toBe(404);
     expect((await fetch(`${t.url}/dev/mailbox`)).status).toBe(404);
+  });
+
+  it('is served with a mail server when DEV_MAILBOX=1 says so, with a loud warning in the log', async () => {
+    const t = await start({ env: { SMTP_URL: 'smtp://127.0.0.1:1', DEV_MAILBOX: '1' }, mailTransport: { sendMail: () => Promise.resolve() } });
+    await t.app.mailer.send({ to: 'someone@example.com', subject: 'Hello', text: 'Hi' });
+    expect(((await (await fetch(`${t.url}/dev/mailbox.json`)).json()) as unknown[]).length).toBe(1);
+    expect(t.log.lines.filter((line) => /^mail: WARNING: DEV_MAILBOX=1 keeps the dev mailbox on although a mail server is set/.test(line))).toHaveLength(1);
   });
 });

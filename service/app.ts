@@ -1,8 +1,9 @@
 import type { AddressInfo } from 'node:net';
 import type { FastifyInstance } from 'fastify';
-import type { Config, RuntimeConfig } from './config';
+import { devMailboxWarnings, type Config, type RuntimeConfig } from './config';
 import type { ServiceContext } from './context';
 import { openDatabase, type Database } from './db/database';
+import { lockDataFolder } from './db/dataLock';
 import { createRepositories } from './db/repositories';
 import { createMailer, type Mailer, type MailTransport } from './mail/mailer';
 import { createMailLimits } from './mail/mailLimits';
@@ -53,15 +54,26 @@ export interface CreateAppOptions {
 const ONE_MINUTE = 60_000;
 
 /**
- * Builds one service instance on a data folder: opens the database and brings its schema up to
- * date, then puts the HTTP API, the web app and both socket namespaces on one HTTP server.
+ * Builds one service instance on a data folder: takes the folder (one process per folder), opens
+ * and checks the database and brings its schema up to date, then puts the HTTP API, the web app and
+ * both socket namespaces on one HTTP server. A folder taken by another process, or an empty or
+ * damaged database, is refused with a StartupRefusal.
  */
 export async function createApp(baseConfig: Config, options: CreateAppOptions = {}): Promise<ZolvaApp> {
   const log = options.log ?? consoleLogger;
-  const { db, applied } = openDatabase(baseConfig.dataDir);
+  const lock = lockDataFolder(baseConfig.dataDir, log);
+  let opened: ReturnType<typeof openDatabase>;
+  try {
+    opened = openDatabase(baseConfig.dataDir);
+  } catch (error) {
+    lock.release();
+    throw error;
+  }
+  const { db, applied } = opened;
   let assembler: SessionAssembler | undefined;
   try {
     if (applied.length > 0) log.info(`db: applied ${applied.join(', ')}`);
+    for (const line of devMailboxWarnings(baseConfig)) log.warn(line);
     const repos = createRepositories(db);
     const config = resolveStoredSecrets(baseConfig, repos.settings);
     const mailer = createMailer(config, db, { transport: options.mailTransport, log });
@@ -114,6 +126,7 @@ export async function createApp(baseConfig: Config, options: CreateAppOptions = 
           await fastify.close();
           mailer.close();
           db.close();
+          lock.release();
         })();
         return closing;
       },
@@ -121,6 +134,7 @@ export async function createApp(baseConfig: Config, options: CreateAppOptions = 
   } catch (error) {
     await assembler?.close();
     db.close();
+    lock.release();
     throw error;
   }
 }

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { DEFAULT_APP_DIST, DEFAULT_GUEST_SIGNING_KEY, loadConfig, type Config } from './config';
+import { DEFAULT_APP_DIST, DEFAULT_GUEST_SIGNING_KEY, devMailboxWarnings, loadConfig, type Config } from './config';
 
 const cwd = '/srv/zolva';
 
@@ -25,6 +25,7 @@ describe('loadConfig', () => {
       providers: { facebook: null, apple: null, linkedin: null, twitter: null },
       ice: { stunUrls: [], turnUrls: [], turnSecret: null, turnCredentialTtlMs: 21_600_000, transportPolicy: 'all' },
       mailLimits: { hostInvitesPerDay: 30, clientInvitesPerDay: 100, recipientPerHour: 3, recipientPerDay: 10, clientSignUpsPerDay: 10, clientResetsPerHour: 5 },
+      http: { headersTimeoutMs: 30_000, requestTimeoutMs: 120_000, idleTimeoutMs: 60_000, maxConnections: 4096, maxUploads: 128, maxUploadsPerParticipant: 8 },
     });
   });
 
@@ -59,6 +60,11 @@ describe('loadConfig', () => {
     ],
     ['CONNECTION_GRACE_SECS 0 takes a dropped participant out at once', { CONNECTION_GRACE_SECS: '0' }, { connectionGraceMs: 0 }],
     ['PORT 0 asks for any free port', { PORT: '0' }, { port: 0 }],
+    [
+      'the HTTP timeouts and caps',
+      { HEADERS_TIMEOUT_SECS: '2', REQUEST_TIMEOUT_SECS: '3', IDLE_TIMEOUT_SECS: '4', MAX_CONNECTIONS: '50', MAX_UPLOADS: '6', MAX_UPLOADS_PER_PARTICIPANT: '2' },
+      { http: { headersTimeoutMs: 2000, requestTimeoutMs: 3000, idleTimeoutMs: 4000, maxConnections: 50, maxUploads: 6, maxUploadsPerParticipant: 2 } },
+    ],
     ['FACEBOOK_APP_ID turns Facebook sign-in on', { FACEBOOK_APP_ID: '1234' }, { providers: { facebook: { appId: '1234' }, apple: null, linkedin: null, twitter: null } }],
     ['APPLE_CLIENT_ID turns Apple sign-in on', { APPLE_CLIENT_ID: 'app.zolva' }, { providers: { facebook: null, apple: { clientId: 'app.zolva' }, linkedin: null, twitter: null } }],
     [
@@ -75,14 +81,36 @@ describe('loadConfig', () => {
     expect(loadConfig(env, { cwd })).toMatchObject(expected);
   });
 
-  it.each<[string, Record<string, string>, boolean]>([
-    ['without SMTP_URL the dev mailbox is on', {}, true],
-    ['without SMTP_URL it cannot be turned off', { DEV_MAILBOX: '0' }, true],
-    ['with SMTP_URL it stays on by default', { SMTP_URL: 'smtp://mail.example.com:587' }, true],
-    ['with SMTP_URL and DEV_MAILBOX=0 it is off', { SMTP_URL: 'smtp://mail.example.com:587', DEV_MAILBOX: '0' }, false],
-    ['with SMTP_URL and DEV_MAILBOX=1 it is on', { SMTP_URL: 'smtps://u:p@mail.example.com', DEV_MAILBOX: '1' }, true],
-  ])('%s', (_name, env, devMailbox) => {
-    expect(loadConfig(env, { cwd }).devMailbox).toBe(devMailbox);
+  const SMTP = { SMTP_URL: 'smtps://u:p@mail.example.com' };
+  const OPEN = { HOST: '0.0.0.0' };
+  // Whether the dev mailbox answers, and whether the start warns about it, over (mail server, listening address, DEV_MAILBOX).
+  it.each<[string, Record<string, string>, boolean, RegExp | null]>([
+    ['no SMTP, loopback, DEV_MAILBOX unset: on', {}, true, null],
+    ['no SMTP, loopback, DEV_MAILBOX=1: on', { DEV_MAILBOX: '1' }, true, null],
+    ['no SMTP, loopback, DEV_MAILBOX=0: off, and mail reaches no one', { DEV_MAILBOX: '0' }, false, /^mail: no SMTP_URL and the dev mailbox is off/],
+    ['no SMTP, "localhost", DEV_MAILBOX unset: on', { HOST: 'localhost' }, true, null],
+    ['no SMTP, ::1, DEV_MAILBOX unset: on', { HOST: '::1' }, true, null],
+    ['no SMTP, all addresses, DEV_MAILBOX unset: off, and mail reaches no one', OPEN, false, /^mail: no SMTP_URL and the dev mailbox is off/],
+    ['no SMTP, all addresses, DEV_MAILBOX=1: on, loudly', { ...OPEN, DEV_MAILBOX: '1' }, true, /^mail: WARNING: DEV_MAILBOX=1 .* listens on 0\.0\.0\.0: .*take over any account/],
+    ['no SMTP, all addresses, DEV_MAILBOX=0: off', { ...OPEN, DEV_MAILBOX: '0' }, false, /^mail: no SMTP_URL/],
+    ['SMTP, loopback, DEV_MAILBOX unset: off', SMTP, false, null],
+    ['SMTP, loopback, DEV_MAILBOX=1: on, loudly', { ...SMTP, DEV_MAILBOX: 'yes' }, true, /^mail: WARNING: DEV_MAILBOX=1 .*a mail server is set: .*take over any account/],
+    ['SMTP, loopback, DEV_MAILBOX=0: off', { ...SMTP, DEV_MAILBOX: 'off' }, false, null],
+    ['SMTP, all addresses, DEV_MAILBOX unset: off', { ...SMTP, ...OPEN }, false, null],
+    ['SMTP, all addresses, DEV_MAILBOX=1: on, loudly', { ...SMTP, ...OPEN, DEV_MAILBOX: '1' }, true, /a mail server is set and the service listens on 0\.0\.0\.0/],
+    ['SMTP, all addresses, DEV_MAILBOX=0: off', { ...SMTP, ...OPEN, DEV_MAILBOX: '0' }, false, null],
+    ['loopback behind a public address: on, with a warning', { PUBLIC_URL: 'https://zolva.example.com' }, true, /^mail: WARNING: the dev mailbox is on and the service is handed out as https:\/\/zolva\.example\.com/],
+    ['loopback with a loopback public address: on', { PUBLIC_URL: 'http://127.0.0.1:9000' }, true, null],
+  ])('dev mailbox with %s', (_name, env, devMailbox, warning) => {
+    const config = loadConfig(env, { cwd });
+    expect(config.devMailbox).toBe(devMailbox);
+    const warnings = devMailboxWarnings(config);
+    if (warning === null) expect(warnings).toEqual([]);
+    else expect(warnings).toEqual([expect.stringMatching(warning)]);
+  });
+
+  it('never puts the SMTP address in a dev mailbox warning', () => {
+    expect(devMailboxWarnings(loadConfig({ SMTP_URL: 'smtp://u:hunter2@mail.example.com', DEV_MAILBOX: '1' }, { cwd })).join('\n')).not.toContain('hunter2');
   });
 
   it.each<[string, Record<string, string>, RegExp]>([
@@ -100,6 +128,9 @@ describe('loadConfig', () => {
     ['a CODE_CHECK_LIMIT of 0', { CODE_CHECK_LIMIT: '0' }, /CODE_CHECK_LIMIT/],
     ['a mail limit of 0', { MAIL_CLIENT_RESETS_PER_HOUR: '0' }, /MAIL_CLIENT_RESETS_PER_HOUR must be a whole number from 1/],
     ['a mail limit that is not a number', { MAIL_HOST_INVITES_PER_DAY: 'many' }, /MAIL_HOST_INVITES_PER_DAY/],
+    ['a REQUEST_TIMEOUT_SECS of 0 (no timeout at all)', { REQUEST_TIMEOUT_SECS: '0' }, /REQUEST_TIMEOUT_SECS must be a whole number from 1/],
+    ['a headers timeout longer than the whole request', { HEADERS_TIMEOUT_SECS: '60', REQUEST_TIMEOUT_SECS: '30' }, /HEADERS_TIMEOUT_SECS must not be longer than REQUEST_TIMEOUT_SECS/],
+    ['a MAX_UPLOADS_PER_PARTICIPANT that is not a number', { MAX_UPLOADS_PER_PARTICIPANT: 'many' }, /MAX_UPLOADS_PER_PARTICIPANT must be a whole number/],
     ['a CONNECTION_GRACE_SECS beyond an hour', { CONNECTION_GRACE_SECS: '3601' }, /CONNECTION_GRACE_SECS must be a whole number from 0 to 3600/],
     ['a LinkedIn client id without its secret', { LINKEDIN_CLIENT_ID: 'id' }, /LINKEDIN_CLIENT_ID, LINKEDIN_CLIENT_SECRET, LINKEDIN_REDIRECT_URL must be set together/],
     ['a Twitter secret without its key', { TWITTER_CONSUMER_SECRET: 'sec' }, /TWITTER_CONSUMER_KEY, TWITTER_CONSUMER_SECRET must be set together/],

@@ -23,6 +23,7 @@ export interface Config {
   /** Null when unset: mail only reaches the dev mailbox. */
   smtpUrl: string | null;
   mailFrom: string;
+  /** Whether `/dev/mailbox` answers: see `devMailboxOn`. */
   devMailbox: boolean;
   /** Null when unset: a secret is generated once and kept in the database. */
   serverSecret: string | null;
@@ -40,6 +41,8 @@ export interface Config {
   ice: IceSettings;
   /** How much mail may go out per host, per client address and per recipient. */
   mailLimits: MailLimitSettings;
+  /** Timeouts and caps of the HTTP server. */
+  http: HttpLimits;
 }
 
 /** Mail limits; every window slides (an hour, or 24 hours, back from now). */
@@ -55,6 +58,21 @@ export interface MailLimitSettings {
   clientSignUpsPerDay: number;
   /** Password reset requests from one client address in an hour, for known addresses or not. */
   clientResetsPerHour: number;
+}
+
+/** What keeps slow or piled-up requests from holding the process's sockets and file descriptors. */
+export interface HttpLimits {
+  /** Time a request may take to send its headers. */
+  headersTimeoutMs: number;
+  /** Time a request may take to arrive whole, headers and body. */
+  requestTimeoutMs: number;
+  /** Time a connection may stay without a byte either way. */
+  idleTimeoutMs: number;
+  /** Open connections at most (lowered at start to what the process's file limit leaves room for). */
+  maxConnections: number;
+  /** Chunk uploads being received at once, in all and per participant. */
+  maxUploads: number;
+  maxUploadsPerParticipant: number;
 }
 
 /** What the service needs to check a provider's credentials; secrets never leave the service. */
@@ -124,11 +142,12 @@ export function loadConfig(env: Env, options: { cwd?: string } = {}): Config {
   }
 
   const devMailboxText = value('DEV_MAILBOX');
-  let devMailboxOff = false;
+  let devMailboxSetting: boolean | null = null;
   if (devMailboxText !== undefined) {
     const word = devMailboxText.toLowerCase();
-    if (OFF_WORDS.has(word)) devMailboxOff = true;
-    else if (!ON_WORDS.has(word)) problems.push(`DEV_MAILBOX must be 0 or 1, got "${devMailboxText}"`);
+    if (OFF_WORDS.has(word)) devMailboxSetting = false;
+    else if (ON_WORDS.has(word)) devMailboxSetting = true;
+    else problems.push(`DEV_MAILBOX must be 0 or 1, got "${devMailboxText}"`);
   }
 
   const codeCheckLimit = parseInteger(value('CODE_CHECK_LIMIT'), 30, 1, 1_000_000, 'CODE_CHECK_LIMIT', problems);
@@ -145,6 +164,7 @@ export function loadConfig(env: Env, options: { cwd?: string } = {}): Config {
     clientSignUpsPerDay: limit('MAIL_CLIENT_SIGNUPS_PER_DAY', 10),
     clientResetsPerHour: limit('MAIL_CLIENT_RESETS_PER_HOUR', 5),
   };
+  const http = loadHttpLimits(value, problems);
 
   if (problems.length > 0) throw new ConfigError(problems);
 
@@ -158,8 +178,7 @@ export function loadConfig(env: Env, options: { cwd?: string } = {}): Config {
     guestSigningKey,
     smtpUrl,
     mailFrom: value('MAIL_FROM') ?? `ZOLVA <no-reply@${mailDomain(publicUrl)}>`,
-    // Without a mail server the dev mailbox is the only place mail goes, so it cannot be turned off.
-    devMailbox: smtpUrl === null || !devMailboxOff,
+    devMailbox: devMailboxOn({ setting: devMailboxSetting, smtp: smtpUrl !== null, loopback: isLoopbackHost(host) }),
     serverSecret: value('SERVER_SECRET') ?? null,
     voiceAppId: value('VOICE_APP_ID') ?? 'zolva-web',
     appDist: value('APP_DIST') === undefined ? DEFAULT_APP_DIST : absolute(value('APP_DIST') as string, cwd),
@@ -169,6 +188,63 @@ export function loadConfig(env: Env, options: { cwd?: string } = {}): Config {
     providers,
     ice,
     mailLimits,
+    http,
+  };
+}
+
+/** Whether a listening host name or address is reachable from this machine only. */
+export function isLoopbackHost(host: string): boolean {
+  return /^(127\.\d{1,3}\.\d{1,3}\.\d{1,3}|::1|\[::1\]|localhost)$/i.test(host);
+}
+
+/**
+ * The dev mailbox shows every mail, reset links included, to whoever can reach it: it is on by
+ * itself only when there is no mail server and the service listens on this machine alone.
+ * DEV_MAILBOX=0 turns it off and DEV_MAILBOX=1 on, whatever else is set.
+ */
+export function devMailboxOn(input: { setting: boolean | null; smtp: boolean; loopback: boolean }): boolean {
+  return input.setting ?? (!input.smtp && input.loopback);
+}
+
+/** The log lines a start owes about the dev mailbox: a loud warning where it is open to others, or where mail reaches no one. */
+export function devMailboxWarnings(config: Pick<Config, 'devMailbox' | 'smtpUrl' | 'host' | 'publicUrl' | 'publicUrlGiven'>): string[] {
+  const loopback = isLoopbackHost(config.host);
+  if (!config.devMailbox) {
+    return config.smtpUrl === null ? ['mail: no SMTP_URL and the dev mailbox is off: mail is stored but reaches no one'] : [];
+  }
+  if (config.smtpUrl !== null || !loopback) {
+    const why = [config.smtpUrl !== null ? 'a mail server is set' : null, loopback ? null : `the service listens on ${config.host}`].filter(Boolean).join(' and ');
+    return [
+      `mail: WARNING: DEV_MAILBOX=1 keeps the dev mailbox on although ${why}: anyone who can reach ${config.publicUrl}/dev/mailbox reads every mail, ` +
+        'sign-up and password-reset links included, and can take over any account. Unset DEV_MAILBOX (or set DEV_MAILBOX=0) outside development.',
+    ];
+  }
+  if (config.publicUrlGiven && !isLoopbackHost(new URL(config.publicUrl).hostname)) {
+    return [
+      `mail: WARNING: the dev mailbox is on and the service is handed out as ${config.publicUrl}: if a proxy forwards that address here, anyone ` +
+        'can read every mail there, password-reset links included. Set SMTP_URL (or DEV_MAILBOX=0) for a service others reach.',
+    ];
+  }
+  return [];
+}
+
+/**
+ * Reads the HTTP server's timeouts and caps. A 2 MB chunk from a phone at 64 kB/s takes about 32 s,
+ * so a whole request gets a few times that, while a connection silent for a minute is dropped.
+ */
+function loadHttpLimits(value: (name: string) => string | undefined, problems: string[]): HttpLimits {
+  const secs = (name: string, fallback: number, max: number) => parseInteger(value(name), fallback, 1, max, name, problems) * 1000;
+  const headersTimeoutMs = secs('HEADERS_TIMEOUT_SECS', 30, 3600);
+  const requestTimeoutMs = secs('REQUEST_TIMEOUT_SECS', 120, 3600);
+  // The HTTP server refuses a headers timeout longer than the whole request's.
+  if (headersTimeoutMs > requestTimeoutMs) problems.push('HEADERS_TIMEOUT_SECS must not be longer than REQUEST_TIMEOUT_SECS');
+  return {
+    headersTimeoutMs,
+    requestTimeoutMs,
+    idleTimeoutMs: secs('IDLE_TIMEOUT_SECS', 60, 3600),
+    maxConnections: parseInteger(value('MAX_CONNECTIONS'), 4096, 1, 1_000_000, 'MAX_CONNECTIONS', problems),
+    maxUploads: parseInteger(value('MAX_UPLOADS'), 128, 1, 100_000, 'MAX_UPLOADS', problems),
+    maxUploadsPerParticipant: parseInteger(value('MAX_UPLOADS_PER_PARTICIPANT'), 8, 1, 1000, 'MAX_UPLOADS_PER_PARTICIPANT', problems),
   };
 }
 

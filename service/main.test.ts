@@ -10,9 +10,11 @@ const dirs: string[] = [];
 afterEach(() => dirs.splice(0).forEach(removeDataDir));
 
 interface Run {
+  pid: number | undefined;
   output: () => string;
   exited: Promise<number | null>;
   stop(): void;
+  kill(): void;
 }
 
 function runMain(cwd: string, script: string, env: Record<string, string>): Run {
@@ -21,9 +23,11 @@ function runMain(cwd: string, script: string, env: Record<string, string>): Run 
   child.stdout.on('data', (chunk: Buffer) => (output += chunk.toString()));
   child.stderr.on('data', (chunk: Buffer) => (output += chunk.toString()));
   return {
+    pid: child.pid,
     output: () => output,
     exited: new Promise((resolve) => child.once('exit', (code) => resolve(code))),
     stop: () => child.kill('SIGTERM'),
+    kill: () => child.kill('SIGKILL'),
   };
 }
 
@@ -57,5 +61,30 @@ describe('service/main.ts', () => {
     const run = runMain(repoRoot, 'service/main.ts', { PORT: '0', DATA_DIR: dataDir, GUEST_SIGNING_KEY: 'short' });
     expect(await run.exited).toBe(1);
     expect(run.output()).toContain('config: GUEST_SIGNING_KEY must be exactly 44 hexadecimal digits');
+  });
+
+  it('refuses a second service on the same data folder, naming the first; after a crash of the first, the next takes over', async () => {
+    const dataDir = tempDataDir();
+    dirs.push(dataDir);
+    const env = { PORT: '0', HOST: '127.0.0.1', DATA_DIR: dataDir, PUBLIC_URL: '' };
+    const first = runMain(repoRoot, 'service/main.ts', env);
+    const address = await waitForAddress(first);
+    try {
+      const second = runMain(repoRoot, 'service/main.ts', env);
+      expect(await second.exited).toBe(1);
+      expect(second.output()).toMatch(
+        new RegExp(`^service: the data folder ${dataDir.replace(/[.*+?^${}()|[\]\\]/g, '\\$&')} is in use by another ZOLVA service \\(process ${first.pid}, started \\d{4}-\\d\\d-\\d\\dT[\\d:.]+Z\\); stop that one first`),
+      );
+      expect((await fetch(`${address}/support/ping`)).status).toBe(204);
+    } finally {
+      first.kill();
+    }
+    await first.exited;
+
+    const third = runMain(repoRoot, 'service/main.ts', env);
+    await waitForAddress(third);
+    expect(third.output()).toContain(`service: took over the data folder ${dataDir} from process ${first.pid}, started `);
+    third.stop();
+    expect(await third.exited).toBe(0);
   });
 });

@@ -1,8 +1,7 @@
 import { createApp } from './app';
 import { ConfigError, loadConfig } from './config';
+import { StartupRefusal } from './db/database';
 import { describeError } from './log';
-
-const LOOPBACK = /^(127\.\d+\.\d+\.\d+|::1|localhost)$/;
 
 async function main(): Promise<void> {
   const config = loadConfig(process.env);
@@ -18,12 +17,7 @@ async function main(): Promise<void> {
     );
   }
   console.log(`ZOLVA is running at ${app.config.publicUrl}`);
-  if (app.config.devMailbox) {
-    console.log(`mail: dev mailbox at ${app.config.publicUrl}/dev/mailbox`);
-    if (!LOOPBACK.test(app.config.host)) {
-      console.warn('mail: the dev mailbox shows every mail (sign-up and reset links too) to anyone who can reach this address; set SMTP_URL and DEV_MAILBOX=0 to turn it off');
-    }
-  }
+  if (app.config.devMailbox) console.log(`mail: dev mailbox at ${app.config.publicUrl}/dev/mailbox`);
 
   const stop = (signal: string): void => {
     console.log(`service: ${signal} received, shutting down`);
@@ -40,6 +34,6 @@ async function main(): Promise<void> {
 }
 
 main().catch((error: unknown) => {
-  console.error(error instanceof ConfigError ? error.message : `service: could not start: ${describeError(error)}`);
+  console.error(error instanceof ConfigError || error instanceof StartupRefusal ? error.message : `service: could not start: ${describeError(error)}`);
   process.exit(1);
 });

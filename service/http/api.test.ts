@@ -144,18 +144,26 @@ describe('malformed requests', () => {
 });
 
 describe('unexpected failures', () => {
-  it('answer 500 with error_description, are logged, and the service keeps serving', async () => {
+  it.each([
+    ['a locked database', () => new Error('database is locked')],
+    ['a damaged database', () => Object.assign(new Error('database disk image is malformed'), { code: 'SQLITE_CORRUPT' })],
+    ['a file error naming the data folder', () => new Error(`ENOENT: no such file or directory, open '${t.dataDir}/zolva.sqlite'`)],
+  ])('answer %s with a 500 of a fixed text, log the detail, and the service keeps serving', async (_name, fault) => {
     const conversations = t.app.service.repos.conversations;
     const original = conversations.findByInviteCode;
+    const error = fault();
     conversations.findByInviteCode = () => {
-      throw new Error('database is locked');
+      throw error;
     };
+    let answer: Awaited<ReturnType<typeof checkCode>>;
     try {
-      expect(await checkCode({ code: 'X', token })).toEqual({ status: 500, body: { error_description: 'database is locked' } });
+      answer = await checkCode({ code: 'X', token });
     } finally {
       conversations.findByInviteCode = original;
     }
-    expect(t.log.lines.some((line) => line.startsWith('http: POST /api/is_interview_code_valid failed: Error: database is locked'))).toBe(true);
+    expect(answer).toEqual({ status: 500, body: { error_description: 'Internal server error' } });
+    expect(JSON.stringify(answer.body)).not.toContain(t.dataDir);
+    expect(t.log.lines.some((line) => line.startsWith('http: POST /api/is_interview_code_valid failed: ') && line.includes(error.message))).toBe(true);
     expect((await checkCode({ code: 'X', token })).status).toBe(200);
   });
 });

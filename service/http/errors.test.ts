@@ -12,10 +12,12 @@ describe('errorAnswer', () => {
   });
 
   it.each([
-    ['an error without a status', { message: 'db is locked' }, 'db is locked'],
-    ['a 503', { statusCode: 503, message: 'busy' }, 'busy'],
-    ['an error without a message', {}, 'Internal server error'],
-  ])('answers %s with a 500 {error_description}', (_name, error, description) => {
-    expect(errorAnswer(error)).toEqual({ statusCode: 500, body: { error_description: description }, serverFault: true });
+    ['an error without a status', { message: 'db is locked' }],
+    ['a database fault', { code: 'SQLITE_CORRUPT', message: 'database disk image is malformed' }],
+    ['a file error naming a path', { code: 'ENOENT', message: "ENOENT: no such file or directory, open '/srv/zolva/data/recordings/7/mix.wav'" }],
+    ['a 503', { statusCode: 503, message: 'busy' }],
+    ['an error without a message', {}],
+  ])('answers %s with a 500 {error_description} of a fixed text', (_name, error) => {
+    expect(errorAnswer(error)).toEqual({ statusCode: 500, body: { error_description: 'Internal server error' }, serverFault: true });
   });
 });

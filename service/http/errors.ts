@@ -15,10 +15,13 @@ const CLIENT_MESSAGES: Record<string, string> = {
   FST_ERR_CTP_BODY_TOO_LARGE: 'The request body is too large',
 };
 
+/** The only text a 500 carries: what went wrong inside (a database fault, a file path) stays in the log. */
+export const INTERNAL_ERROR_TEXT = 'Internal server error';
+
 /**
  * Turns an error raised while handling a request into its reply: faults of the request (unreadable
  * body, wrong content type) are 400-style `{status: false, msg}`, everything else a 500
- * `{error_description}`.
+ * `{error_description}` with a fixed text.
  */
 export function errorAnswer(error: Partial<FastifyError> & { message?: string }): ErrorAnswer {
   const code = typeof error.statusCode === 'number' ? error.statusCode : 500;
@@ -28,7 +31,7 @@ export function errorAnswer(error: Partial<FastifyError> & { message?: string })
     const statusCode = code === 415 ? 400 : code;
     return { statusCode, body: { status: false, msg }, serverFault: false };
   }
-  return { statusCode: 500, body: { error_description: error.message || 'Internal server error' }, serverFault: true };
+  return { statusCode: 500, body: { error_description: INTERNAL_ERROR_TEXT }, serverFault: true };
 }
 
 /** Makes every failure of a route a JSON reply, logging the service's own faults. */

@@ -5,6 +5,7 @@ import { z } from 'zod';
 import type { ServiceContext } from '../../context';
 import { badRequest, defineRoute, type Route } from '../../http/route';
 import { hasShareToken, INVALID_TOKEN_REPLY } from '../../http/shareToken';
+import { createConcurrencyGate, type ConcurrencyGate } from '../../http/uploadGate';
 import {
   checkChunkBody,
   MAX_CHUNK_BYTES,
@@ -100,15 +101,61 @@ export function putChunk(service: ServiceContext, request: FastifyRequest, reply
   return answer;
 }
 
+/** What a device is told when its chunk cannot be taken now; it keeps the chunk and sends it again. */
+export const UPLOADS_BUSY = {
+  participant: 'Too many uploads from this participant at once; send this chunk again shortly',
+  total: 'The service is receiving too many uploads at once; send this chunk again shortly',
+} as const;
+/** Seconds a device is asked to wait before sending a turned-away chunk again. */
+export const UPLOAD_RETRY_AFTER_SECS = 5;
+const BUSY_LOG_EVERY_MS = 60_000;
+
+/**
+ * Admits a chunk upload before its body is read: the share token and the voice token are checked
+ * from the query and headers (so an upload nobody may make holds no slot), then the upload takes a
+ * slot of its participant and of the service, given back when its reply is done or its connection
+ * gone. Without one it is answered 503 with Retry-After and its connection is closed.
+ */
+function admitUpload(service: ServiceContext, gate: ConcurrencyGate) {
+  let lastBusyLog = 0;
+  return async (request: FastifyRequest, reply: FastifyReply) => {
+    if (!hasShareToken(undefined, request.query, service.config.shareToken)) {
+      return reply.code(401).header('connection', 'close').send(INVALID_TOKEN_REPLY);
+    }
+    const grant = verifyVoiceToken(request.headers[VOICE_TOKEN_HEADER], service.config.serverSecret, Date.now() - UPLOAD_GRACE_MS);
+    if (!grant) return reply.code(403).header('connection', 'close').send({ status: false, msg: `The ${VOICE_TOKEN_HEADER} header is not a valid voice token` });
+    const slot = gate.enter(String(grant.participant_id));
+    if (!slot.ok) {
+      if (Date.now() - lastBusyLog >= BUSY_LOG_EVERY_MS) {
+        lastBusyLog = Date.now();
+        const { maxUploads, maxUploadsPerParticipant } = service.config.http;
+        service.log.warn(slot.full === 'key'
+          ? `recordings: participant ${grant.participant_id} has ${maxUploadsPerParticipant} uploads running; turning more away with 503`
+          : `recordings: ${maxUploads} uploads running; turning more away with 503`);
+      }
+      return reply
+        .code(503)
+        .header('retry-after', String(UPLOAD_RETRY_AFTER_SECS))
+        // A page of another origin may read it too.
+        .header('access-control-expose-headers', 'retry-after')
+        .header('connection', 'close')
+        .send({ status: false, msg: slot.full === 'key' ? UPLOADS_BUSY.participant : UPLOADS_BUSY.total });
+    }
+    reply.raw.once('close', slot.leave);
+  };
+}
+
 /**
  * Puts the chunk upload on the HTTP server, in its own scope, so only it takes raw
  * `application/octet-stream` bodies (at most 2 MB) and the JSON API stays as it is.
  */
 export function registerChunkUploads(fastify: FastifyInstance, service: ServiceContext): void {
+  const gate = createConcurrencyGate({ total: service.config.http.maxUploads, perKey: service.config.http.maxUploadsPerParticipant });
   void fastify.register(async (scope) => {
     scope.addContentTypeParser('application/octet-stream', { parseAs: 'buffer', bodyLimit: MAX_CHUNK_BYTES }, (_request, body, done) => {
       done(null, body);
     });
+    scope.addHook('onRequest', admitUpload(service, gate));
     scope.put('/api/recordings/:sessionId/:uid/chunks/:seq', (request, reply) => putChunk(service, request, reply));
   });
 }
