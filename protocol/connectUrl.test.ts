@@ -12,6 +12,8 @@ import {
   hostSignature,
   hostSignedMessage,
   queryText,
+  SIGNATURE_PURPOSES,
+  type SignaturePurpose,
   verifyGuestSignature,
   verifyHostSignature,
 } from './connectUrl';
@@ -35,6 +37,18 @@ describe('signed messages', () => {
 
   it('keeps a digits-only key_id a JSON string', () => {
     expect(hostSignedMessage(TS, '12345')).toBe('{"ts":"1700000000000","key_id":"12345"}');
+  });
+
+  it.each([
+    ['getToken', '{"ts":"1700000000000","key_id":"abc","purpose":"getToken"}', '{"code":"K7Q","ts":"1700000000000","purpose":"getToken"}'],
+    [
+      'getKeyConversation',
+      '{"ts":"1700000000000","key_id":"abc","purpose":"getKeyConversation"}',
+      '{"code":"K7Q","ts":"1700000000000","purpose":"getKeyConversation"}',
+    ],
+  ] as const)('ends the message of a %s request with its purpose', (purpose, host, guest) => {
+    expect(hostSignedMessage(TS, 'abc', purpose)).toBe(host);
+    expect(guestSignedMessage('K7Q', TS, purpose)).toBe(guest);
   });
 
   it('escapes quotes in values the way JSON does', () => {
@@ -88,7 +102,7 @@ describe('connect URLs', () => {
     expect(params.get('code')).toBe(code);
     expect(params.get('new_app_version')).toBe('1.0');
     const fields = { ts: params.get('ts') ?? undefined, code: params.get('code') ?? undefined, signature: params.get('signature') ?? undefined };
-    expect(verifyGuestSignature(fields, CONSTANT, NOW)).toEqual({ ok: true });
+    expect(verifyGuestSignature(fields, CONSTANT, NOW, 'connect')).toEqual({ ok: true });
   });
 
   it('encodes names and values of a query text and leaves plain ones alone', () => {
@@ -97,11 +111,11 @@ describe('connect URLs', () => {
 });
 
 const goodHost = () => {
-  const [[, keyId], [, ts], [, signature]] = hostCredentials({ keyId: 'abc', key: KEY, ts: TS });
+  const [[, keyId], [, ts], [, signature]] = hostCredentials({ keyId: 'abc', key: KEY, ts: TS }, 'connect');
   return { key_id: keyId, ts, signature };
 };
 const goodGuest = () => {
-  const [[, ts], [, code], [, signature]] = guestCredentials({ code: 'K7Q', guestSigningConstant: CONSTANT, ts: TS });
+  const [[, ts], [, code], [, signature]] = guestCredentials({ code: 'K7Q', guestSigningConstant: CONSTANT, ts: TS }, 'connect');
   return { ts, code, signature };
 };
 const stale = String(NOW - CONNECT_TS_WINDOW_MS - 1);
@@ -120,12 +134,12 @@ describe('verifyHostSignature', () => {
     ['no signature', { ts: TS, key_id: 'abc' }, false],
     ['a number as signature', { ...goodHost(), signature: 5 }, false],
   ])('with %s: ok is %s', (_case, fields, ok) => {
-    expect(verifyHostSignature(fields, KEY, NOW).ok).toBe(ok);
+    expect(verifyHostSignature(fields, KEY, NOW, 'connect').ok).toBe(ok);
   });
 
   it('accepts a ts at the edge of the window', () => {
     const ts = String(NOW - CONNECT_TS_WINDOW_MS);
-    expect(verifyHostSignature({ ts, key_id: 'abc', signature: hostSignature(KEY, ts, 'abc') }, KEY, NOW).ok).toBe(true);
+    expect(verifyHostSignature({ ts, key_id: 'abc', signature: hostSignature(KEY, ts, 'abc') }, KEY, NOW, 'connect').ok).toBe(true);
   });
 });
 
@@ -141,6 +155,38 @@ describe('verifyGuestSignature', () => {
     ['no ts', { code: 'K7Q', signature: goodGuest().signature }, false],
     ['no signature', { ts: TS, code: 'K7Q' }, false],
   ])('with %s: ok is %s', (_case, fields, ok) => {
-    expect(verifyGuestSignature(fields, CONSTANT, NOW).ok).toBe(ok);
+    expect(verifyGuestSignature(fields, CONSTANT, NOW, 'connect').ok).toBe(ok);
+  });
+});
+
+describe('signatures bound to their purpose', () => {
+  const hostFields = (purpose: SignaturePurpose) => Object.fromEntries(hostCredentials({ keyId: 'abc', key: KEY, ts: TS }, purpose));
+  const guestFields = (purpose: SignaturePurpose) =>
+    Object.fromEntries(guestCredentials({ code: 'K7Q', guestSigningConstant: CONSTANT, ts: TS }, purpose));
+
+  it.each<[SignaturePurpose, SignaturePurpose, RegExp]>([
+    ['getToken', 'connect', /^Wrong purpose: signed for the voice token request \(getToken\), not for a socket connection$/],
+    ['getKeyConversation', 'connect', /^Wrong purpose: signed for the download key request \(getKeyConversation\), not for a socket connection$/],
+    ['connect', 'getToken', /^Wrong purpose: signed for a socket connection, not for the voice token request \(getToken\)$/],
+    ['connect', 'getKeyConversation', /not for the download key request/],
+    ['getToken', 'getKeyConversation', /^Wrong purpose: signed for the voice token request/],
+  ])('refuses fields signed for %s where %s is checked, saying so', (signedFor, checkedFor, reason) => {
+    for (const check of [
+      verifyHostSignature(hostFields(signedFor), KEY, NOW, checkedFor),
+      verifyGuestSignature(guestFields(signedFor), CONSTANT, NOW, checkedFor),
+    ]) {
+      expect(check).toMatchObject({ ok: false, failure: 'wrong_purpose' });
+      if (!check.ok) expect(check.reason).toMatch(reason);
+    }
+  });
+
+  it.each(SIGNATURE_PURPOSES)('accepts fields signed for %s where that purpose is checked', (purpose) => {
+    expect(verifyHostSignature(hostFields(purpose), KEY, NOW, purpose)).toEqual({ ok: true });
+    expect(verifyGuestSignature(guestFields(purpose), CONSTANT, NOW, purpose)).toEqual({ ok: true });
+  });
+
+  it('still calls a signature by another key a bad signature, whatever its purpose', () => {
+    const fields = { ...hostFields('getToken'), signature: hostSignature('other', TS, 'abc', 'connect') };
+    expect(verifyHostSignature(fields, KEY, NOW, 'getToken')).toMatchObject({ ok: false, failure: 'bad_signature', reason: 'Bad signature' });
   });
 });

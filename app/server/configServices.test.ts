@@ -268,7 +268,7 @@ describe('getKeyConversation', () => {
     expect(params.get('token')).toBe('SHARE');
     expect(params.get('ts')).toBe(String(NOW));
     const fields = Object.fromEntries(params);
-    expect(verifyHostSignature(fields, HOST_KEY, NOW)).toEqual({ ok: true });
+    expect(verifyHostSignature(fields, HOST_KEY, NOW, 'getKeyConversation')).toEqual({ ok: true });
     expect(last().headers.token).toBeUndefined();
     expect(last().headers['content-type']).toBe('application/json');
   });
@@ -279,7 +279,7 @@ describe('getKeyConversation', () => {
     const params = fieldsOf(last().url);
     expect([...params.keys()]).toEqual(['id', 'ts', 'code', 'signature', 'token']);
     expect(params.get('code')).toBe('a&b');
-    expect(verifyGuestSignature(Object.fromEntries(params), testSettings.guestSigningConstant, NOW)).toEqual({ ok: true });
+    expect(verifyGuestSignature(Object.fromEntries(params), testSettings.guestSigningConstant, NOW, 'getKeyConversation')).toEqual({ ok: true });
   });
 
   it('lets a failure reach the caller', async () => {
@@ -303,7 +303,7 @@ describe('getToken', () => {
     await expect(api.getToken(17, { role: 'host' })).resolves.toEqual({ channelName: '17', token: 'voice-token' });
     const params = new URL(last().url, baseUrl).searchParams;
     expect(last().url.startsWith('/api/getToken?token=SHARE&channelName=17&key_id=kid&ts=')).toBe(true);
-    expect(verifyHostSignature(Object.fromEntries(params), HOST_KEY, NOW)).toEqual({ ok: true });
+    expect(verifyHostSignature(Object.fromEntries(params), HOST_KEY, NOW, 'getToken')).toEqual({ ok: true });
     expect(last().headers.token).toBeUndefined();
     expect(last().headers['content-type']).toBeUndefined();
     expect(storage.values.has('@@lasttime')).toBe(false);
@@ -315,7 +315,7 @@ describe('getToken', () => {
     await api.getToken('17', { role: 'participant', code: 'K7Q' });
     const params = new URL(last().url, baseUrl).searchParams;
     expect(params.get('code')).toBe('K7Q');
-    expect(verifyGuestSignature(Object.fromEntries(params), testSettings.guestSigningConstant, NOW)).toEqual({ ok: true });
+    expect(verifyGuestSignature(Object.fromEntries(params), testSettings.guestSigningConstant, NOW, 'getToken')).toEqual({ ok: true });
   });
 
   it.each([

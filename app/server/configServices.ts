@@ -256,13 +256,13 @@ export function createConfigServices(deps: ConfigServicesDeps): ConfigServices {
     requestPassChange: ({ email, ts }) => post<PassChangeReply>('api/request_pass_change', { email, ts }),
     getKeyConversation: async (id, signedAs = { role: 'host' }) => {
       const query: QueryRecord = { id };
-      for (const [name, value] of await signedCredentials(deps, signedAs, String(now()))) query[name] = value;
+      for (const [name, value] of await signedCredentials(deps, signedAs, 'getKeyConversation', now())) query[name] = value;
       return expectRecord(await getService('api/getKeyConversation', query, undefined, false)) as KeyConversationReply;
     },
     getToken: async (channelName, signedAs) => {
       try {
         const { base, shareToken } = await readEndpoint();
-        const credentials = await signedCredentials(deps, signedAs, String(now()));
+        const credentials = await signedCredentials(deps, signedAs, 'getToken', now());
         const search = queryText([['token', shareToken], ['channelName', String(channelName)], ...credentials]);
         const response = await http.request(`${base}/api/getToken?${search}`, { method: 'GET' });
         const body = await response.json();

@@ -1,11 +1,11 @@
 // @vitest-environment node
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
-import { io, type Socket } from 'socket.io-client';
+import type { Socket } from 'socket.io-client';
 import { sha512Hex } from '@zolva/protocol';
 import { APP_CHOSE_METHOD_SIGN_SCREEN } from '../shell/navigation/screens';
 import { SESSION_KEYS } from '../shell/storageKeys';
 import { connectHostSocket, isServerRefusal, type HostConnectionDeps } from './hostConnection';
-import { SocketService, type SocketFactory } from './socketService';
+import { openSocketIo, SocketService, type SocketFactory } from './socketService';
 import { fakeDevice, MemoryStore, recordingNavigation, testSettings } from './testFakes';
 import { startTestSocketServer, unusedBaseUrl, until, type TestSocketServer } from './testSocketServer';
 
@@ -21,6 +21,7 @@ describe('isServerRefusal', () => {
     ['a transport failure after retrying stopped', transport, false, false],
     ['a timeout while retrying', new Error('timeout'), true, false],
     ['a bare text from a socket that gave up', 'refused', false, true],
+    ['a signature refused as already used', Object.assign(new Error('Signature already used'), { data: { reason: 'replayed_signature' } }), false, false],
   ])('%s → %s', (_case, error, active, refusal) => {
     expect(isServerRefusal(error, active)).toBe(refusal);
   });
@@ -145,6 +146,23 @@ describe('connectHostSocket', () => {
     expect(step).toHaveBeenCalledTimes(1);
   }, 10000);
 
+  it('keeps the session when a connection is refused for a used signature, and connects signed afresh', async () => {
+    vi.spyOn(console, 'warn').mockImplementation(() => undefined);
+    server.hostKeys.set(KEY_ID, KEY);
+    const { deps, storage, dispatched, navigation } = track(setup(server.url));
+    const refusedBefore = server.refused.length;
+    // Another device of the same user signed at the same millisecond.
+    server.replayRefusals = 1;
+    const step = vi.fn();
+    await connectHostSocket(deps, step);
+    await until(() => step.mock.calls.length === 1);
+
+    expect(server.refused.slice(refusedBefore)).toEqual([{ namespace: '/interviewer', reason: 'replayed_signature' }]);
+    expect(storage.multiRemoved).toEqual([]);
+    expect(dispatched).toEqual([]);
+    expect(navigation.roots).toEqual([]);
+  });
+
   it('lets a second run replace the socket of the first', async () => {
     server.hostKeys.set(KEY_ID, KEY);
     const { deps } = track(setup(server.url));
@@ -166,7 +184,7 @@ describe('connectHostSocket', () => {
     const opened: Socket[] = [];
     const { deps } = track(
       setup(server.url, (url, options) => {
-        const socket = io(url, options);
+        const socket = openSocketIo(url, options);
         opened.push(socket);
         return socket;
       }),

@@ -7,7 +7,7 @@ import { offLoadingAction, setStatusLogin } from '../shell/store/actions';
 import { SESSION_KEYS } from '../shell/storageKeys';
 import { createQueryConnectSocket } from './connectSocket';
 import { isRecord } from './httpReply';
-import type { SocketService } from './socketService';
+import { isReplayRefusal, type SocketService } from './socketService';
 import { errorText } from '../shell/errorText';
 
 export interface HostConnectionDeps {
@@ -30,10 +30,11 @@ const sleep = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve,
  * Tells a refusal by the service (its connection middleware said no: a bad signature, an unknown
  * user, a stale time) from a transport failure (no network, the service restarting). Socket.IO gives
  * a refusal as "connect_error" after it has given the socket up (`active` false); after a transport
- * failure the socket stays active and keeps retrying.
+ * failure the socket stays active and keeps retrying. A refusal of a signature as already used says
+ * nothing about the session: the socket service signs again and retries.
  */
 export function isServerRefusal(error: unknown, socketActive: boolean): boolean {
-  if (socketActive) return false;
+  if (socketActive || isReplayRefusal(error)) return false;
   // A transport error is never a refusal, even from a socket that has stopped retrying.
   return !(isRecord(error) && error.type === 'TransportError');
 }
@@ -43,11 +44,12 @@ export function isServerRefusal(error: unknown, socketActive: boolean): boolean 
 const latestRun = new WeakMap<SocketService, number>();
 
 /**
- * Opens the host's socket: closes the current one, waits, connects with the signed host URL and runs
- * `onConnection` at every "connect" the socket reports (reconnections included). When "connect" finds
- * the socket not connected after all, the whole procedure starts again after a pause. A refusal by the
- * service ends the session and shows the choose-sign-in-method screen; a transport failure keeps the
- * session and leaves reconnecting to the socket client.
+ * Opens the host's socket: closes the current one, waits, connects with the signed host URL (signed
+ * afresh for every attempt) and runs `onConnection` at every "connect" the socket reports
+ * (reconnections included). When "connect" finds the socket not connected after all, the whole
+ * procedure starts again after a pause. A refusal by the service ends the session and shows the
+ * choose-sign-in-method screen; a transport failure, or a signature refused as already used, keeps
+ * the session and leaves reconnecting to the socket client and the socket service.
  */
 export async function connectHostSocket(deps: HostConnectionDeps, onConnection?: () => void | Promise<void>): Promise<void> {
   const { socketService } = deps;

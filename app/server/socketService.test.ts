@@ -1,6 +1,6 @@
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import type { Socket } from 'socket.io-client';
-import { SOCKET_EVENT, SocketService, type SocketConnectOptions } from './socketService';
+import { REPLAY_RETRIES, SOCKET_EVENT, SocketService, splitConnectUrl, type SignedConnectUrl, type SocketConnectOptions } from './socketService';
 
 /** Records what the service does to its socket. */
 function fakeSocket() {
@@ -76,5 +76,92 @@ describe('SocketService', () => {
       ['off', 'join_status', handler],
       ['off', 'connect'],
     ]);
+  });
+});
+
+/** A socket with a manager of its own, as socket.io-client gives one; the test plays its events. */
+function managedSocket() {
+  type Handler = (payload?: unknown) => void;
+  const handlers = new Map<string, Handler[]>();
+  const managerHandlers = new Map<string, Handler[]>();
+  const add = (map: Map<string, Handler[]>, event: string, handler: Handler) => map.set(event, [...(map.get(event) ?? []), handler]);
+  const fake = {
+    active: false,
+    connects: [] as Array<Record<string, string> | undefined>,
+    io: {
+      opts: { query: undefined as Record<string, string> | undefined },
+      on: (event: string, handler: Handler) => add(managerHandlers, event, handler),
+    },
+    on: (event: string, handler: Handler) => add(handlers, event, handler),
+    connect: () => fake.connects.push(fake.io.opts.query),
+  };
+  const play = (map: Map<string, Handler[]>, event: string, payload?: unknown) => (map.get(event) ?? []).forEach((handler) => handler(payload));
+  return {
+    fake,
+    socket: fake as unknown as Socket,
+    managerEmits: (event: string) => play(managerHandlers, event),
+    socketEmits: (event: string, payload?: unknown) => play(handlers, event, payload),
+  };
+}
+
+describe('a signed connect URL', () => {
+  const signedUrls = () => {
+    let n = 0;
+    const sign = () => `https://api.test/interviewer?key_id=a&ts=${(n += 1)}&signature=s${n}&new_app_version=1.0`;
+    return { url: sign(), resign: sign } satisfies SignedConnectUrl;
+  };
+  const connected = () => {
+    const managed = managedSocket();
+    const urls: string[] = [];
+    const service = new SocketService((url) => {
+      urls.push(url);
+      return urls.length === 1 ? managed.socket : managedSocket().socket;
+    });
+    service.connect(signedUrls());
+    return { ...managed, urls, service };
+  };
+  const replayed = Object.assign(new Error('Signature already used'), { data: { reason: 'replayed_signature' } });
+
+  it('opens on the URL signed first and puts a new signature in for every reconnection attempt', () => {
+    const { fake, urls, managerEmits } = connected();
+    expect(urls).toEqual(['https://api.test/interviewer?key_id=a&ts=1&signature=s1&new_app_version=1.0']);
+    managerEmits('reconnect_attempt');
+    expect(fake.io.opts.query).toEqual({ key_id: 'a', ts: '2', signature: 's2', new_app_version: '1.0' });
+    managerEmits('reconnect_attempt');
+    expect(fake.io.opts.query).toMatchObject({ ts: '3', signature: 's3' });
+  });
+
+  it(`answers a refusal for a used signature by connecting again signed afresh, ${REPLAY_RETRIES} times at most`, () => {
+    const warn = vi.spyOn(console, 'warn').mockImplementation(() => undefined);
+    const { fake, socketEmits } = connected();
+    for (let i = 0; i < REPLAY_RETRIES + 2; i += 1) socketEmits('connect_error', replayed);
+    expect(fake.connects.map((query) => query?.ts)).toEqual(['2', '3', '4']);
+    warn.mockRestore();
+  });
+
+  it.each([
+    ['another refusal', Object.assign(new Error('Bad signature'), { data: { reason: 'bad_signature' } }), false],
+    ['a used signature while the client is still retrying by itself', replayed, true],
+  ])('leaves %s alone', (_case, error, active) => {
+    const { fake, socketEmits } = connected();
+    fake.active = active;
+    socketEmits('connect_error', error);
+    expect(fake.connects).toEqual([]);
+  });
+
+  it('does not bring back a socket that a later connect replaced', () => {
+    const { fake, socketEmits, service } = connected();
+    service.connect('https://api.test/interviewer?key_id=b');
+    socketEmits('connect_error', replayed);
+    expect(fake.connects).toEqual([]);
+  });
+});
+
+describe('splitConnectUrl', () => {
+  it.each([
+    ['https://api.test/interviewee?ts=1&code=a%26b%23c%3Dd%20e&signature=ff', 'https://api.test/interviewee', { ts: '1', code: 'a&b#c=d e', signature: 'ff' }],
+    ['https://api.test/interviewer', 'https://api.test/interviewer', {}],
+  ])('splits %s into its address and decoded fields', (url, address, query) => {
+    expect(splitConnectUrl(url)).toEqual({ address, query });
   });
 });

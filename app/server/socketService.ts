@@ -1,4 +1,5 @@
 import { io, type ManagerOptions, type Socket, type SocketOptions } from 'socket.io-client';
+import { isRecord } from './httpReply';
 
 export { SOCKET_EVENT, NOTIFY_EVENT, REGISTER_UID_EVENT, RECONECT_RECORD_EVENT } from '@zolva/protocol';
 export type { SocketEventName } from '@zolva/protocol';
@@ -6,13 +7,52 @@ export type { Socket };
 
 export type SocketConnectOptions = Partial<ManagerOptions & SocketOptions>;
 
-/** Opens a socket; socket.io-client's `io` unless a test gives another. */
+/**
+ * Opens a socket on a full connect URL; socket.io-client's `io` (see `openSocketIo`) unless a test
+ * gives another.
+ */
 export type SocketFactory = (url: string, options: SocketConnectOptions) => Socket;
 
 /** A handler of one event; it receives the event's payload (nothing for "connect"). */
 export type SocketHandler<P = unknown> = (payload: P) => void;
 
+/** A signed connect URL that can be signed again: the service accepts each signature only once. */
+export interface SignedConnectUrl {
+  /** The URL as signed when it was built. */
+  readonly url: string;
+  /** The same URL with a new `ts` and signature. */
+  resign(): string;
+}
+
 type AnyListener = Parameters<Socket['on']>[1];
+
+/** How many refusals for a used signature in a row a socket answers by signing again at once. */
+export const REPLAY_RETRIES = 3;
+
+/** The refusal reason the service gives a connection whose signature was used before. */
+export const REPLAYED_SIGNATURE_REASON = 'replayed_signature';
+
+/** True for a refusal of the service saying the connection's signature had been used already. */
+export function isReplayRefusal(error: unknown): boolean {
+  return isRecord(error) && isRecord(error.data) && error.data.reason === REPLAYED_SIGNATURE_REASON;
+}
+
+/** A connect URL's address (base and namespace) and its query fields, decoded. */
+export function splitConnectUrl(url: string): { address: string; query: Record<string, string> } {
+  const at = url.indexOf('?');
+  if (at < 0) return { address: url, query: {} };
+  return { address: url.slice(0, at), query: Object.fromEntries(new URLSearchParams(url.slice(at + 1))) };
+}
+
+/**
+ * socket.io-client's `io` on the URL's address, its query given as the `query` option: socket.io
+ * reads a query written in the address afresh at every attempt, over the option, so only this way
+ * can a new signature be put in for a reconnection.
+ */
+export const openSocketIo: SocketFactory = (url, options) => {
+  const { address, query } = splitConnectUrl(url);
+  return io(address, { ...options, query });
+};
 
 /** The one event-socket connection of the app: at most one socket at a time, replaced by each `connect`. */
 export class SocketService {
@@ -21,18 +61,40 @@ export class SocketService {
 
   private readonly open: SocketFactory;
 
-  constructor(open: SocketFactory = io) {
+  constructor(open: SocketFactory = openSocketIo) {
     this.open = open;
   }
 
   /**
    * Opens a new connection on a signed connect URL (its path picks the namespace, its query travels with
    * the handshake) and makes it the current socket. Never reuses an earlier connection; closing the
-   * previous socket is the caller's business.
+   * previous socket is the caller's business. Given a URL that can be signed again, every attempt of
+   * the socket client to reconnect carries a new signature, and a refusal for a used signature (another
+   * device of the same user that signed at the same millisecond) is retried signed afresh.
    */
-  connect(url: string): Socket {
-    this.socket = this.open(url, { forceNew: true, transports: ['websocket', 'polling'] });
-    return this.socket;
+  connect(target: string | SignedConnectUrl): Socket {
+    const socket = this.open(typeof target === 'string' ? target : target.url, { forceNew: true, transports: ['websocket', 'polling'] });
+    this.socket = socket;
+    if (typeof target !== 'string') this.signEveryAttempt(socket, target);
+    return socket;
+  }
+
+  private signEveryAttempt(socket: Socket, target: SignedConnectUrl): void {
+    // Stand-ins of tests have no manager.
+    const manager: Socket['io'] | undefined = socket.io;
+    if (!manager) return;
+    const signAgain = () => {
+      manager.opts.query = splitConnectUrl(target.resign()).query;
+    };
+    manager.on('reconnect_attempt', signAgain);
+    let retries = 0;
+    socket.on('connect_error', (error: unknown) => {
+      if (!isReplayRefusal(error) || socket.active || this.socket !== socket || retries >= REPLAY_RETRIES) return;
+      retries += 1;
+      console.warn('socket: connection refused for a used signature, signing again');
+      signAgain();
+      socket.connect();
+    });
   }
 
   /** Adds a handler on the current socket; nothing without a socket. */

@@ -20,4 +20,13 @@ describe('invite codes', () => {
   ])('a code of %s', (_name, conversation, refusal) => {
     expect(inviteCodeRefusal(conversation)).toBe(refusal);
   });
+
+  it.each<[string, InviteCodeTarget | undefined, boolean, ReturnType<typeof inviteCodeRefusal>]>([
+    ["the host's own entry", { callStatus: 'scheduled', deletedAt: null }, true, 'host_code'],
+    ["the host's own entry of a completed one", { callStatus: 'completed', deletedAt: null }, true, 'host_code'],
+    ['a guest entry', { callStatus: 'scheduled', deletedAt: null }, false, null],
+    ['a guest entry of a deleted one', { callStatus: 'scheduled', deletedAt: '2030-01-01 00:00:00' }, false, 'conversation_deleted'],
+  ])('a code of %s', (_name, conversation, isHost, refusal) => {
+    expect(inviteCodeRefusal(conversation, { isHost })).toBe(refusal);
+  });
 });

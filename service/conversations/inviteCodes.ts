@@ -16,7 +16,7 @@ export const newDownloadKey = (): string => randomHex(16);
 export const normalizeInviteCode = (code: string): string => code.trim().toUpperCase();
 
 /** Why an invite code cannot be used, as a machine word. */
-export type InviteCodeRefusal = 'unknown_code' | 'conversation_completed' | 'conversation_deleted';
+export type InviteCodeRefusal = 'unknown_code' | 'conversation_completed' | 'conversation_deleted' | 'host_code';
 
 /** What the code rule needs to know of the conversation a code belongs to. */
 export interface InviteCodeTarget {
@@ -25,11 +25,13 @@ export interface InviteCodeTarget {
 }
 
 /**
- * Whether an invite code may be used to join: it must belong to a conversation that is neither
- * deleted nor completed. Returns null when it may, else the reason.
+ * Whether an invite code may be used to join as a guest: it must belong to a conversation that is
+ * neither deleted nor completed, and not to the host's own entry (the host joins signed in). Returns
+ * null when it may, else the reason.
  */
-export function inviteCodeRefusal(conversation: InviteCodeTarget | undefined): InviteCodeRefusal | null {
+export function inviteCodeRefusal(conversation: InviteCodeTarget | undefined, participant?: { isHost: boolean }): InviteCodeRefusal | null {
   if (!conversation) return 'unknown_code';
+  if (participant?.isHost) return 'host_code';
   if (conversation.deletedAt !== null) return 'conversation_deleted';
   if (conversation.callStatus === STATUS_CONVERSATION.COMPLETED) return 'conversation_completed';
   return null;

@@ -1,7 +1,8 @@
-import { guestCredentials, hostCredentials, queryText } from '@zolva/protocol';
+import { guestCredentials, hostCredentials, queryText, type SignaturePurpose } from '@zolva/protocol';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { seedConversation, seedUser, type SeededConversation, type SeededUser } from '../testing/seed';
 import { removeDataDir, startTestApp, type TestApp } from '../testing/testApp';
+import { signingTs } from '../testing/signingTime';
 
 let t: TestApp;
 let ann: SeededUser;
@@ -21,8 +22,9 @@ afterAll(async () => {
   removeDataDir(t.dataDir);
 });
 
-const now = () => String(Date.now());
-const signedBy = (user: SeededUser, ts = now()) => hostCredentials({ keyId: user.keyId, key: user.key, ts });
+const now = signingTs;
+const signedBy = (user: SeededUser, ts = now(), purpose: SignaturePurpose = 'getKeyConversation') =>
+  hostCredentials({ keyId: user.keyId, key: user.key, ts }, purpose);
 
 async function getKey(id: number, credentials: Array<[string, string]>, token = t.app.config.shareToken) {
   const response = await fetch(`${t.url}/api/getKeyConversation?${queryText([['id', String(id)], ['token', token], ...credentials])}`);
@@ -50,7 +52,7 @@ describe('api/getKeyConversation', () => {
       "a guest's credentials",
       () => ({
         id: annsConversation.conversationId,
-        credentials: guestCredentials({ code: annsConversation.guests[0].code, guestSigningConstant: t.app.config.guestSigningKey, ts: now() }),
+        credentials: guestCredentials({ code: annsConversation.guests[0].code, guestSigningConstant: t.app.config.guestSigningKey, ts: now() }, 'getKeyConversation'),
       }),
       403,
       "The recordings can only be opened by the conversation's host",

@@ -2,6 +2,8 @@ import { z } from 'zod';
 import type { Route } from '../http/route';
 import { defineRoute } from '../http/route';
 import { authorizeHost, type HandshakeQuery } from '../socket/auth';
+import { credentialGuards } from '../socket/guards';
+import type { UsedSignatures } from '../socket/usedSignatures';
 import type { Repositories } from '../db/repositories';
 import { CONVERSATION_NOT_FOUND, findOwnConversation } from './access';
 
@@ -11,14 +13,21 @@ export type KeyAnswer = { status: true; data: { key: string } } | { status: fals
 
 /**
  * The download key of a conversation for its host only: the request must carry the host's signed
- * fields (`key_id`, `ts`, `signature`, checked like a socket connection) and name the host's own
- * conversation. Guest credentials are refused: the download page belongs to the host.
+ * fields (`key_id`, `ts`, `signature`, checked like a socket connection but signed for this request
+ * and accepted once) and name the host's own conversation. Guest credentials are refused: the
+ * download page belongs to the host.
  */
-export function downloadKeyFor(repos: Repositories, conversationId: number, credentials: HandshakeQuery, now: number): KeyAnswer {
+export function downloadKeyFor(
+  repos: Repositories,
+  conversationId: number,
+  credentials: HandshakeQuery,
+  now: number,
+  used: UsedSignatures,
+): KeyAnswer {
   if (credentials.key_id === undefined && credentials.code !== undefined) {
     return { status: false, msg: GUEST_CREDENTIALS_REFUSED, httpStatus: 403 };
   }
-  const host = authorizeHost(credentials, repos.users.findByKeyId, now);
+  const host = authorizeHost(credentials, repos.users.findByKeyId, now, { purpose: 'getKeyConversation', used });
   if (!host.ok) return { status: false, msg: host.refusal.message, httpStatus: 401 };
   const conversation = findOwnConversation(repos, host.value.id, conversationId);
   if (!conversation) return { status: false, msg: CONVERSATION_NOT_FOUND, httpStatus: 403 };
@@ -38,7 +47,7 @@ const getKeyConversationRoute = defineRoute({
   }),
   handler: ({ service, query, reply }) => {
     const { id, ...credentials } = query;
-    const answer = downloadKeyFor(service.repos, id, credentials, Date.now());
+    const answer = downloadKeyFor(service.repos, id, credentials, Date.now(), credentialGuards(service).usedSignatures);
     if (answer.status) return answer;
     reply.code(answer.httpStatus);
     return { status: false, msg: answer.msg };

@@ -2,6 +2,7 @@ import { buildHostConnectUrl } from '@zolva/protocol';
 import type { Socket } from 'socket.io-client';
 import type { SeededUser } from '../testing/seed';
 import { connectOutcome, nextEvent, openSocket } from '../testing/testApp';
+import { signingTs } from '../testing/signingTime';
 
 /** A reply as every conversation event gives it. */
 export interface EventReply {
@@ -16,7 +17,7 @@ export function hostSockets(baseUrl: () => string) {
   return {
     /** Connects a host socket of the user and waits until it is accepted. */
     async connect(user: Pick<SeededUser, 'keyId' | 'key'>): Promise<Socket> {
-      const socket = openSocket(buildHostConnectUrl({ base: baseUrl(), keyId: user.keyId, key: user.key, ts: String(Date.now()), version: '1.0.0' }));
+      const socket = openSocket(buildHostConnectUrl({ base: baseUrl(), keyId: user.keyId, key: user.key, ts: signingTs(), version: '1.0.0' }));
       open.push(socket);
       const outcome = await connectOutcome(socket);
       if (!outcome.connected) throw new Error(`host socket refused: ${outcome.message}`);

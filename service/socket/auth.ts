@@ -1,6 +1,9 @@
-import { sha512Hex, verifyGuestSignature, verifyHostSignature, type SignatureCheck } from '@zolva/protocol';
+import { sha512Hex, verifyGuestSignature, verifyHostSignature, type SignatureCheck, type SignaturePurpose } from '@zolva/protocol';
 import { inviteCodeRefusal } from '../conversations/inviteCodes';
 import type { CodeOwner, UserRecord } from '../db/repositories';
+import { TOO_MANY_CODE_CHECKS } from '../http/routes/inviteCode';
+import type { FailureLimiter } from './failedAttempts';
+import type { UsedSignatures } from './usedSignatures';
 
 /** Why a connection is refused: the message the client sees and a machine word in `err.data.reason`. */
 export interface Refusal {
@@ -13,10 +16,14 @@ export type RefusalReason =
   | 'bad_ts'
   | 'stale_ts'
   | 'bad_signature'
+  | 'wrong_purpose'
+  | 'replayed_signature'
   | 'unknown_user'
   | 'unknown_code'
+  | 'host_code'
   | 'conversation_completed'
   | 'conversation_deleted'
+  | 'too_many_attempts'
   | 'wrong_namespace'
   | 'service_error';
 
@@ -24,6 +31,14 @@ export type Authorization<T> = { ok: true; value: T } | { ok: false; refusal: Re
 
 /** The handshake query as Socket.IO gives it: values already URL-decoded, repeated names as lists. */
 export type HandshakeQuery = Record<string, string | string[] | undefined>;
+
+/** What a signature is checked for, and where the accepted ones are remembered so that none works twice. */
+export interface SignedUse {
+  purpose: SignaturePurpose;
+  used: UsedSignatures;
+}
+
+export const REPLAYED_SIGNATURE = 'Signature already used: every connection and request must be signed afresh';
 
 const refuse = <T>(message: string, reason: RefusalReason): Authorization<T> => ({ ok: false, refusal: { message, reason } });
 
@@ -37,55 +52,77 @@ function firstMissing(query: HandshakeQuery, names: readonly string[]): string |
   return names.find((name) => field(query, name) === undefined);
 }
 
-function signatureRefusal<T>(check: Exclude<SignatureCheck, { ok: true }>): Authorization<T> {
-  if (check.reason.startsWith('Stale ts')) return refuse(check.reason, 'stale_ts');
-  if (check.reason === 'Bad signature') return refuse(check.reason, 'bad_signature');
-  if (check.reason.startsWith('Missing or malformed ts')) return refuse(check.reason, 'bad_ts');
-  return refuse(check.reason, 'missing_field');
+const signatureRefusal = <T>(check: Extract<SignatureCheck, { ok: false }>): Authorization<T> => refuse(check.reason, check.failure);
+
+/** Marks a verified signature used; a second use of it is refused. */
+function claimOnce<T>(query: HandshakeQuery, use: SignedUse, now: number, value: T): Authorization<T> {
+  const claimed = use.used.claim(field(query, 'signature') as string, Number(field(query, 'ts')), now);
+  return claimed ? { ok: true, value } : refuse(REPLAYED_SIGNATURE, 'replayed_signature');
 }
 
 /**
- * Checks a host connection: `key_id` names a user and the query is signed with that user's key,
- * SHA-512 hex of its socket secret, at a `ts` near `now`.
+ * Checks a host's signed fields: `key_id` names a user and the fields are signed for `use.purpose`
+ * with that user's key, SHA-512 hex of its socket secret, at a `ts` near `now`, and not used before.
  */
 export function authorizeHost(
   query: HandshakeQuery,
   findUserByKeyId: (keyId: string) => UserRecord | undefined,
   now: number,
+  use: SignedUse,
 ): Authorization<UserRecord> {
   const missing = firstMissing(query, ['key_id', 'ts', 'signature']);
   if (missing) return refuse(`Missing ${missing}`, 'missing_field');
   const user = findUserByKeyId(field(query, 'key_id') as string);
   if (!user) return refuse('Unknown user', 'unknown_user');
-  const check = verifyHostSignature(query, sha512Hex(user.socketSecret), now);
-  return check.ok ? { ok: true, value: user } : signatureRefusal(check);
+  const check = verifyHostSignature(query, sha512Hex(user.socketSecret), now, use.purpose);
+  return check.ok ? claimOnce(query, use, now, user) : signatureRefusal(check);
 }
 
 /** What a refused guest is told, by reason. */
 const GUEST_CODE_MESSAGES = {
   unknown_code: 'Unknown invite code',
+  host_code: "The host's own code is not an invite code: the host joins from the signed-in app",
   conversation_completed: 'Conversation completed: its invite codes can no longer be used',
   conversation_deleted: 'Conversation deleted: its invite codes can no longer be used',
 } as const;
 
 /**
- * Checks a guest connection: the query is signed with the guest-signing key at a `ts` near `now`, and
- * `code` is the invite code of a participant of a conversation that is neither deleted nor completed.
+ * Checks a guest's signed fields: they are signed for `use.purpose` with the guest-signing key at a
+ * `ts` near `now` and not used before, and `code` is the invite code of a guest (not the host) of a
+ * conversation that is neither deleted nor completed.
  */
 export function authorizeGuest(
   query: HandshakeQuery,
   findByInviteCode: (code: string) => CodeOwner | undefined,
   guestSigningKey: string,
   now: number,
+  use: SignedUse,
 ): Authorization<CodeOwner> {
   const missing = firstMissing(query, ['code', 'ts', 'signature']);
   if (missing) return refuse(`Missing ${missing}`, 'missing_field');
-  const check = verifyGuestSignature(query, guestSigningKey, now);
+  const check = verifyGuestSignature(query, guestSigningKey, now, use.purpose);
   if (!check.ok) return signatureRefusal(check);
   const owner = findByInviteCode(field(query, 'code') as string);
-  const refusal = inviteCodeRefusal(owner?.conversation);
+  const refusal = inviteCodeRefusal(owner?.conversation, owner?.participant);
   if (refusal !== null || !owner) return refuse(GUEST_CODE_MESSAGES[refusal ?? 'unknown_code'], refusal ?? 'unknown_code');
-  return { ok: true, value: owner };
+  return claimOnce(query, use, now, owner);
+}
+
+/**
+ * Runs a guest check under the failed-attempts limit of the client's address: a client that has
+ * failed too often lately is refused unchecked, with the HTTP invite-code check's wording, and every
+ * refusal counts against it.
+ */
+export function limitFailedAttempts<T>(
+  limiter: FailureLimiter,
+  address: string,
+  now: number,
+  authorize: () => Authorization<T>,
+): Authorization<T> {
+  if (limiter.isBlocked(address, now)) return refuse(TOO_MANY_CODE_CHECKS, 'too_many_attempts');
+  const result = authorize();
+  if (!result.ok) limiter.recordFailure(address, now);
+  return result;
 }
 
 /** The error a refused connection is ended with; the client reads `message` and `data.reason`. */

@@ -2,7 +2,8 @@ import type { Server as HttpServer } from 'node:http';
 import { Server } from 'socket.io';
 import { GUEST_NAMESPACE, HOST_NAMESPACE } from '@zolva/protocol';
 import type { ServiceContext } from '../context';
-import { authorizeGuest, authorizeHost, refusalError, type Authorization, type HandshakeQuery } from './auth';
+import { authorizeGuest, authorizeHost, limitFailedAttempts, refusalError, type Authorization, type HandshakeQuery } from './auth';
+import { credentialGuards } from './guards';
 import { guestEvents } from './guestEvents';
 import { hostEvents } from './hostEvents';
 import { bindEvents, type EventEntry } from './registry';
@@ -22,12 +23,12 @@ function admit(
   nsp: Namespace,
   role: string,
   service: ServiceContext,
-  authorize: (query: HandshakeQuery, now: number) => Authorization<SocketIdentity>,
+  authorize: (query: HandshakeQuery, now: number, address: string) => Authorization<SocketIdentity>,
 ): void {
   nsp.use((socket, next) => {
     let result: Authorization<SocketIdentity>;
     try {
-      result = authorize(socket.handshake.query as HandshakeQuery, Date.now());
+      result = authorize(socket.handshake.query as HandshakeQuery, Date.now(), socket.handshake.address);
     } catch (error) {
       service.log.error(`socket: checking a ${role} connection failed: ${describeError(error)}`);
       return next(refusalError({ message: 'The service could not check this connection', reason: 'service_error' }));
@@ -53,15 +54,18 @@ export function attachEvents<Who extends HostIdentity | GuestIdentity>(
 
 /**
  * Starts the event socket on the HTTP server: "/interviewer" for hosts and "/interviewee" for
- * guests, each accepting only a correctly signed connect URL.
+ * guests, each accepting only a correctly signed connect URL whose signature has not been used
+ * before; guests' failed handshakes are limited per client address.
  */
 export function createSocketServer(httpServer: HttpServer, service: ServiceContext, callOptions?: LiveCallOptions): ZolvaServer {
   const io: ZolvaServer = new Server(httpServer, { cors: { origin: true }, serveClient: false });
   io.use((_socket, next) => next(refusalError({ message: 'Connect to /interviewer or /interviewee', reason: 'wrong_namespace' })));
 
+  const guards = credentialGuards(service);
+  const connecting = { purpose: 'connect', used: guards.usedSignatures } as const;
   const hosts = io.of(HOST_NAMESPACE);
   admit(hosts, 'host', service, (query, now) => {
-    const result = authorizeHost(query, service.repos.users.findByKeyId, now);
+    const result = authorizeHost(query, service.repos.users.findByKeyId, now, connecting);
     return result.ok ? { ok: true, value: { role: 'host', user: result.value } } : result;
   });
   // Every device of a user shares one room, so a change reaches all of them.
@@ -69,8 +73,10 @@ export function createSocketServer(httpServer: HttpServer, service: ServiceConte
   attachEvents(hosts, service, io, hostEvents);
 
   const guests = io.of(GUEST_NAMESPACE);
-  admit(guests, 'guest', service, (query, now) => {
-    const result = authorizeGuest(query, service.repos.conversations.findByInviteCode, service.config.guestSigningKey, now);
+  admit(guests, 'guest', service, (query, now, address) => {
+    const result = limitFailedAttempts(guards.guestFailures, address, now, () =>
+      authorizeGuest(query, service.repos.conversations.findByInviteCode, service.config.guestSigningKey, now, connecting),
+    );
     return result.ok ? { ok: true, value: { role: 'guest', ...result.value } } : result;
   });
   attachEvents(guests, service, io, guestEvents);

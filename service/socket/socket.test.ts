@@ -4,6 +4,7 @@ import { z } from 'zod';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { seedConversation, seedUser, type SeededConversation, type SeededUser } from '../testing/seed';
 import { connectOutcome, nextEvent, openSocket, removeDataDir, startTestApp, type TestApp } from '../testing/testApp';
+import { signingTs } from '../testing/signingTime';
 import { defineEvent } from './registry';
 import { userRoom } from './rooms';
 import { attachEvents } from './server';
@@ -64,8 +65,8 @@ const open$ = (url: string): Socket => {
   return socket;
 };
 const hostUrl = (overrides: { keyId?: string; key?: string; ts?: string } = {}) =>
-  buildHostConnectUrl({ base: t.url, keyId: overrides.keyId ?? host.keyId, key: overrides.key ?? host.key, ts: overrides.ts ?? String(Date.now()), version: VERSION });
-const guestUrl = (code: string, ts = String(Date.now())) =>
+  buildHostConnectUrl({ base: t.url, keyId: overrides.keyId ?? host.keyId, key: overrides.key ?? host.key, ts: overrides.ts ?? signingTs(), version: VERSION });
+const guestUrl = (code: string, ts = signingTs()) =>
   buildGuestConnectUrl({ base: t.url, code, guestSigningConstant: guestKey, ts, version: VERSION });
 const rawUrl = (namespace: string, pairs: Array<[string, string]>) => `${t.url}${namespace}?${queryText(pairs)}`;
 
@@ -75,7 +76,7 @@ describe('connection refusals', () => {
     ['a host URL signed with another key', () => hostUrl({ key: 'a'.repeat(128) }), 'Bad signature', 'bad_signature'],
     ['a stale host ts', () => hostUrl({ ts: STALE() }), /^Stale ts: /, 'stale_ts'],
     ['a host ts that is not a number', () => rawUrl(HOST_NAMESPACE, [['key_id', host.keyId], ['ts', 'soon'], ['signature', 'ab']]), /^Missing or malformed ts/, 'bad_ts'],
-    ['a host URL without key_id', () => rawUrl(HOST_NAMESPACE, hostCredentials({ keyId: host.keyId, key: host.key, ts: String(Date.now()) }).filter(([n]) => n !== 'key_id')), 'Missing key_id', 'missing_field'],
+    ['a host URL without key_id', () => rawUrl(HOST_NAMESPACE, hostCredentials({ keyId: host.keyId, key: host.key, ts: signingTs() }, 'connect').filter(([n]) => n !== 'key_id')), 'Missing key_id', 'missing_field'],
     ['a host URL without signature', () => rawUrl(HOST_NAMESPACE, [['key_id', host.keyId], ['ts', String(Date.now())]]), 'Missing signature', 'missing_field'],
     ['a guest URL without code', () => rawUrl(GUEST_NAMESPACE, [['ts', String(Date.now())], ['signature', 'ab']]), 'Missing code', 'missing_field'],
     ['a guest URL without ts', () => rawUrl(GUEST_NAMESPACE, [['code', open.guests[0].code], ['signature', 'ab']]), 'Missing ts', 'missing_field'],
@@ -87,7 +88,7 @@ describe('connection refusals', () => {
     [
       'a guest code swapped after signing',
       () => {
-        const signed = guestCredentials({ code: open.guests[0].code, guestSigningConstant: guestKey, ts: String(Date.now()) });
+        const signed = guestCredentials({ code: open.guests[0].code, guestSigningConstant: guestKey, ts: signingTs() }, 'connect');
         return rawUrl(GUEST_NAMESPACE, signed.map(([name, value]) => [name, name === 'code' ? open.guests[1].code : value]));
       },
       'Bad signature',

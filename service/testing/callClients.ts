@@ -2,6 +2,7 @@ import { buildGuestConnectUrl, buildHostConnectUrl, hostCredentials, guestCreden
 import { io as connectSocket, type Socket } from 'socket.io-client';
 import type { SeededUser } from './seed';
 import { connectOutcome, openSocket } from './testApp';
+import { signingTs } from './signingTime';
 
 /** Sockets of a call test (event, voice), signed like the app's, closed together. */
 export function callClients(baseUrl: () => string, guestSigningKey: () => string) {
@@ -17,10 +18,10 @@ export function callClients(baseUrl: () => string, guestSigningKey: () => string
   };
   return {
     host: (user: Pick<SeededUser, 'keyId' | 'key'>) =>
-      connected(keep(openSocket(buildHostConnectUrl({ base: baseUrl(), keyId: user.keyId, key: user.key, ts: String(Date.now()), version: '1.0.0' })))),
+      connected(keep(openSocket(buildHostConnectUrl({ base: baseUrl(), keyId: user.keyId, key: user.key, ts: signingTs(), version: '1.0.0' })))),
     /** A connected guest socket; `listen` runs before it connects, so what the service sends on arrival is not missed. */
     guest: (code: string, listen?: (socket: Socket) => void) => {
-      const socket = keep(openSocket(buildGuestConnectUrl({ base: baseUrl(), code, guestSigningConstant: guestSigningKey(), ts: String(Date.now()), version: '1.0.0' })));
+      const socket = keep(openSocket(buildGuestConnectUrl({ base: baseUrl(), code, guestSigningConstant: guestSigningKey(), ts: signingTs(), version: '1.0.0' })));
       listen?.(socket);
       return connected(socket);
     },
@@ -42,10 +43,11 @@ export function callClients(baseUrl: () => string, guestSigningKey: () => string
   };
 }
 
-/** The signed query fields a host's or a guest's request carries. */
-export const hostQuery = (user: Pick<SeededUser, 'keyId' | 'key'>): string => queryText(hostCredentials({ keyId: user.keyId, key: user.key, ts: String(Date.now()) }));
+/** The signed query fields a host's or a guest's voice token request carries. */
+export const hostQuery = (user: Pick<SeededUser, 'keyId' | 'key'>): string =>
+  queryText(hostCredentials({ keyId: user.keyId, key: user.key, ts: signingTs() }, 'getToken'));
 export const guestQuery = (code: string, guestSigningKey: string): string =>
-  queryText(guestCredentials({ code, guestSigningConstant: guestSigningKey, ts: String(Date.now()) }));
+  queryText(guestCredentials({ code, guestSigningConstant: guestSigningKey, ts: signingTs() }, 'getToken'));
 
 /** Asks for a voice token; the HTTP status and the reply. */
 export async function requestVoiceToken(base: string, shareToken: string, channelName: number | string, signedQuery = '') {

@@ -4,6 +4,7 @@ import { CONVERSATION_NOT_FOUND, findOwnConversation } from '../conversations/ac
 import type { ServiceContext } from '../context';
 import { defineRoute, type Route } from '../http/route';
 import { authorizeGuest, authorizeHost, type HandshakeQuery } from '../socket/auth';
+import { credentialGuards } from '../socket/guards';
 
 /** How long a voice token lets its device into the channel. */
 export const VOICE_TOKEN_LIFETIME_MS = 6 * 60 * 60 * 1000;
@@ -19,15 +20,17 @@ const refused = (httpStatus: 401 | 403, msg: string): VoiceTokenAnswer => ({ ok:
 
 /** The participant a signed request speaks for in a conversation, or why it speaks for none. */
 function askingParticipant(service: ServiceContext, conversationId: number, credentials: HandshakeQuery, now: number): number | VoiceTokenAnswer {
+  // Signed for this request only, and only once.
+  const use = { purpose: 'getToken', used: credentialGuards(service).usedSignatures } as const;
   if (credentials.key_id !== undefined) {
-    const host = authorizeHost(credentials, service.repos.users.findByKeyId, now);
+    const host = authorizeHost(credentials, service.repos.users.findByKeyId, now, use);
     if (!host.ok) return refused(401, host.refusal.message);
     const conversation = findOwnConversation(service.repos, host.value.id, conversationId);
     const entry = conversation ? service.repos.participants.listByConversation(conversation.id).find((p) => p.isHost) : undefined;
     return entry ? entry.id : refused(403, CONVERSATION_NOT_FOUND);
   }
   if (credentials.code !== undefined) {
-    const guest = authorizeGuest(credentials, service.repos.conversations.findByInviteCode, service.config.guestSigningKey, now);
+    const guest = authorizeGuest(credentials, service.repos.conversations.findByInviteCode, service.config.guestSigningKey, now, use);
     if (!guest.ok) return refused(401, guest.refusal.message);
     return guest.value.conversation.id === conversationId ? guest.value.participant.id : refused(403, NOT_A_PARTICIPANT);
   }

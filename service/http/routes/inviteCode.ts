@@ -9,6 +9,7 @@ export const INVITE_CODE_MESSAGES: Record<InviteCodeRefusal, string> = {
   unknown_code: 'Invite code is invalid or has expired. Please enter a valid invite code.',
   conversation_completed: 'This conversation has been completed. Its invite code can no longer be used.',
   conversation_deleted: 'This conversation has been cancelled by its host. Its invite code can no longer be used.',
+  host_code: "This is the host's own code. The host joins the call from the signed-in app, not with an invite code.",
 };
 
 export const TOO_MANY_CODE_CHECKS = 'Too many invite code attempts. Please wait a minute and try again.';
@@ -16,7 +17,7 @@ export const TOO_MANY_CODE_CHECKS = 'Too many invite code attempts. Please wait 
 /** Answers whether an invite code opens a conversation a guest can join. */
 export function checkInviteCode(service: ServiceContext, code: string): InviteCodeCheckReply {
   const owner = service.repos.conversations.findByInviteCode(code);
-  const refusal = inviteCodeRefusal(owner?.conversation);
+  const refusal = inviteCodeRefusal(owner?.conversation, owner?.participant);
   if (refusal !== null || !owner) return { status: false, msg: INVITE_CODE_MESSAGES[refusal ?? 'unknown_code'] };
   return {
     status: true,
