@@ -148,9 +148,8 @@ describe('web voice engine in the browser', () => {
           await page.waitForFunction('window.__voiceStats().then((stats) => stats.energy > 0)', undefined, { timeout: 15_000, polling: 200 });
           expect(await energyGrowth(page)).toBeGreaterThan(0);
           // Every link goes through the relay: no host or reflexive candidate was ever allowed.
-          const { paths } = await inbound(page);
-          expect(paths.length).toBeGreaterThan(0);
-          expect(new Set(paths)).toEqual(new Set(['relay']));
+          await expect.poll(async () => (await inbound(page)).paths.length, { timeout: 10_000 }).toBeGreaterThan(0);
+          expect(new Set((await inbound(page)).paths)).toEqual(new Set(['relay']));
         }
         await guest.evaluate('window.voiceHarness.leave()');
         await host.evaluate('window.voiceHarness.leave()');

@@ -10,6 +10,7 @@ import { createMailLimits } from './mail/mailLimits';
 import { createPresence } from './call/presence';
 import { createRateLimiter } from './http/rateLimit';
 import { buildHttpServer } from './http/server';
+import { insecurePublicUrlWarning } from './http/transport';
 import { createSocketServer } from './socket/server';
 import type { ZolvaServer } from './socket/types';
 import { resolveStoredSecrets } from './secrets';
@@ -112,9 +113,12 @@ export async function createApp(baseConfig: Config, options: CreateAppOptions = 
       async listen() {
         await fastify.listen({ port: config.port, host: config.host });
         const { port } = fastify.server.address() as AddressInfo;
-        const address = `http://${config.host.includes(':') ? `[${config.host}]` : config.host}:${port}`;
+        const scheme = config.transport.tls ? 'https' : 'http';
+        const address = `${scheme}://${config.host.includes(':') ? `[${config.host}]` : config.host}:${port}`;
         // With PORT=0 the listening address is only known now.
         if (!config.publicUrlGiven) config.publicUrl = address;
+        const insecure = insecurePublicUrlWarning(config.publicUrl);
+        if (insecure) log.warn(insecure);
         return address;
       },
       close() {

@@ -26,6 +26,7 @@ describe('loadConfig', () => {
       ice: { stunUrls: [], turnUrls: [], turnSecret: null, turnCredentialTtlMs: 21_600_000, transportPolicy: 'all' },
       mailLimits: { hostInvitesPerDay: 30, clientInvitesPerDay: 100, recipientPerHour: 3, recipientPerDay: 10, clientSignUpsPerDay: 10, clientResetsPerHour: 5 },
       http: { headersTimeoutMs: 30_000, requestTimeoutMs: 120_000, idleTimeoutMs: 60_000, maxConnections: 4096, maxUploads: 128, maxUploadsPerParticipant: 8 },
+      transport: { tls: null, trustProxy: null },
     });
   });
 

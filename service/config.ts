@@ -1,6 +1,7 @@
 import { isAbsolute, resolve, join, dirname } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { loadIceSettings, type IceSettings } from './voice/iceServers';
+import { loadTransportSettings, type TransportSettings } from './http/transport';
 
 /** The guest-signing constant the app is built with unless its build says otherwise. */
 export const DEFAULT_GUEST_SIGNING_KEY = '6e214508b557469b161bb21b805afc31487c5de4668c';
@@ -43,6 +44,8 @@ export interface Config {
   mailLimits: MailLimitSettings;
   /** Timeouts and caps of the HTTP server. */
   http: HttpLimits;
+  /** TLS of the service's own, and the proxies in front of it. */
+  transport: TransportSettings;
 }
 
 /** Mail limits; every window slides (an hour, or 24 hours, back from now). */
@@ -165,6 +168,7 @@ export function loadConfig(env: Env, options: { cwd?: string } = {}): Config {
     clientResetsPerHour: limit('MAIL_CLIENT_RESETS_PER_HOUR', 5),
   };
   const http = loadHttpLimits(value, problems);
+  const transport = loadTransportSettings(value, problems);
 
   if (problems.length > 0) throw new ConfigError(problems);
 
@@ -189,6 +193,7 @@ export function loadConfig(env: Env, options: { cwd?: string } = {}): Config {
     ice,
     mailLimits,
     http,
+    transport,
   };
 }
 

@@ -80,12 +80,23 @@ window.__voiceStats = async () => {
   for (const connection of connections) {
     if (connection.connectionState === 'closed') continue;
     const report = await connection.getStats();
-    type Entry = { type: string; kind?: string; packetsReceived?: number; totalAudioEnergy?: number; audioLevel?: number; state?: string; nominated?: boolean; localCandidateId?: string; candidateType?: string };
+    type Entry = {
+      type: string;
+      kind?: string;
+      packetsReceived?: number;
+      totalAudioEnergy?: number;
+      audioLevel?: number;
+      selectedCandidatePairId?: string;
+      localCandidateId?: string;
+      candidateType?: string;
+    };
     const byId = new Map<string, Entry>();
     report.forEach((entry: Entry & { id: string }) => byId.set(entry.id, entry));
     report.forEach((entry: Entry) => {
-      if (entry.type === 'candidate-pair' && entry.state === 'succeeded' && entry.nominated && entry.localCandidateId) {
-        const local = byId.get(entry.localCandidateId);
+      // The transport names the pair it sends on; that pair's local candidate says which way it goes.
+      if (entry.type === 'transport' && entry.selectedCandidatePairId) {
+        const pair = byId.get(entry.selectedCandidatePairId);
+        const local = pair?.localCandidateId ? byId.get(pair.localCandidateId) : undefined;
         if (local?.candidateType) sum.paths.push(local.candidateType);
       }
       if (entry.type !== 'inbound-rtp' || entry.kind !== 'audio') return;

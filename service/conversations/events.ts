@@ -1,3 +1,4 @@
+import { clientAddressOf } from '../http/transport';
 import { z } from 'zod';
 import type { ServiceContext } from '../context';
 import type { ConversationRecord, ParticipantRecord, UserRecord } from '../db/repositories';
@@ -101,7 +102,7 @@ const createConversation = hostEvent({
       return;
     }
     // Every guest must be told: over any guest's limit, nothing is created at all.
-    const limited = chargeInvitations(service, { id: host.id, client: socket.handshake.address }, checked.value.guests);
+    const limited = chargeInvitations(service, { id: host.id, client: clientAddressOf(service, socket.request) }, checked.value.guests);
     if (limited !== null) {
       reply({ status: false, msg: limited });
       return;
@@ -178,7 +179,7 @@ const resendInvite = hostEvent({
     if (found.participant.isHost || !found.participant.inviteValue) {
       return reply({ status: false, msg: 'Only a guest can be sent an invitation' });
     }
-    const limited = chargeInvitations(service, { id: who.user.id, client: socket.handshake.address }, [found.participant.inviteValue]);
+    const limited = chargeInvitations(service, { id: who.user.id, client: clientAddressOf(service, socket.request) }, [found.participant.inviteValue]);
     if (limited !== null) return reply({ status: false, msg: limited });
     await sendInvitation(service, currentUser(service, who), found.conversation, found.participant);
     reply({ status: true });

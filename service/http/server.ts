@@ -1,3 +1,5 @@
+import { createServer as createHttpServer, type IncomingMessage, type ServerResponse } from 'node:http';
+import { createServer as createHttpsServer } from 'node:https';
 import Fastify, { type FastifyInstance, type FastifyReply } from 'fastify';
 import type { HttpLimits } from '../config';
 import type { ServiceContext } from '../context';
@@ -10,23 +12,33 @@ import { registerRoutes } from './route';
 import { httpRoutes } from './routes';
 import { registerStaticApp } from './staticApp';
 import { registerChunkUploads } from '../recordings/chunks/chunkRoutes';
+import { frameworkTrust, readTls } from './transport';
 
 const DROP_LOG_EVERY_MS = 60_000;
 
 /** Builds the HTTP side: CORS, JSON error replies, the API routes and the web app. */
 export async function buildHttpServer(service: ServiceContext): Promise<FastifyInstance> {
   const limits = service.config.http;
+  const { tls, trustProxy } = service.config.transport;
+  const serverOptions = {
+    // Node answers 408 and closes a connection whose headers or whole request have not arrived in time.
+    headersTimeout: limits.headersTimeoutMs,
+    requestTimeout: limits.requestTimeoutMs,
+    // How often those two are checked; Node's default of 30 s would let a short timeout run long.
+    connectionsCheckingInterval: Math.max(50, Math.min(1000, Math.floor(limits.headersTimeoutMs / 4))),
+  };
+  const credentials = tls ? readTls(tls) : null;
   const fastify = Fastify({
     logger: false,
     forceCloseConnections: true,
-    // Node answers 408 and closes a connection whose headers or whole request have not arrived in time.
     requestTimeout: limits.requestTimeoutMs,
     connectionTimeout: limits.idleTimeoutMs,
-    http: {
-      headersTimeout: limits.headersTimeoutMs,
-      requestTimeout: limits.requestTimeoutMs,
-      // How often those two are checked; Node's default of 30 s would let a short timeout run long.
-      connectionsCheckingInterval: Math.max(50, Math.min(1000, Math.floor(limits.headersTimeoutMs / 4))),
+    trustProxy: frameworkTrust(trustProxy),
+    // One server either way, so the socket namespaces share its port: HTTPS with the service's own certificate, else HTTP.
+    serverFactory: (handler: (request: IncomingMessage, response: ServerResponse) => void) => {
+      const server = credentials ? createHttpsServer({ ...serverOptions, ...credentials }, handler) : createHttpServer(serverOptions, handler);
+      server.setTimeout(limits.idleTimeoutMs);
+      return server as ReturnType<typeof createHttpServer>;
     },
     // A request the router cannot even read (a broken percent-escape in its path) gets the usual reply shape.
     frameworkErrors: (error, _request, reply) => {

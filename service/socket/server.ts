@@ -1,3 +1,4 @@
+import { clientAddressOf } from '../http/transport';
 import type { Server as HttpServer } from 'node:http';
 import { Server } from 'socket.io';
 import { GUEST_NAMESPACE, HOST_NAMESPACE } from '@zolva/protocol';
@@ -28,7 +29,7 @@ function admit(
   nsp.use((socket, next) => {
     let result: Authorization<SocketIdentity>;
     try {
-      result = authorize(socket.handshake.query as HandshakeQuery, Date.now(), socket.handshake.address);
+      result = authorize(socket.handshake.query as HandshakeQuery, Date.now(), clientAddressOf(service, socket.request));
     } catch (error) {
       service.log.error(`socket: checking a ${role} connection failed: ${describeError(error)}`);
       return next(refusalError({ message: 'The service could not check this connection', reason: 'service_error' }));

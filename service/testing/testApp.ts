@@ -80,7 +80,7 @@ export const nextEvent = <T = unknown>(socket: Socket, event: string): Promise<T
   new Promise((resolve) => socket.once(event, (payload: T) => resolve(payload)));
 
 /** Posts a JSON body and returns the HTTP status with the parsed reply. */
-export async function postJson(url: string, body: unknown): Promise<{ status: number; body: Record<string, unknown> }> {
-  const response = await fetch(url, { method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify(body) });
+export async function postJson(url: string, body: unknown, headers: Record<string, string> = {}): Promise<{ status: number; body: Record<string, unknown> }> {
+  const response = await fetch(url, { method: 'POST', headers: { 'content-type': 'application/json', ...headers }, body: JSON.stringify(body) });
   return { status: response.status, body: (await response.json()) as Record<string, unknown> };
 }
