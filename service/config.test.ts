@@ -23,6 +23,10 @@ describe('loadConfig', () => {
       recordingWaitMs: 120_000,
       connectionGraceMs: 30_000,
       providers: { facebook: null, apple: null, linkedin: null, twitter: null },
+      loginFreeFailures: 5,
+      loginMaxDelayMs: 60_000,
+      hashWorkers: 2,
+      hashQueue: 32,
     });
   });
 
@@ -45,6 +49,11 @@ describe('loadConfig', () => {
     ['CONNECTION_GRACE_SECS', { CONNECTION_GRACE_SECS: '5' }, { connectionGraceMs: 5_000 }],
     ['CONNECTION_GRACE_SECS 0 takes a dropped participant out at once', { CONNECTION_GRACE_SECS: '0' }, { connectionGraceMs: 0 }],
     ['PORT 0 asks for any free port', { PORT: '0' }, { port: 0 }],
+    [
+      'the sign-in limits and the hashing pool',
+      { LOGIN_FREE_FAILURES: '3', LOGIN_MAX_DELAY_SECS: '30', HASH_WORKERS: '4', HASH_QUEUE: '0' },
+      { loginFreeFailures: 3, loginMaxDelayMs: 30_000, hashWorkers: 4, hashQueue: 0 },
+    ],
     ['FACEBOOK_APP_ID turns Facebook sign-in on', { FACEBOOK_APP_ID: '1234' }, { providers: { facebook: { appId: '1234' }, apple: null, linkedin: null, twitter: null } }],
     ['APPLE_CLIENT_ID turns Apple sign-in on', { APPLE_CLIENT_ID: 'app.zolva' }, { providers: { facebook: null, apple: { clientId: 'app.zolva' }, linkedin: null, twitter: null } }],
     [
@@ -84,6 +93,7 @@ describe('loadConfig', () => {
     ['an SMTP_URL of another scheme', { SMTP_URL: 'http://mail.example.com' }, /SMTP_URL must be an smtp/],
     ['a DEV_MAILBOX word that means nothing', { DEV_MAILBOX: 'maybe' }, /DEV_MAILBOX must be 0 or 1/],
     ['a CODE_CHECK_LIMIT of 0', { CODE_CHECK_LIMIT: '0' }, /CODE_CHECK_LIMIT/],
+    ['HASH_WORKERS of 0 (nothing would hash)', { HASH_WORKERS: '0' }, /HASH_WORKERS must be a whole number from 1 to 64/],
     ['a CONNECTION_GRACE_SECS beyond an hour', { CONNECTION_GRACE_SECS: '3601' }, /CONNECTION_GRACE_SECS must be a whole number from 0 to 3600/],
     ['a LinkedIn client id without its secret', { LINKEDIN_CLIENT_ID: 'id' }, /LINKEDIN_CLIENT_ID, LINKEDIN_CLIENT_SECRET, LINKEDIN_REDIRECT_URL must be set together/],
     ['a Twitter secret without its key', { TWITTER_CONSUMER_SECRET: 'sec' }, /TWITTER_CONSUMER_KEY, TWITTER_CONSUMER_SECRET must be set together/],

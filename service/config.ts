@@ -35,6 +35,14 @@ export interface Config {
   connectionGraceMs: number;
   /** Sign-in providers; a provider left null is refused by its endpoint. */
   providers: ProviderSettings;
+  /** Wrong passwords of one account before each further attempt waits (a client address gets four times as many). */
+  loginFreeFailures: number;
+  /** The longest wait between password attempts, however many failed. */
+  loginMaxDelayMs: number;
+  /** Worker threads that hash passwords. */
+  hashWorkers: number;
+  /** Password hashes that may wait for a worker; past that a request is answered 503. */
+  hashQueue: number;
 }
 
 /** What the service needs to check a provider's credentials; secrets never leave the service. */
@@ -115,6 +123,10 @@ export function loadConfig(env: Env, options: { cwd?: string } = {}): Config {
   const recordingWaitSecs = parseInteger(value('RECORDING_WAIT_SECS'), 120, 1, 86_400, 'RECORDING_WAIT_SECS', problems);
   const connectionGraceSecs = parseInteger(value('CONNECTION_GRACE_SECS'), 30, 0, 3600, 'CONNECTION_GRACE_SECS', problems);
   const providers = loadProviders(value, problems);
+  const loginFreeFailures = parseInteger(value('LOGIN_FREE_FAILURES'), 5, 1, 1_000_000, 'LOGIN_FREE_FAILURES', problems);
+  const loginMaxDelaySecs = parseInteger(value('LOGIN_MAX_DELAY_SECS'), 60, 1, 3600, 'LOGIN_MAX_DELAY_SECS', problems);
+  const hashWorkers = parseInteger(value('HASH_WORKERS'), 2, 1, 64, 'HASH_WORKERS', problems);
+  const hashQueue = parseInteger(value('HASH_QUEUE'), 32, 0, 100_000, 'HASH_QUEUE', problems);
 
   if (problems.length > 0) throw new ConfigError(problems);
 
@@ -137,6 +149,10 @@ export function loadConfig(env: Env, options: { cwd?: string } = {}): Config {
     recordingWaitMs: recordingWaitSecs * 1000,
     connectionGraceMs: connectionGraceSecs * 1000,
     providers,
+    loginFreeFailures,
+    loginMaxDelayMs: loginMaxDelaySecs * 1000,
+    hashWorkers,
+    hashQueue,
   };
 }
 

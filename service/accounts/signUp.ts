@@ -1,7 +1,7 @@
 import type { ServiceContext } from '../context';
 import { isUniqueViolation } from '../db/repositories/users';
 import { sendValidationMail } from './accountMail';
-import { hashPassword } from './password';
+import { hashPassword, hashPoolOf } from './password';
 import { findTicket, providerName } from './providerSignIn';
 import { isProviderEnabled, notEnabledMessage } from './providers';
 import { ACCOUNT_REASONS, isProvider, normalizeName, signUpProblem, type Provider } from './rules';
@@ -42,7 +42,7 @@ async function createEmailUser(service: ServiceContext, input: CreateUserInput):
   const problem = signUpProblem({ email: input.email, password: input.password, name });
   if (problem) return refusal(problem);
   if (service.repos.users.findByEmail(input.email)) return refusal(ACCOUNT_REASONS.emailTaken);
-  const passwordHash = await hashPassword(input.password);
+  const passwordHash = await hashPassword(input.password, hashPoolOf(service));
   let user;
   try {
     user = service.repos.users.create({
