@@ -43,13 +43,13 @@ export function retryAfterSecs(jobsAhead: number, workers: number, jobMs: number
 }
 
 // Plain JavaScript run with `eval`, so the worker starts the same way under tsx, vitest and a build.
+// Memory is capped at 256 MiB a job: twice what today's cost needs.
 const WORKER_SOURCE = `
 const { parentPort } = require('node:worker_threads');
 const { scryptSync } = require('node:crypto');
 parentPort.on('message', (job) => {
   try {
-    const maxmem = 128 * job.N * job.r * (job.p + 1) + 1024 * 1024;
-    const key = scryptSync(job.password, Buffer.from(job.salt), job.keyLength, { N: job.N, r: job.r, p: job.p, maxmem });
+    const key = scryptSync(job.password, Buffer.from(job.salt), job.keyLength, { N: job.N, r: job.r, p: job.p, maxmem: 256 * 1024 * 1024 });
     const bytes = new Uint8Array(key.buffer, key.byteOffset, key.length).slice();
     parentPort.postMessage({ key: bytes }, [bytes.buffer]);
   } catch (error) {
