@@ -102,6 +102,7 @@ describe('accounts', () => {
     await visible(page, 'menu-setting').click();
     await waitForScreen(page, 'app.setting');
     await visible(page, 'setting-password-heading').click();
+    await fill(page, 'setting-password-current', 'old-secret');
     await fill(page, 'setting-password', 'newer-secret');
     await fill(page, 'setting-password-confirm', 'newer-secret');
     await visible(page, 'setting-password-save').click();

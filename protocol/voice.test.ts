@@ -9,7 +9,14 @@ describe('voice tokens', () => {
     expect(verifyVoiceToken(token, 'secret', 1_000)).toEqual(grant);
   });
 
+  it('keeps when a token was issued, and leaves it out of a token issued before tokens carried it', () => {
+    const issued = { ...grant, iat: 500 };
+    expect(verifyVoiceToken(signVoiceToken(issued, 'secret'), 'secret', 1_000)).toEqual(issued);
+    expect(verifyVoiceToken(token, 'secret', 1_000)).not.toHaveProperty('iat');
+  });
+
   it.each([
+    ['an issue time that is not a number', signVoiceToken({ ...grant, iat: '500' } as unknown as typeof grant, 'secret'), 'secret', 1_000],
     ['another secret', token, 'other', 1_000],
     ['an expired grant', token, 'secret', 2_000],
     ['a changed grant', `${signVoiceToken({ ...grant, channel: '43' }, 'secret').split('.')[0]}.${token.split('.')[1]}`, 'secret', 1_000],

@@ -67,6 +67,11 @@ export interface VoiceGrant {
   channel: string;
   participant_id: number;
   exp: number;
+  /**
+   * When it was issued (ms): a host's token issued before the host's last password change opens no new
+   * session. Absent from tokens issued before tokens carried it, which count as issued at 0.
+   */
+  iat?: number;
 }
 
 const base64UrlFromText = (text: string): string => {
@@ -99,8 +104,11 @@ export function verifyVoiceToken(token: unknown, secret: string, now: number): V
   try {
     const grant = JSON.parse(textFromBase64Url(body)) as Partial<VoiceGrant>;
     if (typeof grant.channel !== 'string' || typeof grant.participant_id !== 'number' || typeof grant.exp !== 'number') return null;
+    if (grant.iat !== undefined && typeof grant.iat !== 'number') return null;
     if (grant.exp <= now) return null;
-    return { channel: grant.channel, participant_id: grant.participant_id, exp: grant.exp };
+    const verified: VoiceGrant = { channel: grant.channel, participant_id: grant.participant_id, exp: grant.exp };
+    if (grant.iat !== undefined) verified.iat = grant.iat;
+    return verified;
   } catch {
     return null;
   }

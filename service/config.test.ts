@@ -27,6 +27,10 @@ describe('loadConfig', () => {
       mailLimits: { hostInvitesPerDay: 30, clientInvitesPerDay: 100, recipientPerHour: 3, recipientPerDay: 10, clientSignUpsPerDay: 10, clientResetsPerHour: 5 },
       http: { headersTimeoutMs: 30_000, requestTimeoutMs: 120_000, idleTimeoutMs: 60_000, maxConnections: 4096, maxUploads: 128, maxUploadsPerParticipant: 8 },
       transport: { tls: null, trustProxy: null },
+      loginFreeFailures: 5,
+      loginMaxDelayMs: 60_000,
+      hashWorkers: 2,
+      hashQueue: 32,
     });
   });
 
@@ -65,6 +69,11 @@ describe('loadConfig', () => {
       'the HTTP timeouts and caps',
       { HEADERS_TIMEOUT_SECS: '2', REQUEST_TIMEOUT_SECS: '3', IDLE_TIMEOUT_SECS: '4', MAX_CONNECTIONS: '50', MAX_UPLOADS: '6', MAX_UPLOADS_PER_PARTICIPANT: '2' },
       { http: { headersTimeoutMs: 2000, requestTimeoutMs: 3000, idleTimeoutMs: 4000, maxConnections: 50, maxUploads: 6, maxUploadsPerParticipant: 2 } },
+    ],
+    [
+      'the sign-in limits and the hashing pool',
+      { LOGIN_FREE_FAILURES: '3', LOGIN_MAX_DELAY_SECS: '30', HASH_WORKERS: '4', HASH_QUEUE: '0' },
+      { loginFreeFailures: 3, loginMaxDelayMs: 30_000, hashWorkers: 4, hashQueue: 0 },
     ],
     ['FACEBOOK_APP_ID turns Facebook sign-in on', { FACEBOOK_APP_ID: '1234' }, { providers: { facebook: { appId: '1234' }, apple: null, linkedin: null, twitter: null } }],
     ['APPLE_CLIENT_ID turns Apple sign-in on', { APPLE_CLIENT_ID: 'app.zolva' }, { providers: { facebook: null, apple: { clientId: 'app.zolva' }, linkedin: null, twitter: null } }],
@@ -132,6 +141,7 @@ describe('loadConfig', () => {
     ['a REQUEST_TIMEOUT_SECS of 0 (no timeout at all)', { REQUEST_TIMEOUT_SECS: '0' }, /REQUEST_TIMEOUT_SECS must be a whole number from 1/],
     ['a headers timeout longer than the whole request', { HEADERS_TIMEOUT_SECS: '60', REQUEST_TIMEOUT_SECS: '30' }, /HEADERS_TIMEOUT_SECS must not be longer than REQUEST_TIMEOUT_SECS/],
     ['a MAX_UPLOADS_PER_PARTICIPANT that is not a number', { MAX_UPLOADS_PER_PARTICIPANT: 'many' }, /MAX_UPLOADS_PER_PARTICIPANT must be a whole number/],
+    ['HASH_WORKERS of 0 (nothing would hash)', { HASH_WORKERS: '0' }, /HASH_WORKERS must be a whole number from 1 to 64/],
     ['a CONNECTION_GRACE_SECS beyond an hour', { CONNECTION_GRACE_SECS: '3601' }, /CONNECTION_GRACE_SECS must be a whole number from 0 to 3600/],
     ['a LinkedIn client id without its secret', { LINKEDIN_CLIENT_ID: 'id' }, /LINKEDIN_CLIENT_ID, LINKEDIN_CLIENT_SECRET, LINKEDIN_REDIRECT_URL must be set together/],
     ['a Twitter secret without its key', { TWITTER_CONSUMER_SECRET: 'sec' }, /TWITTER_CONSUMER_KEY, TWITTER_CONSUMER_SECRET must be set together/],

@@ -46,6 +46,14 @@ export interface Config {
   http: HttpLimits;
   /** TLS of the service's own, and the proxies in front of it. */
   transport: TransportSettings;
+  /** Wrong passwords of one account before each further attempt waits (a client address gets four times as many). */
+  loginFreeFailures: number;
+  /** The longest wait between password attempts, however many failed. */
+  loginMaxDelayMs: number;
+  /** Worker threads that hash passwords. */
+  hashWorkers: number;
+  /** Password hashes that may wait for a worker; past that a request is answered 503. */
+  hashQueue: number;
 }
 
 /** Mail limits; every window slides (an hour, or 24 hours, back from now). */
@@ -169,6 +177,10 @@ export function loadConfig(env: Env, options: { cwd?: string } = {}): Config {
   };
   const http = loadHttpLimits(value, problems);
   const transport = loadTransportSettings(value, problems);
+  const loginFreeFailures = parseInteger(value('LOGIN_FREE_FAILURES'), 5, 1, 1_000_000, 'LOGIN_FREE_FAILURES', problems);
+  const loginMaxDelaySecs = parseInteger(value('LOGIN_MAX_DELAY_SECS'), 60, 1, 3600, 'LOGIN_MAX_DELAY_SECS', problems);
+  const hashWorkers = parseInteger(value('HASH_WORKERS'), 2, 1, 64, 'HASH_WORKERS', problems);
+  const hashQueue = parseInteger(value('HASH_QUEUE'), 32, 0, 100_000, 'HASH_QUEUE', problems);
 
   if (problems.length > 0) throw new ConfigError(problems);
 
@@ -194,6 +206,10 @@ export function loadConfig(env: Env, options: { cwd?: string } = {}): Config {
     mailLimits,
     http,
     transport,
+    loginFreeFailures,
+    loginMaxDelayMs: loginMaxDelaySecs * 1000,
+    hashWorkers,
+    hashQueue,
   };
 }
 

@@ -63,9 +63,24 @@ describe('SettingComponent sections', () => {
 
     press('setting-password-heading');
     expect(view.queryByTestId('setting-email')).toBeNull();
+    expect(view.queryByTestId('setting-email-current')).toBeNull();
+    expect(view.queryByTestId('setting-password-current')).not.toBeNull();
     expect(view.queryByTestId('setting-password')).not.toBeNull();
     expect(view.queryByTestId('setting-password-confirm')).not.toBeNull();
     expect(view.queryByTestId('setting-name')).toBeNull();
+  });
+
+  it.each([
+    ['password', ['setting-password-current', 'setting-password', 'setting-password-confirm', 'setting-password-save']],
+    ['email', ['setting-email', 'setting-email-current', 'setting-email-save']],
+    ['name', ['setting-name', 'setting-name-save']],
+  ])('shows the %s section\'s fields in order, a hidden "CURRENT PASSWORD" where a change needs it', async (section, ids) => {
+    const { view, press } = await renderSettings();
+    press(`setting-${section}-heading`);
+    const body = view.getByTestId(`setting-${section}-heading`).parentElement as HTMLElement;
+    expect([...body.querySelectorAll('[data-testid]')].map((element) => element.getAttribute('data-testid')).filter((id) => id !== `setting-${section}-heading`)).toEqual(ids);
+    const current = view.queryByTestId(`setting-${section}-current`) as HTMLInputElement | null;
+    if (current) expect([current.placeholder, current.type, current.maxLength, current.value]).toEqual(['CURRENT PASSWORD', 'password', 100, '']);
   });
 
   it('prefills e-mail and name from storage and leaves the password fields empty', async () => {
@@ -80,6 +95,16 @@ describe('SettingComponent sections', () => {
       ['', 'password', 100],
       ['', 'password', 100],
     ]);
+  });
+
+  it('keeps the current password of each section to itself', async () => {
+    const { view, press, type } = await renderSettings();
+    press('setting-password-heading');
+    type('setting-password-current', 'typed here');
+    press('setting-email-heading');
+    expect((view.getByTestId('setting-email-current') as HTMLInputElement).value).toBe('');
+    press('setting-password-heading');
+    expect((view.getByTestId('setting-password-current') as HTMLInputElement).value).toBe('typed here');
   });
 });
 
@@ -101,12 +126,13 @@ describe('SettingComponent local checks', () => {
 });
 
 describe('SettingComponent e-mail change', () => {
-  it('sends the address with the name, stores all three values at once on success and returns to the dashboard', async () => {
+  it('sends the address with the name and the current password, stores all three values at once on success and returns to the dashboard', async () => {
     const { press, type, sent, socket, platform, isLoading, storageWrites } = await renderSettings();
     press('setting-email-heading');
     type('setting-email', 'grace@example.com');
+    type('setting-email-current', 'my secret');
     press('setting-email-save');
-    expect(sent()).toEqual([{ event: 'update_user_details', payload: { email: 'grace@example.com', name: 'Ada' } }]);
+    expect(sent()).toEqual([{ event: 'update_user_details', payload: { email: 'grace@example.com', name: 'Ada', current_password: 'my secret' } }]);
     expect(isLoading()).toBe(true);
 
     socket.receive('update_user_details', { status: 1 });
@@ -152,7 +178,7 @@ describe('SettingComponent e-mail change', () => {
     press('setting-email-heading');
     type('setting-email', 'grace@example.com');
     press('setting-email-save');
-    expect(sent()[0]?.payload).toEqual({ email: 'grace@example.com', name: 'Grace' });
+    expect(sent()[0]?.payload).toEqual({ email: 'grace@example.com', name: 'Grace', current_password: '' });
     socket.receive('update_user_details', { status: 1 });
     await flush();
     expect(platform.storage.value('zolva_name')).toBe('Grace');
@@ -174,10 +200,11 @@ describe('SettingComponent name change', () => {
     expect(platform.navigation.calls.filter((call) => call.op === 'popTo')).toEqual([{ op: 'popTo', componentId: 'app.conversation' }]);
   });
 
-  it('does not move the address through an e-mail edit that was never sent', async () => {
+  it('does not move the address through an e-mail edit that was never sent, nor send a password typed there', async () => {
     const { press, type, sent } = await renderSettings();
     press('setting-email-heading');
     type('setting-email', 'not-sent@example.com');
+    type('setting-email-current', 'my secret');
     press('setting-name-heading');
     press('setting-name-save');
     expect(sent()[0]?.payload).toEqual({ name: 'Ada', email: 'ada@example.com' });
@@ -211,16 +238,18 @@ describe('SettingComponent password change', () => {
   async function changePassword(password = '123456') {
     const rendered = await renderSettings();
     rendered.press('setting-password-heading');
+    rendered.type('setting-password-current', 'old secret');
     rendered.type('setting-password', password);
     rendered.type('setting-password-confirm', password);
     rendered.press('setting-password-save');
     return rendered;
   }
 
-  it('sends a six-character password and keeps the fields filled', async () => {
+  it('sends a six-character password with the current one and keeps the fields filled', async () => {
     const { sent, view } = await changePassword('abcdef');
-    expect(sent()).toEqual([{ event: 'change_password', payload: { password: 'abcdef' } }]);
+    expect(sent()).toEqual([{ event: 'change_password', payload: { password: 'abcdef', current_password: 'old secret' } }]);
     expect((view.getByTestId('setting-password') as HTMLInputElement).value).toBe('abcdef');
+    expect((view.getByTestId('setting-password-current') as HTMLInputElement).value).toBe('old secret');
   });
 
   it('ends the session 2000 ms after success, keeping what outlives a session', async () => {
@@ -251,12 +280,12 @@ describe('SettingComponent password change', () => {
     expect(platform.navigation.roots.map(rootScreenIds)).toEqual([['app.chose.method.sign']]);
   });
 
-  it('stays on the screen after a refusal', async () => {
+  it.each([['Password too weak'], ['The current password is not right']])('stays on the screen after a refusal: %s', async (reason) => {
     const { socket, platform, isLoading } = await changePassword();
-    socket.receive('change_password', { status: 0, msg_details: ['Password too weak'] });
+    socket.receive('change_password', { status: 0, msg_details: [reason] });
     await flush();
     await wait(5000);
-    expect(platform.toasts.shown).toEqual(['Password too weak']);
+    expect(platform.toasts.shown).toEqual([reason]);
     expect(isLoading()).toBe(false);
     expect(platform.navigation.roots).toEqual([]);
     expect(platform.storage.value('key_id')).toBe('k1');

@@ -37,6 +37,8 @@ export function SettingComponent(_props: ScreenProps) {
   const dispatch = useDispatch();
   const requests = useRef<SettingRequests | null>(null);
   const [open, setOpen] = useState<Section | null>(null);
+  // The server asks for the current password to change the password or the address; each section has its own field.
+  const [currentPassword, setCurrentPassword] = useState<Record<'password' | 'email', string>>({ password: '', email: '' });
   const [password, setPassword] = useState('');
   const [verifyPassword, setVerifyPassword] = useState('');
   const [email, setEmail] = useState('');
@@ -62,19 +64,30 @@ export function SettingComponent(_props: ScreenProps) {
   const updatePassword = () => {
     const problem = passwordProblem(password, verifyPassword);
     if (problem !== null) toasts.show(problem);
-    else requests.current?.changePassword(password);
+    else requests.current?.changePassword(password, currentPassword.password);
   };
   const updateEmail = () => {
     const problem = emailProblem(email);
     if (problem !== null) toasts.show(problem);
-    else requests.current?.updateEmail(email, name);
+    else requests.current?.updateEmail(email, name, currentPassword.email);
   };
   const updateName = () => requests.current?.updateName(name);
+  const currentPasswordField = (section: 'password' | 'email') => (
+    <InputComponent
+      testID={`setting-${section}-current`}
+      placeholder="CURRENT PASSWORD"
+      secureTextEntry
+      maxLength={SETTING_FIELD_MAX_LENGTH}
+      value={currentPassword[section]}
+      onChangeText={(text) => setCurrentPassword((fields) => ({ ...fields, [section]: text }))}
+    />
+  );
 
   return (
     <KeyboardAvoidingView style={styles.page} behavior={Platform.OS === 'ios' ? 'padding' : undefined}>
       <ScrollView contentContainerStyle={styles.content} keyboardShouldPersistTaps="handled">
         <SettingSection id="password" heading="UPDATE PASSWORD" open={open === 'password'} onOpen={setOpen}>
+          {currentPasswordField('password')}
           <InputComponent
             testID="setting-password"
             placeholder="PASSWORD"
@@ -95,6 +108,7 @@ export function SettingComponent(_props: ScreenProps) {
         </SettingSection>
         <SettingSection id="email" heading="UPDATE EMAIL ADDRESS" open={open === 'email'} onOpen={setOpen}>
           <InputComponent testID="setting-email" placeholder="EMAIL" maxLength={SETTING_FIELD_MAX_LENGTH} value={email} onChangeText={setEmail} />
+          {currentPasswordField('email')}
           <TextButton testID="setting-email-save" text="UPDATE" onPress={updateEmail} />
         </SettingSection>
         <SettingSection id="name" heading="UPDATE ZOLVA NAME" open={open === 'name'} onOpen={setOpen} last>

@@ -27,8 +27,10 @@ export interface SettingRequests {
   start(): Promise<StoredAccount>;
   /** Stops listening; a change already confirmed still leads away when its pause ends. */
   stop(): void;
-  changePassword(password: string): void;
-  updateEmail(email: string, name: string): void;
+  /** Sends the new password with the current one, which the server checks. */
+  changePassword(password: string, currentPassword: string): void;
+  /** Sends the new address with the name and the current password, which the server checks for a new address. */
+  updateEmail(email: string, name: string, currentPassword: string): void;
   /** Sends the new name with the last confirmed e-mail address, so a name change never moves the address. */
   updateName(name: string): void;
 }
@@ -152,13 +154,13 @@ export function createSettingRequests(
       socket.off(SOCKET_EVENT.UPDATE_EMAIL, onUpdateReply);
       dropPending();
     },
-    changePassword(password) {
-      send(SOCKET_EVENT.CHANGE_PASSWORD, { password }, () => {
+    changePassword(password, currentPassword) {
+      send(SOCKET_EVENT.CHANGE_PASSWORD, { password, current_password: currentPassword }, () => {
         passwordSent = true;
       });
     },
-    updateEmail(email, name) {
-      send(SOCKET_EVENT.UPDATE_EMAIL, { email, name }, () => {
+    updateEmail(email, name, currentPassword) {
+      send(SOCKET_EVENT.UPDATE_EMAIL, { email, name, current_password: currentPassword }, () => {
         latestUpdate = { kind: 'email', email, name };
       });
     },

@@ -2,8 +2,9 @@ import type { ServiceContext } from '../context';
 import { newSocketSecret } from '../db/repositories/users';
 import { chargeResetRequest, mayMailAccount, type MailAsker } from '../mail/mailLimits';
 import { sendResetMail } from './accountMail';
-import { hashPassword } from './password';
+import { hashPassword, hashPoolOf } from './password';
 import { newPasswordProblem, type AccountReason } from './rules';
+import { signInThrottleOf } from './signInThrottle';
 
 /** The same reply for every address, known or not. */
 export const LINK_SENT_REPLY = { status: 1, msg: 'Link sent! Please check your email' } as const;
@@ -31,25 +32,28 @@ export type ResetOutcome = { ok: true; userId: number } | { ok: false; badLink: 
 
 /**
  * Sets a new password through a reset link: the link is used up, the socket secret changes (every
- * device signed in before must sign in again), and older reset links of the user stop working.
- * Following the mailed link also proves the address, so the account counts as validated.
+ * device signed in before must sign in again), the user's voice tokens issued before stop opening
+ * sessions, and older reset links of the user stop working. Following the mailed link also proves
+ * the address, so the account counts as validated and its failed sign-ins are forgotten.
  */
 export async function resetPassword(service: ServiceContext, token: string, password: string, confirmation: string): Promise<ResetOutcome> {
   const link = service.repos.tokens.findUsable('reset_password', token);
   if (!link || link.userId === null) return { ok: false, badLink: true };
   const problem = newPasswordProblem(password, confirmation);
   if (problem) return { ok: false, badLink: false, problem };
-  const passwordHash = await hashPassword(password);
+  const passwordHash = await hashPassword(password, hashPoolOf(service));
   const userId = link.userId;
   const applied = service.db.transaction(() => {
     // Checked again after the hash: another submission of the same link may have won meanwhile.
     if (!service.repos.tokens.consume(link.id)) return false;
-    if (!service.repos.users.setPassword(userId, passwordHash, newSocketSecret())) return false;
+    if (!service.repos.users.setPassword(userId, passwordHash, newSocketSecret(), Date.now())) return false;
     service.repos.users.markValidated(userId);
     service.repos.tokens.consumeAllOf('reset_password', userId);
     return true;
   })();
   if (!applied) return { ok: false, badLink: true };
+  const user = service.repos.users.findById(userId);
+  if (user) signInThrottleOf(service).reset(user.email);
   service.log.info(`accounts: user ${userId} set a new password through a reset link`);
   return { ok: true, userId };
 }

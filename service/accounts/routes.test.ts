@@ -4,6 +4,8 @@ import type { Socket } from 'socket.io-client';
 import { seedUser, type SeededUser } from '../testing/seed';
 import { connectOutcome, openSocket, postJson, removeDataDir, startTestApp, type TestApp } from '../testing/testApp';
 import { LINK_SENT_REPLY } from './passwordReset';
+import { hashPassword } from './password';
+import { createSignInThrottle, useSignInThrottle } from './signInThrottle';
 import { BAD_RESET_LINK_TEXT, BAD_VALIDATION_LINK_TEXT, PASSWORD_CHANGED_TEXT, VALIDATED_TEXT } from './pages';
 import { ACCOUNT_REASONS } from './rules';
 import { LOGIN_REFUSED, NOT_VALIDATED } from './signIn';
@@ -128,6 +130,106 @@ describe('api/login', () => {
     expect(await mailsTo('late@example.com')).toHaveLength(1);
     await fetch(await linkOf('late@example.com', '/account/validate'));
     expect((await login('late@example.com', 'secret123')).body).toMatchObject({ status: 1 });
+  });
+});
+
+describe('api/login limits', () => {
+  const clock = { now: 5_000_000 };
+  beforeAll(() => {
+    useSignInThrottle(
+      t.app.service,
+      createSignInThrottle({
+        account: { freeFailures: 3, firstDelayMs: 1000, maxDelayMs: 60_000 },
+        address: { freeFailures: 1000, firstDelayMs: 1000, maxDelayMs: 60_000 },
+        now: () => clock.now,
+      }),
+    );
+  });
+  const loginAt = async (email: string, password: string) => {
+    const response = await fetch(`${t.url}/api/login`, {
+      method: 'POST',
+      headers: { 'content-type': 'application/json' },
+      body: JSON.stringify({ email, password, type_user: 'email', token }),
+    });
+    return { status: response.status, retryAfter: response.headers.get('retry-after'), body: await response.json() };
+  };
+
+  it('answers wrong passwords past the free ones with 429 and a growing wait, then lets the owner in and starts afresh', async () => {
+    const owner = await seedUser(t.app.service.repos, { email: 'limited@example.com', password: 'right-one' });
+    for (let i = 0; i < 3; i += 1) expect(await loginAt(owner.email, `wrong-${i}`)).toMatchObject({ status: 200, body: { status: 0, msg: LOGIN_REFUSED } });
+    // During the wait even the right password is refused at once, unchecked.
+    expect(await loginAt(owner.email, 'right-one')).toEqual({
+      status: 429,
+      retryAfter: '1',
+      body: { status: 0, msg: 'Too many attempts. Try again in 1 second.' },
+    });
+    const waits: string[] = [];
+    for (let i = 0; i < 8; i += 1) {
+      const refused = await loginAt(owner.email, 'wrong-again');
+      waits.push(String(refused.retryAfter));
+      clock.now += Number(refused.retryAfter) * 1000;
+      expect((await loginAt(owner.email, 'wrong-again')).body).toEqual({ status: 0, msg: LOGIN_REFUSED });
+    }
+    expect(waits).toEqual(['1', '2', '4', '8', '16', '32', '60', '60']);
+    expect((await loginAt(owner.email, 'right-one')).body).toMatchObject({ status: 0, msg: 'Too many attempts. Try again in 60 seconds.' });
+    clock.now += 60_000;
+    expect((await loginAt(owner.email, 'right-one')).body).toMatchObject({ status: 1, data: { user_id: owner.id } });
+    // The success started the account afresh: its next wrong passwords are free again.
+    for (let i = 0; i < 3; i += 1) expect((await loginAt(owner.email, 'wrong')).status).toBe(200);
+    expect((await loginAt(owner.email, 'wrong')).status).toBe(429);
+  });
+
+  it('counts an unknown address like a known one, so the limit tells nothing about who has an account', async () => {
+    for (let i = 0; i < 3; i += 1) expect((await loginAt('nobody-here@example.com', 'guess')).status).toBe(200);
+    expect(await loginAt('nobody-here@example.com', 'guess')).toMatchObject({ status: 429, retryAfter: '1' });
+  });
+
+  it('renews a hash of an older cost at a successful sign-in, and changes nothing else', async () => {
+    const oldHash = await hashPassword('old-cost-pass', undefined, { N: 16384, r: 8, p: 1 });
+    const user = t.app.service.repos.users.create({ email: 'oldcost@example.com', passwordHash: oldHash, validated: true });
+    expect((await loginAt(user.email, 'wrong-pass')).body).toMatchObject({ status: 0 });
+    expect(t.app.service.repos.users.findById(user.id)?.passwordHash).toBe(oldHash);
+    expect((await loginAt(user.email, 'old-cost-pass')).body).toMatchObject({ status: 1 });
+    const after = t.app.service.repos.users.findById(user.id);
+    expect(after?.passwordHash).toMatch(/^scrypt\$131072\$8\$1\$/);
+    expect(after).toMatchObject({ socketSecret: user.socketSecret, passwordChangedMs: null });
+    expect((await loginAt(user.email, 'old-cost-pass')).body).toMatchObject({ status: 1 });
+    expect(t.app.service.repos.users.findById(user.id)?.passwordHash).toBe(after?.passwordHash);
+  });
+});
+
+describe('a full hashing queue', () => {
+  it('answers 503 with Retry-After at once, and counts nothing against the account', async () => {
+    const busy = await startTestApp({ env: { HASH_WORKERS: '1', HASH_QUEUE: '0', LOGIN_FREE_FAILURES: '4' } });
+    try {
+      const user = await seedUser(busy.app.service.repos, { email: 'busy@example.com', password: 'busy-pass' });
+      const login = async (password: string) => {
+        const response = await fetch(`${busy.url}/api/login`, {
+          method: 'POST',
+          headers: { 'content-type': 'application/json' },
+          body: JSON.stringify({ email: user.email, password, type_user: 'email', token: busy.app.config.shareToken }),
+        });
+        return { status: response.status, retryAfter: response.headers.get('retry-after'), body: (await response.json()) as { status: number; msg: string } };
+      };
+      const answers = await Promise.all(Array.from({ length: 4 }, () => login('wrong-pass')));
+      const refused = answers.filter((answer) => answer.status === 503);
+      expect(refused.length).toBeGreaterThan(0);
+      for (const answer of refused) {
+        expect(Number(answer.retryAfter)).toBeGreaterThanOrEqual(1);
+        expect(answer.body).toEqual({ status: 0, msg: expect.stringMatching(/^The service is busy: try again in \d+ seconds?$/) });
+      }
+      // Four free failures: had the refused attempts counted, the right password would have to wait now.
+      expect((await login('busy-pass')).body).toMatchObject({ status: 1 });
+      const signUp = await Promise.all(
+        ['a', 'b', 'c', 'd'].map((name) =>
+          postJson(`${busy.url}/api/create_user`, { email: `${name}@busy.example.com`, password: 'secret1', name, token: busy.app.config.shareToken }),
+        ),
+      );
+      expect(signUp.some((answer) => answer.status === 503 && answer.body.status === 0)).toBe(true);
+    } finally {
+      await busy.close();
+      removeDataDir(busy.dataDir);
+    }
   });
 });
 

@@ -3,6 +3,7 @@ import { z } from 'zod';
 import { PAGE_HEADERS } from '../http/html';
 import { defineRoute, type Route } from '../http/route';
 import { httpAsker } from '../mail/mailLimits';
+import { HashQueueFull } from './hashPool';
 import {
   badResetLinkPage,
   badValidationLinkPage,
@@ -24,6 +25,21 @@ const providerId = z.union([text, z.number().transform(String)]).nullish();
 
 const sendPage = (reply: FastifyReply, code: number, html: string): FastifyReply => reply.code(code).headers(PAGE_HEADERS).send(html);
 
+/** A refusal that time cures: its HTTP status and when to come back. */
+const waitReply = (reply: FastifyReply, httpStatus: 429 | 503, retryAfterSecs: number): FastifyReply =>
+  reply.code(httpStatus).header('retry-after', String(retryAfterSecs));
+
+/** Runs work that hashes a password; a full hashing queue is answered 503 with Retry-After and `busy`'s body. */
+async function unlessBusy<T>(reply: FastifyReply, work: () => Promise<T>, busy: (msg: string) => unknown): Promise<T | unknown> {
+  try {
+    return await work();
+  } catch (error) {
+    if (!(error instanceof HashQueueFull)) throw error;
+    waitReply(reply, 503, error.retryAfterSecs);
+    return busy(error.message);
+  }
+}
+
 export const createUserRoute = defineRoute({
   method: 'POST',
   url: '/api/create_user',
@@ -37,7 +53,8 @@ export const createUserRoute = defineRoute({
     type_user: optionalText,
     type_user_id: providerId,
   }),
-  handler: ({ service, body, request, reply }) => createUser(service, body, httpAsker(request, reply)),
+  handler: ({ service, body, request, reply }) =>
+    unlessBusy(reply, () => createUser(service, body, httpAsker(request, reply)), (msg) => ({ status: 0, msg, msg_details: [msg] })),
 });
 
 export const loginRoute = defineRoute({
@@ -45,7 +62,11 @@ export const loginRoute = defineRoute({
   url: '/api/login',
   shareToken: true,
   body: z.object({ email: text, password: text, type_user: optionalText }),
-  handler: ({ service, body }) => signIn(service, body),
+  handler: async ({ service, body, request, reply }) => {
+    const answer = await signIn(service, body, request.ip);
+    if (answer.wait) waitReply(reply, answer.wait.httpStatus, answer.wait.retryAfterSecs);
+    return answer.body;
+  },
 });
 
 /** The documented fields of a provider endpoint; the app adds the credential that proves the account. */
@@ -137,7 +158,13 @@ export const resetSubmitRoute = defineRoute({
     const form = resetForm.safeParse(request.body);
     if (!form.success) return sendPage(reply, 400, badResetLinkPage());
     const { token, password, password_confirm: confirmation } = form.data;
-    const outcome = await resetPassword(service, token, password, confirmation);
+    let outcome;
+    try {
+      outcome = await resetPassword(service, token, password, confirmation);
+    } catch (error) {
+      if (!(error instanceof HashQueueFull)) throw error;
+      return sendPage(waitReply(reply, 503, error.retryAfterSecs), 503, resetFormPage(token, error.message));
+    }
     if (outcome.ok) return sendPage(reply, 200, passwordChangedPage());
     if (outcome.badLink) return sendPage(reply, 400, badResetLinkPage());
     return sendPage(reply, 400, resetFormPage(token, outcome.problem));

@@ -3,10 +3,13 @@ import { mayMailAccount } from '../mail/mailLimits';
 import { randomHex } from '../random';
 import type { UserRecord } from '../db/repositories';
 import { mayResendValidation, sendValidationMail } from './accountMail';
-import { hashPassword, verifyPassword } from './password';
+import { describeError } from '../log';
+import { HashQueueFull, type HashPool } from './hashPool';
+import { hashPassword, hashPoolOf, needsRehash, verifyPassword } from './password';
 import { findTicket } from './providerSignIn';
 import { isProviderEnabled, notEnabledMessage } from './providers';
 import { isProvider, type Provider } from './rules';
+import { signInThrottleOf } from './signInThrottle';
 
 export const LOGIN_SUCCESS = 'Login success';
 /** One text for an unknown address and a wrong password, so replies tell nothing about who has an account. */
@@ -23,6 +26,12 @@ export interface LoginSuccess {
 }
 
 export type LoginReply = LoginSuccess | { status: 0; msg: string };
+
+/** A reply, and for a refusal that only time cures (too many attempts, a busy service) how long to wait. */
+export interface SignInAnswer {
+  body: LoginReply;
+  wait?: { httpStatus: 429 | 503; retryAfterSecs: number };
+}
 
 export interface LoginInput {
   email: string;
@@ -48,30 +57,65 @@ export function loginSuccess(user: UserRecord): LoginSuccess {
 let decoyHash: Promise<string> | null = null;
 
 /** A hash no password is known for, checked when the address is unknown so that the reply takes as long. */
-const decoy = (): Promise<string> => (decoyHash ??= hashPassword(randomHex(16)));
-
-/** Signs in with an e-mail account's password, or with a provider's sign-in ticket. */
-export async function signIn(service: ServiceContext, input: LoginInput): Promise<LoginReply> {
-  const typeUser = input.type_user ?? 'email';
-  if (typeUser === 'email') return signInWithPassword(service, input);
-  if (isProvider(typeUser)) return signInWithTicket(service, typeUser, input.password);
-  return { status: 0, msg: LOGIN_REFUSED };
+function decoy(pool: HashPool): Promise<string> {
+  decoyHash ??= hashPassword(randomHex(16), pool).catch((error: unknown) => {
+    decoyHash = null;
+    throw error;
+  });
+  return decoyHash;
 }
 
-async function signInWithPassword(service: ServiceContext, input: LoginInput): Promise<LoginReply> {
+const answer = (body: LoginReply): SignInAnswer => ({ body });
+
+/**
+ * Signs in with an e-mail account's password, or with a provider's sign-in ticket. Password checks
+ * are throttled per account and per client `address`.
+ */
+export async function signIn(service: ServiceContext, input: LoginInput, address: string): Promise<SignInAnswer> {
+  const typeUser = input.type_user ?? 'email';
+  if (typeUser === 'email') return signInWithPassword(service, input, address);
+  if (isProvider(typeUser)) return answer(signInWithTicket(service, typeUser, input.password));
+  return answer({ status: 0, msg: LOGIN_REFUSED });
+}
+
+async function signInWithPassword(service: ServiceContext, input: LoginInput, address: string): Promise<SignInAnswer> {
+  const allowed = signInThrottleOf(service).attempt(input.email, address);
+  if (!allowed.ok) return { body: { status: 0, msg: allowed.msg }, wait: { httpStatus: 429, retryAfterSecs: allowed.retryAfterSecs } };
+  const pool = hashPoolOf(service);
   const found = service.repos.users.findByEmail(input.email);
   const user = found && found.typeUser === 'email' && found.passwordHash !== null ? found : undefined;
-  const matches = await verifyPassword(input.password, user ? user.passwordHash : await decoy());
-  if (!user || !matches) return { status: 0, msg: LOGIN_REFUSED };
+  let matches: boolean;
+  try {
+    matches = await verifyPassword(input.password, user ? user.passwordHash : await decoy(pool), pool);
+  } catch (error) {
+    // Not checked, so not counted against anyone.
+    allowed.attempt.abandoned();
+    if (error instanceof HashQueueFull) return { body: { status: 0, msg: error.message }, wait: { httpStatus: 503, retryAfterSecs: error.retryAfterSecs } };
+    throw error;
+  }
+  if (!user || !matches) return answer({ status: 0, msg: LOGIN_REFUSED });
+  allowed.attempt.succeeded();
+  await upgradeHash(service, user, input.password, pool);
   if (!user.validated) {
     const now = new Date();
     if (mayResendValidation(service.repos.tokens.lastIssuedAt('validate_account', user.id), now) && mayMailAccount(service, user, 'a validation link')) {
       await sendValidationMail(service, user, now);
     }
-    return { status: 0, msg: NOT_VALIDATED };
+    return answer({ status: 0, msg: NOT_VALIDATED });
   }
   service.log.info(`accounts: user ${user.id} signed in`);
-  return loginSuccess(user);
+  return answer(loginSuccess(user));
+}
+
+/** A hash of an older cost is made again at today's cost while the password is at hand; a busy pool waits for the next time. */
+async function upgradeHash(service: ServiceContext, user: UserRecord, password: string, pool: HashPool): Promise<void> {
+  if (user.passwordHash === null || !needsRehash(user.passwordHash)) return;
+  try {
+    const fresh = await hashPassword(password, pool);
+    if (service.repos.users.rehashPassword(user.id, user.passwordHash, fresh)) service.log.info(`accounts: user ${user.id}: password hash renewed at today's cost`);
+  } catch (error) {
+    if (!(error instanceof HashQueueFull)) service.log.warn(`accounts: user ${user.id}: renewing the password hash failed: ${describeError(error)}`);
+  }
 }
 
 function signInWithTicket(service: ServiceContext, provider: Provider, ticketText: string): LoginReply {

@@ -2,7 +2,7 @@ import type { ServiceContext } from '../context';
 import { isUniqueViolation } from '../db/repositories/users';
 import { chargeSignUp, type MailAsker } from '../mail/mailLimits';
 import { sendValidationMail } from './accountMail';
-import { hashPassword } from './password';
+import { hashPassword, hashPoolOf } from './password';
 import { findTicket, providerName } from './providerSignIn';
 import { isProviderEnabled, notEnabledMessage } from './providers';
 import { ACCOUNT_REASONS, isProvider, normalizeName, signUpProblem, type Provider } from './rules';
@@ -45,7 +45,7 @@ async function createEmailUser(service: ServiceContext, input: CreateUserInput, 
   if (service.repos.users.findByEmail(input.email)) return refusal(ACCOUNT_REASONS.emailTaken);
   const limited = chargeSignUp(service, asker, input.email);
   if (limited !== null) return refusal(limited);
-  const passwordHash = await hashPassword(input.password);
+  const passwordHash = await hashPassword(input.password, hashPoolOf(service));
   let user;
   try {
     user = service.repos.users.create({

@@ -5,6 +5,7 @@ import { defineEvent, type EventContext, type EventDefinition, type EventEntry, 
 import type { GuestIdentity, HostIdentity, SocketIdentity } from '../socket/types';
 import { RECORDING_WARNING_EVENT, UPLOAD_PROGRESS_EVENT, verifyVoiceToken } from '@zolva/protocol';
 import { UID_OF_ANOTHER } from '../voice/voiceUids';
+import { admittedUidRefusal, revokedGrantRefusal } from '../voice/voiceTokenRevocation';
 import {
   abortRecording as abortSession,
   joinInStart,
@@ -118,6 +119,8 @@ const registerUid = callEvent({
     if (!grant || grant.channel !== String(call.seat.conversationId) || grant.participant_id !== call.seat.participantId) {
       return reply({ status: false, msg: 'The voice token is not valid for this call' });
     }
+    const revoked = revokedGrantRefusal(ctx.service, grant);
+    if (revoked) return reply({ status: false, msg: revoked });
     if (!call.calls.bindVoiceUid(call.seat.conversationId, payload.uid, call.seat.participantId)) {
       return reply({ status: false, msg: UID_OF_ANOTHER });
     }
@@ -205,9 +208,11 @@ const recStartSuccess = callEvent({
     if (state.status !== 'recording' || state.sessionId === null) return reply({ status: false, msg: 'No recording is running' });
     if (payload.cname !== String(seat.conversationId)) return reply({ status: false, msg: 'cname is not this call' });
     // Only a uid this participant holds in the voice channel records for it: its chunks go to its track.
-    const refusal = call.calls.startUidRefusal(seat.conversationId, seat.participantId, payload.uid);
-    if (refusal) return reply({ status: false, msg: refusal });
     const sessionId = state.sessionId;
+    const refusal =
+      call.calls.startUidRefusal(seat.conversationId, seat.participantId, payload.uid) ??
+      admittedUidRefusal(ctx.service, seat.conversationId, sessionId, payload.uid);
+    if (refusal) return reply({ status: false, msg: refusal });
     const uid = String(payload.uid);
     const { sessions } = ctx.service.repos;
     // The first confirmation of a device is kept: it was read nearest to the start.

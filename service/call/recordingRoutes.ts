@@ -2,6 +2,7 @@ import { verifyVoiceToken } from '@zolva/protocol';
 import { z } from 'zod';
 import type { ServiceContext } from '../context';
 import { defineRoute, type Route } from '../http/route';
+import { revokedTrackRefusal } from '../voice/voiceTokenRevocation';
 
 export interface DeviceStopRequest {
   cname: string;
@@ -26,6 +27,8 @@ export function stopDevice(service: ServiceContext, request: DeviceStopRequest, 
   if (!session || String(session.conversationId) !== grant.channel) {
     return { httpStatus: 403, body: { status: false, msg: 'No such session in this channel' } };
   }
+  const revoked = revokedTrackRefusal(service, grant, session.id, request.uid);
+  if (revoked) return { httpStatus: 403, body: { status: false, msg: revoked } };
   if (!service.repos.sessions.markDeviceStop(session.id, grant.participant_id, request.uid)) {
     return { httpStatus: 200, body: { status: false, msg: 'This device did not record in that session' } };
   }

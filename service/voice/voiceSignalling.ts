@@ -6,6 +6,7 @@ import { describeIssues } from '../http/validation';
 import { describeError } from '../log';
 import type { ZolvaServer, ZolvaSocket } from '../socket/types';
 import { iceFor, iceStartupLine } from './iceServers';
+import { noteAdmittedGrant, revokedGrantRefusal } from './voiceTokenRevocation';
 
 /** The room of every voice connection of one channel. */
 export const voiceChannelRoom = (channel: string): string => `voice:${channel}`;
@@ -72,6 +73,8 @@ export function attachVoiceSignalling(io: ZolvaServer, service: ServiceContext, 
   // timed out (a network blip): the newer connection takes its place; another participant is refused,
   // also while the uid is not live, since it stays bound to the participant it was first admitted for.
   const refusal = (grant: VoiceGrant, uid: number): string | null => {
+    const revoked = revokedGrantRefusal(service, grant);
+    if (revoked) return revoked;
     const channel = channels.get(grant.channel);
     const holder = channel?.get(uid);
     if (holder !== undefined && holder.grant.participant_id !== grant.participant_id) return UID_IN_USE;
@@ -113,6 +116,7 @@ export function attachVoiceSignalling(io: ZolvaServer, service: ServiceContext, 
     const replaced = channel.get(uid);
     const others = [...channel.keys()].filter((other) => other !== uid);
     channel.set(uid, { socket, grant, uid });
+    noteAdmittedGrant(service, grant.channel, uid, grant);
     void socket.join(room);
     // The ICE servers come with every admission, so a device back after a while gets fresh TURN credentials.
     const ice = iceFor(service.config.ice, grant.participant_id, Date.now());

@@ -37,12 +37,18 @@ function askingParticipant(service: ServiceContext, conversationId: number, cred
   return refused(401, NO_CREDENTIALS);
 }
 
-/** A voice token for the asking participant's own channel (the conversation id) and nobody else's. */
+/**
+ * A voice token for the asking participant's own channel (the conversation id) and nobody else's. It
+ * says when it was issued, so that a host's password change ends the tokens issued before it.
+ */
 export function voiceTokenFor(service: ServiceContext, conversationId: number, credentials: HandshakeQuery, now: number): VoiceTokenAnswer {
   const participantId = askingParticipant(service, conversationId, credentials, now);
   if (typeof participantId !== 'number') return participantId;
   const channel = String(conversationId);
-  const token = signVoiceToken({ channel, participant_id: participantId, exp: now + VOICE_TOKEN_LIFETIME_MS }, service.config.serverSecret);
+  const token = signVoiceToken(
+    { channel, participant_id: participantId, exp: now + VOICE_TOKEN_LIFETIME_MS, iat: now },
+    service.config.serverSecret,
+  );
   return { ok: true, body: { channelName: channel, token } };
 }
 

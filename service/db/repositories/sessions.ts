@@ -56,6 +56,8 @@ export interface SessionDeviceRecord {
   uid: string | null;
   stopRequestedAt: string | null;
   uploadState: string;
+  /** When the device confirmed its start (ms since the epoch); null for devices confirmed before this was kept. */
+  confirmedMs: number | null;
 }
 
 export interface SessionsRepository {
@@ -141,8 +143,8 @@ export function sessionsRepository(db: Database): SessionsRepository {
   const sessionById = db.prepare('SELECT id, conversation_id, status, start_time, end_time FROM sessions WHERE id = ?');
   const deviceByUid = db.prepare('SELECT id FROM session_devices WHERE session_id = ? AND participant_id = ? AND uid = ?');
   const insertDevice = db.prepare(
-    `INSERT INTO session_devices (session_id, participant_id, uid, cname, device_start_time, device_time_offset, start_latency)
-     VALUES (@sessionId, @participantId, @uid, @cname, @deviceStartTime, @deviceTimeOffset, @startLatency)`,
+    `INSERT INTO session_devices (session_id, participant_id, uid, cname, device_start_time, device_time_offset, start_latency, confirmed_ms)
+     VALUES (@sessionId, @participantId, @uid, @cname, @deviceStartTime, @deviceTimeOffset, @startLatency, @confirmedMs)`,
   );
   const updateDevice = db.prepare(
     `UPDATE session_devices SET cname = @cname, device_start_time = @deviceStartTime, device_time_offset = @deviceTimeOffset,
@@ -153,7 +155,7 @@ export function sessionsRepository(db: Database): SessionsRepository {
   );
   // The upload state follows what has arrived: whole once the device finished, uploading while chunks come in.
   const devices = db.prepare(
-    `SELECT d.participant_id, d.uid, d.stop_requested_at,
+    `SELECT d.participant_id, d.uid, d.stop_requested_at, d.confirmed_ms,
        CASE WHEN u.completed_at IS NOT NULL THEN 'complete'
             WHEN EXISTS (SELECT 1 FROM recording_chunks c WHERE c.session_id = d.session_id AND c.uid = d.uid) THEN 'uploading'
             ELSE 'pending' END AS upload_state
@@ -192,7 +194,7 @@ export function sessionsRepository(db: Database): SessionsRepository {
   const recordDeviceStart = db.transaction((start: DeviceStart) => {
     const existing = deviceByUid.get(start.sessionId, start.participantId, start.uid) as { id: number } | undefined;
     if (existing) updateDevice.run({ ...start, id: existing.id });
-    else insertDevice.run(start);
+    else insertDevice.run({ ...start, confirmedMs: Date.now() });
   });
   const hundredths = (length: number): number => (Number.isFinite(length) && length > 0 ? Math.round(length * 100) / 100 : 0);
   const completeAssembly = db.transaction((id: number, startedAt: Date, length: number, attempt: number): boolean => {
@@ -214,9 +216,15 @@ export function sessionsRepository(db: Database): SessionsRepository {
     recordDeviceStart: (start) => recordDeviceStart(start),
     markDeviceStop: (sessionId, participantId, uid) => stopDevice.run(utcNow(), sessionId, participantId, uid).changes > 0,
     devicesOf: (sessionId) =>
-      (devices.all(sessionId) as Array<{ participant_id: number; uid: string | null; stop_requested_at: string | null; upload_state: string }>).map(
-        (row) => ({ participantId: row.participant_id, uid: row.uid, stopRequestedAt: row.stop_requested_at, uploadState: row.upload_state }),
-      ),
+      (
+        devices.all(sessionId) as Array<{ participant_id: number; uid: string | null; stop_requested_at: string | null; upload_state: string; confirmed_ms: number | null }>
+      ).map((row) => ({
+        participantId: row.participant_id,
+        uid: row.uid,
+        stopRequestedAt: row.stop_requested_at,
+        uploadState: row.upload_state,
+        confirmedMs: row.confirmed_ms,
+      })),
     markAssembling: (id) => toAssembling.run(id).changes === 1,
     requestReassembly: (id) => toPending.run(id).changes === 1,
     noteAssemblyAttempt: (id) => (countAttempt.get(id) as { assembly_attempts: number } | undefined)?.assembly_attempts ?? 0,

@@ -17,6 +17,8 @@ export interface UserRecord {
   keyId: string;
   /** Handed out at sign-in; its SHA-512 hex is the key host connections are signed with. */
   socketSecret: string;
+  /** When the password was last changed or reset (ms since the epoch); null when never. */
+  passwordChangedMs: number | null;
   createdAt: string;
 }
 
@@ -43,6 +45,7 @@ interface UserRow {
   marketing_opt_out: number;
   key_id: string | null;
   socket_secret: string;
+  password_changed_ms: number | null;
   created_at: string;
 }
 
@@ -64,6 +67,7 @@ function toUser(row: UserRow): UserRecord {
     marketingOptOut: row.marketing_opt_out === 1,
     keyId: row.key_id ?? md5Hex(String(row.id)),
     socketSecret: row.socket_secret,
+    passwordChangedMs: row.password_changed_ms,
     createdAt: row.created_at,
   };
 }
@@ -82,8 +86,16 @@ export interface UsersRepository {
    * constraint). Returns the updated user, undefined when there is none with that id.
    */
   updateDetails(id: number, details: { email: string; name: string }): UserRecord | undefined;
-  /** Sets a new password hash together with a new socket secret, so older sign-ins stop working. */
-  setPassword(id: number, passwordHash: string, socketSecret: string): UserRecord | undefined;
+  /**
+   * Sets a new password hash together with a new socket secret, so older sign-ins stop working, and
+   * notes when (`changedMs`): voice tokens of the user issued before then stop working too.
+   */
+  setPassword(id: number, passwordHash: string, socketSecret: string, changedMs: number): UserRecord | undefined;
+  /**
+   * Replaces the hash of the same password (made again at another cost), only while the stored one is
+   * still `previous`: a password changed meanwhile is kept. Nothing else changes. Whether it was replaced.
+   */
+  rehashPassword(id: number, previous: string, passwordHash: string): boolean;
 }
 
 /** Whether an error is SQLite refusing a duplicate value of a UNIQUE column. */
@@ -103,7 +115,8 @@ export function usersRepository(db: Database): UsersRepository {
   const byProvider = db.prepare('SELECT * FROM users WHERE type_user = ? AND provider_id = ?');
   const validate = db.prepare('UPDATE users SET validated = 1 WHERE id = ?');
   const details = db.prepare('UPDATE users SET email = ?, email_key = ?, name = ? WHERE id = ?');
-  const password = db.prepare('UPDATE users SET password_hash = ?, socket_secret = ? WHERE id = ?');
+  const password = db.prepare('UPDATE users SET password_hash = ?, socket_secret = ?, password_changed_ms = ? WHERE id = ?');
+  const rehash = db.prepare('UPDATE users SET password_hash = ? WHERE id = ? AND password_hash = ?');
 
   const find = (statement: typeof byId, value: unknown): UserRecord | undefined => {
     const row = statement.get(value) as UserRow | undefined;
@@ -144,9 +157,10 @@ export function usersRepository(db: Database): UsersRepository {
       details.run(email, emailKey(email), update.name, id);
       return find(byId, id);
     },
-    setPassword: (id, passwordHash, socketSecret) => {
-      password.run(passwordHash, socketSecret, id);
+    setPassword: (id, passwordHash, socketSecret, changedMs) => {
+      password.run(passwordHash, socketSecret, Math.round(changedMs), id);
       return find(byId, id);
     },
+    rehashPassword: (id, previous, passwordHash) => rehash.run(passwordHash, id, previous).changes === 1,
   };
 }

@@ -22,6 +22,7 @@ import { createChunkStore } from './chunkStore';
 import { chunkTableOf } from './chunkTable';
 import { onDeviceActivity, onUploadComplete } from '../deviceCompletion';
 import { MAX_FILE_SAMPLES } from '../assembly/trackPlan';
+import { revokedTrackRefusal } from '../../voice/voiceTokenRevocation';
 
 export const VOICE_TOKEN_HEADER = RECORDING_HEADER.VOICE_TOKEN;
 /** How long after its expiry a voice token still uploads the track its participant recorded. */
@@ -45,7 +46,8 @@ export function trackRefusal(service: ServiceContext, sessionId: number, uid: st
   }
   const recorded = service.repos.sessions.devicesOf(sessionId).some((device) => device.participantId === grant.participant_id && device.uid === uid);
   if (!recorded) return { httpStatus: 403, msg: 'This participant did not record with that uid in that session' };
-  return null;
+  const revoked = revokedTrackRefusal(service, grant, sessionId, uid);
+  return revoked ? { httpStatus: 403, msg: revoked } : null;
 }
 
 const refuse = (reply: FastifyReply, httpStatus: number, msg: string) => {
