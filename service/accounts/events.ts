@@ -2,7 +2,7 @@ import { HOST_NAMESPACE } from '@zolva/protocol';
 import { z } from 'zod';
 import type { UserRecord } from '../db/repositories';
 import { emailKey, isUniqueViolation, newSocketSecret } from '../db/repositories/users';
-import { defineEvent, type EventContext, type EventEntry } from '../socket/registry';
+import { defineEvent, EventRefusal, type EventContext, type EventEntry } from '../socket/registry';
 import type { HostIdentity, ZolvaSocket } from '../socket/types';
 import { sendAddressChangedNotice } from './addressChangeMail';
 import { HashQueueFull } from './hashPool';
@@ -10,6 +10,7 @@ import { hashPassword, hashPoolOf, verifyPassword } from './password';
 import { PROVIDER_LABELS } from './providers';
 import { ACCOUNT_REASONS, emailProblem, isProvider, nameProblem, normalizeName, passwordProblem } from './rules';
 import { signInThrottleOf } from './signInThrottle';
+import { clientAddressOf } from '../http/transport';
 
 export type AccountChangeReply = { status: 1 } | { status: 0; msg_details: string[] };
 
@@ -45,7 +46,7 @@ function refreshUser(ctx: EventContext<HostIdentity>, user: UserRecord): void {
 /** The user as stored now: the socket's copy may predate a change made from another device. */
 function storedUser(ctx: EventContext<HostIdentity>): UserRecord {
   const user = ctx.service.repos.users.findById(ctx.who.user.id);
-  if (!user) throw new Error('This account no longer exists');
+  if (!user) throw new EventRefusal('This account no longer exists');
   return user;
 }
 
@@ -56,7 +57,7 @@ function storedUser(ctx: EventContext<HostIdentity>): UserRecord {
  */
 async function currentPasswordRefusal(ctx: EventContext<HostIdentity>, user: UserRecord, given: string | null | undefined): Promise<string | null> {
   if (!given) return WRONG_CURRENT_PASSWORD;
-  const allowed = signInThrottleOf(ctx.service).attempt(user.email, ctx.socket.handshake.address);
+  const allowed = signInThrottleOf(ctx.service).attempt(user.email, clientAddressOf(ctx.service, ctx.socket.request));
   if (!allowed.ok) return allowed.msg;
   let right: boolean;
   try {
@@ -117,7 +118,7 @@ export const updateUserDetailsEvent = defineEvent({
       if (isUniqueViolation(error)) return reply(refused(ACCOUNT_REASONS.emailTaken));
       throw error;
     }
-    if (!user) throw new Error('This account no longer exists');
+    if (!user) throw new EventRefusal('This account no longer exists');
     refreshUser(ctx, user);
     ctx.service.log.info(`accounts: user ${userId} changed its ${newAddress ? 'e-mail address' : 'details'}`);
     reply({ status: 1 } satisfies AccountChangeReply);
@@ -127,7 +128,7 @@ export const updateUserDetailsEvent = defineEvent({
         newEmail: user.email,
         name: user.name,
         at: new Date(),
-        from: ctx.socket.handshake.address,
+        from: clientAddressOf(ctx.service, ctx.socket.request),
       });
     }
   },
@@ -157,7 +158,7 @@ export const changePasswordEvent = defineEvent({
       throw error;
     }
     const user = ctx.service.repos.users.setPassword(userId, passwordHash, newSocketSecret(), Date.now());
-    if (!user) throw new Error('This account no longer exists');
+    if (!user) throw new EventRefusal('This account no longer exists');
     refreshUser(ctx, user);
     const others = socketsOfUser(ctx, userId).filter((socket) => socket.id !== ctx.socket.id);
     ctx.service.log.info(`accounts: user ${userId} changed its password; closing ${others.length} other socket(s)`);

@@ -23,6 +23,17 @@ export interface EventDefinition<Who, S extends z.ZodType> {
   handler(ctx: EventContext<Who>, payload: z.output<S>, reply: Reply): void | Promise<void>;
 }
 
+/** A refusal a handler may throw: its message is for the asker. Any other error is not, and stays in the log. */
+export class EventRefusal extends Error {
+  constructor(message: string) {
+    super(message);
+    this.name = 'EventRefusal';
+  }
+}
+
+/** What the asker is told when its request failed inside the service (the detail is logged only). */
+export const EVENT_FAILED = 'The service could not handle this request';
+
 /** An event handler with its payload check bound in, ready for a namespace's list. */
 export interface EventEntry<Who> {
   event: string;
@@ -31,8 +42,9 @@ export interface EventEntry<Who> {
 
 /**
  * Binds an event's payload check and its guard to its handler: a bad payload is answered
- * `{status: false, msg: "Invalid payload: ..."}` and a failing handler is logged and answered
- * `{status: false, msg}`, so nothing a client sends can throw out of it.
+ * `{status: false, msg: "Invalid payload: ..."}`, a refusal with its text, and a failing handler is
+ * logged and answered with a fixed text (no internal message reaches the client), so nothing a client
+ * sends can throw out of it.
  */
 export function defineEvent<Who, S extends z.ZodType>(definition: EventDefinition<Who, S>): EventEntry<Who> {
   return {
@@ -50,8 +62,12 @@ export function defineEvent<Who, S extends z.ZodType>(definition: EventDefinitio
       try {
         await definition.handler(ctx, parsed.data, reply);
       } catch (error) {
+        if (error instanceof EventRefusal) {
+          reply({ status: false, msg: error.message });
+          return;
+        }
         ctx.service.log.error(`socket: ${ctx.socket.nsp.name} "${definition.event}" failed: ${describeError(error)}`);
-        reply({ status: false, msg: error instanceof Error ? error.message : 'The service could not handle this request' });
+        reply({ status: false, msg: EVENT_FAILED });
       }
     },
   };

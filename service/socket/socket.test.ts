@@ -5,7 +5,7 @@ import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { seedConversation, seedUser, type SeededConversation, type SeededUser } from '../testing/seed';
 import { connectOutcome, nextEvent, openSocket, removeDataDir, startTestApp, type TestApp } from '../testing/testApp';
 import { signingTs } from '../testing/signingTime';
-import { defineEvent } from './registry';
+import { defineEvent, EVENT_FAILED, EventRefusal } from './registry';
 import { userRoom } from './rooms';
 import { attachEvents } from './server';
 import type { GuestIdentity, HostIdentity } from './types';
@@ -48,7 +48,14 @@ beforeAll(async () => {
       event: 'test_throw',
       schema: z.object({}),
       handler: () => {
-        throw new Error('handler broke');
+        throw new Error('database disk image is malformed at /srv/zolva/data/zolva.sqlite');
+      },
+    }),
+    defineEvent({
+      event: 'test_refuse',
+      schema: z.object({}),
+      handler: () => {
+        throw new EventRefusal('Not for you');
       },
     }),
   ]);
@@ -163,12 +170,14 @@ describe('event payloads', () => {
     expect(await nextEvent(socket, 'test_guest')).toMatchObject({ status: true, level: null });
   });
 
-  it('answers a failing handler with {status: false}, logs it and stays connected', async () => {
+  it('answers a failing handler with a fixed text (the detail only in the log) and a refusal with its own, and stays connected', async () => {
     const socket = open$(guestUrl(open.guests[0].code));
     await connectOutcome(socket);
     socket.emit('test_throw');
-    expect(await nextEvent(socket, 'test_throw')).toEqual({ status: false, msg: 'handler broke' });
-    expect(t.log.lines.some((line) => line.startsWith('socket: /interviewee "test_throw" failed: Error: handler broke'))).toBe(true);
+    expect(await nextEvent(socket, 'test_throw')).toEqual({ status: false, msg: EVENT_FAILED });
+    expect(t.log.lines.some((line) => line.startsWith('socket: /interviewee "test_throw" failed: Error: database disk image is malformed'))).toBe(true);
+    socket.emit('test_refuse');
+    expect(await nextEvent(socket, 'test_refuse')).toEqual({ status: false, msg: 'Not for you' });
     socket.emit('test_guest', {});
     expect(await nextEvent(socket, 'test_guest')).toMatchObject({ status: true });
   });
