@@ -133,3 +133,15 @@ describe('the guest handshake limit', () => {
     expect(state.t.log.lines.some((line) => line === `socket: refused a guest connection: ${TOO_MANY_CODE_CHECKS}`)).toBe(true);
   });
 });
+
+describe('the guest limit covers the voice token request too', () => {
+  const { fields, use } = harness({ CODE_CHECK_LIMIT: '2' });
+
+  it('counts wrong codes signed for the voice token request, and then refuses the socket as well', async () => {
+    for (let i = 0; i < 2; i += 1) {
+      expect(await use('guest getToken', fields('guest getToken', 'getToken', `GUESSED${i}`))).toMatchObject({ accepted: false, httpStatus: 401 });
+    }
+    expect(await use('guest getToken', fields('guest getToken'))).toEqual({ accepted: false, message: TOO_MANY_CODE_CHECKS, httpStatus: 401 });
+    expect(await use('guest socket', fields('guest socket'))).toMatchObject({ accepted: false, reason: 'too_many_attempts' });
+  });
+});
