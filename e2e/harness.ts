@@ -4,7 +4,9 @@ import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join, dirname } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { execSync } from 'node:child_process';
+import { execFileSync, execSync } from 'node:child_process';
+import { get as httpGet } from 'node:http';
+import { get as httpsGet } from 'node:https';
 import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
 import { afterAll, beforeAll } from 'vitest';
 
@@ -31,14 +33,18 @@ export interface RunningService {
 }
 
 /** Starts the real service (serving the built app) on a free port with its own data folder. */
-export async function startService(options: { dataDir?: string; env?: Record<string, string> } = {}): Promise<RunningService> {
+export async function startService(
+  options: { dataDir?: string; env?: Record<string, string>; tls?: { certFile: string; keyFile: string } } = {},
+): Promise<RunningService> {
   const port = await freePort();
   const dataDir = options.dataDir ?? mkdtempSync(join(tmpdir(), 'zolva-e2e-'));
-  const url = `http://127.0.0.1:${port}`;
+  // A certificate is made for "localhost" (see `testCertificate`).
+  const url = options.tls ? `https://localhost:${port}` : `http://127.0.0.1:${port}`;
+  const tlsEnv: Record<string, string> = options.tls ? { TLS_CERT: options.tls.certFile, TLS_KEY: options.tls.keyFile } : {};
   let output = '';
   const child = spawn(process.execPath, ['--import', 'tsx', join(repoRoot, 'service', 'main.ts')], {
     cwd: repoRoot,
-    env: { ...process.env, PORT: String(port), HOST: '127.0.0.1', PUBLIC_URL: url, DATA_DIR: dataDir, ...options.env },
+    env: { ...process.env, PORT: String(port), HOST: '127.0.0.1', PUBLIC_URL: url, DATA_DIR: dataDir, ...tlsEnv, ...options.env },
     stdio: ['ignore', 'pipe', 'pipe'],
   });
   child.stdout?.on('data', (chunk: Buffer) => (output += chunk.toString()));
@@ -47,12 +53,7 @@ export async function startService(options: { dataDir?: string; env?: Record<str
   const deadline = Date.now() + 30_000;
   for (;;) {
     if (child.exitCode !== null) throw new Error(`service exited early:\n${output}`);
-    try {
-      const reply = await fetch(`${url}/support/ping`);
-      if (reply.status < 500) break;
-    } catch {
-      // not listening yet
-    }
+    if ((await pingStatus(`${url}/support/ping`)) < 500) break;
     if (Date.now() > deadline) throw new Error(`service did not start:\n${output}`);
     await new Promise((resolve) => setTimeout(resolve, 100));
   }
@@ -72,6 +73,30 @@ export async function startService(options: { dataDir?: string; env?: Record<str
       if (!options.dataDir) rmSync(dataDir, { recursive: true, force: true });
     },
   };
+}
+
+/** The HTTP status of a GET, any certificate accepted (a test's own); 599 while nothing answers. */
+function pingStatus(address: string): Promise<number> {
+  return new Promise((resolve) => {
+    const get = address.startsWith('https:') ? httpsGet : httpGet;
+    const asked = get(address, { rejectUnauthorized: false }, (reply) => {
+      reply.resume();
+      resolve(reply.statusCode ?? 599);
+    });
+    asked.on('error', () => resolve(599));
+  });
+}
+
+/** A certificate and key for "localhost" (and 127.0.0.1), valid for a day, made with openssl in `folder`. */
+export function testCertificate(folder: string): { certFile: string; keyFile: string } {
+  const certFile = join(folder, 'cert.pem');
+  const keyFile = join(folder, 'key.pem');
+  execFileSync(
+    'openssl',
+    ['req', '-x509', '-newkey', 'ec', '-pkeyopt', 'ec_paramgen_curve:P-256', '-nodes', '-keyout', keyFile, '-out', certFile, '-days', '1', '-subj', '/CN=localhost', '-addext', 'subjectAltName=DNS:localhost,IP:127.0.0.1'],
+    { stdio: 'ignore' },
+  );
+  return { certFile, keyFile };
 }
 
 /** Chromium from CHROME_PATH, PATH or Debian's default place. */
@@ -109,8 +134,12 @@ export function launchBrowser(extraArgs: string[] = []): Promise<Browser> {
 }
 
 /** A fresh browser profile (its own storage), phone-sized. */
-export function newDevice(browser: Browser, options: { permissions?: string[] } = {}): Promise<BrowserContext> {
-  return browser.newContext({ viewport: { width: 390, height: 844 }, permissions: options.permissions ?? ['microphone'] });
+export function newDevice(browser: Browser, options: { permissions?: string[]; ignoreHTTPSErrors?: boolean } = {}): Promise<BrowserContext> {
+  return browser.newContext({
+    viewport: { width: 390, height: 844 },
+    permissions: options.permissions ?? ['microphone'],
+    ignoreHTTPSErrors: options.ignoreHTTPSErrors ?? false,
+  });
 }
 
 /** Selector of an element by its testID. */
