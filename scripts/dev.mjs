@@ -3,13 +3,11 @@
 import { spawn } from 'node:child_process';
 import { join, dirname } from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { supervise } from './children.mjs';
 
 const root = join(dirname(fileURLToPath(import.meta.url)), '..');
 const children = [
   spawn(process.execPath, ['--import', 'tsx', '--watch', join(root, 'service', 'main.ts')], { cwd: root, stdio: 'inherit' }),
   spawn('npx', ['vite', '--host', '127.0.0.1'], { cwd: join(root, 'app'), stdio: 'inherit' }),
 ];
-const stop = () => children.forEach((child) => child.kill('SIGTERM'));
-process.on('SIGINT', stop);
-process.on('SIGTERM', stop);
-for (const child of children) child.on('exit', (code) => { stop(); process.exitCode = code ?? 0; });
+supervise(children);
