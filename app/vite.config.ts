@@ -23,7 +23,8 @@ export default defineConfig({
   define: {
     __APP_VERSION__: JSON.stringify(appVersion),
   },
-  build: { outDir: 'dist', emptyOutDir: true, sourcemap: true },
+  // The maps stay beside the build for reading a crash's stack; the bundle does not point to them and the service does not serve them.
+  build: { outDir: 'dist', emptyOutDir: true, sourcemap: 'hidden' },
   server: {
     proxy: {
       '/api': 'http://127.0.0.1:8080',

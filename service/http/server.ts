@@ -51,7 +51,7 @@ export async function buildHttpServer(service: ServiceContext): Promise<FastifyI
   registerFormBodies(fastify);
   registerRoutes(fastify, service, httpRoutes(service.config));
   registerChunkUploads(fastify, service);
-  await registerStaticApp(fastify, service.config.appDist);
+  await registerStaticApp(fastify, service.config.appDist, () => service.config.publicUrl);
   return fastify;
 }
 

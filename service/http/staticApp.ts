@@ -5,10 +5,12 @@ import fastifyStatic from '@fastify/static';
 import { htmlPage, PAGE_HEADERS } from './html';
 
 /** Path prefixes that belong to the service, never to the web app. */
-export const SERVICE_PREFIXES = ['/api', '/support', '/dev', '/socket.io', '/download'] as const;
+export const SERVICE_PREFIXES = ['/api', '/support', '/dev', '/socket.io', '/download', '/healthz', '/readyz'] as const;
 
 /** Whether a request path is one of the web app's own addresses (so index.html answers it). */
 export function isAppPath(path: string): boolean {
+  // A file of the build that is not there (or not served, as its source maps) is missing, not a page.
+  if (path.startsWith('/assets/')) return false;
   return !SERVICE_PREFIXES.some((prefix) => path === prefix || path.startsWith(`${prefix}/`));
 }
 
@@ -25,17 +27,53 @@ const MISSING_BUILD_PAGE = htmlPage(
   '<h1>ZOLVA</h1>\n<p>The web app has not been built yet. Run <code>npm run build</code> (or <code>npm start</code>) in the repository, then reload this page.</p>',
 );
 
+/** Where the web app may reach out to besides its own origin: the service's public address, its sockets and the Facebook graph. */
+function appCsp(publicUrl: string): string {
+  const origin = new URL(publicUrl);
+  const sockets = `${origin.protocol === 'https:' ? 'wss:' : 'ws:'}//${origin.host}`;
+  return [
+    "default-src 'self'",
+    // The recorder's audio worklet is loaded from a Blob URL it makes itself.
+    "script-src 'self' blob:",
+    // react-native-web writes its styles into the page at run time.
+    "style-src 'self' 'unsafe-inline'",
+    "img-src 'self' data: blob:",
+    "font-src 'self' data:",
+    "media-src 'self' blob:",
+    `connect-src 'self' ${origin.origin} ${sockets} https://graph.facebook.com`,
+    "object-src 'none'",
+    "base-uri 'self'",
+    "form-action 'self'",
+    "frame-ancestors 'none'",
+  ].join('; ');
+}
+
+/** The headers of a page of the web app: it runs only its own code and is never framed by another site. */
+export function appPageHeaders(publicUrl: string): Record<string, string> {
+  return {
+    'content-security-policy': appCsp(publicUrl),
+    'x-content-type-options': 'nosniff',
+    'x-frame-options': 'DENY',
+    'referrer-policy': 'no-referrer',
+  };
+}
+
 /**
  * Serves the built web app at "/" and answers every other app address with its index.html, so a
- * link such as /conversation/CODE opens the app. Any other unknown address gets a JSON 404.
+ * link such as /conversation/CODE opens the app. Any other unknown address gets a JSON 404. Source
+ * maps stay on the machine (for whoever reads a crash's stack), never served.
  */
-export async function registerStaticApp(fastify: FastifyInstance, appDist: string): Promise<void> {
+export async function registerStaticApp(fastify: FastifyInstance, appDist: string, publicUrl: () => string): Promise<void> {
   await fastify.register(fastifyStatic, {
     root: appDist,
     wildcard: true,
     cacheControl: false,
+    allowedPath: (pathName) => !pathName.endsWith('.map'),
     setHeaders: (reply, filePath) => {
       reply.header('cache-control', cacheControlFor(relative(appDist, filePath)));
+      reply.header('x-content-type-options', 'nosniff');
+      // The public address is known only once the service listens (PORT=0), so it is read each time.
+      if (filePath.endsWith('.html')) for (const [name, value] of Object.entries(appPageHeaders(publicUrl()))) reply.header(name, value);
     },
   });
 

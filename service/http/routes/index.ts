@@ -10,6 +10,7 @@ import { voiceRoutes } from '../../voice/voiceTokenRoute';
 import type { Route } from '../route';
 import { inviteCodeRoute } from './inviteCode';
 import { getAppConfigRoute, pingRoute } from './support';
+import { healthzRoute, readyzRoute } from './health';
 
 /**
  * Every HTTP route of the service, in one list. Accounts, voice tokens and recordings add their
@@ -19,6 +20,8 @@ export function httpRoutes(config: Pick<Config, 'devMailbox'>): Route[] {
   return [
     getAppConfigRoute,
     pingRoute,
+    healthzRoute,
+    readyzRoute,
     inviteCodeRoute,
     ...downloadRoutes,
     ...accountRoutes,
