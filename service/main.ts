@@ -2,11 +2,14 @@ import { createApp } from './app';
 import { ConfigError, loadConfig } from './config';
 import { StartupRefusal } from './db/database';
 import { describeError } from './log';
+import { readDotEnv } from './dotEnv';
 
 /** How long a shutdown may take before the process leaves regardless. */
 const SHUTDOWN_LIMIT_MS = 9000;
 
 async function main(): Promise<void> {
+  const dotEnv = readDotEnv(process.cwd());
+  if (dotEnv) console.log(`service: settings also read from ${dotEnv}`);
   const config = loadConfig(process.env);
   const app = await createApp(config);
   try {
