@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { byTestId, newDevice, useServiceAndBrowser, waitForScreen } from './harness';
-import { fill, seed, signIn, throughIntro, toastText, visible, waitForMail } from './flows';
+import { fill, openSettings, seed, signIn, throughIntro, toastText, visible, waitForMail } from './flows';
 
 // Two free wrong passwords per account, so the refusal comes after a few tries.
 const env = useServiceAndBrowser({ env: { LOGIN_FREE_FAILURES: '2' } });
@@ -50,9 +50,7 @@ describe('account safety', () => {
     await throughIntro(page);
     await signIn(page, user.email, 'old-secret');
 
-    await visible(page, 'topbar-sideMenuLeft').click();
-    await visible(page, 'menu-setting').click();
-    await waitForScreen(page, 'app.setting');
+    await openSettings(page);
     await visible(page, 'setting-password-heading').click();
     await fill(page, 'setting-password-current', 'not-my-password');
     await fill(page, 'setting-password', 'newer-secret');

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { newDevice, useServiceAndBrowser, waitForScreen } from './harness';
-import { fill, seed, signIn, throughIntro, toastText, visible, waitForMail } from './flows';
+import { fill, openSettings, seed, signIn, throughIntro, toastText, visible, waitForMail } from './flows';
 
 const env = useServiceAndBrowser();
 
@@ -83,9 +83,7 @@ describe('accounts', () => {
     await throughIntro(page);
     await signIn(page, user.email, 'old-secret');
 
-    await visible(page, 'topbar-sideMenuLeft').click();
-    await visible(page, 'menu-setting').click();
-    await waitForScreen(page, 'app.setting');
+    await openSettings(page);
     await visible(page, 'setting-name-heading').click();
     await fill(page, 'setting-name', 'Renamed Host');
     await visible(page, 'setting-name-save').click();

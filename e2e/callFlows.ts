@@ -1,6 +1,6 @@
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { newDevice, waitForScreen, type RunningService } from './harness';
-import { signIn, throughIntro, visible } from './flows';
+import { fill, signIn, throughIntro, visible } from './flows';
 
 /** The service and browser a test file runs against. */
 export interface CallEnv {
@@ -57,4 +57,30 @@ export async function hostJoins(page: Page, conversationId: number): Promise<voi
   await hostOpensNotice(page, conversationId, 'join');
   await visible(page, 'notice-continue').click();
   await waitForScreen(page, 'app.connecting.code', 20_000);
+}
+
+/**
+ * From the dashboard: schedules a conversation with these guests on a day far ahead (so that its start
+ * does not call the host away) and presses send; the caller waits for what follows.
+ */
+export async function scheduleConversation(page: Page, guests: readonly string[]): Promise<void> {
+  await visible(page, 'topbar-addConversation').click();
+  await waitForScreen(page, 'app.conversation.add');
+  await visible(page, 'add-date').click();
+  await fill(page, 'picker-date', '2030-03-05');
+  await visible(page, 'picker-ok').click();
+  await fill(page, 'picker-time', '09:05');
+  await visible(page, 'picker-ok').click();
+  for (const [index, guest] of guests.entries()) {
+    if (index > 0) await visible(page, 'add-guest-add').click();
+    await fill(page, `add-guest-${index}`, guest);
+  }
+  await visible(page, 'add-send').click();
+}
+
+/** The host starts a recording once it may, and waits until every device of the call shows it under way. */
+export async function startRecording(host: Page, ...guests: Page[]): Promise<void> {
+  await visible(host, 'footer-startRecording').waitFor({ timeout: 40_000 });
+  await visible(host, 'footer-startRecording').click();
+  await Promise.all([host, ...guests].map((page) => visible(page, 'call-elapsed').waitFor({ timeout: 20_000 })));
 }

@@ -87,3 +87,10 @@ export async function toastText(page: Page): Promise<string> {
   await toast.waitFor({ state: 'visible' });
   return (await toast.textContent()) ?? '';
 }
+
+/** From a screen with the side menu: opens the settings screen. */
+export async function openSettings(page: Page): Promise<void> {
+  await visible(page, 'topbar-sideMenuLeft').click();
+  await visible(page, 'menu-setting').click();
+  await waitForScreen(page, 'app.setting');
+}

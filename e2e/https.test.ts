@@ -6,7 +6,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { DownloadListing } from '@zolva/protocol';
 import { launchBrowser, startService, testCertificate, type RunningService } from './harness';
 import { seed, visible } from './flows';
-import { footerSays, guestInCall, hostJoins, hostOnDashboard, type CallEnv } from './callFlows';
+import { footerSays, guestInCall, hostJoins, hostOnDashboard, startRecording, type CallEnv } from './callFlows';
 import { useTestMicrophone } from './testSignal';
 
 const folder = mkdtempSync(join(tmpdir(), 'zolva-https-'));
@@ -35,9 +35,7 @@ describe('the service over its own HTTPS', () => {
     expect(await host.evaluate('window.isSecureContext && location.protocol')).toBe('https:');
     await hostJoins(host, conversation.id);
     const guest = await guestInCall(env, conversation.guests[0].code, microphone(500));
-    await visible(host, 'footer-startRecording').waitFor({ timeout: 40_000 });
-    await visible(host, 'footer-startRecording').click();
-    await visible(host, 'call-elapsed').waitFor({ timeout: 20_000 });
+    await startRecording(host, guest);
     await host.waitForTimeout(3000);
     await visible(host, 'footer-stop').click();
     await footerSays(host, 'Your audio has uploaded', 60_000);

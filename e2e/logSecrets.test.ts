@@ -2,7 +2,7 @@ import type { BrowserContext, Page, Response } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 import { newDevice, useServiceAndBrowser, waitForScreen } from './harness';
 import { fill, signIn, throughIntro, toastText, visible, waitForMail } from './flows';
-import { footerSays, guestInCall, hostJoins } from './callFlows';
+import { footerSays, guestInCall, hostJoins, scheduleConversation, startRecording } from './callFlows';
 import { useTestMicrophone } from './testSignal';
 
 const TURN_SECRET = 'turn-secret-for-the-log-test-0123456789';
@@ -55,15 +55,7 @@ describe('what the service logs', () => {
     await signIn(host, email, password);
 
     // A conversation with one guest, scheduled in the app.
-    await visible(host, 'topbar-addConversation').click();
-    await waitForScreen(host, 'app.conversation.add');
-    await visible(host, 'add-date').click();
-    await fill(host, 'picker-date', '2030-03-05');
-    await visible(host, 'picker-ok').click();
-    await fill(host, 'picker-time', '09:05');
-    await visible(host, 'picker-ok').click();
-    await fill(host, 'add-guest-0', 'logged.guest@example.com');
-    await visible(host, 'add-send').click();
+    await scheduleConversation(host, ['logged.guest@example.com']);
     const invitation = await waitForMail(env.service, 'logged.guest@example.com', /./);
     const code = /zolva:\/\/conversation\/([A-Z0-9]+)/.exec(invitation.text)?.[1] as string;
     expect(code).toBeDefined();
@@ -75,9 +67,7 @@ describe('what the service logs', () => {
     await hostJoins(host, conversationId);
     const guest = await guestInCall(env, code, (context) => useTestMicrophone(context, 500));
     secretsHeard(guest, secrets);
-    await visible(host, 'footer-startRecording').waitFor({ timeout: 40_000 });
-    await visible(host, 'footer-startRecording').click();
-    await visible(host, 'call-elapsed').waitFor({ timeout: 20_000 });
+    await startRecording(host, guest);
     await host.waitForTimeout(2500);
     await visible(host, 'footer-stop').click();
     await footerSays(host, 'Your audio has uploaded', 60_000);

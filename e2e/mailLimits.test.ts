@@ -3,7 +3,7 @@ import { describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { byTestId, newDevice, useServiceAndBrowser, waitForScreen } from './harness';
 import { fill, mailbox, seed, throughIntro, toastText, visible } from './flows';
-import { hostJoins, hostOnDashboard } from './callFlows';
+import { hostJoins, hostOnDashboard, scheduleConversation } from './callFlows';
 
 // Small limits, so that a few presses reach them.
 const env = useServiceAndBrowser({ env: { MAIL_HOST_INVITES_PER_DAY: '2', MAIL_CLIENT_RESETS_PER_HOUR: '2', MAIL_CLIENT_SIGNUPS_PER_DAY: '1' } });
@@ -28,18 +28,7 @@ describe('mail limits in the app', () => {
     const guestId = seeded.conversation?.guests[0].participant_id as number;
     const page = await hostOnDashboard(env, seeded.user.email);
 
-    await visible(page, 'topbar-addConversation').click();
-    await waitForScreen(page, 'app.conversation.add');
-    // Later on, so that its start does not call the host away from the dashboard.
-    await visible(page, 'add-date').click();
-    await fill(page, 'picker-date', '2030-03-05');
-    await visible(page, 'picker-ok').click();
-    await fill(page, 'picker-time', '09:05');
-    await visible(page, 'picker-ok').click();
-    await fill(page, 'add-guest-0', 'first.guest@example.com');
-    await visible(page, 'add-guest-add').click();
-    await fill(page, 'add-guest-1', 'second.guest@example.com');
-    await visible(page, 'add-send').click();
+    await scheduleConversation(page, ['first.guest@example.com', 'second.guest@example.com']);
     await waitForScreen(page, 'app.conversation', 15_000);
 
     await visible(page, 'topbar-addConversation').click();

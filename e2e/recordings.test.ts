@@ -8,7 +8,7 @@ import { pcm16Wav } from '../service/recordings/audio/wav';
 import { captureTimes as storedCaptureTimes, downloadListing, trackSamples } from './recordingChecks';
 import { useServiceAndBrowser } from './harness';
 import { seed, visible, type Seeded } from './flows';
-import { footerSays, guestInCall, hostJoins, hostOnDashboard } from './callFlows';
+import { footerSays, guestInCall, hostJoins, hostOnDashboard, startRecording } from './callFlows';
 
 const RATE = 48_000;
 /** How long the journey records; longer by hand (RECORD_SECS=600 for a ten-minute conversation). */
@@ -50,12 +50,6 @@ async function recordingCall(email: string, guestEmail: string): Promise<{ seede
   return { seeded, host, guest };
 }
 
-async function startRecording(host: Page, guest: Page): Promise<void> {
-  await visible(host, 'footer-startRecording').waitFor({ timeout: 40_000 });
-  await visible(host, 'footer-startRecording').click();
-  await visible(host, 'call-elapsed').waitFor({ timeout: 20_000 });
-  await visible(guest, 'call-elapsed').waitFor({ timeout: 20_000 });
-}
 
 const captureTimes = (conversationId: number) => storedCaptureTimes(env.service, conversationId);
 const listing = (seeded: Seeded): Promise<DownloadListing> => downloadListing(env.service, seeded.conversation?.download_key as string);

@@ -3,7 +3,7 @@ import { describe, expect, it } from 'vitest';
 import type { DownloadListing, DownloadSession, DownloadTrack } from '@zolva/protocol';
 import { useServiceAndBrowser, waitForScreen } from './harness';
 import { seed, visible } from './flows';
-import { footerSays, guestFollowsInvitation, guestInCall, hostJoins, hostOnDashboard, hostOpensNotice, type PrepareDevice } from './callFlows';
+import { footerSays, guestFollowsInvitation, guestInCall, hostJoins, hostOnDashboard, hostOpensNotice, startRecording, type PrepareDevice } from './callFlows';
 import { captureTimes, downloadListing, trackSamples } from './recordingChecks';
 import { clickPositions, SIGNAL_RATE, toneStretches, useTestMicrophone } from './testSignal';
 
@@ -90,9 +90,7 @@ describe('a recording through rejoins, blips and late arrivals', () => {
     await hostJoins(host, conversation.id);
     let annPage = await guestInCall(env, ann.code, microphone(500));
     const bobPage = await guestInCall(env, bob.code, microphone(600));
-    await visible(host, 'footer-startRecording').waitFor({ timeout: 40_000 });
-    await visible(host, 'footer-startRecording').click();
-    await Promise.all([recordingOn(host), recordingOn(annPage), recordingOn(bobPage)]);
+    await startRecording(host, annPage, bobPage);
 
     // A guest arrives while the recording runs: it records from then on, without a countdown.
     await pause(3000);
@@ -204,9 +202,7 @@ describe('a recording through rejoins, blips and late arrivals', () => {
     const host = await hostOnDashboard(env, seeded.user.email, microphone(400));
     await hostJoins(host, conversation.id);
     const guestPage = await guestInCall(env, guest.code, microphone(500));
-    await visible(host, 'footer-startRecording').waitFor({ timeout: 40_000 });
-    await visible(host, 'footer-startRecording').click();
-    await Promise.all([recordingOn(host), recordingOn(guestPage)]);
+    await startRecording(host, guestPage);
     await expect.poll(async () => visible(host, `footer-device-${guest.participant_id}`).textContent(), { timeout: 10_000 }).toMatch(/recording$/);
 
     await pause(3000);
@@ -241,9 +237,7 @@ describe('a recording through rejoins, blips and late arrivals', () => {
     const host = await hostOnDashboard(env, seeded.user.email, microphone(400));
     await hostJoins(host, conversation.id);
     const guestPage = await guestInCall(env, guest.code, microphone(500));
-    await visible(host, 'footer-startRecording').waitFor({ timeout: 40_000 });
-    await visible(host, 'footer-startRecording').click();
-    await Promise.all([recordingOn(host), recordingOn(guestPage)]);
+    await startRecording(host, guestPage);
 
     await pause(4000);
     const lost = Date.now();
