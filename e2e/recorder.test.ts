@@ -147,6 +147,8 @@ describe('browser recorder in Chromium', () => {
     const after = assemble(track);
     expect(after.chunks.every((chunk) => chunk.checksumMatches)).toBe(true);
     expect(after.samples.length).toBeGreaterThanOrEqual(before.samples.length);
+    // The chunk being filled was kept on the device as it grew: at most a checkpoint's worth is gone.
+    expect((after.samples.length / RATE) * 1000).toBeGreaterThanOrEqual(elapsed - 700);
     expect(track.finishes[track.finishes.length - 1]).toMatchObject({ lastSeq: after.chunks.length - 1, complete: true });
     expect([track.conflicts, await harnessValue<number>(next, 'storedTracks()')]).toEqual([[], 0]);
     console.log(`recorder: closed after ${elapsed.toFixed(0)} ms with ${before.chunks.length} chunks (${before.samples.length} samples) on the service; after the next page: ${after.chunks.length} chunks (${after.samples.length} samples)`);

@@ -113,6 +113,12 @@ export class Chunker {
     return out;
   }
 
+  /** A copy of the chunk being filled, as far as it goes (null while it is empty); the chunker goes on as it was. */
+  partial(): RecordedChunk | null {
+    if (this.filled === 0) return null;
+    return { seq: this.seq, startMs: this.startMsOf(this.chunkFrame), samples: this.current.slice(0, this.filled) };
+  }
+
   private emitInto(out: RecordedChunk[]): void {
     if (this.filled === 0) return;
     const samples = this.filled === this.size ? this.current : this.current.slice(0, this.filled);

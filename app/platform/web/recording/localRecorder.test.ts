@@ -347,6 +347,29 @@ describe('browser recorder', () => {
     expect(await next.stored()).toEqual({ tracks: [], chunks: [] });
   });
 
+  it('keeps the chunk being filled on the device as it grows, never sends it early, and a page opened after a crash sends what was kept', async () => {
+    const t = await setup();
+    t.service.fault = () => 'refuse';
+    await t.recorder.start(target);
+    await t.play(3200);
+    await settle();
+    // The page dies without a word (no page-hide): chunk 1 is on the device as far as it got, a checkpoint ago.
+    const store = createIndexedDbStore(await openRecordingsDatabase(t.factory));
+    const kept = await store.chunk('1:5', 1);
+    store.close();
+    expect(kept?.samples).toBeGreaterThanOrEqual(48_000 * 0.7);
+    expect(kept?.samples).toBeLessThan(96_000);
+    expect(t.service.chunksOf().has(1)).toBe(false);
+
+    const next = await setup({ factory: t.factory });
+    await next.runtime.resumePendingUploads();
+    expect(next.received()).toEqual([
+      [0, 0, 96_000],
+      [1, 2000, kept?.samples],
+    ]);
+    expect(next.service.finishes).toEqual([expect.objectContaining({ lastSeq: 1 })]);
+  });
+
   it('when the page goes away, stores the audio captured so far before the chunk is full', async () => {
     const t = await setup();
     t.service.fault = () => 'refuse';

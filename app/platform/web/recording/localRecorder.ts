@@ -24,6 +24,11 @@ import type { TrackAddress, UploadClient } from './uploadClient';
 import type { UploadRegistry } from './uploadRegistry';
 
 /** The clock is read against the service's this often through a take... */
+/**
+ * The chunk being filled is also kept on the device this often, so a page that dies (a crash, a tab
+ * closed before its last write) loses at most this much of its recording, not a whole chunk.
+ */
+export const CHECKPOINT_EVERY_MS = 500;
 export const CLOCK_EVERY_MS = 2_000;
 /**
  * ...after a few quick readings at its start, while no chunk upload shares the connection yet: the take's
@@ -73,6 +78,10 @@ interface Take {
   chunker: Chunker | null;
   early: CapturedBlock[];
   chunks: TrackChunks;
+  /** The device's store, opened when the take began: a page on its way out can write to it at once. */
+  store: RecordingStore;
+  /** When the chunk being filled was last kept (page ms). */
+  checkpointedAt: number;
   uploader: TrackUploader;
   /** The pairs kept for the finish (thinned over a long take), and those no clock request has carried yet. */
   measurements: TimedPair[];
@@ -243,6 +252,8 @@ export class BrowserLocalRecorder implements WebLocalRecorder {
     const take: Take = {
       target,
       id,
+      store,
+      checkpointedAt: -Infinity,
       address,
       firstSeq,
       earlierGapMs: record.gapMs,
@@ -315,6 +326,7 @@ export class BrowserLocalRecorder implements WebLocalRecorder {
       take.early.push(block);
       return;
     }
+    this.checkpoint(take);
     this.checkStall(take);
     const expected = take.chunker.receivedFrame;
     if (expected !== null && block.startFrame > expected) this.skipped(take, expected, block.startFrame - expected);
@@ -344,6 +356,24 @@ export class BrowserLocalRecorder implements WebLocalRecorder {
     this.services.log(`recordings: the audio stopped for ${jump.ms} ms; that time is kept as silence`);
     for (const chunk of take.chunker.cutAt(jump.frame)) this.persist(take, chunk, true);
     this.storeGap(take);
+  }
+
+  /**
+   * Keeps the chunk being filled, as far as it goes, under its own number: the next write of that number
+   * (a later checkpoint, or the whole chunk) replaces it, and the queue keeps them in that order. It is
+   * not sent: a page that lives on sends the whole chunk; one opened after a crash sends what was kept.
+   */
+  private checkpoint(take: Take): void {
+    const now = this.services.page.now();
+    if (now - take.checkpointedAt < CHECKPOINT_EVERY_MS) return;
+    const partial = take.chunker?.partial();
+    if (!partial) return;
+    take.checkpointedAt = now;
+    take.pipeline = take.pipeline
+      .then(() =>
+        take.store.putChunk(take.id, { seq: partial.seq, startMs: partial.startMs, samples: partial.samples.length, sha256: null, data: chunkBytes(partial.samples) }),
+      )
+      .catch((error: unknown) => this.services.log(`recordings: the chunk being recorded could not be kept (${describe(error)})`));
   }
 
   /** Stores the chunk, then hands it to the upload; if it cannot be stored it is kept in memory and sent anyway. */
@@ -503,11 +533,25 @@ export class BrowserLocalRecorder implements WebLocalRecorder {
     this.tellWarnings();
   }
 
-  /** The page may be going for good: what is captured so far is stored now, unhashed to save time. */
+  /**
+   * The page may be going for good: what is captured so far is stored now, unhashed and ahead of the
+   * chunks still being hashed, since the page may be gone before any awaited step comes back. The write
+   * is begun right here, while the page still runs; its chunk goes to the upload like any other.
+   */
   private onPageHide(): void {
     const take = this.current;
     if (!take?.chunker || !take.capturing) return;
-    for (const chunk of take.chunker.flush()) this.persist(take, chunk, false);
+    for (const chunk of take.chunker.flush()) {
+      const data = chunkBytes(chunk.samples);
+      const stored: StoredChunk = { seq: chunk.seq, startMs: chunk.startMs, samples: chunk.samples.length, sha256: null, data };
+      take.chunks.hold(stored);
+      const writing = take.store.putChunk(take.id, stored).then(
+        () => take.chunks.markStored(chunk.seq),
+        (error: unknown) => this.services.log(`recordings: chunk ${chunk.seq} could not be stored on the way out (${describe(error)})`),
+      );
+      // Sent once stored (as every chunk is: what the service has, the device has counted) and after the chunks before it.
+      take.pipeline = take.pipeline.then(() => writing).then(() => take.uploader.add({ seq: chunk.seq, bytes: data.byteLength }));
+    }
   }
 
   private progressed(take: Take, progress: UploadProgress): void {
