@@ -11,23 +11,24 @@ import { fileURLToPath } from 'node:url';
 const root = join(dirname(fileURLToPath(import.meta.url)), '..');
 const serviceDist = join(root, 'service', 'dist');
 
-// Folders that never go into a build: dependencies, earlier builds, caches, test set-ups.
-const SKIPPED_FOLDERS = new Set(['node_modules', 'dist', '.vite', 'test']);
+// Folders that never go into a build: dependencies, earlier builds, caches, test set-ups, a service's data
+// (`npm start -w @zolva/service` keeps it in service/data).
+const SKIPPED_FOLDERS = new Set(['node_modules', 'dist', '.vite', 'test', 'data']);
 const TEST_FILE = /\.test\.tsx?$/;
 
 /** The files below `service/` the service reads at run time, copied to the same place below `service/dist/`. */
-export const SERVICE_ASSETS = [
+const SERVICE_ASSETS = [
   { folder: 'db/migrations', file: /\.sql$/ },
   { folder: 'download/public', file: /\.(js|css)$/ },
 ];
 
 /** Whether a file or folder of that name can go into a build (tests, dependencies and builds do not). */
-export function countsAsSource(name, isFolder) {
+function countsAsSource(name, isFolder) {
   return isFolder ? !SKIPPED_FOLDERS.has(name) : !TEST_FILE.test(name);
 }
 
 /** Newest modification time (ms) of the files below `path` (or of `path` itself, a file) that go into a build. */
-export function newestSource(path) {
+function newestSource(path) {
   if (!statSync(path).isDirectory()) return statSync(path).mtimeMs;
   let newest = 0;
   for (const entry of readdirSync(path, { withFileTypes: true })) {
@@ -38,7 +39,7 @@ export function newestSource(path) {
 }
 
 /** The builds, each with the file whose time is the build's time and what it is built from. */
-export const TARGETS = {
+const TARGETS = {
   app: { label: 'the web app', output: 'app/dist/index.html', sources: ['app', 'protocol'], build: buildApp },
   // This script is a source of the service's build: a change to how it bundles changes the output.
   service: { label: 'the service', output: 'service/dist/main.js', sources: ['service', 'protocol', 'scripts/build.mjs'], build: buildService },
@@ -73,9 +74,9 @@ const externalPackages = {
  * ran, counts as stale at the next start.
  */
 export async function buildService() {
-  const { build } = await import('esbuild');
+  const esbuild = await import('esbuild');
   const startedAt = new Date();
-  const result = await build({
+  const result = await esbuild.build({
     absWorkingDir: root,
     entryPoints: [join(root, 'service', 'main.ts')],
     outdir: serviceDist,
@@ -89,7 +90,7 @@ export async function buildService() {
     plugins: [externalPackages],
     write: false,
     logLevel: 'warning',
-  });
+  }).finally(() => esbuild.stop()); // its helper process would otherwise live on beside the service
   rmSync(serviceDist, { recursive: true, force: true });
   for (const { folder, file } of SERVICE_ASSETS) {
     const from = join(root, 'service', folder);
