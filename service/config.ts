@@ -1,5 +1,5 @@
-import { isAbsolute, resolve, join, dirname } from 'node:path';
-import { fileURLToPath } from 'node:url';
+import { isAbsolute, resolve, join } from 'node:path';
+import { REPO_ROOT } from './assets';
 import { loadIceSettings, type IceSettings } from './voice/iceServers';
 import { loadTransportSettings, type TransportSettings } from './http/transport';
 
@@ -7,7 +7,7 @@ import { loadTransportSettings, type TransportSettings } from './http/transport'
 export const DEFAULT_GUEST_SIGNING_KEY = '6e214508b557469b161bb21b805afc31487c5de4668c';
 
 /** Where the built web app lives when APP_DIST is not set: `<repo>/app/dist`. */
-export const DEFAULT_APP_DIST = join(dirname(fileURLToPath(import.meta.url)), '..', 'app', 'dist');
+export const DEFAULT_APP_DIST = join(REPO_ROOT, 'app', 'dist');
 
 /** Settings of one service process, read from the environment. */
 export interface Config {

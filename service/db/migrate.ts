@@ -1,11 +1,11 @@
 import { readdirSync, readFileSync } from 'node:fs';
-import { join, dirname } from 'node:path';
-import { fileURLToPath } from 'node:url';
+import { join } from 'node:path';
 import type { Database } from 'better-sqlite3';
+import { serviceAsset } from '../assets';
 import { utcNow } from './time';
 
 /** The folder of numbered SQL files shipped with the service. */
-export const MIGRATIONS_DIR = join(dirname(fileURLToPath(import.meta.url)), 'migrations');
+export const MIGRATIONS_DIR = serviceAsset('db', 'migrations');
 
 export interface Migration {
   version: number;

@@ -1,4 +1,5 @@
 import { readFileSync } from 'node:fs';
+import { serviceAsset } from '../assets';
 import { DOWNLOAD_HEADERS } from './serveFile';
 
 /**
@@ -34,7 +35,7 @@ export const PAGE_ASSETS = {
 
 export type PageAssetName = keyof typeof PAGE_ASSETS;
 
-const readAsset = (name: PageAssetName): string => readFileSync(new URL(`./public/${name}`, import.meta.url), 'utf8');
+const readAsset = (name: PageAssetName): string => readFileSync(serviceAsset('download', 'public', name), 'utf8');
 
 /** Read once: a missing file is a broken install and stops the service at start. */
 export const PAGE_ASSET_TEXT: Record<PageAssetName, string> = {
