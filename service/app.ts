@@ -14,7 +14,7 @@ import { insecurePublicUrlWarning } from './http/transport';
 import { createSocketServer } from './socket/server';
 import type { ZolvaServer } from './socket/types';
 import { resolveStoredSecrets } from './secrets';
-import { consoleLogger, type Logger } from './log';
+import { createLogger, type ServiceLogger } from './log';
 import { createScheduler, type Scheduler } from './conversations/scheduler';
 import { startSessionAssembly, type AssemblyOptions, type SessionAssembler } from './recordings/sessionAssembly';
 
@@ -37,7 +37,8 @@ export interface ZolvaApp {
 }
 
 export interface CreateAppOptions {
-  log?: Logger;
+  /** Where the service and its HTTP server log; JSON lines on standard output at LOG_LEVEL when absent. */
+  log?: ServiceLogger;
   /** Replaces the SMTP transport (tests). */
   mailTransport?: MailTransport;
   /** How often the scheduler runs (tests); 15 s when absent. */
@@ -61,7 +62,7 @@ const ONE_MINUTE = 60_000;
  * damaged database, is refused with a StartupRefusal.
  */
 export async function createApp(baseConfig: Config, options: CreateAppOptions = {}): Promise<ZolvaApp> {
-  const log = options.log ?? consoleLogger;
+  const log = options.log ?? createLogger({ level: baseConfig.logLevel, format: baseConfig.logFormat ?? 'json' });
   const lock = lockDataFolder(baseConfig.dataDir, log);
   let opened: ReturnType<typeof openDatabase>;
   try {
@@ -92,7 +93,7 @@ export async function createApp(baseConfig: Config, options: CreateAppOptions = 
     // sessions still waiting for their files are taken up.
     const assembly = startSessionAssembly(service, options.assembly);
     assembler = assembly;
-    const fastify = await buildHttpServer(service);
+    const fastify = await buildHttpServer(service, log.pino);
     const io = createSocketServer(fastify.server, service, {
       giveUpMs: options.callGiveUpMs ?? config.recordingWaitMs,
       connectionGraceMs: options.connectionGraceMs ?? config.connectionGraceMs,

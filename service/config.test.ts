@@ -31,6 +31,8 @@ describe('loadConfig', () => {
       loginMaxDelayMs: 60_000,
       hashWorkers: 2,
       hashQueue: 32,
+      logLevel: 'info',
+      logFormat: null,
     });
   });
 
@@ -75,6 +77,8 @@ describe('loadConfig', () => {
       { LOGIN_FREE_FAILURES: '3', LOGIN_MAX_DELAY_SECS: '30', HASH_WORKERS: '4', HASH_QUEUE: '0' },
       { loginFreeFailures: 3, loginMaxDelayMs: 30_000, hashWorkers: 4, hashQueue: 0 },
     ],
+    ['LOG_LEVEL and LOG_FORMAT, in any case', { LOG_LEVEL: 'WARN', LOG_FORMAT: 'Pretty' }, { logLevel: 'warn', logFormat: 'pretty' }],
+    ['LOG_FORMAT json', { LOG_FORMAT: 'json' }, { logFormat: 'json' }],
     ['FACEBOOK_APP_ID turns Facebook sign-in on', { FACEBOOK_APP_ID: '1234' }, { providers: { facebook: { appId: '1234' }, apple: null, linkedin: null, twitter: null } }],
     ['APPLE_CLIENT_ID turns Apple sign-in on', { APPLE_CLIENT_ID: 'app.zolva' }, { providers: { facebook: null, apple: { clientId: 'app.zolva' }, linkedin: null, twitter: null } }],
     [
@@ -146,6 +150,8 @@ describe('loadConfig', () => {
     ['a LinkedIn client id without its secret', { LINKEDIN_CLIENT_ID: 'id' }, /LINKEDIN_CLIENT_ID, LINKEDIN_CLIENT_SECRET, LINKEDIN_REDIRECT_URL must be set together/],
     ['a Twitter secret without its key', { TWITTER_CONSUMER_SECRET: 'sec' }, /TWITTER_CONSUMER_KEY, TWITTER_CONSUMER_SECRET must be set together/],
     ['a LinkedIn redirect that is not http(s)', { LINKEDIN_CLIENT_ID: 'id', LINKEDIN_CLIENT_SECRET: 'sec', LINKEDIN_REDIRECT_URL: 'zolva://x' }, /LINKEDIN_REDIRECT_URL must be/],
+    ['a LOG_LEVEL pino does not know', { LOG_LEVEL: 'verbose' }, /LOG_LEVEL must be one of fatal, error, warn, info, debug, trace, silent, got "verbose"/],
+    ['a LOG_FORMAT other than json or pretty', { LOG_FORMAT: 'text' }, /LOG_FORMAT must be one of json, pretty/],
   ])('refuses %s', (_name, env, message) => {
     expect(() => loadConfig(env, { cwd })).toThrow(message);
   });

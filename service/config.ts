@@ -2,6 +2,7 @@ import { isAbsolute, resolve, join } from 'node:path';
 import { REPO_ROOT } from './assets';
 import { loadIceSettings, type IceSettings } from './voice/iceServers';
 import { loadTransportSettings, type TransportSettings } from './http/transport';
+import { LOG_FORMATS, LOG_LEVELS, type LogFormat, type LogLevel } from './log';
 
 /** The guest-signing constant the app is built with unless its build says otherwise. */
 export const DEFAULT_GUEST_SIGNING_KEY = '6e214508b557469b161bb21b805afc31487c5de4668c';
@@ -54,6 +55,10 @@ export interface Config {
   hashWorkers: number;
   /** Password hashes that may wait for a worker; past that a request is answered 503. */
   hashQueue: number;
+  /** The least level logged. */
+  logLevel: LogLevel;
+  /** How log lines are written; null when unset: pretty on a terminal, JSON lines otherwise. */
+  logFormat: LogFormat | null;
 }
 
 /** Mail limits; every window slides (an hour, or 24 hours, back from now). */
@@ -181,6 +186,8 @@ export function loadConfig(env: Env, options: { cwd?: string } = {}): Config {
   const loginMaxDelaySecs = parseInteger(value('LOGIN_MAX_DELAY_SECS'), 60, 1, 3600, 'LOGIN_MAX_DELAY_SECS', problems);
   const hashWorkers = parseInteger(value('HASH_WORKERS'), 2, 1, 64, 'HASH_WORKERS', problems);
   const hashQueue = parseInteger(value('HASH_QUEUE'), 32, 0, 100_000, 'HASH_QUEUE', problems);
+  const logLevel = parseWord(value('LOG_LEVEL'), LOG_LEVELS, 'LOG_LEVEL', problems) ?? 'info';
+  const logFormat = parseWord(value('LOG_FORMAT'), LOG_FORMATS, 'LOG_FORMAT', problems);
 
   if (problems.length > 0) throw new ConfigError(problems);
 
@@ -210,6 +217,8 @@ export function loadConfig(env: Env, options: { cwd?: string } = {}): Config {
     loginMaxDelayMs: loginMaxDelaySecs * 1000,
     hashWorkers,
     hashQueue,
+    logLevel,
+    logFormat,
   };
 }
 
@@ -301,6 +310,14 @@ function parseInteger(text: string | undefined, fallback: number, min: number, m
     return fallback;
   }
   return Number(text);
+}
+
+/** One of `words` (in any case), or null when unset; anything else is a problem. */
+function parseWord<W extends string>(text: string | undefined, words: readonly W[], name: string, problems: string[]): W | null {
+  if (text === undefined) return null;
+  const word = words.find((candidate) => candidate === text.toLowerCase());
+  if (word === undefined) problems.push(`${name} must be one of ${words.join(', ')}, got "${text}"`);
+  return word ?? null;
 }
 
 function isHttpUrl(text: string): boolean {

@@ -33,7 +33,8 @@ function runMain(cwd: string, script: string, env: Record<string, string>): Run 
 
 async function waitForAddress(run: Run): Promise<string> {
   for (let i = 0; i < 300; i += 1) {
-    const match = /ZOLVA is running at (\S+)/.exec(run.output());
+    // The address ends the line's message, inside a JSON line.
+    const match = /ZOLVA is running at ([^\s"]+)/.exec(run.output());
     if (match) return match[1];
     await new Promise((resolve) => setTimeout(resolve, 50));
   }
@@ -72,7 +73,9 @@ describe('service/main.ts', () => {
     try {
       const second = runMain(repoRoot, 'service/main.ts', env);
       expect(await second.exited).toBe(1);
-      expect(second.output()).toMatch(
+      const [refusal] = second.output().split('\n').filter(Boolean).map((line) => JSON.parse(line) as { level: string; msg: string });
+      expect(refusal.level).toBe('error');
+      expect(refusal.msg).toMatch(
         new RegExp(`^service: the data folder ${dataDir.replace(/[.*+?^${}()|[\]\\]/g, '\\$&')} is in use by another ZOLVA service \\(process ${first.pid}, started \\d{4}-\\d\\d-\\d\\dT[\\d:.]+Z\\); stop that one first`),
       );
       expect((await fetch(`${address}/support/ping`)).status).toBe(204);

@@ -1,17 +1,23 @@
 import { createApp } from './app';
 import { ConfigError, loadConfig } from './config';
 import { StartupRefusal } from './db/database';
-import { describeError } from './log';
+import { consoleLogger, createLogger, describeError, logFormatFor, type Logger } from './log';
 import { readDotEnv } from './dotEnv';
 
 /** How long a shutdown may take before the process leaves regardless. */
 const SHUTDOWN_LIMIT_MS = 9000;
 
+/** Plain lines until the settings say how to log. */
+let log: Logger = consoleLogger;
+
 async function main(): Promise<void> {
   const dotEnv = readDotEnv(process.cwd());
-  if (dotEnv) console.log(`service: settings also read from ${dotEnv}`);
   const config = loadConfig(process.env);
-  const app = await createApp(config);
+  const terminal = process.stdout.isTTY === true;
+  const serviceLog = createLogger({ level: config.logLevel, format: logFormatFor(config.logFormat, terminal), colorize: terminal });
+  log = serviceLog;
+  if (dotEnv) log.info(`service: settings also read from ${dotEnv}`);
+  const app = await createApp(config, { log: serviceLog });
   try {
     await app.listen();
   } catch (error) {
@@ -22,29 +28,29 @@ async function main(): Promise<void> {
       { cause: error },
     );
   }
-  console.log(`ZOLVA is running at ${app.config.publicUrl}`);
-  if (app.config.devMailbox) console.log(`mail: dev mailbox at ${app.config.publicUrl}/dev/mailbox`);
+  log.info(`ZOLVA is running at ${app.config.publicUrl}`);
+  if (app.config.devMailbox) log.info(`mail: dev mailbox at ${app.config.publicUrl}/dev/mailbox`);
 
   // One stop, however many signals come (a terminal's Ctrl-C reaches both this process and the start
   // script, which passes it on): a second one must not kill a shutdown that is closing the database.
   let stopping = false;
   const stop = (signal: string): void => {
     if (stopping) {
-      console.log(`service: ${signal} received again; still shutting down`);
+      log.info(`service: ${signal} received again; still shutting down`);
       return;
     }
     stopping = true;
-    console.log(`service: ${signal} received, shutting down`);
+    log.info(`service: ${signal} received, shutting down`);
     // What is still running is cut after this: an unacknowledged chunk is sent again, an assembly is taken up at the next start.
     const deadline = setTimeout(() => {
-      console.error(`service: shutdown took longer than ${SHUTDOWN_LIMIT_MS / 1000} s; leaving now`);
+      log.error(`service: shutdown took longer than ${SHUTDOWN_LIMIT_MS / 1000} s; leaving now`);
       process.exit(1);
     }, SHUTDOWN_LIMIT_MS);
     deadline.unref();
     app.close().then(
       () => process.exit(0),
       (error: unknown) => {
-        console.error(`service: shutdown failed: ${describeError(error)}`);
+        log.error(`service: shutdown failed: ${describeError(error)}`);
         process.exit(1);
       },
     );
@@ -54,6 +60,6 @@ async function main(): Promise<void> {
 }
 
 main().catch((error: unknown) => {
-  console.error(error instanceof ConfigError || error instanceof StartupRefusal ? error.message : `service: could not start: ${describeError(error)}`);
+  log.error(error instanceof ConfigError || error instanceof StartupRefusal ? error.message : `service: could not start: ${describeError(error)}`);
   process.exit(1);
 });

@@ -1,5 +1,6 @@
 import type { FastifyError, FastifyInstance } from 'fastify';
 import { describeError, type Logger } from '../log';
+import { accessPath } from './accessLog';
 
 export interface ErrorAnswer {
   statusCode: number;
@@ -38,7 +39,7 @@ export function errorAnswer(error: Partial<FastifyError> & { message?: string })
 export function registerErrorHandler(fastify: FastifyInstance, log: Logger): void {
   fastify.setErrorHandler((error: FastifyError, request, reply) => {
     const answer = errorAnswer(error);
-    if (answer.serverFault) log.error(`http: ${request.method} ${request.url.split('?')[0]} failed: ${describeError(error)}`);
+    if (answer.serverFault) log.error(`http: ${request.method} ${accessPath(request.url)} failed: ${describeError(error)}`, { reqId: request.id });
     return reply.code(answer.statusCode).send(answer.body);
   });
 }

@@ -1,10 +1,12 @@
 import { createServer as createHttpServer, type IncomingMessage, type ServerResponse } from 'node:http';
 import { createServer as createHttpsServer } from 'node:https';
-import Fastify, { type FastifyInstance, type FastifyReply } from 'fastify';
+import Fastify, { type FastifyBaseLogger, type FastifyInstance, type FastifyReply } from 'fastify';
+import type { Logger as Pino } from 'pino';
 import type { HttpLimits } from '../config';
 import type { ServiceContext } from '../context';
 import type { Logger } from '../log';
 import { registerFormBodies } from '../accounts/formBody';
+import { AccessLogController, requestSerializer } from './accessLog';
 import { connectionBound, openFilesLimit } from './connectionLimit';
 import { registerCors } from './cors';
 import { registerErrorHandler } from './errors';
@@ -16,8 +18,11 @@ import { frameworkTrust, readTls } from './transport';
 
 const DROP_LOG_EVERY_MS = 60_000;
 
-/** Builds the HTTP side: CORS, JSON error replies, the API routes and the web app. */
-export async function buildHttpServer(service: ServiceContext): Promise<FastifyInstance> {
+/**
+ * Builds the HTTP side: CORS, JSON error replies, the API routes and the web app. Fastify logs
+ * through `log` (the service's pino), one access line per request.
+ */
+export async function buildHttpServer(service: ServiceContext, log: Pino): Promise<FastifyInstance> {
   const limits = service.config.http;
   const { tls, trustProxy } = service.config.transport;
   const serverOptions = {
@@ -28,8 +33,10 @@ export async function buildHttpServer(service: ServiceContext): Promise<FastifyI
     connectionsCheckingInterval: Math.max(50, Math.min(1000, Math.floor(limits.headersTimeoutMs / 4))),
   };
   const credentials = tls ? readTls(tls) : null;
+  const httpLog: FastifyBaseLogger = log.child({ subsystem: 'http' }, { msgPrefix: 'http: ', serializers: { req: requestSerializer } });
   const fastify = Fastify({
-    logger: false,
+    loggerInstance: httpLog,
+    logController: new AccessLogController(),
     forceCloseConnections: true,
     requestTimeout: limits.requestTimeoutMs,
     connectionTimeout: limits.idleTimeoutMs,

@@ -1,16 +1,39 @@
 import { mkdtempSync, rmSync } from 'node:fs';
+import { Writable } from 'node:stream';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { io as connectSocket, type Socket } from 'socket.io-client';
 import { createApp, type CreateAppOptions, type ZolvaApp } from '../app';
 import { loadConfig, type Env } from '../config';
-import type { Logger } from '../log';
+import { createLogger, type LogFields, type ServiceLogger } from '../log';
 import type { MailTransport } from '../mail/mailer';
 
-/** A logger that keeps its lines, for tests that look at what was logged. */
-export function memoryLogger(): Logger & { lines: string[] } {
+/** One line as the service writes it in JSON: level, time, message, subsystem and the rest. */
+export type LogRecord = Record<string, unknown> & { level: string; time: string; msg: string };
+
+export interface MemoryLogger extends ServiceLogger {
+  /** The service's own lines, as it logged them. */
+  lines: string[];
+  /** Every JSON line written, Fastify's access lines included. */
+  records: LogRecord[];
+}
+
+/** A logger that keeps its lines, for tests that look at what was logged; it writes JSON lines as the service does. */
+export function memoryLogger(): MemoryLogger {
   const lines: string[] = [];
-  return { lines, info: (line) => lines.push(line), warn: (line) => lines.push(line), error: (line) => lines.push(line) };
+  const records: LogRecord[] = [];
+  const destination = new Writable({
+    write(chunk: Buffer, _encoding, done) {
+      records.push(JSON.parse(chunk.toString()) as LogRecord);
+      done();
+    },
+  });
+  const json = createLogger({ level: 'info', format: 'json', destination });
+  const keep = (level: 'info' | 'warn' | 'error') => (line: string, fields?: LogFields) => {
+    lines.push(line);
+    json[level](line, fields);
+  };
+  return { pino: json.pino, lines, records, info: keep('info'), warn: keep('warn'), error: keep('error') };
 }
 
 /** A fresh data folder in the system's temporary folder. */
@@ -21,7 +44,7 @@ export interface TestApp {
   /** The listening base address ("http://127.0.0.1:PORT"). */
   url: string;
   dataDir: string;
-  log: Logger & { lines: string[] };
+  log: MemoryLogger;
   /** Closes the service; the data folder stays. */
   close(): Promise<void>;
 }
