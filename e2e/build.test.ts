@@ -63,7 +63,7 @@ async function runUntilServing(command: string, args: string[], cwd: string, env
   const exited = new Promise<number | null>((resolve) => child.once('exit', (code) => resolve(code)));
   const deadline = Date.now() + 90_000;
   for (;;) {
-    const match = /ZOLVA is running at (\S+)/.exec(output);
+    const match = /ZOLVA is running at ([^\s"]+)/.exec(output);
     if (match) return { pid: child.pid as number, address: match[1], output: () => output, exited };
     if (child.exitCode !== null || Date.now() > deadline) throw new Error(`${command} ${args.join(' ')} did not start:\n${output}`);
     await new Promise((resolve) => setTimeout(resolve, 50));
