@@ -7,3 +7,4 @@ export * from './conversations';
 export * from './voice';
 export * from './call';
 export * from './recordings';
+export * from './crash';

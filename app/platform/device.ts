@@ -58,6 +58,6 @@ export interface Links {
 }
 
 export interface CrashReporting {
-  /** Starts reporting with a connection string (URL form with key, ingest host and project). */
-  init(dsn: string): void;
+  /** Starts reporting uncaught errors to the service's crash report endpoint; a second call changes nothing. */
+  init(): void;
 }

@@ -7,8 +7,8 @@ export interface BuildSettings {
   configBaseUrl: string;
   /** "dev" builds never start crash reporting. */
   envBuild: string;
-  /** Crash-reporting connection string; empty means none. */
-  crashDsn: string;
+  /** Whether uncaught errors are reported to the service's crash report endpoint ("api_url"); `VITE_CRASH_REPORTS=1` turns it on. */
+  crashReports: boolean;
   /** The constant (44 hex digits) the app and the service share to sign guest connections. */
   guestSigningConstant: string;
   /** The product's web site (home, support, terms, privacy pages); empty means the service the app was loaded from. */
@@ -34,12 +34,16 @@ const text = (env: Env, name: string, fallback: string): string => {
   return typeof value === 'string' && value !== '' ? value : fallback;
 };
 
+/** An on/off setting: "1" or "true" (any case) turns it on, anything else or nothing leaves it off. */
+const isOn = (value: string | boolean | undefined): boolean =>
+  value === true || (typeof value === 'string' && ['1', 'true'].includes(value.trim().toLowerCase()));
+
 /** Reads the build settings from the build's environment. */
 export function readBuildSettings(env: Env): BuildSettings {
   return {
     configBaseUrl: text(env, 'VITE_CONFIG_BASE_URL', ''),
     envBuild: text(env, 'VITE_ENV_BUILD', 'dev'),
-    crashDsn: text(env, 'VITE_CRASH_DSN', ''),
+    crashReports: isOn(env.VITE_CRASH_REPORTS),
     guestSigningConstant: text(env, 'VITE_GUEST_SIGNING_KEY', DEFAULT_GUEST_SIGNING_CONSTANT),
     webSite: text(env, 'VITE_WEB_SITE', ''),
     blogUrl: text(env, 'VITE_BLOG_URL', ''),

@@ -363,8 +363,9 @@ export interface FakeLinks {
 }
 
 export interface FakeCrash {
-  init(dsn: string): void;
-  readonly inits: string[];
+  init(): void;
+  /** How many times `init` was called. */
+  inits: number;
 }
 
 // ── voice engine ────────────────────────────────────────────────────────────
@@ -574,7 +575,12 @@ export function createFakePlatform(options: FakePlatformOptions = {}): FakePlatf
     },
   };
 
-  const inits: string[] = [];
+  const crash: FakeCrash = {
+    inits: 0,
+    init() {
+      crash.inits += 1;
+    },
+  };
 
   return {
     navigation: createFakeNavigation(),
@@ -607,7 +613,7 @@ export function createFakePlatform(options: FakePlatformOptions = {}): FakePlatf
     push,
     permissions,
     links,
-    crash: { inits, init: (dsn) => void inits.push(dsn) },
+    crash,
     Icon: FakeIcon,
     DateTimePicker: WebDateTimePicker,
     // Every provider off; a test swaps in the ones it drives.

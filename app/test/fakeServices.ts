@@ -8,7 +8,7 @@ import type { FakePlatform } from './fakePlatform';
 export const fakeSettings: BuildSettings = {
   configBaseUrl: '',
   envBuild: 'dev',
-  crashDsn: '',
+  crashReports: false,
   guestSigningConstant: '0123456789abcdef0123456789abcdef0123456789ab',
   webSite: 'https://zolva.test',
   blogUrl: 'https://blog.zolva.test',

@@ -1,54 +1,82 @@
-import { createPublicKey, verify, type JsonWebKey } from 'node:crypto';
+import { createRemoteJWKSet, customFetch, errors, jwtVerify, type JWTVerifyGetKey } from 'jose';
 
 export const APPLE_ISSUER = 'https://appleid.apple.com';
+/** Where Apple publishes the keys that sign its identity tokens. */
+export const APPLE_KEYS_URL = 'https://appleid.apple.com/auth/keys';
 
-/** One of Apple's published signing keys. */
-export interface AppleKey extends JsonWebKey {
-  kid?: string;
-}
+/** How far the service's clock and Apple's may drift apart for `exp`, `nbf` and `iat`. */
+export const CLOCK_TOLERANCE_SECS = 60;
 
 export interface AppleIdentity {
   sub: string;
   email?: string;
 }
 
-const isRecord = (value: unknown): value is Record<string, unknown> =>
-  typeof value === 'object' && value !== null && !Array.isArray(value);
-
-function decodeJson(part: string): Record<string, unknown> | null {
-  try {
-    const value: unknown = JSON.parse(Buffer.from(part, 'base64url').toString('utf8'));
-    return isRecord(value) ? value : null;
-  } catch {
-    return null;
-  }
+export interface AppleKeySetOptions {
+  /** The key set's address; Apple's own unless a test serves one. */
+  url?: string;
+  /** How long fetched keys are used before the set is fetched again. */
+  maxAgeMs?: number;
+  /** After a fetch, how long a token naming an unknown key is refused without fetching the set again. */
+  cooldownMs?: number;
+  /** How long one fetch of the set may take. */
+  timeoutMs?: number;
+  fetch?: typeof fetch;
 }
 
 /**
- * Checks an Apple identity token (an RS256 JSON Web Token): signed by one of Apple's keys, issued
- * by Apple for this app (`aud`), not expired. Returns its subject (Apple's user id) and e-mail
- * claim, or null for any token that fails a check.
+ * Apple's signing keys, fetched when first needed and kept for `maxAgeMs`. A token naming a key
+ * the kept set lacks (Apple has rotated its keys) fetches the set again, at most once per cooldown.
  */
-export function verifyAppleIdentityToken(token: string, keys: readonly AppleKey[], clientId: string, nowMs: number): AppleIdentity | null {
-  const parts = token.split('.');
-  if (parts.length !== 3) return null;
-  const [headerPart, payloadPart, signaturePart] = parts;
-  const header = decodeJson(headerPart);
-  const payload = decodeJson(payloadPart);
-  if (!header || !payload || header.alg !== 'RS256') return null;
-  const key = keys.find((candidate) => candidate.kid === header.kid && candidate.kty === 'RSA');
-  if (!key) return null;
-  let signed: boolean;
+export function appleKeySet(options: AppleKeySetOptions = {}): JWTVerifyGetKey {
+  return createRemoteJWKSet(new URL(options.url ?? APPLE_KEYS_URL), {
+    cacheMaxAge: options.maxAgeMs ?? 60 * 60 * 1000,
+    cooldownDuration: options.cooldownMs ?? 60 * 1000,
+    timeoutDuration: options.timeoutMs ?? 10_000,
+    ...(options.fetch ? { [customFetch]: options.fetch } : {}),
+  });
+}
+
+// What a token itself can be faulted for; anything else (the key set unreachable, unreadable) is not the token's fault.
+const TOKEN_FAULTS = [
+  errors.JWSInvalid,
+  errors.JWTInvalid,
+  errors.JWSSignatureVerificationFailed,
+  errors.JWTClaimValidationFailed,
+  errors.JWTExpired,
+  errors.JOSEAlgNotAllowed,
+  errors.JOSENotSupported,
+  errors.JWKSNoMatchingKey,
+  errors.JWKSMultipleMatchingKeys,
+];
+
+/** Whether an error of the check says the token is bad, rather than that the check could not be made. */
+export const isTokenFault = (error: unknown): boolean => TOKEN_FAULTS.some((fault) => error instanceof fault);
+
+/**
+ * Checks an Apple identity token (an RS256 JSON Web Token): signed by one of Apple's keys, issued
+ * by Apple (`iss`) for this app (`aud`), and current: not expired, not before its `nbf`, not issued
+ * in the future, each within the clock tolerance. Returns its subject (Apple's user id) and e-mail
+ * claim, or null for any token that fails a check. Rejects when the keys cannot be had.
+ */
+export async function verifyAppleIdentityToken(token: string, keys: JWTVerifyGetKey, clientId: string, now: Date = new Date()): Promise<AppleIdentity | null> {
+  let payload;
   try {
-    const publicKey = createPublicKey({ key, format: 'jwk' });
-    signed = verify('RSA-SHA256', Buffer.from(`${headerPart}.${payloadPart}`), publicKey, Buffer.from(signaturePart, 'base64url'));
-  } catch {
-    return null;
+    ({ payload } = await jwtVerify(token, keys, {
+      issuer: APPLE_ISSUER,
+      audience: clientId,
+      algorithms: ['RS256'],
+      clockTolerance: CLOCK_TOLERANCE_SECS,
+      currentDate: now,
+      requiredClaims: ['sub', 'exp', 'iat'],
+    }));
+  } catch (error) {
+    if (isTokenFault(error)) return null;
+    throw error;
   }
-  if (!signed) return null;
-  const audience = Array.isArray(payload.aud) ? payload.aud : [payload.aud];
-  if (payload.iss !== APPLE_ISSUER || !audience.includes(clientId)) return null;
-  if (typeof payload.exp !== 'number' || payload.exp * 1000 <= nowMs) return null;
+  // The library checks iat only against a maximum age; a token issued in the future is refused here.
+  if (typeof payload.iat !== 'number' || payload.iat > now.getTime() / 1000 + CLOCK_TOLERANCE_SECS) return null;
   if (typeof payload.sub !== 'string' || payload.sub === '') return null;
-  return { sub: payload.sub, ...(typeof payload.email === 'string' && payload.email !== '' ? { email: payload.email } : {}) };
+  const email = payload.email;
+  return { sub: payload.sub, ...(typeof email === 'string' && email !== '' ? { email } : {}) };
 }

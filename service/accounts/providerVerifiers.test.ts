@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import type { ProviderSettings } from '../config';
+import { appleClaims, signingKey, startKeyServer } from '../testing/appleKeys';
 import { httpsProviderVerifier } from './providerVerifiers';
 
 const settings: ProviderSettings = {
@@ -79,6 +80,27 @@ describe('httpsProviderVerifier', () => {
     const authorization = new Headers(fetchFn.calls[0].init.headers).get('authorization') ?? '';
     expect(authorization).toMatch(/^OAuth .*oauth_token="ot".*oauth_signature="/);
     expect(authorization).not.toMatch(/csecret|"os"/);
+  });
+
+  it("checks an Apple identity token against Apple's key set, read from the address given, and keeps the set", async () => {
+    const key = await signingKey('K1');
+    const server = await startKeyServer([key]);
+    try {
+      const verifier = httpsProviderVerifier(settings, fetch, { appleKeys: { url: server.url } });
+      const now = Math.floor(Date.now() / 1000);
+      const token = await key.sign(appleClaims('app.zolva', now));
+      expect(await verifier.verify({ provider: 'apple', identityToken: token })).toEqual({ id: '001234.abcdef', email: 'apple-user@example.com' });
+      const other = await key.sign(appleClaims('app.other', now));
+      expect(await verifier.verify({ provider: 'apple', identityToken: other })).toBeNull();
+      expect(server.fetches).toBe(1);
+
+      // Apple out of reach is not a refused credential: the sign-in says the provider could not be reached.
+      const unreachable = httpsProviderVerifier(settings, fetch, { appleKeys: { url: server.url } });
+      server.failWith(500);
+      await expect(unreachable.verify({ provider: 'apple', identityToken: token })).rejects.toThrow();
+    } finally {
+      await server.close();
+    }
   });
 
   it.each([

@@ -1,14 +1,13 @@
 import { randomBytes } from 'node:crypto';
 import type { ProviderSettings } from '../config';
-import { verifyAppleIdentityToken, type AppleKey } from './appleIdentityToken';
+import type { JWTVerifyGetKey } from 'jose';
+import { appleKeySet, verifyAppleIdentityToken, type AppleKeySetOptions } from './appleIdentityToken';
 import { oauth1Header } from './oauth1';
 import type { ProviderCredential, ProviderVerifier, VerifiedProfile } from './providers';
 
 type Fetch = typeof fetch;
 
 const TIMEOUT_MS = 10_000;
-const APPLE_KEYS_URL = 'https://appleid.apple.com/auth/keys';
-const APPLE_KEYS_MAX_AGE_MS = 60 * 60 * 1000;
 
 const isRecord = (value: unknown): value is Record<string, unknown> =>
   typeof value === 'object' && value !== null && !Array.isArray(value);
@@ -30,12 +29,17 @@ function profileOf(id: unknown, email: unknown, name: unknown): VerifiedProfile 
   return { id: providerId, email: text(email), name: text(name) };
 }
 
+export interface ProviderVerifierOptions {
+  /** Where Apple's signing keys are read, and how they are kept (tests serve their own set). */
+  appleKeys?: Omit<AppleKeySetOptions, 'fetch'>;
+}
+
 /**
  * Checks provider credentials against the providers' own HTTPS APIs. A provider without settings
  * proves nothing. Secrets travel only to their provider and are never logged.
  */
-export function httpsProviderVerifier(settings: ProviderSettings, fetchFn: Fetch = fetch): ProviderVerifier {
-  let appleKeys: { keys: AppleKey[]; fetchedAt: number } | null = null;
+export function httpsProviderVerifier(settings: ProviderSettings, fetchFn: Fetch = fetch, options: ProviderVerifierOptions = {}): ProviderVerifier {
+  let appleKeys: JWTVerifyGetKey | null = null;
 
   const facebook = async (appId: string, accessToken: string): Promise<VerifiedProfile | null> => {
     const token = encodeURIComponent(accessToken);
@@ -47,12 +51,8 @@ export function httpsProviderVerifier(settings: ProviderSettings, fetchFn: Fetch
   };
 
   const apple = async (clientId: string, identityToken: string): Promise<VerifiedProfile | null> => {
-    if (!appleKeys || Date.now() - appleKeys.fetchedAt > APPLE_KEYS_MAX_AGE_MS) {
-      const body = await fetchJson(fetchFn, APPLE_KEYS_URL);
-      if (!body || !Array.isArray(body.keys)) return null;
-      appleKeys = { keys: body.keys.filter(isRecord) as AppleKey[], fetchedAt: Date.now() };
-    }
-    const identity = verifyAppleIdentityToken(identityToken, appleKeys.keys, clientId, Date.now());
+    appleKeys ??= appleKeySet({ ...options.appleKeys, fetch: fetchFn });
+    const identity = await verifyAppleIdentityToken(identityToken, appleKeys, clientId);
     return identity && { id: identity.sub, email: identity.email };
   };
 

@@ -75,7 +75,10 @@ export function createWebPlatform(options: WebPlatformOptions = {}): PlatformPor
     push: createWebPush({ configured: options.pushConfigured ?? false }),
     permissions: createWebPermissions(navigator),
     links,
-    crash: createWebCrashReporting(),
+    crash: createWebCrashReporting(async () => ({
+      base: (await storage.getItem(STORAGE_KEYS.apiUrl)) || origin,
+      shareToken: (await storage.getItem(STORAGE_KEYS.shareToken)) ?? '',
+    })),
     http,
     Icon: WebIcon,
     DateTimePicker: WebDateTimePicker,

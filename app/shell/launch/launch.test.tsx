@@ -74,10 +74,10 @@ describe('launch, before the app-launched event', () => {
     expect(platform.storage.value('deepLinkUrl')).toBe('');
   });
 
-  it.each<[string, Partial<BuildSettings>, string[]]>([
-    ['dev build with a DSN', { envBuild: 'dev', crashDsn: 'https://key@crash.test/1' }, []],
-    ['production build with a DSN', { envBuild: 'production', crashDsn: 'https://key@crash.test/1' }, ['https://key@crash.test/1']],
-    ['production build without a DSN', { envBuild: 'production', crashDsn: '' }, []],
+  it.each<[string, Partial<BuildSettings>, number]>([
+    ['dev build with reports on', { envBuild: 'dev', crashReports: true }, 0],
+    ['production build with reports on', { envBuild: 'production', crashReports: true }, 1],
+    ['production build with reports off', { envBuild: 'production', crashReports: false }, 0],
   ])('crash reporting: %s', (_name, settings, inits) => {
     const { platform } = start({ settings });
     expect(platform.crash.inits).toEqual(inits);

@@ -35,9 +35,9 @@ export function launch(platform: PlatformPorts, settings: BuildSettings, options
     console.warn(`launch: could not clear the stored link: ${errorText(error)}`);
   });
 
-  if (settings.envBuild !== 'dev' && settings.crashDsn !== '') {
+  if (settings.envBuild !== 'dev' && settings.crashReports) {
     try {
-      platform.crash.init(settings.crashDsn);
+      platform.crash.init();
     } catch (error) {
       // Crash reporting is best effort; the app runs without it.
       console.warn(`launch: crash reporting not started: ${errorText(error)}`);

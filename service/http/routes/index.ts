@@ -9,6 +9,7 @@ import { helpPageRoutes } from '../../pages/routes';
 import { voiceRoutes } from '../../voice/voiceTokenRoute';
 import type { Route } from '../route';
 import { inviteCodeRoute } from './inviteCode';
+import { crashReportRoute } from './crashReport';
 import { getAppConfigRoute, pingRoute } from './support';
 import { healthzRoute, readyzRoute } from './health';
 
@@ -23,6 +24,7 @@ export function httpRoutes(config: Pick<Config, 'devMailbox'>): Route[] {
     healthzRoute,
     readyzRoute,
     inviteCodeRoute,
+    crashReportRoute,
     ...downloadRoutes,
     ...accountRoutes,
     ...helpPageRoutes,
