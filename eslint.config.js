@@ -34,6 +34,25 @@ export default tseslint.config(
     },
   },
   {
+    // The registry imports every subsystem's screen list; a list importing the registry back makes a circle.
+    files: ['app/**/screenList.ts'],
+    rules: {
+      'no-restricted-imports': [
+        'error',
+        {
+          paths: [
+            {
+              name: 'react-native',
+              importNames: ['Text', 'TouchableOpacity', 'TouchableHighlight', 'TouchableWithoutFeedback', 'Pressable'],
+              message: 'Use AppText or Touchable from app/shell/widgets: they apply the default text look and touch margins.',
+            },
+          ],
+          patterns: [{ group: ['**/navigation/registry'], message: 'Screen lists take their entry types from shell/navigation/screenEntry.' }],
+        },
+      ],
+    },
+  },
+  {
     rules: {
       '@typescript-eslint/no-unused-vars': ['error', { argsIgnorePattern: '^_', varsIgnorePattern: '^_' }],
     },

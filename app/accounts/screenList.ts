@@ -1,7 +1,7 @@
 import type { ComponentType } from 'react';
 import type { ScreenProps } from '../platform/ports';
 // Type-only: the registry imports this list, so a value import back would be a cycle.
-import type { RegisteredProps, ScreenEntry } from '../shell/navigation/registry';
+import type { RegisteredProps, ScreenEntry } from '../shell/navigation/screenEntry';
 import { APP_FORGOT_PASSWORD, APP_SIGN_IN_SCREEN, APP_SIGN_UP_SCREEN } from '../shell/navigation/screens';
 import { ForgotPasswordComponent } from './forgotPassword/ForgotPasswordComponent';
 import { SignInComponent } from './signIn/SignInComponent';

@@ -1,4 +1,4 @@
-import { screenEntry, type ScreenEntry } from '../shell/navigation/registry';
+import { screenEntry, type ScreenEntry } from '../shell/navigation/screenEntry';
 import { APP_CONNECTING_SCREEN, APP_INSTRUCTION_SECOND_SCREEN } from '../shell/navigation/screens';
 import { ConnectingComponent } from './connecting/ConnectingComponent';
 import { InstructionSecondScreen } from './notice/InstructionSecondScreen';

@@ -1,4 +1,4 @@
-import { screenEntry, type ScreenEntry } from '../shell/navigation/registry';
+import { screenEntry, type ScreenEntry } from '../shell/navigation/screenEntry';
 import {
   APP_CONFIRM_ENDCALL_SCREEN,
   APP_CONVERSATION_ADD,

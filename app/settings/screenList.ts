@@ -1,7 +1,7 @@
 import type { ComponentType } from 'react';
 import type { ScreenProps } from '../platform/ports';
 // Type-only: the registry imports this list, so a value import back would be a cycle.
-import type { RegisteredProps, ScreenEntry } from '../shell/navigation/registry';
+import type { RegisteredProps, ScreenEntry } from '../shell/navigation/screenEntry';
 import { APP_SETTING_SCREEN, SIDE_DRAWER } from '../shell/navigation/screens';
 import { SettingComponent } from './SettingComponent';
 import { SideMenu } from './SideMenu';

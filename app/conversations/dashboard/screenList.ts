@@ -1,6 +1,6 @@
 import type { ComponentType } from 'react';
 // Type-only: the registry imports this list, so a value import back would be a cycle.
-import type { RegisteredProps, ScreenEntry } from '../../shell/navigation/registry';
+import type { RegisteredProps, ScreenEntry } from '../../shell/navigation/screenEntry';
 import { APP_CONVERSATION_SCREEN } from '../../shell/navigation/screens';
 import { ConversationComponent } from './ConversationComponent';
 

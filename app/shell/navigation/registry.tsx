@@ -1,6 +1,5 @@
 import type { ComponentType } from 'react';
 import { Provider } from 'react-redux';
-import type { ScreenProps } from '../../platform/ports';
 import { accountScreens } from '../../accounts/screenList';
 import { callScreens } from '../../call/screenList';
 import { dashboardScreens } from '../../conversations/dashboard/screenList';
@@ -15,22 +14,8 @@ import { ServicesProvider } from '../servicesContext';
 import { SplashComponent } from '../splash/SplashComponent';
 import type { AppStore } from '../store/makeAppStore';
 import { APP_CHOSE_METHOD_SIGN_SCREEN, APP_CONFIG_ERROR_SCREEN, APP_INTRO_SCREEN, APP_SPLASH_SCREEN } from './screens';
+import { screenEntry, type RegisteredProps, type ScreenEntry } from './screenEntry';
 
-/** What the navigation platform renders for a screen: its own props plus the inputs pushed with it. */
-export type RegisteredProps = ScreenProps & Record<string, unknown>;
-
-export interface ScreenEntry {
-  id: string;
-  component: ComponentType<RegisteredProps>;
-}
-
-/**
- * One entry of the screen table. A screen declares the inputs it reads; the navigation platform
- * hands them over untyped, as they were pushed.
- */
-export function screenEntry<P extends ScreenProps>(id: string, component: ComponentType<P>): ScreenEntry {
-  return { id, component: component as unknown as ComponentType<RegisteredProps> };
-}
 
 /** Every screen of the app; a new screen is one more line here. */
 export const SCREENS: readonly ScreenEntry[] = [

@@ -2,7 +2,8 @@ import { describe, expect, it } from 'vitest';
 import { act, render, screen } from '@testing-library/react';
 import { View } from 'react-native';
 import { createTestStore } from '../../test/testStore';
-import { registerScreens, screenEntry } from '../navigation/registry';
+import { registerScreens } from '../navigation/registry';
+import { screenEntry } from '../navigation/screenEntry';
 import { connectionChange, loading, offLoadingAction, onLoadingAction, onLoadingLoginAction, offLoadingLoginAction } from '../store/actions';
 
 const OVERLAYS = ['overlay-offline', 'overlay-loading', 'overlay-login'];
