@@ -8,6 +8,12 @@ export type { CallPhase, JoinStatus, JoinStatusEvent } from './conversations';
 /** The `msg` of a status sent because a participant's voice connection dropped; the ID follows it. */
 export const SIP_DISCONNECT_MSG = 'SIP disconnect for participant id: ';
 
+/**
+ * The countdown every device shows between "start_recording" and "Recording". The session starts, as
+ * its devices show it and as its files begin, this long after the service sent "start_recording".
+ */
+export const RECORDING_COUNTDOWN_MS = 3000;
+
 /** "start_recording" as the service sends it. */
 export interface StartRecordingEvent {
   /** The service's clock now (ms). */

@@ -12,6 +12,29 @@ export const STATUS_CONVERSATION = {
 
 export type ConversationStatus = (typeof STATUS_CONVERSATION)[keyof typeof STATUS_CONVERSATION];
 
+/**
+ * What a conversation's recordings are made from: "raw", the microphone as it is (no echo cancellation,
+ * noise suppression or gain control; guests should wear headphones), or "processed", the audio the call
+ * itself carries.
+ */
+export const RECORDING_MODES = ['raw', 'processed'] as const;
+
+export type RecordingMode = (typeof RECORDING_MODES)[number];
+
+/** The mode of a conversation that never chose one. */
+export const DEFAULT_RECORDING_MODE: RecordingMode = 'raw';
+
+export const isRecordingMode = (value: unknown): value is RecordingMode => (RECORDING_MODES as readonly unknown[]).includes(value);
+
+/** The mode a record carries; absent (a record from before the choice existed) or unknown: the default. */
+export const recordingModeOf = (value: unknown): RecordingMode => (isRecordingMode(value) ? value : DEFAULT_RECORDING_MODE);
+
+/** "set_recording_mode" from the host; answered `{status: true}` or `{status: false, msg}`. */
+export interface SetRecordingModeRequest {
+  conversation_id: number;
+  recording_mode: RecordingMode;
+}
+
 /** A flag sent as 1/0 or true/false. */
 export type WireFlag = boolean | 0 | 1;
 
@@ -46,6 +69,8 @@ export interface Conversation {
   timezone?: string;
   archived: WireFlag;
   total_length_secs: number;
+  /** Absent from services that predate the choice: read it with `recordingModeOf`. */
+  recording_mode?: RecordingMode;
   Participants: Participant[];
   Sessions: RecordingSession[];
 }
@@ -84,6 +109,8 @@ export interface JoinStatus {
   recording: { missing: number[] };
   /** UTC date and time. */
   schedule: { scheduled_start: string };
+  /** What every device records from; read it with `recordingModeOf` (absent from older services). */
+  recording_mode?: RecordingMode;
 }
 
 /** The "join_status" event as the service sends it. */

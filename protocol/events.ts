@@ -17,6 +17,7 @@ export const SOCKET_EVENT = {
   RECORDING_START: 'recording_start',
   REC_START_SUCCESS: 'rec_start_success',
   MODIFY_TITLE: 'modify_title',
+  SET_RECORDING_MODE: 'set_recording_mode',
   DELETE_CONVERSATION: 'delete_conversation',
   END_CONVERSATION: 'end_conversation',
   SET_RESUME_INTENT: 'set_resume_intent',

@@ -17,6 +17,7 @@ import {
   requestStop,
   abortRecording,
   resumeRecording,
+  setRecordingMode,
   setResumeIntent,
   sipConnect,
   sipDisconnect,
@@ -316,5 +317,31 @@ describe('the devices a stopped session waits for', () => {
     ]);
     expect(latestUidOf(state, G1)).toBe(201);
     expect(latestUidOf(state, G2)).toBeUndefined();
+  });
+});
+
+describe('the recording mode', () => {
+  const recording: Step[] = [inCall(HOST), inCall(G1), ready(G1), start];
+
+  it('starts as the conversation chose, raw when it chose nothing, and the status carries it', () => {
+    expect(toJoinStatus(fresh()).recording_mode).toBe('raw');
+    expect(toJoinStatus(newCall({ conversationId: 9, participants: [], scheduledStart: '2030-01-01 10:00:00', statusBefore: 'scheduled', recordingMode: 'processed' })).recording_mode).toBe('processed');
+  });
+
+  it.each<[string, Step[], 'raw' | 'processed', boolean]>([
+    ['before any session', [inCall(HOST)], 'processed', true],
+    ['after a session', [...recording, (s) => finish(requestStop(s))], 'processed', true],
+    ['while a session records', recording, 'processed', false],
+  ])('%s: a change is taken (%s) or refused', (_name, steps, mode, taken) => {
+    const state = run(steps);
+    const outcome = setRecordingMode(state, mode);
+    expect(outcome.ok).toBe(taken);
+    if (outcome.ok) expect(outcome.state.recordingMode).toBe(mode);
+  });
+
+  it('gives the same record back when the mode is already in place', () => {
+    const state = fresh();
+    const outcome = setRecordingMode(state, 'raw');
+    expect(outcome.ok && outcome.state).toBe(state);
   });
 });

@@ -1,4 +1,13 @@
-import { STATUS_CONVERSATION, type CallPhase, type JoinStatus, type Participant, type StartRecordingEvent, type StartRecordingTarget } from '@zolva/protocol';
+import {
+  DEFAULT_RECORDING_MODE,
+  STATUS_CONVERSATION,
+  type CallPhase,
+  type JoinStatus,
+  type Participant,
+  type RecordingMode,
+  type StartRecordingEvent,
+  type StartRecordingTarget,
+} from '@zolva/protocol';
 
 /**
  * The live state of one conversation's call. Every function here is pure and idempotent: it returns
@@ -43,6 +52,8 @@ export interface CallState {
   aborted: boolean;
   /** A session of this call reached its end. */
   hadSession: boolean;
+  /** What every device of the call records from (the conversation's choice). */
+  recordingMode: RecordingMode;
 }
 
 /** One device's confirmed start: the participant and the voice uid it records as. */
@@ -56,6 +67,7 @@ export interface NewCall {
   participants: readonly Participant[];
   scheduledStart: string;
   statusBefore: string;
+  recordingMode?: RecordingMode;
 }
 
 export type ResumeIntent = 'resume_asap' | 'resume_at' | 'complete';
@@ -87,6 +99,7 @@ export function newCall(input: NewCall): CallState {
     closing: false,
     aborted: false,
     hadSession: false,
+    recordingMode: input.recordingMode ?? DEFAULT_RECORDING_MODE,
   };
 }
 
@@ -322,6 +335,15 @@ export function setResumeIntent(state: CallState, intent: ResumeIntent, schedule
   return { ok: true, state: patch(state, changes) };
 }
 
+/**
+ * The host changed what the call records from. Refused while a session records: its devices would
+ * switch sources in the middle of their tracks.
+ */
+export function setRecordingMode(state: CallState, mode: RecordingMode): Outcome {
+  if (state.status === 'recording') return { ok: false, reason: 'The recording mode cannot change while a session records' };
+  return { ok: true, state: patch(state, { recordingMode: mode }) };
+}
+
 /** Participants expected in the running session that have not confirmed their start. */
 export function missing(state: CallState): number[] {
   if (state.status !== 'recording') return [];
@@ -359,5 +381,6 @@ export function toJoinStatus(state: CallState): JoinStatus {
     reconnecting: { present: reconnecting(state) },
     recording: { missing: missing(state) },
     schedule: { scheduled_start: state.scheduledStart },
+    recording_mode: state.recordingMode,
   };
 }

@@ -1,4 +1,4 @@
-import type { JoinStatusEvent } from '@zolva/protocol';
+import { RECORDING_COUNTDOWN_MS, type JoinStatusEvent } from '@zolva/protocol';
 import type { Socket } from 'socket.io-client';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { ask } from '../conversations/testHosts';
@@ -51,11 +51,14 @@ describe('a full recording session', () => {
     const starts = [eventMatching<{ ts: number }>(hostSocket, 'start_recording'), eventMatching<{ ts: number }>(guest, 'start_recording')];
     const recording = statusWhere(guest, (s) => s.data.status === 'recording');
     hostSocket.emit('recording_start');
-    for (const start of await Promise.all(starts)) expect(typeof start.ts).toBe('number');
+    const startEvents = await Promise.all(starts);
+    for (const start of startEvents) expect(typeof start.ts).toBe('number');
     const { data } = await recording;
     expect(data.session_id).toEqual(expect.any(Number));
     expect(data.recording.missing.sort()).toEqual([c.hostParticipantId, c.guests[0].participantId].sort());
     const sessionId = data.session_id as number;
+    // The session starts where the devices show it, once their countdown is over.
+    expect(t.app.service.repos.sessions.captureStartOf(sessionId)).toBe(startEvents[0].ts + RECORDING_COUNTDOWN_MS);
 
     await inVoice(c, c.hostParticipantId, 11);
     await inVoice(c, c.guests[0].participantId, 22);
@@ -64,8 +67,8 @@ describe('a full recording session', () => {
     guest.emit('rec_start_success', startPayload(c, '22'));
     expect(await Promise.all(cloud)).toEqual([{ status: true }, { status: true }]);
 
-    // A moment of recording, so the session has a length.
-    await new Promise((resolve) => setTimeout(resolve, 300));
+    // A moment of recording past the countdown (where the session starts), so the session has a length.
+    await new Promise((resolve) => setTimeout(resolve, RECORDING_COUNTDOWN_MS + 300));
     const stops = [eventMatching(hostSocket, 'stop_recording'), eventMatching(guest, 'stop_recording')];
     hostSocket.emit('stop_recording');
     expect(await Promise.all(stops)).toEqual([{ status: true }, { status: true }]);
@@ -182,6 +185,33 @@ describe('a full recording session', () => {
     guest.emit('abort_recording', { reason: 'host_disconnected' });
     const { data } = await finished;
     expect(t.app.service.repos.sessions.findById(data.session_id as number)?.status).toBe('finished');
+  });
+});
+
+describe('the recording mode', () => {
+  it('reaches every device in the call status, and a change while nobody records reaches the room at once', async () => {
+    const c = seed();
+    t.app.service.repos.conversations.setRecordingMode(c.conversationId, 'processed');
+    const { hostSocket, guest } = await readyCall(c);
+    expect((await roundTrip(guest)).data.recording_mode).toBe('processed');
+    const told = statusWhere(guest, (s) => s.data.recording_mode === 'raw');
+    expect(await ask(hostSocket, 'set_recording_mode', { conversation_id: c.conversationId, recording_mode: 'raw' })).toEqual({ status: true });
+    await told;
+    expect(t.app.service.repos.conversations.findById(c.conversationId)?.recordingMode).toBe('raw');
+  });
+
+  it('is refused while a session records, and the stored mode stays', async () => {
+    const c = seed();
+    const { hostSocket, guest } = await readyCall(c);
+    const recording = statusWhere(guest, (s) => s.data.status === 'recording');
+    hostSocket.emit('recording_start');
+    await recording;
+    expect(await ask(hostSocket, 'set_recording_mode', { conversation_id: c.conversationId, recording_mode: 'processed' })).toEqual({
+      status: false,
+      msg: 'The recording mode cannot change while a session records',
+    });
+    expect(t.app.service.repos.conversations.findById(c.conversationId)?.recordingMode).toBe('raw');
+    expect((await roundTrip(guest)).data.recording_mode).toBe('raw');
   });
 });
 

@@ -1,6 +1,7 @@
 import {
   GUEST_NAMESPACE,
   HOST_NAMESPACE,
+  RECORDING_COUNTDOWN_MS,
   RECORDING_DEVICES_EVENT,
   SIP_DISCONNECT_MSG,
   STATUS_CONVERSATION,
@@ -359,18 +360,16 @@ export function createLiveCalls(io: ZolvaServer, service: ServiceContext, option
     syncGrace(prev, next);
     emitToCall(id, 'join_status', joinStatusEvent(next, msg));
     if (next.status === 'recording' && next.sessionId !== null && next.sessionId !== prev.sessionId) {
-      recordingSince.set(next.sessionId, new Date());
+      const ts = Date.now();
+      recordingSince.set(next.sessionId, new Date(ts));
       stopFeed(id);
       reports.delete(id);
-      emitToCall(id, 'start_recording', { ts: Date.now() });
+      // Devices capture from now on, but show the session as started once their countdown is over: that
+      // is where its files begin (what they captured before is cut) and the time a device joining later shows.
+      repos.sessions.markCapture(next.sessionId, 'start', ts + RECORDING_COUNTDOWN_MS);
+      emitToCall(id, 'start_recording', { ts });
     }
-    if (next.cloudStarted && !prev.cloudStarted && next.status === 'recording') {
-      if (next.sessionId !== null) {
-        recordingSince.set(next.sessionId, new Date());
-        repos.sessions.markCapture(next.sessionId, 'start', Date.now());
-      }
-      emitToCall(id, 'start_cloud_recording', { status: true });
-    }
+    if (next.cloudStarted && !prev.cloudStarted && next.status === 'recording') emitToCall(id, 'start_cloud_recording', { status: true });
     if (next.stopRequested && !prev.stopRequested) {
       if (next.sessionId !== null) repos.sessions.markCapture(next.sessionId, 'stop', Date.now());
       emitToCall(id, 'stop_recording', { status: true });
@@ -418,7 +417,9 @@ export function createLiveCalls(io: ZolvaServer, service: ServiceContext, option
       const sessions = repos.sessions.listByConversations([conversationId]).get(conversationId) ?? [];
       statusBefore = sessions.some((s) => s.startTime !== null) ? STATUS_CONVERSATION.FINISHED : STATUS_CONVERSATION.SCHEDULED;
     }
-    return resumeStored(newCall({ conversationId, participants, scheduledStart: conversation.scheduledStart, statusBefore }));
+    return resumeStored(
+      newCall({ conversationId, participants, scheduledStart: conversation.scheduledStart, statusBefore, recordingMode: conversation.recordingMode }),
+    );
   };
 
   const stillSeated = (seat: CallSeat): boolean =>

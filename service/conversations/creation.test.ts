@@ -29,6 +29,8 @@ describe('a new conversation', () => {
     ['a bad offset', { timezone: 'CET' }, 'The UTC offset must look like +02:00'],
     ['a message too long', { message: 'x'.repeat(2001) }, 'The message can have at most 2000 characters'],
     ['a title too long', { title: 'x'.repeat(201) }, 'The title can have at most 200 characters'],
+    ['an unknown recording mode', { recording_mode: 'studio' }, 'The recording mode must be one of: raw, processed'],
+    ['a recording mode in another letter case', { recording_mode: 'RAW' }, /^The recording mode must be one of/],
   ])('is refused with %s', (_name, change, msg) => {
     const checked = checkNewConversation({ ...base, ...change }, HOST);
     expect(checked.ok).toBe(false);
@@ -46,8 +48,19 @@ describe('a new conversation', () => {
         scheduledStart: '2030-03-05 08:05:00',
         timezone: '',
         timezoneAbbr: 'Europe/Paris',
+        recordingMode: 'raw',
       },
     });
+  });
+
+  it.each<[string, ConversationRequest['recording_mode'], string]>([
+    ['no mode (an app without the choice)', undefined, 'raw'],
+    ['a null mode', null, 'raw'],
+    ['raw', 'raw', 'raw'],
+    ['processed', 'processed', 'processed'],
+  ])('records with %s', (_name, recording_mode, stored) => {
+    const checked = checkNewConversation({ ...base, recording_mode }, HOST);
+    expect(checked.ok && checked.value.recordingMode).toBe(stored);
   });
 
   it('accepts a message and a title at their limits', () => {

@@ -1,4 +1,4 @@
-import { isValidEmail } from '@zolva/protocol';
+import { DEFAULT_RECORDING_MODE, isRecordingMode, RECORDING_MODES, isValidEmail, type RecordingMode } from '@zolva/protocol';
 import { emailKey } from '../db/repositories/users';
 import { isZoneName, parseScheduledTime } from './zoneTime';
 
@@ -14,6 +14,8 @@ export interface ConversationRequest {
   scheduled_time: string;
   timezone?: string | null;
   timezone_abbr: string;
+  /** Absent: the default mode (an app that does not offer the choice). */
+  recording_mode?: string | null;
 }
 
 /** A request that passed every rule, in the form the repository stores. */
@@ -25,6 +27,7 @@ export interface CheckedConversation {
   scheduledStart: string;
   timezone: string;
   timezoneAbbr: string;
+  recordingMode: RecordingMode;
 }
 
 export type Checked<T> = { ok: true; value: T } | { ok: false; msg: string };
@@ -33,10 +36,17 @@ const UTC_OFFSET = /^[+-]\d{2}:\d{2}$/;
 // Echoed addresses are cut short so a reply never carries a long text back.
 const shown = (text: string): string => (text.length > 80 ? `${text.slice(0, 80)}…` : text);
 
+/** The recording mode a request asks for: absent gives the default, anything but a known mode is refused. */
+export function checkRecordingMode(value: string | null | undefined): Checked<RecordingMode> {
+  if (value === undefined || value === null) return { ok: true, value: DEFAULT_RECORDING_MODE };
+  if (isRecordingMode(value)) return { ok: true, value };
+  return { ok: false, msg: `The recording mode must be one of: ${RECORDING_MODES.join(', ')}` };
+}
+
 /**
  * Checks a new conversation against the rules: 1 to 4 valid, distinct (without regard to case)
  * guest addresses, none the host's own; a real "YYYY-MM-DD HH:mm" UTC time; a known zone name;
- * a message and title within their lengths.
+ * a message and title within their lengths; a known recording mode, if any.
  */
 export function checkNewConversation(request: ConversationRequest, hostEmail: string): Checked<CheckedConversation> {
   const guests = request.invite_key.map((address) => address.trim());
@@ -59,5 +69,7 @@ export function checkNewConversation(request: ConversationRequest, hostEmail: st
   if (message.length > MAX_MESSAGE_LENGTH) return { ok: false, msg: `The message can have at most ${MAX_MESSAGE_LENGTH} characters` };
   const title = request.title ?? null;
   if (title !== null && title.length > MAX_TITLE_LENGTH) return { ok: false, msg: `The title can have at most ${MAX_TITLE_LENGTH} characters` };
-  return { ok: true, value: { guests, message, title, scheduledStart, timezone, timezoneAbbr: request.timezone_abbr } };
+  const recordingMode = checkRecordingMode(request.recording_mode);
+  if (!recordingMode.ok) return recordingMode;
+  return { ok: true, value: { guests, message, title, scheduledStart, timezone, timezoneAbbr: request.timezone_abbr, recordingMode: recordingMode.value } };
 }

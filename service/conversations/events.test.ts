@@ -52,6 +52,7 @@ describe('get_conversations', () => {
       message: '',
       archived: 0,
       total_length_secs: 0,
+      recording_mode: 'raw',
       Participants: [
         { id: older.hostParticipantId, invite_value: ann.email, invite_code: older.hostCode, is_host: 1 },
         { id: older.guests[0].participantId, invite_value: 'g1@example.com', invite_code: older.guests[0].code, is_host: 0 },
@@ -166,6 +167,8 @@ describe('create_conversation', () => {
     ['a bad time', () => ({ scheduled_time: '05/03/2030 08:05' }), /^The scheduled time must be/],
     ['a bad zone', () => ({ timezone_abbr: 'Nowhere/Land' }), 'Unknown time zone: Nowhere/Land'],
     ['invite_key that is not a list', () => ({ invite_key: 'a@example.com' }), /^Invalid payload: invite_key/],
+    ['an unknown recording mode', () => ({ recording_mode: 'studio' }), 'The recording mode must be one of: raw, processed'],
+    ['a recording mode that is not a text', () => ({ recording_mode: 1 }), /^Invalid payload: recording_mode/],
   ])('refuses %s and stores nothing', async (_name, change, msg) => {
     const host = await newHost();
     const reply = await ask(await hosts.connect(host), 'create_conversation', request(change(host.email)));
@@ -189,6 +192,7 @@ describe('create_conversation', () => {
       timezoneAbbr: 'Europe/Paris',
       message: 'See you there',
       archived: false,
+      recordingMode: 'raw',
     });
     expect(conversation.downloadKey).toMatch(/^[0-9a-f]{32}$/);
     const participants = repos().participants.listByConversation(conversation.id);
@@ -229,6 +233,24 @@ describe("changing one's own conversation", () => {
     await setUp();
     expect(await ask(socket, 'modify_title', { conversation_id: seeded.conversationId, title })).toEqual({ status: true });
     expect(stored(seeded.conversationId)?.title).toBe(title);
+  });
+
+  it.each<[string, string]>([
+    ['processed', 'processed'],
+    ['raw', 'raw'],
+  ])('set_recording_mode stores %s', async (_name, mode) => {
+    await setUp();
+    expect(await ask(socket, 'set_recording_mode', { conversation_id: seeded.conversationId, recording_mode: mode })).toEqual({ status: true });
+    expect(stored(seeded.conversationId)?.recordingMode).toBe(mode);
+    const [listed] = (await list(socket)).filter((c) => c.id === seeded.conversationId);
+    expect(listed).toMatchObject({ recording_mode: mode });
+  });
+
+  it('set_recording_mode refuses an unknown mode and keeps the stored one', async () => {
+    await setUp();
+    const reply = await ask(socket, 'set_recording_mode', { conversation_id: seeded.conversationId, recording_mode: 'loud' });
+    expect(reply).toEqual({ status: false, msg: 'The recording mode must be one of: raw, processed' });
+    expect(stored(seeded.conversationId)?.recordingMode).toBe('raw');
   });
 
   it('archive_conversation archives, keeps the first status-before when archived twice, and restores it', async () => {
@@ -289,6 +311,7 @@ describe('authorisation', () => {
 
   it.each<[string, (c: SeededConversation) => unknown, string]>([
     ['modify_title', (c) => ({ conversation_id: c.conversationId, title: 'Taken over' }), 'Conversation not found'],
+    ['set_recording_mode', (c) => ({ conversation_id: c.conversationId, recording_mode: 'processed' }), 'Conversation not found'],
     ['archive_conversation', (c) => ({ conversation_id: c.conversationId, archive: true }), 'Conversation not found'],
     ['delete_conversation', (c) => ({ conversation_id: c.conversationId }), 'Conversation not found'],
     ['end_conversation', (c) => ({ conversation_id: c.conversationId }), 'Conversation not found'],
@@ -330,6 +353,8 @@ describe('malformed payloads', () => {
     ['create_conversation', [{ invite_key: [1, 2] }]],
     ['modify_title', [{ conversation_id: 'one', title: 'x' }]],
     ['modify_title', [{ conversation_id: 1, title: 'x'.repeat(201) }]],
+    ['set_recording_mode', [{ conversation_id: 1 }]],
+    ['set_recording_mode', [{ conversation_id: 1, recording_mode: ['raw'] }]],
     ['archive_conversation', [{ conversation_id: 1, archive: 'yes' }]],
     ['delete_conversation', [[1]]],
     ['end_conversation', []],

@@ -1,3 +1,6 @@
+import { SOCKET_EVENT } from '@zolva/protocol';
+import { setRecordingMode as callWithRecordingMode } from '../call/callState';
+import { liveCallsOf } from '../call/liveCalls';
 import { clientAddressOf } from '../http/transport';
 import { z } from 'zod';
 import type { ServiceContext } from '../context';
@@ -6,7 +9,7 @@ import { chargeInvitations } from '../mail/mailLimits';
 import { defineEvent, type EventDefinition, type EventEntry } from '../socket/registry';
 import type { HostIdentity } from '../socket/types';
 import { CONVERSATION_NOT_FOUND, findOwnConversation, findOwnParticipant, PARTICIPANT_NOT_FOUND } from './access';
-import { checkNewConversation } from './creation';
+import { checkNewConversation, checkRecordingMode } from './creation';
 import { invitationMail } from './invitation';
 import { listHostConversations } from './listing';
 import { archive, dashboardCounts, end, restore } from './status';
@@ -93,6 +96,7 @@ const createConversation = hostEvent({
     scheduled_time: z.string().max(100),
     timezone: z.string().max(100).nullish(),
     timezone_abbr: z.string().max(200),
+    recording_mode: z.string().max(40).nullish(),
   }),
   handler: async ({ service, who, socket }, payload, reply) => {
     const host = currentUser(service, who);
@@ -116,6 +120,7 @@ const createConversation = hostEvent({
       timezone: checked.value.timezone,
       timezoneAbbr: checked.value.timezoneAbbr,
       message: checked.value.message,
+      recordingMode: checked.value.recordingMode,
     });
     const guests = participants.filter((participant) => !participant.isHost);
     await Promise.all(guests.map((guest) => sendInvitation(service, host, conversation, guest)));
@@ -131,6 +136,29 @@ const modifyTitle = hostEvent({
     const conversation = findOwnConversation(service.repos, who.user.id, payload.conversation_id);
     if (!conversation) return reply(notFound);
     service.repos.conversations.setTitle(conversation.id, payload.title ?? null);
+    reply({ status: true });
+  },
+});
+
+const setRecordingMode = hostEvent({
+  event: SOCKET_EVENT.SET_RECORDING_MODE,
+  schema: z.object({ conversation_id: id, recording_mode: z.string().max(40) }),
+  handler: ({ service, who }, payload, reply) => {
+    const conversation = findOwnConversation(service.repos, who.user.id, payload.conversation_id);
+    if (!conversation) return reply(notFound);
+    const mode = checkRecordingMode(payload.recording_mode);
+    if (!mode.ok) return reply({ status: false, msg: mode.msg });
+    // A call in progress tells its devices at once; one that records refuses the change.
+    const calls = liveCallsOf(service);
+    const live = calls?.stateOf(conversation.id);
+    const change = live ? callWithRecordingMode(live, mode.value) : null;
+    if (change && !change.ok) return reply({ status: false, msg: change.reason });
+    service.repos.conversations.setRecordingMode(conversation.id, mode.value);
+    calls?.update(conversation.id, (current) => {
+      const next = callWithRecordingMode(current, mode.value);
+      return next.ok ? next.state : current;
+    });
+    service.log.info(`conversations: user ${who.user.id} set conversation ${conversation.id} to record ${mode.value}`);
     reply({ status: true });
   },
 });
@@ -186,13 +214,14 @@ const resendInvite = hostEvent({
   },
 });
 
-/** The host's conversations over the socket: list, counts, device, create, rename, archive, delete, end, resend. */
+/** The host's conversations over the socket: list, counts, device, create, rename, recording mode, archive, delete, end, resend. */
 export const conversationEvents: Array<EventEntry<HostIdentity>> = [
   getConversations,
   dashboard,
   registerDevice,
   createConversation,
   modifyTitle,
+  setRecordingMode,
   archiveConversation,
   deleteConversation,
   endConversation,

@@ -14,6 +14,7 @@ const conversation: ConversationRecord = {
   message: 'Hi',
   archived: true,
   totalLengthSecs: 125.5,
+  recordingMode: 'processed',
   downloadKey: 'secret-key',
   deletedAt: null,
   createdAt: '2029-12-01 10:00:00',
@@ -30,7 +31,7 @@ describe('the wire conversation', () => {
   it('puts the host entry first, writes flags as 0/1 and never carries the download key or the status before', () => {
     const wire = toWireConversation(conversation, [participant(3, false), participant(5, true), participant(2, false)], []);
     expect(wire.Participants.map((p) => [p.id, p.is_host])).toEqual([[5, 1], [2, 0], [3, 0]]);
-    expect(wire).toMatchObject({ archived: 1, call_status: 'archived', total_length_secs: 125.5, Sessions: [] });
+    expect(wire).toMatchObject({ archived: 1, call_status: 'archived', total_length_secs: 125.5, recording_mode: 'processed', Sessions: [] });
     expect(JSON.stringify(wire)).not.toMatch(/secret-key|status_before|finished/);
   });
 });

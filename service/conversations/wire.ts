@@ -1,4 +1,4 @@
-import type { Conversation, Participant, RecordingSession } from '@zolva/protocol';
+import type { Conversation, Participant, RecordingMode, RecordingSession } from '@zolva/protocol';
 import type { ConversationRecord, ParticipantRecord, SessionSummary } from '../db/repositories';
 
 /** A conversation as the host's list carries it: the app's `Conversation` with every member filled in. */
@@ -7,6 +7,7 @@ export interface WireConversation extends Conversation {
   timezone: string;
   message: string;
   archived: 0 | 1;
+  recording_mode: RecordingMode;
   Participants: WireParticipant[];
   Sessions: RecordingSession[];
 }
@@ -47,6 +48,7 @@ export function toWireConversation(
     message: conversation.message,
     archived: conversation.archived ? 1 : 0,
     total_length_secs: conversation.totalLengthSecs,
+    recording_mode: conversation.recordingMode,
     // Sorted here too, so the host entry leads whatever order the caller loaded them in.
     Participants: [...participants].sort((a, b) => Number(b.isHost) - Number(a.isHost) || a.id - b.id).map(toWireParticipant),
     Sessions: sessions.map(toWireSession),

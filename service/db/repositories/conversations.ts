@@ -1,5 +1,5 @@
 import type { Database } from 'better-sqlite3';
-import { STATUS_CONVERSATION } from '@zolva/protocol';
+import { DEFAULT_RECORDING_MODE, recordingModeOf, STATUS_CONVERSATION, type RecordingMode } from '@zolva/protocol';
 import { newDownloadKey, newInviteCode } from '../../conversations/inviteCodes';
 import { utcNow } from '../time';
 import { participantsRepository, type ParticipantRecord } from './participants';
@@ -18,6 +18,8 @@ export interface ConversationRecord {
   message: string;
   archived: boolean;
   totalLengthSecs: number;
+  /** What the devices record from. */
+  recordingMode: RecordingMode;
   downloadKey: string;
   deletedAt: string | null;
   createdAt: string;
@@ -35,6 +37,7 @@ export interface NewConversation {
   timezoneAbbr?: string;
   message?: string;
   callStatus?: string;
+  recordingMode?: RecordingMode;
 }
 
 export interface CreatedConversation {
@@ -60,6 +63,7 @@ interface ConversationRow {
   message: string;
   archived: number;
   total_length_secs: number;
+  recording_mode: string;
   download_key: string;
   deleted_at: string | null;
   created_at: string;
@@ -78,6 +82,7 @@ function toConversation(row: ConversationRow): ConversationRecord {
     message: row.message,
     archived: row.archived === 1,
     totalLengthSecs: row.total_length_secs,
+    recordingMode: recordingModeOf(row.recording_mode),
     downloadKey: row.download_key,
     deletedAt: row.deleted_at,
     createdAt: row.created_at,
@@ -112,6 +117,7 @@ export interface ConversationsRepository {
   /** Counts of a host's conversations that are not deleted, by `call_status`. */
   countByStatus(hostId: number): StatusCount[];
   setTitle(id: number, title: string | null): void;
+  setRecordingMode(id: number, mode: RecordingMode): void;
   setStatusState(id: number, state: ConversationStatusState): void;
   /** Conversations still "scheduled" (and not deleted) whose start is at or before `nowUtc`. */
   listDue(nowUtc: string): ConversationRecord[];
@@ -123,8 +129,8 @@ export interface ConversationsRepository {
 export function conversationsRepository(db: Database): ConversationsRepository {
   const participants = participantsRepository(db);
   const insert = db.prepare(
-    `INSERT INTO conversations (host_id, title, call_status, scheduled_start, timezone, timezone_abbr, message, download_key, created_at)
-     VALUES (@host_id, @title, @call_status, @scheduled_start, @timezone, @timezone_abbr, @message, @download_key, @created_at)`,
+    `INSERT INTO conversations (host_id, title, call_status, scheduled_start, timezone, timezone_abbr, message, recording_mode, download_key, created_at)
+     VALUES (@host_id, @title, @call_status, @scheduled_start, @timezone, @timezone_abbr, @message, @recording_mode, @download_key, @created_at)`,
   );
   const byId = db.prepare('SELECT * FROM conversations WHERE id = ?');
   const byDownloadKey = db.prepare('SELECT * FROM conversations WHERE download_key = ?');
@@ -139,6 +145,7 @@ export function conversationsRepository(db: Database): ConversationsRepository {
     'SELECT call_status, COUNT(*) AS n FROM conversations WHERE host_id = ? AND deleted_at IS NULL GROUP BY call_status',
   );
   const updateTitle = db.prepare('UPDATE conversations SET title = ? WHERE id = ?');
+  const updateRecordingMode = db.prepare('UPDATE conversations SET recording_mode = ? WHERE id = ?');
   const updateStatusState = db.prepare(
     'UPDATE conversations SET call_status = ?, archived = ?, status_before_archive = ? WHERE id = ?',
   );
@@ -177,6 +184,7 @@ export function conversationsRepository(db: Database): ConversationsRepository {
       timezone: input.timezone ?? '',
       timezone_abbr: input.timezoneAbbr ?? '',
       message: input.message ?? '',
+      recording_mode: input.recordingMode ?? DEFAULT_RECORDING_MODE,
       download_key: freshDownloadKey(),
       created_at: utcNow(),
     });
@@ -210,6 +218,9 @@ export function conversationsRepository(db: Database): ConversationsRepository {
       (statusCounts.all(hostId) as Array<{ call_status: string; n: number }>).map((row) => ({ callStatus: row.call_status, count: row.n })),
     setTitle: (id, title) => {
       updateTitle.run(title, id);
+    },
+    setRecordingMode: (id, mode) => {
+      updateRecordingMode.run(mode, id);
     },
     setStatusState: (id, state) => {
       updateStatusState.run(state.callStatus, state.archived ? 1 : 0, state.statusBeforeArchive, id);

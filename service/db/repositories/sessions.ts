@@ -96,7 +96,10 @@ export interface SessionsRepository {
   assemblyOf(id: number): SessionAssemblyState | undefined;
   /** Sessions whose audio still has to be put together: assembling, or finished with a run pending. */
   listAwaitingAssembly(): SessionRecord[];
-  /** Notes when the devices were told to start or stop capturing (service clock, ms); the first note stays. */
+  /**
+   * Notes when the session starts as its devices show it (the end of their countdown) or when they were
+   * told to stop (service clock, ms); the first note stays. Its files run from the one to the other.
+   */
   markCapture(id: number, moment: 'start' | 'stop', atMs: number): void;
   captureStartOf(id: number): number | null;
   captureStopOf(id: number): number | null;
