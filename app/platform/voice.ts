@@ -1,3 +1,4 @@
+import type { RecordingMode } from '@zolva/protocol';
 import type { LocalRecorder } from './recorder';
 
 /**
@@ -51,6 +52,11 @@ export interface VoiceEngine {
   removeAllListeners(): void;
   /** The device's own lossless recording, where the engine can record. */
   readonly recorder?: LocalRecorder;
+  /**
+   * What the recorder records from: the microphone unprocessed ("raw") or the call's processed audio.
+   * The call itself always carries the processed audio. Engines that cannot tell the two apart leave it out.
+   */
+  setRecordingMode?(mode: RecordingMode): Promise<void>;
 }
 
 /** Creates the engine for the app id; one engine at a time (destroy the previous one first). */

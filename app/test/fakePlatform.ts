@@ -444,6 +444,7 @@ function createFakeVoice(): FakeVoice {
         joinChannel: record('joinChannel'),
         leaveChannel: record('leaveChannel'),
         enableLocalAudio: record('enableLocalAudio'),
+        setRecordingMode: record('setRecordingMode'),
         addListener(event, handler) {
           handlers.set(event, [...(handlers.get(event) ?? []), handler]);
         },

@@ -195,6 +195,19 @@ describe('ConnectingComponent, a guest', () => {
   });
 });
 
+describe('ConnectingComponent, the recording mode', () => {
+  it.each<[Role]>([['host'], ['participant']])('%s: the engine records from what each status says, and a status that says nothing changes nothing', async (role) => {
+    const call = renderCall(role);
+    await call.joined();
+    const modes = () => call.engine().calls.filter((entry) => entry.op === 'setRecordingMode').map((entry) => entry.args[0]);
+    call.receive('join_status', { status: true, data: status('scheduled', { joined: [1, 2] }) });
+    expect(modes()).toEqual([]);
+    call.receive('join_status', { status: true, data: status('scheduled', { joined: [1, 2] }, { recording_mode: 'processed' }) });
+    call.receive('join_status', { status: true, data: status('scheduled', { joined: [1, 2], sip: [1] }, { recording_mode: 'raw' }) });
+    expect(modes()).toEqual(['processed', 'raw']);
+  });
+});
+
 describe('ConnectingComponent, joining a recording under way', () => {
   it("records at once with the session's time, and tells the service how far its upload has got, once a second", async () => {
     const call = renderCall('participant');

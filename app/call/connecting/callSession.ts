@@ -6,6 +6,7 @@ import {
   RECORDING_WARNING_EVENT,
   SOCKET_EVENT,
   UPLOAD_PROGRESS_EVENT,
+  recordingModeOf,
   type RecordingDevicesEvent,
   type UploadProgressReport,
 } from '@zolva/protocol';
@@ -166,7 +167,11 @@ export class CallSession {
   dispatchCall = (input: CallInput): void => {
     if (this.ended) return;
     const step = callReducer(this.snapshot.call, input);
-    if (step.state !== this.snapshot.call) this.update({ call: step.state });
+    if (step.state !== this.snapshot.call) {
+      const statusChanged = step.state.joinStatus !== this.snapshot.call.joinStatus;
+      this.update({ call: step.state });
+      if (statusChanged) this.syncRecordingMode();
+    }
     this.syncFooter();
     void runEffects<CallInput>(step.effects, this.context, this.dispatchCall);
   };
@@ -200,6 +205,17 @@ export class CallSession {
       }
     }
     if (any) this.dispatchFooter({ type: 'props', props: changed });
+  }
+
+  /**
+   * The engine records from what the call's status says; a status without it (none yet, or a service
+   * from before the choice) leaves the engine's default, the conversation's default too.
+   */
+  private syncRecordingMode(): void {
+    const engine = this.heldEngine;
+    const carried = this.snapshot.call.joinStatus.recording_mode;
+    if (!engine?.setRecordingMode || carried === undefined) return;
+    engine.setRecordingMode(recordingModeOf(carried)).catch((error: unknown) => console.warn(`call: the recording mode was not taken: ${message(error)}`));
   }
 
   private setLinkState(changes: Partial<Pick<CallSnapshot, 'channelData' | 'isDisconnected'>>): void {
@@ -459,6 +475,8 @@ export class CallSession {
       return;
     }
     this.heldEngine = engine;
+    // Known before the microphone opens, so the recording's own capture opens with it.
+    this.syncRecordingMode();
     await engine.setChannelProfile(CHANNEL_PROFILE_LIVE_BROADCASTING);
     await engine.setClientRole(CLIENT_ROLE_BROADCASTER);
     await engine.setAudioProfile(AUDIO_PROFILE_MUSIC_HIGH_QUALITY_STEREO, AUDIO_SCENARIO_SHOWROOM);

@@ -149,11 +149,11 @@ describe('recording start, countdown and cloud start', () => {
         // The session began 6 s before this start reached the device: 9 000 − 6 000 on the device's clock.
         { kind: 'changeStatusFooter', status: 'recording', since: 3_000 },
       ]],
-      ['a start in the service\'s future counts from now', session(), joinIn(2, 12_000), { status: 'recording' }, [
+      ['a start still ahead (the others count down yet): its clock waits for it', session(), joinIn(2, 12_000), { status: 'recording' }, [
         expect.objectContaining({ kind: 'enableLocalAudio' }) as FooterEffect,
         expect.objectContaining({ kind: 'emit' }) as FooterEffect,
         expect.objectContaining({ kind: 'startCapture' }) as FooterEffect,
-        { kind: 'changeStatusFooter', status: 'recording', since: 9_000 },
+        { kind: 'changeStatusFooter', status: 'recording', since: 11_000 },
       ]],
       ['already recording it (back after a blip): confirms again, nothing else', session({ status: 'recording', capture: 'recording', startConfirmed: true }), joinIn(2), { status: 'recording' }, [
         { kind: 'enableLocalAudio', enabled: true },

@@ -1,4 +1,4 @@
-import { SOCKET_EVENT, type StartRecordingTarget } from '@zolva/protocol';
+import { RECORDING_COUNTDOWN_MS, SOCKET_EVENT, type StartRecordingTarget } from '@zolva/protocol';
 import { deviceLocalTimeText } from '../../conversations/model/timeTexts';
 import { isSuccessStatus } from '../../server/replies';
 import type { Role } from '../../shell/store/actions';
@@ -29,9 +29,9 @@ export const STATUS_FOOTER = {
 
 export type FooterStatus = (typeof STATUS_FOOTER)[keyof typeof STATUS_FOOTER];
 
-/** The countdown before a recording: 3, 2, 1, one second each. */
+/** The countdown before a recording: 3, 2, 1, one second each (the session starts at its end). */
 export const COUNTDOWN_FROM = 3;
-export const COUNTDOWN_TICK_MS = 1000;
+export const COUNTDOWN_TICK_MS = RECORDING_COUNTDOWN_MS / COUNTDOWN_FROM;
 
 /** The joined voice channel; `uid` is "" while this device is in none. */
 export interface ChannelData {
@@ -359,10 +359,11 @@ function onStartRecording(state: FooterState, input: Extract<FooterInput, { type
   step = startCaptureStep(step, data?.session_id);
   const startedAt = data?.started_at;
   if (typeof startedAt === 'number' && Number.isFinite(startedAt) && Number.isFinite(input.ts)) {
-    // The session records already: this device joins it at once, and its clock shows the session's time.
+    // The session records already: this device joins it at once, and its clock shows the session's time
+    // (from the session's start, which lies ahead while the others still count down).
     if (state.status === STATUS_FOOTER.RECORDING) return step;
     step = patch(step, { countdown: null, countdownRun: state.countdownRun + 1 });
-    return withStatus(step, STATUS_FOOTER.RECORDING, Math.min(input.now, input.now - (input.ts - startedAt)));
+    return withStatus(step, STATUS_FOOTER.RECORDING, input.now - (input.ts - startedAt));
   }
   if (state.startConfirmed) return step;
   const run = state.countdownRun + 1;

@@ -62,8 +62,19 @@ export interface MicrophoneCapture {
   stop(): void;
 }
 
+/** A second capture of the microphone, without the call's processing, for the recording. */
+export interface UnprocessedMicrophone {
+  readonly track: MediaStreamTrack;
+  stop(): void;
+}
+
 export interface VoiceMedia {
   openMicrophone(): Promise<MicrophoneCapture>;
+  /**
+   * The same microphone as `call` (the call's captured track), without echo cancellation, noise
+   * suppression or gain control, at the rate it runs at. Absent where the platform has no such capture.
+   */
+  openUnprocessedMicrophone?(call: MediaStreamTrack): Promise<UnprocessedMicrophone>;
   /** Plays a remote device's audio (replacing what played for it before). */
   playRemote(uid: number, stream: MediaStream): void;
   stopRemote(uid: number): void;

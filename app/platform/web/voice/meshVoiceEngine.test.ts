@@ -1,7 +1,18 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { VoiceHandshake, VoiceSignalOut } from '@zolva/protocol';
 import { AUDIO_PROFILE_MUSIC_HIGH_QUALITY_STEREO, AUDIO_SCENARIO_SHOWROOM } from '../../voice';
-import type { IceCandidate, MicrophoneCapture, PeerLink, PeerLinkEvents, PeerLinkOptions, SessionDescription, SignallingHandlers } from './meshPorts';
+import type {
+  EngineRecorder,
+  IceCandidate,
+  MicrophoneCapture,
+  PeerLink,
+  PeerLinkEvents,
+  PeerLinkOptions,
+  SessionDescription,
+  SignallingHandlers,
+  UnprocessedMicrophone,
+  VoiceMedia,
+} from './meshPorts';
 import { CONNECTION_STATE, MeshVoiceEngine, VOICE_ERROR } from './meshVoiceEngine';
 import { volumeFromMeanSquare } from './level';
 
@@ -24,13 +35,39 @@ interface FakeLink extends PeerLink {
 const track = (name: string) => ({ id: name }) as unknown as MediaStreamTrack;
 const stream = (name: string) => ({ id: name }) as unknown as MediaStream;
 
-function setup() {
+/** What a test adds to the engine: a recorder that notes the microphones it is given, and an unprocessed capture. */
+interface SetupOptions {
+  recorder?: boolean;
+  unprocessed?: boolean;
+}
+
+function setup(options: SetupOptions = {}) {
   const connections: FakeConnection[] = [];
   const links: FakeLink[] = [];
   const captures: Array<MicrophoneCapture & { stopped: boolean }> = [];
   const playing = new Map<number, MediaStream>();
-  const state = { meanSquare: 0.01, microphone: null as Error | null, gate: null as Promise<void> | null };
+  const state = {
+    meanSquare: 0.01,
+    microphone: null as Error | null,
+    gate: null as Promise<void> | null,
+    unprocessedError: null as Error | null,
+    unprocessedGate: null as Promise<void> | null,
+  };
   const events: unknown[][] = [];
+  /** The microphones the recorder was given, by track id ("none" for none). */
+  const recorded: string[] = [];
+  const unprocessed: Array<UnprocessedMicrophone & { stopped: boolean; like: MediaStreamTrack }> = [];
+  const recorder = {
+    setMicrophone: (next: MediaStreamTrack | null) => void recorded.push(next ? next.id : 'none'),
+    shutdown: async () => {},
+  } as unknown as EngineRecorder;
+  const openUnprocessedMicrophone: VoiceMedia['openUnprocessedMicrophone'] = async (like) => {
+    if (state.unprocessedGate) await state.unprocessedGate;
+    if (state.unprocessedError) throw state.unprocessedError;
+    const capture = { track: track(`raw${unprocessed.length + 1}`), like, stopped: false, stop: () => void (capture.stopped = true) };
+    unprocessed.push(capture);
+    return capture;
+  };
   const engine = new MeshVoiceEngine({
     signallingBase: async () => 'http://service.test/',
     connectSignalling(url, handshake, handlers) {
@@ -90,7 +127,9 @@ function setup() {
       },
       playRemote: (uid, remote) => void playing.set(uid, remote),
       stopRemote: (uid) => void playing.delete(uid),
+      ...(options.unprocessed ? { openUnprocessedMicrophone } : {}),
     },
+    ...(options.recorder ? { recorder } : {}),
     log: () => {},
     now: () => 1000,
   });
@@ -100,7 +139,7 @@ function setup() {
   const named = (name: string) => events.filter((event) => event[0] === name);
   const linksTo = (uid: number) => links.filter((link) => link.options.uid === uid);
   const lastLinkTo = (uid: number) => linksTo(uid)[linksTo(uid).length - 1];
-  return { engine, connections, links, captures, playing, state, events, named, linksTo, lastLinkTo };
+  return { engine, connections, links, captures, playing, state, events, named, linksTo, lastLinkTo, recorded, unprocessed };
 }
 
 const flush = () => vi.advanceTimersByTimeAsync(0);
@@ -113,8 +152,8 @@ describe('mesh voice engine', () => {
     vi.useRealTimers();
   });
 
-  async function joined(self = 5, present: number[] = []) {
-    const t = setup();
+  async function joined(self = 5, present: number[] = [], options: SetupOptions = {}) {
+    const t = setup(options);
     await t.engine.joinChannel('tok', '1', null, self);
     await flush();
     t.connections[0].handlers.peers({ uids: present });
@@ -317,6 +356,68 @@ describe('mesh voice engine', () => {
     await flush();
     expect(t.captures.length).toBe(1);
     expect([t.captures[0].stopped, t.lastLinkTo(3).track]).toEqual([true, null]);
+  });
+
+  describe("the recording's microphone", () => {
+    const recording = { recorder: true, unprocessed: true };
+
+    it('in raw mode (the default) is a capture of its own without processing, opened on the call microphone; the call sends the processed one', async () => {
+      const t = await joined(5, [3], recording);
+      expect(t.lastLinkTo(3).track).toEqual(track('mic1'));
+      expect(t.unprocessed.map((each) => each.like)).toEqual([track('mic1')]);
+      expect(t.recorded).toEqual(['raw1']);
+    });
+
+    it('in processed mode is the call microphone, and no second capture is opened', async () => {
+      const t = setup(recording);
+      await t.engine.setRecordingMode('processed');
+      await t.engine.joinChannel('tok', '1', null, 5);
+      await flush();
+      expect([t.recorded, t.unprocessed.length]).toEqual([['mic1'], 0]);
+    });
+
+    it.each<[string, SetupOptions, Partial<ReturnType<typeof setup>['state']>, string[]]>([
+      ['the unprocessed capture fails', recording, { unprocessedError: new Error('busy') }, ['mic1']],
+      ['the platform has no unprocessed capture', { recorder: true }, {}, ['mic1']],
+    ])('falls back to the call microphone when %s', async (_name, options, state, expected) => {
+      const t = setup(options);
+      Object.assign(t.state, state);
+      await t.engine.joinChannel('tok', '1', null, 5);
+      await flush();
+      expect(t.recorded).toEqual(expected);
+    });
+
+    it('is closed with the mute (the recording has silence) and opened anew with the unmute', async () => {
+      const t = await joined(5, [3], recording);
+      await t.engine.enableLocalAudio(false);
+      expect([t.recorded, t.unprocessed[0].stopped]).toEqual([['raw1', 'none'], true]);
+      await t.engine.enableLocalAudio(true);
+      await flush();
+      expect(t.recorded).toEqual(['raw1', 'none', 'raw2']);
+      expect(t.unprocessed[1].like).toEqual(track('mic2'));
+    });
+
+    it('a mute while the unprocessed capture is still being opened wins: it is given back, and the recording stays silent', async () => {
+      const t = setup(recording);
+      let open = () => {};
+      t.state.unprocessedGate = new Promise<void>((resolve) => (open = resolve));
+      await t.engine.joinChannel('tok', '1', null, 5);
+      await flush();
+      await t.engine.enableLocalAudio(false);
+      open();
+      await flush();
+      expect(t.unprocessed.map((each) => each.stopped)).toEqual([true]);
+      expect(t.recorded).toEqual(['none']);
+    });
+
+    it('follows a change of mode while the microphone is open', async () => {
+      const t = await joined(5, [3], recording);
+      await t.engine.setRecordingMode('processed');
+      expect([t.recorded, t.unprocessed[0].stopped]).toEqual([['raw1', 'mic1'], true]);
+      await t.engine.setRecordingMode('raw');
+      expect(t.recorded).toEqual(['raw1', 'mic1', 'raw2']);
+      expect(t.lastLinkTo(3).track).toEqual(track('mic1'));
+    });
   });
 
   it('reports an unavailable microphone and joins all the same', async () => {

@@ -1,4 +1,4 @@
-import { VOICE_NAMESPACE, isVoiceUid, type VoiceIce, type VoiceSignalIn } from '@zolva/protocol';
+import { DEFAULT_RECORDING_MODE, VOICE_NAMESPACE, isVoiceUid, type RecordingMode, type VoiceIce, type VoiceSignalIn } from '@zolva/protocol';
 import {
   AUDIO_PROFILE_MUSIC_HIGH_QUALITY_STEREO,
   type VoiceEngine,
@@ -8,7 +8,16 @@ import {
 import type { LocalRecorder } from '../../recorder';
 import { IntervalLevel, VOICE_ACTIVITY_VOLUME } from './level';
 import { VoiceListeners } from './listeners';
-import type { ConnectSignalling, CreatePeerLink, EngineRecorder, MicrophoneCapture, PeerLink, Signalling, VoiceMedia } from './meshPorts';
+import type {
+  ConnectSignalling,
+  CreatePeerLink,
+  EngineRecorder,
+  MicrophoneCapture,
+  PeerLink,
+  Signalling,
+  UnprocessedMicrophone,
+  VoiceMedia,
+} from './meshPorts';
 import { keepsOwnOffer, peersToOffer } from './offerRule';
 import { PeerTable, type PeerEvent } from './peerTable';
 import { readIce, readPeer, readPeers, readSignal } from './signalMessages';
@@ -95,6 +104,10 @@ export class MeshVoiceEngine implements VoiceEngine {
   private capture: MicrophoneCapture | null = null;
   private opening: Promise<void> | null = null;
   private openingAttempt: object | null = null;
+  private recordingMode: RecordingMode = DEFAULT_RECORDING_MODE;
+  /** The recording's own capture of the open microphone (raw mode), and the open of it under way. */
+  private unprocessed: UnprocessedMicrophone | null = null;
+  private unprocessedAttempt: object | null = null;
   private readonly level = new IntervalLevel();
   private timers: Array<ReturnType<typeof setInterval>> = [];
   private destroyed = false;
@@ -156,6 +169,13 @@ export class MeshVoiceEngine implements VoiceEngine {
       this.closeMicrophone();
       await this.sendTrack(null);
     }
+  }
+
+  async setRecordingMode(mode: RecordingMode): Promise<void> {
+    if (mode === this.recordingMode) return;
+    this.recordingMode = mode;
+    this.log(`voice: recording from the ${mode === 'raw' ? 'unprocessed microphone' : "call's processed audio"}`);
+    await this.feedRecorder();
   }
 
   // ── listeners ─────────────────────────────────────────────────────────────
@@ -458,7 +478,8 @@ export class MeshVoiceEngine implements VoiceEngine {
         return;
       }
       this.capture = capture;
-      this.deps.recorder?.setMicrophone(capture.track);
+      // The call's audio does not wait for the recording's own capture.
+      void this.feedRecorder();
       await this.sendTrack(capture.track);
     } catch (error) {
       this.log(`voice: microphone unavailable: ${String(error)}`);
@@ -466,10 +487,54 @@ export class MeshVoiceEngine implements VoiceEngine {
     }
   }
 
+  /**
+   * Gives the recorder what to record of the open microphone: in raw mode a capture of its own without
+   * the call's processing (until that is open the recording has silence, never the processed audio, so
+   * its level does not jump), else the call's track. Without an unprocessed capture it records the call's.
+   */
+  private async feedRecorder(): Promise<void> {
+    const recorder = this.deps.recorder;
+    const capture = this.capture;
+    const openUnprocessed = this.deps.media.openUnprocessedMicrophone?.bind(this.deps.media);
+    if (!recorder || !capture) return;
+    if (this.recordingMode !== 'raw' || !openUnprocessed) {
+      recorder.setMicrophone(capture.track);
+      this.dropUnprocessed();
+      return;
+    }
+    if (this.unprocessed || this.unprocessedAttempt) return;
+    const attempt = {};
+    this.unprocessedAttempt = attempt;
+    try {
+      const unprocessed = await openUnprocessed(capture.track);
+      // Muted, switched to processed or reopened meanwhile: this capture is not wanted any more.
+      if (this.unprocessedAttempt !== attempt || this.capture !== capture) {
+        unprocessed.stop();
+        return;
+      }
+      this.unprocessed = unprocessed;
+      recorder.setMicrophone(unprocessed.track);
+    } catch (error) {
+      if (this.unprocessedAttempt !== attempt || this.capture !== capture) return;
+      this.log(`voice: no unprocessed microphone (${String(error)}); the recording takes the call's audio`);
+      recorder.setMicrophone(capture.track);
+    } finally {
+      if (this.unprocessedAttempt === attempt) this.unprocessedAttempt = null;
+    }
+  }
+
+  private dropUnprocessed(): void {
+    this.unprocessedAttempt = null;
+    this.unprocessed?.stop();
+    this.unprocessed = null;
+  }
+
+  /** Mute and leaving close the microphone for the recording too: it records silence until it is open again. */
   private closeMicrophone(): void {
     this.opening = null;
     this.openingAttempt = null;
     if (this.capture) this.deps.recorder?.setMicrophone(null);
+    this.dropUnprocessed();
     this.capture?.stop();
     this.capture = null;
   }
