@@ -166,6 +166,7 @@ describe('ConversationAddComponent: sending', () => {
           scheduled_time: dayjs(new Date(2030, 5, 1, 21, 30)).utc().format('YYYY-MM-DD HH:mm'),
           timezone: dayjs().format('Z'),
           timezone_abbr: dayjs.tz.guess(),
+          recording_mode: 'raw',
         },
       },
     ]);
@@ -180,6 +181,18 @@ describe('ConversationAddComponent: sending', () => {
     expect(socket.sent[1]).toEqual({ event: 'get_conversations', payload: { page_num: 0, per_page: 1000 } });
     // The dashboard's list reply takes the overlay down.
     expect(isLoading()).toBe(true);
+  });
+
+  it('sends the recording mode the host chose, raw until another is chosen', async () => {
+    const { socket } = await renderAdd();
+    const chosen = () => ['raw', 'processed'].filter((mode) => screen.getByTestId(`add-recording-mode-${mode}`).getAttribute('aria-checked') === 'true');
+    expect(chosen()).toEqual(['raw']);
+    press('add-recording-mode-processed');
+    expect(chosen()).toEqual(['processed']);
+    expect(screen.getByTestId('add-recording-mode-hint').textContent).toMatch(/without headphones/);
+    type(guest(0), 'ann@example.com');
+    press('add-send');
+    expect(socket.sent[0]).toMatchObject({ event: 'create_conversation', payload: { recording_mode: 'processed' } });
   });
 
   it('a refusal takes the overlay down, shows the reason and keeps the form', async () => {

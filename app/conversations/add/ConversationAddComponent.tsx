@@ -1,7 +1,7 @@
 import { useEffect, useRef, useState } from 'react';
 import { ImageBackground, Keyboard, ScrollView, StyleSheet, View, type TextInputInstance } from 'react-native';
 import dayjs from 'dayjs';
-import { SOCKET_EVENT } from '@zolva/protocol';
+import { DEFAULT_RECORDING_MODE, SOCKET_EVENT, type RecordingMode } from '@zolva/protocol';
 import { images } from '../../assets';
 import type { DateTimePickerMode, ScreenProps } from '../../platform/ports';
 import { APP_CONVERSATION_SCREEN, inviteCodeScreen } from '../../shell/navigation/screens';
@@ -12,6 +12,8 @@ import { colors } from '../../shell/theme/colors';
 import { fontSizes, scale } from '../../shell/theme/fontSizes';
 import { AppText, InputComponent, TextButton, Touchable } from '../../shell/widgets';
 import { emitGetConversations, replyMessage, useEmitWithReply } from '../emitWithReply';
+import { RecordingModeChoice } from '../recordingMode/RecordingModeChoice';
+import { RECORDING_MODE_CAPTION } from '../recordingMode/recordingModeTexts';
 import { createConversationPayload } from './createConversationPayload';
 import { DateTimePickerComponent } from './DateTimePickerComponent';
 import {
@@ -46,6 +48,7 @@ export function ConversationAddComponent({ componentId }: ScreenProps) {
   const nextKey = useRef(1);
   const [entries, setEntries] = useState<GuestEntry[]>([{ key: 0, value: '' }]);
   const [message, setMessage] = useState('');
+  const [recordingMode, setRecordingMode] = useState<RecordingMode>(DEFAULT_RECORDING_MODE);
   const [emailHost, setEmailHost] = useState('');
   const fields = useRef(new Map<number, TextInputInstance>());
   const timers = useRef(new Set<ReturnType<typeof setTimeout>>());
@@ -136,7 +139,7 @@ export function ConversationAddComponent({ componentId }: ScreenProps) {
     }
     send({
       event: SOCKET_EVENT.CREATE_CONVERSATION,
-      payload: createConversationPayload({ guests, message, start: date, now: new Date(), zone: dayjs.tz.guess() }),
+      payload: createConversationPayload({ guests, message, start: date, now: new Date(), zone: dayjs.tz.guess(), recordingMode }),
       loadingAction: onLoadingAction(),
       refusedText: SEND_REFUSED_TEXT,
       onAccepted: (reply) => {
@@ -207,6 +210,9 @@ export function ConversationAddComponent({ componentId }: ScreenProps) {
 
         <AppText style={styles.heading}>MESSAGE</AppText>
         <InputComponent testID="add-message" placeholder="MESSAGE" value={message} onChangeText={setMessage} />
+
+        <AppText style={styles.heading}>{RECORDING_MODE_CAPTION.toUpperCase()}</AppText>
+        <RecordingModeChoice testID="add-recording-mode" value={recordingMode} onChange={setRecordingMode} />
 
         <TextButton testID="add-send" text="SEND EMAIL INVITE" onPress={onSend} styleContainer={styles.sendButton} />
         <AppText style={styles.or}>OR</AppText>

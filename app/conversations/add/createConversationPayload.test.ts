@@ -14,7 +14,7 @@ describe('createConversationPayload', () => {
     ['2030-03-10 09:05', 'UTC', '2030-03-10 09:05', '+00:00'],
   ])('%s in %s is sent as %s UTC with offset %s', (local, zone, utc, offset) => {
     const now = at('2030-01-15 12:00', zone);
-    const payload = createConversationPayload({ guests: ['a@x.com', 'b@x.com'], message: 'Hi', start: at(local, zone), now, zone });
+    const payload = createConversationPayload({ guests: ['a@x.com', 'b@x.com'], message: 'Hi', start: at(local, zone), now, zone, recordingMode: 'processed' });
     expect(payload).toEqual({
       invite_key: ['a@x.com', 'b@x.com'],
       message: 'Hi',
@@ -22,6 +22,7 @@ describe('createConversationPayload', () => {
       scheduled_time: utc,
       timezone: offset,
       timezone_abbr: zone,
+      recording_mode: 'processed',
     });
   });
 
@@ -30,7 +31,7 @@ describe('createConversationPayload', () => {
     ['the present time itself', '2030-01-15 12:00'],
   ])('%s sends the present time', (_name, local) => {
     const now = at('2030-01-15 12:00', 'Europe/Paris');
-    const payload = createConversationPayload({ guests: ['a@x.com'], message: '', start: at(local, 'Europe/Paris'), now, zone: 'Europe/Paris' });
+    const payload = createConversationPayload({ guests: ['a@x.com'], message: '', start: at(local, 'Europe/Paris'), now, zone: 'Europe/Paris', recordingMode: 'raw' });
     expect(payload.scheduled_time).toBe('2030-01-15 11:00');
     expect(effectiveStart(at(local, 'Europe/Paris'), now)).toBe(now);
   });
@@ -38,7 +39,7 @@ describe('createConversationPayload', () => {
   it("takes the offset at the present time, not at the start's", () => {
     // Summer start, winter now: Paris is +01:00 now.
     const now = at('2030-01-15 12:00', 'Europe/Paris');
-    const payload = createConversationPayload({ guests: ['a@x.com'], message: '', start: at('2030-07-01 10:00', 'Europe/Paris'), now, zone: 'Europe/Paris' });
+    const payload = createConversationPayload({ guests: ['a@x.com'], message: '', start: at('2030-07-01 10:00', 'Europe/Paris'), now, zone: 'Europe/Paris', recordingMode: 'raw' });
     expect(payload.scheduled_time).toBe('2030-07-01 08:00');
     expect(payload.timezone).toBe('+01:00');
   });

@@ -1,4 +1,5 @@
 import dayjs from 'dayjs';
+import type { RecordingMode } from '@zolva/protocol';
 // Loads the utc and timezone plugins into dayjs.
 import '../../server/time';
 
@@ -13,6 +14,8 @@ export interface CreateConversationPayload {
   timezone: string;
   /** The device's zone name, such as "Europe/Paris". */
   timezone_abbr: string;
+  /** What the recordings are made from. */
+  recording_mode: RecordingMode;
 }
 
 export interface CreateConversationInput {
@@ -24,6 +27,7 @@ export interface CreateConversationInput {
   now: Date;
   /** The device's zone name as the platform guesses it. */
   zone: string;
+  recordingMode: RecordingMode;
 }
 
 /** The start that is sent: the chosen one when it lies ahead, else the present time. */
@@ -37,7 +41,7 @@ export function utcOffsetText(instant: Date, zone: string): string {
 }
 
 /** The payload of "create_conversation"; the screen has no title field, so `title` is always "". */
-export function createConversationPayload({ guests, message, start, now, zone }: CreateConversationInput): CreateConversationPayload {
+export function createConversationPayload({ guests, message, start, now, zone, recordingMode }: CreateConversationInput): CreateConversationPayload {
   return {
     invite_key: [...guests],
     message,
@@ -45,5 +49,6 @@ export function createConversationPayload({ guests, message, start, now, zone }:
     scheduled_time: dayjs.utc(effectiveStart(start, now)).format('YYYY-MM-DD HH:mm'),
     timezone: utcOffsetText(now, zone),
     timezone_abbr: zone,
+    recording_mode: recordingMode,
   };
 }

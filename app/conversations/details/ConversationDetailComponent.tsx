@@ -2,7 +2,7 @@ import { Fragment, useState } from 'react';
 import { ImageBackground, LayoutAnimation, ScrollView, StyleSheet, View } from 'react-native';
 import { useDispatch } from 'react-redux';
 import dayjs from 'dayjs';
-import { SOCKET_EVENT, type Conversation, type RecordingSession } from '@zolva/protocol';
+import { recordingModeOf, SOCKET_EVENT, type Conversation, type RecordingMode, type RecordingSession } from '@zolva/protocol';
 import { images } from '../../assets';
 import type { IconName, ScreenProps } from '../../platform/ports';
 import { warningDeteleScreen } from '../../shell/navigation/screens';
@@ -14,6 +14,8 @@ import { AppText, Touchable } from '../../shell/widgets';
 import { emitGetConversations, useEmitWithReply } from '../emitWithReply';
 import { addressesOf, recordedLengthText, sessionStartText, splitScheduledTime } from './detailsText';
 import { openDownloadPage } from '../downloadPage';
+import { RecordingModeChoice } from '../recordingMode/RecordingModeChoice';
+import { RECORDING_MODE_CAPTION } from '../recordingMode/recordingModeTexts';
 import { errorText } from '../../shell/errorText';
 
 export interface ConversationDetailProps extends ScreenProps {
@@ -31,6 +33,7 @@ export function ConversationDetailComponent({ componentId, scheduledTime, conver
   const [archived, setArchived] = useState(() => Boolean(conversation.archived));
   const [open, setOpen] = useState(false);
   const [index, setIndex] = useState(0);
+  const [recordingMode, setRecordingMode] = useState<RecordingMode>(() => recordingModeOf(conversation.recording_mode));
 
   const { day, time } = splitScheduledTime(scheduledTime ?? '');
   const participants = addressesOf(conversation.Participants);
@@ -53,6 +56,23 @@ export function ConversationDetailComponent({ componentId, scheduledTime, conver
       },
       // The server kept the old state: show it again.
       onFailed: () => setArchived(wasArchived),
+    });
+  };
+
+  const onRecordingMode = (mode: RecordingMode) => {
+    const before = recordingMode;
+    send({
+      event: SOCKET_EVENT.SET_RECORDING_MODE,
+      payload: { conversation_id: conversation.id, recording_mode: mode },
+      loadingAction: loading('Saving'),
+      refusedText: 'The recording mode could not be changed. Please try again.',
+      beforeEmit: () => setRecordingMode(mode),
+      onAccepted: () => {
+        dispatch(offLoadingAction());
+        emitGetConversations(socket);
+      },
+      // A recording under way (or the server) kept the old mode: show it again.
+      onFailed: () => setRecordingMode(before),
     });
   };
 
@@ -105,6 +125,9 @@ export function ConversationDetailComponent({ componentId, scheduledTime, conver
             </Fragment>
           ))}
         </AppText>
+
+        <AppText style={styles.caption}>{RECORDING_MODE_CAPTION}</AppText>
+        <RecordingModeChoice testID="details-recording-mode" value={recordingMode} onChange={onRecordingMode} />
 
         {archived ? (
           <IconButton testID="details-download" icon="download" label="Download" color={colors.primaryColor} onPress={onDownload} />

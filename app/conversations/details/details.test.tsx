@@ -137,6 +137,44 @@ describe('ConversationDetailComponent: archive', () => {
   });
 });
 
+describe('ConversationDetailComponent: the recording mode', () => {
+  const checked = (mode: string) => screen.getByTestId(`details-recording-mode-${mode}`).getAttribute('aria-checked');
+
+  it.each<[string, Partial<Conversation>, string]>([
+    ['raw for a record from before the choice', {}, 'raw'],
+    ['raw for a mode it does not know', { recording_mode: 'loud' as never }, 'raw'],
+    ['the stored mode', { recording_mode: 'processed' }, 'processed'],
+  ])('shows %s', (_name, overrides, shown) => {
+    renderDetails(conversation(overrides));
+    expect(checked(shown)).toBe('true');
+  });
+
+  it('changes at once, tells the server, and asks for the list once it agrees', () => {
+    const env = renderDetails(conversation());
+    press('details-recording-mode-processed');
+    expect(env.state()).toMatchObject({ isLoading: true, label: 'Saving' });
+    expect(env.socket.sent).toEqual([{ event: 'set_recording_mode', payload: { conversation_id: 42, recording_mode: 'processed' } }]);
+    expect(checked('processed')).toBe('true');
+    act(() => env.socket.receive('set_recording_mode', { status: true }));
+    expect(env.state().isLoading).toBe(false);
+    expect(env.socket.sent[1]).toEqual({ event: 'get_conversations', payload: { page_num: 0, per_page: 1000 } });
+  });
+
+  it('after a refusal shows the stored mode again and the server\'s reason', () => {
+    const env = renderDetails(conversation());
+    press('details-recording-mode-processed');
+    act(() => env.socket.receive('set_recording_mode', { status: false, msg: 'The recording mode cannot change while a session records' }));
+    expect(checked('raw')).toBe('true');
+    expect(env.toasts).toEqual(['The recording mode cannot change while a session records']);
+  });
+
+  it('sends nothing when the chosen mode is pressed again', () => {
+    const env = renderDetails(conversation());
+    press('details-recording-mode-raw');
+    expect(env.socket.sent).toEqual([]);
+  });
+});
+
 describe('ConversationDetailComponent: download and delete', () => {
   it('opens the stored web address, "#conversation/" and the key', async () => {
     const env = renderDetails(conversation({ archived: 1 }));
