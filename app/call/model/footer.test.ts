@@ -434,6 +434,8 @@ describe("this device's own recording", () => {
     const started = run(inSession('participant', STATUS_FOOTER.READY_START), start);
     expect(started.effects).toContainEqual({ kind: 'startCapture', target: { sessionId: 8, channel: '77', uid: 123, voiceToken: 'tok' } });
     expect(kinds(run(started.state, cloud).effects)).not.toContain('startCapture');
+    // The capture's start is waited for; the countdown, whose end is the session's start, is not held back by it.
+    expect(kinds(started.effects)).toEqual(['enableLocalAudio', 'emit', 'timer', 'startCapture']);
   });
 
   it('records nothing without a session or a voice uid, and records the next session after a resume', () => {

@@ -354,20 +354,24 @@ function onStartRecording(state: FooterState, input: Extract<FooterInput, { type
       mode: 'individual',
     }),
   );
-  // Capture starts now, a moment before the service's start: the session is cut from its start on, so
-  // no device misses its first milliseconds to the time the start takes to reach it.
-  step = startCaptureStep(step, data?.session_id);
+  // Capture starts now, during the countdown: the session is cut from the countdown's end on, so no
+  // device misses its first milliseconds to the time the start takes to reach it.
   const startedAt = data?.started_at;
   if (typeof startedAt === 'number' && Number.isFinite(startedAt) && Number.isFinite(input.ts)) {
+    step = startCaptureStep(step, data?.session_id);
     // The session records already: this device joins it at once, and its clock shows the session's time
     // (from the session's start, which lies ahead while the others still count down).
     if (state.status === STATUS_FOOTER.RECORDING) return step;
     step = patch(step, { countdown: null, countdownRun: state.countdownRun + 1 });
     return withStatus(step, STATUS_FOOTER.RECORDING, input.now - (input.ts - startedAt));
   }
-  if (state.startConfirmed) return step;
-  const run = state.countdownRun + 1;
-  return add(patch(step, { countdown: COUNTDOWN_FROM, countdownRun: run }), countdownTimer(run));
+  if (!state.startConfirmed) {
+    // The countdown runs from the start's arrival, not from when the capture has begun: its end is where
+    // the session's files start.
+    const run = state.countdownRun + 1;
+    step = add(patch(step, { countdown: COUNTDOWN_FROM, countdownRun: run }), countdownTimer(run));
+  }
+  return startCaptureStep(step, data?.session_id);
 }
 
 const countdownTimer = (run: number): FooterEffect => ({
