@@ -135,7 +135,10 @@ export interface DownloadTrack extends DownloadFile {
   is_host: boolean;
   /** Who it is: the guest's address, or the host's name. */
   label: string;
-  /** Where the device's first sample sits after the session's start, in seconds (negative: before it). */
+  /**
+   * Where the participant's audio begins in the file, in seconds after the session's start; 0 when its
+   * device captured from before the start (what lies before it is cut). Older records may hold a negative value.
+   */
   offset_secs: number;
   /** How much of the file holds the participant's audio, in seconds (the file's length less its gaps). */
   audio_secs: number;

@@ -290,7 +290,8 @@ export async function assembleSession(input: AssemblyInput): Promise<AssemblyRes
       people.forEach((p, i) => {
         const gaps = participantGaps(p.segments, p.devices.map(lostOf), total, MIN_GAP_SAMPLES);
         const gapSamples = gaps.reduce((n, gap) => n + gap.to - gap.from, 0);
-        const offsetSecs = (timeline.originMs - startedAtMs) / 1000 + secs(p.firstSample);
+        // What a device captured before the start (during the countdown) is cut: its audio then starts with the file.
+        const offsetSecs = Math.max(0, (timeline.originMs - startedAtMs) / 1000 + secs(p.firstSample));
         const used = new Set(p.segments.map((segment) => segment.device));
         files.push({
           kind: 'track',

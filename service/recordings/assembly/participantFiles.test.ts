@@ -160,3 +160,25 @@ describe('one file per participant', () => {
     expect(file).toMatchObject({ offsetSecs, audioSecs, gapSecs: STOP_MS / 1000 - audioSecs, gaps });
   });
 });
+
+describe('a device that captured through the countdown, before the session started', () => {
+  it('is cut at the start: its file begins with what it captured then, and says its audio starts with the session', async () => {
+    const repos = createRepositories(db);
+    const early = repos.sessions.create(seedConversation(repos, { host: (await seedUser(repos)).user, guests: ['early@example.com'] }).conversationId).id;
+    const participant = repos.participants.listByConversation(repos.sessions.findById(early)?.conversationId as number)[0].id;
+    repos.sessions.recordDeviceStart({ sessionId: early, participantId: participant, uid: '31', cname: 'c', deviceStartTime: 0, deviceTimeOffset: 0, startLatency: 0 });
+    const store = createChunkStore(join(dataDir, 'recordings'));
+    // Five seconds from 3 s before the start.
+    const body = Float32Array.from({ length: at(5_000) }, (_, i) => valueOf(0, i));
+    const bytes = new Uint8Array(body.buffer);
+    store.write({ sessionId: early, uid: '31', seq: 0 }, bytes);
+    chunkTableOf(db).insert({ sessionId: early, uid: '31', seq: 0 }, { startMs: START - 3_000, samples: body.length, sha256: sha256Hex(bytes) });
+
+    const assembled = await assembleSession({ db, dataDir, sessionId: early, startedAtMs: START, stoppedAtMs: START + STOP_MS });
+    const file = assembled.files.find((f) => f.participantId === participant);
+    expect(file).toMatchObject({ offsetSecs: 0, audioSecs: 2, gapSecs: 0, gaps: [] });
+    const samples = decodeWav(readFileSync(join(dataDir, 'recordings', file?.file as string))).channelData[0];
+    expect(samples.length).toBe(at(2_000));
+    expect(samples[0]).toBe(valueOf(0, at(3_000)));
+  });
+});
