@@ -4,7 +4,7 @@ import type { DownloadListing, DownloadTrack } from '@zolva/protocol';
 import { decodeWav } from '../service/recordings/audio/wav';
 import type { RunningService } from './harness';
 
-/** The service's own record of when the devices of a conversation's last session were told to start and stop capturing. */
+/** The service's own record of when a conversation's last session started (where its devices' countdown ended) and when they were told to stop. */
 export function captureTimes(service: RunningService, conversationId: number): { sessionId: number; startedMs: number; stoppedMs: number } {
   const db = new BetterSqlite3(join(service.dataDir, 'zolva.sqlite'), { readonly: true });
   try {
