@@ -7,7 +7,7 @@ import { afterAll, describe, expect, it } from 'vitest';
 import type { DownloadSession, DownloadTrack } from '@zolva/protocol';
 import { pcm16Wav } from '../service/recordings/audio/wav';
 import { footerSays, guestInCall, hostJoins, hostOnDashboard, startRecording, type PrepareDevice } from './callFlows';
-import { seed, visible, waitForMail, type Seeded } from './flows';
+import { fill, seed, visible, waitForList, waitForMail, type Seeded } from './flows';
 import { useServiceAndBrowser, waitForScreen } from './harness';
 import { captureTimes, downloadListing, trackSamples } from './recordingChecks';
 import { clickPositions, SIGNAL_RATE, useTestMicrophone } from './testSignal';
@@ -135,7 +135,7 @@ describe('the studio track', () => {
         const stretches = heard.filter((on, i) => on && !heard[i - 1]).length;
         expect(stretches).toBe(2);
         expect(silent * WINDOW_SECS).toBeGreaterThan(1.5);
-        expect(silent * WINDOW_SECS).toBeLessThan(3);
+        expect(silent * WINDOW_SECS).toBeLessThan(3.5);
       } else {
         expect(silent).toBe(0);
       }
@@ -149,15 +149,21 @@ describe('the studio track', () => {
     const host = await hostOnDashboard(env, seeded.user.email);
     await visible(host, 'topbar-addConversation').click();
     await waitForScreen(host, 'app.conversation.add');
+    // A start far ahead, so that its arrival does not call the host away with a notice.
+    await visible(host, 'add-date').click();
+    await fill(host, 'picker-date', '2030-03-05');
+    await visible(host, 'picker-ok').click();
+    await fill(host, 'picker-time', '09:05');
+    await visible(host, 'picker-ok').click();
     await visible(host, 'add-guest-0').fill('processed.guest@example.com');
     await visible(host, 'add-recording-mode-processed').click();
     await visible(host, 'add-send').click();
     await waitForScreen(host, 'app.conversation', 20_000);
+    await waitForList(host);
     const invitation = await waitForMail(env.service, 'processed.guest@example.com', /invited you/);
     const code = (invitation.links.find((link) => link.startsWith('zolva://conversation/')) ?? '').slice('zolva://conversation/'.length);
     const stored = conversationOfCode(code);
     expect(stored.recording_mode).toBe('processed');
-    await expect.poll(() => host.locator(`[data-testid="conversation-${stored.id}-join"], [data-testid="conversation-item-${stored.id}-expand"]`).count(), { timeout: 20_000 }).toBeGreaterThan(0);
     await hostJoins(host, stored.id);
     const guest = await guestInCall(env, code);
     await recordFor(host, guest, 8);

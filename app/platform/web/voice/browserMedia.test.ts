@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { unprocessedConstraints } from './browserMedia';
+import { processingLost, unprocessedConstraints } from './browserMedia';
 
 const callTrack = (deviceId?: string) => ({ getSettings: () => (deviceId === undefined ? {} : { deviceId }) });
 
@@ -13,5 +13,17 @@ describe("the recording's unprocessed microphone", () => {
     expect(constraints).toMatchObject({ echoCancellation: false, noiseSuppression: false, autoGainControl: false });
     expect(constraints.deviceId).toEqual(deviceId);
     expect(constraints.sampleRate).toBeUndefined();
+  });
+});
+
+describe("the call's processing beside the unprocessed capture", () => {
+  const on = { echoCancellation: true, noiseSuppression: true, autoGainControl: true };
+  it.each<[string, MediaTrackSettings, MediaTrackSettings, string[]]>([
+    ['kept', on, on, []],
+    ['turned off with it (one processing per microphone)', on, { echoCancellation: false, noiseSuppression: false, autoGainControl: false }, ['echoCancellation', 'noiseSuppression', 'autoGainControl']],
+    ['no longer reported', on, { echoCancellation: true }, ['noiseSuppression', 'autoGainControl']],
+    ['never on (a browser without it)', {}, {}, []],
+  ])('%s', (_name, before, after, lost) => {
+    expect(processingLost(before, after)).toEqual(lost);
   });
 });

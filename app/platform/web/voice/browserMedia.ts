@@ -26,6 +26,16 @@ export function unprocessedConstraints(call: Pick<MediaStreamTrack, 'getSettings
   return deviceId ? { ...UNPROCESSED_CONSTRAINTS, deviceId: { exact: deviceId } } : UNPROCESSED_CONSTRAINTS;
 }
 
+const PROCESSING = ['echoCancellation', 'noiseSuppression', 'autoGainControl'] as const;
+
+/**
+ * The call's processing that a second capture turned off: a browser that keeps one processing per
+ * microphone applies the unprocessed capture's settings to the call's track too.
+ */
+export function processingLost(before: MediaTrackSettings, after: MediaTrackSettings): string[] {
+  return PROCESSING.filter((name) => before[name] === true && after[name] !== true);
+}
+
 /** The microphone through getUserMedia with an analyser for its level; remote audio in hidden elements. */
 export function createBrowserMedia(log: (line: string) => void, host: Document = document): VoiceMedia {
   const players = new Map<number, HTMLAudioElement>();
@@ -54,19 +64,26 @@ export function createBrowserMedia(log: (line: string) => void, host: Document =
       };
     },
     async openUnprocessedMicrophone(call): Promise<UnprocessedMicrophone> {
+      const before = call.getSettings();
       const stream = await navigator.mediaDevices.getUserMedia({ audio: unprocessedConstraints(call) });
-      const [track] = stream.getAudioTracks();
-      if (!track) throw new Error('no audio track');
-      const settings = track.getSettings();
-      // A browser may keep a processing on (one microphone, one processing): the recording says so.
-      const kept = (['echoCancellation', 'noiseSuppression', 'autoGainControl'] as const).filter((name) => settings[name] === true);
-      if (kept.length > 0) log(`voice: the unprocessed microphone still has ${kept.join(', ')} on`);
-      return {
-        track,
-        stop() {
-          for (const each of stream.getTracks()) each.stop();
-        },
+      const stop = () => {
+        for (const each of stream.getTracks()) each.stop();
       };
+      const [track] = stream.getAudioTracks();
+      if (!track) {
+        stop();
+        throw new Error('no audio track');
+      }
+      // The call must keep its own processing (and its track): a browser that cannot capture one
+      // microphone twice gets no unprocessed capture, and the recording takes the call's audio.
+      const lost = processingLost(before, call.getSettings());
+      if (lost.length > 0 || call.readyState === 'ended') {
+        stop();
+        throw new Error(lost.length > 0 ? `it would turn the call's ${lost.join(', ')} off` : "it would end the call's microphone");
+      }
+      const kept = PROCESSING.filter((name) => track.getSettings()[name] === true);
+      if (kept.length > 0) log(`voice: the unprocessed microphone still has ${kept.join(', ')} on`);
+      return { track, stop };
     },
     playRemote(uid, stream) {
       let player = players.get(uid);
