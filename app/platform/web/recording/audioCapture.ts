@@ -1,6 +1,6 @@
 import { RECORDING_SAMPLE_RATE } from '@zolva/protocol';
 import { BLOCK_FRAMES, CAPTURE_PROCESSOR, loadCaptureWorklet, readCaptureMessage, type CaptureCommand } from './captureWorklet';
-import type { AudioCapture, AudioClockReading, CapturedBlock } from './recordingPorts';
+import type { AudioCapture, AudioClockReading, CapturedBlock } from '../../../recording/recordingPorts';
 import { browserTrackReaders, createTrackCapture } from './trackCapture';
 
 /** How long a take's end waits for the processor's last block (a suspended context may never answer). */

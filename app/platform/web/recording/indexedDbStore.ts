@@ -1,4 +1,4 @@
-import type { ChunkMeta, RecordingStore, StoredChunk, StoredTrack, TrackPatch } from './recordingPorts';
+import type { ChunkMeta, RecordingStore, StoredChunk, StoredTrack, TrackPatch } from '../../../recording/recordingPorts';
 
 export const RECORDINGS_DATABASE = 'zolva-recordings';
 const VERSION = 1;

@@ -1,5 +1,5 @@
 import type { VoiceEngine, VoiceEngineFactory } from '../../voice';
-import { createBrowserRecordingRuntime, type RecordingEndpoint, type RecordingRuntime } from '../recording/recordingRuntime';
+import { createBrowserRecordingRuntime, type RecordingEndpoint, type RecordingRuntime } from '../../../recording/recordingRuntime';
 import { createBrowserMedia } from './browserMedia';
 import { MeshVoiceEngine } from './meshVoiceEngine';
 import { createRtcPeerLinkFactory, type RtcPeerLinkOptions } from './rtcPeerLink';

@@ -1,5 +1,5 @@
 import type { ClockPair } from '@zolva/protocol';
-import type { RecordingTarget } from '../../recorder';
+import type { RecordingTarget } from '../platform/recorder';
 
 /**
  * Audio as the capture delivers it: mono samples and the audio clock's frame of the first one. Blocks

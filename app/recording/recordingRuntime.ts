@@ -1,8 +1,8 @@
 import { RECORDING_BYTES_PER_SAMPLE } from '@zolva/protocol';
-import { createBrowserAudioCapture } from './audioCapture';
-import { browserTimers, createBrowserPageSignals, createBrowserTrackLocks } from './browserSignals';
+import { createBrowserAudioCapture } from '../platform/web/recording/audioCapture';
+import { browserTimers, createBrowserPageSignals, createBrowserTrackLocks } from '../platform/web/recording/browserSignals';
 import { usablePairs } from './clockPairs';
-import { createIndexedDbStore, createUnavailableStore, openRecordingsDatabase } from './indexedDbStore';
+import { createIndexedDbStore, createUnavailableStore, openRecordingsDatabase } from '../platform/web/recording/indexedDbStore';
 import { BrowserLocalRecorder, type RecordingServices, type WebLocalRecorder } from './localRecorder';
 import type { AudioCapture, PageSignals, RecordingStore, StoredTrack, Timers, TrackLocks } from './recordingPorts';
 import { TrackChunks } from './trackChunks';
