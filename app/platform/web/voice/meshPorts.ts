@@ -1,5 +1,4 @@
 import type { VoiceHandshake, VoiceIce, VoiceSignalOut } from '@zolva/protocol';
-import type { LocalRecorder } from '../../recorder';
 
 /** What the signalling connection tells the engine; messages arrive unchecked. */
 export interface SignallingHandlers {
@@ -69,10 +68,4 @@ export interface VoiceMedia {
   stopRemote(uid: number): void;
 }
 
-/** The device's own recording as the engine feeds it: the microphone it has open, and its end. */
-export interface EngineRecorder extends LocalRecorder {
-  /** The microphone now open, or null once it is closed (the recording goes on with silence). */
-  setMicrophone(track: MediaStreamTrack | null): void;
-  /** The engine is going: capture ends; what is not uploaded yet stays stored. */
-  shutdown(): Promise<void>;
-}
+export type { EngineRecorder } from '../../../recording/recordingPorts';

@@ -1,5 +1,6 @@
 import type { VoiceEngine, VoiceEngineFactory } from '../../voice';
-import { createBrowserRecordingRuntime, type RecordingEndpoint, type RecordingRuntime } from '../../../recording/recordingRuntime';
+import type { RecordingEndpoint, RecordingRuntime } from '../../../recording/recordingRuntime';
+import { createBrowserRecordingRuntime } from '../recording/webRecordingRuntime';
 import { createBrowserMedia } from './browserMedia';
 import { MeshVoiceEngine } from './meshVoiceEngine';
 import { createRtcPeerLinkFactory, type RtcPeerLinkOptions } from './rtcPeerLink';
