@@ -35,9 +35,11 @@ export function OfflineOverlay({ shown }: { shown: boolean }) {
 export function LoadingOverlay({ shown }: { shown: boolean }) {
   const isLoading = useSelector(selectIsLoading);
   const label = useSelector(selectLoadingLabel);
+  // Over the offline overlay the panel moves down, clear of its logo and message.
+  const isConnected = useSelector(selectIsConnected);
   return (
     <Modal visible={shown && isLoading} transparent animationType="none" onRequestClose={ignoreClose}>
-      <View testID="overlay-loading" style={styles.loading}>
+      <View testID="overlay-loading" style={[styles.loading, isConnected ? null : styles.loadingOffline]}>
         <View style={styles.panel}>
           <AppText testID="overlay-loading-label" style={styles.label}>
             {label}
@@ -79,6 +81,7 @@ export function OverlayWrapper({ componentId, children }: { componentId: string;
 
 const styles = StyleSheet.create({
   loading: { flex: 1, alignItems: 'center', justifyContent: 'center', backgroundColor: 'rgba(0, 0, 0, 0.45)' },
+  loadingOffline: { justifyContent: 'flex-end', paddingBottom: '12%' },
   panel: {
     alignItems: 'center',
     maxWidth: '86%',
