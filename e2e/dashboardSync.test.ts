@@ -129,6 +129,15 @@ describe.runIf(screenshotsWanted())('how the dashboard looks', () => {
     held = null;
     await visible(page, 'dashboard-retry').click();
     await expect.poll(() => items(page).count(), { timeout: 10_000 }).toBeGreaterThan(5);
+
+    // A refresh left unanswered keeps the list and says it may be out of date.
+    held = [];
+    await visible(page, 'dashboard-refresh').click();
+    await visible(page, 'dashboard-list-stale').waitFor({ timeout: 30_000 });
+    await shoot(page, 'dashboard-list-stale');
+    held = null;
+    await visible(page, 'dashboard-retry').click();
+    await visible(page, 'dashboard-list-stale').waitFor({ state: 'detached', timeout: 10_000 });
     await page.context().setOffline(true);
     await visible(page, 'overlay-offline').waitFor();
     await shoot(page, 'dashboard-offline');

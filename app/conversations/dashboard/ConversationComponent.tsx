@@ -203,24 +203,24 @@ export function ConversationComponent({ componentId }: ScreenProps) {
             </View>
           ) : null}
           <View style={styles.searchRow}>
-          <InputComponent
-            testID="dashboard-search"
-            placeholder="SEARCH"
-            value={view.input}
-            onChangeText={onSearchChange}
-            autoCapitalize="none"
-            autoCorrect={false}
-            containerStyle={styles.searchField}
-            inputWrapStyle={styles.search}
-            rightIcon={
-              view.input === '' ? undefined : (
-                <Touchable testID="dashboard-search-clear" accessibilityLabel="Clear search" onPress={onClear} style={styles.clear}>
-                  <Icon name="xmark" size={scale(14)} color={colors.borderColor} />
-                </Touchable>
-              )
-            }
-          />
-          {refreshButton}
+            <InputComponent
+              testID="dashboard-search"
+              placeholder="SEARCH"
+              value={view.input}
+              onChangeText={onSearchChange}
+              autoCapitalize="none"
+              autoCorrect={false}
+              containerStyle={styles.searchField}
+              inputWrapStyle={styles.search}
+              rightIcon={
+                view.input === '' ? undefined : (
+                  <Touchable testID="dashboard-search-clear" accessibilityLabel="Clear search" onPress={onClear} style={styles.clear}>
+                    <Icon name="xmark" size={scale(14)} color={colors.borderColor} />
+                  </Touchable>
+                )
+              }
+            />
+            {refreshButton}
           </View>
           <View style={styles.filters}>
             {STATUS_FILTER_BUTTONS.map((button) => {
