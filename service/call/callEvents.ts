@@ -1,5 +1,6 @@
 import { z } from 'zod';
 import { findOwnConversation } from '../conversations/access';
+import { announceConversationChange } from '../conversations/changes';
 import { utcText } from '../db/time';
 import { defineEvent, type EventContext, type EventDefinition, type EventEntry, type Reply } from '../socket/registry';
 import type { GuestIdentity, HostIdentity, SocketIdentity } from '../socket/types';
@@ -322,6 +323,7 @@ const setResumeIntentEvent = callEvent({
         timezone: payload.timezone,
         timezoneAbbr: payload.timezone_abbr,
       });
+      announceConversationChange(ctx.io, ctx.service, call.seat.conversationId, 'rescheduled');
     }
     call.calls.update(call.seat.conversationId, () => outcome.state);
   },

@@ -8,6 +8,7 @@ import {
   type RecordingDevicesEvent,
 } from '@zolva/protocol';
 import type { ServiceContext } from '../context';
+import { announceConversationChange } from '../conversations/changes';
 import { toWireParticipant } from '../conversations/wire';
 import { describeError } from '../log';
 import { conversationRoom } from '../socket/rooms';
@@ -326,6 +327,7 @@ export function createLiveCalls(io: ZolvaServer, service: ServiceContext, option
   const closeIfEmpty = (state: CallState): void => {
     if (!isEmpty(state)) return;
     repos.conversations.setCallStatus(state.conversationId, callStatusAfter(state));
+    announceConversationChange(io, service, state.conversationId, 'status');
     if (state.status === 'recording') {
       stopFeed(state.conversationId);
       armGiveUp(state.conversationId);
@@ -351,6 +353,8 @@ export function createLiveCalls(io: ZolvaServer, service: ServiceContext, option
     if (outcome.kind === 'stopped') return; // the service is shutting down
     log.info(`call: conversation ${conversationId}: session ${sessionId} ended (${outcome.kind === 'assembled' ? `${outcome.lengthSecs} s` : 'its files are not ready yet'})`);
     update(conversationId, (current) => (current.sessionId === sessionId ? finish(current) : current));
+    // The session now has its start and length, and the conversation its new total.
+    announceConversationChange(io, service, conversationId, 'session_finished');
   };
 
   /** What follows from a change, in the order the devices expect it. */
@@ -471,6 +475,7 @@ export function createLiveCalls(io: ZolvaServer, service: ServiceContext, option
       }
       if (isEmpty(state)) {
         repos.conversations.setCallStatus(conversationId, STATUS_CONVERSATION.IN_CALL);
+        announceConversationChange(io, service, conversationId, 'status');
         clearGiveUp(conversationId);
       }
       const seat: CallSeat = { socketId: socket.id, namespace: socket.nsp.name, conversationId, participantId, isHost };

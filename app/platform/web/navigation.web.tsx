@@ -410,7 +410,8 @@ function TopBar({ componentId, options, canGoBack, actions }: TopBarProps) {
         ) : null}
         {(bar.leftButtons ?? []).map(button)}
       </View>
-      {centred ? <View style={styles.grow} /> : titleText}
+      {/* Without a title between them, the spacer alone keeps the right buttons on the right. */}
+      {centred || titleText === null ? <View style={styles.grow} /> : titleText}
       <View style={styles.side}>{(bar.rightButtons ?? []).map(button)}</View>
     </View>
   );
