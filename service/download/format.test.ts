@@ -182,7 +182,7 @@ describe('page helpers', () => {
     const listing: DownloadListing = {
       status: true,
       conversation: { name: 'Talk', total_length_secs: 0 },
-      sessions: [{ id: 1, start_time: null, processing: true, state: 'recording', problem: null, length_secs: 0, mix: null, tracks: [] }],
+      sessions: [{ id: 1, start_time: null, processing: true, state: 'recording', problem: null, length_secs: 0, mix: null, tracks: [], archives: [] }],
     };
     expect(isListing(listing)).toBe(true);
     for (const other of [null, { status: false, msg: 'Not found' }, { status: true, conversation: {}, sessions: [] }, 'text']) {
