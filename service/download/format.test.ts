@@ -2,6 +2,7 @@ import type { DownloadListing } from '@zolva/protocol';
 import { describe, expect, it } from 'vitest';
 import {
   anyProcessing,
+  downloadChoices,
   describeGap,
   formatClock,
   formatDuration,
@@ -193,5 +194,28 @@ describe('page helpers', () => {
     for (const state of ['preparing', 'retrying'] as const) {
       expect(anyProcessing({ ...listing, sessions: [{ ...listing.sessions[0], processing: false, state }] })).toBe(true);
     }
+    const ready = { ...listing.sessions[0], processing: false, state: 'ready' as const };
+    const zip = (isReady: boolean) => ({ format: 'flac' as const, label: 'FLAC 24-bit', url: '/download/archive/k/1/flac.zip', file_name: 'a.zip', ready: isReady, bytes: isReady ? 1 : null });
+    // A format still being made keeps the page asking.
+    expect(anyProcessing({ ...listing, sessions: [{ ...ready, archives: [zip(false)] }] })).toBe(true);
+    expect(anyProcessing({ ...listing, sessions: [{ ...ready, archives: [zip(true)] }] })).toBe(false);
+  });
+
+  it.each([
+    ['a ready file format, saved with the flag', { url: '/download/files/k/1/mix.flac', ready: true, bytes: 2_500_000 }, false, { href: '/download/files/k/1/mix.flac?download=1', ready: true, size: '2.5 MB' }],
+    ['a format being prepared, without a size', { url: '/download/files/k/1/mix.mp3', ready: false, bytes: null }, false, { ready: false, size: '' }],
+    ['a ZIP, saved as it is', { url: '/download/archive/k/1/wav.zip', ready: true, bytes: 10 }, true, { href: '/download/archive/k/1/wav.zip', ready: true }],
+  ])('offers %s', (_case, fields, archive, expected) => {
+    const [choice] = downloadChoices([{ format: 'flac', label: 'FLAC 24-bit', file_name: 'x.flac', ...fields }], archive);
+    expect(choice).toMatchObject({ label: 'FLAC 24-bit', fileName: 'x.flac', ...expected });
+  });
+
+  it.each([
+    ['an address off the service', { url: 'https://evil.example/x.flac' }, false],
+    ['a file address given as a ZIP', { url: '/download/files/k/1/mix.wav' }, true],
+    ['a ZIP address given as a file', { url: '/download/archive/k/1/wav.zip' }, false],
+    ['no label', { url: '/download/files/k/1/mix.wav', label: 7 }, false],
+  ])('leaves out a choice with %s', (_case, fields, archive) => {
+    expect(downloadChoices([{ format: 'wav', label: 'WAV', file_name: 'x', ready: true, bytes: 1, ...fields }], archive)).toEqual([]);
   });
 });

@@ -3,6 +3,7 @@
 // per file. Everything from the listing reaches the page through textContent or attributes.
 import {
   anyProcessing,
+  downloadChoices,
   formatDuration,
   formatGaps,
   formatMissing,
@@ -39,6 +40,8 @@ const TEXT = {
   noAudio: 'No audio arrived from the devices of this session.',
   retry: 'Try again',
   mix: 'Everyone (mix)',
+  downloadAll: 'Download all (ZIP)',
+  preparingFormat: (label) => `${label}: being prepared…`,
 };
 
 const app = document.getElementById('app');
@@ -135,19 +138,44 @@ function renderWaveform(file, audio, gaps) {
   return svg;
 }
 
+// One link per format a file (or a session's ZIP) comes in; a format still being made is shown as such,
+// never as a link, and the listing is asked for again until it is ready.
+function renderFormats(exports, what, archive) {
+  const list = element('ul', 'formats');
+  list.setAttribute('aria-label', archive ? TEXT.downloadAll : `Download ${what}`);
+  for (const choice of downloadChoices(exports, archive)) {
+    const item = element('li', 'format');
+    if (choice.ready) {
+      const link = element('a', 'download', choice.label);
+      link.href = choice.href;
+      link.setAttribute('download', choice.fileName);
+      link.setAttribute('aria-label', `Download ${what} as ${choice.label}${choice.size ? ` (${choice.size})` : ''}`);
+      if (choice.size) link.title = choice.size;
+      item.append(link);
+    } else {
+      const pending = element('span', 'download pending', TEXT.preparingFormat(choice.label));
+      pending.setAttribute('role', 'status');
+      item.append(pending);
+    }
+    list.append(item);
+  }
+  return list;
+}
+
 function renderFile(file, label, track) {
   const item = element('li', 'file');
   const head = element('div', 'file-head');
   head.append(element('h3', 'file-label', label));
   const url = safeFileUrl(file.url);
-  if (url) {
+  item.append(head, element('p', 'meta', `${formatDuration(file.length_secs)} · ${formatSize(file.bytes)}`));
+  if (Array.isArray(file.exports) && file.exports.length > 0) item.append(renderFormats(file.exports, label, false));
+  else if (url) {
     const link = element('a', 'download', 'Download');
     link.href = withDownloadFlag(url);
     link.setAttribute('download', file.file_name);
     link.setAttribute('aria-label', `Download ${label}`);
     head.append(link);
   }
-  item.append(head, element('p', 'meta', `${formatDuration(file.length_secs)} · ${formatSize(file.bytes)}`));
   if (track) {
     item.append(element('p', 'meta', formatOffset(track.offset_secs)));
     const missing = formatMissing(track.gap_secs);
@@ -191,6 +219,11 @@ function renderSession(session, number) {
   if (!session.mix && session.tracks.length === 0) {
     section.append(element('p', 'notice', TEXT.noAudio));
     return section;
+  }
+  if (Array.isArray(session.archives) && session.archives.length > 0) {
+    const all = element('div', 'archive');
+    all.append(element('h3', 'archive-label', TEXT.downloadAll), renderFormats(session.archives, `Session ${number}`, true));
+    section.append(all);
   }
   const files = element('ul', 'files');
   if (session.mix) files.append(renderFile(session.mix, TEXT.mix, null));
