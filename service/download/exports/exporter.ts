@@ -1,13 +1,13 @@
 import { randomBytes } from 'node:crypto';
 import { mkdirSync, readdirSync, rmSync, statSync } from 'node:fs';
-import { open, rename, rm, type FileHandle } from 'node:fs/promises';
+import { open, rename, rm, utimes, type FileHandle } from 'node:fs/promises';
 import { basename, dirname, join } from 'node:path';
 import { setImmediate as nextTurn } from 'node:timers/promises';
 import type { ServiceContext } from '../../context';
 import { describeError } from '../../log';
 import { MP3_BITRATE } from '../formats';
 import { createFlacEncoder, STREAMINFO_OFFSET } from './flacEncoder';
-import { openFloatWav } from './floatWav';
+import { openFloatWav, type FloatWavReader } from './floatWav';
 import { encodeMp3 } from './mp3Encoder';
 import { pcm24Block } from './pcm24';
 
@@ -25,25 +25,27 @@ export function exportPathOf(storedPath: string, format: EncodedFormat): string 
   return join(dirname(storedPath), EXPORTS_FOLDER, `${basename(storedPath).replace(/\.wav$/i, '')}${EXTENSIONS[format]}`);
 }
 
-/** An encoded file on disk and its size, or null while it is missing or older than the file it is made from. */
+/** How close an encoded file's date must be to its stored file's: dates keep about a microsecond. */
+const SAME_DATE_MS = 1;
+
+/**
+ * An encoded file on disk and its size, or null while it is missing or made from another version of its
+ * stored file: each is dated with the date of the stored file it was made from, so one made from a file
+ * that a new assembly replaced meanwhile never passes for the new one.
+ */
 export function freshExport(storedPath: string, format: EncodedFormat): { path: string; bytes: number } | null {
   const path = exportPathOf(storedPath, format);
   try {
     const made = statSync(path);
-    // A new assembly writes the stored file anew: an export made before it is of the old audio.
-    return made.isFile() && made.mtimeMs >= statSync(storedPath).mtimeMs ? { path, bytes: made.size } : null;
+    return made.isFile() && Math.abs(made.mtimeMs - statSync(storedPath).mtimeMs) < SAME_DATE_MS ? { path, bytes: made.size } : null;
   } catch {
     return null;
   }
 }
 
 /** Encodes a stored float file as 24-bit FLAC into `handle`, with the same dithered samples as the 24-bit WAV. */
-async function writeFlac(storedPath: string, handle: FileHandle, signal: AbortSignal): Promise<void> {
-  const reader = await openFloatWav(storedPath);
-  const encoder = await createFlacEncoder(reader.layout.sampleRate, reader.layout.samples).catch(async (error: unknown) => {
-    await reader.close();
-    throw error;
-  });
+async function writeFlac(reader: FloatWavReader, handle: FileHandle, signal: AbortSignal): Promise<void> {
+  const encoder = await createFlacEncoder(reader.layout.sampleRate, reader.layout.samples);
   try {
     const ints = new Int32Array(48_000);
     let position = 0;
@@ -63,16 +65,6 @@ async function writeFlac(storedPath: string, handle: FileHandle, signal: AbortSi
     if (streamInfo) await handle.write(streamInfo, 0, streamInfo.length, STREAMINFO_OFFSET);
   } finally {
     encoder.close();
-    await reader.close();
-  }
-}
-
-async function writeMp3(storedPath: string, handle: FileHandle, signal: AbortSignal): Promise<void> {
-  const reader = await openFloatWav(storedPath);
-  try {
-    await encodeMp3(reader, handle, MP3_BITRATE, signal);
-  } finally {
-    await reader.close();
   }
 }
 
@@ -84,17 +76,23 @@ async function makeExport(storedPath: string, format: EncodedFormat, signal: Abo
   // What a run stopped in the middle left for this file.
   for (const name of readdirSync(folder)) if (name.startsWith(`.${basename(path)}.`) && name.endsWith('.tmp')) rmSync(join(folder, name), { force: true });
   const temp = join(folder, `.${basename(path)}.${randomBytes(6).toString('hex')}.tmp`);
-  const handle = await open(temp, 'wx');
+  const reader = await openFloatWav(storedPath);
+  let handle: FileHandle | null = null;
   try {
-    await (format === 'flac' ? writeFlac(storedPath, handle, signal) : writeMp3(storedPath, handle, signal));
+    handle = await open(temp, 'wx');
+    await (format === 'flac' ? writeFlac(reader, handle, signal) : encodeMp3(reader, handle, MP3_BITRATE, signal));
     await handle.sync();
     await handle.close();
+    handle = null;
+    await utimes(temp, new Date(), reader.modified);
     await rename(temp, path);
     return statSync(path).size;
   } catch (error) {
-    await handle.close().catch(() => undefined);
+    await handle?.close().catch(() => undefined);
     await rm(temp, { force: true });
     throw error;
+  } finally {
+    await reader.close();
   }
 }
 

@@ -62,6 +62,8 @@ async function readFully(handle: FileHandle, buffer: Buffer, position: number): 
 /** An open stored float WAV: its layout and its samples block by block. */
 export interface FloatWavReader {
   layout: FloatWavLayout;
+  /** When the file read was last written: what an encoded file made from it is dated with. */
+  modified: Date;
   /** The samples in blocks of up to `READ_BLOCK_SAMPLES`, each with the index of its first sample; the array is reused. */
   blocks(): AsyncGenerator<{ first: number; samples: Float32Array }>;
   close(): Promise<void>;
@@ -71,7 +73,7 @@ export interface FloatWavReader {
 export async function openFloatWav(path: string): Promise<FloatWavReader> {
   const handle = await open(path, 'r');
   try {
-    const { size } = await handle.stat();
+    const { size, mtime } = await handle.stat();
     const head = Buffer.alloc(Math.min(HEADER_SEARCH_BYTES, size));
     await readFully(handle, head, 0);
     const layout = parseFloatWavHeader(head, size);
@@ -79,6 +81,7 @@ export async function openFloatWav(path: string): Promise<FloatWavReader> {
     const floats = new Float32Array(READ_BLOCK_SAMPLES);
     return {
       layout,
+      modified: mtime,
       async *blocks() {
         for (let first = 0; first < layout.samples; first += READ_BLOCK_SAMPLES) {
           const count = Math.min(READ_BLOCK_SAMPLES, layout.samples - first);
