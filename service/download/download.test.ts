@@ -297,6 +297,14 @@ describe('GET /download/files/:key/:sessionId/:fileName', () => {
     ['a deleted conversation', () => fileUrl(deleted.downloadKey, ids.deleted, 'mix.wav')],
     ['a record pointing out of the recordings folder', () => fileUrl(other.downloadKey, ids.escaping, 'outside.wav')],
     ['a record whose file is not on disk', () => fileUrl(other.downloadKey, ids.missing, 'mix.wav')],
+    ["another conversation's session's FLAC with this key", () => fileUrl(convo.downloadKey, ids.others, 'mix.flac')],
+    ["a format of a record pointing out of the recordings folder", () => fileUrl(other.downloadKey, ids.escaping, 'outside.wav24.wav')],
+    ['the 24-bit WAV of a record whose file is not on disk', () => fileUrl(other.downloadKey, ids.missing, 'mix.wav24.wav')],
+    ['the FLAC of a session still processing', () => fileUrl(convo.downloadKey, ids.retrying, 'mix.flac')],
+    ["another conversation's session's ZIP with this key", () => `/download/archive/${convo.downloadKey}/${ids.others}/wav.zip`],
+    ['the ZIP of a session still processing', () => `/download/archive/${convo.downloadKey}/${ids.retrying}/wav24.zip`],
+    ['the ZIP of a deleted conversation', () => `/download/archive/${deleted.downloadKey}/${ids.deleted}/wav.zip`],
+    ['the ZIP of a session whose only record points out of the recordings folder', () => `/download/archive/${other.downloadKey}/${ids.escaping}/wav.zip`],
   ])('answers %s with the one 404', async (_case, path) => {
     const response = await rawRequest(path());
     expect(response.status).toBe(404);

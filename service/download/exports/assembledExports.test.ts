@@ -1,5 +1,5 @@
 import { spawnSync } from 'node:child_process';
-import { existsSync } from 'node:fs';
+import { existsSync, mkdirSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
 import { sessionFilesOf } from '../../recordings/assembly/sessionFiles';
@@ -22,7 +22,7 @@ afterAll(async () => {
 });
 
 describe('formats of a session the assembly puts together', () => {
-  it("are made without the page being opened: the mix's MP3 and every file's FLAC", async () => {
+  it("are made without the page being opened (the mix's MP3 and every file's FLAC), those of files it did not make again removed", async () => {
     if (!existsSync(FFMPEG)) throw new Error(`this test decodes with ffmpeg, and ${FFMPEG} is missing: install it with "apt-get install -y ffmpeg"`);
     t = await startTestApp();
     const { repos } = t.app.service;
@@ -43,7 +43,15 @@ describe('formats of a session the assembly puts together', () => {
     repos.sessions.markDeviceStop(sessionId, convo.hostParticipantId, UID);
     repos.sessions.markCapture(sessionId, 'stop', startedMs + 2000);
 
+    // What an earlier run encoded for a participant whose audio is gone now, beside a file that is not the service's.
+    const exportsDir = join(t.dataDir, 'recordings', String(sessionId), 'exports');
+    mkdirSync(exportsDir, { recursive: true });
+    writeFileSync(join(exportsDir, 'track-999.flac'), 'old');
+    writeFileSync(join(exportsDir, 'notes.txt'), 'kept');
+
     expect(await assembleEndedSession(t.app.service, sessionId, Date.now())).toMatchObject({ kind: 'assembled' });
+    expect(existsSync(join(exportsDir, 'track-999.flac'))).toBe(false);
+    expect(existsSync(join(exportsDir, 'notes.txt'))).toBe(true);
     await exporterOf(t.app.service).idle();
     const records = sessionFilesOf(t.app.db).listBySession(sessionId);
     expect(records.map((r) => r.kind)).toEqual(['mix', 'track']);
