@@ -3,6 +3,8 @@ import { describe, expect, it } from 'vitest';
 import {
   anyProcessing,
   downloadChoices,
+  formatListsOf,
+  sessionSignatures,
   describeGap,
   formatClock,
   formatDuration,
@@ -217,5 +219,33 @@ describe('page helpers', () => {
     ['no label', { url: '/download/files/k/1/mix.wav', label: 7 }, false],
   ])('leaves out a choice with %s', (_case, fields, archive) => {
     expect(downloadChoices([{ format: 'wav', label: 'WAV', file_name: 'x', ready: true, bytes: 1, ...fields }], archive)).toEqual([]);
+  });
+
+  describe('what a refresh changes of a session', () => {
+    const choice = (ready: boolean) => ({ format: 'flac' as const, label: 'FLAC 24-bit', url: '/download/files/k/1/mix.flac', file_name: 'a.flac', ready, bytes: ready ? 5 : null });
+    const file = (ready: boolean) => ({ url: '/download/files/k/1/mix.wav', file_name: 'a.wav', bytes: 9, length_secs: 1, peaks: [], exports: [choice(ready)] });
+    const session = (ready: boolean, label = 'g@example.com') => ({
+      id: 1,
+      start_time: null,
+      processing: false,
+      state: 'ready' as const,
+      problem: null,
+      length_secs: 1,
+      mix: file(ready),
+      tracks: [{ ...file(ready), participant_id: 4, is_host: false, label, offset_secs: 0, audio_secs: 1, gap_secs: 0, gaps: [] }],
+      archives: [{ ...choice(ready), url: '/download/archive/k/1/flac.zip' }],
+    });
+
+    it('tells a format becoming ready from a change to what the players show', () => {
+      const before = sessionSignatures(session(false));
+      const ready = sessionSignatures(session(true));
+      expect(ready.base).toBe(before.base);
+      expect(ready.formats).not.toBe(before.formats);
+      expect(sessionSignatures(session(true, 'other@example.com')).base).not.toBe(ready.base);
+    });
+
+    it('finds every format list where the page shows it', () => {
+      expect([...formatListsOf(session(true)).keys()]).toEqual(['archives', 'mix', 'track-4']);
+    });
   });
 });

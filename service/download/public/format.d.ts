@@ -1,5 +1,5 @@
 // Types of the page's helpers (plain browser JavaScript served as it is), for the service's tests.
-import type { DownloadExport, DownloadListing, RecordingGap } from '@zolva/protocol';
+import type { DownloadExport, DownloadListing, DownloadSession, RecordingGap } from '@zolva/protocol';
 
 export function keyFromHash(hash: string): string | null;
 export function listingUrl(key: string): string;
@@ -29,3 +29,5 @@ export interface DownloadChoice {
   size: string;
 }
 export function downloadChoices(exports: readonly DownloadExport[] | unknown, archive: boolean): DownloadChoice[];
+export function formatListsOf(session: DownloadSession): Map<string, DownloadExport[]>;
+export function sessionSignatures(session: DownloadSession): { base: string; formats: string };

@@ -209,3 +209,24 @@ const anyPreparing = (session) =>
 /** Whether the page should look again soon: a session whose files, or one of their formats, are not ready yet. */
 export const anyProcessing = (listing) =>
   listing.sessions.some((session) => session.processing === true || (typeof session.state === 'string' && session.state !== 'ready') || anyPreparing(session));
+
+/** A session's format lists by where the page shows them: "archives", "mix", "track-<participant>". */
+export function formatListsOf(session) {
+  const lists = new Map();
+  if (Array.isArray(session?.archives) && session.archives.length > 0) lists.set('archives', session.archives);
+  if (Array.isArray(session?.mix?.exports) && session.mix.exports.length > 0) lists.set('mix', session.mix.exports);
+  for (const track of Array.isArray(session?.tracks) ? session.tracks : []) {
+    if (Array.isArray(track?.exports) && track.exports.length > 0) lists.set(`track-${track.participant_id}`, track.exports);
+  }
+  return lists;
+}
+
+/**
+ * What a session's block shows apart from its download formats (`base`), and the formats (`formats`): a
+ * refresh where only the formats changed (one became ready) updates those lists and leaves the players be.
+ */
+export function sessionSignatures(session) {
+  const strip = (file) => (file && typeof file === 'object' ? { ...file, exports: undefined } : file);
+  const base = JSON.stringify({ ...session, archives: undefined, mix: strip(session?.mix), tracks: Array.isArray(session?.tracks) ? session.tracks.map(strip) : session?.tracks });
+  return { base, formats: JSON.stringify([...formatListsOf(session)]) };
+}
