@@ -83,7 +83,11 @@ const archiveRoute = defineRoute({
   handler: async ({ service, request, reply }) => {
     const asked = archiveRequestOf(request.url);
     const found = asked ? await downloadCatalog(service).archive(asked.key, asked.sessionId, asked.format) : ({ kind: 'none' } as const);
-    if (found.kind === 'archive') return sendArchive(request, reply, found.archive);
+    if (found.kind === 'archive') {
+      return sendArchive(request, reply, found.archive, (error) =>
+        service.log.warn(`download: the ${asked?.format} ZIP of session ${asked?.sessionId} stopped before its end: ${error.message}`),
+      );
+    }
     reply.headers(DOWNLOAD_HEADERS);
     if (found.kind === 'preparing') {
       reply.header('retry-after', String(PREPARING_RETRY_SECS)).code(503);

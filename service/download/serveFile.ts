@@ -96,9 +96,16 @@ export async function sendWav24(request: FastifyRequest, reply: FastifyReply, fi
   return sendMade(request, reply, { ...made, destroy: () => made.stream.destroy() }, headers);
 }
 
-/** Streams a session's ZIP, made while it is sent, saved under its name. */
-export async function sendArchive(request: FastifyRequest, reply: FastifyReply, archive: ServableArchive): Promise<FastifyReply> {
+/** Streams a session's ZIP, made while it is sent, saved under its name; `onError` hears why one was cut short. */
+export async function sendArchive(
+  request: FastifyRequest,
+  reply: FastifyReply,
+  archive: ServableArchive,
+  onError: (error: Error) => void,
+): Promise<FastifyReply> {
   const made = await archiveStream(archive.entries);
+  // The length was sent already: the client sees a cut-short download as failed; the log says why.
+  made.stream.once('error', onError);
   return sendMade(request, reply, { bytes: made.bytes, stream: made.stream, destroy: made.abort }, {
     'content-type': 'application/zip',
     'content-disposition': attachmentDisposition(archive.downloadName),

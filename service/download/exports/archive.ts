@@ -24,6 +24,9 @@ export function archiveStream(entries: readonly ArchiveEntry[]): Promise<{ bytes
       entry.open().then(
         (stream) => {
           opened.push(stream);
+          // yazl pipes the entry, and a pipe does not pass errors on: a failed read would hang the ZIP and,
+          // unheard, bring the service down.
+          stream.once('error', (error: Error) => (zip.outputStream as Readable).destroy(error));
           done(null, stream);
         },
         (error: unknown) => done(error, undefined as unknown as Readable),
