@@ -139,7 +139,11 @@ describe('recordings', () => {
     await page.getByText('Everyone (mix)').first().waitFor({ timeout: 20_000 });
     await expect.poll(() => page.locator('audio').count()).toBe(3);
     expect(await page.locator('svg').count()).toBeGreaterThanOrEqual(3);
-    expect(await page.getByText('Download', { exact: true }).count()).toBe(3);
+    // Each file saves as its stored float WAV and as a 24-bit WAV at once, whatever is still being encoded.
+    for (const format of ['WAV 32-bit float', 'WAV 24-bit']) {
+      expect(await page.locator('.file a.download').getByText(format, { exact: true }).count()).toBe(3);
+    }
+    expect(await page.getByText('Download all (ZIP)', { exact: true }).count()).toBe(1);
     if (process.env.SCREENSHOTS) await page.screenshot({ path: join(process.env.SCREENSHOTS, 'download-page.png'), fullPage: true });
     await host.context().close();
     await guest.context().close();

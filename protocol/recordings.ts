@@ -117,6 +117,25 @@ export interface DownloadSession {
   length_secs: number;
   mix: DownloadFile | null;
   tracks: DownloadTrack[];
+  /** The whole session as one ZIP, in each format it can be had in (none while it is processed). */
+  archives: DownloadExport[];
+}
+
+/** `wav`: the stored 32-bit float file; `wav24`: 24-bit PCM WAV; `flac`: 24-bit FLAC; `mp3`: the mix only. */
+export type DownloadFormat = 'wav' | 'wav24' | 'flac' | 'mp3';
+
+/** One format a file (or a session's ZIP) can be downloaded in. */
+export interface DownloadExport {
+  format: DownloadFormat;
+  /** What the page calls it ("FLAC 24-bit"). */
+  label: string;
+  /** Saves it (an attachment); only once `ready`. */
+  url: string;
+  file_name: string;
+  /** False while the service still prepares it: shown as being prepared, and the listing is asked for again. */
+  ready: boolean;
+  /** Its size once known; null while it is prepared. */
+  bytes: number | null;
 }
 
 export interface DownloadFile {
@@ -128,6 +147,8 @@ export interface DownloadFile {
   length_secs: number;
   /** Peak level per bar, 0..1, for the waveform picture. */
   peaks: number[];
+  /** The formats it can be saved in, the stored float file among them. */
+  exports: DownloadExport[];
 }
 
 export interface DownloadTrack extends DownloadFile {

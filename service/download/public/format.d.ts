@@ -1,5 +1,5 @@
 // Types of the page's helpers (plain browser JavaScript served as it is), for the service's tests.
-import type { DownloadListing, RecordingGap } from '@zolva/protocol';
+import type { DownloadExport, DownloadListing, DownloadSession, RecordingGap } from '@zolva/protocol';
 
 export function keyFromHash(hash: string): string | null;
 export function listingUrl(key: string): string;
@@ -20,3 +20,14 @@ export function safeFileUrl(url: unknown): string | null;
 export function withDownloadFlag(url: string): string;
 export function isListing(body: unknown): body is DownloadListing;
 export function anyProcessing(listing: DownloadListing): boolean;
+export interface DownloadChoice {
+  format: string;
+  label: string;
+  href: string;
+  fileName: string;
+  ready: boolean;
+  size: string;
+}
+export function downloadChoices(exports: readonly DownloadExport[] | unknown, archive: boolean): DownloadChoice[];
+export function formatListsOf(session: DownloadSession): Map<string, DownloadExport[]>;
+export function sessionSignatures(session: DownloadSession): { base: string; formats: string };
