@@ -8,3 +8,4 @@ export * from './voice';
 export * from './call';
 export * from './recordings';
 export * from './crash';
+export * from './inputCheck';
