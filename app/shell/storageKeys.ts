@@ -17,8 +17,8 @@ export const STORAGE_KEYS = {
   defaultEmail: 'defaultEmail',
   dashboard: 'dashboard',
   /** The microphone and speaker this device's user chose for calls (device ids). */
-  microphone: 'zolva.microphone',
-  speaker: 'zolva.speaker',
+  microphone: 'microphone',
+  speaker: 'speaker',
   token: System.TOKEN,
   company: System.COMPANY,
   lastTime: System.LAST_TIME,

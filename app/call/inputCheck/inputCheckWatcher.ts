@@ -7,7 +7,7 @@ import { DEVICE_GONE_TEXT, resolveDevice } from './deviceChoice';
 import { initialInputCheck, inputCheckReport, inputCheckStep, inputWarnings, type InputCheckState } from './inputRules';
 
 /** How often the microphone is read. */
-export const INPUT_READ_MS = 100;
+export const INPUT_READ_MS = 50;
 /** How often the summary goes out (the service takes a few a second at most). */
 export const INPUT_REPORT_MS = 500;
 

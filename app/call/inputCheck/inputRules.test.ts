@@ -64,6 +64,14 @@ describe('the input check', () => {
     expect(recordableRate(rate)).toBe(recordable);
   });
 
+  it.each<[string, number, number]>([
+    ['a short loud sound is held for a moment', 400, 50],
+    ['and let go after it', 500, 20],
+  ])('%s', (_name, ms, shown) => {
+    const state = checked(ms, (at) => (at === 0 ? { ...voice, volume: 255 } : { ...voice, volume: 100 }));
+    expect(state.level).toBe(shown);
+  });
+
   it('sums up as the meters show it: level, warnings, a rate only when it is one, and the mute', () => {
     expect(inputCheckReport(checked(3000, () => ({ volume: 255, peak: 1, sampleRate: 44_100 })), 3000)).toEqual({ level: 50, warnings: ['clipping'], sample_rate: 44_100, muted: false });
     expect(inputCheckReport(checked(3000, () => ({ volume: 0, peak: 0, sampleRate: 0.5 })), 3000)).toEqual({ level: 1, warnings: ['silent', 'rate'], sample_rate: null, muted: false });

@@ -10,6 +10,8 @@ export const SILENT_AFTER_MS = 3000;
 export const CLIP_PEAK = 0.99;
 /** A clip is shown this long after it happened, so a short one is seen. */
 export const CLIP_HOLD_MS = 2000;
+/** The level shown is the loudest of this long, so a short sound is seen on the bar and by the host. */
+export const LEVEL_HOLD_MS = 500;
 /**
  * The recorder takes any whole rate from here to the highest a browser runs at and resamples it to its
  * own. Below, a track carries no usable voice; a rate that is not whole cannot be resampled at all.
@@ -23,15 +25,16 @@ export interface InputCheckState {
   /** The last reading with a sound in it, or null when none had one. */
   lastSoundAt: number | null;
   lastClipAt: number | null;
-  /** The level of the last reading, 1 to 50. */
+  /** The loudest level of the last moments, 1 to 50, and when it was read. */
   level: number;
+  levelAt: number;
   sampleRate: number | null;
   /** No microphone is captured: muted (or not opened yet). */
   muted: boolean;
 }
 
 /** A check that starts now, on a new microphone. */
-export const initialInputCheck = (now: number): InputCheckState => ({ since: now, lastSoundAt: null, lastClipAt: null, level: MIN_LEVEL, sampleRate: null, muted: false });
+export const initialInputCheck = (now: number): InputCheckState => ({ since: now, lastSoundAt: null, lastClipAt: null, level: MIN_LEVEL, levelAt: now, sampleRate: null, muted: false });
 
 /** Whether the recorder can take a microphone at this rate (a track reporting none is not known to be usable). */
 export function recordableRate(rate: number | null | undefined): boolean {
@@ -48,10 +51,13 @@ const isClip = (reading: InputReading): boolean => Number.isFinite(reading.peak)
 export function inputCheckStep(state: InputCheckState, reading: InputReading | null, now: number): InputCheckState {
   if (reading === null) return state.muted ? state : { ...state, muted: true, level: MIN_LEVEL };
   const from = state.muted ? { ...initialInputCheck(now), sampleRate: state.sampleRate } : state;
+  const level = levelFromVolume(Number.isFinite(reading.volume) ? reading.volume : 0);
+  const held = level < from.level && now - from.levelAt < LEVEL_HOLD_MS;
   return {
     ...from,
     muted: false,
-    level: levelFromVolume(Number.isFinite(reading.volume) ? reading.volume : 0),
+    level: held ? from.level : level,
+    levelAt: held ? from.levelAt : now,
     sampleRate: reading.sampleRate,
     lastSoundAt: isSound(reading) ? now : from.lastSoundAt,
     lastClipAt: isClip(reading) ? now : from.lastClipAt,
