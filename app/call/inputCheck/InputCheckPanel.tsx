@@ -95,7 +95,7 @@ export function InputCheckPanel({ view, onPickMicrophone, onPickSpeaker, compact
       </View>
       {open === 'microphone' ? <OptionList kind="microphone" options={microphones} chosen={view.microphone} onPick={pick('microphone')} /> : null}
       {open === 'speaker' ? <OptionList kind="speaker" options={speakers} chosen={view.speaker} onPick={pick('speaker')} /> : null}
-      {compact ? null : (
+      {compact || view.failure !== null ? null : (
         <View style={styles.levelRow}>
           <AppText style={styles.levelLabel}>{view.muted ? 'Muted' : 'Your level'}</AppText>
           <LevelBar testID="input-level" level={view.level} width={scale(160)} />

@@ -129,7 +129,7 @@ export function InstructionSecondScreen({ componentId, showWarning, participants
           <AppText style={[styles.text, styles.large]}>{NOTICE_TEXTS.noticeSubtitle}</AppText>
         </View>
       )}
-      <InputCheckPanel view={check.view} onPickMicrophone={check.watcher.pickMicrophone} onPickSpeaker={check.watcher.pickSpeaker} />
+      {check.view.canChoose ? <InputCheckPanel view={check.view} onPickMicrophone={check.watcher.pickMicrophone} onPickSpeaker={check.watcher.pickSpeaker} /> : null}
       <TextButton testID="notice-continue" text={NOTICE_TEXTS.continue} onPress={onContinue} />
       <TextButton testID="notice-cancel" text={NOTICE_TEXTS.cancel} onPress={onCancel} styleContainer={styles.noFill} />
     </View>

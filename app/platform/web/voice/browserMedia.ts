@@ -57,7 +57,8 @@ export function createBrowserMedia(log: (line: string) => void, host: Document =
       // A context made outside a user gesture may start suspended.
       void context.resume().catch(() => {});
       const samples = new Float32Array(analyser.fftSize);
-      const rate = track.getSettings().sampleRate;
+      // Firefox's settings carry no rate: the audio reaches the page at the context's rate, so that one is checked.
+      const rate = track.getSettings().sampleRate ?? context.sampleRate;
       return {
         track,
         deviceId,
