@@ -6,7 +6,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { pcm16Wav } from '../service/recordings/audio/wav';
 import { launchBrowser, newDevice, useServiceAndBrowser, waitForScreen } from './harness';
 import { seed, throughIntro, visible } from './flows';
-import { guestInCall, hostJoins, hostOnDashboard } from './callFlows';
+import { footerSays, guestInCall, hostJoins, hostOnDashboard } from './callFlows';
 
 // The default browser's fake microphone beeps; this one's plays a file of silence.
 const env = useServiceAndBrowser();
@@ -69,7 +69,7 @@ describe('the input check', () => {
     for (const page of [host, loudGuest, quietGuest]) await page.context().close();
   }, 120_000);
 
-  it('uses the microphone picked before the call, remembers it, and switches to another in the call while the host keeps hearing', async () => {
+  it('uses the microphone picked before the call, remembers it, and switches to another in the call, also while recording, without breaking the call or the recording', async () => {
     const seeded = seed(env.service, { email: 'picker@example.com', password: 'secret123', guests: 'switcher@example.com' });
     const [guest] = seeded.conversation?.guests ?? [];
     const host = await hostOnDashboard(env, seeded.user.email);
@@ -113,7 +113,21 @@ describe('the input check', () => {
       undefined,
       { timeout: 15_000 },
     );
+
+    // A switch during a recording: the recording goes on with the new microphone and arrives whole.
     await visible(host, 'footer-startRecording').waitFor({ timeout: 40_000 });
+    await visible(host, 'footer-startRecording').click();
+    await visible(page, 'call-elapsed').waitFor({ timeout: 20_000 });
+    const during = (await asked(page)).length;
+    await visible(page, 'input-microphone').click();
+    await visible(page, 'input-microphone-option-0').click();
+    await expect.poll(async () => (await asked(page)).slice(during), { timeout: 10_000 }).toEqual(['default']);
+    // Some of the recording on the new microphone.
+    await page.waitForTimeout(1500);
+    await visible(host, 'footer-stop').click();
+    await footerSays(host, 'Your audio has uploaded');
+    await footerSays(page, 'Your audio has uploaded');
+    expect(await page.evaluate('localStorage.getItem("zolva:microphone")')).toBeNull();
     await page.context().close();
     await host.context().close();
   }, 120_000);
