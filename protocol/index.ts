@@ -9,3 +9,4 @@ export * from './call';
 export * from './recordings';
 export * from './crash';
 export * from './conversationChanges';
+export * from './inputCheck';

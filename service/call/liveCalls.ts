@@ -61,6 +61,8 @@ export interface LiveCalls {
   otherDevices(seat: CallSeat): ZolvaSocket[];
   /** Sends to every socket in the call, hosts and guests, but the one excepted. */
   emitToCall(conversationId: number, event: string, payload?: unknown, exceptSocketId?: string): void;
+  /** Sends to the host's sockets in the call only, but the one excepted. */
+  emitToHost(conversationId: number, event: string, payload: unknown, exceptSocketId?: string): void;
   joinStatusEvent(state: CallState, msg?: string): JoinStatusEvent;
   /** Binds a voice uid of the channel to a participant (from `register_uid`); false when it is another's. */
   bindVoiceUid(conversationId: number, uid: number, participantId: number): boolean;
@@ -516,6 +518,11 @@ export function createLiveCalls(io: ZolvaServer, service: ServiceContext, option
         .filter((socket): socket is ZolvaSocket => socket !== undefined && socket.connected);
     },
     emitToCall,
+    emitToHost(conversationId, event, payload, exceptSocketId) {
+      const state = calls.get(conversationId);
+      if (!state) return;
+      for (const socket of hostSockets(state)) if (socket.id !== exceptSocketId) socket.emit(event, payload as never);
+    },
     joinStatusEvent,
     bindVoiceUid(conversationId, uid, participantId) {
       const uids = uidsOf(conversationId);

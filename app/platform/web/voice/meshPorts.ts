@@ -56,13 +56,22 @@ export type CreatePeerLink = (options: PeerLinkOptions, events: PeerLinkEvents) 
 /** The captured microphone. */
 export interface MicrophoneCapture {
   readonly track: MediaStreamTrack;
+  /** The device opened: the one asked for, or the default (null) when that one could not be opened. */
+  readonly deviceId?: string | null;
+  /** The track's sample rate in Hz; null when the browser reports none. */
+  readonly sampleRate?: number | null;
   /** The mean square of the latest samples, -1..1 scale. */
   readMeanSquare(): number;
+  /** The mean square and the largest absolute value of the latest samples. */
+  readInput?(): { meanSquare: number; peak: number };
   stop(): void;
 }
 
 export interface VoiceMedia {
-  openMicrophone(): Promise<MicrophoneCapture>;
+  /** Opens that microphone (null: the default); a device that is gone gives the default. */
+  openMicrophone(deviceId?: string | null): Promise<MicrophoneCapture>;
+  /** Plays the remote audio on that speaker (null: the default), where the platform lets it choose. */
+  setOutputDevice?(deviceId: string | null): Promise<void>;
   /** Plays a remote device's audio (replacing what played for it before). */
   playRemote(uid: number, stream: MediaStream): void;
   stopRemote(uid: number): void;

@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { VoiceHandshake, VoiceSignalOut } from '@zolva/protocol';
 import { AUDIO_PROFILE_MUSIC_HIGH_QUALITY_STEREO, AUDIO_SCENARIO_SHOWROOM } from '../../voice';
-import type { IceCandidate, MicrophoneCapture, PeerLink, PeerLinkEvents, PeerLinkOptions, SessionDescription, SignallingHandlers } from './meshPorts';
+import type { EngineRecorder, IceCandidate, MicrophoneCapture, PeerLink, PeerLinkEvents, PeerLinkOptions, SessionDescription, SignallingHandlers } from './meshPorts';
 import { CONNECTION_STATE, MeshVoiceEngine, VOICE_ERROR } from './meshVoiceEngine';
 import { volumeFromMeanSquare } from './level';
 
@@ -27,9 +27,19 @@ const stream = (name: string) => ({ id: name }) as unknown as MediaStream;
 function setup() {
   const connections: FakeConnection[] = [];
   const links: FakeLink[] = [];
-  const captures: Array<MicrophoneCapture & { stopped: boolean }> = [];
+  const captures: Array<MicrophoneCapture & { stopped: boolean; asked: string | null }> = [];
+  const recorded: string[] = [];
+  const recorder: EngineRecorder = {
+    setMicrophone: (current) => void recorded.push(current ? current.id : 'none'),
+    shutdown: async () => {},
+    start: async () => {},
+    stop: async () => {},
+    progress: () => null,
+    onProgress: () => () => {},
+    onWarning: () => () => {},
+  };
   const playing = new Map<number, MediaStream>();
-  const state = { meanSquare: 0.01, microphone: null as Error | null, gate: null as Promise<void> | null };
+  const state = { meanSquare: 0.01, peak: 0.5, microphone: null as Error | null, gate: null as Promise<void> | null };
   const events: unknown[][] = [];
   const engine = new MeshVoiceEngine({
     signallingBase: async () => 'http://service.test/',
@@ -76,13 +86,17 @@ function setup() {
       return link;
     },
     media: {
-      async openMicrophone() {
+      async openMicrophone(asked = null) {
         if (state.gate) await state.gate;
         if (state.microphone) throw state.microphone;
         const capture = {
           track: track(`mic${captures.length + 1}`),
           stopped: false,
+          asked,
+          deviceId: asked,
+          sampleRate: 48_000,
           readMeanSquare: () => state.meanSquare,
+          readInput: () => ({ meanSquare: state.meanSquare, peak: state.peak }),
           stop: () => void (capture.stopped = true),
         };
         captures.push(capture);
@@ -91,6 +105,7 @@ function setup() {
       playRemote: (uid, remote) => void playing.set(uid, remote),
       stopRemote: (uid) => void playing.delete(uid),
     },
+    recorder,
     log: () => {},
     now: () => 1000,
   });
@@ -100,7 +115,7 @@ function setup() {
   const named = (name: string) => events.filter((event) => event[0] === name);
   const linksTo = (uid: number) => links.filter((link) => link.options.uid === uid);
   const lastLinkTo = (uid: number) => linksTo(uid)[linksTo(uid).length - 1];
-  return { engine, connections, links, captures, playing, state, events, named, linksTo, lastLinkTo };
+  return { engine, connections, links, captures, recorded, playing, state, events, named, linksTo, lastLinkTo };
 }
 
 const flush = () => vi.advanceTimersByTimeAsync(0);
@@ -303,6 +318,61 @@ describe('mesh voice engine', () => {
     await t.engine.enableLocalAudio(true);
     expect([link.track, t.lastLinkTo(8).track]).toEqual([track('mic2'), track('mic2')]);
     expect(link.log).toEqual(['offer']);
+  });
+
+  it('switches the microphone in a call: the new one is sent on every link and recorded before the old one goes, without a new offer', async () => {
+    const t = await joined(5, [3, 9]);
+    await t.engine.setRecordingDevice('usb');
+    expect(t.captures.map(({ asked, stopped }) => ({ asked, stopped }))).toEqual([
+      { asked: null, stopped: true },
+      { asked: 'usb', stopped: false },
+    ]);
+    expect([t.lastLinkTo(3).track, t.lastLinkTo(9).track]).toEqual([track('mic2'), track('mic2')]);
+    expect(t.recorded).toEqual(['mic1', 'mic2']);
+    expect(t.lastLinkTo(3).log).toEqual(['offer']);
+    // The same device again changes nothing.
+    await t.engine.setRecordingDevice('usb');
+    expect(t.captures.length).toBe(2);
+  });
+
+  it('keeps the microphone it has when the chosen one cannot be opened', async () => {
+    const t = await joined(5, [3]);
+    t.state.microphone = new Error('Could not start audio source');
+    await t.engine.setRecordingDevice('usb');
+    expect([t.captures[0].stopped, t.lastLinkTo(3).track, t.recorded]).toEqual([false, track('mic1'), ['mic1']]);
+    expect(t.named('Error')).toEqual([['Error', VOICE_ERROR.MICROPHONE, 'Could not start audio source']]);
+  });
+
+  it('opens the chosen microphone at the join and at an unmute; a choice while muted opens nothing', async () => {
+    const t = setup();
+    await t.engine.setRecordingDevice('usb');
+    await t.engine.joinChannel('tok', '1', null, 5);
+    await flush();
+    await t.engine.enableLocalAudio(false);
+    await t.engine.setRecordingDevice('headset');
+    expect(t.captures.map((capture) => capture.asked)).toEqual(['usb']);
+    expect(t.engine.readInput()).toBeNull();
+    await t.engine.enableLocalAudio(true);
+    expect(t.captures.map((capture) => capture.asked)).toEqual(['usb', 'headset']);
+    expect(t.engine.readInput()).toEqual({ volume: volumeFromMeanSquare(0.01), peak: 0.5, sampleRate: 48_000 });
+  });
+
+  it('a switch while the microphone is still being opened wins', async () => {
+    const t = setup();
+    let open = () => {};
+    t.state.gate = new Promise<void>((resolve) => (open = resolve));
+    await t.engine.joinChannel('tok', '1', null, 5);
+    t.connections[0].handlers.peers({ uids: [3] });
+    await flush();
+    const switching = t.engine.setRecordingDevice('usb');
+    open();
+    await switching;
+    await flush();
+    expect(t.captures.map(({ asked, stopped }) => ({ asked, stopped }))).toEqual([
+      { asked: null, stopped: true },
+      { asked: 'usb', stopped: false },
+    ]);
+    expect([t.lastLinkTo(3).track, t.recorded]).toEqual([track('mic2'), ['mic2']]);
   });
 
   it('a mute while the microphone is still being opened wins', async () => {

@@ -1,12 +1,13 @@
 import { VOICE_NAMESPACE, isVoiceUid, type VoiceIce, type VoiceSignalIn } from '@zolva/protocol';
 import {
   AUDIO_PROFILE_MUSIC_HIGH_QUALITY_STEREO,
+  type InputReading,
   type VoiceEngine,
   type VoiceEngineEventName,
   type VoiceEngineEvents,
 } from '../../voice';
 import type { LocalRecorder } from '../../recorder';
-import { IntervalLevel, VOICE_ACTIVITY_VOLUME } from './level';
+import { IntervalLevel, VOICE_ACTIVITY_VOLUME, volumeFromMeanSquare } from './level';
 import { VoiceListeners } from './listeners';
 import type { ConnectSignalling, CreatePeerLink, EngineRecorder, MicrophoneCapture, PeerLink, Signalling, VoiceMedia } from './meshPorts';
 import { keepsOwnOffer, peersToOffer } from './offerRule';
@@ -94,6 +95,8 @@ export class MeshVoiceEngine implements VoiceEngine {
   private call: Call | null = null;
   private capture: MicrophoneCapture | null = null;
   private opening: Promise<void> | null = null;
+  /** The microphone asked for (null: the default); the next capture opens it. */
+  private inputDevice: string | null = null;
   private openingAttempt: object | null = null;
   private readonly level = new IntervalLevel();
   private timers: Array<ReturnType<typeof setInterval>> = [];
@@ -156,6 +159,28 @@ export class MeshVoiceEngine implements VoiceEngine {
       this.closeMicrophone();
       await this.sendTrack(null);
     }
+  }
+
+  async setRecordingDevice(deviceId: string | null): Promise<void> {
+    if (deviceId === this.inputDevice) return;
+    this.inputDevice = deviceId;
+    if (!this.call || (!this.capture && !this.opening)) return;
+    this.log(`voice: switching the microphone to ${deviceId ?? 'the default'}`);
+    // A capture in flight asked for the device chosen before: the new one supersedes it.
+    this.opening = null;
+    this.openingAttempt = null;
+    await this.openMicrophone(true);
+  }
+
+  async setPlaybackDevice(deviceId: string | null): Promise<void> {
+    await this.deps.media.setOutputDevice?.(deviceId);
+  }
+
+  readInput(): InputReading | null {
+    const capture = this.call && this.settings.localAudioEnabled ? this.capture : null;
+    if (!capture?.readInput) return null;
+    const { meanSquare, peak } = capture.readInput();
+    return { volume: volumeFromMeanSquare(meanSquare), peak, sampleRate: capture.sampleRate ?? null };
   }
 
   // ── listeners ─────────────────────────────────────────────────────────────
@@ -433,9 +458,12 @@ export class MeshVoiceEngine implements VoiceEngine {
     await Promise.all(links.map((link) => link.setOutgoingTrack(track).catch((error: unknown) => this.log(`voice: could not switch the sent track: ${String(error)}`))));
   }
 
-  /** Captures the microphone while in a channel with audio on; concurrent asks share one capture. */
-  private openMicrophone(): Promise<void> {
-    if (this.capture || !this.call || !this.settings.audioEnabled || !this.settings.localAudioEnabled) return Promise.resolve();
+  /**
+   * Captures the microphone while in a channel with audio on; concurrent asks share one capture.
+   * `replace`: a capture that is open gives way to one of the chosen device once that one runs.
+   */
+  private openMicrophone(replace = false): Promise<void> {
+    if ((this.capture && !replace) || !this.call || !this.settings.audioEnabled || !this.settings.localAudioEnabled) return Promise.resolve();
     if (this.opening) return this.opening;
     const attempt = {};
     this.openingAttempt = attempt;
@@ -451,15 +479,18 @@ export class MeshVoiceEngine implements VoiceEngine {
 
   private async captureFor(attempt: object): Promise<void> {
     try {
-      const capture = await this.deps.media.openMicrophone();
+      const capture = await this.deps.media.openMicrophone(this.inputDevice);
       // Muted, left or superseded while the browser was asking: give the microphone back.
       if (!this.call || !this.settings.localAudioEnabled || this.openingAttempt !== attempt) {
         capture.stop();
         return;
       }
+      // The old microphone (a switch) goes only once the new one is sent and recorded: no gap in the call.
+      const previous = this.capture;
       this.capture = capture;
       this.deps.recorder?.setMicrophone(capture.track);
       await this.sendTrack(capture.track);
+      previous?.stop();
     } catch (error) {
       this.log(`voice: microphone unavailable: ${String(error)}`);
       this.emit('Error', VOICE_ERROR.MICROPHONE, error instanceof Error ? error.message : String(error));
