@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
-import { byTestId, newDevice, useServiceAndBrowser } from './harness';
+import { byTestId, newDevice, useServiceAndBrowser, waitForScreen } from './harness';
+import { throughIntro } from './flows';
 
 const env = useServiceAndBrowser();
 
@@ -85,6 +86,19 @@ describe('the installable app', () => {
     expect(await page.title()).toBe('ZOLVA');
     await context.setOffline(false);
     expect(violations).toEqual([]);
+    await context.close();
+  });
+
+  it('stays in the app when the browser goes back on a root screen, instead of leaving for the blank page before it', async () => {
+    const context = await newDevice(env.browser);
+    const page = await context.newPage();
+    await page.goto(env.service.url);
+    await throughIntro(page);
+    for (let press = 0; press < 3; press += 1) {
+      await page.goBack();
+      await waitForScreen(page, 'app.chose.method.sign');
+      expect(page.url()).toBe(`${env.service.url}/`);
+    }
     await context.close();
   });
 });
