@@ -44,7 +44,7 @@ export function ParticipantCard({ participant, values, heightCurrent, isLandscap
 
   return (
     <Animated.View testID={`participant-card-${id}`} style={frame}>
-      <Touchable testID={onZoomOut ? 'zoom-out' : undefined} accessibilityRole={onZoomOut ? 'button' : undefined} accessibilityLabel={onZoomOut ? 'Show all participants' : undefined} disabled={!onZoomOut} onPress={onZoomOut} style={styles.fill}>
+      <Touchable testID={onZoomOut ? 'zoom-out' : undefined} tabIndex={onZoomOut ? 0 : -1} onPress={onZoomOut} style={styles.fill}>
         <View style={[styles.badge, { backgroundColor: isRecording ? colors.darkOrangeBrown : 'rgba(0,0,0,0.3)' }]}>
           <AppText testID={`participant-status-${id}`} style={{ color: isRecording ? colors.lightYellow : colors.backgroundCalling }}>
             {status}
