@@ -6,6 +6,7 @@ import { createTestStore } from '../../test/testStore';
 import { MESSAGES } from '../messages';
 import { SignInComponent } from './SignInComponent';
 import type { ProviderKey } from './providerSignIn';
+import { providerNotAvailableMessage, ProviderUnavailableError } from '../../platform/providers';
 
 const ID = 'app.sign_in';
 const input = (element: HTMLElement) => element as HTMLInputElement;
@@ -90,10 +91,11 @@ describe('SignInComponent', () => {
   });
 
   it('a provider enabled in the build but not runnable here says so', async () => {
-    const { view, services } = renderSignIn({}, {}, ['twitter']);
+    const { view, services, platform } = renderSignIn({}, {}, ['twitter']);
+    platform.providers.twitter.loginTwitter = () => Promise.reject(new ProviderUnavailableError(providerNotAvailableMessage('Twitter')));
     fireEvent.click(view.getByTestId('signin-twitter'));
     await settle();
-    expect(services.api.toasts).toEqual(['Twitter sign-in is not enabled in this app']);
+    expect(services.api.toasts).toEqual(['Twitter sign-in is not available on the web yet']);
   });
 
   it('LinkedIn is asked with the stored "web_url" as redirect address, and its code is dispatched', async () => {
