@@ -23,6 +23,8 @@ const outputDir = join(import.meta.dirname, 'output');
 
 /** The serious and critical violations axe finds on the shown screen; contrast findings are kept apart. */
 async function audit(page: Page, screen: string): Promise<{ failing: string[]; contrast: string[] }> {
+  // Colours are read mid-way through a screen's slide or fade otherwise.
+  await expect.poll(() => page.evaluate('document.getAnimations().every((animation) => animation.playState !== "running")')).toBe(true);
   if (!(await page.evaluate('typeof window.axe !== "undefined"'))) await page.evaluate(axeSource);
   const violations = (await page.evaluate(
     "axe.run(document, { resultTypes: ['violations'] }).then((result) => result.violations.map((v) => ({ id: v.id, impact: v.impact, help: v.help, nodes: v.nodes.map((n) => ({ target: n.target, failureSummary: n.failureSummary })) })))",

@@ -62,7 +62,8 @@ describe('the installable app', () => {
 
     const script = await page.evaluate('navigator.serviceWorker.ready.then((registration) => registration.active.scriptURL)');
     expect(script).toBe(`${env.service.url}/sw.js`);
-    await page.waitForFunction('navigator.serviceWorker.controller !== null');
+    // Polled from outside: the page's policy allows no evaluated strings.
+    await expect.poll(() => page.evaluate('navigator.serviceWorker.controller !== null')).toBe(true);
 
     // The cache holds the shell and nothing the service answers.
     const cached = (await page.evaluate(
