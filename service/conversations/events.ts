@@ -37,6 +37,7 @@ async function sendInvitation(
       conversation,
       guest: { inviteValue: guest.inviteValue, inviteCode: guest.inviteCode },
       publicUrl: service.config.publicUrl,
+      now: new Date(),
     }),
   );
 }

@@ -214,7 +214,7 @@ export function ConversationComponent({ componentId }: ScreenProps) {
               inputWrapStyle={styles.search}
               rightIcon={
                 view.input === '' ? undefined : (
-                  <Touchable testID="dashboard-search-clear" accessibilityLabel="Clear search" onPress={onClear} style={styles.clear}>
+                  <Touchable testID="dashboard-search-clear" accessibilityRole="button" accessibilityLabel="Clear search" onPress={onClear} style={styles.clear}>
                     <Icon name="xmark" size={scale(14)} color={colors.borderColor} />
                   </Touchable>
                 )
@@ -230,7 +230,7 @@ export function ConversationComponent({ componentId }: ScreenProps) {
                   key={button.status}
                   testID={`dashboard-filter-${button.status}`}
                   accessibilityRole="button"
-                  accessibilityState={{ selected }}
+                  aria-pressed={selected}
                   onPress={() => send({ type: 'statusPressed', status: button.status })}
                   style={[styles.filter, selected ? styles.filterSelected : null]}
                 >

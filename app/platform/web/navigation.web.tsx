@@ -328,6 +328,7 @@ function DrawerView({ entry, open, width, actions }: { entry: ScreenEntry; open:
       {open ? (
         <Pressable
           testID="drawer-backdrop"
+          accessibilityRole="button"
           accessibilityLabel="Close the menu"
           style={[styles.backdrop, styles.fadeIn]}
           onPress={actions.closeDrawer}
