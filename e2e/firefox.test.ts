@@ -1,0 +1,243 @@
+import type { Page as ChromiumPage } from 'playwright-core';
+import type { Page as FirefoxPage } from 'puppeteer-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { DownloadSession, DownloadTrack } from '@zolva/protocol';
+import { useServiceAndBrowser } from './harness';
+import { seed, visible } from './flows';
+import { footerSays, guestInCall, hostJoins, hostOnDashboard, startRecording } from './callFlows';
+import { FIREFOX_TONE_HZ, FIREFOX_TONE_LEVEL, firefoxGuestInCall, firefoxHostJoins, firefoxHostOnDashboard, launchFirefox, press, waitForTestId, waitForText } from './firefox';
+import { captureTimes, downloadListing, trackSamples } from './recordingChecks';
+import { clickPositions, SIGNAL_RATE, toneStretches, useTestMicrophone } from './testSignal';
+
+/** Long enough for the service to fit a device clock's drift (its clock readings must span ten seconds). */
+const RECORD_SECS = 14;
+const CHROMIUM_TONE_HZ = 500;
+/** Firefox's sound device runs at 44.1 kHz, so its recording is resampled to the recording rate. */
+const FIREFOX_RATE = 44_100;
+
+const env = useServiceAndBrowser({
+  env: { RECORDING_WAIT_SECS: '10' },
+  browserArgs: () => ['--autoplay-policy=no-user-gesture-required'],
+});
+let firefox: Awaited<ReturnType<typeof launchFirefox>>;
+beforeAll(async () => {
+  firefox = await launchFirefox({ sampleRate: FIREFOX_RATE });
+});
+afterAll(async () => {
+  await firefox?.close();
+});
+
+/**
+ * How strongly a remote device's audio, as this page plays it, carries a tone, against a frequency it
+ * does not have (plain JS, evaluated as text in either browser).
+ */
+const remoteTone = (hz: number) => `(async () => {
+  const player = document.querySelector('audio[data-voice-uid]');
+  if (!player || !player.srcObject) return null;
+  const context = new AudioContext();
+  await context.resume();
+  const analyser = context.createAnalyser();
+  analyser.fftSize = 16384;
+  context.createMediaStreamSource(player.srcObject).connect(analyser);
+  await new Promise((resolve) => setTimeout(resolve, 1500));
+  const samples = new Float32Array(analyser.fftSize);
+  analyser.getFloatTimeDomainData(samples);
+  void context.close();
+  const level = (f) => {
+    const w = (2 * Math.PI * f) / context.sampleRate;
+    let re = 0;
+    let im = 0;
+    for (let i = 0; i < samples.length; i += 1) {
+      re += samples[i] * Math.cos(w * i);
+      im -= samples[i] * Math.sin(w * i);
+    }
+    return (2 * Math.hypot(re, im)) / samples.length;
+  };
+  return { tone: level(${hz}), elsewhere: level(1234) };
+})()`;
+
+/** The session's listing once both tracks are put together. */
+async function readySession(key: string): Promise<DownloadSession> {
+  let session: DownloadSession | undefined;
+  await expect
+    .poll(
+      async () => {
+        session = (await downloadListing(env.service, key)).sessions.at(-1);
+        return session?.state === 'ready' && session.tracks.length === 2;
+      },
+      { timeout: 60_000, interval: 500 },
+    )
+    .toBe(true);
+  return session as DownloadSession;
+}
+
+/** A track's tone level (Goertzel over a span of file seconds). */
+function toneLevel(samples: Float32Array, hz: number, fromSecs: number, toSecs: number): number {
+  const from = Math.max(0, Math.round(fromSecs * SIGNAL_RATE));
+  const to = Math.min(samples.length, Math.round(toSecs * SIGNAL_RATE));
+  const w = (2 * Math.PI * hz) / SIGNAL_RATE;
+  let re = 0;
+  let im = 0;
+  for (let i = from; i < to; i += 1) {
+    re += samples[i] * Math.cos(w * i);
+    im -= samples[i] * Math.sin(w * i);
+  }
+  return to > from ? (2 * Math.hypot(re, im)) / (to - from) : 0;
+}
+
+/**
+ * The device's tone holds through the whole track without a silence, and the track holds all the audio
+ * its device's clock ran for during the session (`clockRate`: that clock's seconds per real second).
+ */
+async function expectWholeTone(track: DownloadTrack, hz: number, durationSecs: number, clockRate = 1): Promise<Float32Array> {
+  const { sampleRate, samples } = await trackSamples(env.service, track);
+  expect(sampleRate).toBe(SIGNAL_RATE);
+  const stretches = toneStretches(samples, hz);
+  const audioSecs = durationSecs * clockRate;
+  console.info(`${track.label}: ${hz} Hz over ${JSON.stringify(stretches)} of ${durationSecs} s, length ${((track.audio_secs - audioSecs) * 1000).toFixed(1)} ms off ${audioSecs.toFixed(3)} s, first sample at ${(track.offset_secs * 1000).toFixed(1)} ms, level ${toneLevel(samples, hz, 1, durationSecs - 1).toFixed(4)}`);
+  const start = Math.max(0, track.offset_secs);
+  expect(stretches).toHaveLength(1);
+  expect(stretches[0][0]).toBeLessThan(start + 0.1);
+  expect(stretches[0][1]).toBeGreaterThan(start + track.audio_secs - 0.1);
+  // Nothing lost inside: the file is without the device's audio only before its first sample and after its last.
+  for (const gap of track.gaps) {
+    expect(gap.kind).toBe('absent');
+    expect(gap.at_secs === 0 || Math.abs(gap.at_secs + gap.secs - durationSecs) < 0.05).toBe(true);
+  }
+  // A measured clock rate is known only over about the session's span: it may be off by a little more.
+  expect(Math.abs(track.audio_secs - audioSecs)).toBeLessThan(clockRate === 1 ? 0.05 : 0.1);
+  // Placed within the session: it starts a moment before the start at the earliest, and a clock that runs
+  // slow (lined up where its clock readings are) starts at most by what it falls behind.
+  expect(track.offset_secs).toBeGreaterThan(-1);
+  expect(track.offset_secs).toBeLessThan(durationSecs - audioSecs + 0.02);
+  expect(track.offset_secs + track.audio_secs).toBeLessThan(durationSecs + 0.05);
+  return samples;
+}
+
+/** Starts timing the page's audio clock against its own (plain JS, evaluated in Firefox). */
+const START_AUDIO_CLOCK = `(async () => {
+  const context = new AudioContext();
+  await context.resume();
+  window.__zolvaAudioClock = { context, contextSecs: context.currentTime, pageMs: performance.now() };
+})()`;
+/** The page's audio clock seconds per page second since `START_AUDIO_CLOCK`. */
+const AUDIO_CLOCK_RATE = `(() => {
+  const { context, contextSecs, pageMs } = window.__zolvaAudioClock;
+  const rate = ((context.currentTime - contextSecs) * 1000) / (performance.now() - pageMs);
+  void context.close();
+  return rate;
+})()`;
+
+/** One side of the call, whichever browser it runs in. */
+interface Side {
+  page: ChromiumPage | FirefoxPage;
+  waitForText(text: string, timeout?: number): Promise<void>;
+  waitRecording(): Promise<void>;
+  remoteTone(hz: number): Promise<{ tone: number; elsewhere: number } | null>;
+  close(): Promise<void>;
+}
+
+const chromiumSide = (page: ChromiumPage): Side => ({
+  page,
+  waitForText: (text, timeout) => footerSays(page, text, timeout),
+  waitRecording: () => visible(page, 'call-elapsed').waitFor({ timeout: 20_000 }),
+  remoteTone: (hz) => page.evaluate(remoteTone(hz)) as Promise<{ tone: number; elsewhere: number } | null>,
+  close: () => page.context().close(),
+});
+
+const firefoxSide = (page: FirefoxPage): Side => ({
+  page,
+  waitForText: (text, timeout) => waitForText(page, text, timeout),
+  waitRecording: () => waitForTestId(page, 'call-elapsed'),
+  remoteTone: (hz) => page.evaluate(remoteTone(hz)) as Promise<{ tone: number; elsewhere: number } | null>,
+  close: () => page.browserContext().close(),
+});
+
+describe('a call between Chromium and Firefox', () => {
+  it.each([
+    { host: 'chromium', guest: 'firefox' },
+    { host: 'firefox', guest: 'chromium' },
+  ] as const)('carries the voice both ways and records each side in full: host in $host, guest in $guest', async ({ host: hostBrowser }) => {
+    const tag = `${hostBrowser}-host`;
+    const seeded = seed(env.service, { email: `${tag}@example.com`, password: 'secret123', guests: `${tag}.guest@example.com` });
+    const conversation = seeded.conversation as NonNullable<typeof seeded.conversation>;
+    const chromiumMicrophone = (context: Parameters<typeof useTestMicrophone>[0]) => useTestMicrophone(context, CHROMIUM_TONE_HZ);
+
+    let host: Side;
+    let guest: Side;
+    if (hostBrowser === 'chromium') {
+      const page = await hostOnDashboard(env, seeded.user.email, chromiumMicrophone);
+      await hostJoins(page, conversation.id);
+      host = chromiumSide(page);
+      guest = firefoxSide(await firefoxGuestInCall(firefox.browser, env.service.url, conversation.guests[0].code));
+    } else {
+      const page = await firefoxHostOnDashboard(firefox.browser, env.service.url, seeded.user.email, 'secret123');
+      await firefoxHostJoins(page, conversation.id);
+      host = firefoxSide(page);
+      guest = chromiumSide(await guestInCall(env, conversation.guests[0].code, chromiumMicrophone));
+    }
+    const firefoxPage = (hostBrowser === 'firefox' ? host : guest).page as FirefoxPage;
+    firefoxPage.on('console', (message) => {
+      if (/^(recordings|voice):/.test(message.text())) console.info(`[firefox] ${message.text()}`);
+    });
+
+    // The recording may start once both are in the voice channel; by then each hears the other.
+    if (hostBrowser === 'chromium') {
+      await visible(host.page as ChromiumPage, 'footer-startRecording').waitFor({ timeout: 40_000 });
+    } else {
+      await waitForTestId(host.page as FirefoxPage, 'footer-startRecording', 40_000);
+    }
+    const chromium = hostBrowser === 'chromium' ? host : guest;
+    const firefoxSideOfCall = hostBrowser === 'firefox' ? host : guest;
+    const heard = { inChromium: await chromium.remoteTone(FIREFOX_TONE_HZ), inFirefox: await firefoxSideOfCall.remoteTone(CHROMIUM_TONE_HZ) };
+    console.info(`call audio: ${JSON.stringify(heard)}`);
+    for (const side of [heard.inChromium, heard.inFirefox]) {
+      expect(side).not.toBeNull();
+      expect(side?.tone).toBeGreaterThan(0.005);
+      expect(side?.tone).toBeGreaterThan((side?.elsewhere ?? 0) * 10);
+    }
+
+    await firefoxPage.evaluate(START_AUDIO_CLOCK);
+    if (hostBrowser === 'chromium') await startRecording(host.page as ChromiumPage);
+    else await press(host.page as FirefoxPage, 'footer-startRecording');
+    await Promise.all([host.waitRecording(), guest.waitRecording()]);
+    await new Promise((resolve) => setTimeout(resolve, RECORD_SECS * 1000));
+    if (hostBrowser === 'chromium') await visible(host.page as ChromiumPage, 'footer-stop').click();
+    else await press(host.page as FirefoxPage, 'footer-stop');
+    await Promise.all([host.waitForText('Your audio has uploaded', 60_000), guest.waitForText('Your audio has uploaded', 60_000)]);
+    const firefoxClockRate = (await firefoxPage.evaluate(AUDIO_CLOCK_RATE)) as number;
+
+    const times = captureTimes(env.service, conversation.id);
+    const durationSecs = (times.stoppedMs - times.startedMs) / 1000;
+    const session = await readySession(conversation.download_key);
+    const chromiumId = hostBrowser === 'chromium' ? conversation.host_participant_id : conversation.guests[0].participant_id;
+    const chromiumTrack = session.tracks.find((track) => track.participant_id === chromiumId) as DownloadTrack;
+    const firefoxTrack = session.tracks.find((track) => track.participant_id !== chromiumId) as DownloadTrack;
+
+    // Chromium's microphone clicks at every whole second of this machine's clock: each click sits at
+    // that instant of the session.
+    const chromiumSamples = await expectWholeTone(chromiumTrack, CHROMIUM_TONE_HZ, durationSecs);
+    const clickErrors = clickPositions(chromiumSamples).map((at) => {
+      const second = Math.round(times.startedMs / 1000 + at);
+      return at * 1000 - (second * 1000 - times.startedMs);
+    });
+    console.info(`chromium clicks off their instants by ${clickErrors.map((ms) => ms.toFixed(1)).join(', ')} ms`);
+    expect(clickErrors.length).toBeGreaterThan(durationSecs * 0.8);
+    for (const ms of clickErrors) expect(Math.abs(ms)).toBeLessThan(30);
+
+    // Firefox's fake microphone is a steady tone: it must be there all through, at its level and pitch
+    // (resampled from the device's rate, nothing lost or doubled). It cannot click on the system clock,
+    // and it runs on the stand-in sound device's clock, which here runs a few percent slow: more than the
+    // service corrects for (a real device's is within a fraction of that), so the track holds what that
+    // clock ran for, lined up at its clock readings.
+    console.info(`firefox audio clock: ${firefoxClockRate.toFixed(4)} s per second`);
+    const firefoxSamples = await expectWholeTone(firefoxTrack, FIREFOX_TONE_HZ, durationSecs, firefoxClockRate);
+    const level = toneLevel(firefoxSamples, FIREFOX_TONE_HZ, 1, durationSecs - 1);
+    expect(level).toBeGreaterThan(FIREFOX_TONE_LEVEL * 0.8);
+    expect(level).toBeLessThan(FIREFOX_TONE_LEVEL * 1.2);
+    expect(level).toBeGreaterThan(toneLevel(firefoxSamples, 1234, 1, durationSecs - 1) * 20);
+
+    await host.close();
+    await guest.close();
+  }, 150_000);
+});
