@@ -56,6 +56,10 @@ const remoteTone = (hz: number) => `(async () => {
   return { tone: level(${hz}), elsewhere: level(1234) };
 })()`;
 
+/** The highest bar of a level meter shown on the page (1 is a still meter; plain JS, evaluated as text). */
+const meterPeak = (meterId: string) =>
+  `Math.max(0, ...[...document.querySelectorAll('[data-testid="${meterId}-bar"]')].map((bar) => Number(bar.getAttribute('aria-label'))))`;
+
 /** The session's listing once both tracks are put together. */
 async function readySession(key: string): Promise<DownloadSession> {
   let session: DownloadSession | undefined;
@@ -134,6 +138,7 @@ interface Side {
   waitForText(text: string, timeout?: number): Promise<void>;
   waitRecording(): Promise<void>;
   remoteTone(hz: number): Promise<{ tone: number; elsewhere: number } | null>;
+  meterPeak(meterId: string): Promise<number>;
   close(): Promise<void>;
 }
 
@@ -142,6 +147,7 @@ const chromiumSide = (page: ChromiumPage): Side => ({
   waitForText: (text, timeout) => footerSays(page, text, timeout),
   waitRecording: () => visible(page, 'call-elapsed').waitFor({ timeout: 20_000 }),
   remoteTone: (hz) => page.evaluate(remoteTone(hz)) as Promise<{ tone: number; elsewhere: number } | null>,
+  meterPeak: (meterId) => page.evaluate(meterPeak(meterId)) as Promise<number>,
   close: () => page.context().close(),
 });
 
@@ -150,6 +156,7 @@ const firefoxSide = (page: FirefoxPage): Side => ({
   waitForText: (text, timeout) => waitForText(page, text, timeout),
   waitRecording: () => waitForTestId(page, 'call-elapsed'),
   remoteTone: (hz) => page.evaluate(remoteTone(hz)) as Promise<{ tone: number; elsewhere: number } | null>,
+  meterPeak: (meterId) => page.evaluate(meterPeak(meterId)) as Promise<number>,
   close: () => page.browserContext().close(),
 });
 
@@ -177,9 +184,11 @@ describe('a call between Chromium and Firefox', () => {
       guest = chromiumSide(await guestInCall(env, conversation.guests[0].code, chromiumMicrophone));
     }
     const firefoxPage = (hostBrowser === 'firefox' ? host : guest).page as FirefoxPage;
+    // FIREFOX_TEST_LOG=1 shows all of the page's console, not only the recorder's and the voice engine's lines.
     firefoxPage.on('console', (message) => {
-      if (/^(recordings|voice):/.test(message.text())) console.info(`[firefox] ${message.text()}`);
+      if (process.env.FIREFOX_TEST_LOG || /^(recordings|voice):/.test(message.text())) console.info(`[firefox] ${message.type()} ${message.text()}`);
     });
+    firefoxPage.on('pageerror', (error) => console.info(`[firefox] page error: ${String(error)}`));
 
     // The recording may start once both are in the voice channel; by then each hears the other.
     if (hostBrowser === 'chromium') {
@@ -196,16 +205,21 @@ describe('a call between Chromium and Firefox', () => {
       expect(side?.tone).toBeGreaterThan(0.005);
       expect(side?.tone).toBeGreaterThan((side?.elsewhere ?? 0) * 10);
     }
+    // Firefox's level meter reads its microphone through its own AudioContext, shows it and shares it.
+    const firefoxId = hostBrowser === 'firefox' ? conversation.host_participant_id : conversation.guests[0].participant_id;
+    await expect.poll(() => firefoxSideOfCall.meterPeak('meter-own'), { timeout: 10_000 }).toBeGreaterThan(1);
+    await expect.poll(() => chromium.meterPeak(`meter-${firefoxId}`), { timeout: 10_000 }).toBeGreaterThan(1);
 
-    await firefoxPage.evaluate(START_AUDIO_CLOCK);
     if (hostBrowser === 'chromium') await startRecording(host.page as ChromiumPage);
     else await press(host.page as FirefoxPage, 'footer-startRecording');
     await Promise.all([host.waitRecording(), guest.waitRecording()]);
+    // Timed over the recording itself, since the stand-in device's clock rate changes with the machine's load.
+    await firefoxPage.evaluate(START_AUDIO_CLOCK);
     await new Promise((resolve) => setTimeout(resolve, RECORD_SECS * 1000));
+    const firefoxClockRate = (await firefoxPage.evaluate(AUDIO_CLOCK_RATE)) as number;
     if (hostBrowser === 'chromium') await visible(host.page as ChromiumPage, 'footer-stop').click();
     else await press(host.page as FirefoxPage, 'footer-stop');
     await Promise.all([host.waitForText('Your audio has uploaded', 60_000), guest.waitForText('Your audio has uploaded', 60_000)]);
-    const firefoxClockRate = (await firefoxPage.evaluate(AUDIO_CLOCK_RATE)) as number;
 
     const times = captureTimes(env.service, conversation.id);
     const durationSecs = (times.stoppedMs - times.startedMs) / 1000;
