@@ -7,6 +7,7 @@ import { seed, visible } from './flows';
 import { footerSays, guestInCall, hostJoins, hostOnDashboard, startRecording } from './callFlows';
 import { FIREFOX_TONE_HZ, FIREFOX_TONE_LEVEL, firefoxGuestInCall, firefoxHostJoins, firefoxHostOnDashboard, launchFirefox, press, waitForTestId, waitForText } from './firefox';
 import { captureTimes, downloadListing, trackSamples } from './recordingChecks';
+import { startRecorderTestServer, VOICE_TOKEN, type ReceivedTrack } from './recorder/server';
 import { clickPositions, SIGNAL_RATE, toneStretches, useTestMicrophone } from './testSignal';
 
 /** Long enough for the service to fit a device clock's drift (its clock readings must span ten seconds). */
@@ -254,4 +255,78 @@ describe('a call between Chromium and Firefox', () => {
     await host.close();
     await guest.close();
   }, 150_000);
+});
+
+/** A track's chunks in order (numbered 0, 1, 2... without a hole) and its samples end to end. */
+function assemble(track: ReceivedTrack): { startMs: number[]; lengths: number[]; samples: Float32Array } {
+  const seqs = [...track.chunks.keys()].sort((a, b) => a - b);
+  expect(seqs).toEqual(seqs.map((_, index) => index));
+  const chunks = seqs.map((seq) => track.chunks.get(seq)!);
+  expect(chunks.every((chunk) => chunk.checksumMatches)).toBe(true);
+  const samples = new Float32Array(chunks.reduce((sum, chunk) => sum + chunk.samples, 0));
+  let at = 0;
+  for (const chunk of chunks) {
+    samples.set(new Float32Array(chunk.body.buffer.slice(chunk.body.byteOffset, chunk.body.byteOffset + chunk.body.length)), at);
+    at += chunk.samples;
+  }
+  return { startMs: chunks.map((chunk) => chunk.startMs), lengths: chunks.map((chunk) => chunk.samples), samples };
+}
+
+/**
+ * The largest amount by which the samples stray from a pure tone of `hz`: a sine's every sample is
+ * 2·cos(ω) times the one before less the one before that, so a click, a dropped or doubled sample or
+ * a badly joined block stands out, while the tone's level and phase do not matter.
+ */
+function worstToneStray(samples: Float32Array, hz: number): number {
+  const k = 2 * Math.cos((2 * Math.PI * hz) / SIGNAL_RATE);
+  let worst = 0;
+  // The resampler's first and last few samples lean on the silence around the take.
+  for (let i = 100; i < samples.length - 100; i += 1) worst = Math.max(worst, Math.abs(samples[i + 1] - k * samples[i] + samples[i - 1]));
+  return worst;
+}
+
+describe('the recorder in Firefox', () => {
+  it.each([
+    { rate: 22_050 },
+    // The recording's own rate: the graph's blocks are taken as they come.
+    { rate: 48_000 },
+    { rate: 96_000 },
+  ])('records its microphone at $rate Hz into a seamless 48 kHz track of the same tone', async ({ rate }) => {
+    const server = await startRecorderTestServer();
+    const browser = await launchFirefox({ sampleRate: rate });
+    try {
+      const page = await browser.browser.newPage();
+      const logged: string[] = [];
+      page.on('console', (message) => logged.push(message.text()));
+      await page.goto(server.url);
+      await page.waitForFunction('window.recorderHarness !== undefined');
+      await page.evaluate(START_AUDIO_CLOCK);
+      await page.evaluate(`window.recorderHarness.start(${JSON.stringify({ sessionId: 1, channel: '1', uid: 7, voiceToken: VOICE_TOKEN })})`);
+      await new Promise((resolve) => setTimeout(resolve, 3000));
+      const { inner, outer } = (await page.evaluate('window.recorderHarness.stop()')) as { inner: number; outer: number };
+      const clockRate = (await page.evaluate(AUDIO_CLOCK_RATE)) as number;
+      await page.waitForFunction('window.recorderHarness.progress.some((progress) => progress.complete)', { timeout: 20_000 });
+
+      const track = server.track(1, 7);
+      const { startMs, lengths, samples } = assemble(track);
+      const stray = worstToneStray(samples, FIREFOX_TONE_HZ);
+      console.info(`firefox recorder at ${rate} Hz: ${samples.length} samples for ${inner.toFixed(0)}-${outer.toFixed(0)} ms at ${clockRate.toFixed(4)} audio s per s, tone strays by ${stray.toExponential(2)}`);
+      expect(logged.some((line) => line.startsWith('recordings: the audio runs at'))).toBe(rate !== SIGNAL_RATE);
+      // Every chunk but the last is whole, and starts where the one before ended on the recording clock.
+      expect(lengths.slice(0, -1)).toEqual(lengths.slice(0, -1).map(() => 2 * SIGNAL_RATE));
+      startMs.slice(1).forEach((ms, index) => expect(Math.abs(ms - (startMs[index] + (lengths[index] / SIGNAL_RATE) * 1000))).toBeLessThanOrEqual(2));
+      // The take lies between the end of the start and the beginning of the stop, and their outer ends, as
+      // the device's audio clock counts them.
+      expect((samples.length / SIGNAL_RATE) * 1000).toBeGreaterThanOrEqual(inner * clockRate - 30);
+      expect((samples.length / SIGNAL_RATE) * 1000).toBeLessThanOrEqual(outer * clockRate + 30);
+      // The tone, at its level and pitch, without a seam.
+      expect(toneLevel(samples, FIREFOX_TONE_HZ, 0.1, samples.length / SIGNAL_RATE - 0.1)).toBeGreaterThan(FIREFOX_TONE_LEVEL * 0.95);
+      expect(toneLevel(samples, FIREFOX_TONE_HZ, 0.1, samples.length / SIGNAL_RATE - 0.1)).toBeLessThan(FIREFOX_TONE_LEVEL * 1.05);
+      expect(stray).toBeLessThan(0.002);
+      expect(track.finishes[track.finishes.length - 1]).toMatchObject({ lastSeq: lengths.length - 1, complete: true, gapMs: 0 });
+    } finally {
+      await browser.close();
+      await server.close();
+    }
+  });
 });
