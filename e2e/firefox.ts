@@ -9,9 +9,10 @@ export const FIREFOX_TONE_LEVEL = 0.1;
 
 /**
  * A headless Firefox ESR (FIREFOX_PATH, else Debian's) driven over WebDriver BiDi, with fake media
- * devices, no permission prompts, audio that plays without a gesture, and a stand-in sound device
- * (this machine has none; without it Firefox never starts an AudioContext). `sampleRate` sets the rate
- * that device, and so every default AudioContext and microphone, runs at.
+ * devices, no permission prompts (its autoplay rules are left as they are) and a stand-in sound device:
+ * this machine has none, and without one Firefox never starts an AudioContext. That device's clock
+ * runs a few percent slow, more so on a loaded machine. `sampleRate` sets the rate it, and so every
+ * default AudioContext and microphone, runs at.
  */
 export async function launchFirefox(options: { sampleRate?: number } = {}): Promise<{ browser: Browser; close(): Promise<void> }> {
   // Its own profile folder, removed after: puppeteer leaves the one it makes when Firefox is killed.
@@ -24,9 +25,6 @@ export async function launchFirefox(options: { sampleRate?: number } = {}): Prom
     extraPrefsFirefox: {
       'media.navigator.streams.fake': true,
       'media.navigator.permission.disabled': true,
-      'media.autoplay.default': 0,
-      'media.autoplay.blocking_policy': 0,
-      'media.autoplay.block-webaudio': false,
       'media.cubeb.force_mock_context': true,
       ...(options.sampleRate ? { 'media.cubeb.force_sample_rate': options.sampleRate } : {}),
       // No background traffic.
