@@ -13,6 +13,9 @@ import { clickPositions, SIGNAL_RATE, toneStretches, useTestMicrophone } from '.
 /** Long enough for the service to fit a device clock's drift (its clock readings must span ten seconds). */
 const RECORD_SECS = 14;
 const CHROMIUM_TONE_HZ = 500;
+/** When (seconds into the recording) and how long the Firefox side is muted. */
+const MUTE_AT_SECS = 5;
+const MUTED_SECS = 3;
 /** Firefox's sound device runs at 44.1 kHz, so its recording is resampled to the recording rate. */
 const FIREFOX_RATE = 44_100;
 
@@ -21,6 +24,7 @@ const env = useServiceAndBrowser({
   browserArgs: () => ['--autoplay-policy=no-user-gesture-required'],
 });
 let firefox: Awaited<ReturnType<typeof launchFirefox>>;
+const pause = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
 beforeAll(async () => {
   firefox = await launchFirefox({ sampleRate: FIREFOX_RATE });
 });
@@ -91,19 +95,34 @@ function toneLevel(samples: Float32Array, hz: number, fromSecs: number, toSecs: 
 }
 
 /**
- * The device's tone holds through the whole track without a silence, and the track holds all the audio
- * its device's clock ran for during the session (`clockRate`: that clock's seconds per real second).
+ * The device's tone holds through the whole track, or up to a mute and again from the unmute
+ * (`muted`: when the device was muted, session seconds), without another silence; and the track holds
+ * all the audio its device's clock ran for during the session (`clockRate`: that clock's seconds per
+ * real second).
  */
-async function expectWholeTone(track: DownloadTrack, hz: number, durationSecs: number, clockRate = 1): Promise<Float32Array> {
+async function expectTone(
+  track: DownloadTrack,
+  hz: number,
+  durationSecs: number,
+  { clockRate = 1, muted }: { clockRate?: number; muted?: [number, number] } = {},
+): Promise<{ samples: Float32Array; toneEnd: number }> {
   const { sampleRate, samples } = await trackSamples(env.service, track);
   expect(sampleRate).toBe(SIGNAL_RATE);
   const stretches = toneStretches(samples, hz);
   const audioSecs = durationSecs * clockRate;
-  console.info(`${track.label}: ${hz} Hz over ${JSON.stringify(stretches)} of ${durationSecs} s, length ${((track.audio_secs - audioSecs) * 1000).toFixed(1)} ms off ${audioSecs.toFixed(3)} s, first sample at ${(track.offset_secs * 1000).toFixed(1)} ms, level ${toneLevel(samples, hz, 1, durationSecs - 1).toFixed(4)}`);
+  console.info(`${track.label}: ${hz} Hz over ${JSON.stringify(stretches)} of ${durationSecs} s${muted ? ` (muted ${muted.map((secs) => secs.toFixed(2)).join('-')} s)` : ''}, length ${((track.audio_secs - audioSecs) * 1000).toFixed(1)} ms off ${audioSecs.toFixed(3)} s, first sample at ${(track.offset_secs * 1000).toFixed(1)} ms`);
   const start = Math.max(0, track.offset_secs);
-  expect(stretches).toHaveLength(1);
+  // Where the file holds an instant of the session, by the device's clock from its first sample.
+  const fileSecs = (sessionSecs: number) => track.offset_secs + sessionSecs * clockRate;
+  expect(stretches).toHaveLength(muted ? 2 : 1);
   expect(stretches[0][0]).toBeLessThan(start + 0.1);
-  expect(stretches[0][1]).toBeGreaterThan(start + track.audio_secs - 0.1);
+  expect(stretches[stretches.length - 1][1]).toBeGreaterThan(start + track.audio_secs - 0.1);
+  if (muted) {
+    // The microphone goes a moment after the press, and comes back once it is open again.
+    expect(Math.abs(stretches[0][1] - fileSecs(muted[0]))).toBeLessThan(0.4);
+    expect(stretches[1][0]).toBeGreaterThan(fileSecs(muted[1]) - 0.1);
+    expect(stretches[1][0]).toBeLessThan(fileSecs(muted[1]) + 0.8);
+  }
   // Nothing lost inside: the file is without the device's audio only before its first sample and after its last.
   for (const gap of track.gaps) {
     expect(gap.kind).toBe('absent');
@@ -116,7 +135,7 @@ async function expectWholeTone(track: DownloadTrack, hz: number, durationSecs: n
   expect(track.offset_secs).toBeGreaterThan(-1);
   expect(track.offset_secs).toBeLessThan(durationSecs - audioSecs + 0.02);
   expect(track.offset_secs + track.audio_secs).toBeLessThan(durationSecs + 0.05);
-  return samples;
+  return { samples, toneEnd: stretches[0][1] };
 }
 
 /** Starts timing the page's audio clock against its own (plain JS, evaluated in Firefox). */
@@ -165,7 +184,7 @@ describe('a call between Chromium and Firefox', () => {
   it.each([
     { host: 'chromium', guest: 'firefox' },
     { host: 'firefox', guest: 'chromium' },
-  ] as const)('carries the voice both ways and records each side in full: host in $host, guest in $guest', async ({ host: hostBrowser }) => {
+  ] as const)('carries the voice both ways and records each side, through a mute and unmute in Firefox: host in $host, guest in $guest', async ({ host: hostBrowser }) => {
     const tag = `${hostBrowser}-host`;
     const seeded = seed(env.service, { email: `${tag}@example.com`, password: 'secret123', guests: `${tag}.guest@example.com` });
     const conversation = seeded.conversation as NonNullable<typeof seeded.conversation>;
@@ -216,7 +235,14 @@ describe('a call between Chromium and Firefox', () => {
     await Promise.all([host.waitRecording(), guest.waitRecording()]);
     // Timed over the recording itself, since the stand-in device's clock rate changes with the machine's load.
     await firefoxPage.evaluate(START_AUDIO_CLOCK);
-    await new Promise((resolve) => setTimeout(resolve, RECORD_SECS * 1000));
+    // Firefox mutes and unmutes mid-recording: its recorder takes the reopened microphone into its graph.
+    await pause(MUTE_AT_SECS * 1000);
+    await press(firefoxPage, 'call-mute');
+    const mutedAt = Date.now();
+    await pause(MUTED_SECS * 1000);
+    await press(firefoxPage, 'call-mute');
+    const unmutedAt = Date.now();
+    await pause((RECORD_SECS - MUTE_AT_SECS - MUTED_SECS) * 1000);
     const firefoxClockRate = (await firefoxPage.evaluate(AUDIO_CLOCK_RATE)) as number;
     if (hostBrowser === 'chromium') await visible(host.page as ChromiumPage, 'footer-stop').click();
     else await press(host.page as FirefoxPage, 'footer-stop');
@@ -231,7 +257,7 @@ describe('a call between Chromium and Firefox', () => {
 
     // Chromium's microphone clicks at every whole second of this machine's clock: each click sits at
     // that instant of the session.
-    const chromiumSamples = await expectWholeTone(chromiumTrack, CHROMIUM_TONE_HZ, durationSecs);
+    const { samples: chromiumSamples } = await expectTone(chromiumTrack, CHROMIUM_TONE_HZ, durationSecs);
     const clickErrors = clickPositions(chromiumSamples).map((at) => {
       const second = Math.round(times.startedMs / 1000 + at);
       return at * 1000 - (second * 1000 - times.startedMs);
@@ -246,11 +272,15 @@ describe('a call between Chromium and Firefox', () => {
     // service corrects for (a real device's is within a fraction of that), so the track holds what that
     // clock ran for, lined up at its clock readings.
     console.info(`firefox audio clock: ${firefoxClockRate.toFixed(4)} s per second`);
-    const firefoxSamples = await expectWholeTone(firefoxTrack, FIREFOX_TONE_HZ, durationSecs, firefoxClockRate);
-    const level = toneLevel(firefoxSamples, FIREFOX_TONE_HZ, 1, durationSecs - 1);
+    const sessionSecs = (wallMs: number) => (wallMs - times.startedMs) / 1000;
+    const firefoxAudio = await expectTone(firefoxTrack, FIREFOX_TONE_HZ, durationSecs, {
+      clockRate: firefoxClockRate,
+      muted: [sessionSecs(mutedAt), sessionSecs(unmutedAt)],
+    });
+    const level = toneLevel(firefoxAudio.samples, FIREFOX_TONE_HZ, 1, firefoxAudio.toneEnd - 0.5);
     expect(level).toBeGreaterThan(FIREFOX_TONE_LEVEL * 0.8);
     expect(level).toBeLessThan(FIREFOX_TONE_LEVEL * 1.2);
-    expect(level).toBeGreaterThan(toneLevel(firefoxSamples, 1234, 1, durationSecs - 1) * 20);
+    expect(level).toBeGreaterThan(toneLevel(firefoxAudio.samples, 1234, 1, firefoxAudio.toneEnd - 0.5) * 20);
 
     await host.close();
     await guest.close();
