@@ -10,7 +10,7 @@ import { captureTimes, downloadListing, trackSamples } from './recordingChecks';
 import { startRecorderTestServer, VOICE_TOKEN, type ReceivedTrack } from './recorder/server';
 import { clickPositions, SIGNAL_RATE, toneStretches, useTestMicrophone } from './testSignal';
 
-/** Long enough for the service to fit a device clock's drift (its clock readings must span ten seconds). */
+/** Long enough for a mute in the middle, and for a slow device clock to show in a track's length. */
 const RECORD_SECS = 14;
 const CHROMIUM_TONE_HZ = 500;
 /** When (seconds into the recording) and how long the Firefox side is muted. */
