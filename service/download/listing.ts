@@ -1,4 +1,5 @@
-import type { DownloadFile, DownloadListing, DownloadSession, DownloadSessionState, DownloadTrack } from '@zolva/protocol';
+import type { DownloadFile, DownloadLevels, DownloadListing, DownloadSession, DownloadSessionState, DownloadTrack } from '@zolva/protocol';
+import type { FileLevels } from '../recordings/audio/levels';
 import type { SessionFileRecord } from '../recordings/assembly/sessionFiles';
 import { downloadFileName, trackLabel, type TrackOwner } from './names';
 import { baseName, fileUrl } from './paths';
@@ -100,12 +101,17 @@ export function findNamedFile(
   return records.map((record) => nameFile(context, session, record)).find((file) => file.urlName === urlName);
 }
 
+/** A file's measured levels as the page gets them. */
+export const toDownloadLevels = (levels: FileLevels | null): DownloadLevels | null =>
+  levels && { loudness_lufs: levels.loudnessLufs, true_peak_dbtp: levels.truePeakDbtp, clipped_samples: levels.clippedSamples };
+
 const toDownloadFile = (context: ListingContext, session: NumberedSession, file: NamedFile): DownloadFile => ({
   url: fileUrl(context.key, session.id, file.urlName),
   file_name: file.downloadName,
   bytes: file.record.bytes,
   length_secs: file.record.lengthSecs,
   peaks: file.record.peaks,
+  levels: toDownloadLevels(file.record.levels),
 });
 
 /** One session as the page gets it; a session in processing shows no files yet. */
