@@ -5,6 +5,7 @@ import {
   anyProcessing,
   formatDuration,
   formatGaps,
+  formatLevels,
   formatMissing,
   formatOffset,
   formatSize,
@@ -148,6 +149,12 @@ function renderFile(file, label, track) {
     head.append(link);
   }
   item.append(head, element('p', 'meta', `${formatDuration(file.length_secs)} · ${formatSize(file.bytes)}`));
+  const levels = formatLevels(file.levels);
+  if (levels) {
+    const line = element('p', file.levels.clipped_samples > 0 ? 'meta levels clipped' : 'meta levels', levels);
+    line.title = 'Loudness (integrated) · true peak · samples at full scale';
+    item.append(line);
+  }
   if (track) {
     item.append(element('p', 'meta', formatOffset(track.offset_secs)));
     const missing = formatMissing(track.gap_secs);
