@@ -46,6 +46,14 @@ describe('mixTracks', () => {
     expect(Math.abs(loudness(m) - -16)).toBeLessThanOrEqual(0.1);
     expect(Math.abs(loudness(m.subarray(0, half)) - loudness(m.subarray(half)))).toBeLessThanOrEqual(0.2);
   });
+  it('keeps a near-silent track far under a voice instead of raising it to the voice', () => {
+    const length = 4 * RATE;
+    const half = length / 2;
+    const hiss = sine(3000, 10 ** (-63 / 20), half); // a room, about −60 LUFS
+    const voice = sine(400, 10 ** (-23 / 20), half);
+    const m = mixTracks([{ samples: hiss, startSample: 0 }, { samples: voice, startSample: half }], length);
+    expect(loudness(m.subarray(half)) - loudness(m.subarray(0, half))).toBeGreaterThan(15);
+  });
 });
 
 describe('levellingGains', () => {
@@ -62,12 +70,11 @@ describe('levellingGains', () => {
 
 describe('normalisationGain', () => {
   it.each([
-    { name: 'a sum louder than the target is turned down', sum: -10, gains: [3, -5], db: -6 },
-    { name: 'a quiet sum is raised', sum: -19, gains: [3, -5], db: 3 },
-    { name: 'no track gets more than the cap in all', sum: -30, gains: [MAX_TRACK_GAIN_DB - 4, 0], db: 4 },
-    { name: 'a silent sum is left alone', sum: -Infinity, gains: [], db: 0 },
-  ])('$name', ({ sum, gains, db }) => {
-    expect(normalisationGain(sum, gains)).toBeCloseTo(db, 9);
+    { name: 'a sum louder than the target is turned down', sum: -10, db: -6 },
+    { name: 'a quiet sum is raised', sum: -19, db: 3 },
+    { name: 'a silent sum is left alone', sum: -Infinity, db: 0 },
+  ])('$name', ({ sum, db }) => {
+    expect(normalisationGain(sum)).toBeCloseTo(db, 9);
   });
 });
 

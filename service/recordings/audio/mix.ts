@@ -23,7 +23,10 @@ export const MIX_CEILING_DBTP = -1;
  * of a peak and the file is rounded to float32.
  */
 export const LIMITER_CEILING_DBTP = -1.1;
-/** The most a track is raised: a near-silent track (a muted microphone, a room) stays quiet instead of becoming loud hiss. */
+/**
+ * The most a track is raised to meet the others: a near-silent track (a muted microphone, a room) stays far
+ * under the voices instead of being brought up to them as loud hiss.
+ */
 export const MAX_TRACK_GAIN_DB = 24;
 /** 5 ms: the limiter's look-ahead and attack. */
 const LOOK_AHEAD_SAMPLES = 240;
@@ -40,15 +43,9 @@ export function levellingGains(trackLufs: readonly number[], target = MIX_TARGET
   return trackLufs.map((lufs) => (Number.isFinite(lufs) ? Math.min(maxGain, target - lufs) : 0));
 }
 
-/**
- * The gain (dB) that brings the sum of the levelled tracks to `target`, short of raising any audible track
- * by more than `maxGain` in all; none when the sum is silent.
- */
-export function normalisationGain(sumLufs: number, audibleGainsDb: readonly number[], target = MIX_TARGET_LUFS, maxGain = MAX_TRACK_GAIN_DB): number {
-  if (!Number.isFinite(sumLufs)) return 0;
-  const wanted = target - sumLufs;
-  const room = audibleGainsDb.length === 0 ? Infinity : maxGain - Math.max(...audibleGainsDb);
-  return Math.min(wanted, room);
+/** The gain (dB) that brings the sum of the levelled tracks to `target`; none when the sum is silent. */
+export function normalisationGain(sumLufs: number, target = MIX_TARGET_LUFS): number {
+  return Number.isFinite(sumLufs) ? target - sumLufs : 0;
 }
 
 /**
@@ -137,8 +134,7 @@ export function planMix(measure: MixMeasure, tracks: number): MixPlan {
   const trackLufs = Array.from({ length: tracks }, (_, i) => measure.trackLoudness(i));
   const trackGainsDb = levellingGains(trackLufs);
   const sumLufs = measure.sumLoudness(trackGainsDb.map(linear));
-  const audible = trackGainsDb.filter((_, i) => Number.isFinite(trackLufs[i]));
-  const normalisationDb = normalisationGain(sumLufs, audible);
+  const normalisationDb = normalisationGain(sumLufs);
   return { trackLufs, trackGainsDb, sumLufs, normalisationDb, gains: trackGainsDb.map((db) => linear(db + normalisationDb)) };
 }
 
