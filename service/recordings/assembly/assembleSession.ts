@@ -4,7 +4,7 @@ import { setImmediate as nextTurn } from 'node:timers/promises';
 import type { Database } from 'better-sqlite3';
 import type { ServiceContext } from '../../context';
 import { createLevelMeter, fileLevels } from '../audio/levels';
-import { createMixMeasure, createMixRenderer, planMix, type MixPlan } from '../audio/mix';
+import { createMixMeasure, createMixRenderer, loudnessCorrection, planMix, withCorrection, type MixPlan } from '../audio/mix';
 import { createTruePeakMeter, type TruePeakMeter } from '../audio/truePeak';
 import { kernelHalfWidth, resampleRange } from '../audio/resample';
 import { SAMPLE_RATE } from '../chunks/chunkRules';
@@ -259,7 +259,7 @@ export async function assembleSession(input: AssemblyInput): Promise<AssemblyRes
     mkdirSync(join(root, String(sessionId)), { recursive: true });
     try {
       for (const p of people) writers.push(await openWriter(join(root, fileOf(p)), total));
-      const mixWriter = await openWriter(join(root, mixFile), total);
+      let mixWriter = await openWriter(join(root, mixFile), total);
       writers.push(mixWriter);
 
       // First pass: each participant's file, written as it is, and measured for the mix.
@@ -288,28 +288,41 @@ export async function assembleSession(input: AssemblyInput): Promise<AssemblyRes
       // Second pass: the files read back, levelled, summed and limited into the mix.
       const plan = planMix(measure, people.length);
       say(describePlan(plan, people));
-      const renderer = createMixRenderer(plan.gains);
-      const mixLevels = createLevelMeter();
-      const writeMix = async (samples: Float32Array) => {
-        if (samples.length === 0) return;
-        mixLevels.push(samples);
-        await mixWriter.write(samples);
-      };
-      for (let from = 0; from < total; from += BLOCK_SAMPLES) {
+      const renderMix = async (gains: readonly number[], writer: WavBlockWriter) => {
+        const renderer = createMixRenderer(gains);
+        const meter = createLevelMeter();
+        const write = async (samples: Float32Array) => {
+          if (samples.length === 0) return;
+          meter.push(samples);
+          await writer.write(samples);
+        };
+        for (let from = 0; from < total; from += BLOCK_SAMPLES) {
+          signal?.throwIfAborted();
+          const length = Math.min(BLOCK_SAMPLES, total - from);
+          const read = people.map((_, i) => blocks[i].subarray(0, length));
+          await Promise.all(read.map((block, i) => writers[i].readBack(from, block)));
+          await write(renderer.push(read));
+          await nextTurn();
+        }
+        await write(renderer.end());
         signal?.throwIfAborted();
-        const length = Math.min(BLOCK_SAMPLES, total - from);
-        const read = people.map((_, i) => blocks[i].subarray(0, length));
-        await Promise.all(read.map((block, i) => writers[i].readBack(from, block)));
-        await writeMix(renderer.push(read));
-        await nextTurn();
+        return { meter, limiter: renderer.limiter };
+      };
+      let mix = await renderMix(plan.gains, mixWriter);
+      // Limiting peaky speech costs loudness: past the tolerance, once more with the difference made up.
+      const correction = loudnessCorrection(mix.meter.loudness());
+      if (correction !== 0) {
+        say(`mix: ${mix.meter.loudness().toFixed(2)} LUFS once limited; rendered again ${signedDb(correction)}`);
+        await mixWriter.discard();
+        mixWriter = await openWriter(join(root, mixFile), total);
+        writers[people.length] = mixWriter;
+        mix = await renderMix(withCorrection(plan.gains, correction), mixWriter);
       }
-      await writeMix(renderer.end());
-      signal?.throwIfAborted();
-      const levels = mixLevels.levels();
+      const levels = mix.meter.levels();
       say(
         `mix: ${levels.loudnessLufs === null ? 'silent' : `${levels.loudnessLufs.toFixed(1)} LUFS`}, ` +
           `true peak ${levels.truePeakDbtp === null ? 'none' : `${levels.truePeakDbtp.toFixed(2)} dBTP`}, ` +
-          `${renderer.limiter.limited()} samples limited (down to ${(20 * Math.log10(renderer.limiter.lowestGain())).toFixed(1)} dB)`,
+          `${mix.limiter.limited()} samples limited (down to ${signedDb(20 * Math.log10(mix.limiter.lowestGain()))})`,
       );
 
       const sizes: number[] = [];

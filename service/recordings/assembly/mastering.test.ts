@@ -1,4 +1,4 @@
-import { readFileSync } from 'node:fs';
+import { readdirSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import type { Database } from 'better-sqlite3';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -7,6 +7,7 @@ import { createRepositories } from '../../db/repositories';
 import { seedConversation, seedUser } from '../../testing/seed';
 import { removeDataDir, tempDataDir } from '../../testing/testApp';
 import { createLoudnessMeter } from '../audio/loudness';
+import { mixTracks } from '../audio/mix';
 import { createTruePeakMeter, dbOf } from '../audio/truePeak';
 import { decodeWav } from '../audio/wav';
 import { sha256Hex } from '../chunks/chunkRules';
@@ -72,6 +73,31 @@ let db: Database;
 let participants: number[];
 let audio: Float32Array[];
 let result: AssemblyResult;
+let peaky: { result: AssemblyResult; tracks: Float32Array[]; lines: string[]; sessionId: number };
+
+/** Stores each track as one device's chunks from the session's start, every device clock the service's. */
+function recordSession(sessionId: number, people: readonly number[], tracks: readonly Float32Array[], firstSample: (index: number) => number): void {
+  const store = createChunkStore(join(dataDir, 'recordings'));
+  const table = chunkTableOf(db);
+  const repos = createRepositories(db);
+  tracks.forEach((track, index) => {
+    const uid = String(sessionId * 100 + index + 1);
+    repos.sessions.recordDeviceStart({ sessionId, participantId: people[index], uid, cname: 'c', deviceStartTime: 0, deviceTimeOffset: 0, startLatency: 0 });
+    for (let seq = 0, from = firstSample(index); from < track.length; seq++, from += CHUNK) {
+      const bytes = new Uint8Array(track.slice(from, from + CHUNK).buffer);
+      store.write({ sessionId, uid, seq }, bytes);
+      table.insert({ sessionId, uid, seq }, { startMs: START + (from * 1000) / RATE, samples: CHUNK, sha256: sha256Hex(bytes) });
+    }
+  });
+}
+
+/** A peaky voice: a pulse train (harmonics in phase, about 14 dB from peak to average) under syllables. */
+const pulses = (hz: number, dbfs: number, length: number) =>
+  Float32Array.from({ length }, (_, n) => {
+    let pulse = 0;
+    for (let k = 1; k <= 12; k++) pulse += Math.cos((2 * Math.PI * k * hz * n) / RATE);
+    return (10 ** (dbfs / 20) / 12) * (0.5 - 0.5 * Math.cos((2 * Math.PI * 4 * n) / RATE)) * pulse;
+  });
 
 const fileOf = (participantId: number | null) => {
   const file = result.files.find((f) => f.participantId === participantId);
@@ -87,20 +113,22 @@ beforeAll(async () => {
   const convo = seedConversation(repos, { host: host.user, guests: ['a@example.com', 'b@example.com', 'c@example.com'] });
   participants = [convo.hostParticipantId, ...convo.guests.map((g) => g.participantId)];
   const sessionId = repos.sessions.create(convo.conversationId).id;
-  const store = createChunkStore(join(dataDir, 'recordings'));
-  const table = chunkTableOf(db);
   audio = voices.map((_, i) => voiceAudio(i));
-  voices.forEach((_, index) => {
-    // Each device starts recording at its turn (absent before it), then records silence or speech to the end.
-    const uid = String(101 + index);
-    repos.sessions.recordDeviceStart({ sessionId, participantId: participants[index], uid, cname: 'c', deviceStartTime: 0, deviceTimeOffset: 0, startLatency: 0 });
-    for (let seq = 0, from = at(index * SOLO_MS); from < TOTAL; seq++, from += CHUNK) {
-      const bytes = new Uint8Array(audio[index].slice(from, from + CHUNK).buffer);
-      store.write({ sessionId, uid, seq }, bytes);
-      table.insert({ sessionId, uid, seq }, { startMs: START + (from * 1000) / RATE, samples: CHUNK, sha256: sha256Hex(bytes) });
-    }
-  });
+  // Each device starts recording at its turn (absent before it), then records silence or speech to the end.
+  recordSession(sessionId, participants, audio, (index) => at(index * SOLO_MS));
   result = await assembleSession({ db, dataDir, sessionId, startedAtMs: START, stoppedAtMs: START + STOP_MS });
+
+  // Three peaky voices talking over each other all the time: the limiter cuts deep and costs loudness.
+  const second = repos.sessions.create(convo.conversationId).id;
+  const tracks = [110, 150, 190].map((hz, i) => pulses(hz, -30 + 10 * i, 6 * RATE));
+  recordSession(second, participants, tracks, () => 0);
+  const lines: string[] = [];
+  peaky = {
+    result: await assembleSession({ db, dataDir, sessionId: second, startedAtMs: START, stoppedAtMs: START + 6_000, log: (line) => lines.push(line) }),
+    tracks,
+    lines,
+    sessionId: second,
+  };
 });
 
 afterAll(() => {
@@ -181,3 +209,18 @@ function gainInMix(mix: Float32Array, index: number): number {
   for (let n = 1; n < turn.length; n++) if (Math.abs(turn[n]) > Math.abs(turn[loudest])) loudest = n;
   return mix[from + loudest] / turn[loudest];
 }
+
+describe('the mastered mix of peaky voices talking over each other', () => {
+  it('is rendered again to make up what the limiter took, and matches the mix made in memory', () => {
+    const mix = peaky.result.files.find((f) => f.kind === 'mix');
+    expect(mix).toBeDefined();
+    const samples = decodeWav(readFileSync(join(dataDir, 'recordings', mix!.file))).channelData[0];
+    expect(peaky.lines.some((line) => /mix: -1\d\.\d\d LUFS once limited; rendered again \+\d\.\d dB/.test(line))).toBe(true);
+    expect(Math.abs(loudness(samples) - -16)).toBeLessThanOrEqual(0.5);
+    expect(dbOf(truePeakOf(samples).peak())).toBeLessThanOrEqual(-1);
+    const whole = mixTracks(peaky.tracks.map((track) => ({ samples: track, startSample: 0 })), samples.length);
+    expect(samples.findIndex((v, i) => v !== whole[i])).toBe(-1);
+    const folder = readdirSync(join(dataDir, 'recordings', String(peaky.sessionId))); // the chunk folders of each uid beside the files
+    expect(folder.filter((name) => name.endsWith('.wav') || name.endsWith('.tmp')).sort()).toEqual(peaky.result.files.map((f) => f.file.split('/')[1]).sort());
+  });
+});

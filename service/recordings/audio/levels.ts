@@ -21,6 +21,8 @@ export function fileLevels(loudnessLufs: number, truePeak: number, clippedSample
 /** Loudness, true peak and full-scale samples of one mono file as it is written. */
 export interface LevelMeter {
   push(block: Float32Array): void;
+  /** Integrated loudness so far, unrounded (−Infinity for silence). */
+  loudness(): number;
   levels(): FileLevels;
 }
 
@@ -33,6 +35,7 @@ export function createLevelMeter(): LevelMeter {
       loudness.push([block]);
       peak.push(block);
     },
+    loudness: () => loudness.integrated(),
     levels: () => fileLevels(loudness.integrated(), peak.peak(), peak.clipped()),
   };
 }

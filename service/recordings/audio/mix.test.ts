@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { prng } from '../../testing/prng';
 import { createLoudnessMeter } from './loudness';
-import { createMixMeasure, levellingGains, MAX_TRACK_GAIN_DB, mixTracks, normalisationGain, sessionLength } from './mix';
+import { createMixMeasure, levellingGains, loudnessCorrection, MAX_TRACK_GAIN_DB, mixTracks, normalisationGain, sessionLength } from './mix';
 import { createTruePeakMeter, dbOf } from './truePeak';
 
 const RATE = 48_000;
@@ -53,6 +53,36 @@ describe('mixTracks', () => {
     const voice = sine(400, 10 ** (-23 / 20), half);
     const m = mixTracks([{ samples: hiss, startSample: 0 }, { samples: voice, startSample: half }], length);
     expect(loudness(m.subarray(half)) - loudness(m.subarray(0, half))).toBeGreaterThan(15);
+  });
+});
+
+describe('mixTracks of peaky voices talking over each other', () => {
+  /** A pulse train (harmonics in phase: about 14 dB from peak to average) under syllables. */
+  const pulses = (hz: number, dbfs: number, length: number) =>
+    Float32Array.from({ length }, (_, n) => {
+      let pulse = 0;
+      for (let k = 1; k <= 12; k++) pulse += Math.cos((2 * Math.PI * k * hz * n) / RATE);
+      return (10 ** (dbfs / 20) / 12) * (0.5 - 0.5 * Math.cos((2 * Math.PI * 4 * n) / RATE)) * pulse;
+    });
+
+  it('makes up what the limiter took and still stays under −1 dBTP', () => {
+    const length = 6 * RATE;
+    const m = mixTracks([110, 150, 190].map((hz, i) => ({ samples: pulses(hz, -30 + 10 * i, length), startSample: 0 })), length);
+    const meter = createTruePeakMeter();
+    meter.push(m);
+    expect(Math.abs(loudness(m) - -16)).toBeLessThanOrEqual(0.5);
+    expect(dbOf(meter.peak())).toBeLessThanOrEqual(-1);
+  });
+});
+
+describe('loudnessCorrection', () => {
+  it.each([
+    { name: 'a mix the limiter took 1.2 LU down is raised by that', lufs: -17.2, db: 1.2 },
+    { name: 'a mix within half a LU is left as it is', lufs: -16.4, db: 0 },
+    { name: 'a mix too loud is lowered', lufs: -15.3, db: -0.7 },
+    { name: 'a silent mix is left as it is', lufs: -Infinity, db: 0 },
+  ])('$name', ({ lufs, db }) => {
+    expect(loudnessCorrection(lufs)).toBeCloseTo(db, 9);
   });
 });
 

@@ -1,5 +1,5 @@
 import { createLimiter, type Limiter } from './limiter';
-import { createKWeighting, DUAL_MONO_WEIGHT, gatedLoudness, StepLog, STEP_SAMPLES, type KWeighting } from './loudness';
+import { createKWeighting, createLoudnessMeter, DUAL_MONO_WEIGHT, gatedLoudness, StepLog, STEP_SAMPLES, type KWeighting } from './loudness';
 
 /**
  * The session's mix: every participant's track brought to one loudness from its own speech-gated
@@ -30,8 +30,10 @@ export const LIMITER_CEILING_DBTP = -1.1;
 export const MAX_TRACK_GAIN_DB = 24;
 /** 5 ms: the limiter's look-ahead and attack. */
 const LOOK_AHEAD_SAMPLES = 240;
-/** 100 ms: how fast its gain recovers after a peak. */
-const RELEASE_SAMPLES = 4800;
+/** 50 ms: how fast its gain recovers after a peak; slower costs speech more loudness, faster distorts. */
+const RELEASE_SAMPLES = 2400;
+/** How far from the target the limited mix may land before it is rendered again with the difference made up. */
+export const MIX_LOUDNESS_TOLERANCE_LU = 0.5;
 
 const linear = (db: number): number => 10 ** (db / 20);
 
@@ -47,6 +49,20 @@ export function levellingGains(trackLufs: readonly number[], target = MIX_TARGET
 export function normalisationGain(sumLufs: number, target = MIX_TARGET_LUFS): number {
   return Number.isFinite(sumLufs) ? target - sumLufs : 0;
 }
+
+/**
+ * What to add (dB) to a mix whose limiter took it to `measuredLufs`: the limiter lowers the loudness of peaky
+ * speech, and when that takes it further than the tolerance from the target, it is rendered again with the
+ * difference. Nothing for a silent mix or one within the tolerance.
+ */
+export function loudnessCorrection(measuredLufs: number, target = MIX_TARGET_LUFS, tolerance = MIX_LOUDNESS_TOLERANCE_LU): number {
+  if (!Number.isFinite(measuredLufs)) return 0;
+  const difference = target - measuredLufs;
+  return Math.abs(difference) > tolerance ? difference : 0;
+}
+
+/** Gains raised (or lowered) by `db`. */
+export const withCorrection = (gains: readonly number[], db: number): number[] => gains.map((g) => g * linear(db));
 
 /**
  * What the first pass keeps of a session's tracks: per 100 ms, the sums of products of every pair of
@@ -192,17 +208,26 @@ function onTimeline(track: PlacedTrack, totalSamples: number): Float32Array {
 
 /**
  * The mix of placed tracks, `totalSamples` long, all in memory: for short material and as the reference the
- * block-by-block assembly must match.
+ * block-by-block assembly must match (the same passes: measure, render, and render again when the limiter
+ * took the loudness too far from the target).
  */
 export function mixTracks(tracks: readonly PlacedTrack[], totalSamples: number): Float32Array {
   if (!Number.isInteger(totalSamples) || totalSamples < 0) throw new RangeError(`totalSamples must be a non-negative integer, got ${totalSamples}`);
   const placed = tracks.map((t) => onTimeline(t, totalSamples));
   const measure = createMixMeasure(placed.length);
   measure.push(placed);
-  const renderer = createMixRenderer(planMix(measure, placed.length).gains);
-  const out = new Float32Array(totalSamples);
-  const head = renderer.push(placed.length > 0 ? placed : []);
-  out.set(head);
-  out.set(renderer.end(), head.length);
-  return out;
+  const render = (gains: readonly number[]) => {
+    const renderer = createMixRenderer(gains);
+    const out = new Float32Array(totalSamples);
+    const head = renderer.push(placed);
+    out.set(head);
+    out.set(renderer.end(), head.length);
+    return out;
+  };
+  const { gains } = planMix(measure, placed.length);
+  const first = render(gains);
+  const meter = createLoudnessMeter();
+  meter.push([first]);
+  const correction = loudnessCorrection(meter.integrated());
+  return correction === 0 ? first : render(withCorrection(gains, correction));
 }
