@@ -11,7 +11,7 @@ import { createTruePeakMeter } from '../service/recordings/audio/truePeak';
 import { prng } from '../service/testing/prng';
 
 const RATE = 48_000;
-const MINUTES = 10;
+const MINUTES = Number(process.env.BENCH_MINUTES ?? 10);
 const TRACKS = 4;
 const BLOCK = RATE;
 const TOTAL = MINUTES * 60 * RATE;

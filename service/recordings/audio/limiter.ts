@@ -77,49 +77,53 @@ export function createLimiter({ ceiling, lookAheadSamples, releaseSamples }: Lim
     return Math.max(Math.abs(a), Math.abs(b), Math.abs(c));
   };
 
-  /** The gain for output sample `s − W + 1`, from the peak around sample `s` that just became known. */
-  const gainAt = (s: number): number => {
-    const interval = intervalAt(s);
-    let peak = Math.max(Math.abs(xs[s & xMask]), previousInterval, interval);
-    previousInterval = interval;
-    // What rings past the last sample into the silence after it is that sample's to answer for.
-    if (s === inputs - 1) peak = Math.max(peak, afterEnd);
-    const needed = peak > ceiling ? ceiling / peak : 1;
-
-    while (dqTail > dqHead && dqGain[(dqTail - 1) & dqMask] >= needed) dqTail--;
-    dqIndex[dqTail & dqMask] = s;
-    dqGain[dqTail & dqMask] = needed;
-    dqTail++;
-    while (dqIndex[dqHead & dqMask] <= s - W) dqHead++;
-    envelope = Math.min(dqGain[dqHead & dqMask], envelope + (1 - envelope) * release);
-
-    const slot = s % W;
-    boxSum += envelope - box[slot];
-    box[slot] = envelope;
-    // Summing the ring again once per turn keeps rounding from building up over hours.
-    if (slot === W - 1) boxSum = box.reduce((sum, g) => sum + g, 0);
-    return Math.min(1, boxSum / W);
-  };
-
   const run = (input: ArrayLike<number> | null, length: number): Float32Array => {
     const out = new Float32Array(length);
     let count = 0;
+    // The running state in locals for the loop (written back at the end): it runs for every sample of the mix.
+    let [tt, head, tail, sum, env, before, low, reduced] = [t, dqHead, dqTail, boxSum, envelope, previousInterval, lowest, limited];
+    const lastInput = inputs - 1;
     for (let i = 0; i < length; i++) {
-      xs[t & xMask] = input === null ? 0 : input[i];
-      const s = t - INTERPOLATOR_HALF;
-      const o = t - latency;
-      t++;
+      xs[tt & xMask] = input === null ? 0 : input[i];
+      const s = tt - INTERPOLATOR_HALF;
+      const o = tt - latency;
+      tt++;
       if (s < 0) {
         // What rings before the first sample (from the samples just after it) is the first sample's to answer for.
-        previousInterval = Math.max(previousInterval, intervalAt(s));
+        before = Math.max(before, intervalAt(s));
         continue;
       }
-      const gain = gainAt(s);
-      if (o < 0 || (inputs >= 0 && o >= inputs)) continue;
-      if (gain < 1) limited++;
-      if (gain < lowest) lowest = gain;
+      // The gain for output sample s − W + 1, from the peak around sample s that just became known.
+      const interval = intervalAt(s);
+      let peak = Math.max(Math.abs(xs[s & xMask]), before, interval);
+      before = interval;
+      // What rings past the last sample into the silence after it is that sample's to answer for.
+      if (s === lastInput) peak = Math.max(peak, afterEnd);
+      const needed = peak > ceiling ? ceiling / peak : 1;
+
+      while (tail > head && dqGain[(tail - 1) & dqMask] >= needed) tail--;
+      dqIndex[tail & dqMask] = s;
+      dqGain[tail & dqMask] = needed;
+      tail++;
+      while (dqIndex[head & dqMask] <= s - W) head++;
+      env = Math.min(dqGain[head & dqMask], env + (1 - env) * release);
+
+      const slot = s % W;
+      sum += env - box[slot];
+      box[slot] = env;
+      // Summing the ring again once per turn keeps rounding from building up over hours.
+      if (slot === W - 1) {
+        sum = 0;
+        for (let j = 0; j < W; j++) sum += box[j];
+      }
+      const gain = Math.min(1, sum / W);
+
+      if (o < 0 || (lastInput >= 0 && o > lastInput)) continue;
+      if (gain < 1) reduced++;
+      if (gain < low) low = gain;
       out[count++] = xs[o & xMask] * gain;
     }
+    [t, dqHead, dqTail, boxSum, envelope, previousInterval, lowest, limited] = [tt, head, tail, sum, env, before, low, reduced];
     return out.subarray(0, count);
   };
 

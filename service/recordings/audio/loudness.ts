@@ -46,28 +46,36 @@ export interface KWeighting {
 /** A fresh K-weighting filter (silence before the first sample). */
 export function createKWeighting(): KWeighting {
   // Direct form I per stage, in doubles: the high-pass pole sits close to 1 and needs the precision.
-  let x1 = 0,
-    x2 = 0,
-    m1 = 0,
-    m2 = 0,
-    y1 = 0,
-    y2 = 0;
-  const s = K_SHELF;
-  const h = K_HIGH_PASS;
+  const state = new Float64Array(6); // x1, x2, m1, m2, y1, y2
+  const { b0: sb0, b1: sb1, b2: sb2, a1: sa1, a2: sa2 } = K_SHELF;
+  const { b0: hb0, b1: hb1, b2: hb2, a1: ha1, a2: ha2 } = K_HIGH_PASS;
   return {
     process(input, out, length = input.length) {
+      // The state in locals for the loop: the filter runs over every sample of every track.
+      let x1 = state[0],
+        x2 = state[1],
+        m1 = state[2],
+        m2 = state[3],
+        y1 = state[4],
+        y2 = state[5];
       for (let n = 0; n < length; n++) {
         const x = input[n];
-        const m = s.b0 * x + s.b1 * x1 + s.b2 * x2 - s.a1 * m1 - s.a2 * m2;
+        const m = sb0 * x + sb1 * x1 + sb2 * x2 - sa1 * m1 - sa2 * m2;
+        const y = hb0 * m + hb1 * m1 + hb2 * m2 - ha1 * y1 - ha2 * y2;
         x2 = x1;
         x1 = x;
-        const y = h.b0 * m + h.b1 * m1 + h.b2 * m2 - h.a1 * y1 - h.a2 * y2;
         m2 = m1;
         m1 = m;
         y2 = y1;
         y1 = y;
         out[n] = y;
       }
+      state[0] = x1;
+      state[1] = x2;
+      state[2] = m1;
+      state[3] = m2;
+      state[4] = y1;
+      state[5] = y2;
     },
   };
 }
@@ -151,14 +159,16 @@ export function createLoudnessMeter(weights: readonly number[] = [DUAL_MONO_WEIG
       if (scratch.length < length * weights.length) scratch = new Float64Array(length * weights.length);
       const filtered = weights.map((_, c) => scratch.subarray(c * length, (c + 1) * length));
       filters.forEach((f, c) => f.process(channels[c], filtered[c], length));
+      let [sum, count] = [energy, inStep];
       for (let n = 0; n < length; n++) {
-        for (let c = 0; c < weights.length; c++) energy += weights[c] * filtered[c][n] * filtered[c][n];
-        if (++inStep === STEP_SAMPLES) {
-          steps.push(energy);
-          energy = 0;
-          inStep = 0;
+        for (let c = 0; c < weights.length; c++) sum += weights[c] * filtered[c][n] * filtered[c][n];
+        if (++count === STEP_SAMPLES) {
+          steps.push(sum);
+          sum = 0;
+          count = 0;
         }
       }
+      [energy, inStep] = [sum, count];
     },
     integrated: () => gatedLoudness(steps.view()),
   };

@@ -102,11 +102,12 @@ export function createMixMeasure(tracks: number): MixMeasure {
       if (blocks.some((b) => b.length !== length)) throw new RangeError('mix: blocks of different lengths');
       if ((filtered[0]?.length ?? 0) < length) filtered = blocks.map(() => new Float64Array(length));
       blocks.forEach((block, i) => filters[i].process(block, filtered[i], length));
+      const tracksNow = filtered;
       for (let from = 0; from < length; ) {
         const to = Math.min(length, from + STEP_SAMPLES - inStep);
         for (let p = 0; p < pairs.length; p++) {
-          const a = filtered[pairs[p][0]];
-          const b = filtered[pairs[p][1]];
+          const a = tracksNow[pairs[p][0]];
+          const b = tracksNow[pairs[p][1]];
           let sum = running[p];
           for (let n = from; n < to; n++) sum += a[n] * b[n];
           running[p] = sum;
@@ -176,13 +177,14 @@ export function createMixRenderer(gains: readonly number[]): MixRenderer {
       if (blocks.length !== gains.length) throw new RangeError(`mix: ${blocks.length} blocks for ${gains.length} tracks`);
       const length = blocks[0]?.length ?? 0;
       if (sum.length !== length) sum = new Float64Array(length);
-      else sum.fill(0);
+      const total = sum;
+      total.fill(0);
       // Sum in doubles: several loud tracks summed in float32 lose low bits.
       blocks.forEach((block, i) => {
         const g = gains[i];
-        for (let n = 0; n < length; n++) sum[n] += g * block[n];
+        for (let n = 0; n < length; n++) total[n] += g * block[n];
       });
-      return limiter.push(sum);
+      return limiter.push(total);
     },
     end: () => limiter.end(),
     limiter,

@@ -89,8 +89,8 @@ export function createTruePeakMeter(): TruePeakMeter {
   let peak = 0;
   let clipped = 0;
 
-  /** Scans every interval of `work` whose taps it holds, from interval `from` to `to` (exclusive). */
-  const scan = (work: Float64Array, from: number, to: number): void => {
+  /** The largest of `peak` and the intervals of `work` from `from` to `to` (exclusive) that it holds every tap of. */
+  const scan = (work: Float64Array, from: number, to: number, peak: number): number => {
     for (let r0 = from; r0 < to; r0 += RUN) {
       const r1 = Math.min(to, r0 + RUN);
       let local = 0;
@@ -98,31 +98,32 @@ export function createTruePeakMeter(): TruePeakMeter {
       if (local * INTERPOLATOR_GAIN_BOUND <= peak) continue;
       for (let n = r0; n < r1; n++) peak = Math.max(peak, intervalPeak(work, n));
     }
+    return peak;
   };
 
   return {
     push(block) {
       const work = new Float64Array(TAPS + block.length);
       work.set(tail);
+      let high = peak;
+      let atFullScale = 0;
       for (let i = 0; i < block.length; i++) {
         const v = block[i];
         work[TAPS + i] = v;
         const a = Math.abs(v);
-        if (a > peak) peak = a;
-        if (a >= CLIP_LEVEL) clipped++;
+        if (a > high) high = a;
+        if (a >= CLIP_LEVEL) atFullScale++;
       }
+      clipped += atFullScale;
       // Intervals whose last tap arrived with this block: those starting HALF before each new sample.
-      scan(work, INTERPOLATOR_HALF, work.length - INTERPOLATOR_HALF);
+      peak = scan(work, INTERPOLATOR_HALF, work.length - INTERPOLATOR_HALF, high);
       tail = work.slice(work.length - TAPS);
     },
     peak() {
+      // The silence assumed after the end is not part of what was pushed: the intervals into it are not kept.
       const work = new Float64Array(2 * TAPS);
       work.set(tail);
-      const before = peak;
-      scan(work, TAPS - INTERPOLATOR_HALF, 2 * TAPS - INTERPOLATOR_HALF);
-      const result = peak;
-      peak = before; // the silence assumed after the end is not part of what was pushed
-      return result;
+      return scan(work, TAPS - INTERPOLATOR_HALF, 2 * TAPS - INTERPOLATOR_HALF, peak);
     },
     clipped: () => clipped,
   };
