@@ -5,7 +5,8 @@ import { createKWeighting, createLoudnessMeter, DUAL_MONO_WEIGHT, gatedLoudness,
  * The session's mix: every participant's track brought to one loudness from its own speech-gated
  * measurement (so voices sit level whatever their microphones gave), summed, the sum normalised to the
  * target loudness, and a look-ahead true-peak limiter keeping it under the ceiling. Two passes over the
- * tracks: one to measure, one to render; memory stays flat apart from a few numbers per 100 ms.
+ * tracks: one to measure, one to render (and a render again when limiting cost too much loudness); memory
+ * stays flat apart from a few numbers per 100 ms.
  */
 
 export interface PlacedTrack {
@@ -22,7 +23,7 @@ export const MIX_CEILING_DBTP = -1;
  * Where the limiter aims: a little under the ceiling, since its gain changes within the interpolator's reach
  * of a peak and the file is rounded to float32.
  */
-export const LIMITER_CEILING_DBTP = -1.1;
+export const LIMITER_CEILING_DBTP = MIX_CEILING_DBTP - 0.1;
 /**
  * The most a track is raised to meet the others: a near-silent track (a muted microphone, a room) stays far
  * under the voices instead of being brought up to them as loud hiss.
