@@ -149,6 +149,18 @@ export interface DownloadFile {
   peaks: number[];
   /** The formats it can be saved in, the stored float file among them. */
   exports: DownloadExport[];
+  /** Levels measured when the file was written; null for files made before the service measured them. */
+  levels: DownloadLevels | null;
+}
+
+/** A file's levels, measured as it was written. */
+export interface DownloadLevels {
+  /** Integrated loudness (ITU-R BS.1770-4, EBU R128 gating; a mono file counts as dual mono), LUFS; null when nothing passes the gate. */
+  loudness_lufs: number | null;
+  /** True peak (4× oversampled), dBTP; null for digital silence. */
+  true_peak_dbtp: number | null;
+  /** Samples at full scale: magnitude at least 32767/32768, the largest a 16-bit source reaches. */
+  clipped_samples: number;
 }
 
 export interface DownloadTrack extends DownloadFile {

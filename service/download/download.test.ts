@@ -52,9 +52,11 @@ function addFiles(sessionId: number, files: FileSeed[], write = true): Buffer[] 
 
 const mix = (sessionId: number): FileSeed => ({
   kind: 'mix', participantId: null, uids: [], file: `${sessionId}/mix.wav`, lengthSecs: 65.2, offsetSecs: 0, audioSecs: 65.2, gapSecs: 0, gaps: [], peaks: [0.5, 1],
+  levels: { loudnessLufs: -16.04, truePeakDbtp: -1.12, clippedSamples: 0 },
 });
 const track = (sessionId: number, participantId: number, uids: string[], extra: Partial<FileSeed> = {}): FileSeed => ({
-  kind: 'track', participantId, uids, file: `${sessionId}/track-${participantId}.wav`, lengthSecs: 65.2, offsetSecs: 0.25, audioSecs: 64, gapSecs: 0, gaps: [], peaks: [0.2], ...extra,
+  kind: 'track', participantId, uids, file: `${sessionId}/track-${participantId}.wav`, lengthSecs: 65.2, offsetSecs: 0.25, audioSecs: 64, gapSecs: 0, gaps: [], peaks: [0.2],
+  levels: { loudnessLufs: -31.5, truePeakDbtp: 0, clippedSamples: 12 }, ...extra,
 });
 const AWAY: SessionFileRecord['gaps'] = [
   { at_secs: 0, secs: 0.5, kind: 'absent' },
@@ -76,7 +78,7 @@ beforeAll(async () => {
   [mixBytes] = addFiles(ids.finished, [
     mix(ids.finished),
     track(ids.finished, convo.hostParticipantId, ['1001']),
-    track(ids.finished, g1.participantId, ['2002', '2003'], { offsetSecs: 0.5, audioSecs: 62.2, gapSecs: 3, gaps: AWAY }),
+    track(ids.finished, g1.participantId, ['2002', '2003'], { offsetSecs: 0.5, audioSecs: 62.2, gapSecs: 3, gaps: AWAY, levels: null }), // made before files were measured
   ]);
   ids.empty = addSession(db, convo.conversationId, 'finished', '2025-03-01 11:00:00', 0, []);
   ids.recording = addSession(db, convo.conversationId, 'recording', null, null, [convo.hostParticipantId]);
@@ -162,6 +164,7 @@ describe('GET /api/download/:key', () => {
             length_secs: 65.2,
             peaks: [0.5, 1],
             exports: exportsOf('mix.wav', 'mix', true),
+            levels: { loudness_lufs: -16.04, true_peak_dbtp: -1.12, clipped_samples: 0 },
           },
           tracks: [
             {
@@ -171,6 +174,7 @@ describe('GET /api/download/:key', () => {
               length_secs: 65.2,
               peaks: [0.2],
               exports: exportsOf(`track-${convo.hostParticipantId}.wav`, 'Ana-Host', false),
+              levels: { loudness_lufs: -31.5, true_peak_dbtp: 0, clipped_samples: 12 },
               participant_id: convo.hostParticipantId,
               is_host: true,
               label: 'Ana Host (host)',
@@ -186,6 +190,7 @@ describe('GET /api/download/:key', () => {
               length_secs: 65.2,
               peaks: [0.2],
               exports: exportsOf(`track-${g1.participantId}.wav`, 'g1', false),
+              levels: null,
               participant_id: g1.participantId,
               is_host: false,
               label: 'g1@example.com',

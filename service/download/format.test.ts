@@ -9,6 +9,7 @@ import {
   formatClock,
   formatDuration,
   formatGaps,
+  formatLevels,
   formatMissing,
   formatOffset,
   formatSpan,
@@ -223,7 +224,7 @@ describe('page helpers', () => {
 
   describe('what a refresh changes of a session', () => {
     const choice = (ready: boolean) => ({ format: 'flac' as const, label: 'FLAC 24-bit', url: '/download/files/k/1/mix.flac', file_name: 'a.flac', ready, bytes: ready ? 5 : null });
-    const file = (ready: boolean) => ({ url: '/download/files/k/1/mix.wav', file_name: 'a.wav', bytes: 9, length_secs: 1, peaks: [], exports: [choice(ready)] });
+    const file = (ready: boolean) => ({ url: '/download/files/k/1/mix.wav', file_name: 'a.wav', bytes: 9, length_secs: 1, peaks: [], levels: null, exports: [choice(ready)] });
     const session = (ready: boolean, label = 'g@example.com') => ({
       id: 1,
       start_time: null,
@@ -247,5 +248,17 @@ describe('page helpers', () => {
     it('finds every format list where the page shows it', () => {
       expect([...formatListsOf(session(true)).keys()]).toEqual(['archives', 'mix', 'track-4']);
     });
+  });
+
+  it.each([
+    ['a mastered mix', { loudness_lufs: -16.04, true_peak_dbtp: -1.1, clipped_samples: 0 }, '\u221216.0 LUFS · \u22121.1 dBTP · no clipping'],
+    ['a clipped track', { loudness_lufs: -9.96, true_peak_dbtp: 0.71, clipped_samples: 1234 }, '\u221210.0 LUFS · +0.7 dBTP · 1,234 clipped samples'],
+    ['one clipped sample', { loudness_lufs: -30, true_peak_dbtp: 0, clipped_samples: 1 }, '\u221230.0 LUFS · 0.0 dBTP · 1 clipped sample'],
+    ['a track with nothing above the gate but a faint click', { loudness_lufs: null, true_peak_dbtp: -40.2, clipped_samples: 0 }, 'silent · \u221240.2 dBTP · no clipping'],
+    ['digital silence', { loudness_lufs: null, true_peak_dbtp: null, clipped_samples: 0 }, 'silent · no clipping'],
+    ['a file made before levels were measured', null, ''],
+    ['a listing without the field', undefined, ''],
+  ])('shows the levels of %s', (_name, levels, text) => {
+    expect(formatLevels(levels)).toBe(text);
   });
 });

@@ -34,6 +34,7 @@ const record = (kind: 'mix' | 'track', file: string, participantId: number | nul
   gapSecs: 0,
   gaps: [],
   peaks: [],
+  levels: null,
 });
 
 const context: ListingContext = {

@@ -1,4 +1,5 @@
-import type { DownloadExport, DownloadFile, DownloadFormat, DownloadListing, DownloadSession, DownloadSessionState, DownloadTrack } from '@zolva/protocol';
+import type { DownloadExport, DownloadFile, DownloadFormat, DownloadLevels, DownloadListing, DownloadSession, DownloadSessionState, DownloadTrack } from '@zolva/protocol';
+import type { FileLevels } from '../recordings/audio/levels';
 import type { SessionFileRecord } from '../recordings/assembly/sessionFiles';
 import { FLOAT_HEADER_BYTES } from '../recordings/audio/wav';
 import type { EncodedFormat } from './exports/exporter';
@@ -175,6 +176,10 @@ function archivesOf(context: ListingContext, session: NumberedSession, files: re
 export const archiveFileName = (context: Pick<ListingContext, 'conversationName'>, session: Pick<NumberedSession, 'number'>, info: FormatInfo): string =>
   downloadFileName({ conversation: context.conversationName, sessionNumber: session.number, speaker: info.label }, '.zip');
 
+/** A file's measured levels as the page gets them. */
+export const toDownloadLevels = (levels: FileLevels | null): DownloadLevels | null =>
+  levels && { loudness_lufs: levels.loudnessLufs, true_peak_dbtp: levels.truePeakDbtp, clipped_samples: levels.clippedSamples };
+
 const toDownloadFile = (context: ListingContext, session: NumberedSession, file: NamedFile, lookup: ExportLookup): DownloadFile => ({
   url: fileUrl(context.key, session.id, file.urlName),
   file_name: file.downloadName,
@@ -182,6 +187,7 @@ const toDownloadFile = (context: ListingContext, session: NumberedSession, file:
   length_secs: file.record.lengthSecs,
   peaks: file.record.peaks,
   exports: exportsOf(context, session, file, lookup),
+  levels: toDownloadLevels(file.record.levels),
 });
 
 /** One session as the page gets it; a session in processing shows no files yet. */

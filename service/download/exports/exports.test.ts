@@ -89,9 +89,9 @@ beforeAll(async () => {
   const owners = [convo.hostParticipantId, convo.guests[0].participantId];
   for (const participantId of owners) db.prepare('INSERT INTO session_devices (session_id, participant_id) VALUES (?, ?)').run(sessionId, participantId);
   const files: Array<[Omit<SessionFileRecord, 'sessionId' | 'bytes'>, Float32Array]> = [
-    [{ kind: 'mix', participantId: null, uids: [], file: `${sessionId}/mix.wav`, lengthSecs: SECONDS, offsetSecs: 0, audioSecs: SECONDS, gapSecs: 0, gaps: [], peaks: [] }, SOURCES.mix],
-    [{ kind: 'track', participantId: owners[0], uids: ['1'], file: `${sessionId}/track-${owners[0]}.wav`, lengthSecs: SECONDS, offsetSecs: 0, audioSecs: SECONDS, gapSecs: 0, gaps: [], peaks: [] }, SOURCES.host],
-    [{ kind: 'track', participantId: owners[1], uids: ['2'], file: `${sessionId}/track-${owners[1]}.wav`, lengthSecs: SECONDS, offsetSecs: 0, audioSecs: SECONDS, gapSecs: 0, gaps: [], peaks: [] }, SOURCES.guest],
+    [{ kind: 'mix', participantId: null, uids: [], file: `${sessionId}/mix.wav`, lengthSecs: SECONDS, offsetSecs: 0, audioSecs: SECONDS, gapSecs: 0, gaps: [], peaks: [], levels: null }, SOURCES.mix],
+    [{ kind: 'track', participantId: owners[0], uids: ['1'], file: `${sessionId}/track-${owners[0]}.wav`, lengthSecs: SECONDS, offsetSecs: 0, audioSecs: SECONDS, gapSecs: 0, gaps: [], peaks: [], levels: null }, SOURCES.host],
+    [{ kind: 'track', participantId: owners[1], uids: ['2'], file: `${sessionId}/track-${owners[1]}.wav`, lengthSecs: SECONDS, offsetSecs: 0, audioSecs: SECONDS, gapSecs: 0, gaps: [], peaks: [], levels: null }, SOURCES.guest],
   ];
   const root = join(t.dataDir, 'recordings');
   const records = files.map(([record, samples]) => {

@@ -1,5 +1,5 @@
 // Types of the page's helpers (plain browser JavaScript served as it is), for the service's tests.
-import type { DownloadExport, DownloadListing, DownloadSession, RecordingGap } from '@zolva/protocol';
+import type { DownloadExport, DownloadLevels, DownloadListing, DownloadSession, RecordingGap } from '@zolva/protocol';
 
 export function keyFromHash(hash: string): string | null;
 export function listingUrl(key: string): string;
@@ -13,6 +13,7 @@ export function describeGap(gap: RecordingGap, lengthSecs: number): string;
 export const MAX_GAPS_LISTED: number;
 export function formatGaps(gaps: readonly RecordingGap[], lengthSecs: number): string;
 export function formatMissing(gapSecs: number): string;
+export function formatLevels(levels: DownloadLevels | null | undefined): string;
 export function gapMarks(gaps: readonly RecordingGap[], lengthSecs: number, bars: number): Array<{ x: number; width: number; kind: RecordingGap['kind'] }>;
 export function waveformPath(peaks: readonly number[], height: number): string;
 export function seekFraction(x: number, width: number): number;

@@ -132,6 +132,22 @@ export function formatMissing(gapSecs) {
 
 const round2 = (n) => Math.round(n * 100) / 100;
 
+/** A level in dB with one decimal and its sign, a real minus: "−16.0", "+0.7", "0.0". */
+const decibels = (db) => `${db <= -0.05 ? '\u2212' : db >= 0.05 ? '+' : ''}${Math.abs(db).toFixed(1)}`;
+
+/**
+ * A file's measured levels, one line: "−16.0 LUFS · −1.2 dBTP · no clipping"; '' for a file that was never
+ * measured.
+ */
+export function formatLevels(levels) {
+  if (typeof levels !== 'object' || levels === null || !Number.isSafeInteger(levels.clipped_samples)) return '';
+  const parts = [Number.isFinite(levels.loudness_lufs) ? `${decibels(levels.loudness_lufs)} LUFS` : 'silent'];
+  if (Number.isFinite(levels.true_peak_dbtp)) parts.push(`${decibels(levels.true_peak_dbtp)} dBTP`);
+  const clipped = levels.clipped_samples;
+  parts.push(clipped <= 0 ? 'no clipping' : `${clipped.toLocaleString('en-US')} clipped sample${clipped === 1 ? '' : 's'}`);
+  return parts.join(' · ');
+}
+
 /**
  * SVG path data of the waveform: one bar per peak, centred on the middle line, in a box one unit
  * wide per peak and `height` high. Silent bars keep a sliver so the line stays visible.

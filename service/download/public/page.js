@@ -7,6 +7,7 @@ import {
   formatListsOf,
   formatDuration,
   formatGaps,
+  formatLevels,
   formatMissing,
   formatOffset,
   formatSize,
@@ -170,6 +171,12 @@ function renderFile(file, label, track, formatLists) {
   head.append(element('h3', 'file-label', label));
   const url = safeFileUrl(file.url);
   item.append(head, element('p', 'meta', `${formatDuration(file.length_secs)} · ${formatSize(file.bytes)}`));
+  const levels = formatLevels(file.levels);
+  if (levels) {
+    const line = element('p', file.levels.clipped_samples > 0 ? 'meta levels clipped' : 'meta levels', levels);
+    line.title = 'Loudness (integrated) · true peak · samples at full scale';
+    item.append(line);
+  }
   if (Array.isArray(file.exports) && file.exports.length > 0) {
     const list = renderFormats(file.exports, label, false);
     formatLists.set(track ? `track-${track.participant_id}` : 'mix', { node: list, render: (exports) => renderFormats(exports, label, false) });
