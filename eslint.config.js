@@ -53,6 +53,32 @@ export default tseslint.config(
     },
   },
   {
+    // The recording engine is shared by every platform: the browser's parts come in through its ports.
+    files: ['app/recording/**/*.{ts,tsx}'],
+    rules: {
+      'no-restricted-imports': [
+        'error',
+        {
+          paths: [
+            {
+              name: 'react-native',
+              importNames: ['Text', 'TouchableOpacity', 'TouchableHighlight', 'TouchableWithoutFeedback', 'Pressable'],
+              message: 'Use AppText or Touchable from app/shell/widgets: they apply the default text look and touch margins.',
+            },
+          ],
+          patterns: [{ group: ['**/platform/web/**'], message: 'The recording engine takes browser parts through recordingPorts; wire them in app/platform/web/recording.' }],
+        },
+      ],
+      'no-restricted-globals': [
+        'error',
+        ...['window', 'document', 'navigator', 'indexedDB', 'localStorage', 'AudioContext', 'AudioWorkletNode', 'MediaStream'].map((name) => ({
+          name,
+          message: 'The recording engine runs off the browser too: take this through a port in recordingPorts.',
+        })),
+      ],
+    },
+  },
+  {
     rules: {
       '@typescript-eslint/no-unused-vars': ['error', { argsIgnorePattern: '^_', varsIgnorePattern: '^_' }],
     },

@@ -3,6 +3,8 @@ import './shell/launch/globalAlias';
 import { createWebPlatform } from './platform/index.web';
 import { readBuildSettings } from './shell/buildSettings';
 import { launch } from './shell/launch/launch';
+import { registerServiceWorker } from './platform/web/offline/registerServiceWorker.web';
 
 const platform = createWebPlatform();
 launch(platform, readBuildSettings(import.meta.env));
+registerServiceWorker();

@@ -1,7 +1,9 @@
-import { defineConfig } from 'vite';
+import { defineConfig, type Plugin } from 'vite';
 import react from '@vitejs/plugin-react';
-import { readFileSync } from 'node:fs';
-import { join } from 'node:path';
+import { createHash } from 'node:crypto';
+import { readdirSync, readFileSync } from 'node:fs';
+import { join, relative, resolve, sep } from 'node:path';
+import { shellFilesOf } from './platform/web/offline/shellCache';
 
 const appVersion = (JSON.parse(readFileSync(join(__dirname, 'package.json'), 'utf8')) as { version: string }).version;
 
@@ -9,9 +11,47 @@ const appVersion = (JSON.parse(readFileSync(join(__dirname, 'package.json'), 'ut
 // and `.web.*` files win over their phone counterparts.
 export const webExtensions = ['.web.tsx', '.web.ts', '.web.js', '.tsx', '.ts', '.js', '.jsx', '.json'];
 
+/** Every file below `folder`, as paths relative to it with "/" between folders. */
+function filesBelow(folder: string): string[] {
+  return readdirSync(folder, { recursive: true, withFileTypes: true })
+    .filter((entry) => entry.isFile())
+    .map((entry) => relative(folder, join(entry.parentPath, entry.name)).split(sep).join('/'));
+}
+
+/**
+ * Writes dist/sw.js once the build is out: the service worker with the list of this build's shell
+ * files and a version taken from their contents, so that a new build's worker replaces the old cache.
+ */
+function shellWorker(): Plugin {
+  let outDir = '';
+  return {
+    name: 'zolva-shell-worker',
+    apply: 'build',
+    configResolved(config) {
+      outDir = resolve(config.root, config.build.outDir);
+    },
+    async closeBundle() {
+      const shell = shellFilesOf(filesBelow(outDir));
+      const hash = createHash('sha256');
+      for (const path of shell) hash.update(path).update(readFileSync(join(outDir, path.slice(1))));
+      const esbuild = await import('esbuild');
+      await esbuild.build({
+        entryPoints: [join(__dirname, 'platform', 'web', 'offline', 'serviceWorker.ts')],
+        outfile: join(outDir, 'sw.js'),
+        bundle: true,
+        format: 'iife',
+        target: 'es2020',
+        minify: true,
+        define: { __ZOLVA_SHELL_FILES__: JSON.stringify(shell), __ZOLVA_SHELL_VERSION__: JSON.stringify(hash.digest('hex').slice(0, 16)) },
+        logLevel: 'warning',
+      });
+    },
+  };
+}
+
 export default defineConfig({
   root: __dirname,
-  plugins: [react()],
+  plugins: [react(), shellWorker()],
   resolve: {
     alias: { 'react-native': 'react-native-web' },
     extensions: webExtensions,

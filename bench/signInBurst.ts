@@ -68,7 +68,7 @@ async function seedData(dataDir: string) {
     mkdirSync(join(dataDir, 'recordings', String(sessionId)), { recursive: true });
     writeFileSync(join(dataDir, 'recordings', file), mix);
     sessionFilesOf(db).replace(sessionId, [
-      { kind: 'mix', participantId: null, uids: [], file, bytes: mix.length, lengthSecs: MIX_SECS, offsetSecs: 0, audioSecs: MIX_SECS, gapSecs: 0, gaps: [], peaks: [0.3] },
+      { kind: 'mix', participantId: null, uids: [], file, bytes: mix.length, lengthSecs: MIX_SECS, offsetSecs: 0, audioSecs: MIX_SECS, gapSecs: 0, gaps: [], peaks: [0.3], levels: null },
     ]);
     return { shareToken, email: host.email, downloadKey: convo.downloadKey, sessionId, mixBytes: mix.length };
   } finally {

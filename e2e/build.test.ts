@@ -134,6 +134,54 @@ describe('the built service', () => {
     }
   });
 
+  it('makes the FLAC and the MP3 of a recording with the encoders it ships with', async () => {
+    const key = 'builtexports0123456789abcdef';
+    const now = '2025-03-01 10:00:00';
+    // One second of a tone as the assembly stores it: a mono 32-bit float WAV with its fact chunk.
+    const samples = Float32Array.from({ length: 48_000 }, (_, i) => 0.5 * Math.sin((2 * Math.PI * 440 * i) / 48_000));
+    const header = Buffer.alloc(58);
+    header.write('RIFF', 0);
+    header.writeUInt32LE(50 + samples.byteLength, 4);
+    header.write('WAVEfmt ', 8);
+    header.writeUInt32LE(18, 16);
+    header.writeUInt16LE(3, 20);
+    header.writeUInt16LE(1, 22);
+    header.writeUInt32LE(48_000, 24);
+    header.writeUInt32LE(192_000, 28);
+    header.writeUInt16LE(4, 32);
+    header.writeUInt16LE(32, 34);
+    header.write('fact', 38);
+    header.writeUInt32LE(4, 42);
+    header.writeUInt32LE(samples.length, 46);
+    header.write('data', 50);
+    header.writeUInt32LE(samples.byteLength, 54);
+    const wav = Buffer.concat([header, Buffer.from(samples.buffer)]);
+    const db = new BetterSqlite3(join(dataDir, 'zolva.sqlite'));
+    try {
+      const user = db.prepare("INSERT INTO users (email, email_key, name, socket_secret, created_at) VALUES ('b@example.com', 'b@example.com', 'B', 's', ?)").run(now).lastInsertRowid;
+      const conversation = db
+        .prepare("INSERT INTO conversations (host_id, title, scheduled_start, download_key, created_at) VALUES (?, 'Built', ?, ?, ?)")
+        .run(user, now, key, now).lastInsertRowid;
+      const session = Number(db.prepare("INSERT INTO sessions (conversation_id, start_time, status, length_secs) VALUES (?, ?, 'finished', 1)").run(conversation, now).lastInsertRowid);
+      mkdirSync(join(dataDir, 'recordings', String(session)), { recursive: true });
+      writeFileSync(join(dataDir, 'recordings', String(session), 'mix.wav'), wav);
+      db.prepare("INSERT INTO session_files (session_id, kind, file, bytes, length_secs) VALUES (?, 'mix', ?, ?, 1)").run(session, `${session}/mix.wav`, wav.length);
+    } finally {
+      db.close();
+    }
+    type Listed = { sessions: Array<{ mix: { exports: Array<{ format: string; ready: boolean; url: string }> } }> };
+    const mixExports = async () => ((await (await fetch(`${run.address}/api/download/${key}`)).json()) as Listed).sessions[0].mix.exports;
+    await expect.poll(async () => (await mixExports()).filter((e) => !e.ready).map((e) => e.format), { timeout: 60_000, interval: 250 }).toEqual([]);
+    const formats = new Map((await mixExports()).map((e) => [e.format, e.url]));
+    const flac = Buffer.from(await (await fetch(`${run.address}${formats.get('flac')}`)).arrayBuffer());
+    expect(flac.subarray(0, 4).toString('ascii')).toBe('fLaC');
+    const mp3 = Buffer.from(await (await fetch(`${run.address}${formats.get('mp3')}`)).arrayBuffer());
+    // An MPEG audio frame's sync word opens the file (the Info frame).
+    expect(mp3[0]).toBe(0xff);
+    expect(mp3[1] & 0xe0).toBe(0xe0);
+    expect(mp3.length).toBeGreaterThan(10_000);
+  }, 90_000);
+
   it('applied every migration of the sources', () => {
     const shipped = readdirSync(join(repoRoot, 'service', 'db', 'migrations')).filter((name) => name.endsWith('.sql')).sort();
     const db = new BetterSqlite3(join(dataDir, 'zolva.sqlite'), { readonly: true });

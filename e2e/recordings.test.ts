@@ -110,6 +110,13 @@ describe('recordings', () => {
     const [session] = sessions;
     expect(session).toMatchObject({ id: times.sessionId, processing: false });
     expect(session.mix).not.toBeNull();
+    // Every file comes with its levels: the mix mastered to −16 LUFS under −1 dBTP, nothing at full scale.
+    const levels = session.mix?.levels;
+    console.info(`mix levels: ${JSON.stringify(levels)}; tracks: ${JSON.stringify(session.tracks.map((t) => t.levels))}`);
+    expect(levels?.clipped_samples).toBe(0);
+    expect(levels?.true_peak_dbtp ?? -Infinity).toBeLessThanOrEqual(-1);
+    expect(Math.abs((levels?.loudness_lufs ?? NaN) + 16)).toBeLessThanOrEqual(1);
+    for (const track of session.tracks) expect(track.levels?.loudness_lufs).toEqual(expect.any(Number));
     expect(session.tracks.map((t) => t.participant_id).sort()).toEqual(
       [seeded.conversation?.host_participant_id, seeded.conversation?.guests[0].participant_id].sort(),
     );
@@ -139,7 +146,12 @@ describe('recordings', () => {
     await page.getByText('Everyone (mix)').first().waitFor({ timeout: 20_000 });
     await expect.poll(() => page.locator('audio').count()).toBe(3);
     expect(await page.locator('svg').count()).toBeGreaterThanOrEqual(3);
-    expect(await page.getByText('Download', { exact: true }).count()).toBe(3);
+    // Each file saves as its stored float WAV and as a 24-bit WAV at once, whatever is still being encoded.
+    for (const format of ['WAV 32-bit float', 'WAV 24-bit']) {
+      expect(await page.locator('.file a.download').getByText(format, { exact: true }).count()).toBe(3);
+    }
+    expect(await page.getByText('Download all (ZIP)', { exact: true }).count()).toBe(1);
+    expect(await page.getByText(/LUFS · .* dBTP · /).count()).toBe(3);
     if (process.env.SCREENSHOTS) await page.screenshot({ path: join(process.env.SCREENSHOTS, 'download-page.png'), fullPage: true });
     await host.context().close();
     await guest.context().close();

@@ -8,3 +8,5 @@ export * from './voice';
 export * from './call';
 export * from './recordings';
 export * from './crash';
+export * from './conversationChanges';
+export * from './inputCheck';

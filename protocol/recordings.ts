@@ -117,6 +117,25 @@ export interface DownloadSession {
   length_secs: number;
   mix: DownloadFile | null;
   tracks: DownloadTrack[];
+  /** The whole session as one ZIP, in each format it can be had in (none while it is processed). */
+  archives: DownloadExport[];
+}
+
+/** `wav`: the stored 32-bit float file; `wav24`: 24-bit PCM WAV; `flac`: 24-bit FLAC; `mp3`: the mix only. */
+export type DownloadFormat = 'wav' | 'wav24' | 'flac' | 'mp3';
+
+/** One format a file (or a session's ZIP) can be downloaded in. */
+export interface DownloadExport {
+  format: DownloadFormat;
+  /** What the page calls it ("FLAC 24-bit"). */
+  label: string;
+  /** Saves it (an attachment); only once `ready`. */
+  url: string;
+  file_name: string;
+  /** False while the service still prepares it: shown as being prepared, and the listing is asked for again. */
+  ready: boolean;
+  /** Its size once known; null while it is prepared. */
+  bytes: number | null;
 }
 
 export interface DownloadFile {
@@ -128,6 +147,20 @@ export interface DownloadFile {
   length_secs: number;
   /** Peak level per bar, 0..1, for the waveform picture. */
   peaks: number[];
+  /** The formats it can be saved in, the stored float file among them. */
+  exports: DownloadExport[];
+  /** Levels measured when the file was written; null for files made before the service measured them. */
+  levels: DownloadLevels | null;
+}
+
+/** A file's levels, measured as it was written. */
+export interface DownloadLevels {
+  /** Integrated loudness (ITU-R BS.1770-4, EBU R128 gating; a mono file counts as dual mono), LUFS; null when nothing passes the gate. */
+  loudness_lufs: number | null;
+  /** True peak (4× oversampled), dBTP; null for digital silence. */
+  true_peak_dbtp: number | null;
+  /** Samples at full scale: magnitude at least 32767/32768, the largest a 16-bit source reaches. */
+  clipped_samples: number;
 }
 
 export interface DownloadTrack extends DownloadFile {

@@ -17,6 +17,7 @@ import { resolveStoredSecrets } from './secrets';
 import { createLogger, type ServiceLogger } from './log';
 import { createScheduler, type Scheduler } from './conversations/scheduler';
 import { startSessionAssembly, type AssemblyOptions, type SessionAssembler } from './recordings/sessionAssembly';
+import { closeExporter } from './download/exports/exporter';
 
 export interface ZolvaApp {
   fastify: FastifyInstance;
@@ -126,6 +127,7 @@ export async function createApp(baseConfig: Config, options: CreateAppOptions = 
         closing ??= (async () => {
           scheduler.stop();
           await assembly.close();
+          await closeExporter(service);
           io.disconnectSockets(true);
           io.engine.close();
           await fastify.close();

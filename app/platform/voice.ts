@@ -33,6 +33,43 @@ export const CLIENT_ROLE_BROADCASTER = 1;
 export const AUDIO_PROFILE_MUSIC_HIGH_QUALITY_STEREO = 5;
 export const AUDIO_SCENARIO_SHOWROOM = 4;
 
+/** A microphone or speaker the device offers. */
+export interface AudioDevice {
+  /** The platform's id of the device, stable across runs of the app on this device. */
+  deviceId: string;
+  /** What the user knows it by (may be empty before the user allowed the microphone). */
+  label: string;
+}
+
+/** The microphone's input since the last reading, for the check of what it captures. */
+export interface InputReading {
+  /** On the scale of the volume reports, 0 to 255. */
+  volume: number;
+  /** The largest sample, 0 to 1 (1 is full scale). */
+  peak: number;
+  /** The microphone's sample rate in Hz; null when the platform reports none. */
+  sampleRate: number | null;
+}
+
+/** A microphone opened only to check it (before the call, without an engine). */
+export interface InputProbe {
+  /** The device it opened: the one asked for, or the default (null) when that one is gone. */
+  readonly deviceId: string | null;
+  read(): InputReading;
+  close(): void;
+}
+
+/** The device's microphones and speakers, where the platform lets the app choose them. */
+export interface AudioDevices {
+  microphones(): Promise<AudioDevice[]>;
+  /** The speakers the call may play to; empty where the platform routes the sound itself. */
+  speakers(): Promise<AudioDevice[]>;
+  /** Runs the listener when a device comes or goes; returns the way to stop. */
+  onChange(listener: () => void): () => void;
+  /** Opens a microphone (null: the default) for the check before a call. */
+  openProbe(deviceId: string | null): Promise<InputProbe>;
+}
+
 export interface VoiceEngine {
   destroy(): Promise<void>;
   setChannelProfile(profile: number): Promise<void>;
@@ -57,6 +94,15 @@ export interface VoiceEngine {
    * The call itself always carries the processed audio. Engines that cannot tell the two apart leave it out.
    */
   setRecordingMode?(mode: RecordingMode): Promise<void>;
+  /**
+   * The microphone the call captures (an id of `AudioDevices.microphones`, null: the default). In a
+   * call the sent audio and a running recording move to it without a break; a gone device gives the default.
+   */
+  setRecordingDevice?(deviceId: string | null): Promise<void>;
+  /** The speaker the call plays to (an id of `AudioDevices.speakers`, null: the default). */
+  setPlaybackDevice?(deviceId: string | null): Promise<void>;
+  /** The call's microphone since the last reading; null while none is captured (muted, out of a call). */
+  readInput?(): InputReading | null;
 }
 
 /** Creates the engine for the app id; one engine at a time (destroy the previous one first). */
@@ -67,4 +113,6 @@ export interface VoiceEngineFactory {
    * resolves when nothing is left or the rest must wait for a later run.
    */
   resumePendingUploads?(): Promise<void>;
+  /** The microphones and speakers to choose from, where the platform offers a choice. */
+  readonly devices?: AudioDevices;
 }

@@ -70,8 +70,14 @@ describe('SettingComponent sections', () => {
     expect(view.queryByTestId('setting-name')).toBeNull();
   });
 
+  it('says, above the password fields, that a password change signs the user out', async () => {
+    const { view, press } = await renderSettings();
+    press('setting-password-heading');
+    expect(view.getByTestId('setting-password-notice').textContent).toMatch(/^Changing your password signs you out/);
+  });
+
   it.each([
-    ['password', ['setting-password-current', 'setting-password', 'setting-password-confirm', 'setting-password-save']],
+    ['password', ['setting-password-notice', 'setting-password-current', 'setting-password', 'setting-password-confirm', 'setting-password-save']],
     ['email', ['setting-email', 'setting-email-current', 'setting-email-save']],
     ['name', ['setting-name', 'setting-name-save']],
   ])('shows the %s section\'s fields in order, a hidden "CURRENT PASSWORD" where a change needs it', async (section, ids) => {

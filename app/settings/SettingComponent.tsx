@@ -7,7 +7,8 @@ import { fontSizes, scale } from '../shell/theme/fontSizes';
 import { AppText, InputComponent, TextButton, Touchable } from '../shell/widgets';
 import { createSettingRequests, type SettingRequests } from './settingRequests';
 import { SETTING_FIELD_MAX_LENGTH, emailProblem, passwordProblem } from './settingRules';
-import { SETTINGS_GREY } from './settingsLook';
+import { SETTINGS_BUTTON, SETTINGS_BUTTON_TEXT, SETTINGS_GREY } from './settingsLook';
+import { SETTING_MESSAGES } from './messages';
 
 type Section = 'password' | 'email' | 'name';
 
@@ -87,6 +88,9 @@ export function SettingComponent(_props: ScreenProps) {
     <KeyboardAvoidingView style={styles.page} behavior={Platform.OS === 'ios' ? 'padding' : undefined}>
       <ScrollView contentContainerStyle={styles.content} keyboardShouldPersistTaps="handled">
         <SettingSection id="password" heading="UPDATE PASSWORD" open={open === 'password'} onOpen={setOpen}>
+          <AppText testID="setting-password-notice" style={styles.notice}>
+            {SETTING_MESSAGES.passwordSignsOut}
+          </AppText>
           {currentPasswordField('password')}
           <InputComponent
             testID="setting-password"
@@ -104,16 +108,16 @@ export function SettingComponent(_props: ScreenProps) {
             value={verifyPassword}
             onChangeText={setVerifyPassword}
           />
-          <TextButton testID="setting-password-save" text="UPDATE" onPress={updatePassword} />
+          <TextButton testID="setting-password-save" text="UPDATE" styleContainer={styles.button} styleText={styles.buttonText} onPress={updatePassword} />
         </SettingSection>
         <SettingSection id="email" heading="UPDATE EMAIL ADDRESS" open={open === 'email'} onOpen={setOpen}>
           <InputComponent testID="setting-email" placeholder="EMAIL" maxLength={SETTING_FIELD_MAX_LENGTH} value={email} onChangeText={setEmail} />
           {currentPasswordField('email')}
-          <TextButton testID="setting-email-save" text="UPDATE" onPress={updateEmail} />
+          <TextButton testID="setting-email-save" text="UPDATE" styleContainer={styles.button} styleText={styles.buttonText} onPress={updateEmail} />
         </SettingSection>
         <SettingSection id="name" heading="UPDATE ZOLVA NAME" open={open === 'name'} onOpen={setOpen} last>
           <InputComponent testID="setting-name" placeholder="NAME" maxLength={SETTING_FIELD_MAX_LENGTH} value={name} onChangeText={setName} />
-          <TextButton testID="setting-name-save" text="UPDATE" onPress={updateName} />
+          <TextButton testID="setting-name-save" text="UPDATE" styleContainer={styles.button} styleText={styles.buttonText} onPress={updateName} />
         </SettingSection>
       </ScrollView>
     </KeyboardAvoidingView>
@@ -127,4 +131,7 @@ const styles = StyleSheet.create({
   separated: { borderBottomWidth: StyleSheet.hairlineWidth, borderBottomColor: '#8a8a8a' },
   heading: { color: '#ffffff', fontSize: fontSizes.xmedium },
   body: { paddingTop: scale(15) },
+  notice: { color: '#ffffff', fontSize: fontSizes.small, marginBottom: scale(12) },
+  button: { backgroundColor: SETTINGS_BUTTON },
+  buttonText: { color: SETTINGS_BUTTON_TEXT },
 });

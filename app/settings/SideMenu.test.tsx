@@ -28,8 +28,9 @@ function renderMenu(options: { settings?: Partial<BuildSettings>; loadedFrom?: s
 }
 
 describe('SideMenu rows', () => {
-  it('shows the rows in their groups', () => {
+  it('shows the rows in their groups, the home row with who is signed in', async () => {
     const { view } = renderMenu();
+    await settle();
     const ids = ['menu-setting', 'menu-logout', 'menu-support', 'menu-feedback', 'menu-privacy', 'menu-terms', 'menu-changelog', 'menu-home'];
     expect(ids.map((id) => view.getByTestId(id).textContent)).toEqual([
       'SETTING',
@@ -39,9 +40,18 @@ describe('SideMenu rows', () => {
       'Privacy policy',
       'Terms and conditions',
       'App changelog',
-      'zolva.test',
+      'Ada',
     ]);
     expect(view.getByTestId('menu-home').querySelector('img')).not.toBeNull();
+  });
+
+  it.each([
+    ['the address without a name', { ...SESSION, zolva_name: '' }, 'ada@example.com'],
+    ['the domain when nobody is stored', { hideIntro: '1' }, 'zolva.test'],
+  ])('names %s on the home row', async (_name, storage, text) => {
+    const { view } = renderMenu({ storage });
+    await settle();
+    expect(view.getByTestId('menu-home-text').textContent).toBe(text);
   });
 
   it.each([
@@ -67,7 +77,7 @@ describe('SideMenu rows', () => {
     press(testID);
     await settle();
     expect(platform.links.opened).toEqual([address]);
-    expect(view.getByTestId('menu-home').textContent).toBe('127.0.0.1');
+    expect(view.getByTestId('menu-home').textContent).toBe('Ada');
   });
 
   it('does nothing visible when an address cannot be opened', async () => {

@@ -1,4 +1,4 @@
-import type { ReactNode } from 'react';
+import { useEffect, useState, type ReactNode } from 'react';
 import { Image, SafeAreaView, StyleSheet, View } from 'react-native';
 import { useDispatch } from 'react-redux';
 import { images } from '../assets';
@@ -7,7 +7,8 @@ import { APP_CONVERSATION_SCREEN, settingScreen } from '../shell/navigation/scre
 import { useServices } from '../shell/servicesContext';
 import { fontSizes, scale } from '../shell/theme/fontSizes';
 import { AppText, Touchable } from '../shell/widgets';
-import { domainName, helpAddresses, helpBase, type HelpLink } from './helpLinks';
+import { domainName, helpAddresses, helpBase, homeRowText, type HelpLink } from './helpLinks';
+import { STORAGE_KEYS } from '../shell/storageKeys';
 import { logOut } from './logout';
 import { MENU_BAND, SETTINGS_GREY } from './settingsLook';
 import { errorText } from '../shell/errorText';
@@ -18,12 +19,14 @@ interface RowProps {
   testID: string;
   onPress(): void;
   lined?: boolean;
+  /** What a screen reader says when the row's text alone does not tell where it leads. */
+  label?: string;
   children: ReactNode;
 }
 
-function MenuRow({ testID, onPress, lined = false, children }: RowProps) {
+function MenuRow({ testID, onPress, lined = false, label, children }: RowProps) {
   return (
-    <Touchable testID={testID} accessibilityRole="button" onPress={onPress} style={[styles.row, lined ? styles.lined : null]}>
+    <Touchable testID={testID} accessibilityRole="button" accessibilityLabel={label} onPress={onPress} style={[styles.row, lined ? styles.lined : null]}>
       {children}
     </Touchable>
   );
@@ -44,6 +47,22 @@ export function SideMenu({ componentId }: ScreenProps) {
   const { platform, settings } = services;
   const addresses = helpAddresses(settings, platform.loadedFrom);
   const domain = domainName(helpBase(settings.webSite, platform.loadedFrom));
+  const shown = platform.navigation.useScreenShown(componentId);
+  const [who, setWho] = useState<{ name: string | null; email: string | null }>({ name: null, email: null });
+
+  // Read again each time the drawer opens: the settings screen may have changed the name meanwhile.
+  useEffect(() => {
+    let current = true;
+    Promise.all([platform.storage.getItem(STORAGE_KEYS.zolvaName), platform.storage.getItem(STORAGE_KEYS.email)])
+      .then(([name, email]) => {
+        if (current) setWho({ name, email });
+      })
+      .catch(warn('could not read who is signed in'));
+    return () => {
+      current = false;
+    };
+  }, [platform.storage, shown]);
+  const homeText = homeRowText(who.name, who.email, domain);
 
   const open = (link: HelpLink) => {
     const address = addresses[link];
@@ -74,10 +93,12 @@ export function SideMenu({ componentId }: ScreenProps) {
         </MenuRow>
       ))}
       <View style={styles.band} />
-      <MenuRow testID="menu-home" onPress={() => open('home')}>
+      <MenuRow testID="menu-home" label={`${homeText}, ZOLVA home page`} onPress={() => open('home')}>
         <View style={styles.home}>
           <Image accessibilityLabel="ZOLVA" source={{ uri: images.logoSmall }} resizeMode="contain" style={styles.logo} />
-          <AppText style={styles.text}>{domain}</AppText>
+          <AppText testID="menu-home-text" style={styles.text} numberOfLines={1}>
+            {homeText}
+          </AppText>
         </View>
       </MenuRow>
     </SafeAreaView>
@@ -90,6 +111,6 @@ const styles = StyleSheet.create({
   row: { paddingHorizontal: scale(20), paddingVertical: scale(14) },
   lined: { borderBottomWidth: 1, borderBottomColor: MENU_BAND },
   text: { color: '#ffffff', fontSize: fontSizes.medium },
-  home: { flexDirection: 'row', alignItems: 'center' },
+  home: { flexDirection: 'row', alignItems: 'center', flexShrink: 1 },
   logo: { width: scale(28), height: scale(28), marginRight: scale(10) },
 });

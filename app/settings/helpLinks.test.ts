@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { domainName, helpAddresses, helpBase, pageAddress } from './helpLinks';
+import { domainName, helpAddresses, helpBase, pageAddress, homeRowText } from './helpLinks';
 
 const settings = { webSite: 'https://zolva.app', blogUrl: 'https://blog.zolva.app', supportEmail: 'support@zolva.app' };
 
@@ -59,5 +59,18 @@ describe('domainName', () => {
     [null, ''],
   ])('%j → %j', (address, expected) => {
     expect(domainName(address)).toBe(expected);
+  });
+});
+
+describe('homeRowText', () => {
+  it.each<[string | null, string | null, string]>([
+    ['Ada', 'ada@example.com', 'Ada'],
+    ['  Ada  ', 'ada@example.com', 'Ada'],
+    ['', 'ada@example.com', 'ada@example.com'],
+    ['   ', 'ada@example.com', 'ada@example.com'],
+    [null, null, 'zolva.app'],
+    ['', '', 'zolva.app'],
+  ])('name %j, address %j → %j', (name, email, expected) => {
+    expect(homeRowText(name, email, 'zolva.app')).toBe(expected);
   });
 });

@@ -58,3 +58,14 @@ export function domainName(address: string | null): string {
   // A bracketed IPv6 host keeps its colons; otherwise a colon starts the port.
   return host.startsWith('[') ? host.slice(0, host.indexOf(']') + 1) : (host.split(':', 1)[0] ?? '');
 }
+
+/**
+ * The text of the side menu's home row: who is signed in (the display name, else the address), or
+ * the web site's domain when neither is stored.
+ */
+export function homeRowText(name: string | null, email: string | null, domain: string): string {
+  const shownName = (name ?? '').trim();
+  if (shownName !== '') return shownName;
+  const address = (email ?? '').trim();
+  return address !== '' ? address : domain;
+}

@@ -4,6 +4,8 @@ export const SETTING_MESSAGES = {
   passwordsDontMatch: "Passwords don't match",
   invalidEmail: 'You must enter a valid email address',
   passwordChanged: 'Success, password changed',
+  /** Said before the change, as it ends the session here and on every other device. */
+  passwordSignsOut: 'Changing your password signs you out here and on your other devices: you then sign in again with the new password.',
   emailChanged: 'Success, email changed',
   nameChanged: 'Success, ZolvA name changed',
   notConnected: 'Not connected to ZOLVA. Please check your connection and try again.',

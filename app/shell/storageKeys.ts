@@ -16,6 +16,9 @@ export const STORAGE_KEYS = {
   hideIntro: 'hideIntro',
   defaultEmail: 'defaultEmail',
   dashboard: 'dashboard',
+  /** The microphone and speaker this device's user chose for calls (device ids). */
+  microphone: 'microphone',
+  speaker: 'speaker',
   token: System.TOKEN,
   company: System.COMPANY,
   lastTime: System.LAST_TIME,

@@ -1,6 +1,6 @@
 import type { CaptureWarning, RecordingTarget, UploadProgress } from '../../app/platform/recorder';
 import { createIndexedDbStore, openRecordingsDatabase } from '../../app/platform/web/recording/indexedDbStore';
-import { createBrowserRecordingRuntime } from '../../app/platform/web/recording/recordingRuntime';
+import { createBrowserRecordingRuntime } from '../../app/platform/web/recording/webRecordingRuntime';
 
 /** A page that records through the browser recorder; the test reads what happened through `window`. */
 

@@ -22,10 +22,10 @@ export const badResetLinkPage = (): string =>
 
 /** The form for a new password; `error` is shown above it when the previous try was refused. */
 export function resetFormPage(token: string, error?: string): string {
-  const form = `${error ? `<p role="alert"><strong>${escapeHtml(error)}</strong></p>\n` : ''}<form method="post" action="reset">
+  const form = `${error ? `<p class="alert" role="alert">${escapeHtml(error)}</p>\n` : ''}<form method="post" action="reset">
 <input type="hidden" name="token" value="${escapeHtml(token)}">
-<p><label>New password<br><input type="password" name="password" autocomplete="new-password" minlength="6" required></label></p>
-<p><label>New password again<br><input type="password" name="password_confirm" autocomplete="new-password" minlength="6" required></label></p>
+<p><label for="password">New password</label><input id="password" type="password" name="password" autocomplete="new-password" minlength="6" required></p>
+<p><label for="password_confirm">New password again</label><input id="password_confirm" type="password" name="password_confirm" autocomplete="new-password" minlength="6" required></p>
 <p><button type="submit">Change password</button></p>
 </form>`;
   return accountPage('Choose a new password', ['At least 6 characters. Every device signed in with the old password will have to sign in again.'], form);

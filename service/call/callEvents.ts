@@ -1,9 +1,22 @@
 import { z } from 'zod';
 import { findOwnConversation } from '../conversations/access';
+import { announceConversationChange } from '../conversations/changes';
 import { utcText } from '../db/time';
 import { defineEvent, type EventContext, type EventDefinition, type EventEntry, type Reply } from '../socket/registry';
 import type { GuestIdentity, HostIdentity, SocketIdentity } from '../socket/types';
-import { RECORDING_WARNING_EVENT, UPLOAD_PROGRESS_EVENT, verifyVoiceToken } from '@zolva/protocol';
+import {
+  INPUT_CHECK_DATA_EVENT,
+  INPUT_CHECK_MAX_SAMPLE_RATE,
+  INPUT_CHECK_MIN_INTERVAL_MS,
+  INPUT_WARNINGS,
+  RECORDING_WARNING_EVENT,
+  SHARE_INPUT_CHECK_EVENT,
+  UPLOAD_PROGRESS_EVENT,
+  verifyVoiceToken,
+  type InputCheckToHost,
+} from '@zolva/protocol';
+import type { ServiceContext } from '../context';
+import { createRateLimiter, type RateLimiter } from '../http/rateLimit';
 import { UID_OF_ANOTHER } from '../voice/voiceUids';
 import { admittedUidRefusal, revokedGrantRefusal } from '../voice/voiceTokenRevocation';
 import {
@@ -170,6 +183,45 @@ const recordingWarning = callEvent({
   },
 });
 
+export const INPUT_CHECK_TOO_OFTEN = 'Too many input checks: at most a few a second';
+
+/** A window of one second holds this many reports of one socket (a device sends about two). */
+const INPUT_CHECKS_PER_SECOND = Math.floor(1000 / INPUT_CHECK_MIN_INTERVAL_MS);
+const inputCheckLimits = new WeakMap<ServiceContext, RateLimiter>();
+const inputCheckLimit = (service: ServiceContext): RateLimiter => {
+  let limiter = inputCheckLimits.get(service);
+  if (!limiter) {
+    limiter = createRateLimiter({ limit: INPUT_CHECKS_PER_SECOND, windowMs: 1000 });
+    inputCheckLimits.set(service, limiter);
+  }
+  return limiter;
+};
+
+/** The payload of "share_input_check": unknown members are dropped, each warning at most once. */
+export const inputCheckSchema = z.object({
+  level: z.number().int().min(1).max(50),
+  warnings: z
+    .array(z.enum(INPUT_WARNINGS))
+    .max(INPUT_WARNINGS.length)
+    .refine((warnings) => new Set(warnings).size === warnings.length, 'each warning at most once'),
+  sample_rate: z.number().int().min(1).max(INPUT_CHECK_MAX_SAMPLE_RATE).nullable(),
+  muted: z.boolean(),
+});
+
+/** A device's input check goes to the host's devices only (the host decides when to record). */
+const shareInputCheck = callEvent({
+  event: SHARE_INPUT_CHECK_EVENT,
+  schema: inputCheckSchema,
+  handler: (ctx, payload, reply) => {
+    const call = inCall(ctx, reply);
+    if (!call) return;
+    if (!inputCheckLimit(ctx.service).hit(ctx.socket.id)) return reply({ status: false, msg: INPUT_CHECK_TOO_OFTEN });
+    const { seat } = call;
+    const data: InputCheckToHost = { participant_id: seat.participantId, ...payload };
+    call.calls.emitToHost(seat.conversationId, INPUT_CHECK_DATA_EVENT, data, ctx.socket.id);
+  },
+});
+
 const recordingStart = callEvent({
   event: 'recording_start',
   schema: empty,
@@ -322,6 +374,7 @@ const setResumeIntentEvent = callEvent({
         timezone: payload.timezone,
         timezoneAbbr: payload.timezone_abbr,
       });
+      announceConversationChange(ctx.io, ctx.service, call.seat.conversationId, 'rescheduled');
     }
     call.calls.update(call.seat.conversationId, () => outcome.state);
   },
@@ -388,6 +441,7 @@ const shared = [
   onlyDeviceConnect,
   outSuccess,
   recordingWarning,
+  shareInputCheck,
 ];
 
 /** The host's side of the live call on "/interviewer". */

@@ -9,6 +9,7 @@ import {
   type RecordingDevicesEvent,
 } from '@zolva/protocol';
 import type { ServiceContext } from '../context';
+import { announceConversationChange } from '../conversations/changes';
 import { toWireParticipant } from '../conversations/wire';
 import { describeError } from '../log';
 import { conversationRoom } from '../socket/rooms';
@@ -61,6 +62,8 @@ export interface LiveCalls {
   otherDevices(seat: CallSeat): ZolvaSocket[];
   /** Sends to every socket in the call, hosts and guests, but the one excepted. */
   emitToCall(conversationId: number, event: string, payload?: unknown, exceptSocketId?: string): void;
+  /** Sends to the host's sockets in the call only, but the one excepted. */
+  emitToHost(conversationId: number, event: string, payload: unknown, exceptSocketId?: string): void;
   joinStatusEvent(state: CallState, msg?: string): JoinStatusEvent;
   /** Binds a voice uid of the channel to a participant (from `register_uid`); false when it is another's. */
   bindVoiceUid(conversationId: number, uid: number, participantId: number): boolean;
@@ -327,6 +330,7 @@ export function createLiveCalls(io: ZolvaServer, service: ServiceContext, option
   const closeIfEmpty = (state: CallState): void => {
     if (!isEmpty(state)) return;
     repos.conversations.setCallStatus(state.conversationId, callStatusAfter(state));
+    announceConversationChange(io, service, state.conversationId, 'status');
     if (state.status === 'recording') {
       stopFeed(state.conversationId);
       armGiveUp(state.conversationId);
@@ -352,6 +356,8 @@ export function createLiveCalls(io: ZolvaServer, service: ServiceContext, option
     if (outcome.kind === 'stopped') return; // the service is shutting down
     log.info(`call: conversation ${conversationId}: session ${sessionId} ended (${outcome.kind === 'assembled' ? `${outcome.lengthSecs} s` : 'its files are not ready yet'})`);
     update(conversationId, (current) => (current.sessionId === sessionId ? finish(current) : current));
+    // The session now has its start and length, and the conversation its new total.
+    announceConversationChange(io, service, conversationId, 'session_finished');
   };
 
   /** What follows from a change, in the order the devices expect it. */
@@ -472,6 +478,7 @@ export function createLiveCalls(io: ZolvaServer, service: ServiceContext, option
       }
       if (isEmpty(state)) {
         repos.conversations.setCallStatus(conversationId, STATUS_CONVERSATION.IN_CALL);
+        announceConversationChange(io, service, conversationId, 'status');
         clearGiveUp(conversationId);
       }
       const seat: CallSeat = { socketId: socket.id, namespace: socket.nsp.name, conversationId, participantId, isHost };
@@ -512,6 +519,11 @@ export function createLiveCalls(io: ZolvaServer, service: ServiceContext, option
         .filter((socket): socket is ZolvaSocket => socket !== undefined && socket.connected);
     },
     emitToCall,
+    emitToHost(conversationId, event, payload, exceptSocketId) {
+      const state = calls.get(conversationId);
+      if (!state) return;
+      for (const socket of hostSockets(state)) if (socket.id !== exceptSocketId) socket.emit(event, payload as never);
+    },
     joinStatusEvent,
     bindVoiceUid(conversationId, uid, participantId) {
       const uids = uidsOf(conversationId);

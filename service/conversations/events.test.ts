@@ -207,7 +207,7 @@ describe('create_conversation', () => {
       expect(mails[0].text).toContain('See you there');
       expect(mails[0].text).toContain('March 5, 2030 @ 9:05 AM CET');
       expect(mails[0].text).toContain(guest.inviteCode);
-      expect(mails[0].links).toEqual([`zolva://conversation/${guest.inviteCode}`, `${t.url}/conversation/${guest.inviteCode}`]);
+      expect(mails[0].links).toEqual([`${t.url}/conversation/${guest.inviteCode}`, `zolva://conversation/${guest.inviteCode}`]);
     }
     expect(mailbox.some((mail) => mail.to === ann.email)).toBe(false);
   });

@@ -9,6 +9,7 @@ import { chargeInvitations } from '../mail/mailLimits';
 import { defineEvent, type EventDefinition, type EventEntry } from '../socket/registry';
 import type { HostIdentity } from '../socket/types';
 import { CONVERSATION_NOT_FOUND, findOwnConversation, findOwnParticipant, PARTICIPANT_NOT_FOUND } from './access';
+import { announceConversationChange } from './changes';
 import { checkNewConversation, checkRecordingMode } from './creation';
 import { invitationMail } from './invitation';
 import { listHostConversations } from './listing';
@@ -39,6 +40,7 @@ async function sendInvitation(
       conversation,
       guest: { inviteValue: guest.inviteValue, inviteCode: guest.inviteCode },
       publicUrl: service.config.publicUrl,
+      now: new Date(),
     }),
   );
 }
@@ -98,7 +100,7 @@ const createConversation = hostEvent({
     timezone_abbr: z.string().max(200),
     recording_mode: z.string().max(40).nullish(),
   }),
-  handler: async ({ service, who, socket }, payload, reply) => {
+  handler: async ({ service, io, who, socket }, payload, reply) => {
     const host = currentUser(service, who);
     const checked = checkNewConversation(payload, host.email);
     if (!checked.ok) {
@@ -125,6 +127,8 @@ const createConversation = hostEvent({
     const guests = participants.filter((participant) => !participant.isHost);
     await Promise.all(guests.map((guest) => sendInvitation(service, host, conversation, guest)));
     service.log.info(`conversations: user ${host.id} created conversation ${conversation.id} with ${guests.length} guest(s)`);
+    // The host's devices hold the new record before the asker hears of its success.
+    announceConversationChange(io, service, conversation.id, 'created');
     reply({ status: true, msg: 'Invitation sent' });
   },
 });
@@ -132,10 +136,11 @@ const createConversation = hostEvent({
 const modifyTitle = hostEvent({
   event: 'modify_title',
   schema: z.object({ conversation_id: id, title: z.string().max(200, 'The title can have at most 200 characters').nullish() }),
-  handler: ({ service, who }, payload, reply) => {
+  handler: ({ service, io, who }, payload, reply) => {
     const conversation = findOwnConversation(service.repos, who.user.id, payload.conversation_id);
     if (!conversation) return reply(notFound);
     service.repos.conversations.setTitle(conversation.id, payload.title ?? null);
+    announceConversationChange(io, service, conversation.id, 'renamed');
     reply({ status: true });
   },
 });
@@ -166,11 +171,12 @@ const setRecordingMode = hostEvent({
 const archiveConversation = hostEvent({
   event: 'archive_conversation',
   schema: z.object({ conversation_id: id, archive: z.boolean() }),
-  handler: ({ service, who }, payload, reply) => {
+  handler: ({ service, io, who }, payload, reply) => {
     const conversation = findOwnConversation(service.repos, who.user.id, payload.conversation_id);
     if (!conversation) return reply(notFound);
     const change = payload.archive ? archive : restore;
     service.repos.conversations.setStatusState(conversation.id, change(conversation));
+    announceConversationChange(io, service, conversation.id, payload.archive ? 'archived' : 'restored');
     reply({ status: true });
   },
 });
@@ -178,11 +184,12 @@ const archiveConversation = hostEvent({
 const deleteConversation = hostEvent({
   event: 'delete_conversation',
   schema: z.object({ conversation_id: id }),
-  handler: ({ service, who }, payload, reply) => {
+  handler: ({ service, io, who }, payload, reply) => {
     const conversation = findOwnConversation(service.repos, who.user.id, payload.conversation_id);
     if (!conversation) return reply(notFound);
     service.repos.conversations.markDeleted(conversation.id);
     service.log.info(`conversations: user ${who.user.id} deleted conversation ${conversation.id}`);
+    announceConversationChange(io, service, conversation.id, 'deleted');
     reply({ status: true });
   },
 });
@@ -190,10 +197,11 @@ const deleteConversation = hostEvent({
 const endConversation = hostEvent({
   event: 'end_conversation',
   schema: z.object({ conversation_id: id }),
-  handler: ({ service, who }, payload, reply) => {
+  handler: ({ service, io, who }, payload, reply) => {
     const conversation = findOwnConversation(service.repos, who.user.id, payload.conversation_id);
     if (!conversation) return reply(notFound);
     service.repos.conversations.setStatusState(conversation.id, end(conversation));
+    announceConversationChange(io, service, conversation.id, 'status');
     reply({ status: true });
   },
 });

@@ -7,6 +7,7 @@ import { deliverPendingNotices } from '../notices/delivery';
 import { noticeStore } from '../notices/noticeStore';
 import { userRoom } from '../socket/rooms';
 import type { ZolvaServer } from '../socket/types';
+import { announceConversationChange } from './changes';
 import { toWireParticipant } from './wire';
 
 export const DEFAULT_SCHEDULER_INTERVAL_MS = 15_000;
@@ -60,6 +61,7 @@ export function createScheduler({ service, io, intervalMs = DEFAULT_SCHEDULER_IN
       if (!service.repos.conversations.markCallReady(conversation.id)) continue;
       const participants = service.repos.participants.listByConversation(conversation.id);
       hosts.to(userRoom(conversation.hostId)).emit(NOTIFY_EVENT, callReadyNotice(conversation, participants) as never);
+      announceConversationChange(io, service, conversation.id, 'status');
       service.log.info(`scheduler: conversation ${conversation.id} is ready to start`);
       count += 1;
     }

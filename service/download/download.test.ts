@@ -52,9 +52,11 @@ function addFiles(sessionId: number, files: FileSeed[], write = true): Buffer[] 
 
 const mix = (sessionId: number): FileSeed => ({
   kind: 'mix', participantId: null, uids: [], file: `${sessionId}/mix.wav`, lengthSecs: 65.2, offsetSecs: 0, audioSecs: 65.2, gapSecs: 0, gaps: [], peaks: [0.5, 1],
+  levels: { loudnessLufs: -16.04, truePeakDbtp: -1.12, clippedSamples: 0 },
 });
 const track = (sessionId: number, participantId: number, uids: string[], extra: Partial<FileSeed> = {}): FileSeed => ({
-  kind: 'track', participantId, uids, file: `${sessionId}/track-${participantId}.wav`, lengthSecs: 65.2, offsetSecs: 0.25, audioSecs: 64, gapSecs: 0, gaps: [], peaks: [0.2], ...extra,
+  kind: 'track', participantId, uids, file: `${sessionId}/track-${participantId}.wav`, lengthSecs: 65.2, offsetSecs: 0.25, audioSecs: 64, gapSecs: 0, gaps: [], peaks: [0.2],
+  levels: { loudnessLufs: -31.5, truePeakDbtp: 0, clippedSamples: 12 }, ...extra,
 });
 const AWAY: SessionFileRecord['gaps'] = [
   { at_secs: 0, secs: 0.5, kind: 'absent' },
@@ -76,7 +78,7 @@ beforeAll(async () => {
   [mixBytes] = addFiles(ids.finished, [
     mix(ids.finished),
     track(ids.finished, convo.hostParticipantId, ['1001']),
-    track(ids.finished, g1.participantId, ['2002', '2003'], { offsetSecs: 0.5, audioSecs: 62.2, gapSecs: 3, gaps: AWAY }),
+    track(ids.finished, g1.participantId, ['2002', '2003'], { offsetSecs: 0.5, audioSecs: 62.2, gapSecs: 3, gaps: AWAY, levels: null }), // made before files were measured
   ]);
   ids.empty = addSession(db, convo.conversationId, 'finished', '2025-03-01 11:00:00', 0, []);
   ids.recording = addSession(db, convo.conversationId, 'recording', null, null, [convo.hostParticipantId]);
@@ -126,7 +128,24 @@ describe('GET /api/download/:key', () => {
     expect(response.headers.get('x-content-type-options')).toBe('nosniff');
     const [g1] = convo.guests;
     const url = (name: string) => fileUrl(convo.downloadKey, ids.finished, name);
-    const name = (what: string) => `Entretien_ Zoë_Ünal - session 1 - ${what}.wav`;
+    const name = (what: string, extension = '.wav') => `Entretien-Zoë-Ünal_session-1_${what}${extension}`;
+    const floatName = (what: string) => name(`${what}_32-bit-float`);
+    const samples = (mixBytes.length - 58) / 4;
+    const exportsOf = (stored: string, what: string, withMp3: boolean) => [
+      { format: 'wav24', label: 'WAV 24-bit', url: url(stored.replace('.wav', '.wav24.wav')), file_name: name(what), ready: true, bytes: 44 + 3 * samples },
+      // Encoded formats are made in the background once the listing is first asked for.
+      { format: 'flac', label: 'FLAC 24-bit', url: url(stored.replace('.wav', '.flac')), file_name: name(what, '.flac'), ready: false, bytes: null },
+      ...(withMp3 ? [{ format: 'mp3', label: 'MP3 128 kbps', url: url(stored.replace('.wav', '.mp3')), file_name: name(what, '.mp3'), ready: false, bytes: null }] : []),
+      { format: 'wav', label: 'WAV 32-bit float', url: url(stored), file_name: floatName(what), ready: true, bytes: mixBytes.length },
+    ];
+    const archive = (format: string, label: string, ready: boolean, bytes: number | null) => ({
+      format,
+      label,
+      url: `/download/archive/${convo.downloadKey}/${ids.finished}/${format}.zip`,
+      file_name: name(label.replace(/ /g, '-'), '.zip'),
+      ready,
+      bytes,
+    });
     expect((await response.json()) as DownloadListing).toEqual({
       status: true,
       conversation: { name: 'Entretien: Zoë/Ünal', total_length_secs: 0 },
@@ -138,14 +157,24 @@ describe('GET /api/download/:key', () => {
           state: 'ready',
           problem: null,
           length_secs: 65,
-          mix: { url: url('mix.wav'), file_name: name('mix'), bytes: mixBytes.length, length_secs: 65.2, peaks: [0.5, 1] },
+          mix: {
+            url: url('mix.wav'),
+            file_name: floatName('mix'),
+            bytes: mixBytes.length,
+            length_secs: 65.2,
+            peaks: [0.5, 1],
+            exports: exportsOf('mix.wav', 'mix', true),
+            levels: { loudness_lufs: -16.04, true_peak_dbtp: -1.12, clipped_samples: 0 },
+          },
           tracks: [
             {
               url: url(`track-${convo.hostParticipantId}.wav`),
-              file_name: name('Ana Host (host)'),
+              file_name: floatName('Ana-Host'),
               bytes: mixBytes.length,
               length_secs: 65.2,
               peaks: [0.2],
+              exports: exportsOf(`track-${convo.hostParticipantId}.wav`, 'Ana-Host', false),
+              levels: { loudness_lufs: -31.5, true_peak_dbtp: 0, clipped_samples: 12 },
               participant_id: convo.hostParticipantId,
               is_host: true,
               label: 'Ana Host (host)',
@@ -156,10 +185,12 @@ describe('GET /api/download/:key', () => {
             },
             {
               url: url(`track-${g1.participantId}.wav`),
-              file_name: name('g1@example.com'),
+              file_name: floatName('g1'),
               bytes: mixBytes.length,
               length_secs: 65.2,
               peaks: [0.2],
+              exports: exportsOf(`track-${g1.participantId}.wav`, 'g1', false),
+              levels: null,
               participant_id: g1.participantId,
               is_host: false,
               label: 'g1@example.com',
@@ -169,11 +200,16 @@ describe('GET /api/download/:key', () => {
               gaps: AWAY,
             },
           ],
+          archives: [
+            archive('wav24', 'WAV 24-bit', true, 3 * (44 + 3 * samples)),
+            archive('flac', 'FLAC 24-bit', false, null),
+            archive('wav', 'WAV 32-bit float', true, 3 * mixBytes.length),
+          ],
         },
         // The session where no device recorded is left out; these two have no files yet.
-        { id: ids.recording, start_time: null, processing: true, state: 'recording', problem: null, length_secs: 0, mix: null, tracks: [] },
-        { id: ids.uploading, start_time: null, processing: true, state: 'recording', problem: null, length_secs: 30, mix: null, tracks: [] },
-        { id: ids.preparing, start_time: null, processing: true, state: 'preparing', problem: null, length_secs: 0, mix: null, tracks: [] },
+        { id: ids.recording, start_time: null, processing: true, state: 'recording', problem: null, length_secs: 0, mix: null, tracks: [], archives: [] },
+        { id: ids.uploading, start_time: null, processing: true, state: 'recording', problem: null, length_secs: 30, mix: null, tracks: [], archives: [] },
+        { id: ids.preparing, start_time: null, processing: true, state: 'preparing', problem: null, length_secs: 0, mix: null, tracks: [], archives: [] },
         {
           id: ids.retrying,
           start_time: null,
@@ -183,6 +219,7 @@ describe('GET /api/download/:key', () => {
           length_secs: 0,
           mix: null,
           tracks: [],
+          archives: [],
         },
       ],
     });
@@ -245,7 +282,7 @@ describe('GET /download/files/:key/:sessionId/:fileName', () => {
     const response = await rawRequest(`${mixPath()}?download=1`);
     expect(response.status).toBe(200);
     expect(response.headers['content-disposition']).toBe(
-      `attachment; filename="Entretien_ Zoe_Unal - session 1 - mix.wav"; filename*=UTF-8''${encodeURIComponent('Entretien_ Zoë_Ünal - session 1 - mix.wav')}`,
+      `attachment; filename="Entretien-Zoe-Unal_session-1_mix_32-bit-float.wav"; filename*=UTF-8''${encodeURIComponent('Entretien-Zoë-Ünal_session-1_mix_32-bit-float.wav')}`,
     );
   });
 
@@ -265,6 +302,14 @@ describe('GET /download/files/:key/:sessionId/:fileName', () => {
     ['a deleted conversation', () => fileUrl(deleted.downloadKey, ids.deleted, 'mix.wav')],
     ['a record pointing out of the recordings folder', () => fileUrl(other.downloadKey, ids.escaping, 'outside.wav')],
     ['a record whose file is not on disk', () => fileUrl(other.downloadKey, ids.missing, 'mix.wav')],
+    ["another conversation's session's FLAC with this key", () => fileUrl(convo.downloadKey, ids.others, 'mix.flac')],
+    ["a format of a record pointing out of the recordings folder", () => fileUrl(other.downloadKey, ids.escaping, 'outside.wav24.wav')],
+    ['the 24-bit WAV of a record whose file is not on disk', () => fileUrl(other.downloadKey, ids.missing, 'mix.wav24.wav')],
+    ['the FLAC of a session still processing', () => fileUrl(convo.downloadKey, ids.retrying, 'mix.flac')],
+    ["another conversation's session's ZIP with this key", () => `/download/archive/${convo.downloadKey}/${ids.others}/wav.zip`],
+    ['the ZIP of a session still processing', () => `/download/archive/${convo.downloadKey}/${ids.retrying}/wav24.zip`],
+    ['the ZIP of a deleted conversation', () => `/download/archive/${deleted.downloadKey}/${ids.deleted}/wav.zip`],
+    ['the ZIP of a session whose only record points out of the recordings folder', () => `/download/archive/${other.downloadKey}/${ids.escaping}/wav.zip`],
   ])('answers %s with the one 404', async (_case, path) => {
     const response = await rawRequest(path());
     expect(response.status).toBe(404);

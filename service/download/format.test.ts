@@ -2,10 +2,14 @@ import type { DownloadListing } from '@zolva/protocol';
 import { describe, expect, it } from 'vitest';
 import {
   anyProcessing,
+  downloadChoices,
+  formatListsOf,
+  sessionSignatures,
   describeGap,
   formatClock,
   formatDuration,
   formatGaps,
+  formatLevels,
   formatMissing,
   formatOffset,
   formatSpan,
@@ -182,7 +186,7 @@ describe('page helpers', () => {
     const listing: DownloadListing = {
       status: true,
       conversation: { name: 'Talk', total_length_secs: 0 },
-      sessions: [{ id: 1, start_time: null, processing: true, state: 'recording', problem: null, length_secs: 0, mix: null, tracks: [] }],
+      sessions: [{ id: 1, start_time: null, processing: true, state: 'recording', problem: null, length_secs: 0, mix: null, tracks: [], archives: [] }],
     };
     expect(isListing(listing)).toBe(true);
     for (const other of [null, { status: false, msg: 'Not found' }, { status: true, conversation: {}, sessions: [] }, 'text']) {
@@ -193,5 +197,68 @@ describe('page helpers', () => {
     for (const state of ['preparing', 'retrying'] as const) {
       expect(anyProcessing({ ...listing, sessions: [{ ...listing.sessions[0], processing: false, state }] })).toBe(true);
     }
+    const ready = { ...listing.sessions[0], processing: false, state: 'ready' as const };
+    const zip = (isReady: boolean) => ({ format: 'flac' as const, label: 'FLAC 24-bit', url: '/download/archive/k/1/flac.zip', file_name: 'a.zip', ready: isReady, bytes: isReady ? 1 : null });
+    // A format still being made keeps the page asking.
+    expect(anyProcessing({ ...listing, sessions: [{ ...ready, archives: [zip(false)] }] })).toBe(true);
+    expect(anyProcessing({ ...listing, sessions: [{ ...ready, archives: [zip(true)] }] })).toBe(false);
+  });
+
+  it.each([
+    ['a ready file format, saved with the flag', { url: '/download/files/k/1/mix.flac', ready: true, bytes: 2_500_000 }, false, { href: '/download/files/k/1/mix.flac?download=1', ready: true, size: '2.5 MB' }],
+    ['a format being prepared, without a size', { url: '/download/files/k/1/mix.mp3', ready: false, bytes: null }, false, { ready: false, size: '' }],
+    ['a ZIP, saved as it is', { url: '/download/archive/k/1/wav.zip', ready: true, bytes: 10 }, true, { href: '/download/archive/k/1/wav.zip', ready: true }],
+  ])('offers %s', (_case, fields, archive, expected) => {
+    const [choice] = downloadChoices([{ format: 'flac', label: 'FLAC 24-bit', file_name: 'x.flac', ...fields }], archive);
+    expect(choice).toMatchObject({ label: 'FLAC 24-bit', fileName: 'x.flac', ...expected });
+  });
+
+  it.each([
+    ['an address off the service', { url: 'https://evil.example/x.flac' }, false],
+    ['a file address given as a ZIP', { url: '/download/files/k/1/mix.wav' }, true],
+    ['a ZIP address given as a file', { url: '/download/archive/k/1/wav.zip' }, false],
+    ['no label', { url: '/download/files/k/1/mix.wav', label: 7 }, false],
+  ])('leaves out a choice with %s', (_case, fields, archive) => {
+    expect(downloadChoices([{ format: 'wav', label: 'WAV', file_name: 'x', ready: true, bytes: 1, ...fields }], archive)).toEqual([]);
+  });
+
+  describe('what a refresh changes of a session', () => {
+    const choice = (ready: boolean) => ({ format: 'flac' as const, label: 'FLAC 24-bit', url: '/download/files/k/1/mix.flac', file_name: 'a.flac', ready, bytes: ready ? 5 : null });
+    const file = (ready: boolean) => ({ url: '/download/files/k/1/mix.wav', file_name: 'a.wav', bytes: 9, length_secs: 1, peaks: [], levels: null, exports: [choice(ready)] });
+    const session = (ready: boolean, label = 'g@example.com') => ({
+      id: 1,
+      start_time: null,
+      processing: false,
+      state: 'ready' as const,
+      problem: null,
+      length_secs: 1,
+      mix: file(ready),
+      tracks: [{ ...file(ready), participant_id: 4, is_host: false, label, offset_secs: 0, audio_secs: 1, gap_secs: 0, gaps: [] }],
+      archives: [{ ...choice(ready), url: '/download/archive/k/1/flac.zip' }],
+    });
+
+    it('tells a format becoming ready from a change to what the players show', () => {
+      const before = sessionSignatures(session(false));
+      const ready = sessionSignatures(session(true));
+      expect(ready.base).toBe(before.base);
+      expect(ready.formats).not.toBe(before.formats);
+      expect(sessionSignatures(session(true, 'other@example.com')).base).not.toBe(ready.base);
+    });
+
+    it('finds every format list where the page shows it', () => {
+      expect([...formatListsOf(session(true)).keys()]).toEqual(['archives', 'mix', 'track-4']);
+    });
+  });
+
+  it.each([
+    ['a mastered mix', { loudness_lufs: -16.04, true_peak_dbtp: -1.1, clipped_samples: 0 }, '\u221216.0 LUFS · \u22121.1 dBTP · no clipping'],
+    ['a clipped track', { loudness_lufs: -9.96, true_peak_dbtp: 0.71, clipped_samples: 1234 }, '\u221210.0 LUFS · +0.7 dBTP · 1,234 clipped samples'],
+    ['one clipped sample', { loudness_lufs: -30, true_peak_dbtp: 0, clipped_samples: 1 }, '\u221230.0 LUFS · 0.0 dBTP · 1 clipped sample'],
+    ['a track with nothing above the gate but a faint click', { loudness_lufs: null, true_peak_dbtp: -40.2, clipped_samples: 0 }, 'silent · \u221240.2 dBTP · no clipping'],
+    ['digital silence', { loudness_lufs: null, true_peak_dbtp: null, clipped_samples: 0 }, 'silent · no clipping'],
+    ['a file made before levels were measured', null, ''],
+    ['a listing without the field', undefined, ''],
+  ])('shows the levels of %s', (_name, levels, text) => {
+    expect(formatLevels(levels)).toBe(text);
   });
 });

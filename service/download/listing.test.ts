@@ -34,6 +34,7 @@ const record = (kind: 'mix' | 'track', file: string, participantId: number | nul
   gapSecs: 0,
   gaps: [],
   peaks: [],
+  levels: null,
 });
 
 const context: ListingContext = {
@@ -111,8 +112,51 @@ describe('sessions of a listing', () => {
     const records = [record('mix', '4/mix.wav'), record('track', '4/track-2-9.wav', 2)];
     expect(findNamedFile(context, session, records, 'track-2-9.wav')).toMatchObject({
       record: records[1],
-      downloadName: 'Talk - session 1 - g@example.com.wav',
+      format: 'wav',
+      downloadName: 'Talk_session-1_g_32-bit-float.wav',
     });
-    for (const name of ['4/mix.wav', '../4/mix.wav', 'MIX.WAV', '']) expect(findNamedFile(context, session, records, name)).toBeUndefined();
+    for (const name of ['4/mix.wav', '../4/mix.wav', 'MIX.WAV', '', 'track-2-9.wav.flac', 'track-2-9.ogg']) {
+      expect(findNamedFile(context, session, records, name)).toBeUndefined();
+    }
+  });
+
+  it.each([
+    ['the 24-bit WAV', 'track-2-9.wav24.wav', 'wav24', 'Talk_session-1_g.wav'],
+    ['the FLAC', 'track-2-9.flac', 'flac', 'Talk_session-1_g.flac'],
+    ["the mix's MP3", 'mix.mp3', 'mp3', 'Talk_session-1_mix.mp3'],
+  ])('finds %s of a file by its format name', (_case, urlName, format, downloadName) => {
+    const [session] = numberSessions([row(4, 'finished', 2, 2)]);
+    const records = [record('mix', '4/mix.wav'), record('track', '4/track-2-9.wav', 2)];
+    expect(findNamedFile(context, session, records, urlName)).toMatchObject({ format, downloadName });
+  });
+
+  it("offers no MP3 of a participant's track", () => {
+    const [session] = numberSessions([row(4, 'finished', 2, 2)]);
+    expect(findNamedFile(context, session, [record('track', '4/track-2.wav', 2)], 'track-2.mp3')).toBeUndefined();
+  });
+
+  it('lists every format of every file, encoded ones as being prepared until they are made, and a ZIP per format', () => {
+    const [session] = numberSessions([row(4, 'finished', 2, 2)]);
+    const records = [{ ...record('mix', '4/mix.wav'), bytes: 58 + 4 * 100 }, { ...record('track', '4/track-2.wav', 2), bytes: 58 + 4 * 100 }];
+    const made = new Set(['flac:4/mix.wav', 'mp3:4/mix.wav']);
+    const listed = toDownloadSession(context, session, records, (r, format) => (made.has(`${format}:${r.file}`) ? { bytes: 77 } : null));
+    const formats = (file: { exports: Array<{ format: string; ready: boolean; bytes: number | null; url: string }> } | null) =>
+      file?.exports.map((e) => [e.format, e.ready, e.bytes, e.url.split('/').pop()]);
+    expect(formats(listed.mix)).toEqual([
+      ['wav24', true, 44 + 3 * 100, 'mix.wav24.wav'],
+      ['flac', true, 77, 'mix.flac'],
+      ['mp3', true, 77, 'mix.mp3'],
+      ['wav', true, 458, 'mix.wav'],
+    ]);
+    expect(formats(listed.tracks[0])).toEqual([
+      ['wav24', true, 300 + 44, 'track-2.wav24.wav'],
+      ['flac', false, null, 'track-2.flac'],
+      ['wav', true, 458, 'track-2.wav'],
+    ]);
+    expect(listed.archives.map((a) => [a.format, a.ready, a.bytes, a.url, a.file_name])).toEqual([
+      ['wav24', true, 2 * 344, `/download/archive/${context.key}/4/wav24.zip`, 'Talk_session-1_WAV-24-bit.zip'],
+      ['flac', false, null, `/download/archive/${context.key}/4/flac.zip`, 'Talk_session-1_FLAC-24-bit.zip'],
+      ['wav', true, 2 * 458, `/download/archive/${context.key}/4/wav.zip`, 'Talk_session-1_WAV-32-bit-float.zip'],
+    ]);
   });
 });

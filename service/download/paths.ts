@@ -2,6 +2,7 @@ import { isAbsolute, relative, resolve, sep } from 'node:path';
 
 export const LISTING_PREFIX = '/api/download/';
 export const FILES_PREFIX = '/download/files/';
+export const ARCHIVE_PREFIX = '/download/archive/';
 
 /** Download keys are random hex; anything else is refused before it reaches the database. */
 const KEY_PATTERN = /^[A-Za-z0-9_-]{8,128}$/;
@@ -12,6 +13,10 @@ export const isWellFormedKey = (key: string): boolean => KEY_PATTERN.test(key);
 /** Where a file of a session plays and downloads from. */
 export const fileUrl = (key: string, sessionId: number, fileName: string): string =>
   `${FILES_PREFIX}${encodeURIComponent(key)}/${sessionId}/${encodeURIComponent(fileName)}`;
+
+/** Where a session's ZIP in a format downloads from. */
+export const archiveUrl = (key: string, sessionId: number, format: string): string =>
+  `${ARCHIVE_PREFIX}${encodeURIComponent(key)}/${sessionId}/${encodeURIComponent(format)}.zip`;
 
 /** The last part of a stored relative path ("12/mix.wav" → "mix.wav"). */
 export const baseName = (storedPath: string): string => storedPath.split(/[\\/]/).pop() ?? '';
@@ -49,6 +54,23 @@ export function fileRequestOf(rawUrl: string): FileRequest | null {
   const [key, session, fileName] = segments;
   if (!isWellFormedKey(key) || !SESSION_ID_PATTERN.test(session) || fileName === '') return null;
   return { key, sessionId: Number(session), fileName };
+}
+
+export interface ArchiveRequest {
+  key: string;
+  sessionId: number;
+  /** The format the ZIP holds, as the URL names it (checked by the caller). */
+  format: string;
+}
+
+/** Key, session and format of a ZIP request URL ("…/<key>/<session>/<format>.zip"), or null for anything else. */
+export function archiveRequestOf(rawUrl: string): ArchiveRequest | null {
+  const segments = segmentsAfter(rawUrl, ARCHIVE_PREFIX);
+  if (segments?.length !== 3) return null;
+  const [key, session, name] = segments;
+  const format = /^([a-z0-9]{1,16})\.zip$/.exec(name)?.[1];
+  if (!isWellFormedKey(key) || !SESSION_ID_PATTERN.test(session) || !format) return null;
+  return { key, sessionId: Number(session), format };
 }
 
 /** The absolute path of a stored relative path, or null when it would lead out of `root`. */

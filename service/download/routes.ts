@@ -2,11 +2,16 @@ import { z } from 'zod';
 import { defineRoute, type Route } from '../http/route';
 import { downloadCatalog } from './catalog';
 import { assetHeaders, DOWNLOAD_PAGE_HEADERS, DOWNLOAD_PAGE_HTML, PAGE_ASSET_TEXT, PAGE_ASSETS, type PageAssetName } from './page';
-import { FILES_PREFIX, fileRequestOf, LISTING_PREFIX, listingKeyOf } from './paths';
-import { DOWNLOAD_HEADERS, sendRecording } from './serveFile';
+import { ARCHIVE_PREFIX, archiveRequestOf, FILES_PREFIX, fileRequestOf, LISTING_PREFIX, listingKeyOf } from './paths';
+import { DOWNLOAD_HEADERS, sendArchive, sendRecording, sendWav24 } from './serveFile';
 
 /** The one answer to every key, session or file that opens nothing: it tells nothing about which part was wrong. */
 export const DOWNLOAD_NOT_FOUND = { status: false, msg: 'Not found' } as const;
+
+/** The answer while a format is still being made: the page shows it as being prepared and never links to it. */
+export const DOWNLOAD_PREPARING = { status: false, msg: 'This file is being prepared. Try again in a minute.' } as const;
+/** How long a client is told to wait before asking again for a file being prepared. */
+const PREPARING_RETRY_SECS = 15;
 
 /** The page, reached at web_url + "#conversation/" + key; the key never reaches the service with it. */
 const pageRoute = defineRoute({
@@ -55,11 +60,40 @@ const fileRoute = defineRoute({
   query: z.object({ download: z.unknown().optional() }),
   handler: async ({ service, request, reply, query }) => {
     const asked = fileRequestOf(request.url);
-    const file = asked ? downloadCatalog(service).file(asked.key, asked.sessionId, asked.fileName) : undefined;
-    const sent = file ? await sendRecording(request, reply, file, query.download === '1') : null;
+    const found = asked ? downloadCatalog(service).file(asked.key, asked.sessionId, asked.fileName) : ({ kind: 'none' } as const);
+    if (found.kind === 'preparing') {
+      reply.headers(DOWNLOAD_HEADERS).header('retry-after', String(PREPARING_RETRY_SECS)).code(503);
+      return DOWNLOAD_PREPARING;
+    }
+    const file = found.kind === 'file' ? found.file : undefined;
+    const attachment = query.download === '1';
+    const sent = file ? await (file.delivery === 'wav24' ? sendWav24 : sendRecording)(request, reply, file, attachment) : null;
     if (sent) return sent;
     if (file) service.log.warn(`download: a file of session ${asked?.sessionId} is listed but missing on disk`);
     reply.headers(DOWNLOAD_HEADERS).code(404);
+    return DOWNLOAD_NOT_FOUND;
+  },
+});
+
+/** A session's files in one ZIP, in one format, made while it is sent. */
+const archiveRoute = defineRoute({
+  method: 'GET',
+  url: `${ARCHIVE_PREFIX}*`,
+  shareToken: false,
+  handler: async ({ service, request, reply }) => {
+    const asked = archiveRequestOf(request.url);
+    const found = asked ? await downloadCatalog(service).archive(asked.key, asked.sessionId, asked.format) : ({ kind: 'none' } as const);
+    if (found.kind === 'archive') {
+      return sendArchive(request, reply, found.archive, (error) =>
+        service.log.warn(`download: the ${asked?.format} ZIP of session ${asked?.sessionId} stopped before its end: ${error.message}`),
+      );
+    }
+    reply.headers(DOWNLOAD_HEADERS);
+    if (found.kind === 'preparing') {
+      reply.header('retry-after', String(PREPARING_RETRY_SECS)).code(503);
+      return DOWNLOAD_PREPARING;
+    }
+    reply.code(404);
     return DOWNLOAD_NOT_FOUND;
   },
 });
@@ -71,4 +105,5 @@ export const downloadRoutes: Route[] = [
   ...(Object.keys(PAGE_ASSETS) as PageAssetName[]).map(assetRoute),
   listingRoute,
   fileRoute,
+  archiveRoute,
 ];

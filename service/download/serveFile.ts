@@ -1,7 +1,9 @@
 import { open, type FileHandle } from 'node:fs/promises';
 import { Readable } from 'node:stream';
 import type { FastifyReply, FastifyRequest } from 'fastify';
-import type { ServableFile } from './catalog';
+import type { ServableArchive, ServableFile } from './catalog';
+import { archiveStream } from './exports/archive';
+import { wav24Stream } from './exports/wav24';
 import { attachmentDisposition } from './names';
 import { parseRange } from './range';
 
@@ -53,7 +55,7 @@ export async function sendRecording(
 
   const start = range.kind === 'partial' ? range.start : 0;
   const end = range.kind === 'partial' ? range.end : size - 1;
-  reply.header('content-type', 'audio/wav').header('content-length', String(end - start + 1));
+  reply.header('content-type', file.contentType).header('content-length', String(end - start + 1));
   if (range.kind === 'partial') reply.code(206).header('content-range', `bytes ${start}-${end}/${size}`);
   if (asAttachment) reply.header('content-disposition', attachmentDisposition(file.downloadName));
 
@@ -63,4 +65,49 @@ export async function sendRecording(
     return reply.send(Readable.from([]));
   }
   return reply.send(handle.createReadStream({ start, end }));
+}
+
+/**
+ * Sends a file made while it is sent: the whole of it, with its length (a byte range is not offered, as
+ * making one would start over). `destroy` stops the making when the client goes away.
+ */
+async function sendMade(
+  request: FastifyRequest,
+  reply: FastifyReply,
+  made: { bytes: number; stream: Readable; destroy(): void },
+  headers: Record<string, string>,
+): Promise<FastifyReply> {
+  reply.headers(DOWNLOAD_HEADERS).headers(headers).header('accept-ranges', 'none').header('content-length', String(made.bytes));
+  if (request.method === 'HEAD') {
+    made.destroy();
+    return reply.send(Readable.from([]));
+  }
+  // A client that leaves mid-way must stop the reading of every file behind the stream.
+  reply.raw.once('close', () => made.destroy());
+  return reply.send(made.stream);
+}
+
+/** Streams a float file as a 24-bit WAV; null when the file is not on disk or not a float WAV. */
+export async function sendWav24(request: FastifyRequest, reply: FastifyReply, file: ServableFile, asAttachment: boolean): Promise<FastifyReply | null> {
+  const made = await wav24Stream(file.path).catch(() => null);
+  if (!made) return null;
+  const headers: Record<string, string> = { 'content-type': file.contentType };
+  if (asAttachment) headers['content-disposition'] = attachmentDisposition(file.downloadName);
+  return sendMade(request, reply, { ...made, destroy: () => made.stream.destroy() }, headers);
+}
+
+/** Streams a session's ZIP, made while it is sent, saved under its name; `onError` hears why one was cut short. */
+export async function sendArchive(
+  request: FastifyRequest,
+  reply: FastifyReply,
+  archive: ServableArchive,
+  onError: (error: Error) => void,
+): Promise<FastifyReply> {
+  const made = await archiveStream(archive.entries);
+  // The length was sent already: the client sees a cut-short download as failed; the log says why.
+  made.stream.once('error', onError);
+  return sendMade(request, reply, { bytes: made.bytes, stream: made.stream, destroy: made.abort }, {
+    'content-type': 'application/zip',
+    'content-disposition': attachmentDisposition(archive.downloadName),
+  });
 }

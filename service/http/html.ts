@@ -1,25 +1,31 @@
+import { LOGO_SVG, PAGE_COLOURS, PAGE_STYLE } from '../pages/look';
+
 const ENTITIES: Record<string, string> = { '&': '&amp;', '<': '&lt;', '>': '&gt;', '"': '&quot;', "'": '&#39;' };
 
 /** Escapes text for HTML content and quoted attribute values. */
 export const escapeHtml = (text: string): string => text.replace(/[&<>"']/g, (char) => ENTITIES[char]);
 
-/** A complete small HTML page; `body` must already be safe HTML. */
-export function htmlPage(title: string, body: string): string {
+export interface PageOptions {
+  /** A link back to the web app at the end of the page (not where the app itself is missing). */
+  backLink?: boolean;
+}
+
+/** A complete small HTML page in the app's look; `body` must already be safe HTML. */
+export function htmlPage(title: string, body: string, { backLink = true }: PageOptions = {}): string {
   return `<!doctype html>
 <html lang="en">
 <head>
 <meta charset="utf-8">
 <meta name="viewport" content="width=device-width, initial-scale=1">
+<meta name="theme-color" content="${PAGE_COLOURS.primary}">
 <title>${escapeHtml(title)}</title>
-<style>
-body { font-family: system-ui, sans-serif; margin: 2rem auto; max-width: 52rem; padding: 0 1rem; color: #222; }
-pre { white-space: pre-wrap; word-break: break-word; background: #f6f6f6; padding: .75rem; border-radius: 4px; }
-.mail { border-bottom: 1px solid #ddd; padding: 1rem 0; }
-.meta { color: #666; font-size: .9rem; }
-</style>
+<style>${PAGE_STYLE}</style>
 </head>
 <body>
+<header><a href="/" aria-label="ZOLVA">${LOGO_SVG}</a></header>
+<main>
 ${body}
+${backLink ? '<p class="back"><a class="button secondary" href="/">Back to ZOLVA</a></p>\n' : ''}</main>
 </body>
 </html>
 `;

@@ -25,6 +25,7 @@ export function cacheControlFor(pathInDist: string): string {
 const MISSING_BUILD_PAGE = htmlPage(
   'ZOLVA',
   '<h1>ZOLVA</h1>\n<p>The web app has not been built yet. Run <code>npm run build</code> (or <code>npm start</code>) in the repository, then reload this page.</p>',
+  { backLink: false },
 );
 
 /** Where the web app may reach out to besides its own origin: the service's public address, its sockets and the Facebook graph. */

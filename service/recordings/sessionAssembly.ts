@@ -3,6 +3,7 @@ import type { ServiceContext } from '../context';
 import { describeError } from '../log';
 import { assembleStoredSession } from './assembly/assembleSession';
 import type { OpenWavBlockWriter } from './assembly/wavBlockWriter';
+import { prepareSessionExports } from '../download/exports/prepare';
 import { removeLeftoverTempFiles } from './tempFiles';
 
 export interface AssemblyOptions {
@@ -94,6 +95,7 @@ export function createSessionAssembler(service: ServiceContext, options: Assembl
         },
       });
       log.info(`recordings: session ${sessionId}: its files are ready (attempt ${number}, ${result.lengthSecs.toFixed(2)} s)`);
+      prepareSessionExports(service, sessionId);
       return { kind: 'assembled', lengthSecs: result.lengthSecs };
     } catch (error) {
       if (stopping.signal.aborted) {

@@ -2,9 +2,10 @@
  * Seeds a data folder for browser tests run in another process, before (or while) the service runs:
  *
  *   npx tsx service/testing/seedCli.ts --data DIR [--email E] [--password P] [--name N]
- *       [--guests a@x.com,b@y.com [--title T] [--scheduled "YYYY-MM-DD HH:mm:ss"] [--status S]]
+ *       [--guests a@x.com,b@y.com [--title T] [--scheduled "YYYY-MM-DD HH:mm:ss"] [--status S] [--count N]]
  *
- * Prints one JSON object: the share token, the user (with its key) and, with --guests, the conversation.
+ * Prints one JSON object: the share token, the user (with its key) and, with --guests, the conversation
+ * (the first of them with --count).
  */
 import { parseArgs } from 'node:util';
 import { loadConfig } from '../config';
@@ -24,6 +25,7 @@ async function main(): Promise<void> {
       title: { type: 'string' },
       scheduled: { type: 'string' },
       status: { type: 'string' },
+      count: { type: 'string' },
     },
     strict: true,
   });
@@ -38,15 +40,15 @@ async function main(): Promise<void> {
     const seeded = existing
       ? seededUserOf(existing, values.password ?? '')
       : await seedUser(repos, { email: values.email, password: values.password, name: values.name });
-    const conversation = values.guests
-      ? seedConversation(repos, {
-          host: seeded.user,
-          guests: values.guests.split(',').map((guest) => guest.trim()).filter((guest) => guest !== ''),
-          title: values.title,
-          scheduledStart: values.scheduled,
-          callStatus: values.status,
-        })
-      : undefined;
+    const count = Number(values.count ?? '1');
+    if (!Number.isInteger(count) || count < 1) throw new Error('seed: --count must be a whole number from 1');
+    const guests = values.guests?.split(',').map((guest) => guest.trim()).filter((guest) => guest !== '');
+    const conversations = guests
+      ? Array.from({ length: count }, () =>
+          seedConversation(repos, { host: seeded.user, guests, title: values.title, scheduledStart: values.scheduled, callStatus: values.status }),
+        )
+      : [];
+    const conversation = conversations[0];
     const output = {
       share_token: shareToken,
       user: {

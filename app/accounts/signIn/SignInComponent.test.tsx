@@ -5,12 +5,18 @@ import { renderWithApp } from '../../test/renderWithApp';
 import { createTestStore } from '../../test/testStore';
 import { MESSAGES } from '../messages';
 import { SignInComponent } from './SignInComponent';
+import type { ProviderKey } from './providerSignIn';
+import { providerNotAvailableMessage, ProviderUnavailableError } from '../../platform/providers';
 
 const ID = 'app.sign_in';
 const input = (element: HTMLElement) => element as HTMLInputElement;
 
-function renderSignIn(storage: Record<string, string> = {}, device: { platform?: 'android' | 'ios' | 'web' } = {}) {
+const ALL_PROVIDERS: ProviderKey[] = ['facebook', 'twitter', 'linkedin', 'apple'];
+
+function renderSignIn(storage: Record<string, string> = {}, device: { platform?: 'android' | 'ios' | 'web' } = {}, enabled: ProviderKey[] = ALL_PROVIDERS) {
   const testStore = createTestStore({ storage, device });
+  const { providers } = testStore.platform;
+  for (const key of enabled) providers[key] = { ...providers[key], enabled: true } as never;
   // Sign-in actions are only watched here; the workers have their own tests.
   testStore.services.api.login = () => new Promise(() => undefined);
   return renderWithApp(<SignInComponent componentId={ID} />, testStore);
@@ -37,6 +43,17 @@ describe('SignInComponent', () => {
     const { view } = renderSignIn();
     for (const text of ['LOGIN', "DON'T REMEMBER YOUR PASSWORD?", 'OR']) expect(view.getByText(text)).toBeTruthy();
     for (const id of ['signin-facebook', 'signin-twitter', 'signin-linkedin', 'signin-apple']) expect(view.getByTestId(id)).toBeTruthy();
+  });
+
+  it.each<[string, ProviderKey[], string[]]>([
+    ['none', [], []],
+    ['Facebook alone', ['facebook'], ['signin-facebook']],
+    ['LinkedIn and Apple', ['linkedin', 'apple'], ['signin-linkedin', 'signin-apple']],
+  ])('shows the buttons of the providers this build enables: %s', (_name, enabled, ids) => {
+    const { view } = renderSignIn({}, {}, enabled);
+    for (const id of ['signin-facebook', 'signin-twitter', 'signin-linkedin', 'signin-apple']) expect(view.queryByTestId(id) !== null).toBe(ids.includes(id));
+    // Without a provider there is nothing to offer "OR" to.
+    expect(view.queryByText('OR') !== null).toBe(ids.length > 0);
   });
 
   it('shows no Apple button on Android', () => {
@@ -73,10 +90,12 @@ describe('SignInComponent', () => {
     expect(platform.navigation.pushed).toEqual([{ onComponentId: ID, screen: expect.objectContaining({ id: 'app.forgot.password', passProps: {} }) }]);
   });
 
-  it('an unconfigured provider says so', () => {
-    const { view, services } = renderSignIn();
+  it('a provider enabled in the build but not runnable here says so', async () => {
+    const { view, services, platform } = renderSignIn({}, {}, ['twitter']);
+    platform.providers.twitter.loginTwitter = () => Promise.reject(new ProviderUnavailableError(providerNotAvailableMessage('Twitter')));
     fireEvent.click(view.getByTestId('signin-twitter'));
-    expect(services.api.toasts).toEqual(['Twitter sign-in is not enabled in this app']);
+    await settle();
+    expect(services.api.toasts).toEqual(['Twitter sign-in is not available on the web yet']);
   });
 
   it('LinkedIn is asked with the stored "web_url" as redirect address, and its code is dispatched', async () => {

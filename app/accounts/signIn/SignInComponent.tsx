@@ -11,7 +11,7 @@ import { AppText, InputComponent, TextButton, Touchable } from '../../shell/widg
 import { logInAction } from '../actions';
 import { AccountFormLayout, FIELD_PROPS, formStyles } from '../formLayout';
 import { signInFormError } from '../validation';
-import { signInWithApple, signInWithFacebook, signInWithLinkedin, signInWithTwitter, type ProviderPressDeps } from './providerSignIn';
+import { shownProviders, signInWithApple, signInWithFacebook, signInWithLinkedin, signInWithTwitter, type ProviderKey, type ProviderPressDeps } from './providerSignIn';
 import { errorText } from '../../shell/errorText';
 
 
@@ -57,7 +57,13 @@ export function SignInComponent({ componentId }: ScreenProps) {
     );
   };
 
-  const showApple = platform.device.platform !== 'android';
+  const buttonOf: Record<ProviderKey, ProviderButtonProps> = {
+    facebook: { testID: 'signin-facebook', label: 'Sign in with Facebook', image: images.providerFacebook, onPress: () => void signInWithFacebook(providerDeps) },
+    twitter: { testID: 'signin-twitter', label: 'Sign in with Twitter', image: images.providerTwitter, onPress: () => void signInWithTwitter(providerDeps) },
+    linkedin: { testID: 'signin-linkedin', label: 'Sign in with LinkedIn', image: images.providerLinkedin, onPress: () => void signInWithLinkedin(providerDeps, redirectUri) },
+    apple: { testID: 'signin-apple', label: 'Sign in with Apple', image: images.providerApple, onPress: () => void signInWithApple(providerDeps) },
+  };
+  const providerButtons = shownProviders(platform.providers, platform.device.platform).map((key) => buttonOf[key]);
 
   return (
     <AccountFormLayout testID="signin-screen">
@@ -86,29 +92,32 @@ export function SignInComponent({ componentId }: ScreenProps) {
       <Touchable testID="signin-forgot" accessibilityRole="link" onPress={onForgot}>
         <AppText style={styles.forgot}>DON&apos;T REMEMBER YOUR PASSWORD?</AppText>
       </Touchable>
-      <View style={styles.orRow}>
-        <View style={styles.line} />
-        <AppText style={styles.or}>OR</AppText>
-        <View style={styles.line} />
-      </View>
-      <View style={styles.providers}>
-        <ProviderButton testID="signin-facebook" label="Sign in with Facebook" image={images.providerFacebook} onPress={() => void signInWithFacebook(providerDeps)} />
-        <ProviderButton testID="signin-twitter" label="Sign in with Twitter" image={images.providerTwitter} onPress={() => void signInWithTwitter(providerDeps)} />
-        <ProviderButton
-          testID="signin-linkedin"
-          label="Sign in with LinkedIn"
-          image={images.providerLinkedin}
-          onPress={() => void signInWithLinkedin(providerDeps, redirectUri)}
-        />
-        {showApple ? (
-          <ProviderButton testID="signin-apple" label="Sign in with Apple" image={images.providerApple} onPress={() => void signInWithApple(providerDeps)} />
-        ) : null}
-      </View>
+      {providerButtons.length > 0 ? (
+        <>
+          <View style={styles.orRow}>
+            <View style={styles.line} />
+            <AppText style={styles.or}>OR</AppText>
+            <View style={styles.line} />
+          </View>
+          <View testID="signin-providers" style={styles.providers}>
+            {providerButtons.map((button) => (
+              <ProviderButton key={button.testID} {...button} />
+            ))}
+          </View>
+        </>
+      ) : null}
     </AccountFormLayout>
   );
 }
 
-function ProviderButton({ testID, label, image, onPress }: { testID: string; label: string; image: string; onPress: () => void }) {
+interface ProviderButtonProps {
+  testID: string;
+  label: string;
+  image: string;
+  onPress: () => void;
+}
+
+function ProviderButton({ testID, label, image, onPress }: ProviderButtonProps) {
   return (
     <Touchable testID={testID} accessibilityRole="button" accessibilityLabel={label} onPress={onPress} style={styles.provider}>
       <Image source={{ uri: image }} style={styles.providerImage} resizeMode="contain" />

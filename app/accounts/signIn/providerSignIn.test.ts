@@ -8,7 +8,7 @@ import {
 } from '../../platform/providers';
 import type { AccountsAction } from '../actions';
 import { MESSAGES } from '../messages';
-import { signInWithApple, signInWithFacebook, signInWithLinkedin, signInWithTwitter } from './providerSignIn';
+import { shownProviders, signInWithApple, signInWithFacebook, signInWithLinkedin, signInWithTwitter, type ProviderKey } from './providerSignIn';
 
 function fixture(change: (providers: SocialProviders) => void = () => undefined) {
   const providers = createDisabledProviders();
@@ -20,6 +20,23 @@ function fixture(change: (providers: SocialProviders) => void = () => undefined)
 
 beforeEach(() => vi.spyOn(console, 'warn').mockImplementation(() => undefined));
 afterEach(() => vi.restoreAllMocks());
+
+describe('shownProviders', () => {
+  const enabling = (keys: ProviderKey[]): SocialProviders => {
+    const providers = createDisabledProviders();
+    for (const key of keys) providers[key] = { ...providers[key], enabled: true } as never;
+    return providers;
+  };
+
+  it.each<[string, ProviderKey[], string, ProviderKey[]]>([
+    ['none enabled', [], 'web', []],
+    ['one enabled', ['linkedin'], 'web', ['linkedin']],
+    ['all enabled, in button order', ['apple', 'linkedin', 'twitter', 'facebook'], 'ios', ['facebook', 'twitter', 'linkedin', 'apple']],
+    ['Apple enabled on Android', ['apple', 'facebook'], 'android', ['facebook']],
+  ])('%s (%j on %s) → %j', (_name, enabled, os, shown) => {
+    expect(shownProviders(enabling(enabled), os)).toEqual(shown);
+  });
+});
 
 describe('a provider this build leaves out', () => {
   it.each([

@@ -17,6 +17,15 @@ export interface ProviderPressDeps {
 }
 
 
+/** The providers of the sign-in screen, in the order their buttons appear. */
+export type ProviderKey = keyof SocialProviders;
+const BUTTON_ORDER: readonly ProviderKey[] = ['facebook', 'twitter', 'linkedin', 'apple'];
+
+/** The provider buttons the sign-in screen shows: only those this build enables, and Apple's never on Android. */
+export function shownProviders(providers: SocialProviders, os: string): ProviderKey[] {
+  return BUTTON_ORDER.filter((key) => providers[key].enabled && !(key === 'apple' && os === 'android'));
+}
+
 /** A provider left out of this build says so instead of failing silently. */
 function checkEnabled(deps: ProviderPressDeps, provider: ProviderName, enabled: boolean): boolean {
   if (!enabled) deps.toast(providerNotEnabledMessage(provider));

@@ -71,7 +71,7 @@ export function SignUpComponent(_props: ScreenProps) {
       ) : null}
       <InputComponent {...FIELD_PROPS} testID="signup-name" placeholder="DISPLAY NAME" value={name} onChangeText={setName} />
       <View style={styles.checkRow}>
-        <CheckBox testID="signup-terms" checked={isSelectedTerm} onToggle={() => setIsSelectedTerm((ticked) => !ticked)} />
+        <CheckBox testID="signup-terms" label="I agree to the terms and conditions and the privacy policy" checked={isSelectedTerm} onToggle={() => setIsSelectedTerm((ticked) => !ticked)} />
         <AppText style={styles.checkLabel}>
           I have read and agree to the{' '}
           <AppText testID="signup-terms-link" accessibilityRole="link" style={styles.link} onPress={() => openPage('/terms/')}>
@@ -84,7 +84,7 @@ export function SignUpComponent(_props: ScreenProps) {
         </AppText>
       </View>
       <View style={styles.checkRow}>
-        <CheckBox testID="signup-marketing" checked={isSelectedPrivacy} onToggle={() => setIsSelectedPrivacy((ticked) => !ticked)} />
+        <CheckBox testID="signup-marketing" label="Send me special offers or other marketing emails" checked={isSelectedPrivacy} onToggle={() => setIsSelectedPrivacy((ticked) => !ticked)} />
         <AppText style={styles.checkLabel}>Send me special offers or other marketing emails</AppText>
       </View>
       <TextButton testID="signup-submit" text="SIGN UP" styleContainer={formStyles.primaryButton} onPress={onSignUp} />
@@ -92,9 +92,9 @@ export function SignUpComponent(_props: ScreenProps) {
   );
 }
 
-function CheckBox({ testID, checked, onToggle }: { testID: string; checked: boolean; onToggle: () => void }) {
+function CheckBox({ testID, label, checked, onToggle }: { testID: string; label: string; checked: boolean; onToggle: () => void }) {
   return (
-    <Touchable testID={testID} accessibilityRole="checkbox" accessibilityState={{ checked }} aria-checked={checked} onPress={onToggle} style={styles.box}>
+    <Touchable testID={testID} accessibilityRole="checkbox" accessibilityLabel={label} accessibilityState={{ checked }} aria-checked={checked} onPress={onToggle} style={styles.box}>
       {checked ? <View style={styles.tick} /> : null}
     </Touchable>
   );

@@ -257,6 +257,35 @@ describe('ConnectingComponent, joining a recording under way', () => {
   });
 });
 
+describe('ConnectingComponent, the input check', () => {
+  it('shows the host each guest\'s input before the recording, and ignores a malformed one', async () => {
+    const call = renderCall('host');
+    await call.readyToStart();
+    call.receive('input_check_data', { participant_id: 2, level: 30, warnings: ['silent', 'rate'], sample_rate: null, muted: false });
+    call.receive('input_check_data', { participant_id: 3, level: 'loud' });
+    call.receive('input_check_data', null);
+    await advance(0);
+    expect(call.view.getByTestId('guest-input-2').textContent).toBe('annsilent, bad sample rate');
+    expect(call.view.getByTestId('guest-input-2-level').getAttribute('aria-label')).toBe('30');
+    expect(call.view.queryByTestId('guest-input-3')).toBeNull();
+    // A guest's own check is sent by the guest: the host sends none.
+    await advance(2000);
+    expect(call.payloadOf('share_input_check')).toEqual([]);
+  });
+
+  it('has a guest send its input check while its socket is up, and nothing while it is down', async () => {
+    const call = renderCall('participant');
+    await call.joined();
+    call.engine().readInput = () => ({ volume: 255, peak: 1, sampleRate: 44_100 });
+    await advance(1000);
+    expect(call.payloadOf('share_input_check').at(-1)).toEqual({ level: 50, warnings: ['clipping'], sample_rate: 44_100, muted: false });
+    call.socket().connected = false;
+    const sent = call.payloadOf('share_input_check').length;
+    await advance(2000);
+    expect(call.payloadOf('share_input_check')).toHaveLength(sent);
+  });
+});
+
 describe('ConnectingComponent, leaving', () => {
   it.each<[string, Role, boolean, unknown]>([
     ['a host gets the dashboard as the root', 'host', true, expect.objectContaining({ op: 'setRoot' })],

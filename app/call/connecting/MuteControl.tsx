@@ -22,7 +22,7 @@ export function MuteControl({ mute, showMeter, engine, onPress }: MuteControlPro
       <Touchable
         testID="call-mute"
         accessibilityRole="button"
-        accessibilityState={{ selected: !mute.enabled }}
+        aria-pressed={!mute.enabled}
         onPress={onPress}
         style={styles.button}
       >

@@ -1,12 +1,16 @@
 import {
+  INPUT_CHECK_DATA_EVENT,
   RECONECT_RECORD_EVENT,
   RECORDING_BYTES_PER_SAMPLE,
   RECORDING_DEVICES_EVENT,
   RECORDING_SAMPLE_RATE,
   RECORDING_WARNING_EVENT,
+  SHARE_INPUT_CHECK_EVENT,
   SOCKET_EVENT,
   UPLOAD_PROGRESS_EVENT,
   recordingModeOf,
+  type InputCheckReport,
+  type InputCheckToHost,
   type RecordingDevicesEvent,
   type UploadProgressReport,
 } from '@zolva/protocol';
@@ -42,6 +46,8 @@ import { hostWarningText, ownWarning } from '../model/recordingWarnings';
 import { readRecordingDevices } from '../model/recordingDevices';
 import { runEffects, type EffectContext, type RunnableEffect } from './runEffects';
 import { errorText as message } from '../../shell/errorText';
+import { readInputCheckData } from '../inputCheck/inputRules';
+import { chosenDevices } from '../inputCheck/deviceChoice';
 
 /** What the screen draws from. A new object at every change. */
 export interface CallSnapshot {
@@ -53,6 +59,8 @@ export interface CallSnapshot {
   engine: VoiceEngine | null;
   /** Host: where each device of the session stands, as the service last said. */
   recordingDevices: RecordingDevicesEvent | null;
+  /** Host: each guest's last input check, by participant id. */
+  inputChecks: ReadonlyMap<number, InputCheckToHost>;
 }
 
 /** How often this device tells the service how far its upload has got. */
@@ -104,7 +112,7 @@ export class CallSession {
   constructor(private readonly input: CallSessionInput) {
     const call = initialCallScreenState({ role: input.role, inviteCode: input.inviteCode, width: input.width, height: input.height });
     const footer = initialFooterState(call.statusFooter, initialFooterProps(input.role, input.isLogin));
-    this.snapshot = { call, footer, channelData: NO_CHANNEL, isDisconnected: false, engine: null, recordingDevices: null };
+    this.snapshot = { call, footer, channelData: NO_CHANNEL, isDisconnected: false, engine: null, recordingDevices: null, inputChecks: new Map() };
     this.context = {
       emit: (event, payload) => this.emit(event, payload),
       setTimer: (ms, run) => this.setTimer(ms, run),
@@ -181,6 +189,13 @@ export class CallSession {
     const step = footerReducer(this.snapshot.footer, input);
     if (step.state !== this.snapshot.footer) this.update({ footer: step.state });
     void runEffects<FooterInput>(step.effects, this.context, this.dispatchFooter);
+  };
+
+  /** A guest's input check goes to the host while the socket is up (one sent while it is down would pile up). */
+  shareInputCheck = (report: InputCheckReport): void => {
+    const socket = this.input.services.socket.socket;
+    if (this.ended || this.input.role !== 'participant' || socket === null || !socket.connected) return;
+    this.emit(SHARE_INPUT_CHECK_EVENT, { ...report });
   };
 
   pressMute = (): void => this.dispatchCall({ type: 'mutePressed', engineReady: this.snapshot.engine !== null });
@@ -365,6 +380,11 @@ export class CallSession {
       const event = readRecordingDevices(payload);
       if (event !== null) this.update({ recordingDevices: event });
     });
+    this.on(INPUT_CHECK_DATA_EVENT, (payload) => {
+      if (this.input.role !== 'host') return;
+      const check = readInputCheckData(payload);
+      if (check !== null) this.update({ inputChecks: new Map(this.snapshot.inputChecks).set(check.participant_id, check) });
+    });
     this.on(RECORDING_WARNING_EVENT, (payload) => {
       if (this.input.role !== 'host') return;
       const text = hostWarningText(payload, this.snapshot.call.joinStatus);
@@ -483,6 +503,11 @@ export class CallSession {
     await engine.enableAudio();
     await engine.setEnableSpeakerphone(false);
     await engine.enableAudioVolumeIndication(300, 3, true);
+    // The microphone the user chose opens with the join (the input check tells of a device that is gone).
+    const chosen = await chosenDevices(platform.voice, platform.storage);
+    if (!current()) return;
+    await engine.setRecordingDevice?.(chosen.microphone);
+    await engine.setPlaybackDevice?.(chosen.speaker);
     if (!current()) return;
     this.watchRecorder(engine);
     engine.addListener('Error', (code, text) => console.warn(`call: engine error ${code}${text ? `: ${text}` : ''}`));

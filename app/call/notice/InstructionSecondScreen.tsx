@@ -14,6 +14,8 @@ import { cancelDestination, leaveTo } from './cancelDestination';
 import { startHandover, type Handover } from './handover';
 import { requestMircophoneIOS } from './microphonePermission';
 import { errorText } from '../../shell/errorText';
+import { InputCheckPanel } from '../inputCheck/InputCheckPanel';
+import { useProbeCheck } from '../inputCheck/useInputCheck';
 
 export const NOTICE_TEXTS = {
   warningTitle: 'This user is already connect on another device',
@@ -53,6 +55,7 @@ export function InstructionSecondScreen({ componentId, showWarning, participants
   const [warningShown, setWarningShown] = useState(shownWith.showWarning);
   const handover = useRef<Handover | null>(null);
   const callTimer = useRef<ReturnType<typeof setTimeout> | null>(null);
+  const check = useProbeCheck();
 
   useEffect(() => {
     void requestMircophoneIOS({ permissions: platform.permissions, toast: (text) => api.showToast(text) });
@@ -95,6 +98,8 @@ export function InstructionSecondScreen({ componentId, showWarning, participants
       return;
     }
     if (callTimer.current !== null) return;
+    // The call opens the microphone itself.
+    check.watcher.stop();
     dispatch(loading(LOADING_LABEL));
     callTimer.current = setTimeout(() => {
       callTimer.current = null;
@@ -124,6 +129,7 @@ export function InstructionSecondScreen({ componentId, showWarning, participants
           <AppText style={[styles.text, styles.large]}>{NOTICE_TEXTS.noticeSubtitle}</AppText>
         </View>
       )}
+      {check.view.canChoose ? <InputCheckPanel view={check.view} onPickMicrophone={check.watcher.pickMicrophone} onPickSpeaker={check.watcher.pickSpeaker} /> : null}
       <TextButton testID="notice-continue" text={NOTICE_TEXTS.continue} onPress={onContinue} />
       <TextButton testID="notice-cancel" text={NOTICE_TEXTS.cancel} onPress={onCancel} styleContainer={styles.noFill} />
     </View>

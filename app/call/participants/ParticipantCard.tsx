@@ -44,7 +44,7 @@ export function ParticipantCard({ participant, values, heightCurrent, isLandscap
 
   return (
     <Animated.View testID={`participant-card-${id}`} style={frame}>
-      <Touchable testID={onZoomOut ? 'zoom-out' : undefined} disabled={!onZoomOut} onPress={onZoomOut} style={styles.fill}>
+      <Touchable testID={onZoomOut ? 'zoom-out' : undefined} tabIndex={onZoomOut ? 0 : -1} onPress={onZoomOut} style={styles.fill}>
         <View style={[styles.badge, { backgroundColor: isRecording ? colors.darkOrangeBrown : 'rgba(0,0,0,0.3)' }]}>
           <AppText testID={`participant-status-${id}`} style={{ color: isRecording ? colors.lightYellow : colors.backgroundCalling }}>
             {status}
@@ -108,7 +108,7 @@ function ResendInvite({ participant, fill, dispatch }: { participant: CallPartic
   };
 
   return (
-    <Touchable testID={`participant-resend-${participant.id}`} onPress={press} style={[styles.resend, { backgroundColor: fill }]}>
+    <Touchable testID={`participant-resend-${participant.id}`} accessibilityRole="button" onPress={press} style={[styles.resend, { backgroundColor: fill }]}>
       <View style={styles.row}>
         {participant.resend ? <Icon name="check" size={fontSizes.small} color="#ffffff" /> : null}
         <AppText style={styles.white}>{participant.resend ? 'Sent' : 'Resend'}</AppText>

@@ -66,7 +66,7 @@ export function ParticipantTile({ participant, index, values, isRecording, engin
 
   return (
     <Animated.View testID={`participant-card-${id}`} style={frame}>
-      <Touchable testID={`zoom-${index}`} onPress={onPress} style={styles.fill}>
+      <Touchable testID={`zoom-${index}`} accessibilityRole="button" onPress={onPress} style={styles.fill}>
         <View style={styles.centre}>{content()}</View>
       </Touchable>
     </Animated.View>

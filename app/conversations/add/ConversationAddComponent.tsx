@@ -183,7 +183,7 @@ export function ConversationAddComponent({ componentId }: ScreenProps) {
           </Touchable>
         </View>
 
-        <InputComponent testID="add-host" editable={false} value={`${emailHost} (HOST)`} inputWrapStyle={styles.hostField} />
+        <InputComponent testID="add-host" accessibilityLabel="Host" editable={false} value={`${emailHost} (HOST)`} inputWrapStyle={styles.hostField} />
 
         <View style={styles.guestFrame}>
           {entries.map((entry, index) => (

@@ -5,7 +5,7 @@ import { SocketService, type Socket } from '../../server/socketService';
 import { setConversationsAction } from '../../shell/store/actions';
 import { renderWithApp } from '../../test/renderWithApp';
 import { createTestStore } from '../../test/testStore';
-import { eightConversations } from '../model/fixtures';
+import { conversation, eightConversations } from '../model/fixtures';
 import { ConversationComponent } from './ConversationComponent';
 import { FakeSocket } from '../../test/fakeSocket';
 
@@ -23,14 +23,25 @@ function renderDashboard(list?: Conversation[]) {
   return { ...rendered, socket };
 }
 
+/** Waits for the dashboard's host connection and reports it connected. */
+async function connect(socket: FakeSocket) {
+  // The connection procedure waits a second before it connects.
+  await waitFor(() => expect(socket.handlerCount('connect')).toBe(1), { timeout: 3000 });
+  act(() => socket.receive('connect'));
+}
+
+const listReply = (list: Conversation[]) => ({ status: true, data: { Conversations: list } });
+
 const shownIds = () =>
   screen
     .queryAllByTestId(/^conversation-item-\d+$/)
     .map((element) => Number(element.getAttribute('data-testid')?.replace('conversation-item-', '')));
 
 describe('the dashboard', () => {
-  it('an empty list shows only "Getting started"', () => {
-    renderDashboard();
+  it('an empty list shows only "Getting started"', async () => {
+    const { socket } = renderDashboard();
+    await connect(socket);
+    act(() => socket.receive('get_conversations', listReply([])));
     expect(screen.getByTestId('dashboard-getting-started').textContent).toContain('Getting started');
     expect(screen.getByText(/plus \(\+\) button/)).toBeTruthy();
     expect(screen.queryByTestId('dashboard-search')).toBeNull();
@@ -97,6 +108,60 @@ describe('the dashboard', () => {
     expect(store.getState().common.isLoading).toBe(false);
     view.unmount();
     for (const event of ['get_conversations', 'dashboard', 'notify', 'modify_title']) expect(socket.handlerCount(event)).toBe(0);
+  });
+});
+
+describe('the list as it arrives and changes', () => {
+  it('before the first list it shows that it is loading, never "Getting started"', () => {
+    renderDashboard();
+    expect(screen.getByTestId('dashboard-list-loading')).toBeTruthy();
+    expect(screen.queryByTestId('dashboard-getting-started')).toBeNull();
+    expect(screen.queryByTestId('dashboard-search')).toBeNull();
+  });
+
+  it('a list that cannot be had shows an error; TRY AGAIN asks again and shows the list once it comes', async () => {
+    const { socket } = renderDashboard();
+    await connect(socket);
+    act(() => socket.receive('get_conversations', { status: false, msg: 'Invalid payload' }));
+    expect(screen.getByTestId('dashboard-list-failed').textContent).toContain('could not be loaded');
+    expect(screen.queryByTestId('dashboard-getting-started')).toBeNull();
+    socket.sent.length = 0;
+    fireEvent.click(screen.getByTestId('dashboard-retry'));
+    expect(socket.sentEvents()).toEqual(['get_conversations', 'dashboard']);
+    expect(screen.getByTestId('dashboard-list-loading')).toBeTruthy();
+    act(() => socket.receive('get_conversations', listReply(eightConversations())));
+    expect(shownIds()).toEqual([8, 3, 5, 1, 7, 2, 6, 4]);
+  });
+
+  it('a change the service announces shows at once, under the filter in use', async () => {
+    const { socket } = renderDashboard();
+    await connect(socket);
+    act(() => socket.receive('get_conversations', listReply(eightConversations())));
+    fireEvent.click(screen.getByTestId('dashboard-filter-scheduled'));
+    expect(shownIds()).toEqual([8]);
+    const fresh = conversation(12, 'scheduled', ['new@example.com'], { scheduled_start: '2030-01-01 10:00:00', title: 'Fresh' });
+    act(() => socket.receive('conversation_changed', { kind: 'created', conversation_id: 12, conversation: fresh }));
+    expect(shownIds()).toEqual([12, 8]);
+    act(() => socket.receive('conversation_changed', { kind: 'renamed', conversation_id: 12, conversation: { ...fresh, title: 'Second take' } }));
+    expect(screen.getByTestId('conversation-item-12').textContent?.toUpperCase()).toContain('SECOND TAKE');
+    act(() => socket.receive('conversation_changed', { kind: 'deleted', conversation_id: 8 }));
+    expect(shownIds()).toEqual([12]);
+    act(() => socket.receive('conversation_changed', { kind: 'renamed', conversation_id: 12, conversation: { id: 12 } }));
+    expect(shownIds()).toEqual([12]);
+  });
+
+  it('the web refresh button asks for the list and the summary and rests until the summary is back', async () => {
+    const { socket } = renderDashboard();
+    await connect(socket);
+    act(() => socket.receive('get_conversations', listReply(eightConversations())));
+    socket.sent.length = 0;
+    fireEvent.click(screen.getByTestId('dashboard-refresh'));
+    expect(socket.sentEvents()).toEqual(['get_conversations', 'dashboard']);
+    fireEvent.click(screen.getByTestId('dashboard-refresh'));
+    expect(socket.sentEvents()).toHaveLength(2);
+    act(() => socket.receive('dashboard', { status: true, data: {} }));
+    fireEvent.click(screen.getByTestId('dashboard-refresh'));
+    expect(socket.sentEvents()).toHaveLength(4);
   });
 });
 

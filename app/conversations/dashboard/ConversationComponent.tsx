@@ -1,5 +1,5 @@
-import { useCallback, useEffect, useMemo, useReducer, useRef, useState } from 'react';
-import { FlatList, ImageBackground, Keyboard, RefreshControl, StyleSheet, View, type ListRenderItem } from 'react-native';
+import { useCallback, useEffect, useMemo, useReducer, useRef, useState, type ReactNode } from 'react';
+import { FlatList, ImageBackground, Keyboard, Platform, RefreshControl, StyleSheet, View, type ListRenderItem } from 'react-native';
 import { useDispatch, useSelector } from 'react-redux';
 import type { Conversation, DashboardInfo, ServerNotice } from '@zolva/protocol';
 import { images } from '../../assets';
@@ -11,9 +11,12 @@ import { colors } from '../../shell/theme/colors';
 import { fontSizes, scale } from '../../shell/theme/fontSizes';
 import { AppText } from '../../shell/widgets/AppText';
 import { InputComponent } from '../../shell/widgets/InputComponent';
+import { LoadingAnimation } from '../../shell/widgets/LoadingAnimation';
+import { TextButton } from '../../shell/widgets/TextButton';
 import { Touchable } from '../../shell/widgets/Touchable';
 import { Accordion } from '../listItem/Accordion';
 import { STATUS_FILTER_BUTTONS } from '../model/conversationStatus';
+import { dashboardBody, type ListState } from '../model/dashboardBody';
 import { displayedList, INITIAL_LIST_VIEW, listViewReducer } from '../model/displayedList';
 import { scheduledTimeOf } from '../model/timeTexts';
 import { ModalReminder, OutOfDateVersion } from './NoticePopups';
@@ -25,10 +28,52 @@ export const SEARCH_DEBOUNCE_MS = 250;
 
 const keyOf = (conversation: Conversation) => String(conversation.id);
 
-function GettingStarted() {
+// A browser has no pull gesture for the list: it gets a button instead.
+const REFRESH_BUTTON = Platform.OS === 'web';
+
+function RefreshButton({ refreshing, onPress }: { refreshing: boolean; onPress: () => void }) {
+  const { Icon } = useServices().platform;
+  return (
+    <Touchable
+      testID="dashboard-refresh"
+      accessibilityRole="button"
+      accessibilityLabel="Refresh the list"
+      accessibilityState={{ busy: refreshing, disabled: refreshing }}
+      disabled={refreshing}
+      onPress={onPress}
+      style={[styles.refresh, refreshing ? styles.refreshBusy : null]}
+    >
+      <Icon name="rotate" size={scale(16)} color="#ffffff" />
+    </Touchable>
+  );
+}
+
+function ListLoading() {
+  return (
+    <View testID="dashboard-list-loading" style={styles.state}>
+      <AppText style={styles.stateText}>Loading your conversations…</AppText>
+      <LoadingAnimation color="#ffffff" />
+    </View>
+  );
+}
+
+function ListFailed({ onRetry }: { onRetry: () => void }) {
+  return (
+    <View testID="dashboard-list-failed" style={styles.failed}>
+      <AppText style={styles.stateText}>Your conversations could not be loaded.</AppText>
+      <AppText style={styles.failedHint}>Check your connection, then try again.</AppText>
+      <TextButton testID="dashboard-retry" text="TRY AGAIN" onPress={onRetry} styleContainer={styles.retry} />
+    </View>
+  );
+}
+
+function GettingStarted({ refresh }: { refresh: ReactNode }) {
   return (
     <View testID="dashboard-getting-started" style={styles.gettingStarted}>
-      <AppText style={styles.heading}>Getting started</AppText>
+      <View style={styles.headingRow}>
+        <AppText style={styles.heading}>Getting started</AppText>
+        {refresh}
+      </View>
       <AppText style={styles.body}>
         You and your guest connect through ZOLVA. We record the call and then sync and merge your audio in the cloud. You receive the
         mixed files within minutes.
@@ -52,6 +97,7 @@ export function ConversationComponent({ componentId }: ScreenProps) {
   const [, setDashboard] = useState<DashboardInfo | undefined>(undefined);
   const [refreshing, setRefreshing] = useState(false);
   const [notify, setNotify] = useState<ServerNotice | null>(null);
+  const [listState, setListState] = useState<ListState>('waiting');
   const flowRef = useRef<DashboardFlow | null>(null);
   const searchTimer = useRef<ReturnType<typeof setTimeout> | null>(null);
   const latestList = useRef(conversations);
@@ -75,6 +121,10 @@ export function ConversationComponent({ componentId }: ScreenProps) {
       },
       onNotice: setNotify,
       onRefreshStart: () => setRefreshing(true),
+      onListState: (state) => {
+        setListState(state);
+        if (state === 'failed') setRefreshing(false);
+      },
     });
     flowRef.current = flow;
     flow.start();
@@ -131,30 +181,47 @@ export function ConversationComponent({ componentId }: ScreenProps) {
   );
 
   const closeNotice = useCallback(() => setNotify(null), []);
+  const refresh = useCallback(() => flowRef.current?.refresh(), []);
+  const retry = useCallback(() => flowRef.current?.retry(), []);
   const { Icon } = platform;
+  const body = dashboardBody(conversations.length, listState);
+  const refreshButton = REFRESH_BUTTON ? <RefreshButton refreshing={refreshing} onPress={refresh} /> : null;
 
   const header = (
     <View>
-      {conversations.length === 0 ? (
-        <GettingStarted />
-      ) : (
+      {body === 'loading' ? <ListLoading /> : null}
+      {body === 'failed' ? <ListFailed onRetry={retry} /> : null}
+      {body === 'gettingStarted' ? <GettingStarted refresh={refreshButton} /> : null}
+      {body === 'list' ? (
         <View style={styles.controls}>
-          <InputComponent
-            testID="dashboard-search"
-            placeholder="SEARCH"
-            value={view.input}
-            onChangeText={onSearchChange}
-            autoCapitalize="none"
-            autoCorrect={false}
-            inputWrapStyle={styles.search}
-            rightIcon={
-              view.input === '' ? undefined : (
-                <Touchable testID="dashboard-search-clear" accessibilityLabel="Clear search" onPress={onClear} style={styles.clear}>
-                  <Icon name="xmark" size={scale(14)} color={colors.borderColor} />
-                </Touchable>
-              )
-            }
-          />
+          {listState === 'failed' ? (
+            <View testID="dashboard-list-stale" style={styles.stale}>
+              <AppText style={styles.staleText}>The list could not be brought up to date.</AppText>
+              <Touchable testID="dashboard-retry" accessibilityRole="button" onPress={retry} style={styles.staleRetry}>
+                <AppText style={styles.staleRetryText}>TRY AGAIN</AppText>
+              </Touchable>
+            </View>
+          ) : null}
+          <View style={styles.searchRow}>
+            <InputComponent
+              testID="dashboard-search"
+              placeholder="SEARCH"
+              value={view.input}
+              onChangeText={onSearchChange}
+              autoCapitalize="none"
+              autoCorrect={false}
+              containerStyle={styles.searchField}
+              inputWrapStyle={styles.search}
+              rightIcon={
+                view.input === '' ? undefined : (
+                  <Touchable testID="dashboard-search-clear" accessibilityRole="button" accessibilityLabel="Clear search" onPress={onClear} style={styles.clear}>
+                    <Icon name="xmark" size={scale(14)} color={colors.borderColor} />
+                  </Touchable>
+                )
+              }
+            />
+            {refreshButton}
+          </View>
           <View style={styles.filters}>
             {STATUS_FILTER_BUTTONS.map((button) => {
               const selected = view.selectedStatus.includes(button.status);
@@ -163,7 +230,7 @@ export function ConversationComponent({ componentId }: ScreenProps) {
                   key={button.status}
                   testID={`dashboard-filter-${button.status}`}
                   accessibilityRole="button"
-                  accessibilityState={{ selected }}
+                  aria-pressed={selected}
                   onPress={() => send({ type: 'statusPressed', status: button.status })}
                   style={[styles.filter, selected ? styles.filterSelected : null]}
                 >
@@ -174,7 +241,7 @@ export function ConversationComponent({ componentId }: ScreenProps) {
             })}
           </View>
         </View>
-      )}
+      ) : null}
     </View>
   );
 
@@ -191,7 +258,7 @@ export function ConversationComponent({ componentId }: ScreenProps) {
         keyboardShouldPersistTaps="handled"
         keyboardDismissMode="on-drag"
         initialNumToRender={12}
-        refreshControl={<RefreshControl refreshing={refreshing} onRefresh={() => flowRef.current?.refresh()} tintColor="#ffffff" />}
+        refreshControl={<RefreshControl refreshing={refreshing} onRefresh={refresh} tintColor="#ffffff" />}
         contentContainerStyle={styles.content}
       />
     </ImageBackground>
@@ -202,11 +269,51 @@ const styles = StyleSheet.create({
   fill: { flex: 1, width: '100%', height: '100%', backgroundColor: '#4f8a84' },
   content: { paddingBottom: scale(40) },
   gettingStarted: { paddingHorizontal: scale(24), paddingTop: scale(40) },
-  heading: { fontSize: fontSizes.xbig, color: '#ffffff', marginBottom: scale(16) },
+  headingRow: { flexDirection: 'row', alignItems: 'flex-start', justifyContent: 'space-between', marginBottom: scale(16) },
+  heading: { fontSize: fontSizes.xbig, color: '#ffffff', flexShrink: 1 },
   body: { fontSize: fontSizes.medium, color: '#ffffff', fontFamily: 'Roboto-Regular', marginBottom: scale(12) },
-  emphasis: { color: colors.grayishCyan, fontFamily: 'Roboto-Regular' },
+  // White on a grayish-cyan chip: the colour alone barely stands off the background picture.
+  emphasis: {
+    color: '#ffffff',
+    fontFamily: 'Roboto-Regular',
+    fontWeight: '700',
+    backgroundColor: colors.grayishCyan,
+    paddingHorizontal: scale(5),
+    borderRadius: scale(4),
+  },
+  state: { alignItems: 'center', paddingHorizontal: scale(24), paddingTop: scale(60) },
+  stateText: { fontSize: fontSizes.big, color: '#ffffff', textAlign: 'center', marginBottom: scale(12) },
+  failed: { paddingHorizontal: scale(24), paddingTop: scale(60) },
+  failedHint: { fontSize: fontSizes.medium, color: '#ffffff', fontFamily: 'Roboto-Regular', textAlign: 'center', marginBottom: scale(24) },
+  retry: { marginTop: scale(4) },
+  stale: {
+    flexDirection: 'row',
+    alignItems: 'center',
+    justifyContent: 'space-between',
+    backgroundColor: colors.backgroundLoading,
+    paddingHorizontal: scale(12),
+    paddingVertical: scale(8),
+    marginBottom: scale(12),
+  },
+  staleText: { flex: 1, color: '#ffffff', fontFamily: 'Roboto-Regular', fontSize: fontSizes.small },
+  staleRetry: { paddingHorizontal: scale(10), paddingVertical: scale(4), borderWidth: 1, borderColor: '#ffffff', marginLeft: scale(8) },
+  staleRetryText: { color: '#ffffff', fontSize: fontSizes.small },
   controls: { paddingHorizontal: scale(15), paddingTop: scale(15) },
+  searchRow: { flexDirection: 'row', alignItems: 'flex-start' },
+  searchField: { flex: 1, width: 'auto' },
   search: { borderRadius: scale(20), paddingHorizontal: scale(8) },
+  refresh: {
+    width: scale(40),
+    height: scale(40),
+    borderRadius: scale(20),
+    borderWidth: 1,
+    borderColor: '#ffffff',
+    alignItems: 'center',
+    justifyContent: 'center',
+    marginLeft: scale(10),
+    cursor: 'pointer',
+  },
+  refreshBusy: { opacity: 0.5, cursor: 'default' },
   clear: { paddingHorizontal: scale(10), justifyContent: 'center' },
   filters: { flexDirection: 'row', justifyContent: 'space-between', marginBottom: scale(12) },
   filter: {

@@ -35,7 +35,7 @@ export function ModalReminder({ notice, onClose, componentId }: NoticeProps) {
 
   return (
     <Modal transparent visible animationType="fade" onRequestClose={onClose}>
-      <Touchable testID="notice-backdrop" accessibilityLabel="Close" onPress={onClose} style={StyleSheet.absoluteFill}>
+      <Touchable testID="notice-backdrop" accessibilityRole="button" accessibilityLabel="Close" onPress={onClose} style={StyleSheet.absoluteFill}>
         <View style={styles.backdrop} />
       </Touchable>
       <View pointerEvents="box-none" style={styles.center}>
@@ -55,7 +55,7 @@ export function ModalReminder({ notice, onClose, componentId }: NoticeProps) {
             <AppText style={styles.text}>{deviceLocalTimeText(target?.scheduled_start)}</AppText>
           </Touchable>
           <TextButton testID="reminder-join" text="Join conversation" onPress={join} styleContainer={styles.button} />
-          <Touchable testID="notice-close" accessibilityLabel="Close" onPress={onClose} style={styles.close}>
+          <Touchable testID="notice-close" accessibilityRole="button" accessibilityLabel="Close" onPress={onClose} style={styles.close}>
             <platform.Icon name="xmark" size={scale(22)} color="#ffffff" />
           </Touchable>
         </View>
@@ -69,7 +69,7 @@ export function OutOfDateVersion({ notice, onClose }: Omit<NoticeProps, 'compone
   const { platform } = useServices();
   return (
     <Modal transparent visible animationType="fade" onRequestClose={onClose}>
-      <Touchable testID="notice-backdrop" accessibilityLabel="Close" onPress={onClose} style={[StyleSheet.absoluteFill, styles.backdrop, styles.centerContent]}>
+      <Touchable testID="notice-backdrop" accessibilityRole="button" accessibilityLabel="Close" onPress={onClose} style={[StyleSheet.absoluteFill, styles.backdrop, styles.centerContent]}>
         <View style={styles.card}>
           <View style={styles.headingBox}>
             <AppText style={styles.heading}>{notice.body?.label ?? ''}</AppText>
@@ -78,7 +78,7 @@ export function OutOfDateVersion({ notice, onClose }: Omit<NoticeProps, 'compone
           <AppText style={styles.text}>{notice.body?.content ?? ''}</AppText>
         </View>
       </Touchable>
-      <Touchable testID="notice-close" accessibilityLabel="Close" onPress={onClose} style={styles.closeCorner}>
+      <Touchable testID="notice-close" accessibilityRole="button" accessibilityLabel="Close" onPress={onClose} style={styles.closeCorner}>
         <platform.Icon name="xmark" size={scale(22)} color="#ffffff" />
       </Touchable>
     </Modal>

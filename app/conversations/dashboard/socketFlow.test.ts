@@ -5,7 +5,8 @@ import { createFakePlatform, settle } from '../../test/fakePlatform';
 import { fakeSettings } from '../../test/fakeServices';
 import { conversation } from '../model/fixtures';
 import { fakeSocketService } from '../../test/fakeSocket';
-import { createDashboardFlow, GET_CONVERSATIONS_PAYLOAD, type DashboardFlowDeps } from './socketFlow';
+import type { ListState } from '../model/dashboardBody';
+import { createDashboardFlow, GET_CONVERSATIONS_PAYLOAD, LIST_WAIT_MS, type DashboardFlowDeps } from './socketFlow';
 
 const ID = 'app.conversation';
 
@@ -17,7 +18,7 @@ function setup(options: { storage?: Record<string, string>; token?: string | nul
   platform.push.token = options.token ?? null;
   const { service, socket } = fakeSocketService();
   const dispatched: Array<{ type: string; payload?: unknown }> = [];
-  const screen = { dashboards: [] as Array<DashboardInfo | undefined>, notices: [] as ServerNotice[], refreshing: false };
+  const screen = { dashboards: [] as Array<DashboardInfo | undefined>, notices: [] as ServerNotice[], refreshing: false, listStates: [] as ListState[] };
   const checked: Array<{ link: unknown; storedAtCheck: string | undefined }> = [];
   const connect = vi.fn<NonNullable<DashboardFlowDeps['connect']>>(async () => undefined);
   const deps: DashboardFlowDeps = {
@@ -42,6 +43,7 @@ function setup(options: { storage?: Record<string, string>; token?: string | nul
     onRefreshStart: () => {
       screen.refreshing = true;
     },
+    onListState: (state) => void screen.listStates.push(state),
     connect,
   };
   const flow = createDashboardFlow(deps);
@@ -224,5 +226,116 @@ describe('invite-link take-up', () => {
     expect(checked).toHaveLength(1);
     expect(platform.storage.value('deepLinkUrl')).toBeUndefined();
     expect(platform.navigation.pushed).toEqual([]);
+  });
+});
+
+describe('changes the service announces', () => {
+  const renamed = { kind: 'renamed', conversation_id: 4, conversation: conversation(4, 'scheduled', ['ann@example.com'], { title: 'Take two' }) };
+
+  it('a change goes to the store as it came', () => {
+    const { flow, socket, dispatched } = setup();
+    flow.onConnection();
+    socket.receive('conversation_changed', renamed);
+    socket.receive('conversation_changed', { kind: 'deleted', conversation_id: 8 });
+    expect(dispatched).toEqual([
+      { type: 'CONVERSATION_CHANGED_ACTION', payload: renamed },
+      { type: 'CONVERSATION_CHANGED_ACTION', payload: { kind: 'deleted', conversation_id: 8 } },
+    ]);
+  });
+
+  it.each([
+    ['no payload', undefined],
+    ['a text', 'changed'],
+    ['a record of another id', { ...renamed, conversation_id: 5 }],
+    ['a record that cannot be drawn', { ...renamed, conversation: { id: 4 } }],
+  ])('%s is ignored without touching the store', (_name, payload) => {
+    const { flow, socket, dispatched } = setup();
+    flow.onConnection();
+    expect(() => socket.receive('conversation_changed', payload)).not.toThrow();
+    expect(dispatched).toEqual([]);
+  });
+
+  it('a list reply leaves out the entries it cannot draw', () => {
+    const { flow, socket, dispatched } = setup();
+    flow.onConnection();
+    const good = conversation(1, 'scheduled');
+    socket.receive('get_conversations', { status: true, data: { Conversations: [null, good, { id: 'x' }, 7] } });
+    expect(dispatched[0]).toEqual({ type: 'SET_CONVERSATIONS_ACTION', payload: [good] });
+  });
+
+  it('listens once per connection, and not after the screen ended', () => {
+    const { flow, socket } = setup();
+    flow.onConnection();
+    flow.onConnection();
+    expect(socket.handlerCount('conversation_changed')).toBe(1);
+    flow.dispose();
+    expect(socket.handlerCount('conversation_changed')).toBe(0);
+  });
+});
+
+describe('waiting for the list', () => {
+  beforeEach(() => void vi.useFakeTimers());
+  afterEach(() => void vi.useRealTimers());
+
+  const listReply = { status: true, data: { Conversations: [conversation(1, 'scheduled')] } };
+
+  it('a list in time: "loaded", and no failure comes later', () => {
+    const { flow, socket, screen } = setup();
+    flow.start();
+    flow.onConnection();
+    socket.receive('get_conversations', listReply);
+    vi.advanceTimersByTime(LIST_WAIT_MS * 2);
+    expect(screen.listStates).toEqual(['loaded']);
+  });
+
+  it('no answer at all: the start overlay comes down and the list is "failed"', () => {
+    const { flow, screen, dispatched } = setup();
+    flow.start();
+    vi.advanceTimersByTime(LIST_WAIT_MS - 1);
+    expect(screen.listStates).toEqual([]);
+    vi.advanceTimersByTime(1);
+    expect(screen.listStates).toEqual(['failed']);
+    expect(dispatched.at(-1)).toEqual({ type: 'OFF_LOADING_ACTION' });
+  });
+
+  it('a refused list is "failed" at once', () => {
+    const { flow, socket, screen } = setup();
+    flow.onConnection();
+    socket.receive('get_conversations', { status: false, msg: 'Invalid payload' });
+    expect(screen.listStates).toEqual(['failed']);
+  });
+
+  it('retry after a failure: waits again, asks again, and a list then is "loaded"', () => {
+    const { flow, socket, screen } = setup();
+    flow.start();
+    flow.onConnection();
+    vi.advanceTimersByTime(LIST_WAIT_MS);
+    socket.sent.length = 0;
+    flow.retry();
+    expect(screen.listStates).toEqual(['failed', 'waiting']);
+    expect(socket.sentEvents()).toEqual(['get_conversations', 'dashboard']);
+    expect(screen.refreshing).toBe(true);
+    socket.receive('get_conversations', listReply);
+    vi.advanceTimersByTime(LIST_WAIT_MS);
+    expect(screen.listStates).toEqual(['failed', 'waiting', 'loaded']);
+  });
+
+  it("a refresh left unanswered after the list came fails without touching another screen's overlay", () => {
+    const { flow, socket, screen, dispatched } = setup();
+    flow.onConnection();
+    socket.receive('get_conversations', listReply);
+    dispatched.length = 0;
+    flow.refresh();
+    vi.advanceTimersByTime(LIST_WAIT_MS);
+    expect(screen.listStates).toEqual(['loaded', 'failed']);
+    expect(dispatched).toEqual([]);
+  });
+
+  it('nothing is reported once the screen has ended', () => {
+    const { flow, screen } = setup();
+    flow.start();
+    flow.dispose();
+    vi.advanceTimersByTime(LIST_WAIT_MS);
+    expect(screen.listStates).toEqual([]);
   });
 });

@@ -1,4 +1,4 @@
-import type { Conversation, DashboardInfo, ServerNotice } from '@zolva/protocol';
+import { CONVERSATION_CHANGED_EVENT, type Conversation, type DashboardInfo, type ServerNotice } from '@zolva/protocol';
 import type { DeviceInformation, LocalStore, Navigation, Permissions, PushMessaging } from '../../platform/ports';
 import type { ConfigServices } from '../../server/configServices';
 import { getDevInfo, getTokenFCM } from '../../server/deviceInfo';
@@ -6,7 +6,9 @@ import { connectHostSocket, type HostConnectionDeps } from '../../server/hostCon
 import { isRecord } from '../../server/httpReply';
 import { NOTIFY_EVENT, SOCKET_EVENT, type SocketHandler, type SocketService } from '../../server/socketService';
 import type { BuildSettings } from '../../shell/buildSettings';
-import { offLoadingAction, onLoadingAction, setConversationsAction, setStatusLogin } from '../../shell/store/actions';
+import { conversationChangedAction, offLoadingAction, onLoadingAction, setConversationsAction, setStatusLogin } from '../../shell/store/actions';
+import type { ListState } from '../model/dashboardBody';
+import { conversationChangeOf, isListableConversation } from '../model/listChanges';
 import { STORAGE_KEYS } from '../../shell/storageKeys';
 import { askMicrophoneOnce } from '../../onboarding/choseMethodSign/microphonePermission';
 import { takeUpPendingInviteLink, type GuestCallAction } from '../../onboarding/choseMethodSign/pendingInviteLink';
@@ -15,11 +17,15 @@ import { errorText } from '../../shell/errorText';
 /** The list request: everything in one page. */
 export const GET_CONVERSATIONS_PAYLOAD = { page_num: 0, per_page: 1000 } as const;
 
+/** How long a list request may stay unanswered before the dashboard says the list could not be loaded. */
+export const LIST_WAIT_MS = 15_000;
+
 type DashboardAction =
   | ReturnType<typeof onLoadingAction>
   | ReturnType<typeof offLoadingAction>
   | ReturnType<typeof setStatusLogin>
   | ReturnType<typeof setConversationsAction>
+  | ReturnType<typeof conversationChangedAction>
   | GuestCallAction;
 
 /** What the dashboard's socket wiring reaches the outside and the screen through. */
@@ -41,6 +47,8 @@ export interface DashboardFlowDeps {
   onNotice: (notice: ServerNotice) => void;
   /** A refresh was asked for: the indicator starts. */
   onRefreshStart: () => void;
+  /** The list arrived, was refused or did not come in time, or is asked for again after a failure. */
+  onListState: (state: ListState) => void;
   /** The host connection procedure; the shared one unless a test gives another. */
   connect?: (deps: HostConnectionDeps, onConnection: () => void | Promise<void>) => Promise<void>;
 }
@@ -52,16 +60,24 @@ export interface DashboardFlow {
   onConnection(): void;
   /** Asks for the list and the summary again. */
   refresh(): void;
+  /** After a failure: the list is awaited again, then asked for like a refresh. */
+  retry(): void;
   /** Removes the handlers this flow added; later connections do nothing. */
   dispose(): void;
 }
 
 
-/** The conversations of a "get_conversations" reply; undefined when the reply carries no list. */
+/**
+ * The conversations of a "get_conversations" reply; undefined when the reply carries no list. Entries
+ * the list cannot draw are left out.
+ */
 export function conversationsOfReply(reply: unknown): Conversation[] | undefined {
   if (!isRecord(reply) || !isRecord(reply.data)) return undefined;
-  const list = reply.data.Conversations;
-  return Array.isArray(list) ? (list as Conversation[]) : undefined;
+  const list: unknown = reply.data.Conversations;
+  if (!Array.isArray(list)) return undefined;
+  const listable = list.filter(isListableConversation);
+  if (listable.length < list.length) console.warn(`dashboard: ${list.length - listable.length} malformed conversation(s) left out of the list`);
+  return listable;
 }
 
 /** The data of a "dashboard" reply; undefined when absent. */
@@ -87,6 +103,8 @@ export function createDashboardFlow(deps: DashboardFlowDeps): DashboardFlow {
   const { socket, dispatch } = deps;
   const connect = deps.connect ?? connectHostSocket;
   let disposed = false;
+  let listArrived = false;
+  let listWait: ReturnType<typeof setTimeout> | null = null;
   const added: Array<[string, SocketHandler]> = [];
 
   const listen = (event: string, handler: SocketHandler) => {
@@ -97,8 +115,31 @@ export function createDashboardFlow(deps: DashboardFlowDeps): DashboardFlow {
     for (const [event, handler] of added.splice(0)) socket.off(event, handler);
   };
 
-  const requestAll = () => {
+  const stopListWait = () => {
+    if (listWait !== null) clearTimeout(listWait);
+    listWait = null;
+  };
+
+  // Every list request gets its own time to be answered; an answer of any kind ends the wait.
+  const awaitList = () => {
+    stopListWait();
+    listWait = setTimeout(() => {
+      listWait = null;
+      if (disposed) return;
+      console.warn('dashboard: no list from the service in time');
+      // Only the overlay this screen put up at its start is taken down; another screen's stays.
+      if (!listArrived) dispatch(offLoadingAction());
+      deps.onListState('failed');
+    }, LIST_WAIT_MS);
+  };
+
+  const requestList = () => {
     socket.emit(SOCKET_EVENT.GET_CONVERSATION, { ...GET_CONVERSATIONS_PAYLOAD });
+    awaitList();
+  };
+
+  const requestAll = () => {
+    requestList();
     socket.emit(SOCKET_EVENT.DASHBOARD, null);
   };
 
@@ -109,10 +150,22 @@ export function createDashboardFlow(deps: DashboardFlowDeps): DashboardFlow {
   };
 
   const onConversations: SocketHandler = (reply) => {
+    stopListWait();
     const list = conversationsOfReply(reply);
     if (list === undefined) console.warn('dashboard: a list reply without conversations; the list is kept');
     else dispatch(setConversationsAction(list));
     dispatch(offLoadingAction());
+    if (list !== undefined) listArrived = true;
+    deps.onListState(list === undefined ? 'failed' : 'loaded');
+  };
+
+  const onConversationChanged: SocketHandler = (payload) => {
+    const change = conversationChangeOf(payload);
+    if (change === undefined) {
+      console.warn('dashboard: a malformed conversation change was ignored');
+      return;
+    }
+    dispatch(conversationChangedAction(change));
   };
 
   const onDashboard: SocketHandler = (reply) => {
@@ -135,13 +188,14 @@ export function createDashboardFlow(deps: DashboardFlowDeps): DashboardFlow {
     if (disposed) return;
     removeOwn();
     socket.off(SOCKET_EVENT.DASHBOARD);
-    socket.emit(SOCKET_EVENT.GET_CONVERSATION, { ...GET_CONVERSATIONS_PAYLOAD });
+    requestList();
     listen(SOCKET_EVENT.GET_CONVERSATION, onConversations);
     socket.emit(SOCKET_EVENT.DASHBOARD, null);
     registerDevice(deps).catch((error: unknown) => console.warn(`dashboard: device not registered: ${errorText(error)}`));
     listen(SOCKET_EVENT.DASHBOARD, onDashboard);
     listen(NOTIFY_EVENT, onNotify);
     listen(SOCKET_EVENT.MODIFY_TITLE, onTitleModified);
+    listen(CONVERSATION_CHANGED_EVENT, onConversationChanged);
     void takeUpPendingInviteLink({
       storage: deps.storage,
       navigation: deps.navigation,
@@ -155,6 +209,8 @@ export function createDashboardFlow(deps: DashboardFlowDeps): DashboardFlow {
     start() {
       dispatch(onLoadingAction());
       dispatch(setStatusLogin(true));
+      // The wait starts now: a socket that never connects never answers either.
+      awaitList();
       connect(
         {
           socketService: socket,
@@ -170,8 +226,14 @@ export function createDashboardFlow(deps: DashboardFlowDeps): DashboardFlow {
     },
     onConnection,
     refresh,
+    retry() {
+      if (disposed) return;
+      deps.onListState('waiting');
+      refresh();
+    },
     dispose() {
       disposed = true;
+      stopListWait();
       removeOwn();
     },
   };

@@ -12,7 +12,7 @@ import { colors } from '../../shell/theme/colors';
 import { fontSizes, scale } from '../../shell/theme/fontSizes';
 import { AppText, Touchable } from '../../shell/widgets';
 import { emitGetConversations, useEmitWithReply } from '../emitWithReply';
-import { addressesOf, recordedLengthText, sessionStartText, splitScheduledTime } from './detailsText';
+import { addressesOf, offersDownload, recordedLengthText, sessionStartText, splitScheduledTime } from './detailsText';
 import { openDownloadPage } from '../downloadPage';
 import { RecordingModeChoice } from '../recordingMode/RecordingModeChoice';
 import { RECORDING_MODE_CAPTION } from '../recordingMode/recordingModeTexts';
@@ -129,7 +129,7 @@ export function ConversationDetailComponent({ componentId, scheduledTime, conver
         <AppText style={styles.caption}>{RECORDING_MODE_CAPTION}</AppText>
         <RecordingModeChoice testID="details-recording-mode" value={recordingMode} onChange={onRecordingMode} />
 
-        {archived ? (
+        {offersDownload(archived, conversation.call_status) ? (
           <IconButton testID="details-download" icon="download" label="Download" color={colors.primaryColor} onPress={onDownload} />
         ) : null}
 

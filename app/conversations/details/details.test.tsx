@@ -83,6 +83,15 @@ describe('ConversationDetailComponent: what it shows', () => {
     expect(screen.queryByTestId('details-archived')).toBeNull();
   });
 
+  it.each([
+    ['a completed conversation', 'completed', true],
+    ['a finished one that can still record', 'finished', false],
+    ['a scheduled one', 'scheduled', false],
+  ])('offers Download for %s: %s', (_name, callStatus, shown) => {
+    renderDetails(conversation({ call_status: callStatus, archived: false }));
+    expect(screen.queryByTestId('details-download') !== null).toBe(shown);
+  });
+
   it('opens one session at a time: a tap on another closes the open one, a second tap opens it', () => {
     renderDetails(conversation());
     press('details-session-1');

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { addressesOf, recordedLengthText, sessionStartText, splitScheduledTime } from './detailsText';
+import { addressesOf, offersDownload, recordedLengthText, sessionStartText, splitScheduledTime } from './detailsText';
 
 describe('recordedLengthText', () => {
   it.each([
@@ -46,5 +46,19 @@ describe('addressesOf', () => {
       'b@x.com',
     ]);
     expect(addressesOf(undefined)).toEqual([]);
+  });
+});
+
+describe('offersDownload', () => {
+  it.each<[boolean, string | undefined, boolean]>([
+    [true, 'archived', true],
+    [false, 'completed', true],
+    [true, 'completed', true],
+    [false, 'finished', false],
+    [false, 'scheduled', false],
+    [false, 'in_call', false],
+    [false, undefined, false],
+  ])('archived %s, status %s → %s', (archived, status, offered) => {
+    expect(offersDownload(archived, status)).toBe(offered);
   });
 });

@@ -1,4 +1,5 @@
 import dayjs from 'dayjs';
+import { STATUS_CONVERSATION } from '@zolva/protocol';
 import { zoneAbbreviation } from '../../server/time';
 
 /**
@@ -36,4 +37,9 @@ export function sessionStartText(startTime: string, zone: string, now: Date): st
 /** The e-mail addresses of the entries that have one, in order. */
 export function addressesOf(entries: ReadonlyArray<{ invite_value?: string | null }> | null | undefined): string[] {
   return (entries ?? []).flatMap((entry) => (typeof entry.invite_value === 'string' && entry.invite_value !== '' ? [entry.invite_value] : []));
+}
+
+/** Whether the details screen offers Download: for an archived conversation, and for a completed one (its recordings are final). */
+export function offersDownload(archived: boolean, callStatus: string | null | undefined): boolean {
+  return archived || callStatus === STATUS_CONVERSATION.COMPLETED;
 }

@@ -107,7 +107,7 @@ export const Accordion = memo(function Accordion({ conversation, Participants, s
     <View testID={`conversation-item-${id}`}>
       {expanded ? (
         <View style={[styles.box, background, clipped]}>
-          <Touchable testID={`conversation-item-${id}-expand`} accessibilityState={{ expanded: true }} onPress={() => toggle(false)}>
+          <Touchable testID={`conversation-item-${id}-expand`} accessibilityRole="button" accessibilityState={{ expanded: true }} onPress={() => toggle(false)}>
             <TitleLine title={title} />
             {guests.map((guest, index) => (
               <AppText key={guest.id} style={styles.titleStyle}>
@@ -125,6 +125,7 @@ export const Accordion = memo(function Accordion({ conversation, Participants, s
           </View>
           <Touchable
             testID={`conversation-${id}-rename`}
+            accessibilityRole="button"
             accessibilityLabel="Rename"
             onPress={() => setShowPopup((open) => !open)}
             style={styles.pencil}
@@ -135,6 +136,7 @@ export const Accordion = memo(function Accordion({ conversation, Participants, s
       ) : (
         <Touchable
           testID={`conversation-item-${id}-expand`}
+          accessibilityRole="button"
           accessibilityState={{ expanded: false }}
           onPress={() => toggle(true)}
           style={[styles.box, background, clipped]}

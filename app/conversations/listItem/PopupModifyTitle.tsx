@@ -32,7 +32,7 @@ export function PopupModifyTitle({ conversationId, title, onClose }: PopupModify
     <Modal transparent animationType="fade" visible onRequestClose={onClose}>
       <View style={styles.backdrop}>
         <View style={styles.card}>
-          <Touchable testID="rename-close" accessibilityLabel="Close" onPress={onClose} style={styles.close}>
+          <Touchable testID="rename-close" accessibilityRole="button" accessibilityLabel="Close" onPress={onClose} style={styles.close}>
             <platform.Icon name="xmark" size={scale(24)} color={colors.textColor} />
           </Touchable>
           <AppText style={styles.heading}>Modify Title</AppText>

@@ -1,7 +1,8 @@
 /**
  * The browser's back button stands in for the phone's hardware back: the navigator keeps one
  * history entry per pushed screen (and one for an open drawer) above a base entry, each marked
- * with its index.
+ * with its index. Below the base sits a guard entry, so that back on a root screen stays in the
+ * app (as a press with nothing to pop) instead of leaving it for the page before, often a blank one.
  */
 
 /** The mark stored in `history.state` of each entry the navigator owns. */
@@ -11,6 +12,16 @@ export interface HistoryMark {
 
 /** The mark for entry `index` of this page load. */
 export const historyMark = (session: string, index: number): HistoryMark => ({ zolvaNav: { session, index } });
+
+/** The mark of the guard entry below the base. */
+export const guardMark = (session: string): { zolvaNav: { session: string; guard: true } } => ({ zolvaNav: { session, guard: true } });
+
+/** Whether an entry is this page load's guard. */
+export function isGuard(entryState: unknown, session: string): boolean {
+  if (typeof entryState !== 'object' || entryState === null || !('zolvaNav' in entryState)) return false;
+  const mark = (entryState as { zolvaNav: unknown }).zolvaNav;
+  return typeof mark === 'object' && mark !== null && (mark as { session?: unknown }).session === session && (mark as { guard?: unknown }).guard === true;
+}
 
 /** The index of an entry of this page load, or null for an entry the navigator does not own. */
 export function markedIndex(entryState: unknown, session: string): number | null {
@@ -107,6 +118,14 @@ export function createHistorySync(host: HistoryHost, session: string, depth: () 
       arrived(event.state);
       return;
     }
+    if (isGuard(event.state, session)) {
+      // Back from the base: the press is the root screen's, and the base entry comes back above the guard.
+      history.pushState(historyMark(session, 0), '');
+      current = 0;
+      onBack();
+      apply();
+      return;
+    }
     const move = classifyMove(markedIndex(event.state, session), current);
     if (move.kind === 'none') return;
     if (move.kind === 'forward') {
@@ -120,7 +139,12 @@ export function createHistorySync(host: HistoryHost, session: string, depth: () 
     apply();
   };
 
-  current = markedIndex(history.state, session) ?? rebase();
+  current = markedIndex(history.state, session) ?? -1;
+  if (current === -1) {
+    history.replaceState(guardMark(session), '');
+    history.pushState(historyMark(session, 0), '');
+    current = 0;
+  }
   host.addEventListener('popstate', onPopState);
 
   return {

@@ -288,6 +288,27 @@ describe('browser back button', () => {
     await waitFor(() => expect(markIndex()).toBe(1));
   });
 
+  it('stays in the app when back is pressed on a root screen, however often, and hands the press to the handlers', async () => {
+    const nav = setup();
+    const handler = vi.fn(() => false);
+    nav.onHardwareBack(handler);
+    await act(() => nav.setRoot(stackOf('home')));
+    await waitFor(() => expect(markIndex()).toBe(0));
+    const depth = history.length;
+    for (const press of [1, 2, 3]) {
+      await back();
+      expect(shownText('home')).toBe('shown');
+      expect(markIndex()).toBe(0);
+      expect(handler).toHaveBeenCalledTimes(press);
+    }
+    // The guard is reused, not stacked up.
+    expect(history.length).toBe(depth);
+    await pushed(nav, 'home', 'second');
+    await waitFor(() => expect(markIndex()).toBe(1));
+    await back();
+    expect(shownText('home')).toBe('shown');
+  });
+
   it('closes an open drawer on back, and drops its entry when the drawer is closed otherwise', async () => {
     const nav = setup();
     await act(() => nav.setRoot(dashboard()));

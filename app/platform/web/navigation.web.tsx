@@ -328,6 +328,7 @@ function DrawerView({ entry, open, width, actions }: { entry: ScreenEntry; open:
       {open ? (
         <Pressable
           testID="drawer-backdrop"
+          accessibilityRole="button"
           accessibilityLabel="Close the menu"
           style={[styles.backdrop, styles.fadeIn]}
           onPress={actions.closeDrawer}
@@ -410,7 +411,8 @@ function TopBar({ componentId, options, canGoBack, actions }: TopBarProps) {
         ) : null}
         {(bar.leftButtons ?? []).map(button)}
       </View>
-      {centred ? <View style={styles.grow} /> : titleText}
+      {/* Without a title between them, the spacer alone keeps the right buttons on the right. */}
+      {centred || titleText === null ? <View style={styles.grow} /> : titleText}
       <View style={styles.side}>{(bar.rightButtons ?? []).map(button)}</View>
     </View>
   );

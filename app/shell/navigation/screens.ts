@@ -64,7 +64,7 @@ export const SCREEN_OPTIONS: Record<string, ScreenOptions> = {
   [APP_WARNING_DELETE_SCREEN]: { topBar: { visible: false } },
   [APP_CONFIRM_ENDCALL_SCREEN]: { topBar: { visible: false } },
   [APP_SETTING_SCREEN]: {
-    topBar: { title: { color: '#ffffff' }, backButton: whiteBack('back'), background: { color: primary }, borderColor: '#ffffff', borderHeight: 2 },
+    topBar: { title: { text: 'SETTINGS', color: '#ffffff', fontFamily: 'BebasNeue-Regular', fontSize: 20, alignment: 'center' }, backButton: whiteBack('back'), background: { color: primary }, borderColor: '#ffffff', borderHeight: 2 },
     sideMenu: { left: { visible: false } },
   },
   [APP_INSTRUCTION_SECOND_SCREEN]: { topBar: { visible: false }, sideMenu: noSideMenu },

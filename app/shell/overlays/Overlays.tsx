@@ -4,33 +4,48 @@ import { useSelector } from 'react-redux';
 import { useServices } from '../servicesContext';
 import { SplashLook } from '../splash/SplashLook';
 import { selectIsConnected, selectIsLoading, selectIsLoadingLogin, selectLoadingLabel } from '../store/selectors';
+import { fontSizes, scale } from '../theme/fontSizes';
 import { AppText } from '../widgets/AppText';
 import { LoadingAnimation } from '../widgets/LoadingAnimation';
 
 // Only the store closes the overlays: the back button and Escape do nothing.
 const ignoreClose = () => undefined;
 
-/** While offline: the splash look over everything, no text, no controls. */
+/** What the offline overlay tells the user: the app is not stuck, it waits for the network. */
+export const OFFLINE_MESSAGE = 'No connection. Trying again…';
+
+/** While offline: the splash look over everything with what is happening, no controls. */
 export function OfflineOverlay({ shown }: { shown: boolean }) {
   const isConnected = useSelector(selectIsConnected);
   return (
     <Modal visible={shown && !isConnected} transparent animationType="none" onRequestClose={ignoreClose}>
-      <SplashLook testID="overlay-offline" />
+      <SplashLook testID="overlay-offline">
+        <AppText testID="overlay-offline-message" accessibilityRole="alert" style={styles.offline}>
+          {OFFLINE_MESSAGE}
+        </AppText>
+      </SplashLook>
     </Modal>
   );
 }
 
-/** While loading: the label in large white text with a grey animation under it, on a transparent ground. */
+/**
+ * While loading: the label in large white text with a grey animation under it, on a dark panel over
+ * a dimmed screen, so it reads over white fields and over the offline overlay's logo alike.
+ */
 export function LoadingOverlay({ shown }: { shown: boolean }) {
   const isLoading = useSelector(selectIsLoading);
   const label = useSelector(selectLoadingLabel);
+  // Over the offline overlay the panel moves down, clear of its logo and message.
+  const isConnected = useSelector(selectIsConnected);
   return (
     <Modal visible={shown && isLoading} transparent animationType="none" onRequestClose={ignoreClose}>
-      <View testID="overlay-loading" style={styles.loading}>
-        <AppText testID="overlay-loading-label" style={styles.label}>
-          {label}
-        </AppText>
-        <LoadingAnimation color="#9a9a9a" />
+      <View testID="overlay-loading" style={[styles.loading, isConnected ? null : styles.loadingOffline]}>
+        <View style={styles.panel}>
+          <AppText testID="overlay-loading-label" style={styles.label}>
+            {label}
+          </AppText>
+          <LoadingAnimation color="#9a9a9a" />
+        </View>
       </View>
     </Modal>
   );
@@ -65,7 +80,17 @@ export function OverlayWrapper({ componentId, children }: { componentId: string;
 }
 
 const styles = StyleSheet.create({
-  loading: { flex: 1, alignItems: 'center', justifyContent: 'center', backgroundColor: 'transparent' },
+  loading: { flex: 1, alignItems: 'center', justifyContent: 'center', backgroundColor: 'rgba(0, 0, 0, 0.45)' },
+  loadingOffline: { justifyContent: 'flex-end', paddingBottom: '12%' },
+  panel: {
+    alignItems: 'center',
+    maxWidth: '86%',
+    paddingHorizontal: scale(28),
+    paddingVertical: scale(20),
+    borderRadius: scale(12),
+    backgroundColor: 'rgba(28, 32, 36, 0.88)',
+  },
   label: { color: '#ffffff', fontSize: 40, textAlign: 'center' },
+  offline: { color: '#ffffff', fontSize: fontSizes.xmedium, fontFamily: 'Roboto-Regular', textAlign: 'center', marginTop: scale(20), paddingHorizontal: scale(24) },
   oversize: { position: 'absolute', top: '-5%', left: '-5%', width: '110%', height: '110%' },
 });

@@ -53,6 +53,14 @@ describe('overlay wrapper', () => {
     expect(stackingOrder()).toEqual(['overlay-offline', 'overlay-loading', 'overlay-login']);
   });
 
+  it('the offline overlay says what is happening while the connection is gone', () => {
+    const { store } = renderScreen();
+    act(() => void store.dispatch(connectionChange(false)));
+    expect(screen.getByTestId('overlay-offline-message').textContent).toBe('No connection. Trying again…');
+    act(() => void store.dispatch(connectionChange(true)));
+    expect(screen.queryByTestId('overlay-offline-message')).toBeNull();
+  });
+
   it.each([
     ['"Loading" after ON_LOADING_ACTION', [loading('Verifying code'), offLoadingAction(), onLoadingAction()], 'Loading'],
     ['the given label after LOADING', [onLoadingAction(), loading('Swapping')], 'Swapping'],

@@ -1,15 +1,17 @@
+import type { ReactNode } from 'react';
 import { Image, ImageBackground, StyleSheet, View, type StyleProp, type ViewStyle } from 'react-native';
 import { images } from '../../assets';
 import { scale } from '../theme/fontSizes';
 import { LoadingAnimation } from '../widgets/LoadingAnimation';
 
-/** The splash look: full-screen background picture, the logo and a looping loading animation; no text. */
-export function SplashLook({ style, testID }: { style?: StyleProp<ViewStyle>; testID?: string }) {
+/** The splash look: full-screen background picture, the logo and a looping loading animation; `children` go under it. */
+export function SplashLook({ style, testID, children }: { style?: StyleProp<ViewStyle>; testID?: string; children?: ReactNode }) {
   return (
     <ImageBackground testID={testID} source={{ uri: images.background }} resizeMode="cover" style={[styles.fill, style]}>
       <View style={styles.center}>
         <Image accessibilityLabel="ZOLVA" source={{ uri: images.logo }} resizeMode="contain" style={styles.logo} />
         <LoadingAnimation color="#ffffff" style={styles.animation} />
+        {children}
       </View>
     </ImageBackground>
   );

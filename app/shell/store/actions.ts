@@ -1,4 +1,4 @@
-import type { Conversation } from '@zolva/protocol';
+import type { Conversation, ConversationChange } from '@zolva/protocol';
 
 /** Roles of the local user in a call. */
 export type Role = 'host' | 'participant';
@@ -18,6 +18,8 @@ export const setConversationId = (conversationId: number) => ({ type: 'SET_CONVE
 
 export const setConversationsAction = (conversations: Conversation[]) =>
   ({ type: 'SET_CONVERSATIONS_ACTION', payload: conversations }) as const;
+/** The service announced that one of the host's conversations changed: it is merged into the list. */
+export const conversationChangedAction = (change: ConversationChange) => ({ type: 'CONVERSATION_CHANGED_ACTION', payload: change }) as const;
 
 export const appToBackgroundAction = () => ({ type: 'APP_TO_BACKGROUND_ACTION' }) as const;
 export const backgroundToAppAction = () => ({ type: 'BACKGROUND_TO_APP_ACTION' }) as const;
@@ -36,7 +38,7 @@ export type CommonAction =
 
 export type ConnectingAction = ReturnType<typeof setInviteCode> | ReturnType<typeof setConversationId>;
 
-export type ConversationsAction = ReturnType<typeof setConversationsAction>;
+export type ConversationsAction = ReturnType<typeof setConversationsAction> | ReturnType<typeof conversationChangedAction>;
 
 export type AppStateAction = ReturnType<typeof appToBackgroundAction> | ReturnType<typeof backgroundToAppAction>;
 

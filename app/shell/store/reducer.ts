@@ -1,5 +1,6 @@
 import { combineReducers, type UnknownAction } from 'redux';
 import type { Conversation } from '@zolva/protocol';
+import { mergeConversationChange } from '../../conversations/model/listChanges';
 import type { CommonAction, ConnectingAction, ConversationsAction, NetworkAction, Role } from './actions';
 
 export interface NetworkState {
@@ -84,12 +85,16 @@ export function connecting(state: ConnectingState = initialConnectingState, inco
   }
 }
 
-/** The signed-in user's conversations as the server last sent them. */
+/** The signed-in user's conversations as the server last sent them, with the changes it announced since. */
 export function conversations(state: ConversationsState = initialConversationsState, incoming: UnknownAction): ConversationsState {
   const action = incoming as ConversationsAction;
   switch (action.type) {
     case 'SET_CONVERSATIONS_ACTION':
       return { ...state, conversations: action.payload };
+    case 'CONVERSATION_CHANGED_ACTION': {
+      const merged = mergeConversationChange(state.conversations, action.payload);
+      return merged === state.conversations ? state : { ...state, conversations: [...merged] };
+    }
     default:
       return state;
   }

@@ -37,7 +37,7 @@ export interface InputComponentProps extends Omit<TextInputProps, 'style'> {
 function FieldIcon({ name, onPress, style, testID }: { name: IconName; onPress?: () => void; style?: StyleProp<ViewStyle>; testID: string }) {
   const { Icon } = useServices().platform;
   return (
-    <Touchable testID={testID} onPress={onPress} style={[styles.icon, style]}>
+    <Touchable testID={testID} accessibilityRole={onPress === undefined ? undefined : 'button'} accessibilityLabel={onPress === undefined ? undefined : name} onPress={onPress} style={[styles.icon, style]}>
       <Icon name={name} size={scale(16)} color={colors.primaryColor} />
     </Touchable>
   );
@@ -71,6 +71,8 @@ export function InputComponent({
         ) : null}
         <TextInput
           {...inputProps}
+          // A field without its own name is named by its label, else its placeholder, which stays said once text is typed.
+          accessibilityLabel={inputProps.accessibilityLabel ?? (label !== undefined && label !== '' ? label : inputProps.placeholder)}
           ref={ref}
           testID={testID}
           placeholderTextColor={placeholderTextColor ?? colors.borderColor}

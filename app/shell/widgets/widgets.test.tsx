@@ -116,6 +116,21 @@ describe('InputComponent', () => {
     expect(onLeft).toHaveBeenCalledTimes(1);
   });
 
+  it.each([
+    ['its placeholder', { placeholder: 'EMAIL' }, 'EMAIL'],
+    ['its label over its placeholder', { label: 'E-MAIL', placeholder: 'EMAIL' }, 'E-MAIL'],
+    ['the name it is given over both', { label: 'E-MAIL', placeholder: 'EMAIL', accessibilityLabel: 'Your address' }, 'Your address'],
+  ])('names the field for screen readers by %s', (_name, props, name) => {
+    const { view } = renderWithApp(<InputComponent testID="field" {...props} />);
+    expect(view.getByTestId('field').getAttribute('aria-label')).toBe(name);
+  });
+
+  it('gives a pressable icon a role and a name', () => {
+    const { view } = renderWithApp(<InputComponent leftIcon="envelope" leftIconOnPress={() => undefined} />);
+    const icon = view.getByTestId('input-left-icon');
+    expect([icon.getAttribute('role') ?? icon.tagName.toLowerCase(), icon.getAttribute('aria-label')]).toEqual(['button', 'envelope']);
+  });
+
   it('lets the caller focus the field', () => {
     const ref = createRef<TextInputInstance>();
     const { view } = renderWithApp(<InputComponent testID="field" ref={ref} />);

@@ -132,6 +132,22 @@ export function formatMissing(gapSecs) {
 
 const round2 = (n) => Math.round(n * 100) / 100;
 
+/** A level in dB with one decimal and its sign, a real minus: "−16.0", "+0.7", "0.0". */
+const decibels = (db) => `${db <= -0.05 ? '\u2212' : db >= 0.05 ? '+' : ''}${Math.abs(db).toFixed(1)}`;
+
+/**
+ * A file's measured levels, one line: "−16.0 LUFS · −1.2 dBTP · no clipping"; '' for a file that was never
+ * measured.
+ */
+export function formatLevels(levels) {
+  if (typeof levels !== 'object' || levels === null || !Number.isSafeInteger(levels.clipped_samples)) return '';
+  const parts = [Number.isFinite(levels.loudness_lufs) ? `${decibels(levels.loudness_lufs)} LUFS` : 'silent'];
+  if (Number.isFinite(levels.true_peak_dbtp)) parts.push(`${decibels(levels.true_peak_dbtp)} dBTP`);
+  const clipped = levels.clipped_samples;
+  parts.push(clipped <= 0 ? 'no clipping' : `${clipped.toLocaleString('en-US')} clipped sample${clipped === 1 ? '' : 's'}`);
+  return parts.join(' · ');
+}
+
 /**
  * SVG path data of the waveform: one bar per peak, centred on the middle line, in a box one unit
  * wide per peak and `height` high. Silent bars keep a sliver so the line stays visible.
@@ -172,6 +188,61 @@ export function isListing(body) {
   );
 }
 
-/** Whether the page should look again soon: a session whose files are not ready yet. */
+const ARCHIVE_URL_PREFIX = '/download/archive/';
+
+/** A session's ZIP address from the listing, only when it is one of the service's. */
+const safeArchiveUrl = (url) => (typeof url === 'string' && url.startsWith(ARCHIVE_URL_PREFIX) ? url : null);
+
+/**
+ * The download choices of a file's formats (or a session's ZIPs, `archive`), as the page shows them: each
+ * with its label, the address that saves it, its size, and whether it is ready. A choice whose address is
+ * not the service's is left out.
+ */
+export function downloadChoices(exports, archive) {
+  if (!Array.isArray(exports)) return [];
+  return exports.flatMap((choice) => {
+    const url = archive ? safeArchiveUrl(choice?.url) : safeFileUrl(choice?.url);
+    if (!url || typeof choice.label !== 'string') return [];
+    return [
+      {
+        format: String(choice.format),
+        label: choice.label,
+        // A ZIP is always an attachment; a file saves instead of playing with the flag.
+        href: archive ? url : withDownloadFlag(url),
+        fileName: typeof choice.file_name === 'string' ? choice.file_name : '',
+        ready: choice.ready === true,
+        size: choice.ready === true && Number.isFinite(choice.bytes) && choice.bytes > 0 ? formatSize(choice.bytes) : '',
+      },
+    ];
+  });
+}
+
+/** Whether a session has a format still being made. */
+const anyPreparing = (session) =>
+  [session.mix, ...(Array.isArray(session.tracks) ? session.tracks : [])].some((file) => Array.isArray(file?.exports) && file.exports.some((e) => e?.ready === false)) ||
+  (Array.isArray(session.archives) && session.archives.some((a) => a?.ready === false));
+
+/** Whether the page should look again soon: a session whose files, or one of their formats, are not ready yet. */
 export const anyProcessing = (listing) =>
-  listing.sessions.some((session) => session.processing === true || (typeof session.state === 'string' && session.state !== 'ready'));
+  listing.sessions.some((session) => session.processing === true || (typeof session.state === 'string' && session.state !== 'ready') || anyPreparing(session));
+
+/** A session's format lists by where the page shows them: "archives", "mix", "track-<participant>". */
+export function formatListsOf(session) {
+  const lists = new Map();
+  if (Array.isArray(session?.archives) && session.archives.length > 0) lists.set('archives', session.archives);
+  if (Array.isArray(session?.mix?.exports) && session.mix.exports.length > 0) lists.set('mix', session.mix.exports);
+  for (const track of Array.isArray(session?.tracks) ? session.tracks : []) {
+    if (Array.isArray(track?.exports) && track.exports.length > 0) lists.set(`track-${track.participant_id}`, track.exports);
+  }
+  return lists;
+}
+
+/**
+ * What a session's block shows apart from its download formats (`base`), and the formats (`formats`): a
+ * refresh where only the formats changed (one became ready) updates those lists and leaves the players be.
+ */
+export function sessionSignatures(session) {
+  const strip = (file) => (file && typeof file === 'object' ? { ...file, exports: undefined } : file);
+  const base = JSON.stringify({ ...session, archives: undefined, mix: strip(session?.mix), tracks: Array.isArray(session?.tracks) ? session.tracks.map(strip) : session?.tracks });
+  return { base, formats: JSON.stringify([...formatListsOf(session)]) };
+}

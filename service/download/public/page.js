@@ -3,8 +3,11 @@
 // per file. Everything from the listing reaches the page through textContent or attributes.
 import {
   anyProcessing,
+  downloadChoices,
+  formatListsOf,
   formatDuration,
   formatGaps,
+  formatLevels,
   formatMissing,
   formatOffset,
   formatSize,
@@ -15,6 +18,7 @@ import {
   listingUrl,
   safeFileUrl,
   seekFraction,
+  sessionSignatures,
   waveformPath,
   withDownloadFlag,
 } from './format.js';
@@ -39,6 +43,8 @@ const TEXT = {
   noAudio: 'No audio arrived from the devices of this session.',
   retry: 'Try again',
   mix: 'Everyone (mix)',
+  downloadAll: 'Download all (ZIP)',
+  preparingFormat: (label) => `${label}: being prepared…`,
 };
 
 const app = document.getElementById('app');
@@ -135,19 +141,53 @@ function renderWaveform(file, audio, gaps) {
   return svg;
 }
 
-function renderFile(file, label, track) {
+// One link per format a file (or a session's ZIP) comes in; a format still being made is shown as such,
+// never as a link, and the listing is asked for again until it is ready.
+function renderFormats(exports, what, archive) {
+  const list = element('ul', 'formats');
+  list.setAttribute('aria-label', archive ? TEXT.downloadAll : `Download ${what}`);
+  for (const choice of downloadChoices(exports, archive)) {
+    const item = element('li', 'format');
+    if (choice.ready) {
+      const link = element('a', 'download', choice.label);
+      link.href = choice.href;
+      link.setAttribute('download', choice.fileName);
+      link.setAttribute('aria-label', `Download ${what} as ${choice.label}${choice.size ? ` (${choice.size})` : ''}`);
+      if (choice.size) link.title = choice.size;
+      item.append(link);
+    } else {
+      const pending = element('span', 'download pending', TEXT.preparingFormat(choice.label));
+      pending.setAttribute('role', 'status');
+      item.append(pending);
+    }
+    list.append(item);
+  }
+  return list;
+}
+
+function renderFile(file, label, track, formatLists) {
   const item = element('li', 'file');
   const head = element('div', 'file-head');
   head.append(element('h3', 'file-label', label));
   const url = safeFileUrl(file.url);
-  if (url) {
+  item.append(head, element('p', 'meta', `${formatDuration(file.length_secs)} · ${formatSize(file.bytes)}`));
+  const levels = formatLevels(file.levels);
+  if (levels) {
+    const line = element('p', file.levels.clipped_samples > 0 ? 'meta levels clipped' : 'meta levels', levels);
+    line.title = 'Loudness (integrated) · true peak · samples at full scale';
+    item.append(line);
+  }
+  if (Array.isArray(file.exports) && file.exports.length > 0) {
+    const list = renderFormats(file.exports, label, false);
+    formatLists.set(track ? `track-${track.participant_id}` : 'mix', { node: list, render: (exports) => renderFormats(exports, label, false) });
+    item.append(list);
+  } else if (url) {
     const link = element('a', 'download', 'Download');
     link.href = withDownloadFlag(url);
     link.setAttribute('download', file.file_name);
     link.setAttribute('aria-label', `Download ${label}`);
     head.append(link);
   }
-  item.append(head, element('p', 'meta', `${formatDuration(file.length_secs)} · ${formatSize(file.bytes)}`));
   if (track) {
     item.append(element('p', 'meta', formatOffset(track.offset_secs)));
     const missing = formatMissing(track.gap_secs);
@@ -166,8 +206,12 @@ function renderFile(file, label, track) {
   return item;
 }
 
+// A session's block, and where its format lists are, so that a format becoming ready replaces its list
+// alone and a player that is playing keeps playing.
 function renderSession(session, number) {
+  const formatLists = new Map();
   const section = element('section', 'session');
+  const block = { node: section, formatLists };
   section.append(element('h2', null, `Session ${number}`));
   const facts = [formatStart(session.start_time)];
   if (!session.processing || session.length_secs > 0) facts.push(formatDuration(session.length_secs));
@@ -178,25 +222,46 @@ function renderSession(session, number) {
     problem.setAttribute('role', 'status');
     problem.append(element('p', null, TEXT.notPrepared(typeof session.problem === 'string' ? session.problem : '')), element('p', null, TEXT.retrying));
     section.append(problem);
-    return section;
+    return block;
   }
   if (session.state === 'preparing') {
     section.append(element('p', 'processing', TEXT.preparing));
-    return section;
+    return block;
   }
   if (session.processing) {
     section.append(element('p', 'processing', TEXT.processing));
-    return section;
+    return block;
   }
   if (!session.mix && session.tracks.length === 0) {
     section.append(element('p', 'notice', TEXT.noAudio));
-    return section;
+    return block;
+  }
+  if (Array.isArray(session.archives) && session.archives.length > 0) {
+    const all = element('div', 'archive');
+    const render = (archives) => renderFormats(archives, `Session ${number}`, true);
+    const list = render(session.archives);
+    formatLists.set('archives', { node: list, render });
+    all.append(element('h3', 'archive-label', TEXT.downloadAll), list);
+    section.append(all);
   }
   const files = element('ul', 'files');
-  if (session.mix) files.append(renderFile(session.mix, TEXT.mix, null));
-  for (const track of session.tracks) files.append(renderFile(track, track.label, track));
+  if (session.mix) files.append(renderFile(session.mix, TEXT.mix, null, formatLists));
+  for (const track of session.tracks) files.append(renderFile(track, track.label, track, formatLists));
   section.append(files);
-  return section;
+  return block;
+}
+
+/** Puts a session's new format lists in place of the old ones; false when the session's lists are not the ones shown. */
+function updateFormats(block, session) {
+  const lists = formatListsOf(session);
+  if (lists.size !== block.formatLists.size || [...lists.keys()].some((key) => !block.formatLists.has(key))) return false;
+  for (const [key, exports] of lists) {
+    const shown = block.formatLists.get(key);
+    const fresh = shown.render(exports);
+    shown.node.replaceWith(fresh);
+    shown.node = fresh;
+  }
+  return true;
 }
 
 function renderListing(key, listing) {
@@ -219,9 +284,15 @@ function renderListing(key, listing) {
 
   const next = new Map();
   listing.sessions.forEach((session, index) => {
-    const signature = `${index}:${JSON.stringify(session)}`;
+    const { base, formats } = sessionSignatures(session);
+    const signature = `${index}:${base}`;
     const known = view.blocks.get(session.id);
-    next.set(session.id, known && known.signature === signature ? known : { signature, node: renderSession(session, index + 1) });
+    if (known && known.signature === signature && (known.formats === formats || updateFormats(known, session))) {
+      known.formats = formats;
+      next.set(session.id, known);
+      return;
+    }
+    next.set(session.id, { signature, formats, ...renderSession(session, index + 1) });
   });
   for (const [id, block] of view.blocks) if (next.get(id) !== block) block.node.remove();
   let previous = null;

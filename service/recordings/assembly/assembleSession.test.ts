@@ -6,6 +6,7 @@ import { openDatabase } from '../../db/database';
 import { createRepositories, type Repositories } from '../../db/repositories';
 import { seedConversation, seedUser } from '../../testing/seed';
 import { removeDataDir, tempDataDir } from '../../testing/testApp';
+import { createTruePeakMeter } from '../audio/truePeak';
 import { decodeWav, FLOAT_HEADER_BYTES } from '../audio/wav';
 import { sha256Hex } from '../chunks/chunkRules';
 import { createChunkStore, type ChunkStore } from '../chunks/chunkStore';
@@ -212,11 +213,15 @@ describe('assembleSession', () => {
 
     const burst = toSample(BURST.at, first.timelineStartMs);
     const loudest = maxAbs(mix.subarray(burst - 480, burst + 1440));
-    expect(loudest).toBeGreaterThan(0.99); // three tracks at 0.45
-    expect(maxAbs(mix)).toBeLessThan(1);
+    const ceiling = 10 ** (-1 / 20);
+    expect(loudest).toBeGreaterThan(0.85); // three tracks at 0.45, raised with the room tone: limited to just under −1 dBTP
+    const meter = createTruePeakMeter();
+    meter.push(mix);
+    expect(meter.peak()).toBeLessThanOrEqual(ceiling);
+    expect(meter.clipped()).toBe(0);
     const mixFile = first.files[0];
     expect(mixFile).toMatchObject({ offsetSecs: 0, gapSecs: 0, audioSecs: first.lengthSecs });
-    expect(mixFile.peaks[Math.floor(((burst + 480) / mix.length) * mixFile.peaks.length)]).toBeGreaterThan(0.99);
+    expect(mixFile.peaks[Math.floor(((burst + 480) / mix.length) * mixFile.peaks.length)]).toBeGreaterThan(0.85);
   });
 
   it.each(devices.map((d) => ({ name: d.name, how: d.lost.how, d })))('turns the $name chunk lost ($how) into silence listed as lost', ({ d }) => {
@@ -275,7 +280,7 @@ describe('assembleSession', () => {
     repos.sessions.recordDeviceStart({ sessionId: long, participantId: participantOf.host, uid: '1001', cname: 'c', deviceStartTime: 0, deviceTimeOffset: 0, startLatency: 0 });
     const table = chunkTableOf(db);
     table.addClockSamples(long, '1001', [{ deviceMs: 1000, serverMs: START }], 'finish');
-    const kept = [{ kind: 'mix' as const, participantId: null, uids: [], file: `${long}/mix.wav`, bytes: 58, lengthSecs: 0, offsetSecs: 0, audioSecs: 0, gapSecs: 0, gaps: [], peaks: [] }];
+    const kept = [{ kind: 'mix' as const, participantId: null, uids: [], file: `${long}/mix.wav`, bytes: 58, lengthSecs: 0, offsetSecs: 0, audioSecs: 0, gapSecs: 0, gaps: [], peaks: [], levels: null }];
     sessionFilesOf(db).replace(long, kept);
     // A chunk stamped seven hours after the first: the gap alone would outgrow the 4 GiB a RIFF size can count.
     table.insert({ sessionId: long, uid: '1001', seq: 0 }, { startMs: 1000, samples: 480, sha256: '0' });

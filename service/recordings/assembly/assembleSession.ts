@@ -3,7 +3,9 @@ import { join } from 'node:path';
 import { setImmediate as nextTurn } from 'node:timers/promises';
 import type { Database } from 'better-sqlite3';
 import type { ServiceContext } from '../../context';
-import { softLimit } from '../audio/mix';
+import { createLevelMeter, fileLevels } from '../audio/levels';
+import { createMixMeasure, createMixRenderer, loudnessCorrection, planMix, withCorrection, type MixPlan } from '../audio/mix';
+import { createTruePeakMeter, type TruePeakMeter } from '../audio/truePeak';
 import { kernelHalfWidth, resampleRange } from '../audio/resample';
 import { SAMPLE_RATE } from '../chunks/chunkRules';
 import { createChunkStore, fsyncDir, type ChunkStore } from '../chunks/chunkStore';
@@ -188,6 +190,18 @@ const lostOf = (track: Track) => [
   ...placeStretches(track.reader.lostStretches(), track.startSample, track.plan.ratio),
 ];
 
+const signedDb = (db: number): string => `${db >= 0 ? '+' : ''}${db.toFixed(1)} dB`;
+
+/** One log line of how the mix is made: each participant's loudness and gain, and the normalisation of the sum. */
+function describePlan(plan: MixPlan, people: readonly ParticipantFile[]): string {
+  const tracks = people.map((p, i) => {
+    const lufs = plan.trackLufs[i];
+    return `participant ${p.participantId} ${Number.isFinite(lufs) ? `${lufs.toFixed(1)} LUFS` : 'silent'} ${signedDb(plan.trackGainsDb[i])}`;
+  });
+  const sum = Number.isFinite(plan.sumLufs) ? `${plan.sumLufs.toFixed(1)} LUFS` : 'silent';
+  return `mix: ${tracks.join(', ')}; levelled sum ${sum}, ${signedDb(plan.normalisationDb)}`;
+}
+
 /** Removes files of earlier runs that this run did not make again; only the service's own names in the session's folder. */
 function removeStale(root: string, sessionId: number, previous: readonly string[], kept: ReadonlySet<string>): void {
   const folder = String(sessionId);
@@ -207,9 +221,11 @@ function removeStale(root: string, sessionId: number, previous: readonly string[
 /**
  * Puts a finished session together: every device's track fitted to the service's clock and placed on one
  * timeline; one 32-bit float WAV per participant, made of all its devices (where two overlap, the one that
- * started later takes over), starting at the timeline origin and lasting the whole session, plus their
- * soft-limited mix; then replaces the session's file records. Renders one block of session time at a time
- * across all tracks, reading only the chunks that block needs, and yields to the event loop between blocks.
+ * started later takes over), starting at the timeline origin and lasting the whole session, kept as recorded;
+ * plus their mix, each participant levelled by its own loudness, normalised and true-peak limited; then
+ * replaces the session's file records, with every file's measured levels. Two passes of one block of session
+ * time at a time: the first renders the participants' files from the chunks that block needs and measures
+ * them, the second reads them back into the mix. Yields to the event loop between blocks.
  * Files appear under their names only once complete; a failure leaves the previous files and records as they were.
  */
 export async function assembleSession(input: AssemblyInput): Promise<AssemblyResult> {
@@ -243,33 +259,71 @@ export async function assembleSession(input: AssemblyInput): Promise<AssemblyRes
     mkdirSync(join(root, String(sessionId)), { recursive: true });
     try {
       for (const p of people) writers.push(await openWriter(join(root, fileOf(p)), total));
-      const mixWriter = await openWriter(join(root, mixFile), total);
+      let mixWriter = await openWriter(join(root, mixFile), total);
       writers.push(mixWriter);
 
+      // First pass: each participant's file, written as it is, and measured for the mix.
       const blocks = people.map(() => new Float32Array(BLOCK_SAMPLES));
-      const sum = new Float64Array(BLOCK_SAMPLES);
-      const mix = new Float32Array(BLOCK_SAMPLES);
+      const measure = createMixMeasure(people.length);
+      const peaks: TruePeakMeter[] = people.map(() => createTruePeakMeter());
       for (let from = 0; from < total; from += BLOCK_SAMPLES) {
         signal?.throwIfAborted();
         const length = Math.min(BLOCK_SAMPLES, total - from);
-        // Sum in doubles: several loud tracks summed in float32 lose low bits before limiting.
-        sum.fill(0, 0, length);
         const writes: Promise<void>[] = [];
-        for (let i = 0; i < people.length; i++) {
+        const rendered = people.map((p, i) => {
           const block = blocks[i].subarray(0, length);
-          renderParticipant(people[i], from, block);
-          for (let j = 0; j < length; j++) sum[j] += block[j];
+          renderParticipant(p, from, block);
+          peaks[i].push(block);
           writes.push(writers[i].write(block));
-        }
-        for (let j = 0; j < length; j++) mix[j] = softLimit(sum[j]);
-        writes.push(mixWriter.write(mix.subarray(0, length)));
+          return block;
+        });
+        measure.push(rendered);
         // One write per file in flight; all settled before the block buffers are used again or a file is dropped.
         const failed = (await Promise.allSettled(writes)).find((w) => w.status === 'rejected');
         if (failed) throw failed.reason;
         // Live calls share this process: let their signalling run between blocks.
         await nextTurn();
       }
-      signal?.throwIfAborted();
+
+      // Second pass: the files read back, levelled, summed and limited into the mix.
+      const plan = planMix(measure, people.length);
+      say(describePlan(plan, people));
+      const renderMix = async (gains: readonly number[], writer: WavBlockWriter) => {
+        const renderer = createMixRenderer(gains);
+        const meter = createLevelMeter();
+        const write = async (samples: Float32Array) => {
+          if (samples.length === 0) return;
+          meter.push(samples);
+          await writer.write(samples);
+        };
+        for (let from = 0; from < total; from += BLOCK_SAMPLES) {
+          signal?.throwIfAborted();
+          const length = Math.min(BLOCK_SAMPLES, total - from);
+          const read = people.map((_, i) => blocks[i].subarray(0, length));
+          await Promise.all(read.map((block, i) => writers[i].readBack(from, block)));
+          await write(renderer.push(read));
+          await nextTurn();
+        }
+        await write(renderer.end());
+        signal?.throwIfAborted();
+        return { meter, limiter: renderer.limiter };
+      };
+      let mix = await renderMix(plan.gains, mixWriter);
+      // Limiting peaky speech costs loudness: past the tolerance, once more with the difference made up.
+      const correction = loudnessCorrection(mix.meter.loudness());
+      if (correction !== 0) {
+        say(`mix: ${mix.meter.loudness().toFixed(2)} LUFS once limited; rendered again ${signedDb(correction)}`);
+        await mixWriter.discard();
+        mixWriter = await openWriter(join(root, mixFile), total);
+        writers[people.length] = mixWriter;
+        mix = await renderMix(withCorrection(plan.gains, correction), mixWriter);
+      }
+      const levels = mix.meter.levels();
+      say(
+        `mix: ${levels.loudnessLufs === null ? 'silent' : `${levels.loudnessLufs.toFixed(1)} LUFS`}, ` +
+          `true peak ${levels.truePeakDbtp === null ? 'none' : `${levels.truePeakDbtp.toFixed(2)} dBTP`}, ` +
+          `${mix.limiter.limited()} samples limited (down to ${signedDb(20 * Math.log10(mix.limiter.lowestGain()))})`,
+      );
 
       const sizes: number[] = [];
       for (const w of writers) sizes.push(await w.commit());
@@ -286,6 +340,7 @@ export async function assembleSession(input: AssemblyInput): Promise<AssemblyRes
         gapSecs: 0,
         gaps: [],
         peaks: mixWriter.peaks(),
+        levels,
       });
       people.forEach((p, i) => {
         const gaps = participantGaps(p.segments, p.devices.map(lostOf), total, MIN_GAP_SAMPLES);
@@ -305,6 +360,7 @@ export async function assembleSession(input: AssemblyInput): Promise<AssemblyRes
           gapSecs: secs(gapSamples),
           gaps: gapsInSeconds(gaps, SAMPLE_RATE),
           peaks: writers[i].peaks(),
+          levels: fileLevels(plan.trackLufs[i], peaks[i].peak(), peaks[i].clipped()),
         });
         for (const t of p.devices) {
           const within = samplesWithin(t.startSample, t.plan.outSamples, total);

@@ -6,7 +6,7 @@ import { openDatabase } from '../../db/database';
 import { createRepositories } from '../../db/repositories';
 import { seedConversation, seedUser } from '../../testing/seed';
 import { removeDataDir, tempDataDir } from '../../testing/testApp';
-import { softLimit } from '../audio/mix';
+import { mixTracks } from '../audio/mix';
 import { decodeWav } from '../audio/wav';
 import { sha256Hex } from '../chunks/chunkRules';
 import { createChunkStore } from '../chunks/chunkStore';
@@ -105,7 +105,7 @@ beforeAll(async () => {
   mkdirSync(folder, { recursive: true });
   for (const name of [`track-${who.host}-11.wav`, `track-${who.guest}-21.wav`, 'notes.txt']) writeFileSync(join(folder, name), 'old');
   sessionFilesOf(db).replace(sessionId, [
-    { kind: 'track', participantId: who.host, uids: ['11'], file: `${sessionId}/track-${who.host}-11.wav`, bytes: 3, lengthSecs: 1, offsetSecs: 0, audioSecs: 1, gapSecs: 0, gaps: [], peaks: [] },
+    { kind: 'track', participantId: who.host, uids: ['11'], file: `${sessionId}/track-${who.host}-11.wav`, bytes: 3, lengthSecs: 1, offsetSecs: 0, audioSecs: 1, gapSecs: 0, gaps: [], peaks: [], levels: null },
   ]);
   result = await assembleSession({ db, dataDir, sessionId, startedAtMs: START, stoppedAtMs: START + STOP_MS });
 });
@@ -145,11 +145,13 @@ describe('one file per participant', () => {
     }
   });
 
-  it('sums the participant files into the mix', () => {
+  it('mixes the participant files, sample by sample as mixing them whole in memory does', () => {
     const { samples: mix } = fileOf(null);
     const host = expectedFile('host');
     const guest = expectedFile('guest');
-    expect(mix.findIndex((v, i) => v !== Math.fround(softLimit(host[i] + guest[i])))).toBe(-1);
+    const whole = mixTracks([{ samples: host, startSample: 0 }, { samples: guest, startSample: 0 }], TOTAL);
+    expect(mix.length).toBe(TOTAL);
+    expect(mix.findIndex((v, i) => v !== whole[i])).toBe(-1);
   });
 
   it.each([

@@ -1,5 +1,6 @@
 import type { RecordingGap } from '@zolva/protocol';
 import type { Database } from 'better-sqlite3';
+import type { FileLevels } from '../audio/levels';
 
 /** One file a finished session produced. */
 export interface SessionFileRecord {
@@ -24,6 +25,8 @@ export interface SessionFileRecord {
   gaps: RecordingGap[];
   /** Peak level per waveform bar, 0..1. */
   peaks: number[];
+  /** Loudness, true peak and full-scale samples as measured when the file was written; null for files made before that. */
+  levels: FileLevels | null;
 }
 
 export interface SessionFiles {
@@ -46,6 +49,9 @@ interface FileRow {
   gap_secs: number;
   gaps: string;
   peaks: string;
+  loudness_lufs: number | null;
+  true_peak_dbtp: number | null;
+  clipped_samples: number | null;
 }
 
 const parseList = (text: string): unknown[] => {
@@ -76,6 +82,14 @@ const parseGaps = (text: string): RecordingGap[] => parseList(text).filter(isGap
 /** The uids column holds the digits-only uids joined by commas. */
 const parseUids = (text: string | null): string[] => (text ?? '').split(',').filter((uid) => /^[1-9]\d{0,7}$/.test(uid));
 
+const finiteOrNull = (x: number | null): number | null => (typeof x === 'number' && Number.isFinite(x) ? x : null);
+
+/** A row's measured levels; none when the row was written before files were measured. */
+const levelsOf = (row: FileRow): FileLevels | null =>
+  typeof row.clipped_samples === 'number' && Number.isSafeInteger(row.clipped_samples) && row.clipped_samples >= 0
+    ? { loudnessLufs: finiteOrNull(row.loudness_lufs), truePeakDbtp: finiteOrNull(row.true_peak_dbtp), clippedSamples: row.clipped_samples }
+    : null;
+
 const tables = new WeakMap<Database, SessionFiles>();
 
 /** The session file records of a database (statements prepared once per database). */
@@ -84,15 +98,20 @@ export function sessionFilesOf(db: Database): SessionFiles {
   if (known) return known;
   const remove = db.prepare('DELETE FROM session_files WHERE session_id = ?');
   const insert = db.prepare(
-    `INSERT INTO session_files (session_id, kind, participant_id, uid, file, bytes, length_secs, offset_secs, audio_secs, gap_secs, gaps, peaks)
-     VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
+    `INSERT INTO session_files (session_id, kind, participant_id, uid, file, bytes, length_secs, offset_secs, audio_secs, gap_secs, gaps, peaks,
+       loudness_lufs, true_peak_dbtp, clipped_samples)
+     VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
   );
   const list = db.prepare("SELECT * FROM session_files WHERE session_id = ? ORDER BY kind = 'track', id");
   const replace = db.transaction((sessionId: number, files: ReadonlyArray<Omit<SessionFileRecord, 'sessionId'>>) => {
     remove.run(sessionId);
     for (const f of files) {
       const uids = f.uids.length > 0 ? f.uids.join(',') : null;
-      insert.run(sessionId, f.kind, f.participantId, uids, f.file, f.bytes, f.lengthSecs, f.offsetSecs, f.audioSecs, f.gapSecs, JSON.stringify(f.gaps), JSON.stringify(f.peaks));
+      const { levels } = f;
+      insert.run(
+        sessionId, f.kind, f.participantId, uids, f.file, f.bytes, f.lengthSecs, f.offsetSecs, f.audioSecs, f.gapSecs, JSON.stringify(f.gaps), JSON.stringify(f.peaks),
+        levels?.loudnessLufs ?? null, levels?.truePeakDbtp ?? null, levels?.clippedSamples ?? null,
+      );
     }
   });
   const table: SessionFiles = {
@@ -111,6 +130,7 @@ export function sessionFilesOf(db: Database): SessionFiles {
         gapSecs: row.gap_secs,
         gaps: parseGaps(row.gaps),
         peaks: parsePeaks(row.peaks),
+        levels: levelsOf(row),
       })),
   };
   tables.set(db, table);

@@ -9,6 +9,8 @@ import { createPeakMeter } from './trackPlan';
 /** A mono float32 WAV being written block by block into a temporary file beside its final name. */
 export interface WavBlockWriter {
   write(block: Float32Array): Promise<void>;
+  /** Reads samples [from, from + out.length) back from what was written so far (a second pass over the file). */
+  readBack(from: number, out: Float32Array): Promise<void>;
   /** Makes the file whole and durable and moves it to its name; returns its size in bytes. */
   commit(): Promise<number>;
   /** Drops the temporary file (after a failure); safe to call at any time, and again. */
@@ -23,6 +25,11 @@ function littleEndianBytes(block: Float32Array): Uint8Array {
   const bytes = Buffer.alloc(block.length * 4);
   for (let i = 0; i < block.length; i++) bytes.writeFloatLE(block[i], i * 4);
   return bytes;
+}
+
+function fromLittleEndian(bytes: Uint8Array, out: Float32Array): void {
+  const view = new DataView(bytes.buffer, bytes.byteOffset, bytes.byteLength);
+  for (let i = 0; i < out.length; i++) out[i] = view.getFloat32(i * 4, true);
 }
 
 async function writeAll(handle: FileHandle, bytes: Uint8Array): Promise<void> {
@@ -50,10 +57,14 @@ export async function openWavBlockWriter(path: string, totalSamples: number): Pr
   const handle = await open(temp, 'wx');
   let closed = false;
   let written = 0;
+  let reader: FileHandle | null = null;
   const meter = createPeakMeter(totalSamples);
   const close = async () => {
     if (closed) return;
     closed = true;
+    const opened = reader;
+    reader = null;
+    await opened?.close().catch(() => undefined);
     await handle.close();
   };
   try {
@@ -69,6 +80,20 @@ export async function openWavBlockWriter(path: string, totalSamples: number): Pr
       meter.add(block);
       await writeAll(handle, littleEndianBytes(block));
       written += block.length;
+    },
+    async readBack(from, out) {
+      if (closed) throw new Error(`${basename(path)}: read back after the file was closed`);
+      if (!Number.isInteger(from) || from < 0 || from + out.length > written) {
+        throw new RangeError(`${basename(path)}: samples ${from}..${from + out.length} read back of the ${written} written`);
+      }
+      reader ??= await open(temp, 'r');
+      const bytes = LITTLE_ENDIAN ? new Uint8Array(out.buffer, out.byteOffset, out.byteLength) : new Uint8Array(out.length * 4);
+      for (let done = 0; done < bytes.length; ) {
+        const { bytesRead } = await reader.read(bytes, done, bytes.length - done, header.length + from * 4 + done);
+        if (bytesRead === 0) throw new Error(`${basename(path)}: the file ended while reading it back`);
+        done += bytesRead;
+      }
+      if (!LITTLE_ENDIAN) fromLittleEndian(bytes, out);
     },
     async commit() {
       if (written !== totalSamples) throw new RangeError(`${basename(path)}: ${written} samples written of the ${totalSamples} announced`);

@@ -111,7 +111,7 @@ describe('alignment of drifting devices', () => {
     const peak = argmaxAbs(mix) + from;
     console.info(`alignment mix: ${(((peak - expected) * 1000) / RATE).toFixed(3)} ms`);
     expect(Math.abs(peak - expected)).toBeLessThanOrEqual(TOLERANCE);
-    expect(mix[peak - from]).toBeGreaterThan(0.95);
+    expect(mix[peak - from]).toBeGreaterThan(0.85); // the three clicks at one sample, limited to the mix's ceiling (0.88)
     const spread = Math.max(...placed.map((p) => p.landed)) - Math.min(...placed.map((p) => p.landed));
     expect(spread).toBeLessThanOrEqual(TOLERANCE);
   });

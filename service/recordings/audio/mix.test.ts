@@ -1,9 +1,20 @@
 import { describe, expect, it } from 'vitest';
-import { mixTracks, sessionLength, softLimit } from './mix';
+import { prng } from '../../testing/prng';
+import { createLoudnessMeter } from './loudness';
+import { createMixMeasure, levellingGains, loudnessCorrection, MAX_TRACK_GAIN_DB, mixTracks, normalisationGain, sessionLength } from './mix';
+import { createTruePeakMeter, dbOf } from './truePeak';
 
+const RATE = 48_000;
 const f = (...v: number[]): Float32Array => Float32Array.from(v);
+const sine = (hz: number, amplitude: number, length: number) => Float32Array.from({ length }, (_, i) => amplitude * Math.sin((2 * Math.PI * hz * i) / RATE));
+const loudness = (x: Float32Array) => {
+  const meter = createLoudnessMeter();
+  meter.push([x]);
+  return meter.integrated();
+};
 
 describe('mixTracks', () => {
+  // Material too short to measure (under one 400 ms block) is summed as it is.
   it.each([
     { name: 'sums overlapping tracks', tracks: [{ samples: f(0.1, 0.2), startSample: 0 }, { samples: f(0.3), startSample: 1 }], total: 3, out: [0.1, 0.5, 0] },
     { name: 'drops audio before the session start', tracks: [{ samples: f(0.1, 0.2, 0.3), startSample: -2 }], total: 2, out: [0.3, 0] },
@@ -15,29 +26,113 @@ describe('mixTracks', () => {
     out.forEach((v, i) => expect(m[i]).toBeCloseTo(v, 6));
   });
 
-  it('never exceeds ±1 however many loud tracks are summed', () => {
+  it('stays under −1 dBTP however many loud tracks are summed, scaling rather than clipping', () => {
     const loud = { samples: f(1, -1, 0.9, -0.95), startSample: 0 };
     const m = mixTracks(Array.from({ length: 8 }, () => loud), 4);
-    for (const v of m) expect(Math.abs(v)).toBeLessThanOrEqual(1);
-    expect(m[0]).toBeGreaterThan(0.99);
-    expect(m[1]).toBeLessThan(-0.99);
+    const meter = createTruePeakMeter();
+    meter.push(m);
+    expect(dbOf(meter.peak())).toBeLessThanOrEqual(-1);
+    expect(m[0]).toBeGreaterThan(0.5);
+    expect(m[1]).toBeLessThan(-0.5);
+  });
+
+  it('levels tracks of very different loudness and brings the sum to −16 LUFS', () => {
+    const length = 4 * RATE;
+    const quiet = sine(300, 10 ** (-36 / 20), length);
+    const loudTrack = sine(500, 10 ** (-6 / 20), length);
+    const half = length / 2;
+    // Each alone for half the session: what each contributes to the mix can be read apart.
+    const m = mixTracks([{ samples: quiet.subarray(0, half), startSample: 0 }, { samples: loudTrack.subarray(half), startSample: half }], length);
+    expect(Math.abs(loudness(m) - -16)).toBeLessThanOrEqual(0.1);
+    expect(Math.abs(loudness(m.subarray(0, half)) - loudness(m.subarray(half)))).toBeLessThanOrEqual(0.2);
+  });
+  it('keeps a near-silent track far under a voice instead of raising it to the voice', () => {
+    const length = 4 * RATE;
+    const half = length / 2;
+    const hiss = sine(3000, 10 ** (-63 / 20), half); // a room, about −60 LUFS
+    const voice = sine(400, 10 ** (-23 / 20), half);
+    const m = mixTracks([{ samples: hiss, startSample: 0 }, { samples: voice, startSample: half }], length);
+    expect(loudness(m.subarray(half)) - loudness(m.subarray(0, half))).toBeGreaterThan(15);
   });
 });
 
-describe('softLimit', () => {
-  it('is the identity below the knee and monotonic, bounded and continuous above it', () => {
-    expect(softLimit(0.5)).toBe(0.5);
-    expect(softLimit(-0.8)).toBe(-0.8);
-    let prev = softLimit(0.8);
-    for (let x = 0.801; x < 20; x += 0.01) {
-      const y = softLimit(x);
-      expect(y).toBeGreaterThanOrEqual(prev);
-      expect(y).toBeLessThanOrEqual(1);
-      expect(y - prev).toBeLessThan(0.011); // no jump at the knee
-      prev = y;
-    }
-    expect(softLimit(-Infinity)).toBe(-1);
-    expect(softLimit(Number.NaN)).toBe(0);
+describe('mixTracks of peaky voices talking over each other', () => {
+  /** A pulse train (harmonics in phase: about 14 dB from peak to average) under syllables. */
+  const pulses = (hz: number, dbfs: number, length: number) =>
+    Float32Array.from({ length }, (_, n) => {
+      let pulse = 0;
+      for (let k = 1; k <= 12; k++) pulse += Math.cos((2 * Math.PI * k * hz * n) / RATE);
+      return (10 ** (dbfs / 20) / 12) * (0.5 - 0.5 * Math.cos((2 * Math.PI * 4 * n) / RATE)) * pulse;
+    });
+
+  it('makes up what the limiter took and still stays under −1 dBTP', () => {
+    const length = 6 * RATE;
+    const m = mixTracks([110, 150, 190].map((hz, i) => ({ samples: pulses(hz, -30 + 10 * i, length), startSample: 0 })), length);
+    const meter = createTruePeakMeter();
+    meter.push(m);
+    expect(Math.abs(loudness(m) - -16)).toBeLessThanOrEqual(0.5);
+    expect(dbOf(meter.peak())).toBeLessThanOrEqual(-1);
+  });
+});
+
+describe('loudnessCorrection', () => {
+  it.each([
+    { name: 'a mix the limiter took 1.2 LU down is raised by that', lufs: -17.2, db: 1.2 },
+    { name: 'a mix within half a LU is left as it is', lufs: -16.4, db: 0 },
+    { name: 'a mix too loud is lowered', lufs: -15.3, db: -0.7 },
+    { name: 'a silent mix is left as it is', lufs: -Infinity, db: 0 },
+  ])('$name', ({ lufs, db }) => {
+    expect(loudnessCorrection(lufs)).toBeCloseTo(db, 9);
+  });
+});
+
+describe('levellingGains', () => {
+  it.each([
+    { lufs: -30, db: 14 },
+    { lufs: -3, db: -13 },
+    { lufs: -16, db: 0 },
+    { lufs: -60, db: MAX_TRACK_GAIN_DB }, // a near-silent track is not raised to the others
+    { lufs: -Infinity, db: 0 },
+  ])('raises a $lufs LUFS track by $db dB', ({ lufs, db }) => {
+    expect(levellingGains([lufs])).toEqual([db]);
+  });
+});
+
+describe('normalisationGain', () => {
+  it.each([
+    { name: 'a sum louder than the target is turned down', sum: -10, db: -6 },
+    { name: 'a quiet sum is raised', sum: -19, db: 3 },
+    { name: 'a silent sum is left alone', sum: -Infinity, db: 0 },
+  ])('$name', ({ sum, db }) => {
+    expect(normalisationGain(sum)).toBeCloseTo(db, 9);
+  });
+});
+
+describe('createMixMeasure', () => {
+  const rand = prng(99);
+  const length = 3 * RATE + 1234;
+  const speechy = Float32Array.from({ length }, (_, i) => (Math.floor(i / 9600) % 3 === 0 ? 0 : 0.3 * rand()));
+  const tone = sine(440, 0.2, length);
+  const echo = Float32Array.from({ length }, (_, i) => 0.5 * tone[i] + 0.1 * speechy[i]); // correlated with both
+  const tracks = [speechy, tone, echo];
+
+  it('gives each track the loudness the meter reads for it alone', () => {
+    const measure = createMixMeasure(tracks.length);
+    for (let from = 0; from < length; from += 10_000) measure.push(tracks.map((t) => t.subarray(from, from + 10_000)));
+    tracks.forEach((t, i) => expect(measure.trackLoudness(i)).toBeCloseTo(loudness(t), 9));
+  });
+
+  it.each([
+    { gains: [1, 1, 1] },
+    { gains: [2, 0.1, -0.7] },
+    { gains: [0, 0, 1] },
+  ])('knows the loudness of the sum with gains $gains before it is made', ({ gains }) => {
+    const measure = createMixMeasure(tracks.length);
+    measure.push(tracks);
+    const sum = Float64Array.from({ length }, (_, n) => tracks.reduce((s, t, i) => s + gains[i] * t[n], 0));
+    const meter = createLoudnessMeter();
+    meter.push([sum]);
+    expect(measure.sumLoudness(gains)).toBeCloseTo(meter.integrated(), 9);
   });
 });
 

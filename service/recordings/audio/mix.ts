@@ -1,22 +1,195 @@
+import { createLimiter, type Limiter } from './limiter';
+import { createKWeighting, createLoudnessMeter, DUAL_MONO_WEIGHT, gatedLoudness, StepLog, STEP_SAMPLES, type KWeighting } from './loudness';
+
+/**
+ * The session's mix: every participant's track brought to one loudness from its own speech-gated
+ * measurement (so voices sit level whatever their microphones gave), summed, the sum normalised to the
+ * target loudness, and a look-ahead true-peak limiter keeping it under the ceiling. Two passes over the
+ * tracks: one to measure, one to render (and a render again when limiting cost too much loudness); memory
+ * stays flat apart from a few numbers per 100 ms.
+ */
+
 export interface PlacedTrack {
   samples: Float32Array;
   /** Session-timeline sample of `samples[0]`; may be negative (the part before the session is dropped). */
   startSample: number;
 }
 
-/** Level below which the limiter leaves the signal untouched. */
-const KNEE = 0.8;
+/** Integrated loudness of the mix (dual mono), in LUFS. */
+export const MIX_TARGET_LUFS = -16;
+/** No true peak of the mix goes above this, in dBTP. */
+export const MIX_CEILING_DBTP = -1;
+/**
+ * Where the limiter aims: a little under the ceiling, since its gain changes within the interpolator's reach
+ * of a peak and the file is rounded to float32.
+ */
+export const LIMITER_CEILING_DBTP = MIX_CEILING_DBTP - 0.1;
+/**
+ * The most a track is raised to meet the others: a near-silent track (a muted microphone, a room) stays far
+ * under the voices instead of being brought up to them as loud hiss.
+ */
+export const MAX_TRACK_GAIN_DB = 24;
+/** 5 ms: the limiter's look-ahead and attack. */
+const LOOK_AHEAD_SAMPLES = 240;
+/** 50 ms: how fast its gain recovers after a peak; slower costs speech more loudness, faster distorts. */
+const RELEASE_SAMPLES = 2400;
+/** How far from the target the limited mix may land before it is rendered again with the difference made up. */
+export const MIX_LOUDNESS_TOLERANCE_LU = 0.5;
+
+const linear = (db: number): number => 10 ** (db / 20);
 
 /**
- * Soft limiter: identity up to the knee, then a tanh curve that approaches ±1 and never reaches past it.
- * Slope is continuous at the knee so limiting does not add a click.
+ * The gain (dB) that brings each track to `target`: at most `maxGain`, and none for a track with nothing
+ * above the gate (−Infinity), which adds nothing to the mix either way.
  */
-export function softLimit(x: number): number {
-  const a = Math.abs(x);
-  if (a <= KNEE) return x;
-  if (!Number.isFinite(a)) return Number.isNaN(x) ? 0 : Math.sign(x);
-  const room = 1 - KNEE;
-  return Math.sign(x) * (KNEE + room * Math.tanh((a - KNEE) / room));
+export function levellingGains(trackLufs: readonly number[], target = MIX_TARGET_LUFS, maxGain = MAX_TRACK_GAIN_DB): number[] {
+  return trackLufs.map((lufs) => (Number.isFinite(lufs) ? Math.min(maxGain, target - lufs) : 0));
+}
+
+/** The gain (dB) that brings the sum of the levelled tracks to `target`; none when the sum is silent. */
+export function normalisationGain(sumLufs: number, target = MIX_TARGET_LUFS): number {
+  return Number.isFinite(sumLufs) ? target - sumLufs : 0;
+}
+
+/**
+ * What to add (dB) to a mix whose limiter took it to `measuredLufs`: the limiter lowers the loudness of peaky
+ * speech, and when that takes it further than the tolerance from the target, it is rendered again with the
+ * difference. Nothing for a silent mix or one within the tolerance.
+ */
+export function loudnessCorrection(measuredLufs: number, target = MIX_TARGET_LUFS, tolerance = MIX_LOUDNESS_TOLERANCE_LU): number {
+  if (!Number.isFinite(measuredLufs)) return 0;
+  const difference = target - measuredLufs;
+  return Math.abs(difference) > tolerance ? difference : 0;
+}
+
+/** Gains raised (or lowered) by `db`. */
+export const withCorrection = (gains: readonly number[], db: number): number[] => gains.map((g) => g * linear(db));
+
+/**
+ * What the first pass keeps of a session's tracks: per 100 ms, the sums of products of every pair of
+ * K-weighted tracks. The diagonal gives each track's own loudness; all of it gives the loudness of any
+ * weighted sum of them exactly, before that sum is ever rendered.
+ */
+export interface MixMeasure {
+  /** The tracks' next blocks, one per track, all the same length. */
+  push(blocks: readonly ArrayLike<number>[]): void;
+  /** Track `i`'s integrated loudness (dual mono), in LUFS; −Infinity when nothing passes the gate. */
+  trackLoudness(i: number): number;
+  /** The integrated loudness of Σ gains[i] · track i, in LUFS. */
+  sumLoudness(gains: readonly number[]): number;
+}
+
+/** A first-pass measure of `tracks` tracks. */
+export function createMixMeasure(tracks: number): MixMeasure {
+  const filters: KWeighting[] = Array.from({ length: tracks }, () => createKWeighting());
+  const pairs: Array<[number, number]> = [];
+  for (let i = 0; i < tracks; i++) for (let j = i; j < tracks; j++) pairs.push([i, j]);
+  const logs = pairs.map(() => new StepLog());
+  const running = new Float64Array(pairs.length);
+  let filtered: Float64Array[] = [];
+  let inStep = 0;
+
+  const weighted = (combine: (p: number, step: number) => number): Float64Array =>
+    Float64Array.from({ length: logs[0]?.count ?? 0 }, (_, step) => {
+      let energy = 0;
+      for (let p = 0; p < pairs.length; p++) energy += combine(p, step);
+      return DUAL_MONO_WEIGHT * energy;
+    });
+
+  return {
+    push(blocks) {
+      if (blocks.length !== tracks) throw new RangeError(`mix: ${blocks.length} blocks for ${tracks} tracks`);
+      const length = blocks[0]?.length ?? 0;
+      if (blocks.some((b) => b.length !== length)) throw new RangeError('mix: blocks of different lengths');
+      if ((filtered[0]?.length ?? 0) < length) filtered = blocks.map(() => new Float64Array(length));
+      blocks.forEach((block, i) => filters[i].process(block, filtered[i], length));
+      const tracksNow = filtered;
+      for (let from = 0; from < length; ) {
+        const to = Math.min(length, from + STEP_SAMPLES - inStep);
+        for (let p = 0; p < pairs.length; p++) {
+          const a = tracksNow[pairs[p][0]];
+          const b = tracksNow[pairs[p][1]];
+          let sum = running[p];
+          for (let n = from; n < to; n++) sum += a[n] * b[n];
+          running[p] = sum;
+        }
+        inStep += to - from;
+        from = to;
+        if (inStep === STEP_SAMPLES) {
+          for (let p = 0; p < pairs.length; p++) logs[p].push(running[p]);
+          running.fill(0);
+          inStep = 0;
+        }
+      }
+    },
+    trackLoudness(i) {
+      const own = pairs.findIndex(([a, b]) => a === i && b === i);
+      if (own < 0) throw new RangeError(`mix: no track ${i}`);
+      return gatedLoudness(weighted((p, step) => (p === own ? logs[p].get(step) : 0)));
+    },
+    sumLoudness(gains) {
+      // (Σ g_i y_i)² = Σ g_i² y_i² + 2 Σ_{i<j} g_i g_j y_i y_j
+      const factor = pairs.map(([i, j]) => gains[i] * gains[j] * (i === j ? 1 : 2));
+      return gatedLoudness(weighted((p, step) => factor[p] * logs[p].get(step)));
+    },
+  };
+}
+
+/** How the mix is made from what the first pass measured. */
+export interface MixPlan {
+  trackLufs: number[];
+  /** Each track's own levelling gain, in dB. */
+  trackGainsDb: number[];
+  /** Loudness of the levelled sum before normalisation. */
+  sumLufs: number;
+  normalisationDb: number;
+  /** What each track is multiplied by in the mix: its levelling and the normalisation together. */
+  gains: number[];
+}
+
+/** The gains of a mix, from its first-pass measure. */
+export function planMix(measure: MixMeasure, tracks: number): MixPlan {
+  const trackLufs = Array.from({ length: tracks }, (_, i) => measure.trackLoudness(i));
+  const trackGainsDb = levellingGains(trackLufs);
+  const sumLufs = measure.sumLoudness(trackGainsDb.map(linear));
+  const normalisationDb = normalisationGain(sumLufs);
+  return { trackLufs, trackGainsDb, sumLufs, normalisationDb, gains: trackGainsDb.map((db) => linear(db + normalisationDb)) };
+}
+
+/** The second pass: sums the tracks with their gains and limits the sum. */
+export interface MixRenderer {
+  /** The tracks' next blocks (one per track, same length); returns the mix samples that are ready. */
+  push(blocks: readonly ArrayLike<number>[]): Float32Array;
+  /** The rest of the mix: in all as long as the tracks. */
+  end(): Float32Array;
+  limiter: Pick<Limiter, 'limited' | 'lowestGain'>;
+}
+
+/** The true-peak limiter of the mix. */
+export const createMixLimiter = (): Limiter =>
+  createLimiter({ ceiling: linear(LIMITER_CEILING_DBTP), lookAheadSamples: LOOK_AHEAD_SAMPLES, releaseSamples: RELEASE_SAMPLES });
+
+/** A renderer of the mix with the plan's gains. */
+export function createMixRenderer(gains: readonly number[]): MixRenderer {
+  const limiter = createMixLimiter();
+  let sum = new Float64Array(0);
+  return {
+    push(blocks) {
+      if (blocks.length !== gains.length) throw new RangeError(`mix: ${blocks.length} blocks for ${gains.length} tracks`);
+      const length = blocks[0]?.length ?? 0;
+      if (sum.length !== length) sum = new Float64Array(length);
+      const total = sum;
+      total.fill(0);
+      // Sum in doubles: several loud tracks summed in float32 lose low bits.
+      blocks.forEach((block, i) => {
+        const g = gains[i];
+        for (let n = 0; n < length; n++) total[n] += g * block[n];
+      });
+      return limiter.push(total);
+    },
+    end: () => limiter.end(),
+    limiter,
+  };
 }
 
 /** Number of session samples needed to hold every track (0 when there are none). */
@@ -26,18 +199,38 @@ export function sessionLength(tracks: readonly PlacedTrack[]): number {
   return end;
 }
 
-/** Sums placed tracks into a `totalSamples`-long mix and soft-limits the result to stay within ±1. */
+/** A placed track on the session timeline: `totalSamples` long, silence where it has no audio. */
+function onTimeline(track: PlacedTrack, totalSamples: number): Float32Array {
+  if (!Number.isInteger(track.startSample)) throw new RangeError(`startSample must be an integer, got ${track.startSample}`);
+  const out = new Float32Array(totalSamples);
+  const from = Math.max(0, -track.startSample);
+  const to = Math.min(track.samples.length, totalSamples - track.startSample);
+  if (to > from) out.set(track.samples.subarray(from, to), track.startSample + from);
+  return out;
+}
+
+/**
+ * The mix of placed tracks, `totalSamples` long, all in memory: for short material and as the reference the
+ * block-by-block assembly must match (the same passes: measure, render, and render again when the limiter
+ * took the loudness too far from the target).
+ */
 export function mixTracks(tracks: readonly PlacedTrack[], totalSamples: number): Float32Array {
   if (!Number.isInteger(totalSamples) || totalSamples < 0) throw new RangeError(`totalSamples must be a non-negative integer, got ${totalSamples}`);
-  // Sum in doubles: several loud tracks summed in float32 lose low bits before limiting.
-  const sum = new Float64Array(totalSamples);
-  for (const t of tracks) {
-    if (!Number.isInteger(t.startSample)) throw new RangeError(`startSample must be an integer, got ${t.startSample}`);
-    const from = Math.max(0, -t.startSample);
-    const to = Math.min(t.samples.length, totalSamples - t.startSample);
-    for (let i = from; i < to; i++) sum[t.startSample + i] += t.samples[i];
-  }
-  const out = new Float32Array(totalSamples);
-  for (let i = 0; i < totalSamples; i++) out[i] = softLimit(sum[i]);
-  return out;
+  const placed = tracks.map((t) => onTimeline(t, totalSamples));
+  const measure = createMixMeasure(placed.length);
+  measure.push(placed);
+  const render = (gains: readonly number[]) => {
+    const renderer = createMixRenderer(gains);
+    const out = new Float32Array(totalSamples);
+    const head = renderer.push(placed);
+    out.set(head);
+    out.set(renderer.end(), head.length);
+    return out;
+  };
+  const { gains } = planMix(measure, placed.length);
+  const first = render(gains);
+  const meter = createLoudnessMeter();
+  meter.push([first]);
+  const correction = loudnessCorrection(meter.integrated());
+  return correction === 0 ? first : render(withCorrection(gains, correction));
 }

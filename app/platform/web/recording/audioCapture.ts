@@ -1,6 +1,7 @@
 import { RECORDING_SAMPLE_RATE } from '@zolva/protocol';
-import { BLOCK_FRAMES, CAPTURE_PROCESSOR, loadCaptureWorklet, readCaptureMessage, type CaptureCommand } from './captureWorklet';
-import type { AudioCapture, AudioClockReading, CapturedBlock } from './recordingPorts';
+import { BlockRateConverter, graphRateFor } from './blockRate';
+import { CAPTURE_PROCESSOR, loadCaptureWorklet, readCaptureMessage, type CaptureCommand } from './captureWorklet';
+import type { AudioCapture, AudioClockReading, CapturedBlock } from '../../../recording/recordingPorts';
 import { browserTrackReaders, createTrackCapture } from './trackCapture';
 
 /** How long a take's end waits for the processor's last block (a suspended context may never answer). */
@@ -25,6 +26,8 @@ const KEEP_ALIVE_LEVEL = 1e-6;
 interface Graph {
   context: AudioContext;
   node: AudioWorkletNode;
+  /** Brings the graph's blocks to the recording rate, frames on the graph's clock. */
+  converter: BlockRateConverter;
   /** Settles once the processor runs steadily (asked for on each start until it has). */
   steady: Promise<void> | null;
 }
@@ -46,7 +49,26 @@ const settleWithin = (promise: Promise<unknown>, ms: number): Promise<void> =>
 
 /**
  * The recorder's capture in this browser: straight from the microphone track where the browser hands
- * its audio over with capture times, else through an audio graph.
+ * its audio over with capture times (Chromium's MediaStreamTrackProcessor), else through an audio graph
+ * (Firefox, Safari).
+ *
+ * Safari on iOS takes the graph too. What it needs, and how far this goes:
+ * - its AudioContext runs at the hardware's rate (48 kHz, or 44.1 kHz on some routes and Bluetooth
+ *   headsets): the graph runs at the rate the track says, else at the browser's own, and its blocks are
+ *   resampled to the recording rate;
+ * - an AudioContext starts only from a user gesture, unless the page is capturing the microphone;
+ *   getUserMedia needs a visible page and asks again on each load unless the site is allowed. The graph
+ *   is built once the call's microphone is open; if it stays suspended it resumes at the next touch or
+ *   key, and the time it lost is kept as silence by the recording clock's stall detection. Nothing
+ *   resumes it inside the call screen's own presses yet;
+ * - a phone call, Siri, the lock screen or another app taking the audio session stops the context
+ *   ("interrupted", or suspended) and may mute or end the microphone track: the stall detection keeps
+ *   the lost time in place and `nudge()` resumes the context when the page is in front again, but an
+ *   ended track is not reopened by itself (silence is recorded until the microphone is opened anew);
+ * - AudioWorklet exists from iOS 14.5: on older versions the graph cannot be built and the take fails;
+ * - IndexedDB space is limited and Safari drops a site's data after seven days without a visit unless
+ *   it is on the home screen: chunks are uploaded while recording, low space is warned about, and
+ *   uploads left over resume at the app's next start.
  */
 export function createBrowserAudioCapture(log: (line: string) => void, host: Document = document): AudioCapture {
   const readers = browserTrackReaders();
@@ -54,12 +76,15 @@ export function createBrowserAudioCapture(log: (line: string) => void, host: Doc
 }
 
 /**
- * The recorder's audio graph in the browser: its own 48 kHz AudioContext, kept for the page's life
- * because the call's microphone comes and goes (muting closes it), with the capture processor fed
+ * The recorder's audio graph in the browser: its own AudioContext, kept for the page's life because
+ * the call's microphone comes and goes (muting closes it), with the capture processor fed
  * from whatever microphone is current and kept running through a silent path to the output (plus a
  * level too low to hear, so the browser keeps driving it). The frames are timed by the context's
  * clock, which says when a frame was rendered, not when it was captured: the graph's input buffering
- * (tens of ms, different for each microphone attached) is not known here.
+ * (tens of ms, different for each microphone attached) is not known here. The context runs at the
+ * first microphone's own rate (Firefox refuses a microphone at another rate than the context's, or
+ * resamples it through a buffer that delays it) and its blocks are resampled to the recording rate,
+ * their frames kept on the context's clock.
  */
 export function createWebAudioCapture(log: (line: string) => void, host: Document = document): AudioCapture {
   let graph: Promise<Graph> | null = null;
@@ -84,11 +109,16 @@ export function createWebAudioCapture(log: (line: string) => void, host: Documen
   };
 
   const command = (node: AudioWorkletNode, message: CaptureCommand) => node.port.postMessage(message);
+  const handOver = (blocks: CapturedBlock[]) => {
+    for (const block of blocks) onBlock?.(block);
+  };
 
   const build = async (): Promise<Graph> => {
-    const context = new AudioContext({ sampleRate: RECORDING_SAMPLE_RATE });
+    const rate = graphRateFor(microphone?.getSettings?.() ?? null);
+    const context = rate ? new AudioContext({ sampleRate: rate }) : new AudioContext();
     try {
-      if (context.sampleRate !== RECORDING_SAMPLE_RATE) throw new Error(`the audio runs at ${context.sampleRate} Hz`);
+      const converter = new BlockRateConverter(context.sampleRate, RECORDING_SAMPLE_RATE);
+      if (context.sampleRate !== RECORDING_SAMPLE_RATE) log(`recordings: the audio runs at ${context.sampleRate} Hz; it is resampled to ${RECORDING_SAMPLE_RATE} Hz`);
       await loadCaptureWorklet(context);
       const node = new AudioWorkletNode(context, CAPTURE_PROCESSOR, {
         numberOfInputs: 1,
@@ -97,7 +127,8 @@ export function createWebAudioCapture(log: (line: string) => void, host: Documen
         channelCount: 1,
         channelCountMode: 'explicit',
         channelInterpretation: 'speakers',
-        processorOptions: { blockFrames: BLOCK_FRAMES },
+        // About 100 ms per block at any rate.
+        processorOptions: { blockFrames: Math.round(context.sampleRate / 10) },
       });
       const silent = context.createGain();
       silent.gain.value = 0;
@@ -107,13 +138,13 @@ export function createWebAudioCapture(log: (line: string) => void, host: Documen
       keepAlive.connect(context.destination);
       keepAlive.start();
       let steadied: (() => void) | null = null;
-      const current: Graph = { context, node, steady: new Promise<void>((resolve) => (steadied = resolve)) };
+      const current: Graph = { context, node, converter, steady: new Promise<void>((resolve) => (steadied = resolve)) };
       node.port.onmessage = (event: MessageEvent) => {
         const message = readCaptureMessage(event.data);
         if (!message) return;
         if (message.type === 'ready') steadied?.();
         else if (message.take !== take) return;
-        else if (message.type === 'block') onBlock?.({ startFrame: message.startFrame, samples: message.samples });
+        else if (message.type === 'block') handOver(converter.push({ startFrame: message.startFrame, samples: message.samples }));
         else stopped?.();
       };
       command(node, { type: 'ready?' });
@@ -202,6 +233,8 @@ export function createWebAudioCapture(log: (line: string) => void, host: Documen
         current.steady = null;
       }
       take += 1;
+      // What an earlier take's end left unsent belongs to that take.
+      current.converter.flush();
       onBlock = deliver;
       const start = readClock();
       command(node, { type: 'start', take });
@@ -216,6 +249,8 @@ export function createWebAudioCapture(log: (line: string) => void, host: Documen
       command(current.node, { type: 'stop', take: ending });
       await settleWithin(done, END_WAIT_MS);
       stopped = null;
+      // The resampler's last samples (it waits for the input after them, and none comes).
+      if (take === ending) handOver(current.converter.flush());
       if (take === ending) onBlock = null;
     },
 

@@ -1,4 +1,4 @@
-import type { PageSignals, Timers, TrackLocks } from './recordingPorts';
+import type { PageSignals, Timers, TrackLocks } from '../../../recording/recordingPorts';
 
 /** Visibility, page hide and storage estimates of a browser page. */
 export function createBrowserPageSignals(host: Document = document, browser: Navigator = navigator): PageSignals {

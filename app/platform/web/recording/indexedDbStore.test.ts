@@ -2,7 +2,7 @@ import 'fake-indexeddb/auto';
 import { IDBFactory } from 'fake-indexeddb';
 import { describe, expect, it } from 'vitest';
 import { createIndexedDbStore, openRecordingsDatabase } from './indexedDbStore';
-import type { StoredChunk, StoredTrack } from './recordingPorts';
+import type { StoredChunk, StoredTrack } from '../../../recording/recordingPorts';
 
 const track = (id: string, nextSeq = 0): StoredTrack => ({
   id,

@@ -1,4 +1,4 @@
-import type { ChunkMeta, RecordingStore, StoredChunk, StoredTrack, TrackPatch } from './recordingPorts';
+import type { ChunkMeta, RecordingStore, StoredChunk, StoredTrack, TrackPatch } from '../../../recording/recordingPorts';
 
 export const RECORDINGS_DATABASE = 'zolva-recordings';
 const VERSION = 1;
@@ -126,24 +126,5 @@ export function createIndexedDbStore(db: IDBDatabase): RecordingStore {
       }),
 
     close: () => db.close(),
-  };
-}
-
-/** A store for where IndexedDB cannot be used: it keeps nothing, so every write reports its failure. */
-export function createUnavailableStore(reason: string): RecordingStore {
-  const refuse = async (): Promise<never> => {
-    throw new Error(reason);
-  };
-  return {
-    tracks: async () => [],
-    track: async () => null,
-    putTrack: refuse,
-    updateTrack: refuse,
-    putChunk: refuse,
-    chunkMetas: async () => [],
-    chunk: async () => null,
-    deleteChunk: async () => {},
-    deleteTrack: async () => {},
-    close: () => {},
   };
 }

@@ -3,10 +3,10 @@ import { IDBFactory } from 'fake-indexeddb';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { CaptureWarning, UploadProgress } from '../../recorder';
 import { createPageTrackLocks } from './browserSignals';
-import { createFakeUploadService, sha256Hex } from './fakeUploadService';
+import { createFakeUploadService, sha256Hex } from '../../../recording/fakeUploadService';
 import { createIndexedDbStore, openRecordingsDatabase } from './indexedDbStore';
-import type { AudioCapture, CapturedBlock, PageSignals, RecordingStore, Timers } from './recordingPorts';
-import { createRecordingRuntime } from './recordingRuntime';
+import type { AudioCapture, CapturedBlock, PageSignals, RecordingStore, Timers } from '../../../recording/recordingPorts';
+import { createRecordingRuntime } from '../../../recording/recordingRuntime';
 
 const TIME_ORIGIN = 1_700_000_000_000;
 const BLOCK = 4800;

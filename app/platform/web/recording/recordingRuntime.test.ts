@@ -2,10 +2,10 @@ import 'fake-indexeddb/auto';
 import { IDBFactory } from 'fake-indexeddb';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { createPageTrackLocks } from './browserSignals';
-import { createFakeUploadService, sha256Hex, type FakeUploadService } from './fakeUploadService';
+import { createFakeUploadService, sha256Hex, type FakeUploadService } from '../../../recording/fakeUploadService';
 import { createIndexedDbStore, openRecordingsDatabase } from './indexedDbStore';
-import type { AudioCapture, PageSignals, StoredTrack, TrackLocks } from './recordingPorts';
-import { createRecordingRuntime } from './recordingRuntime';
+import type { AudioCapture, PageSignals, StoredTrack, TrackLocks } from '../../../recording/recordingPorts';
+import { createRecordingRuntime } from '../../../recording/recordingRuntime';
 
 const timers = { set: (callback: () => void, ms: number) => setTimeout(callback, ms), clear: (handle: unknown) => clearTimeout(handle as number) };
 const unused = new Proxy({}, { get: () => () => Promise.reject(new Error('not in this test')) }) as AudioCapture;

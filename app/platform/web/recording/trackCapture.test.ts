@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import type { CapturedBlock } from './recordingPorts';
+import type { CapturedBlock } from '../../../recording/recordingPorts';
 import { createTrackCapture, monoSamples, type TrackReaderFactory } from './trackCapture';
 
 /** A track's chunk as the browser hands it over: `channels` planes of samples counting on from `first`. */

@@ -1,6 +1,6 @@
 import { RECORDING_SAMPLE_RATE } from '@zolva/protocol';
-import { CaptureTimeline, type PlacedAudio } from './captureTimeline';
-import type { AudioCapture, AudioClockReading, CapturedBlock } from './recordingPorts';
+import { CaptureTimeline, type PlacedAudio } from '../../../recording/captureTimeline';
+import type { AudioCapture, AudioClockReading, CapturedBlock } from '../../../recording/recordingPorts';
 
 /**
  * Audio chunks (about 10 ms each) the track processor keeps while the page is busy: ten seconds, so a

@@ -1,4 +1,4 @@
-import { meanSquare } from './level';
+import { inputLevels, meanSquare } from './level';
 import type { MicrophoneCapture, UnprocessedMicrophone, VoiceMedia } from './meshPorts';
 
 /** The browser's call processing, as a phone's voice engine applies it. */
@@ -36,12 +36,45 @@ export function processingLost(before: MediaTrackSettings, after: MediaTrackSett
   return PROCESSING.filter((name) => before[name] === true && after[name] !== true);
 }
 
+/** The errors of getUserMedia that say the asked device is not there (unplugged, or an id of another browser). */
+const GONE_DEVICE_ERRORS = ['OverconstrainedError', 'NotFoundError'];
+
+/** The devices of one kind; an output list only where the page can choose where it plays. */
+export async function listAudioDevices(kind: 'audioinput' | 'audiooutput'): Promise<Array<{ deviceId: string; label: string }>> {
+  if (kind === 'audiooutput' && !canChooseOutput()) return [];
+  const devices = await navigator.mediaDevices.enumerateDevices();
+  // The browsers' "default" and "communications" entries repeat a device listed beside them.
+  return devices
+    .filter((device) => device.kind === kind && device.deviceId !== '' && device.deviceId !== 'default' && device.deviceId !== 'communications')
+    .map((device) => ({ deviceId: device.deviceId, label: device.label }));
+}
+
+/** Whether audio elements can be sent to a chosen speaker. */
+export const canChooseOutput = (): boolean => typeof HTMLMediaElement !== 'undefined' && 'setSinkId' in HTMLMediaElement.prototype;
+
 /** The microphone through getUserMedia with an analyser for its level; remote audio in hidden elements. */
 export function createBrowserMedia(log: (line: string) => void, host: Document = document): VoiceMedia {
   const players = new Map<number, HTMLAudioElement>();
+  let output: string | null = null;
+  const route = (player: HTMLAudioElement) => {
+    if (!canChooseOutput()) return Promise.resolve();
+    return (player as HTMLAudioElement & { setSinkId(id: string): Promise<void> })
+      .setSinkId(output ?? '')
+      .catch((error: unknown) => log(`voice: remote audio stays on its speaker: ${String(error)}`));
+  };
+  const open = async (deviceId: string | null): Promise<{ stream: MediaStream; deviceId: string | null }> => {
+    if (deviceId === null) return { stream: await navigator.mediaDevices.getUserMedia({ audio: MICROPHONE_CONSTRAINTS }), deviceId };
+    try {
+      return { stream: await navigator.mediaDevices.getUserMedia({ audio: { ...MICROPHONE_CONSTRAINTS, deviceId: { exact: deviceId } } }), deviceId };
+    } catch (error) {
+      if (!(error instanceof Error) || !GONE_DEVICE_ERRORS.includes(error.name)) throw error;
+      log(`voice: the chosen microphone is not there (${error.name}); using the default`);
+      return { stream: await navigator.mediaDevices.getUserMedia({ audio: MICROPHONE_CONSTRAINTS }), deviceId: null };
+    }
+  };
   return {
-    async openMicrophone(): Promise<MicrophoneCapture> {
-      const stream = await navigator.mediaDevices.getUserMedia({ audio: MICROPHONE_CONSTRAINTS });
+    async openMicrophone(asked: string | null = null): Promise<MicrophoneCapture> {
+      const { stream, deviceId } = await open(asked);
       const [track] = stream.getAudioTracks();
       if (!track) throw new Error('no audio track');
       const context = new AudioContext();
@@ -51,11 +84,19 @@ export function createBrowserMedia(log: (line: string) => void, host: Document =
       // A context made outside a user gesture may start suspended.
       void context.resume().catch(() => {});
       const samples = new Float32Array(analyser.fftSize);
+      // Firefox's settings carry no rate: the audio reaches the page at the context's rate, so that one is checked.
+      const rate = track.getSettings().sampleRate ?? context.sampleRate;
       return {
         track,
+        deviceId,
+        sampleRate: typeof rate === 'number' ? rate : null,
         readMeanSquare() {
           analyser.getFloatTimeDomainData(samples);
           return meanSquare(samples);
+        },
+        readInput() {
+          analyser.getFloatTimeDomainData(samples);
+          return inputLevels(samples);
         },
         stop() {
           for (const each of stream.getTracks()) each.stop();
@@ -96,7 +137,12 @@ export function createBrowserMedia(log: (line: string) => void, host: Document =
         players.set(uid, player);
       }
       player.srcObject = stream;
+      if (output !== null) void route(player);
       player.play().catch((error: unknown) => log(`voice: remote audio of ${uid} does not play yet: ${String(error)}`));
+    },
+    async setOutputDevice(deviceId) {
+      output = deviceId;
+      await Promise.all([...players.values()].map(route));
     },
     stopRemote(uid) {
       const player = players.get(uid);

@@ -19,6 +19,13 @@ export function meanSquare(samples: ArrayLike<number>): number {
   return sum / samples.length;
 }
 
+/** The mean square and the largest absolute value of a block of samples in -1..1. */
+export function inputLevels(samples: ArrayLike<number>): { meanSquare: number; peak: number } {
+  let peak = 0;
+  for (let index = 0; index < samples.length; index += 1) peak = Math.max(peak, Math.abs(samples[index]));
+  return { meanSquare: meanSquare(samples), peak };
+}
+
 /** The volume 0..255 of a block of samples in -1..1 (their RMS on the dB scale above). */
 export const volumeFromSamples = (samples: ArrayLike<number>): number => volumeFromMeanSquare(meanSquare(samples));
 

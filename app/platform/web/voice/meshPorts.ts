@@ -1,5 +1,4 @@
 import type { VoiceHandshake, VoiceIce, VoiceSignalOut } from '@zolva/protocol';
-import type { LocalRecorder } from '../../recorder';
 
 /** What the signalling connection tells the engine; messages arrive unchecked. */
 export interface SignallingHandlers {
@@ -57,8 +56,14 @@ export type CreatePeerLink = (options: PeerLinkOptions, events: PeerLinkEvents) 
 /** The captured microphone. */
 export interface MicrophoneCapture {
   readonly track: MediaStreamTrack;
+  /** The device opened: the one asked for, or the default (null) when that one could not be opened. */
+  readonly deviceId?: string | null;
+  /** The track's sample rate in Hz; null when the browser reports none. */
+  readonly sampleRate?: number | null;
   /** The mean square of the latest samples, -1..1 scale. */
   readMeanSquare(): number;
+  /** The mean square and the largest absolute value of the latest samples. */
+  readInput?(): { meanSquare: number; peak: number };
   stop(): void;
 }
 
@@ -69,7 +74,10 @@ export interface UnprocessedMicrophone {
 }
 
 export interface VoiceMedia {
-  openMicrophone(): Promise<MicrophoneCapture>;
+  /** Opens that microphone (null: the default); a device that is gone gives the default. */
+  openMicrophone(deviceId?: string | null): Promise<MicrophoneCapture>;
+  /** Plays the remote audio on that speaker (null: the default), where the platform lets it choose. */
+  setOutputDevice?(deviceId: string | null): Promise<void>;
   /**
    * The same microphone as `call` (the call's captured track), without echo cancellation, noise
    * suppression or gain control, at the rate it runs at. Absent where the platform has no such capture.
@@ -80,10 +88,4 @@ export interface VoiceMedia {
   stopRemote(uid: number): void;
 }
 
-/** The device's own recording as the engine feeds it: the microphone it has open, and its end. */
-export interface EngineRecorder extends LocalRecorder {
-  /** The microphone now open, or null once it is closed (the recording goes on with silence). */
-  setMicrophone(track: MediaStreamTrack | null): void;
-  /** The engine is going: capture ends; what is not uploaded yet stays stored. */
-  shutdown(): Promise<void>;
-}
+export type { EngineRecorder } from '../../../recording/recordingPorts';

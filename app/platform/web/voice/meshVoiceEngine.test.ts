@@ -44,23 +44,28 @@ interface SetupOptions {
 function setup(options: SetupOptions = {}) {
   const connections: FakeConnection[] = [];
   const links: FakeLink[] = [];
-  const captures: Array<MicrophoneCapture & { stopped: boolean }> = [];
+  const captures: Array<MicrophoneCapture & { stopped: boolean; asked: string | null }> = [];
+  const recorded: string[] = [];
+  const recorder: EngineRecorder = {
+    setMicrophone: (current) => void recorded.push(current ? current.id : 'none'),
+    shutdown: async () => {},
+    start: async () => {},
+    stop: async () => {},
+    progress: () => null,
+    onProgress: () => () => {},
+    onWarning: () => () => {},
+  };
   const playing = new Map<number, MediaStream>();
   const state = {
     meanSquare: 0.01,
+    peak: 0.5,
     microphone: null as Error | null,
     gate: null as Promise<void> | null,
     unprocessedError: null as Error | null,
     unprocessedGate: null as Promise<void> | null,
   };
   const events: unknown[][] = [];
-  /** The microphones the recorder was given, by track id ("none" for none). */
-  const recorded: string[] = [];
   const unprocessed: Array<UnprocessedMicrophone & { stopped: boolean; like: MediaStreamTrack }> = [];
-  const recorder = {
-    setMicrophone: (next: MediaStreamTrack | null) => void recorded.push(next ? next.id : 'none'),
-    shutdown: async () => {},
-  } as unknown as EngineRecorder;
   const openUnprocessedMicrophone: VoiceMedia['openUnprocessedMicrophone'] = async (like) => {
     if (state.unprocessedGate) await state.unprocessedGate;
     if (state.unprocessedError) throw state.unprocessedError;
@@ -113,13 +118,17 @@ function setup(options: SetupOptions = {}) {
       return link;
     },
     media: {
-      async openMicrophone() {
+      async openMicrophone(asked = null) {
         if (state.gate) await state.gate;
         if (state.microphone) throw state.microphone;
         const capture = {
           track: track(`mic${captures.length + 1}`),
           stopped: false,
+          asked,
+          deviceId: asked,
+          sampleRate: 48_000,
           readMeanSquare: () => state.meanSquare,
+          readInput: () => ({ meanSquare: state.meanSquare, peak: state.peak }),
           stop: () => void (capture.stopped = true),
         };
         captures.push(capture);
@@ -129,7 +138,7 @@ function setup(options: SetupOptions = {}) {
       stopRemote: (uid) => void playing.delete(uid),
       ...(options.unprocessed ? { openUnprocessedMicrophone } : {}),
     },
-    ...(options.recorder ? { recorder } : {}),
+    ...(options.recorder === false ? {} : { recorder }),
     log: () => {},
     now: () => 1000,
   });
@@ -344,6 +353,61 @@ describe('mesh voice engine', () => {
     expect(link.log).toEqual(['offer']);
   });
 
+  it('switches the microphone in a call: the new one is sent on every link and recorded before the old one goes, without a new offer', async () => {
+    const t = await joined(5, [3, 9]);
+    await t.engine.setRecordingDevice('usb');
+    expect(t.captures.map(({ asked, stopped }) => ({ asked, stopped }))).toEqual([
+      { asked: null, stopped: true },
+      { asked: 'usb', stopped: false },
+    ]);
+    expect([t.lastLinkTo(3).track, t.lastLinkTo(9).track]).toEqual([track('mic2'), track('mic2')]);
+    expect(t.recorded).toEqual(['mic1', 'mic2']);
+    expect(t.lastLinkTo(3).log).toEqual(['offer']);
+    // The same device again changes nothing.
+    await t.engine.setRecordingDevice('usb');
+    expect(t.captures.length).toBe(2);
+  });
+
+  it('keeps the microphone it has when the chosen one cannot be opened', async () => {
+    const t = await joined(5, [3]);
+    t.state.microphone = new Error('Could not start audio source');
+    await t.engine.setRecordingDevice('usb');
+    expect([t.captures[0].stopped, t.lastLinkTo(3).track, t.recorded]).toEqual([false, track('mic1'), ['mic1']]);
+    expect(t.named('Error')).toEqual([['Error', VOICE_ERROR.MICROPHONE, 'Could not start audio source']]);
+  });
+
+  it('opens the chosen microphone at the join and at an unmute; a choice while muted opens nothing', async () => {
+    const t = setup();
+    await t.engine.setRecordingDevice('usb');
+    await t.engine.joinChannel('tok', '1', null, 5);
+    await flush();
+    await t.engine.enableLocalAudio(false);
+    await t.engine.setRecordingDevice('headset');
+    expect(t.captures.map((capture) => capture.asked)).toEqual(['usb']);
+    expect(t.engine.readInput()).toBeNull();
+    await t.engine.enableLocalAudio(true);
+    expect(t.captures.map((capture) => capture.asked)).toEqual(['usb', 'headset']);
+    expect(t.engine.readInput()).toEqual({ volume: volumeFromMeanSquare(0.01), peak: 0.5, sampleRate: 48_000 });
+  });
+
+  it('a switch while the microphone is still being opened wins', async () => {
+    const t = setup();
+    let open = () => {};
+    t.state.gate = new Promise<void>((resolve) => (open = resolve));
+    await t.engine.joinChannel('tok', '1', null, 5);
+    t.connections[0].handlers.peers({ uids: [3] });
+    await flush();
+    const switching = t.engine.setRecordingDevice('usb');
+    open();
+    await switching;
+    await flush();
+    expect(t.captures.map(({ asked, stopped }) => ({ asked, stopped }))).toEqual([
+      { asked: null, stopped: true },
+      { asked: 'usb', stopped: false },
+    ]);
+    expect([t.lastLinkTo(3).track, t.recorded]).toEqual([track('mic2'), ['mic2']]);
+  });
+
   it('a mute while the microphone is still being opened wins', async () => {
     const t = setup();
     let open = () => {};
@@ -408,6 +472,18 @@ describe('mesh voice engine', () => {
       await flush();
       expect(t.unprocessed.map((each) => each.stopped)).toEqual([true]);
       expect(t.recorded).toEqual(['none']);
+    });
+
+    it('moves the recording to the new microphone\'s unprocessed capture on a switch, and only then gives the old one back', async () => {
+      const t = await joined(5, [3], recording);
+      await t.engine.setRecordingDevice('usb');
+      await flush();
+      expect(t.recorded).toEqual(['raw1', 'raw2']);
+      expect(t.unprocessed.map((each) => [each.like, each.stopped])).toEqual([
+        [track('mic1'), true],
+        [track('mic2'), false],
+      ]);
+      expect(t.lastLinkTo(3).track).toEqual(track('mic2'));
     });
 
     it('follows a change of mode while the microphone is open', async () => {

@@ -1,12 +1,13 @@
 import { DEFAULT_RECORDING_MODE, VOICE_NAMESPACE, isVoiceUid, type RecordingMode, type VoiceIce, type VoiceSignalIn } from '@zolva/protocol';
 import {
   AUDIO_PROFILE_MUSIC_HIGH_QUALITY_STEREO,
+  type InputReading,
   type VoiceEngine,
   type VoiceEngineEventName,
   type VoiceEngineEvents,
 } from '../../voice';
 import type { LocalRecorder } from '../../recorder';
-import { IntervalLevel, VOICE_ACTIVITY_VOLUME } from './level';
+import { IntervalLevel, VOICE_ACTIVITY_VOLUME, volumeFromMeanSquare } from './level';
 import { VoiceListeners } from './listeners';
 import type {
   ConnectSignalling,
@@ -103,11 +104,15 @@ export class MeshVoiceEngine implements VoiceEngine {
   private call: Call | null = null;
   private capture: MicrophoneCapture | null = null;
   private opening: Promise<void> | null = null;
+  /** The microphone asked for (null: the default); the next capture opens it. */
+  private inputDevice: string | null = null;
   private openingAttempt: object | null = null;
   private recordingMode: RecordingMode = DEFAULT_RECORDING_MODE;
   /** The recording's own capture of the open microphone (raw mode), and the open of it under way. */
   private unprocessed: UnprocessedMicrophone | null = null;
   private unprocessedAttempt: object | null = null;
+  /** The call's capture the unprocessed one was opened beside. */
+  private unprocessedFor: MicrophoneCapture | null = null;
   private readonly level = new IntervalLevel();
   private timers: Array<ReturnType<typeof setInterval>> = [];
   private destroyed = false;
@@ -176,6 +181,28 @@ export class MeshVoiceEngine implements VoiceEngine {
     this.recordingMode = mode;
     this.log(`voice: recording from the ${mode === 'raw' ? 'unprocessed microphone' : "call's processed audio"}`);
     await this.feedRecorder();
+  }
+
+  async setRecordingDevice(deviceId: string | null): Promise<void> {
+    if (deviceId === this.inputDevice) return;
+    this.inputDevice = deviceId;
+    if (!this.call || (!this.capture && !this.opening)) return;
+    this.log(`voice: switching the microphone to ${deviceId ?? 'the default'}`);
+    // A capture in flight asked for the device chosen before: the new one supersedes it.
+    this.opening = null;
+    this.openingAttempt = null;
+    await this.openMicrophone(true);
+  }
+
+  async setPlaybackDevice(deviceId: string | null): Promise<void> {
+    await this.deps.media.setOutputDevice?.(deviceId);
+  }
+
+  readInput(): InputReading | null {
+    const capture = this.call && this.settings.localAudioEnabled ? this.capture : null;
+    if (!capture?.readInput) return null;
+    const { meanSquare, peak } = capture.readInput();
+    return { volume: volumeFromMeanSquare(meanSquare), peak, sampleRate: capture.sampleRate ?? null };
   }
 
   // ── listeners ─────────────────────────────────────────────────────────────
@@ -453,9 +480,12 @@ export class MeshVoiceEngine implements VoiceEngine {
     await Promise.all(links.map((link) => link.setOutgoingTrack(track).catch((error: unknown) => this.log(`voice: could not switch the sent track: ${String(error)}`))));
   }
 
-  /** Captures the microphone while in a channel with audio on; concurrent asks share one capture. */
-  private openMicrophone(): Promise<void> {
-    if (this.capture || !this.call || !this.settings.audioEnabled || !this.settings.localAudioEnabled) return Promise.resolve();
+  /**
+   * Captures the microphone while in a channel with audio on; concurrent asks share one capture.
+   * `replace`: a capture that is open gives way to one of the chosen device once that one runs.
+   */
+  private openMicrophone(replace = false): Promise<void> {
+    if ((this.capture && !replace) || !this.call || !this.settings.audioEnabled || !this.settings.localAudioEnabled) return Promise.resolve();
     if (this.opening) return this.opening;
     const attempt = {};
     this.openingAttempt = attempt;
@@ -471,16 +501,19 @@ export class MeshVoiceEngine implements VoiceEngine {
 
   private async captureFor(attempt: object): Promise<void> {
     try {
-      const capture = await this.deps.media.openMicrophone();
+      const capture = await this.deps.media.openMicrophone(this.inputDevice);
       // Muted, left or superseded while the browser was asking: give the microphone back.
       if (!this.call || !this.settings.localAudioEnabled || this.openingAttempt !== attempt) {
         capture.stop();
         return;
       }
+      // The old microphone (a switch) goes only once the new one is sent and recorded: no gap in the call.
+      const previous = this.capture;
       this.capture = capture;
       // The call's audio does not wait for the recording's own capture.
       void this.feedRecorder();
       await this.sendTrack(capture.track);
+      previous?.stop();
     } catch (error) {
       this.log(`voice: microphone unavailable: ${String(error)}`);
       this.emit('Error', VOICE_ERROR.MICROPHONE, error instanceof Error ? error.message : String(error));
@@ -502,9 +535,11 @@ export class MeshVoiceEngine implements VoiceEngine {
       this.dropUnprocessed();
       return;
     }
-    if (this.unprocessed || this.unprocessedAttempt) return;
+    // Already open (or opening) for this microphone; after a switch the old device's capture is replaced.
+    if (this.unprocessedFor === capture && (this.unprocessed || this.unprocessedAttempt)) return;
     const attempt = {};
     this.unprocessedAttempt = attempt;
+    this.unprocessedFor = capture;
     try {
       const unprocessed = await openUnprocessed(capture.track);
       // Muted, switched to processed or reopened meanwhile: this capture is not wanted any more.
@@ -512,12 +547,18 @@ export class MeshVoiceEngine implements VoiceEngine {
         unprocessed.stop();
         return;
       }
+      // The old device's capture goes only once the recorder has the new one: no gap in the recording.
+      const previous = this.unprocessed;
       this.unprocessed = unprocessed;
       recorder.setMicrophone(unprocessed.track);
+      previous?.stop();
     } catch (error) {
       if (this.unprocessedAttempt !== attempt || this.capture !== capture) return;
       this.log(`voice: no unprocessed microphone (${String(error)}); the recording takes the call's audio`);
+      const previous = this.unprocessed;
+      this.unprocessed = null;
       recorder.setMicrophone(capture.track);
+      previous?.stop();
     } finally {
       if (this.unprocessedAttempt === attempt) this.unprocessedAttempt = null;
     }
@@ -525,6 +566,7 @@ export class MeshVoiceEngine implements VoiceEngine {
 
   private dropUnprocessed(): void {
     this.unprocessedAttempt = null;
+    this.unprocessedFor = null;
     this.unprocessed?.stop();
     this.unprocessed = null;
   }

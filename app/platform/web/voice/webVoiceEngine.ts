@@ -1,5 +1,7 @@
 import type { VoiceEngine, VoiceEngineFactory } from '../../voice';
-import { createBrowserRecordingRuntime, type RecordingEndpoint, type RecordingRuntime } from '../recording/recordingRuntime';
+import type { RecordingEndpoint, RecordingRuntime } from '../../../recording/recordingRuntime';
+import { createBrowserRecordingRuntime } from '../recording/webRecordingRuntime';
+import { createBrowserAudioDevices } from './audioDevices';
 import { createBrowserMedia } from './browserMedia';
 import { MeshVoiceEngine } from './meshVoiceEngine';
 import { createRtcPeerLinkFactory, type RtcPeerLinkOptions } from './rtcPeerLink';
@@ -23,6 +25,7 @@ export function createWebVoiceEngineFactory(options: WebVoiceEngineOptions): Voi
   let current: MeshVoiceEngine | null = null;
   const recording: RecordingRuntime | null = options.recordingEndpoint ? createBrowserRecordingRuntime({ endpoint: options.recordingEndpoint, log }) : null;
   const factory: VoiceEngineFactory = {
+    devices: createBrowserAudioDevices(createBrowserMedia(log)),
     async create(_appId: string): Promise<VoiceEngine> {
       if (current && !current.isDestroyed) return current;
       current = new MeshVoiceEngine({

@@ -1,5 +1,5 @@
 import type { ClockPair } from '@zolva/protocol';
-import type { RecordingTarget } from '../../recorder';
+import type { LocalRecorder, RecordingTarget } from '../platform/recorder';
 
 /**
  * Audio as the capture delivers it: mono samples and the audio clock's frame of the first one. Blocks
@@ -129,3 +129,11 @@ export interface RecordingStore {
 
 /** The store key of a session's track of one uid. */
 export const trackIdOf = (target: Pick<RecordingTarget, 'sessionId' | 'uid'>): string => `${target.sessionId}:${target.uid}`;
+
+/** The device's own recording as the engine feeds it: the microphone it has open, and its end. */
+export interface EngineRecorder extends LocalRecorder {
+  /** The microphone now open, or null once it is closed (the recording goes on with silence). */
+  setMicrophone(track: MediaStreamTrack | null): void;
+  /** The engine is going: capture ends; what is not uploaded yet stays stored. */
+  shutdown(): Promise<void>;
+}

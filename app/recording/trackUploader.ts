@@ -1,5 +1,5 @@
 import type { ClockPair } from '@zolva/protocol';
-import type { UploadProgress } from '../../recorder';
+import type { UploadProgress } from '../platform/recorder';
 import { retryDelayMs } from './backoff';
 import type { StoredChunk, Timers } from './recordingPorts';
 import type { ChunkOutcome, TrackAddress, UploadClient } from './uploadClient';

@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import type { UploadProgress } from '../../recorder';
+import type { UploadProgress } from '../platform/recorder';
 import { createFakeUploadService, sha256Hex, type Fault, type FakeRequest } from './fakeUploadService';
 import type { StoredChunk, Timers } from './recordingPorts';
 import { TrackUploader, type ChunkSource } from './trackUploader';

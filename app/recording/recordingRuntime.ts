@@ -1,12 +1,10 @@
 import { RECORDING_BYTES_PER_SAMPLE } from '@zolva/protocol';
-import { createBrowserAudioCapture } from './audioCapture';
-import { browserTimers, createBrowserPageSignals, createBrowserTrackLocks } from './browserSignals';
 import { usablePairs } from './clockPairs';
-import { createIndexedDbStore, createUnavailableStore, openRecordingsDatabase } from './indexedDbStore';
 import { BrowserLocalRecorder, type RecordingServices, type WebLocalRecorder } from './localRecorder';
 import type { AudioCapture, PageSignals, RecordingStore, StoredTrack, Timers, TrackLocks } from './recordingPorts';
 import { TrackChunks } from './trackChunks';
 import { TrackUploader } from './trackUploader';
+import { createUnavailableStore } from './unavailableStore';
 import { createUploadClient } from './uploadClient';
 import { UploadRegistry } from './uploadRegistry';
 
@@ -24,7 +22,8 @@ export interface RecordingRuntimeDeps {
   timers: Timers;
   locks: TrackLocks;
   random?: () => number;
-  sha256?: (bytes: Uint8Array) => Promise<string>;
+  /** Lower-case hex SHA-256 of a chunk body. */
+  sha256: (bytes: Uint8Array) => Promise<string>;
   log?: (line: string) => void;
   now?: () => number;
 }
@@ -36,14 +35,9 @@ export interface RecordingRuntime {
   resumePendingUploads(): Promise<void>;
 }
 
-/** Lower-case hex SHA-256 through WebCrypto. */
-export async function webSha256(bytes: Uint8Array): Promise<string> {
-  const digest = new Uint8Array(await crypto.subtle.digest('SHA-256', bytes as Uint8Array<ArrayBuffer>));
-  return Array.from(digest, (byte) => byte.toString(16).padStart(2, '0')).join('');
-}
-
 const describe = (error: unknown): string => (error instanceof Error ? error.message : String(error));
 
+/** The recording runtime over the device's adapters: capture, store, fetch, timers, locks and page signals. */
 export function createRecordingRuntime(deps: RecordingRuntimeDeps): RecordingRuntime {
   const log = deps.log ?? ((line: string) => console.info(line));
   const uploads = new UploadRegistry();
@@ -67,7 +61,7 @@ export function createRecordingRuntime(deps: RecordingRuntimeDeps): RecordingRun
     page: deps.page,
     timers: deps.timers,
     random: deps.random ?? Math.random,
-    sha256: deps.sha256 ?? webSha256,
+    sha256: deps.sha256,
     log,
     now: deps.now ?? Date.now,
   };
@@ -129,27 +123,4 @@ export function createRecordingRuntime(deps: RecordingRuntimeDeps): RecordingRun
       return resuming;
     },
   };
-}
-
-export interface BrowserRecordingOptions {
-  endpoint: RecordingEndpoint;
-  log?: (line: string) => void;
-}
-
-/** The recording runtime of a browser page: AudioWorklet capture, IndexedDB, fetch, Web Locks. */
-export function createBrowserRecordingRuntime(options: BrowserRecordingOptions): RecordingRuntime {
-  const log = options.log ?? ((line: string) => console.info(line));
-  return createRecordingRuntime({
-    endpoint: options.endpoint,
-    openStore: async () => {
-      if (typeof indexedDB === 'undefined') throw new Error('IndexedDB is not available');
-      return createIndexedDbStore(await openRecordingsDatabase(indexedDB));
-    },
-    createCapture: () => createBrowserAudioCapture(log),
-    page: createBrowserPageSignals(),
-    fetch: (input, init) => fetch(input, init),
-    timers: browserTimers,
-    locks: createBrowserTrackLocks(),
-    log,
-  });
 }

@@ -1,6 +1,5 @@
 import { RECORDING_BYTES_PER_SAMPLE, RECORDING_SAMPLE_RATE } from '@zolva/protocol';
-import type { CaptureWarning, RecordingTarget, UploadProgress } from '../../recorder';
-import type { EngineRecorder } from '../voice/meshPorts';
+import type { CaptureWarning, RecordingTarget, UploadProgress } from '../platform/recorder';
 import { CHUNK_SAMPLES, Chunker, chunkBytes, type RecordedChunk } from './chunker';
 import { keepPair, MAX_PAIRS, pairOfRoundTrip, recentFastestRtt, usablePairs } from './clockPairs';
 import { RecordingClock } from './recordingClock';
@@ -9,6 +8,7 @@ import {
   type AudioCapture,
   type AudioClockReading,
   type CapturedBlock,
+  type EngineRecorder,
   type PageSignals,
   type RecordingStore,
   type StoredChunk,

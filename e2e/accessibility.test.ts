@@ -1,0 +1,115 @@
+import { mkdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { createRequire } from 'node:module';
+import { join } from 'node:path';
+import { describe, expect, it } from 'vitest';
+import type { Page } from 'playwright-core';
+import { byTestId, newDevice, useServiceAndBrowser, waitForScreen } from './harness';
+import { openSettings, seed, signIn, throughIntro, visible } from './flows';
+import { hostOpensNotice } from './callFlows';
+
+const env = useServiceAndBrowser();
+const axeSource = readFileSync(createRequire(import.meta.url).resolve('axe-core/axe.min.js'), 'utf8');
+
+interface AxeViolation {
+  id: string;
+  impact: string | null;
+  help: string;
+  nodes: Array<{ target: string[]; failureSummary?: string }>;
+}
+
+// Contrast is reported, not failed on: the look's own colours (white on the app's orange, for one) fall short of it.
+const REPORTED_ONLY = new Set(['color-contrast']);
+const outputDir = join(import.meta.dirname, 'output');
+
+/** The serious and critical violations axe finds on the shown screen; contrast findings are kept apart. */
+async function audit(page: Page, screen: string): Promise<{ failing: string[]; contrast: string[] }> {
+  // Colours are read mid-way through a screen's slide or fade otherwise.
+  await expect.poll(() => page.evaluate('document.getAnimations().every((animation) => animation.playState !== "running")')).toBe(true);
+  if (!(await page.evaluate('typeof window.axe !== "undefined"'))) await page.evaluate(axeSource);
+  const violations = (await page.evaluate(
+    "axe.run(document, { resultTypes: ['violations'] }).then((result) => result.violations.map((v) => ({ id: v.id, impact: v.impact, help: v.help, nodes: v.nodes.map((n) => ({ target: n.target, failureSummary: n.failureSummary })) })))",
+  )) as AxeViolation[];
+  const grave = violations.filter((violation) => violation.impact === 'serious' || violation.impact === 'critical');
+  const describe = (violation: AxeViolation) =>
+    `${screen}: ${violation.id} (${violation.impact}) ${violation.help}: ${violation.nodes.map((node) => node.target.join(' ')).join(', ')}`;
+  if (process.env.SCREENSHOTS) {
+    mkdirSync(outputDir, { recursive: true });
+    await page.screenshot({ path: join(outputDir, `axe-${screen}.png`) });
+    writeFileSync(join(outputDir, `axe-${screen}.json`), JSON.stringify(violations, null, 2));
+  }
+  return {
+    failing: grave.filter((violation) => !REPORTED_ONLY.has(violation.id)).map(describe),
+    contrast: grave.filter((violation) => REPORTED_ONLY.has(violation.id)).map(describe),
+  };
+}
+
+/** Audits the shown screen: no serious or critical finding but contrast, which is printed. */
+async function expectAccessible(page: Page, screen: string): Promise<void> {
+  const { failing, contrast } = await audit(page, screen);
+  if (contrast.length > 0) console.log(`accessibility: contrast findings\n${contrast.join('\n')}`);
+  expect(failing, screen).toEqual([]);
+}
+
+describe('accessibility of the main screens', () => {
+  it('sign-in and sign-up', async () => {
+    const page = await (await newDevice(env.browser)).newPage();
+    await page.goto(env.service.url);
+    await throughIntro(page);
+    await visible(page, 'chose-login').click();
+    await waitForScreen(page, 'app.sign_in');
+    await expectAccessible(page, 'sign-in');
+    await page.goBack();
+    await waitForScreen(page, 'app.chose.method.sign');
+    await visible(page, 'chose-signup').click();
+    await waitForScreen(page, 'app.sign_up');
+    await expectAccessible(page, 'sign-up');
+  });
+
+  it('the dashboard without and with conversations, the scheduling form, the details and the settings', async () => {
+    const { user } = seed(env.service, { email: 'axe.host@example.com', password: 'secret123', name: 'Axe Host' });
+    const page = await (await newDevice(env.browser)).newPage();
+    await page.goto(env.service.url);
+    await throughIntro(page);
+    await signIn(page, user.email, 'secret123');
+    await visible(page, 'dashboard-getting-started').waitFor();
+    await expectAccessible(page, 'dashboard-empty');
+
+    await visible(page, 'topbar-addConversation').click();
+    await waitForScreen(page, 'app.conversation.add');
+    await expectAccessible(page, 'scheduling');
+    await page.goBack();
+    await waitForScreen(page, 'app.conversation');
+
+    await openSettings(page);
+    await visible(page, 'setting-password-heading').click();
+    await expectAccessible(page, 'settings');
+    await page.goBack();
+    await waitForScreen(page, 'app.conversation');
+
+    const { conversation } = seed(env.service, { email: 'axe.host@example.com', password: 'secret123', guests: 'axe.guest@example.com', status: 'completed' });
+    const id = conversation?.id as number;
+    await page.reload();
+    await waitForScreen(page, 'app.conversation', 20_000);
+    await page.locator(byTestId(`conversation-item-${id}`)).first().waitFor();
+    await expectAccessible(page, 'dashboard-items');
+
+    if (!(await visible(page, `conversation-${id}-details`).isVisible())) await visible(page, `conversation-item-${id}-expand`).click();
+    await visible(page, `conversation-${id}-details`).click();
+    await waitForScreen(page, 'app.conversation.details');
+    await expectAccessible(page, 'details');
+  });
+
+  it('the notice screen and the call screen', async () => {
+    const { user, conversation } = seed(env.service, { email: 'axe.caller@example.com', password: 'secret123', name: 'Axe Caller', guests: 'axe.callee@example.com' });
+    const id = conversation?.id as number;
+    const page = await (await newDevice(env.browser)).newPage();
+    await page.goto(env.service.url);
+    await throughIntro(page);
+    await signIn(page, user.email, 'secret123');
+    await hostOpensNotice(page, id, 'join');
+    await expectAccessible(page, 'notice');
+    await visible(page, 'notice-continue').click();
+    await waitForScreen(page, 'app.connecting.code', 20_000);
+    await expectAccessible(page, 'call');
+  });
+});

@@ -1,0 +1,169 @@
+import { randomBytes } from 'node:crypto';
+import { mkdirSync, readdirSync, rmSync, statSync } from 'node:fs';
+import { open, rename, rm, utimes, type FileHandle } from 'node:fs/promises';
+import { basename, dirname, join } from 'node:path';
+import { setImmediate as nextTurn } from 'node:timers/promises';
+import type { ServiceContext } from '../../context';
+import { describeError } from '../../log';
+import { MP3_BITRATE } from '../formats';
+import { createFlacEncoder, STREAMINFO_OFFSET } from './flacEncoder';
+import { openFloatWav, type FloatWavReader } from './floatWav';
+import { encodeMp3 } from './mp3Encoder';
+import { pcm24Block } from './pcm24';
+
+/** The formats encoded once and kept on disk beside the stored files. */
+export type EncodedFormat = 'flac' | 'mp3';
+
+const EXTENSIONS: Record<EncodedFormat, string> = { flac: '.flac', mp3: '.mp3' };
+/** The folder of a session's encoded files, beside its stored ones. */
+export const EXPORTS_FOLDER = 'exports';
+/** A failed file is not tried again before this, however often the page asks. */
+const RETRY_AFTER_FAILURE_MS = 60_000;
+
+/** Where the encoded form of a stored file lives: "12/mix.wav" → "12/exports/mix.flac". */
+export function exportPathOf(storedPath: string, format: EncodedFormat): string {
+  return join(dirname(storedPath), EXPORTS_FOLDER, `${basename(storedPath).replace(/\.wav$/i, '')}${EXTENSIONS[format]}`);
+}
+
+/** How close an encoded file's date must be to its stored file's: dates keep about a microsecond. */
+const SAME_DATE_MS = 1;
+
+/**
+ * An encoded file on disk and its size, or null while it is missing or made from another version of its
+ * stored file: each is dated with the date of the stored file it was made from, so one made from a file
+ * that a new assembly replaced meanwhile never passes for the new one.
+ */
+export function freshExport(storedPath: string, format: EncodedFormat): { path: string; bytes: number } | null {
+  const path = exportPathOf(storedPath, format);
+  try {
+    const made = statSync(path);
+    return made.isFile() && Math.abs(made.mtimeMs - statSync(storedPath).mtimeMs) < SAME_DATE_MS ? { path, bytes: made.size } : null;
+  } catch {
+    return null;
+  }
+}
+
+/** Encodes a stored float file as 24-bit FLAC into `handle`, with the same dithered samples as the 24-bit WAV. */
+async function writeFlac(reader: FloatWavReader, handle: FileHandle, signal: AbortSignal): Promise<void> {
+  const encoder = await createFlacEncoder(reader.layout.sampleRate, reader.layout.samples);
+  try {
+    const ints = new Int32Array(48_000);
+    let position = 0;
+    const write = async (bytes: Buffer) => {
+      if (bytes.length === 0) return;
+      await handle.write(bytes, 0, bytes.length, position);
+      position += bytes.length;
+    };
+    for await (const { first, samples } of reader.blocks()) {
+      signal.throwIfAborted();
+      await write(encoder.encode(pcm24Block(samples, first, ints).subarray(0, samples.length)));
+      // Encoding runs on the service's own thread: let calls and requests through between seconds of audio.
+      await nextTurn();
+    }
+    const { tail, streamInfo } = encoder.finish();
+    await write(tail);
+    if (streamInfo) await handle.write(streamInfo, 0, streamInfo.length, STREAMINFO_OFFSET);
+  } finally {
+    encoder.close();
+  }
+}
+
+/** Makes an encoded file complete under a temporary name, then moves it to its name. */
+async function makeExport(storedPath: string, format: EncodedFormat, signal: AbortSignal): Promise<number> {
+  const path = exportPathOf(storedPath, format);
+  const folder = dirname(path);
+  mkdirSync(folder, { recursive: true });
+  // What a run stopped in the middle left for this file.
+  for (const name of readdirSync(folder)) if (name.startsWith(`.${basename(path)}.`) && name.endsWith('.tmp')) rmSync(join(folder, name), { force: true });
+  const temp = join(folder, `.${basename(path)}.${randomBytes(6).toString('hex')}.tmp`);
+  const reader = await openFloatWav(storedPath);
+  let handle: FileHandle | null = null;
+  try {
+    handle = await open(temp, 'wx');
+    await (format === 'flac' ? writeFlac(reader, handle, signal) : encodeMp3(reader, handle, MP3_BITRATE, signal));
+    await handle.sync();
+    await handle.close();
+    handle = null;
+    await utimes(temp, new Date(), reader.modified);
+    await rename(temp, path);
+    return statSync(path).size;
+  } catch (error) {
+    await handle?.close().catch(() => undefined);
+    await rm(temp, { force: true });
+    throw error;
+  } finally {
+    await reader.close();
+  }
+}
+
+export interface Exporter {
+  /**
+   * Asks for the encoded form of a stored file (an absolute path inside the recordings folder); made in the
+   * background, one file at a time, unless it is there already, on its way, or failed a moment ago.
+   */
+  request(storedPath: string, format: EncodedFormat): void;
+  /** Resolves once nothing is queued or running (tests). */
+  idle(): Promise<void>;
+  /** Stops the file being made (its temporary file is dropped) and everything queued. */
+  close(): Promise<void>;
+}
+
+/** The background maker of a service's encoded files. */
+export function createExporter(log: Pick<ServiceContext['log'], 'info' | 'error'>): Exporter {
+  const stopping = new AbortController();
+  const wanted = new Set<string>();
+  const failedAt = new Map<string, number>();
+  let chain: Promise<void> = Promise.resolve();
+
+  const run = async (storedPath: string, format: EncodedFormat, id: string) => {
+    try {
+      if (stopping.signal.aborted || freshExport(storedPath, format)) return;
+      const bytes = await makeExport(storedPath, format, stopping.signal);
+      failedAt.delete(id);
+      log.info(`export: made ${basename(exportPathOf(storedPath, format))} of session folder ${basename(dirname(storedPath))} (${bytes} bytes)`);
+    } catch (error) {
+      if (stopping.signal.aborted) return;
+      failedAt.set(id, Date.now());
+      log.error(`export: making the ${format} of ${basename(dirname(storedPath))}/${basename(storedPath)} failed: ${describeError(error)}`);
+    } finally {
+      wanted.delete(id);
+    }
+  };
+
+  return {
+    request(storedPath, format) {
+      const id = `${format}:${storedPath}`;
+      if (stopping.signal.aborted || wanted.has(id)) return;
+      const failed = failedAt.get(id);
+      if (failed !== undefined && Date.now() - failed < RETRY_AFTER_FAILURE_MS) return;
+      wanted.add(id);
+      chain = chain.then(() => run(storedPath, format, id));
+    },
+    idle: async () => {
+      for (let seen = chain; ; seen = chain) {
+        await seen;
+        if (seen === chain) return;
+      }
+    },
+    async close() {
+      stopping.abort();
+      await chain;
+    },
+  };
+}
+
+const exporters = new WeakMap<ServiceContext, Exporter>();
+
+/** The exporter of a service instance, made at its first use. */
+export function exporterOf(service: ServiceContext): Exporter {
+  const known = exporters.get(service);
+  if (known) return known;
+  const exporter = createExporter(service.log);
+  exporters.set(service, exporter);
+  return exporter;
+}
+
+/** Stops a service's exporter, if it has one (at the service's close). */
+export async function closeExporter(service: ServiceContext): Promise<void> {
+  await exporters.get(service)?.close();
+}

@@ -1,0 +1,147 @@
+import { INTERPOLATOR_GAIN_BOUND, INTERPOLATOR_HALF, intervalPeak, PHASES } from './truePeak';
+
+export interface LimiterOptions {
+  /** Largest true-peak magnitude let through (linear). */
+  ceiling: number;
+  /** How far ahead the gain starts to come down before a peak, in samples (also the attack). */
+  lookAheadSamples: number;
+  /** Time constant of the gain's way back up after a peak, in samples. */
+  releaseSamples: number;
+}
+
+/** A true-peak limiter over one stream; its output lines up sample for sample with its input. */
+export interface Limiter {
+  /** Takes the next input samples; returns the output samples that are ready (the first call returns fewer). */
+  push(block: ArrayLike<number>): Float32Array;
+  /** Returns the rest of the output, so that in all it is exactly as long as the input. */
+  end(): Float32Array;
+  /** Output samples whose gain was brought down so far. */
+  limited(): number;
+  /** The lowest gain applied so far (1 when none was needed). */
+  lowestGain(): number;
+}
+
+const ringSize = (atLeast: number): number => 2 ** Math.ceil(Math.log2(Math.max(2, atLeast)));
+
+/**
+ * A look-ahead limiter on the true peak: each sample's peak is judged with the same 4× interpolation as the
+ * meter (the sample and the points on either side of it). The gain each sample needs is held as a minimum
+ * across the look-ahead and averaged over it, so the gain comes down in a smooth ramp that ends where the
+ * peak is, never below what a peak needs, and goes back up with an exponential release: the waveform is
+ * scaled, not clipped. Latency is absorbed: output sample i is input sample i scaled.
+ */
+export function createLimiter({ ceiling, lookAheadSamples, releaseSamples }: LimiterOptions): Limiter {
+  if (!(ceiling > 0)) throw new RangeError(`limiter: ceiling must be positive, got ${ceiling}`);
+  const W = Math.max(1, Math.round(lookAheadSamples));
+  const release = 1 - Math.exp(-1 / Math.max(1, releaseSamples));
+  /** Output sample o leaves when input sample o + latency arrives. */
+  const latency = INTERPOLATOR_HALF + W - 1;
+  const xMask = ringSize(latency + INTERPOLATOR_HALF + 2) - 1;
+  const xs = new Float64Array(xMask + 1);
+  // The gains of the last W samples, averaged into the applied gain; samples before the start needed none.
+  const box = new Float64Array(W).fill(1);
+  let boxSum = W;
+  // Sliding minimum of the needed gain over the last W samples: a deque of increasing gains.
+  const dqMask = ringSize(W + 1) - 1;
+  const dqIndex = new Float64Array(dqMask + 1);
+  const dqGain = new Float64Array(dqMask + 1);
+  let dqHead = 0;
+  let dqTail = 0;
+  let t = 0; // input samples taken, the zeros of the end included
+  let inputs = -1; // how many were real input, once the end is asked for
+  let envelope = 1;
+  let previousInterval = 0;
+  let afterEnd = 0;
+  let limited = 0;
+  let lowest = 1;
+  const quiet = ceiling / INTERPOLATOR_GAIN_BOUND;
+  const [P0, P1, P2] = PHASES;
+  const TAPS = 2 * INTERPOLATOR_HALF;
+
+  /** The largest interpolated magnitude between samples `s` and `s + 1`; needs samples up to `s + HALF` in the ring. */
+  const intervalAt = (s: number): number => {
+    let near = 0;
+    const base = s - INTERPOLATOR_HALF + 1;
+    for (let j = 0; j < TAPS; j++) near = Math.max(near, Math.abs(xs[(base + j) & xMask]));
+    // Far below the ceiling no interpolated point can reach it: only the check, not the filter.
+    if (near <= quiet) return 0;
+    let a = 0,
+      b = 0,
+      c = 0;
+    for (let j = 0; j < TAPS; j++) {
+      const v = xs[(base + j) & xMask];
+      a += P0[j] * v;
+      b += P1[j] * v;
+      c += P2[j] * v;
+    }
+    return Math.max(Math.abs(a), Math.abs(b), Math.abs(c));
+  };
+
+  const run = (input: ArrayLike<number> | null, length: number): Float32Array => {
+    const out = new Float32Array(length);
+    let count = 0;
+    // The running state in locals for the loop (written back at the end): it runs for every sample of the mix.
+    let [tt, head, tail, sum, env, before, low, reduced] = [t, dqHead, dqTail, boxSum, envelope, previousInterval, lowest, limited];
+    const lastInput = inputs - 1;
+    for (let i = 0; i < length; i++) {
+      xs[tt & xMask] = input === null ? 0 : input[i];
+      const s = tt - INTERPOLATOR_HALF;
+      const o = tt - latency;
+      tt++;
+      if (s < 0) {
+        // What rings before the first sample (from the samples just after it) is the first sample's to answer for.
+        before = Math.max(before, intervalAt(s));
+        continue;
+      }
+      // The gain for output sample s − W + 1, from the peak around sample s that just became known.
+      const interval = intervalAt(s);
+      let peak = Math.max(Math.abs(xs[s & xMask]), before, interval);
+      before = interval;
+      // What rings past the last sample into the silence after it is that sample's to answer for.
+      if (s === lastInput) peak = Math.max(peak, afterEnd);
+      const needed = peak > ceiling ? ceiling / peak : 1;
+
+      while (tail > head && dqGain[(tail - 1) & dqMask] >= needed) tail--;
+      dqIndex[tail & dqMask] = s;
+      dqGain[tail & dqMask] = needed;
+      tail++;
+      while (dqIndex[head & dqMask] <= s - W) head++;
+      env = Math.min(dqGain[head & dqMask], env + (1 - env) * release);
+
+      const slot = s % W;
+      sum += env - box[slot];
+      box[slot] = env;
+      // Summing the ring again once per turn keeps rounding from building up over hours.
+      if (slot === W - 1) {
+        sum = 0;
+        for (let j = 0; j < W; j++) sum += box[j];
+      }
+      const gain = Math.min(1, sum / W);
+
+      if (o < 0 || (lastInput >= 0 && o > lastInput)) continue;
+      if (gain < 1) reduced++;
+      if (gain < low) low = gain;
+      out[count++] = xs[o & xMask] * gain;
+    }
+    [t, dqHead, dqTail, boxSum, envelope, previousInterval, lowest, limited] = [tt, head, tail, sum, env, before, low, reduced];
+    return out.subarray(0, count);
+  };
+
+  return {
+    push(block) {
+      if (inputs >= 0) throw new Error('limiter: input after the end');
+      return run(block, block.length);
+    },
+    end() {
+      if (inputs >= 0) return new Float32Array(0);
+      inputs = t;
+      // The intervals after the last sample, with the silence that follows it.
+      const last = new Float64Array(2 * TAPS);
+      for (let j = 0; j < TAPS; j++) last[j] = xs[(t - TAPS + j) & xMask];
+      for (let n = TAPS; n < TAPS + INTERPOLATOR_HALF; n++) afterEnd = Math.max(afterEnd, intervalPeak(last, n));
+      return run(null, latency);
+    },
+    limited: () => limited,
+    lowestGain: () => lowest,
+  };
+}
