@@ -39,7 +39,7 @@ async function watchMicrophones(context: BrowserContext): Promise<void> {
 }
 
 const asked = (page: Page) => page.evaluate('window.__askedMicrophones') as Promise<string[]>;
-const level = async (page: Page, testId: string) => Number((await visible(page, testId).getAttribute('aria-label')) ?? 0);
+const level = async (page: Page, testId: string) => Number((await visible(page, testId).getAttribute('aria-valuenow')) ?? 0);
 const text = (page: Page, testId: string) => visible(page, testId).innerText();
 
 describe('the input check', () => {
@@ -109,7 +109,7 @@ describe('the input check', () => {
     await visible(page, 'call-screen').waitFor();
     // The host still hears the guest (its level keeps coming) and the guest is still in the call.
     await host.waitForFunction(
-      `Number(document.querySelector('[data-testid="guest-input-${guest.participant_id}-level"]')?.getAttribute('aria-label') ?? 0) > 1`,
+      `Number(document.querySelector('[data-testid="guest-input-${guest.participant_id}-level"]')?.getAttribute('aria-valuenow') ?? 0) > 1`,
       undefined,
       { timeout: 15_000 },
     );

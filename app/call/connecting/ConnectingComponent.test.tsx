@@ -266,7 +266,7 @@ describe('ConnectingComponent, the input check', () => {
     call.receive('input_check_data', null);
     await advance(0);
     expect(call.view.getByTestId('guest-input-2').textContent).toBe('annsilent, bad sample rate');
-    expect(call.view.getByTestId('guest-input-2-level').getAttribute('aria-label')).toBe('30');
+    expect(call.view.getByTestId('guest-input-2-level').getAttribute('aria-valuenow')).toBe('30');
     expect(call.view.queryByTestId('guest-input-3')).toBeNull();
     // A guest's own check is sent by the guest: the host sends none.
     await advance(2000);

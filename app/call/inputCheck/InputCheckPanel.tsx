@@ -21,7 +21,15 @@ export interface InputCheckPanelProps {
 export function LevelBar({ level, testID, width }: { level: number; testID: string; width: number }) {
   const share = Math.min(1, Math.max(0, (level - 1) / (MAX_LEVEL - 1)));
   return (
-    <View testID={testID} accessibilityLabel={String(level)} style={[styles.bar, { width }]}>
+    <View
+      testID={testID}
+      role="progressbar"
+      aria-label="Input level"
+      aria-valuemin={1}
+      aria-valuemax={MAX_LEVEL}
+      aria-valuenow={level}
+      style={[styles.bar, { width }]}
+    >
       <View style={[styles.barFill, { width: `${Math.round(share * 100)}%` }]} />
     </View>
   );
