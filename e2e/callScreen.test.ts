@@ -154,6 +154,12 @@ describe('the call screen\'s layout', () => {
     await shoot(guest, 'call-guest-offline-recording');
     await guest.context().setOffline(false);
     await banner.waitFor({ state: 'hidden', timeout: 60_000 });
+
+    await visible(host, 'footer-stop').click();
+    await shootUploadingIfShown(host, 'call-1-uploading');
+    await footerSays(host, 'Your audio has uploaded');
+    await expectClearOfFooter(host, [await box(host, `participant-card-${id}`)]);
+    await shoot(host, 'call-1-uploaded');
     await host.context().close();
     await guest.context().close();
   }, 240_000);
@@ -175,6 +181,11 @@ describe('the call screen\'s layout', () => {
     await expectRecordingMark(host);
     await expectGridLaidOut(host, ids);
     await shoot(host, 'call-4-recording');
+    await visible(host, 'footer-stop').click();
+    await shootUploadingIfShown(host, 'call-4-uploading');
+    await footerSays(host, 'Your audio has uploaded');
+    await expectGridLaidOut(host, ids);
+    await shoot(host, 'call-4-uploaded');
     await host.context().close();
     await guest.context().close();
   }, 240_000);
