@@ -139,6 +139,11 @@ describe('the call screen\'s layout', () => {
     await expectClearOfFooter(host, [card]);
     await expectNamesClearOfMeters(host, [id]);
     await shoot(host, 'call-1-ready');
+    await visible(guest, 'call-mute').click();
+    await expect.poll(async () => (await visible(guest, 'call-mute-label').textContent()) ?? '').toBe('Muted');
+    await shoot(guest, 'call-guest-muted');
+    await visible(guest, 'call-mute').click();
+    await expect.poll(async () => (await visible(guest, 'call-mute-label').textContent()) ?? '').toBe('Mute');
 
     await startRecording(host, 'call-1');
     await expectRecordingMark(guest);

@@ -32,7 +32,6 @@ export function ParticipantTile({ participant, index, values, isRecording, engin
     animatedTransform(values.aniScale, values.aniTranslate),
   ];
 
-  const known = status === PARTICIPANT_STATUS.OFFLINE || status === PARTICIPANT_STATUS.CONNECTING || status === PARTICIPANT_STATUS.RECONNECTING || status === PARTICIPANT_STATUS.CONNECTED || status === PARTICIPANT_STATUS.COMPLETE;
   const content = () => {
     switch (status) {
       case PARTICIPANT_STATUS.OFFLINE:
@@ -60,12 +59,14 @@ export function ParticipantTile({ participant, index, values, isRecording, engin
     }
   };
 
+  // Any other status gives an empty tile, without a name either.
+  const body = content();
   return (
     <Animated.View testID={`participant-card-${id}`} style={frame}>
       <Touchable testID={`zoom-${index}`} onPress={onPress} style={styles.fill}>
-        <View style={styles.centre}>{content()}</View>
+        <View style={styles.centre}>{body}</View>
         {/* The name has a row of its own at the bottom edge, so a meter never covers it. */}
-        {known ? (
+        {body !== null ? (
           <View testID={`participant-name-${id}`} style={styles.nameRow}>
             {/* Offline is told by the icon and the status; the name stays readable on its strip. */}
             <AppText numberOfLines={1} style={[styles.name, styles.white, status === PARTICIPANT_STATUS.OFFLINE ? styles.away : null]}>
