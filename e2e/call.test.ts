@@ -3,6 +3,7 @@ import type { Page } from 'playwright-core';
 import { useServiceAndBrowser, waitForScreen } from './harness';
 import { fill, seed, visible } from './flows';
 import { footerSays, guestInCall, hostJoins, hostOnDashboard, hostOpensNotice } from './callFlows';
+import { shoot } from './screenshots';
 
 const env = useServiceAndBrowser();
 
@@ -92,7 +93,9 @@ describe('the live call', () => {
     await expect.poll(async () => (await visible(second, `conversation-item-${conversationId}`).textContent()) ?? '', { timeout: 20_000 }).toMatch(/in ?call/i);
     await hostOpensNotice(second, conversationId, 'rejoin');
     await visible(second, 'notice-warning').waitFor();
+    await shoot(second, 'notice-warning');
     await visible(second, 'notice-continue').click();
+    await shoot(second, 'notice-swapping');
     // "Swapping": the first device leaves the call; then this one shows the usual notice.
     await waitForScreen(first, 'app.conversation', 30_000);
     await visible(second, 'notice-warning').waitFor({ state: 'hidden', timeout: 30_000 });

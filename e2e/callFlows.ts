@@ -37,7 +37,7 @@ export async function guestInCall(env: CallEnv, code: string, prepare?: PrepareD
 /** A guest's page that opens its invitation's web link and goes on into the call. */
 export async function guestFollowsInvitation(env: CallEnv, page: Page, code: string): Promise<Page> {
   await page.goto(`${env.service.url}/conversation/${code}`);
-  await throughIntro(page, { toChooseScreen: false });
+  // A link skips the intro: the notice screen comes first.
   await waitForScreen(page, 'app.instruction.second', 20_000);
   await page.getByText('This call will be recorded', { exact: false }).filter({ visible: true }).first().waitFor();
   await visible(page, 'notice-continue').click();

@@ -5,7 +5,7 @@ import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { pcm16Wav } from '../service/recordings/audio/wav';
 import { launchBrowser, newDevice, useServiceAndBrowser, waitForScreen } from './harness';
-import { seed, throughIntro, visible } from './flows';
+import { seed, visible } from './flows';
 import { footerSays, guestInCall, hostJoins, hostOnDashboard } from './callFlows';
 
 // The default browser's fake microphone beeps; this one's plays a file of silence.
@@ -79,7 +79,6 @@ describe('the input check', () => {
     await watchMicrophones(context);
     const page = await context.newPage();
     await page.goto(`${env.service.url}/conversation/${guest.code}`);
-    await throughIntro(page, { toChooseScreen: false });
     await waitForScreen(page, 'app.instruction.second', 20_000);
     // The notice screen checks the microphone: its level moves, and the fake devices are offered.
     await expect.poll(() => level(page, 'input-level'), { timeout: 15_000 }).toBeGreaterThan(1);

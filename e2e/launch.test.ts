@@ -21,14 +21,13 @@ describe('launch', () => {
     await context.close();
   });
 
-  it('checks an invite link with the service after the intro and shows its refusal', async () => {
+  it('checks an invite link with the service without the intro and shows its refusal', async () => {
     const context = await newDevice(env.browser);
     const page = await context.newPage();
     await page.goto(`${env.service.url}/conversation/SOMECODE`);
-    await waitForScreen(page, 'app.intro');
-    // The link is taken out of the address bar so that a reload does not repeat it.
+    // A link skips the intro; it is taken out of the address bar (the tab keeps it for a reload).
+    await waitForScreen(page, 'app.chose.method.sign');
     expect(new URL(page.url()).pathname).toBe('/');
-    await throughIntro(page);
 
     const alert = page.locator(byTestId('alert'));
     await alert.waitFor({ state: 'visible' });

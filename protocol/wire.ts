@@ -33,8 +33,20 @@ export interface InviteCodeCheckRequest {
   app_version: string;
 }
 
+/**
+ * What a guest may know of the conversation its code opens, to tell it which call it joins: nothing
+ * of the host but the name the host chose to show (never its address).
+ */
+export interface InviteConversation {
+  title: string | null;
+  /** UTC date and time, as in a conversation record. */
+  scheduled_start: string;
+  /** The host's display name; null when the host has none. */
+  host_name: string | null;
+}
+
 export type InviteCodeCheckReply =
-  | { status: true; conversation_id: number; is_in_call: boolean; msg?: string }
+  | { status: true; conversation_id: number; is_in_call: boolean; conversation: InviteConversation; msg?: string }
   | { status: false; msg: string };
 
 /** The device record sent on "join_zolva" and (with a push token) "register_device". */

@@ -6,5 +6,6 @@ import { InstructionSecondScreen } from './notice/InstructionSecondScreen';
 /** The live call's screens. */
 export const callScreens: readonly ScreenEntry[] = [
   screenEntry(APP_INSTRUCTION_SECOND_SCREEN, InstructionSecondScreen),
-  screenEntry(APP_CONNECTING_SCREEN, ConnectingComponent),
+  // A call shows its own reconnecting notice: the bare offline overlay would hide that it goes on.
+  screenEntry(APP_CONNECTING_SCREEN, ConnectingComponent, { showsOwnOffline: true }),
 ];

@@ -51,6 +51,11 @@ export interface Permissions {
 export interface Links {
   /** The link that opened the app, if any (on the web, `/conversation/CODE` stands for "zolva://conversation/CODE"). */
   getInitialURL(): Promise<string | null>;
+  /**
+   * The user is done with the opening link (left or cancelled the call it opened): from now on, and
+   * after a reload, `getInitialURL` gives none.
+   */
+  forgetInitialURL(): Promise<void>;
   /** Links that arrive while the app runs. */
   onURL(listener: (event: { url: string } | string) => void): Unsubscribe;
   /** Opens an address in the system browser or mail application. */

@@ -1,4 +1,4 @@
-import type { ReplyStatus } from '@zolva/protocol';
+import type { InviteConversation, ReplyStatus } from '@zolva/protocol';
 
 /**
  * Reply bodies of the HTTP API as the app reads them. Every member is optional where the service may
@@ -16,6 +16,8 @@ export interface OutcomeReply {
 export interface InviteCodeReply extends OutcomeReply {
   conversation_id?: number;
   is_in_call?: boolean;
+  /** Which call the code opens (title, start, host's name); an older service sends none. */
+  conversation?: Partial<InviteConversation> | null;
 }
 
 /** An invite code the service accepted: what the deep-link check hands on. */

@@ -353,9 +353,12 @@ export interface FakePermissions {
 
 export interface FakeLinks {
   getInitialURL(): Promise<string | null>;
+  forgetInitialURL(): Promise<void>;
   onURL(listener: (event: { url: string } | string) => void): Unsubscribe;
   openURL(url: string): Promise<void>;
   initialURL: string | null;
+  /** How many times the opening link was forgotten. */
+  forgotten: number;
   /** Delivers a link event to the listeners. */
   emit(event: { url: string } | string): void;
   readonly opened: string[];
@@ -557,7 +560,12 @@ export function createFakePlatform(options: FakePlatformOptions = {}): FakePlatf
   const opened: string[] = [];
   const links: FakeLinks = {
     initialURL: null,
+    forgotten: 0,
     getInitialURL: async () => links.initialURL,
+    async forgetInitialURL() {
+      links.initialURL = null;
+      links.forgotten += 1;
+    },
     onURL: (listener) => linkListeners.add(listener),
     async openURL(url) {
       opened.push(url);

@@ -8,12 +8,13 @@ let token: string;
 let open: SeededConversation;
 let completed: SeededConversation;
 let deleted: SeededConversation;
+const openStart = '2031-03-05 08:05:00';
 
 beforeAll(async () => {
   t = await startTestApp({ env: { PUBLIC_URL: 'https://zolva.example.com/', VOICE_APP_ID: 'voice-1' } });
   token = t.app.config.shareToken;
   const { user } = await seedUser(t.app.service.repos);
-  open = seedConversation(t.app.service.repos, { host: user, guests: ['g1@example.com', 'g2@example.com'] });
+  open = seedConversation(t.app.service.repos, { host: user, guests: ['g1@example.com', 'g2@example.com'], scheduledStart: openStart });
   completed = seedConversation(t.app.service.repos, { host: user, callStatus: 'completed' });
   deleted = seedConversation(t.app.service.repos, { host: user, deleted: true });
 });
@@ -93,8 +94,25 @@ describe('invite code check', () => {
     const guest = open.guests[1];
     for (const code of [guest.code, guest.code.toLowerCase()]) {
       const reply = await checkCode({ code, ts: Date.now(), token, app_version: '1.0.0' });
-      expect(reply.body).toEqual({ status: true, conversation_id: open.conversationId, is_in_call: false });
+      expect(reply.body).toEqual({
+        status: true,
+        conversation_id: open.conversationId,
+        is_in_call: false,
+        conversation: { title: 'Test conversation', scheduled_start: openStart, host_name: 'Test Host' },
+      });
     }
+  });
+
+  it.each([
+    ['a host without a display name', { name: '  ' }, { title: 'Talk' }, { title: 'Talk', host_name: null }],
+    ['a conversation without a title', { name: 'Ann Host' }, { title: null }, { title: null, host_name: 'Ann Host' }],
+  ])('names the call for %s, and never the host\'s address', async (_case, host, conversation, expected) => {
+    const { user } = await seedUser(t.app.service.repos, { email: `named-${String(conversation.title)}@example.com`, ...host });
+    const seeded = seedConversation(t.app.service.repos, { host: user, scheduledStart: '2031-04-05 09:30:00' });
+    t.app.service.repos.conversations.setTitle(seeded.conversationId, conversation.title);
+    const reply = await checkCode({ code: seeded.guests[0].code, token });
+    expect(reply.body).toMatchObject({ status: true, conversation: { ...expected, scheduled_start: '2031-04-05 09:30:00' } });
+    expect(JSON.stringify(reply.body)).not.toContain(user.email);
   });
 
   it('tells whether a device of that participant is in the call', async () => {

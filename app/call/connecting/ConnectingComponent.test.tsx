@@ -1,13 +1,14 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { act, fireEvent } from '@testing-library/react';
 import { SocketService } from '../../server/socketService';
-import { openInstructionSecond, setConversationId, setInviteCode, setStatusLogin, type Role } from '../../shell/store/actions';
+import { connectionChange, openInstructionSecond, setConversationId, setInviteCode, setStatusLogin, type Role } from '../../shell/store/actions';
 import { FakeSocket } from '../../test/fakeSocket';
 import { renderWithApp } from '../../test/renderWithApp';
 import { createTestStore } from '../../test/testStore';
 import { FOOTER_TEXT } from '../model/footer';
 import { status } from '../model/testFixtures';
 import { ConnectingComponent } from './ConnectingComponent';
+import { CONNECTION_TEXTS } from '../model/layout';
 
 const TOKEN = { channelName: 'conv-42', token: 'tok' };
 const JOINED_UID = 777;
@@ -166,8 +167,10 @@ describe('ConnectingComponent, the host', () => {
     call.receive('join_status', { status: true, data: status('scheduled', { joined: [1, 2], sip: [1, 2] }) });
     call.press('call-mute');
     await advance(0);
+    expect(call.view.getByTestId('call-mute-label').textContent).toBe('Muted');
     call.press('call-mute');
     await advance(0);
+    expect(call.view.getByTestId('call-mute-label').textContent).toBe('Mute');
     expect(call.engine().calls.filter((entry) => entry.op === 'enableLocalAudio').map((entry) => entry.args)).toEqual([[false], [true]]);
   });
 });
@@ -205,6 +208,25 @@ describe('ConnectingComponent, the recording mode', () => {
     call.receive('join_status', { status: true, data: status('scheduled', { joined: [1, 2] }, { recording_mode: 'processed' }) });
     call.receive('join_status', { status: true, data: status('scheduled', { joined: [1, 2], sip: [1] }, { recording_mode: 'raw' }) });
     expect(modes()).toEqual(['processed', 'raw']);
+  });
+});
+
+describe('ConnectingComponent, a lost connection', () => {
+  it.each<[string, Role, (call: ReturnType<typeof renderCall>) => void, (call: ReturnType<typeof renderCall>) => void]>([
+    ['a guest whose socket drops', 'participant', (call) => call.receive('disconnect'), (call) => call.receive('connect')],
+    ['a host whose network goes away', 'host', (call) => act(() => void call.store.dispatch(connectionChange(false))), (call) => act(() => void call.store.dispatch(connectionChange(true)))],
+  ])('%s sees that the call reconnects and that its recording goes on, until it is back', async (_case, role, drop, back) => {
+    const call = renderCall(role);
+    await call.joined();
+    call.receive('start_recording', { ts: Date.now() });
+    await advance(3000);
+    expect(call.view.queryByTestId('call-reconnecting')).toBeNull();
+    drop(call);
+    expect(call.view.getByTestId('call-reconnecting-detail').textContent).toBe(CONNECTION_TEXTS.recording);
+    expect(call.view.getByTestId('call-elapsed')).toBeTruthy();
+    back(call);
+    await advance(0);
+    expect(call.view.queryByTestId('call-reconnecting')).toBeNull();
   });
 });
 

@@ -1,5 +1,6 @@
 import { StyleSheet, View } from 'react-native';
 import type { VoiceEngine } from '../../platform/voice';
+import { useServices } from '../../shell/servicesContext';
 import { colors } from '../../shell/theme/colors';
 import { fontSizes, scale } from '../../shell/theme/fontSizes';
 import { AppText, Touchable } from '../../shell/widgets';
@@ -14,19 +15,27 @@ export interface MuteControlProps {
   onPress: () => void;
 }
 
-/** The bar across the top: the mute button at its right end, with this device's meter beside the label. */
+/**
+ * The bar across the top: the mute button at its right end, with this device's meter beside the label.
+ * Muted, it turns white with a crossed-out microphone and reads "Muted", so the state is plain at a glance.
+ */
 export function MuteControl({ mute, showMeter, engine, onPress }: MuteControlProps) {
+  const { Icon } = useServices().platform;
+  const muted = !mute.enabled;
   const labelColor = muteLabelColor(mute) === 'white' ? '#ffffff' : colors.muteText;
   return (
     <View style={styles.bar}>
       <Touchable
         testID="call-mute"
         accessibilityRole="button"
-        aria-pressed={!mute.enabled}
+        aria-pressed={muted}
         onPress={onPress}
-        style={styles.button}
+        style={[styles.button, muted ? styles.mutedButton : null]}
       >
-        <AppText style={[styles.label, { color: labelColor }]}>Mute</AppText>
+        <Icon name={muted ? 'microphone-slash' : 'microphone'} size={fontSizes.small} color={labelColor} />
+        <AppText testID="call-mute-label" style={[styles.label, { color: labelColor }]}>
+          {muted ? 'Muted' : 'Mute'}
+        </AppText>
         {showMeter ? <OwnLevelMeter engine={engine} /> : null}
       </Touchable>
     </View>
@@ -34,14 +43,16 @@ export function MuteControl({ mute, showMeter, engine, onPress }: MuteControlPro
 }
 
 const styles = StyleSheet.create({
-  bar: { width: '100%', flexDirection: 'row', justifyContent: 'flex-end' },
+  bar: { width: '100%', height: scale(50), flexDirection: 'row', justifyContent: 'flex-end' },
   button: {
-    width: '25%',
+    minWidth: '25%',
     height: scale(50),
+    paddingHorizontal: scale(8),
     backgroundColor: '#6f6f70',
     flexDirection: 'row',
     alignItems: 'center',
     justifyContent: 'center',
   },
-  label: { fontSize: fontSizes.medium, marginRight: scale(4) },
+  mutedButton: { backgroundColor: '#ffffff' },
+  label: { fontSize: fontSizes.medium, marginHorizontal: scale(6) },
 });

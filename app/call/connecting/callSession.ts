@@ -125,6 +125,7 @@ export class CallSession {
       // The participant views key their animated values on `participantsGeneration`.
       participantsRebuilt: () => undefined,
       navigation: input.services.platform.navigation,
+      forgetOpeningLink: () => input.services.platform.links.forgetInitialURL(),
       alive: () => !this.ended,
     };
   }

@@ -36,6 +36,8 @@ export interface EffectContext {
   reconnect(): void;
   participantsRebuilt(): void;
   navigation: Navigation;
+  /** The user is done with the invite link that opened the app: a reload no longer brings it back. */
+  forgetOpeningLink(): Promise<void>;
   /** False once the screen has ended: nothing more is carried out. */
   alive(): boolean;
 }
@@ -118,6 +120,7 @@ async function leave(route: readonly LeaveStep[], context: EffectContext): Promi
   } catch (error) {
     console.warn(`call: engine did not leave cleanly: ${message(error)}`);
   }
+  await context.forgetOpeningLink().catch((error: unknown) => console.warn(`call: opening link not forgotten: ${message(error)}`));
   await followRoute(context.navigation, route);
 }
 

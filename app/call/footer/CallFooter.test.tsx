@@ -42,7 +42,7 @@ describe('CallFooter', () => {
   it.each<[Role, FooterStatus, string, string[]]>([
     ['host', STATUS_FOOTER.WAITTING, 'Waiting for participant to join', ['leave']],
     ['participant', STATUS_FOOTER.WAITTING, 'Connecting', ['leave']],
-    ['host', STATUS_FOOTER.UPLOADED, 'Your audio has uploaded', ['resumeCall', 'endCall', 'leave']],
+    ['host', STATUS_FOOTER.UPLOADED, 'Your audio has uploaded', ['resumeCall', 'endCall']],
     ['participant', STATUS_FOOTER.READY_START, 'Connected', ['leave']],
   ])('a %s in %s reads "%s" with the buttons %j', (role, statusFooter, text, buttons) => {
     const { view } = renderFooter(role, statusFooter);

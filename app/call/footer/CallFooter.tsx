@@ -48,11 +48,13 @@ interface ButtonRowProps {
   offered: readonly FooterButtonId[];
   press: (id: FooterButtonId) => void;
   prefix: string;
+  /** One row of equal buttons instead of a stack. */
+  sideBySide?: boolean;
 }
 
-function ButtonRow({ buttons, offered, press, prefix }: ButtonRowProps) {
+function ButtonRow({ buttons, offered, press, prefix, sideBySide = false }: ButtonRowProps) {
   return (
-    <View style={styles.buttons}>
+    <View testID={`${prefix}buttons`} style={[styles.buttons, sideBySide ? styles.buttonsSideBySide : null]}>
       {buttons.map((button) => {
         const enabled = offered.includes(button.id);
         return (
@@ -63,7 +65,7 @@ function ButtonRow({ buttons, offered, press, prefix }: ButtonRowProps) {
             accessibilityState={{ disabled: !enabled }}
             disabled={!enabled}
             onPress={() => press(button.id)}
-            style={[styles.button, lookStyles[button.look]]}
+            style={[styles.button, sideBySide ? styles.buttonSideBySide : null, lookStyles[button.look]]}
           >
             <AppText style={styles.buttonText}>{button.label}</AppText>
           </Touchable>
@@ -164,7 +166,7 @@ export function CallFooter({ state, role, dispatch, devices = [] }: CallFooterPr
           {line.text}
         </AppText>
       ))}
-      <ButtonRow buttons={view.buttons} offered={offered} press={press} prefix="footer-" />
+      <ButtonRow buttons={view.buttons} offered={offered} press={press} prefix="footer-" sideBySide={view.sideBySide} />
       {view.overlays.map((overlay) => (
         <Modal key={overlay.kind} transparent visible animationType="none" onRequestClose={() => undefined}>
           <Overlay overlay={overlay} offered={offered} press={press} dispatch={dispatch} />
@@ -177,11 +179,11 @@ export function CallFooter({ state, role, dispatch, devices = [] }: CallFooterPr
 const lookStyles = StyleSheet.create({
   plain: { backgroundColor: 'rgba(0,0,0,0.25)' },
   primary: { backgroundColor: colors.primaryColor },
-  stop: { backgroundColor: colors.red },
+  stop: { backgroundColor: colors.darkOrangeBrown },
 });
 
 const styles = StyleSheet.create({
-  footer: { width: '100%', alignItems: 'center', paddingHorizontal: scale(20), paddingBottom: scale(20) },
+  footer: { width: '100%', alignItems: 'center', paddingHorizontal: scale(20), paddingTop: scale(8), paddingBottom: scale(20) },
   line: { color: '#ffffff', fontSize: fontSizes.medium, textAlign: 'center', marginBottom: scale(6) },
   warning: { color: colors.darkOrangeBrown },
   devices: { width: '100%', marginBottom: scale(8) },
@@ -189,6 +191,8 @@ const styles = StyleSheet.create({
   deviceWho: { color: '#ffffff', fontSize: fontSizes.small, flexShrink: 1, marginRight: scale(8) },
   deviceText: { color: '#ffffff', fontSize: fontSizes.small, textAlign: 'right', flexShrink: 1 },
   buttons: { width: '100%' },
+  buttonsSideBySide: { flexDirection: 'row', gap: scale(10) },
+  buttonSideBySide: { flex: 1, width: 'auto' },
   button: {
     width: '100%',
     height: scale(50),

@@ -268,6 +268,7 @@ describe('presses, row by row', () => {
     ['host "Leave call" while recording before "Stop"', footer('host', {}, 'recording'), 'leave'],
     ['"Resume now" with the dialog hidden', footer('host', {}, 'uploaded'), 'resumeNow'],
     ['"Leave call" under the end pop-up', footer('host', {}, 'uploaded', { endPopup: true }), 'leave'],
+    ['host "Leave call" in UPLOADED (only its two choices are offered)', footer('host', {}, 'uploaded'), 'leave'],
     ['"Leave call" during the countdown', footer('participant', {}, 'ready_start', { countdown: 2 }), 'leave'],
   ])('ignores %s', (_case, state, button) => {
     expect(run(state, press(button))).toEqual({ state, effects: [] });
@@ -324,11 +325,12 @@ describe('hand-over to another device of this user', () => {
 describe('a way out of every waiting state', () => {
   const leaves = (state: FooterState, ...inputs: FooterInput[]) => run(state, ...inputs).effects.some((e) => e.kind === 'leave');
   it.each<[string, FooterState, FooterInput[]]>([
-    ['host in UPLOADED (its choices wait on the server)', footer('host', {}, 'uploaded'), [press('leave')]],
-    ['end pop-up waiting for "complete" after "Yes"', footer('host', {}, 'uploaded', { endPopup: true }), [press('endYes'), press('endNo'), press('leave')]],
-    ['resume dialog waiting for "resume_at"', footer('host', {}, 'uploaded', { resumeDialog: true, schedulePicker: true, resumeAtRequested: true }), [press('resumeCancel'), press('leave')]],
-    ['picker closed back to the dialog', footer('host', {}, 'uploaded', { resumeDialog: true, schedulePicker: true }), [press('pickerClose'), press('resumeCancel'), press('leave')]],
-    ['"Resume now" sent, no status yet', footer('host', {}, 'uploaded', { resumeDialog: true }), [press('resumeNow'), press('leave')]],
+    // The host's UPLOADED view offers its two choices only; every wait on the server after one offers "Leave call".
+    ['host in UPLOADED, through "End call" and "Yes"', footer('host', {}, 'uploaded'), [press('endCall'), press('endYes'), press('leave')]],
+    ['end pop-up waiting for "complete" after "Yes"', footer('host', {}, 'uploaded', { endPopup: true }), [press('endYes'), press('leave')]],
+    ['resume dialog waiting for "resume_at"', footer('host', {}, 'uploaded', { resumeDialog: true, schedulePicker: true, resumeAtRequested: true }), [press('leave')]],
+    ['picker closed back to the dialog', footer('host', {}, 'uploaded', { resumeDialog: true, schedulePicker: true }), [press('pickerClose'), press('resumeCancel'), press('endCall'), press('endYes'), press('leave')]],
+    ['"Resume now" sent, no status yet', footer('host', {}, 'uploaded', { resumeDialog: true }), [press('resumeNow'), press('endCall'), press('endYes'), press('leave')]],
     ['resuming overlay that never ends', footer('participant', {}, 'uploaded', { resumingOverlay: true }), [press('leave')]],
     ['host after "Stop" with no answer', footer('host', {}, 'recording'), [press('stop'), press('leave')]],
     ['WAITTING with nobody coming', footer('participant'), [press('leave')]],
@@ -352,7 +354,7 @@ describe('what the footer shows', () => {
     ['recording', 'host', ['Be sure to leave the zolva app open after the call'], ['Stop']],
     ['recording', 'participant', ['Recording', 'Be sure to leave the zolva app open after the call'], ['Leave call']],
     ['uploading', 'participant', ['Uploading your audio', 'Keep the app open until finished', '0%'], ['Leave call']],
-    ['uploaded', 'host', ['Your audio has uploaded', 'What next?'], ['Resume call', 'End call', 'Leave call']],
+    ['uploaded', 'host', ['Your audio has uploaded', 'What next?'], ['Resume call', 'End call']],
     ['uploaded', 'participant', ['Your audio has uploaded', 'Waiting for host to resume or end call'], ['Leave call']],
     ['success_reschedule', 'host', ['Call will continue on', 'March 5, 2024 @ 9:05 AM CET'], ['Leave call']],
     ['success_reschedule', 'participant', ['Call will continue on', 'March 5, 2024 @ 9:05 AM CET'], ['Leave call']],
@@ -372,6 +374,15 @@ describe('what the footer shows', () => {
     const overlays = footerView(footer('host', {}, 'uploaded', flags), 'host').overlays;
     expect(overlays).toHaveLength(1);
     expect(overlays[0]).toMatchObject({ kind, ...texts });
+  });
+
+  it.each<[FooterStatus, Role, boolean]>([
+    ['uploaded', 'host', true],
+    ['uploaded', 'participant', false],
+    ['ready_start', 'host', false],
+    ['recording', 'host', false],
+  ])('%s for a %s: buttons side by side %s', (from, role, sideBySide) => {
+    expect(footerView(footer(role, {}, from), role).sideBySide).toBe(sideBySide);
   });
 
   it('marks the guest wait with the loading image and the guest ready state with the check', () => {

@@ -548,6 +548,8 @@ export interface FooterView {
   loading: boolean;
   /** The completed check icon. */
   check: boolean;
+  /** The buttons share one row (the host's choices after a recording); otherwise they are stacked. */
+  sideBySide: boolean;
   /** Shown above the footer, bottom first; only the last one takes presses. */
   overlays: FooterOverlay[];
 }
@@ -597,7 +599,7 @@ function uploadLine(progress: UploadProgress | null): FooterLine {
 function stateView(state: FooterState, role: Role, clock: { zone?: string; now?: Date }): Omit<FooterView, 'overlays'> {
   const host = role === 'host';
   const leaveButton = button('leave', 'Leave call');
-  const plain = { loading: false, check: false };
+  const plain = { loading: false, check: false, sideBySide: false };
   switch (state.status) {
     case STATUS_FOOTER.WAITTING:
       return host
@@ -621,8 +623,8 @@ function stateView(state: FooterState, role: Role, clock: { zone?: string; now?:
       };
     case STATUS_FOOTER.UPLOADED:
       return host
-        ? // "Leave call" too: the host's choices wait on the server, and leaving must stay possible.
-          { ...plain, lines: [line(FOOTER_TEXT.UPLOADED), line(FOOTER_TEXT.WHAT_NEXT)], buttons: [button('resumeCall', 'Resume call'), button('endCall', 'End call'), leaveButton] }
+        ? // The host's two choices, side by side; each wait on the server that follows offers "Leave call".
+          { ...plain, sideBySide: true, lines: [line(FOOTER_TEXT.UPLOADED), line(FOOTER_TEXT.WHAT_NEXT)], buttons: [button('resumeCall', 'Resume call'), button('endCall', 'End call')] }
         : { ...plain, lines: [line(FOOTER_TEXT.UPLOADED), line(FOOTER_TEXT.GUEST_UPLOADED_WAITING)], buttons: [leaveButton] };
     case STATUS_FOOTER.SUCCESS_RESCHEDULE:
       return {
@@ -653,6 +655,8 @@ export function footerView(state: FooterState, role: Role, clock: { zone?: strin
         button('scheduleLater', 'Schedule for later'),
         button('resumeCancel', 'Cancel'),
         ...(state.schedulePicker ? [button('pickerClose', 'Close')] : []),
+        // Waiting for the service to confirm the time: leaving must stay possible.
+        ...(state.resumeAtRequested ? [button('leave', 'Leave call')] : []),
       ],
     });
   }
@@ -662,7 +666,8 @@ export function footerView(state: FooterState, role: Role, clock: { zone?: strin
       title: FOOTER_TEXT.END_TITLE,
       message: FOOTER_TEXT.END_MESSAGE,
       waiting: state.endRequested,
-      buttons: [button('endYes', 'Yes'), button('endNo', 'No')],
+      // Waiting for the service to end the call: leaving must stay possible.
+      buttons: [button('endYes', 'Yes'), button('endNo', 'No'), ...(state.endRequested ? [button('leave', 'Leave call')] : [])],
     });
   }
   if (state.countdown !== null) overlays.push({ kind: 'countdown', number: state.countdown, lines: FOOTER_TEXT.COUNTDOWN_LINES, buttons: [] });

@@ -7,7 +7,7 @@ import { openInstructionSecond, setConversationId, setInviteCode, setStatusLogin
 import { renderWithApp } from '../../test/renderWithApp';
 import { createTestStore } from '../../test/testStore';
 import { HANDOVER_TIMEOUT_MS, NO_HANDOVER_REPLY_TEXT } from './handover';
-import { CALL_SCREEN_DELAY_MS, InstructionSecondScreen, NOTICE_TEXTS, type InstructionSecondProps } from './InstructionSecondScreen';
+import { CALL_SCREEN_DELAY_MS, InstructionSecondScreen, NOTICE_TEXTS, keepBracketsAttached, type InstructionSecondProps } from './InstructionSecondScreen';
 
 const OWN_ID = 'app.instruction.second';
 const GUESTS: Participant[] = [{ id: 7, invite_code: 'X1', invite_value: 'ann@zolva.test', is_host: 0 }];
@@ -149,5 +149,33 @@ describe('InstructionSecondScreen, the microphone', () => {
     renderWithApp(<InstructionSecondScreen componentId={OWN_ID} />, testStore);
     await advance(0);
     expect(testStore.platform.permissions.log).toEqual(['check', 'request']);
+  });
+});
+
+describe('InstructionSecondScreen, a guest\'s invitation', () => {
+  it.each([
+    ['[ And it will sound amazing ]', '[\u00a0And it will sound amazing\u00a0]'],
+    ['no brackets here', 'no brackets here'],
+    ['[ one ] and [ two ]', '[\u00a0one\u00a0] and [\u00a0two\u00a0]'],
+  ])('keeps the brackets of %j on their words', (text, shown) => {
+    expect(keepBracketsAttached(text)).toBe(shown);
+  });
+
+  it('names the host, the title and the time of the call it opens', () => {
+    const invite = { title: 'Weekly talk', scheduledStart: '2031-03-05 08:05:00', hostName: 'Ann' };
+    const { view } = renderNotice({ invite }, { role: 'participant', isLogin: false });
+    expect(view.getByTestId('notice-invite-host').textContent).toBe('Ann invites you to');
+    expect(view.getByTestId('notice-invite-title').textContent).toBe('Weekly talk');
+    expect(view.getByTestId('notice-invite-time').textContent).toMatch(/^March 5, 2031 @ \d+:05 (AM|PM) /);
+  });
+
+  it('shows no invitation for a host, and forgets the opening link on "Cancel"', async () => {
+    const { view, press, platform } = renderNotice({});
+    platform.links.initialURL = 'zolva://conversation/AB12CD';
+    expect(view.queryByTestId('notice-invite')).toBeNull();
+    press('notice-cancel');
+    await advance(0);
+    expect(platform.links.forgotten).toBe(1);
+    await expect(platform.links.getInitialURL()).resolves.toBeNull();
   });
 });

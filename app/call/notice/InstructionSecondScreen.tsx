@@ -1,5 +1,5 @@
 import { useEffect, useRef, useState } from 'react';
-import { StyleSheet, View } from 'react-native';
+import { ScrollView, StyleSheet, View } from 'react-native';
 import { useDispatch, useSelector } from 'react-redux';
 import type { Participant } from '@zolva/protocol';
 import type { ScreenProps } from '../../platform/ports';
@@ -16,6 +16,7 @@ import { requestMircophoneIOS } from './microphonePermission';
 import { errorText } from '../../shell/errorText';
 import { InputCheckPanel } from '../inputCheck/InputCheckPanel';
 import { useProbeCheck } from '../inputCheck/useInputCheck';
+import { inviteLines, type InviteDetails } from './inviteDetails';
 
 export const NOTICE_TEXTS = {
   warningTitle: 'This user is already connect on another device',
@@ -36,6 +37,28 @@ export interface InstructionSecondProps extends ScreenProps {
   showWarning?: boolean;
   /** Handed on to the call screen untouched. */
   participants?: Participant[];
+  /** A guest's call, as its invite check named it. */
+  invite?: InviteDetails;
+}
+
+/**
+ * A line whose bracketed part must not break at its brackets: the blanks just inside "[" and "]" are
+ * made unbreakable, so a narrow screen never leaves a bracket alone on a line.
+ */
+export function keepBracketsAttached(text: string): string {
+  return text.replace(/\[ /g, '[\u00a0').replace(/ \]/g, '\u00a0]');
+}
+
+/** Who invites the guest to what, and when. */
+function InviteHeading({ invite }: { invite: InviteDetails }) {
+  const lines = inviteLines(invite);
+  return (
+    <View testID="notice-invite" style={styles.invite}>
+      <AppText testID="notice-invite-host" style={[styles.text, styles.inviteSmall]}>{lines.host}</AppText>
+      <AppText testID="notice-invite-title" style={[styles.text, styles.inviteTitle]}>{lines.title}</AppText>
+      {lines.time !== null ? <AppText testID="notice-invite-time" style={[styles.text, styles.inviteSmall]}>{lines.time}</AppText> : null}
+    </View>
+  );
 }
 
 
@@ -43,7 +66,7 @@ export interface InstructionSecondProps extends ScreenProps {
  * "app.instruction.second": the notice before every call. When the account is already in the call on
  * another device it first moves the call over to this one; then it opens the call screen.
  */
-export function InstructionSecondScreen({ componentId, showWarning, participants }: InstructionSecondProps) {
+export function InstructionSecondScreen({ componentId, showWarning, participants, invite }: InstructionSecondProps) {
   const { platform, settings, api, socket } = useServices();
   const dispatch = useDispatch();
   const role = useSelector(selectRole);
@@ -111,6 +134,8 @@ export function InstructionSecondScreen({ componentId, showWarning, participants
   };
 
   const onCancel = () => {
+    // Leaving here ends what the invite link opened: a reload must not bring it back.
+    platform.links.forgetInitialURL().catch((error: unknown) => console.warn(`call: opening link not forgotten: ${errorText(error)}`));
     leaveTo(platform.navigation, cancelDestination({ isLogin, role, warningShown })).catch((error: unknown) =>
       console.warn(`call: could not leave the notice screen: ${errorText(error)}`),
     );
@@ -118,20 +143,26 @@ export function InstructionSecondScreen({ componentId, showWarning, participants
 
   return (
     <View testID="notice-screen" style={styles.panel}>
-      {warningShown ? (
-        <View testID="notice-warning" style={styles.lines}>
-          <AppText style={[styles.text, styles.small]}>{NOTICE_TEXTS.warningTitle}</AppText>
-          <AppText style={[styles.text, styles.small]}>{NOTICE_TEXTS.warningSubtitle}</AppText>
-        </View>
-      ) : (
-        <View testID="notice-recorded" style={styles.lines}>
-          <AppText style={[styles.text, styles.large]}>{NOTICE_TEXTS.noticeTitle}</AppText>
-          <AppText style={[styles.text, styles.large]}>{NOTICE_TEXTS.noticeSubtitle}</AppText>
-        </View>
-      )}
-      {check.view.canChoose ? <InputCheckPanel view={check.view} onPickMicrophone={check.watcher.pickMicrophone} onPickSpeaker={check.watcher.pickSpeaker} /> : null}
-      <TextButton testID="notice-continue" text={NOTICE_TEXTS.continue} onPress={onContinue} />
-      <TextButton testID="notice-cancel" text={NOTICE_TEXTS.cancel} onPress={onCancel} styleContainer={styles.noFill} />
+      <ScrollView style={styles.scroll} contentContainerStyle={styles.scrolled}>
+        {invite !== undefined ? <InviteHeading invite={invite} /> : null}
+        {warningShown ? (
+          <View testID="notice-warning" style={styles.lines}>
+            <AppText style={[styles.text, styles.small]}>{NOTICE_TEXTS.warningTitle}</AppText>
+            <AppText style={[styles.text, styles.small]}>{NOTICE_TEXTS.warningSubtitle}</AppText>
+          </View>
+        ) : (
+          <View testID="notice-recorded" style={styles.lines}>
+            <AppText style={[styles.text, styles.large]}>{NOTICE_TEXTS.noticeTitle}</AppText>
+            <AppText style={[styles.text, styles.large]}>{keepBracketsAttached(NOTICE_TEXTS.noticeSubtitle)}</AppText>
+          </View>
+        )}
+        {check.view.canChoose ? <InputCheckPanel view={check.view} onPickMicrophone={check.watcher.pickMicrophone} onPickSpeaker={check.watcher.pickSpeaker} /> : null}
+      </ScrollView>
+      {/* The buttons sit at the bottom, clear of the overlay panel shown in the middle while waiting. */}
+      <View testID="notice-buttons" style={styles.buttons}>
+        <TextButton testID="notice-continue" text={NOTICE_TEXTS.continue} onPress={onContinue} />
+        <TextButton testID="notice-cancel" text={NOTICE_TEXTS.cancel} onPress={onCancel} styleContainer={styles.noFill} />
+      </View>
     </View>
   );
 }
@@ -142,11 +173,17 @@ const styles = StyleSheet.create({
     width: '100%',
     height: '100%',
     backgroundColor: colors.alt,
-    justifyContent: 'center',
     paddingHorizontal: scale(30),
-    paddingVertical: scale(40),
+    paddingTop: scale(40),
+    paddingBottom: scale(24),
   },
-  lines: { marginBottom: scale(40) },
+  scroll: { flex: 1 },
+  scrolled: { flexGrow: 1, justifyContent: 'center', maxWidth: 560, width: '100%', alignSelf: 'center' },
+  buttons: { width: '100%', maxWidth: 560, alignSelf: 'center', paddingTop: scale(12) },
+  invite: { marginBottom: scale(28) },
+  inviteSmall: { fontSize: fontSizes.medium },
+  inviteTitle: { fontSize: fontSizes.big, marginVertical: scale(4) },
+  lines: { marginBottom: scale(32) },
   text: { color: '#ffffff', textAlign: 'right' },
   large: { fontSize: fontSizes.xbig },
   small: { fontSize: fontSizes.big },

@@ -10,15 +10,14 @@ import { emailLines, resendPressed } from '../model/cards';
 import type { CallInput } from '../model/callScreen';
 import { PARTICIPANT_STATUS, type CallParticipant } from '../model/joinStatus';
 import { METERS } from '../model/levels';
-import { areaTopMargin } from '../model/zoom';
 import { WaveformAudio } from './WaveformAudio';
 import { animatedTransform, type ZoomValues } from './zoomValues';
 
 export interface ParticipantCardProps {
   participant: CallParticipant;
   values: ZoomValues;
-  heightCurrent: number;
-  isLandscape: boolean;
+  /** The card's height in layout units (45 % of the screen). */
+  height: number;
   isRecording: boolean;
   engine: VoiceEngine | null;
   dispatch: (input: CallInput) => void;
@@ -27,7 +26,7 @@ export interface ParticipantCardProps {
 }
 
 /** The host's big card of one participant. */
-export function ParticipantCard({ participant, values, heightCurrent, isLandscape, isRecording, engine, dispatch, onZoomOut }: ParticipantCardProps) {
+export function ParticipantCard({ participant, values, height, isRecording, engine, dispatch, onZoomOut }: ParticipantCardProps) {
   const { platform } = useServices();
   const { Icon } = platform;
   const { id, status } = participant;
@@ -37,7 +36,7 @@ export function ParticipantCard({ participant, values, heightCurrent, isLandscap
 
   const frame = [
     styles.card,
-    { marginTop: areaTopMargin(heightCurrent, isLandscape), backgroundColor: isRecording ? colors.strongOrange : colors.backgroundCalling },
+    { height, backgroundColor: isRecording ? colors.strongOrange : colors.backgroundCalling },
     offline ? styles.noBorder : styles.border,
     animatedTransform(values.aniScaleOut, values.aniTranslateOut),
   ];
@@ -67,9 +66,9 @@ export function ParticipantCard({ participant, values, heightCurrent, isLandscap
             <WaveformAudio key={id} engine={engine} participantId={id} width={METERS.participantCard.width} spacing={METERS.participantCard.spacing} />
           ) : null}
         </View>
-        <View style={styles.name}>
-          <AppText style={styles.white}>{lines.name}</AppText>
-          {lines.domain !== undefined ? <AppText style={styles.white}>{lines.domain}</AppText> : null}
+        <View testID={`participant-name-${id}`} style={styles.name}>
+          <AppText numberOfLines={1} style={[styles.white, styles.nameText]}>{lines.name}</AppText>
+          {lines.domain !== undefined ? <AppText numberOfLines={1} style={[styles.white, styles.domainText]}>{lines.domain}</AppText> : null}
         </View>
         {offline ? <ResendInvite participant={participant} fill={dim} dispatch={dispatch} /> : null}
       </Touchable>
@@ -120,13 +119,15 @@ function ResendInvite({ participant, fill, dispatch }: { participant: CallPartic
 }
 
 const styles = StyleSheet.create({
-  card: { height: '45%', marginHorizontal: '5%', borderRadius: 8, overflow: 'hidden' },
+  card: { marginHorizontal: '5%', borderRadius: 8, overflow: 'hidden' },
   border: { borderWidth: 2, borderColor: '#ffffff' },
   noBorder: { borderWidth: 0 },
   fill: { flex: 1 },
-  badge: { position: 'absolute', top: 8, left: 8, paddingHorizontal: 8, paddingVertical: 2, borderRadius: 4 },
+  badge: { position: 'absolute', top: 8, left: 8, zIndex: 1, paddingHorizontal: 8, paddingVertical: 2, borderRadius: 4 },
   centre: { flex: 1, alignItems: 'center', justifyContent: 'center' },
-  name: { alignItems: 'center', paddingBottom: 8 },
+  name: { alignItems: 'center', paddingHorizontal: 8, paddingVertical: 6, backgroundColor: 'rgba(0, 0, 0, 0.25)' },
+  nameText: { fontSize: fontSizes.xmedium },
+  domainText: { fontSize: fontSizes.small },
   white: { color: '#ffffff' },
   resend: { alignSelf: 'center', borderWidth: 1, borderColor: '#ffffff', borderRadius: 4, paddingHorizontal: 8, paddingVertical: 4, marginBottom: 8 },
   row: { flexDirection: 'row', alignItems: 'center' },

@@ -39,7 +39,6 @@ export function ParticipantTile({ participant, index, values, isRecording, engin
           <>
             <Icon name="phone-slash" size={fontSizes.xmedium} color={dim} />
             <AppText testID={`participant-status-${id}`} style={{ color: dim }}>{status}</AppText>
-            <AppText style={[styles.name, { color: dim }]}>{emailName(participant.email)}</AppText>
           </>
         );
       case PARTICIPANT_STATUS.CONNECTING:
@@ -48,26 +47,33 @@ export function ParticipantTile({ participant, index, values, isRecording, engin
           <>
             <AppText testID={`participant-status-${id}`} style={styles.white}>{status}</AppText>
             <LoadingAnimation />
-            <AppText style={[styles.name, styles.white]}>{emailName(participant.email)}</AppText>
           </>
         );
       case PARTICIPANT_STATUS.CONNECTED:
       case PARTICIPANT_STATUS.COMPLETE:
         return (
-          <>
-            <WaveformAudio key={id} engine={engine} participantId={id} width={METERS.participantTile.width} spacing={METERS.participantTile.spacing} />
-            <AppText style={[styles.name, styles.white]}>{emailName(participant.email)}</AppText>
-          </>
+          <WaveformAudio key={id} engine={engine} participantId={id} width={METERS.participantTile.width} spacing={METERS.participantTile.spacing} />
         );
       default:
         return null;
     }
   };
 
+  // Any other status gives an empty tile, without a name either.
+  const body = content();
   return (
     <Animated.View testID={`participant-card-${id}`} style={frame}>
       <Touchable testID={`zoom-${index}`} accessibilityRole="button" onPress={onPress} style={styles.fill}>
-        <View style={styles.centre}>{content()}</View>
+        <View style={styles.centre}>{body}</View>
+        {/* The name has a row of its own at the bottom edge, so a meter never covers it. */}
+        {body !== null ? (
+          <View testID={`participant-name-${id}`} style={styles.nameRow}>
+            {/* Offline is told by the icon and the status; the name stays readable on its strip. */}
+            <AppText numberOfLines={1} style={[styles.name, styles.white, status === PARTICIPANT_STATUS.OFFLINE ? styles.away : null]}>
+              {emailName(participant.email)}
+            </AppText>
+          </View>
+        ) : null}
       </Touchable>
     </Animated.View>
   );
@@ -76,7 +82,9 @@ export function ParticipantTile({ participant, index, values, isRecording, engin
 const styles = StyleSheet.create({
   tile: { width: '47%', height: '49%', borderWidth: 2, borderRadius: 8, overflow: 'hidden' },
   fill: { flex: 1 },
-  centre: { flex: 1, alignItems: 'center', justifyContent: 'center' },
-  name: { position: 'absolute', bottom: 4 },
+  centre: { flex: 1, minHeight: 0, alignItems: 'center', justifyContent: 'center', overflow: 'hidden' },
+  nameRow: { alignItems: 'center', paddingHorizontal: 6, paddingVertical: 4, backgroundColor: 'rgba(0, 0, 0, 0.25)' },
+  name: { fontSize: fontSizes.medium },
+  away: { opacity: 0.7 },
   white: { color: '#ffffff' },
 });

@@ -48,7 +48,7 @@ async function setup(state: CallScreenState, options: { withEngine?: boolean; ow
     };
     return (
       <>
-        <ParticipantViews state={held} dispatch={dispatch} engine={engine} isRecording={false} />
+        <ParticipantViews state={held} dispatch={dispatch} engine={engine} isRecording={false} areaHeight={380} />
         {options.ownMeter ? <OwnLevelMeter engine={engine} /> : null}
       </>
     );

@@ -3,7 +3,7 @@ import { StyleSheet, View } from 'react-native';
 import type { VoiceEngine } from '../../platform/voice';
 import type { CallInput } from '../model/callScreen';
 import type { CallScreenState } from '../model/joinStatus';
-import { areaTopMargin, participantArea, zoomInPlan, zoomOutPlan } from '../model/zoom';
+import { participantArea, zoomInPlan, zoomOutPlan } from '../model/zoom';
 import { ParticipantCard } from './ParticipantCard';
 import { ParticipantTile } from './ParticipantTile';
 import { newZoomValues, runZoomPlan, type ZoomValues } from './zoomValues';
@@ -13,11 +13,13 @@ export interface ParticipantsViewProps {
   dispatch: (input: CallInput) => void;
   engine: VoiceEngine | null;
   isRecording: boolean;
+  /** The area's height in layout units; its top margin is the space above it (the call screen's). */
+  areaHeight: number;
 }
 
 /** The host's participant area: one big card, or the grid whose tiles zoom into it. */
-export function ParticipantsView({ state, dispatch, engine, isRecording }: ParticipantsViewProps) {
-  const { participants, stateView, heightCurrent, isLandscape, participantsGeneration } = state;
+export function ParticipantsView({ state, dispatch, engine, isRecording, areaHeight }: ParticipantsViewProps) {
+  const { participants, stateView, participantsGeneration } = state;
   // New animated values at every rebuild of the list, so an earlier zoom leaves nothing behind.
   const values = useMemo(() => ({ generation: participantsGeneration, byId: new Map<number, ZoomValues>() }), [participantsGeneration]);
   const valuesOf = (id: number): ZoomValues => {
@@ -44,8 +46,7 @@ export function ParticipantsView({ state, dispatch, engine, isRecording }: Parti
       <ParticipantCard
         participant={participant}
         values={own}
-        heightCurrent={heightCurrent}
-        isLandscape={isLandscape}
+        height={areaHeight}
         isRecording={isRecording}
         engine={engine}
         dispatch={dispatch}
@@ -55,7 +56,7 @@ export function ParticipantsView({ state, dispatch, engine, isRecording }: Parti
   }
 
   return (
-    <View testID="participant-grid" style={[styles.grid, { marginTop: areaTopMargin(heightCurrent, isLandscape) }]}>
+    <View testID="participant-grid" style={[styles.grid, { height: areaHeight }]}>
       {participants.map((participant, index) => {
         const own = valuesOf(participant.id);
         const zoomIn = () => {
@@ -70,5 +71,5 @@ export function ParticipantsView({ state, dispatch, engine, isRecording }: Parti
 }
 
 const styles = StyleSheet.create({
-  grid: { height: '45%', flexDirection: 'row', flexWrap: 'wrap' },
+  grid: { width: '100%', flexDirection: 'row', flexWrap: 'wrap', alignContent: 'flex-start' },
 });

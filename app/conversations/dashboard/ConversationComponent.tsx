@@ -113,6 +113,7 @@ export function ConversationComponent({ componentId }: ScreenProps) {
       permissions: platform.permissions,
       settings,
       convertUrlDeepLink: (link) => api.convertUrlDeepLink(link),
+      forgetLink: () => platform.links.forgetInitialURL(),
       dispatch,
       componentId,
       onDashboard: (data) => {

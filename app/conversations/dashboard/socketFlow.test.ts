@@ -51,7 +51,7 @@ function setup(options: { storage?: Record<string, string>; token?: string | nul
 }
 
 describe('the start-up sequence', () => {
-  it('puts the overlay up, marks the user signed in, connects as host and asks for the microphone', async () => {
+  it('puts the overlay up, marks the user signed in and connects as host, without asking for the microphone', async () => {
     const { flow, dispatched, connect, platform } = setup();
     platform.permissions.microphone = 'denied';
     flow.start();
@@ -59,7 +59,7 @@ describe('the start-up sequence', () => {
     expect(dispatched).toEqual([{ type: 'ON_LOADING_ACTION' }, { type: 'SET_STATUS_LOGIN', payload: true }]);
     expect(connect).toHaveBeenCalledTimes(1);
     expect(connect.mock.calls[0][1]).toBe(flow.onConnection);
-    expect(platform.permissions.log).toEqual(['check', 'request']);
+    expect(platform.permissions.log).toEqual([]);
   });
 });
 

@@ -10,7 +10,6 @@ import { conversationChangedAction, offLoadingAction, onLoadingAction, setConver
 import type { ListState } from '../model/dashboardBody';
 import { conversationChangeOf, isListableConversation } from '../model/listChanges';
 import { STORAGE_KEYS } from '../../shell/storageKeys';
-import { askMicrophoneOnce } from '../../onboarding/choseMethodSign/microphonePermission';
 import { takeUpPendingInviteLink, type GuestCallAction } from '../../onboarding/choseMethodSign/pendingInviteLink';
 import { errorText } from '../../shell/errorText';
 
@@ -38,6 +37,8 @@ export interface DashboardFlowDeps {
   permissions: Permissions;
   settings: Pick<BuildSettings, 'guestSigningConstant'>;
   convertUrlDeepLink: ConfigServices['convertUrlDeepLink'];
+  /** Forgets the link that opened the app once it cannot be used. */
+  forgetLink?: () => Promise<void>;
   dispatch: (action: DashboardAction | { type: string }) => void;
   /** The dashboard's instance ID. */
   componentId: string;
@@ -54,7 +55,7 @@ export interface DashboardFlowDeps {
 }
 
 export interface DashboardFlow {
-  /** The start-up sequence: loading overlay, signed-in flag, host socket, microphone question. */
+  /** The start-up sequence: loading overlay, signed-in flag, host socket (the microphone is asked for when a call is joined). */
   start(): void;
   /** The on-connection step; runs at every "connect" of the host socket. */
   onConnection(): void;
@@ -202,6 +203,7 @@ export function createDashboardFlow(deps: DashboardFlowDeps): DashboardFlow {
       convertUrlDeepLink: deps.convertUrlDeepLink,
       dispatch,
       componentId: deps.componentId,
+      forgetLink: deps.forgetLink,
     });
   };
 
@@ -222,7 +224,6 @@ export function createDashboardFlow(deps: DashboardFlowDeps): DashboardFlow {
         },
         onConnection,
       ).catch((error: unknown) => console.warn(`dashboard: host connection not started: ${errorText(error)}`));
-      void askMicrophoneOnce(deps.permissions);
     },
     onConnection,
     refresh,

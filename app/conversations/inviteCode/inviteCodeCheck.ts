@@ -5,6 +5,7 @@ import { isSuccessStatus, type InviteCodeReply } from '../../server/replies';
 import { instructionSecondScreen } from '../../shell/navigation/screens';
 import { loading, offLoadingAction, openInstructionSecond, setConversationId, setInviteCode } from '../../shell/store/actions';
 import { errorText } from '../../shell/errorText';
+import { inviteDetailsOf, type InviteDetails } from '../../call/notice/inviteDetails';
 
 /** The overlay label while the server checks a code. */
 export const VERIFYING_LABEL = 'Verifying code';
@@ -13,7 +14,7 @@ export const CHECK_FAILED_TEXT = 'The invite code could not be checked. Please c
 
 /** What a code check's reply means for the screen. */
 export type InviteCodeVerdict =
-  | { kind: 'accepted'; conversationId: number; showWarning: boolean }
+  | { kind: 'accepted'; conversationId: number; showWarning: boolean; invite?: InviteDetails }
   | { kind: 'refused'; message: string };
 
 /**
@@ -25,7 +26,8 @@ export function inviteCodeVerdict(reply: InviteCodeReply): InviteCodeVerdict | u
   const conversationId = conversationIdOf(reply.conversation_id);
   // Accepted but without a conversation: nothing could be joined, so it counts as a failed check.
   if (conversationId === undefined) return undefined;
-  return { kind: 'accepted', conversationId, showWarning: reply.is_in_call === true };
+  const invite = inviteDetailsOf(reply);
+  return { kind: 'accepted', conversationId, showWarning: reply.is_in_call === true, ...(invite === undefined ? {} : { invite }) };
 }
 
 type InviteCodeAction =
@@ -77,6 +79,7 @@ export async function checkInviteCode(deps: InviteCodeCheckDeps, code: string): 
     await instructionSecondScreen(deps.navigation, deps.componentId, {
       componentId: deps.componentId,
       showWarning: verdict.showWarning,
+      ...(verdict.invite === undefined ? {} : { invite: verdict.invite }),
     });
   } catch (error) {
     console.warn(`conversations: notice screen not opened: ${errorText(error)}`);

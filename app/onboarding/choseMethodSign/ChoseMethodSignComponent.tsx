@@ -9,7 +9,6 @@ import { colors } from '../../shell/theme/colors';
 import { fontSizes, scale } from '../../shell/theme/fontSizes';
 import { AppText } from '../../shell/widgets/AppText';
 import { TextButton } from '../../shell/widgets/TextButton';
-import { askMicrophoneOnce } from './microphonePermission';
 import { takeUpPendingInviteLink } from './pendingInviteLink';
 import { errorText } from '../../shell/errorText';
 
@@ -25,13 +24,13 @@ export function ChoseMethodSignComponent({ componentId }: ScreenProps) {
   useEffect(() => {
     if (started.current) return;
     started.current = true;
-    void askMicrophoneOnce(platform.permissions);
     void takeUpPendingInviteLink({
       storage: platform.storage,
       navigation: platform.navigation,
       convertUrlDeepLink: (link) => api.convertUrlDeepLink(link),
       dispatch,
       componentId,
+      forgetLink: () => platform.links.forgetInitialURL(),
     });
   }, [platform, api, dispatch, componentId]);
 

@@ -26,6 +26,7 @@ function linkFixture(options: { link?: string; reply?: AcceptedInviteCode | unde
     storage: platform.storage,
     navigation: platform.navigation,
     componentId: ID,
+    forgetLink: () => platform.links.forgetInitialURL(),
     dispatch: (action: GuestCallAction) => void dispatched.push(action),
     convertUrlDeepLink: async (link: unknown) => {
       checked.push(String(link));
@@ -77,6 +78,28 @@ describe('takeUpPendingInviteLink', () => {
         screen: expect.objectContaining({ id: 'app.instruction.second', passProps: { componentId: ID, showWarning: isInCall } }),
       },
     ]);
+  });
+
+  it('names the call on the notice screen and keeps the opening link for a reload', async () => {
+    const conversation = { title: 'Weekly talk', scheduled_start: '2031-03-05 08:05:00', host_name: 'Ann' };
+    const { platform, deps } = linkFixture({ link: LINK, reply: { status: true, conversation_id: 31, is_in_call: false, conversation } });
+    platform.links.initialURL = LINK;
+    await takeUpPendingInviteLink(deps);
+    expect(platform.navigation.pushed[0].screen).toMatchObject({
+      passProps: { componentId: ID, showWarning: false, invite: { title: 'Weekly talk', scheduledStart: '2031-03-05 08:05:00', hostName: 'Ann' } },
+    });
+    expect(platform.links.forgotten).toBe(0);
+  });
+
+  it.each([
+    ['refused by the server', undefined],
+    ['the check fails', new Error('Network request failed')],
+  ])('%s: the opening link is forgotten, so a reload does not repeat it', async (_name, reply) => {
+    const { platform, deps } = linkFixture({ link: LINK, reply });
+    platform.links.initialURL = LINK;
+    await takeUpPendingInviteLink(deps);
+    expect(platform.links.forgotten).toBe(1);
+    await expect(platform.links.getInitialURL()).resolves.toBeNull();
   });
 
   it.each([
@@ -142,12 +165,12 @@ describe('ChoseMethodSignComponent', () => {
     expect(platform.navigation.pushed).toEqual([{ onComponentId: ID, screen: expect.objectContaining({ id: screenId, passProps: {} }) }]);
   });
 
-  it('with no stored link only asks for the microphone', async () => {
+  it('with no stored link does nothing, and does not ask for the microphone', async () => {
     const testStore = createTestStore();
     testStore.platform.permissions.microphone = 'denied';
     const { platform, services, types } = renderWithApp(<ChoseMethodSignComponent componentId={ID} />, testStore);
     await settle();
-    expect(platform.permissions.log).toEqual(['check', 'request']);
+    expect(platform.permissions.log).toEqual([]);
     expect(platform.navigation.pushed).toEqual([]);
     expect(services.api.errors).toEqual([]);
     expect(types()).toEqual([]);

@@ -68,3 +68,55 @@ describe('opening addresses', () => {
     expect(open).toHaveBeenCalledTimes(1);
   });
 });
+
+describe('the opening link across reloads', () => {
+  function tab() {
+    const stored = new Map<string, string>();
+    const sessionStorage = {
+      getItem: (key: string) => stored.get(key) ?? null,
+      setItem: (key: string, value: string) => void stored.set(key, value),
+      removeItem: (key: string) => void stored.delete(key),
+    };
+    const page = (pathname: string): WebLinksHost => ({
+      location: { pathname, search: '', hash: '', href: `https://app.example${pathname}` },
+      history: { state: null, replaceState: () => undefined },
+      open: vi.fn(),
+      sessionStorage,
+    });
+    return { page, stored };
+  }
+
+  it('keeps the link of the first load for a reload at "/", until it is forgotten', async () => {
+    const { page, stored } = tab();
+    await expect(createWebLinks(page('/conversation/XYZ')).getInitialURL()).resolves.toBe('zolva://conversation/XYZ');
+    const reloaded = createWebLinks(page('/'));
+    await expect(reloaded.getInitialURL()).resolves.toBe('zolva://conversation/XYZ');
+    await reloaded.forgetInitialURL();
+    await expect(reloaded.getInitialURL()).resolves.toBeNull();
+    expect(stored.size).toBe(0);
+    await expect(createWebLinks(page('/')).getInitialURL()).resolves.toBeNull();
+  });
+
+  it('lets a newer link replace the kept one, and ignores a kept value of another form', async () => {
+    const { page, stored } = tab();
+    createWebLinks(page('/conversation/OLD'));
+    await expect(createWebLinks(page('/conversation/NEW')).getInitialURL()).resolves.toBe('zolva://conversation/NEW');
+    stored.set('zolva.openingLink', 'javascript:alert(1)');
+    await expect(createWebLinks(page('/')).getInitialURL()).resolves.toBeNull();
+  });
+
+  it('still works, for the page only, where session storage throws', async () => {
+    const broken: WebLinksHost = {
+      location: { pathname: '/conversation/ABC', search: '', hash: '', href: 'https://app.example/conversation/ABC' },
+      history: { state: null, replaceState: () => undefined },
+      open: vi.fn(),
+      get sessionStorage(): Storage {
+        throw new Error('SecurityError');
+      },
+    };
+    const links = createWebLinks(broken);
+    await expect(links.getInitialURL()).resolves.toBe('zolva://conversation/ABC');
+    await expect(links.forgetInitialURL()).resolves.toBeUndefined();
+    await expect(links.getInitialURL()).resolves.toBeNull();
+  });
+});

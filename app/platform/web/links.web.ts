@@ -32,19 +32,49 @@ export interface WebLinksHost {
   location: Pick<Location, 'pathname' | 'search' | 'hash' | 'href'>;
   history: Pick<History, 'state' | 'replaceState'>;
   open(url: string, target: string, features: string): unknown;
+  /** Where the opening link is kept for this tab; absent or failing, a reload forgets it. */
+  sessionStorage?: Pick<Storage, 'getItem' | 'setItem' | 'removeItem'>;
+}
+
+/** The key under which a tab keeps the link it was opened with. */
+export const OPENING_LINK_KEY = 'zolva.openingLink';
+
+/** A session-storage step that may throw (storage switched off): the link then lives as long as the page. */
+function tryStorage<T>(step: () => T, fallback: T): T {
+  try {
+    return step();
+  } catch (error) {
+    console.warn(`links: session storage not usable: ${error instanceof Error ? error.message : String(error)}`);
+    return fallback;
+  }
 }
 
 /**
- * Links on the web: the address the page was opened with may be an invite link. It is read once,
- * at creation, and taken out of the address bar so that a reload does not bring it back.
+ * Links on the web: the address the page was opened with may be an invite link. It is read once, at
+ * creation, and taken out of the address bar (so it is neither shared nor sent on as a referrer).
+ * The tab keeps it in session storage, so a reload still opens the same invite, until the user is
+ * done with it (`forgetInitialURL`); other tabs and other sites never see it.
  */
 export function createWebLinks(host: WebLinksHost = window): Links {
   const { pathname, search, hash } = host.location;
-  const initial = linkFromLocation(pathname, search, hash);
-  if (initial !== null) host.history.replaceState(host.history.state, '', '/');
+  const fromAddress = linkFromLocation(pathname, search, hash);
+  // Reading `sessionStorage` itself throws where storage is switched off.
+  const kept = () => host.sessionStorage;
+  if (fromAddress !== null) {
+    host.history.replaceState(host.history.state, '', '/');
+    tryStorage(() => kept()?.setItem(OPENING_LINK_KEY, fromAddress), undefined);
+  }
+  const keptLink = tryStorage(() => kept()?.getItem(OPENING_LINK_KEY) ?? null, null);
+  // Only a link of the form the address gives is taken back from storage.
+  let initial = fromAddress ?? (keptLink !== null && keptLink.startsWith('zolva://conversation/') ? keptLink : null);
 
   const links = {
     getInitialURL: () => Promise.resolve(initial),
+    forgetInitialURL(): Promise<void> {
+      initial = null;
+      tryStorage(() => kept()?.removeItem(OPENING_LINK_KEY), undefined);
+      return Promise.resolve();
+    },
     // A page learns of a new address only by loading it, so links arrive as initial ones.
     onURL(_listener: (event: { url: string } | string) => void): Unsubscribe {
       return () => undefined;

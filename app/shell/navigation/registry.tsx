@@ -31,12 +31,17 @@ export const SCREENS: readonly ScreenEntry[] = [
 ];
 
 /** The screen inside the store, the services and the overlays. */
-export function wrapScreen(Screen: ComponentType<RegisteredProps>, store: AppStore, services: AppServices): ComponentType<RegisteredProps> {
+export function wrapScreen(
+  Screen: ComponentType<RegisteredProps>,
+  store: AppStore,
+  services: AppServices,
+  options: { showsOwnOffline?: boolean } = {},
+): ComponentType<RegisteredProps> {
   function WrappedScreen(props: RegisteredProps) {
     return (
       <Provider store={store}>
         <ServicesProvider services={services}>
-          <OverlayWrapper componentId={props.componentId}>
+          <OverlayWrapper componentId={props.componentId} offline={options.showsOwnOffline !== true}>
             <Screen {...props} />
           </OverlayWrapper>
         </ServicesProvider>
@@ -49,8 +54,8 @@ export function wrapScreen(Screen: ComponentType<RegisteredProps>, store: AppSto
 
 /** Registers every screen with the navigation platform, each wrapped once. */
 export function registerScreens(store: AppStore, services: AppServices, screens: readonly ScreenEntry[] = SCREENS): void {
-  for (const { id, component } of screens) {
-    const wrapped = wrapScreen(component, store, services);
+  for (const { id, component, showsOwnOffline } of screens) {
+    const wrapped = wrapScreen(component, store, services, { showsOwnOffline });
     services.platform.navigation.registerComponent(id, () => wrapped);
   }
 }

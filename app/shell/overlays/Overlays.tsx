@@ -65,14 +65,15 @@ export function LoginOverlay({ shown }: { shown: boolean }) {
 
 /**
  * A screen followed by its three overlays, later ones on top: offline, loading, signing in. They draw
- * only while the screen is the one the user sees, so screens under the top of a stack draw none.
+ * only while the screen is the one the user sees, so screens under the top of a stack draw none. A
+ * screen that says itself that the connection is away (`offline` false) gets no offline overlay.
  */
-export function OverlayWrapper({ componentId, children }: { componentId: string; children?: ReactNode }) {
+export function OverlayWrapper({ componentId, children, offline = true }: { componentId: string; children?: ReactNode; offline?: boolean }) {
   const shown = useServices().platform.navigation.useScreenShown(componentId);
   return (
     <>
       {children}
-      <OfflineOverlay shown={shown} />
+      <OfflineOverlay shown={shown && offline} />
       <LoadingOverlay shown={shown} />
       <LoginOverlay shown={shown} />
     </>

@@ -13,9 +13,9 @@ function Content() {
 }
 
 /** A registered screen, rendered as the navigation platform would. */
-function renderScreen() {
+function renderScreen(options: { showsOwnOffline?: boolean } = {}) {
   const testStore = createTestStore();
-  registerScreens(testStore.store, testStore.services, [screenEntry('test.screen', Content)]);
+  registerScreens(testStore.store, testStore.services, [screenEntry('test.screen', Content, options)]);
   const Screen = testStore.platform.navigation.registered.get('test.screen')!();
   render(<Screen componentId="test.screen" />);
   return testStore;
@@ -78,5 +78,12 @@ describe('overlay wrapper', () => {
     expect(shownOverlays()).toEqual([]);
     act(() => platform.navigation.setScreenShown('test.screen', true));
     expect(shownOverlays()).toEqual(['overlay-offline', 'overlay-loading']);
+  });
+
+  it('draws no offline overlay over a screen that tells of a lost connection itself; the others still show', () => {
+    const { store } = renderScreen({ showsOwnOffline: true });
+    act(() => void store.dispatch(connectionChange(false)));
+    act(() => void store.dispatch(onLoadingAction()));
+    expect(shownOverlays()).toEqual(['overlay-loading']);
   });
 });

@@ -18,14 +18,15 @@ async function readOrNone(storage: LocalStore, key: string): Promise<string | nu
 }
 
 /**
- * Reads the stored session and intro flag and makes the first real screen the root. "hideIntro" is
- * read only when no session is stored; a value that cannot be read counts as none.
+ * Reads the stored session, intro flag and pending link and makes the first real screen the root.
+ * Each is read only when the ones before it decide nothing; a value that cannot be read counts as none.
  */
 export async function showFirstRoot(deps: { storage: LocalStore; navigation: Navigation }): Promise<void> {
   const { storage, navigation } = deps;
   const keyId = await readOrNone(storage, STORAGE_KEYS.keyId);
   const hideIntro = hasValue(keyId) ? null : await readOrNone(storage, STORAGE_KEYS.hideIntro);
-  switch (splashDestination(keyId, hideIntro)) {
+  const pendingLink = hasValue(keyId) || hasValue(hideIntro) ? null : await readOrNone(storage, STORAGE_KEYS.deepLinkUrl);
+  switch (splashDestination(keyId, hideIntro, pendingLink)) {
     case 'conversation':
       return rootConversationScreen(navigation);
     case 'choseMethodSign':

@@ -19,6 +19,14 @@ describe('splashDestination', () => {
   ])('key_id %j, hideIntro %j → %s', (keyId, hideIntro, destination) => {
     expect(splashDestination(keyId, hideIntro)).toBe(destination);
   });
+
+  it.each<[string | null, string | null, string | null, SplashDestination]>([
+    [null, null, 'zolva://conversation/ABC', 'choseMethodSign'],
+    [null, null, '', 'intro'],
+    ['5d41402abc4b2a76b9719d911017c592', null, 'zolva://conversation/ABC', 'conversation'],
+  ])('key_id %j, hideIntro %j, pending link %j → %s (a link skips the intro)', (keyId, hideIntro, link, destination) => {
+    expect(splashDestination(keyId, hideIntro, link)).toBe(destination);
+  });
 });
 
 describe('showFirstRoot', () => {
@@ -29,6 +37,8 @@ describe('showFirstRoot', () => {
     [{ key_id: 'abc' }, 'app.conversation'],
     [{ hideIntro: '1' }, 'app.chose.method.sign'],
     [{}, 'app.intro'],
+    [{ deepLinkUrl: 'zolva://conversation/ABC' }, 'app.chose.method.sign'],
+    [{ deepLinkUrl: '' }, 'app.intro'],
   ])('storage %j → %s', async (storage, root) => {
     const { platform } = createTestStore({ storage });
     await showFirstRoot(platform);

@@ -19,10 +19,16 @@ export function checkInviteCode(service: ServiceContext, code: string): InviteCo
   const owner = service.repos.conversations.findByInviteCode(code);
   const refusal = inviteCodeRefusal(owner?.conversation, owner?.participant);
   if (refusal !== null || !owner) return { status: false, msg: INVITE_CODE_MESSAGES[refusal ?? 'unknown_code'] };
+  const hostName = service.repos.users.findById(owner.conversation.hostId)?.name.trim() ?? '';
   return {
     status: true,
     conversation_id: owner.conversation.id,
     is_in_call: service.presence.isParticipantInCall(owner.participant.id),
+    conversation: {
+      title: owner.conversation.title,
+      scheduled_start: owner.conversation.scheduledStart,
+      host_name: hostName === '' ? null : hostName,
+    },
   };
 }
 
