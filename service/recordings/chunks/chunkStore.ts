@@ -1,5 +1,6 @@
 import { randomBytes } from 'node:crypto';
 import { closeSync, existsSync, fsyncSync, mkdirSync, openSync, readFileSync, renameSync, rmSync, writeSync } from 'node:fs';
+import { mkdir, open, rename, rm } from 'node:fs/promises';
 import { join } from 'node:path';
 import type { ChunkAddress } from './chunkRules';
 
@@ -13,6 +14,13 @@ export interface ChunkStore {
   pathOf(address: ChunkAddress): string;
   /** Stores a chunk durably: when this returns, the bytes survive a crash of the process or machine. */
   write(address: ChunkAddress, bytes: Uint8Array): void;
+  /**
+   * The same as `write`, with the file work on libuv's thread pool so the event loop stays free:
+   * when the promise resolves, the bytes survive a crash of the process or machine.
+   */
+  writeDurably(address: ChunkAddress, bytes: Uint8Array): Promise<void>;
+  /** Removes a chunk's file if it is there. */
+  remove(address: ChunkAddress): Promise<void>;
   read(address: ChunkAddress): Buffer | null;
 }
 
@@ -26,6 +34,18 @@ export const fsyncDir = (dir: string): void => {
     closeSync(fd);
   }
 };
+
+/** Syncs a folder without blocking the event loop. */
+export const fsyncDirDurably = async (dir: string): Promise<void> => {
+  const handle = await open(dir, 'r');
+  try {
+    await handle.sync();
+  } finally {
+    await handle.close();
+  }
+};
+
+const tempName = (seq: number): string => `.${seq}.${randomBytes(6).toString('hex')}.tmp`;
 
 const assertAddress = (address: ChunkAddress): void => {
   // A second guard: the path must never hold anything but digits, whatever a caller passes.
@@ -51,7 +71,7 @@ export function createChunkStore(root: string): ChunkStore {
       const target = pathOf(address);
       const dir = trackDir(address);
       mkdirSync(dir, { recursive: true });
-      const temp = join(dir, `.${address.seq}.${randomBytes(6).toString('hex')}.tmp`);
+      const temp = join(dir, tempName(address.seq));
       const fd = openSync(temp, 'wx');
       try {
         let written = 0;
@@ -65,6 +85,28 @@ export function createChunkStore(root: string): ChunkStore {
       closeSync(fd);
       renameSync(temp, target);
       fsyncDir(dir);
+    },
+    async writeDurably(address, bytes) {
+      const target = pathOf(address);
+      const dir = trackDir(address);
+      await mkdir(dir, { recursive: true });
+      const temp = join(dir, tempName(address.seq));
+      const handle = await open(temp, 'wx');
+      try {
+        let written = 0;
+        while (written < bytes.length) written += (await handle.write(bytes, written, bytes.length - written)).bytesWritten;
+        await handle.sync();
+      } catch (error) {
+        await handle.close().catch(() => undefined);
+        await rm(temp, { force: true });
+        throw error;
+      }
+      await handle.close();
+      await rename(temp, target);
+      await fsyncDirDurably(dir);
+    },
+    async remove(address) {
+      await rm(pathOf(address), { force: true });
     },
     read(address) {
       const path = pathOf(address);
