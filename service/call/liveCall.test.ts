@@ -241,7 +241,7 @@ describe('levels', () => {
     const g1 = await clients.guest(c.guests[0].code);
     const g2 = await clients.guest(c.guests[1].code);
     const own = collect(g1, 'level_data');
-    const expected = { participant_id: c.guests[0].participantId, level: 7 };
+    const expected = { levels: [[c.guests[0].participantId, 7]] };
     const received = [eventMatching(hostSocket, 'level_data'), eventMatching(g2, 'level_data')];
     g1.emit('share_level_data', { level: 7 });
     expect(await Promise.all(received)).toEqual([expected, expected]);

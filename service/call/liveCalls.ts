@@ -33,6 +33,7 @@ import {
   type ConfirmedDevice,
 } from './callState';
 import { recordingDeviceStatuses, type DeviceProgress } from './recordingDevices';
+import { createLevelRelay } from './levelRelay';
 
 /** A socket's place in a call. */
 export interface CallSeat {
@@ -58,6 +59,8 @@ export interface LiveCalls {
   update(conversationId: number, change: (state: CallState) => CallState, msg?: string): CallState | undefined;
   /** The other sockets of the seat's participant that are in the call (connected now). */
   otherDevices(seat: CallSeat): ZolvaSocket[];
+  /** A device of the call shared its meter level: the others get it in the call's next level frames. */
+  shareLevel(conversationId: number, fromSocketId: string, participantId: number, level: number): void;
   /** Sends to every socket in the call, hosts and guests, but the one excepted. */
   emitToCall(conversationId: number, event: string, payload?: unknown, exceptSocketId?: string): void;
   joinStatusEvent(state: CallState, msg?: string): JoinStatusEvent;
@@ -145,6 +148,16 @@ export function createLiveCalls(io: ZolvaServer, service: ServiceContext, option
       else scoped.emit(event, payload as never);
     }
   };
+
+  const levels = createLevelRelay({
+    *socketsOf(conversationId) {
+      for (const namespace of [HOST_NAMESPACE, GUEST_NAMESPACE]) yield* io.of(namespace).adapter.rooms.get(conversationRoom(conversationId)) ?? [];
+    },
+    send(socketId, frame) {
+      const seat = seats.get(socketId);
+      if (seat) socketOf(seat)?.emit('level_data', frame as never);
+    },
+  });
 
   const joinStatusEvent = (state: CallState, msg = ''): JoinStatusEvent => ({ status: true, msg, data: toJoinStatus(state) });
 
@@ -577,8 +590,10 @@ export function createLiveCalls(io: ZolvaServer, service: ServiceContext, option
       armGiveUp(conversationId);
     },
     closeSession,
+    shareLevel: (conversationId, fromSocketId, participantId, level) => levels.share(conversationId, { fromSocketId, participantId, level }),
     shutdown() {
       shut = true;
+      levels.close();
       for (const timers of [graceTimers, giveUpTimers, lostUidTimers]) {
         for (const timer of timers.values()) clearTimeout(timer);
         timers.clear();
