@@ -27,6 +27,7 @@ import {
   resumeRecording,
   sipDisconnect,
   toJoinStatus,
+  withoutParticipants,
   voiceBack,
   voiceLost,
   type CallState,
@@ -149,15 +150,35 @@ export function createLiveCalls(io: ZolvaServer, service: ServiceContext, option
     }
   };
 
+  function* socketsOfCall(conversationId: number): Generator<string> {
+    for (const namespace of [HOST_NAMESPACE, GUEST_NAMESPACE]) yield* io.of(namespace).adapter.rooms.get(conversationRoom(conversationId)) ?? [];
+  }
   const levels = createLevelRelay({
-    *socketsOf(conversationId) {
-      for (const namespace of [HOST_NAMESPACE, GUEST_NAMESPACE]) yield* io.of(namespace).adapter.rooms.get(conversationRoom(conversationId)) ?? [];
-    },
+    socketsOf: socketsOfCall,
     send(socketId, frame) {
       const seat = seats.get(socketId);
       if (seat) socketOf(seat)?.emit('level_data', frame as never);
     },
   });
+
+  // Sockets that have had their call's participant list: the statuses after that leave it out.
+  const toldParticipants = new Set<string>();
+  const sendJoinStatus = (socket: ZolvaSocket, event: JoinStatusEvent, slim: JoinStatusEvent) => {
+    if (toldParticipants.has(socket.id)) {
+      socket.emit('join_status', slim as never);
+      return;
+    }
+    socket.emit('join_status', event as never);
+    toldParticipants.add(socket.id);
+  };
+  const statusToCall = (conversationId: number, event: JoinStatusEvent) => {
+    const slim = { ...event, data: withoutParticipants(event.data) };
+    for (const socketId of [...socketsOfCall(conversationId)]) {
+      const seat = seats.get(socketId);
+      const socket = seat ? socketOf(seat) : undefined;
+      if (socket) sendJoinStatus(socket, event, slim);
+    }
+  };
 
   const joinStatusEvent = (state: CallState, msg = ''): JoinStatusEvent => ({ status: true, msg, data: toJoinStatus(state) });
 
@@ -370,7 +391,7 @@ export function createLiveCalls(io: ZolvaServer, service: ServiceContext, option
   const afterChange = (prev: CallState, next: CallState, msg: string | undefined): void => {
     const id = next.conversationId;
     syncGrace(prev, next);
-    emitToCall(id, 'join_status', joinStatusEvent(next, msg));
+    statusToCall(id, joinStatusEvent(next, msg));
     if (next.status === 'recording' && next.sessionId !== null && next.sessionId !== prev.sessionId) {
       recordingSince.set(next.sessionId, new Date());
       stopFeed(id);
@@ -442,6 +463,7 @@ export function createLiveCalls(io: ZolvaServer, service: ServiceContext, option
     const seat = seats.get(socketId);
     if (!seat) return undefined;
     seats.delete(socketId);
+    toldParticipants.delete(socketId);
     lastSeats.set(socketId, seat);
     service.presence.remove(seat.participantId, socketId);
     void socketOf(seat)?.leave(conversationRoom(seat.conversationId));
@@ -496,7 +518,10 @@ export function createLiveCalls(io: ZolvaServer, service: ServiceContext, option
       const sentBefore = feeds.get(conversationId)?.lastSentAt;
       const after = update(conversationId, (s) => join(s, participantId));
       // Nothing changed for the room, yet the newcomer must learn where the call stands.
-      if (after === before && after) socket.emit('join_status', joinStatusEvent(after) as never);
+      if (after === before && after) {
+        const event = joinStatusEvent(after);
+        sendJoinStatus(socket, event, { ...event, data: withoutParticipants(event.data) });
+      }
       const devicesSent = feeds.get(conversationId)?.lastSentAt !== sentBefore;
       if (after && !devicesSent && participantId === after.hostId && (after.status === 'recording' || after.status === 'finished')) {
         const event = devicesEvent(after);
