@@ -48,16 +48,15 @@ export function createChunkIntake(db: Database, store: ChunkStore, maxSamples: n
       maxSamples,
     );
 
-  // Checked again inside the transaction: the track may have been finished while the file was written.
-  const commits = createGroupCommit<Pending, ChunkVerdict>(
-    db.transaction((items: readonly Pending[]) =>
-      items.map(({ address, chunk }) => {
-        const verdict = verdictNow(address, chunk, 0);
-        if (verdict.kind === 'store') table.insert(address, chunk);
-        return verdict;
-      }),
-    ),
-  );
+  // Inside the transaction only what may have changed while the file was written is read again: the
+  // track may have been finished meanwhile. A row of the same seq cannot have appeared (repeats wait for
+  // this one), and should one have, the insert keeps it and the verdict says what it holds.
+  const commitOne = ({ address, chunk }: Pending): ChunkVerdict => {
+    if (table.isComplete(address.sessionId, address.uid)) return { kind: 'track-complete' };
+    if (table.insert(address, chunk)) return { kind: 'store' };
+    return verdictNow(address, chunk, 0);
+  };
+  const commits = createGroupCommit<Pending, ChunkVerdict>(db.transaction((items: readonly Pending[]) => items.map(commitOne)));
 
   const reserve = (track: string, samples: number) => {
     const now = (reserved.get(track) ?? 0) + samples;

@@ -45,6 +45,38 @@ export const fsyncDirDurably = async (dir: string): Promise<void> => {
   }
 };
 
+/**
+ * Folder syncs that are shared when they come close together: a request made while a sync of its folder
+ * runs waits for the next one (the running one may have begun before the request's rename), and every
+ * request made in the meantime shares that next sync. Chunks of one track landing together then cost
+ * one folder sync instead of one each.
+ */
+export function createFolderSyncs(sync: (dir: string) => Promise<void> = fsyncDirDurably): (dir: string) => Promise<void> {
+  const running = new Map<string, Promise<void>>();
+  const queued = new Map<string, Promise<void>>();
+  const start = (dir: string): Promise<void> => {
+    const syncing: Promise<void> = sync(dir).finally(() => {
+      if (running.get(dir) === syncing) running.delete(dir);
+    });
+    running.set(dir, syncing);
+    return syncing;
+  };
+  return (dir) => {
+    const waiting = queued.get(dir);
+    if (waiting) return waiting;
+    const current = running.get(dir);
+    if (!current) return start(dir);
+    const next = current
+      .catch(() => undefined)
+      .then(() => {
+        queued.delete(dir);
+        return start(dir);
+      });
+    queued.set(dir, next);
+    return next;
+  };
+}
+
 const tempName = (seq: number): string => `.${seq}.${randomBytes(6).toString('hex')}.tmp`;
 
 const assertAddress = (address: ChunkAddress): void => {
@@ -59,6 +91,7 @@ const assertAddress = (address: ChunkAddress): void => {
  * Writes go through a temporary file, fsync and rename, so a reader never sees half a chunk.
  */
 export function createChunkStore(root: string): ChunkStore {
+  const syncFolder = createFolderSyncs();
   const trackDir = (address: ChunkAddress): string => join(root, String(address.sessionId), address.uid);
   const pathOf = (address: ChunkAddress): string => {
     assertAddress(address);
@@ -103,7 +136,7 @@ export function createChunkStore(root: string): ChunkStore {
       }
       await handle.close();
       await rename(temp, target);
-      await fsyncDirDurably(dir);
+      await syncFolder(dir);
     },
     async remove(address) {
       await rm(pathOf(address), { force: true });
