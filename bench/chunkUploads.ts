@@ -6,7 +6,7 @@
  * The same load goes to the service (its own process, a fresh data folder) and to a bare server (its
  * own process too) whose upload route only writes and fsyncs the body with fs/promises. Prints for
  * both the chunks acknowledged per second, the ack times, the unrelated request's delay, and the ratios.
- * Run: npx tsx bench/chunkUploads.ts [devices] [seconds]
+ * Run: npx tsx bench/chunkUploads.ts [devices] [seconds] [rounds]   (BENCH_PROF=DIR: a CPU profile of the service into DIR)
  */
 import { createHash } from 'node:crypto';
 import { mkdirSync, mkdtempSync, rmSync } from 'node:fs';

@@ -7,7 +7,7 @@
  * (its own process: one room per call, each level sent on to the room at once, nothing checked).
  * A level's delay runs from its sending to its arrival at each other device; the server's CPU is read
  * from /proc over the measured stretch. Prints p50 and p99 of the delay and the CPU of both, and ratios.
- * Run: npx tsx bench/levelRelay.ts [calls] [seconds] [rounds]
+ * Run: npx tsx bench/levelRelay.ts [calls] [seconds] [rounds]   (BENCH_PROF=DIR: CPU profiles of the servers into DIR)
  */
 import { createServer } from 'node:http';
 import { mkdtempSync, rmSync } from 'node:fs';
@@ -85,8 +85,7 @@ async function runDevices(job: LoadJob): Promise<void> {
               else delays.push(at - sent[slot * (LEVELS + 1) + level]);
             }
           });
-          socket.once('connect_error', (error) => {
-            if (process.env.BENCH_DEBUG) console.error(error.message);
+          socket.once('connect_error', () => {
             failed += 1;
             resolve(null);
           });
@@ -256,7 +255,7 @@ async function main(): Promise<void> {
   console.log(`level relay: ${callCount} calls of ${GUESTS + 1} devices, a level from each every ${SEND_EVERY_MS} ms, ${measureMs / 1000} s measured; ${rounds} rounds of bare then service`);
   for (let round = 1; round <= rounds; round += 1) {
     const figures: Array<[string, Figures]> = [];
-    for (const kind of (process.env.BENCH_ONLY ? [process.env.BENCH_ONLY] : ['bare', 'service']) as Array<'bare' | 'service'>) figures.push([kind, await runOnce(kind, callCount, measureMs)]);
+    for (const kind of ['bare', 'service'] as const) figures.push([kind, await runOnce(kind, callCount, measureMs)]);
     for (const [kind, f] of figures) {
       console.log(
         `round ${round} ${kind.padEnd(7)}: delay p50 ${f.p50.toFixed(1)} ms p99 ${f.p99.toFixed(1)} ms; server CPU ${f.cpuPercent.toFixed(0)}% of a core; ` +
