@@ -49,7 +49,7 @@ interface Stretch {
   measureTo: number;
 }
 
-type WorkerMessage = { kind: 'ready'; connected: number; failed: number } | { kind: 'done'; delays: Float64Array; unknown: number };
+type WorkerMessage = { kind: 'ready'; connected: number; failed: number } | { kind: 'done'; delays: Float64Array; unknown: number; frames: number };
 
 /** Milliseconds on a clock all threads share. */
 const now = () => performance.timeOrigin + performance.now();
@@ -70,6 +70,7 @@ async function runDevices(job: LoadJob): Promise<void> {
   const delays: number[] = [];
   const stretch: Stretch = { measureFrom: Infinity, measureTo: -Infinity };
   let unknown = 0;
+  let frames = 0;
   let failed = 0;
   const sockets = await Promise.all(
     job.devices.map(
@@ -79,6 +80,7 @@ async function runDevices(job: LoadJob): Promise<void> {
           socket.on('level_data', (data: unknown) => {
             const at = now();
             if (at < stretch.measureFrom || at > stretch.measureTo) return;
+            frames += 1;
             for (const [participantId, level] of arrivals(data)) {
               const slot = slots.get(participantId);
               if (slot === undefined) unknown += 1;
@@ -119,7 +121,7 @@ async function runDevices(job: LoadJob): Promise<void> {
   await new Promise((resolve) => setTimeout(resolve, Math.max(0, stretch.measureTo - now()) + 200));
   for (const timer of timers) if (timer) clearInterval(timer);
   for (const socket of sockets) socket?.disconnect();
-  parentPort?.postMessage({ kind: 'done', delays: Float64Array.from(delays), unknown } satisfies WorkerMessage);
+  parentPort?.postMessage({ kind: 'done', delays: Float64Array.from(delays), unknown, frames } satisfies WorkerMessage);
 }
 
 /** The bare relay: one room per call, every level on to the rest of the room at once. */
@@ -196,6 +198,8 @@ interface Figures {
   expected: number;
   cpuPercent: number;
   unknown: number;
+  /** Frames each device received per second. */
+  framesPerDevice: number;
 }
 
 async function runOnce(kind: 'bare' | 'service', callCount: number, measureMs: number): Promise<Figures> {
@@ -234,6 +238,7 @@ async function runOnce(kind: 'bare' | 'service', callCount: number, measureMs: n
     await Promise.all(workers.map((worker) => worker.terminate()));
     const delays = results.flatMap((r) => (r.kind === 'done' ? Array.from(r.delays) : []));
     const unknown = results.reduce((sum, r) => sum + (r.kind === 'done' ? r.unknown : 0), 0);
+    const frames = results.reduce((sum, r) => sum + (r.kind === 'done' ? r.frames : 0), 0);
     return {
       p50: percentile(delays, 0.5),
       p99: percentile(delays, 0.99),
@@ -241,6 +246,7 @@ async function runOnce(kind: 'bare' | 'service', callCount: number, measureMs: n
       expected: Math.round(devices.length * GUESTS * (measureMs / SEND_EVERY_MS)),
       cpuPercent: ((cpuAfter - cpuBefore) / measureMs) * 100,
       unknown,
+      framesPerDevice: frames / devices.length / (measureMs / 1000),
     };
   } finally {
     await child.stop();
@@ -259,7 +265,7 @@ async function main(): Promise<void> {
     for (const [kind, f] of figures) {
       console.log(
         `round ${round} ${kind.padEnd(7)}: delay p50 ${f.p50.toFixed(1)} ms p99 ${f.p99.toFixed(1)} ms; server CPU ${f.cpuPercent.toFixed(0)}% of a core; ` +
-          `${f.received} of about ${f.expected} levels arrived${f.unknown ? `, ${f.unknown} from unknown participants` : ''}`,
+          `${f.framesPerDevice.toFixed(1)} frames/s per device; ${f.received} of about ${f.expected} levels arrived${f.unknown ? `, ${f.unknown} from unknown participants` : ''}`,
       );
     }
     const [bare, ours] = [figures[0][1], figures[1][1]];
