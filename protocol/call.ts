@@ -69,3 +69,15 @@ export interface RecordingDevicesEvent {
   session_id: number;
   devices: RecordingDeviceStatus[];
 }
+
+/** One level in a "level_data" frame: whose it is and the level (1 to 50). */
+export type LevelEntry = [participantId: number, level: number];
+
+/**
+ * "level_data" as the service sends it: the levels the call's other devices shared since the device's
+ * last frame, oldest first (a participant may appear more than once). The levels of a call go out
+ * together, so each device gets one frame for all of them instead of one per level.
+ */
+export interface LevelDataEvent {
+  levels: LevelEntry[];
+}

@@ -96,8 +96,12 @@ export interface JoinStatus {
   status: CallPhase;
   /** The current (or last) recording session of this call; null before the first one. */
   session_id: number | null;
-  /** Everyone in the conversation, host entry first. */
-  Participants: Participant[];
+  /**
+   * Everyone in the conversation, host entry first. It does not change during a call, so a device gets
+   * it in the first status of its connection's call and the later ones leave it out: a status without
+   * it keeps the list the device has.
+   */
+  Participants?: Participant[];
   joined: { present: number[] };
   sipConnected: { present: number[] };
   readyToRecord: { present: number[] };

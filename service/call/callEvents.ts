@@ -165,7 +165,7 @@ const shareLevelData = callEvent({
   schema: z.object({ level: z.number().int().min(1).max(50) }),
   handler: (ctx, payload, reply) => {
     const call = inCall(ctx, reply);
-    call?.calls.emitToCall(call.seat.conversationId, 'level_data', { participant_id: call.seat.participantId, level: payload.level }, ctx.socket.id);
+    call?.calls.shareLevel(call.seat.conversationId, ctx.socket.id, call.seat.participantId, payload.level);
   },
 });
 

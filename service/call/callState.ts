@@ -370,6 +370,12 @@ export function callStatusAfter(state: CallState): string {
   }
 }
 
+/** A status without the participant list, for a device that has had the list of this call already. */
+export function withoutParticipants(status: JoinStatus): JoinStatus {
+  const { Participants: _known, ...rest } = status;
+  return rest;
+}
+
 export function toJoinStatus(state: CallState): JoinStatus {
   return {
     status: state.status,

@@ -271,12 +271,37 @@ describe('levels', () => {
     const g1 = await clients.guest(c.guests[0].code);
     const g2 = await clients.guest(c.guests[1].code);
     const own = collect(g1, 'level_data');
-    const expected = { participant_id: c.guests[0].participantId, level: 7 };
+    const expected = { levels: [[c.guests[0].participantId, 7]] };
     const received = [eventMatching(hostSocket, 'level_data'), eventMatching(g2, 'level_data')];
     g1.emit('share_level_data', { level: 7 });
     expect(await Promise.all(received)).toEqual([expected, expected]);
     await roundTrip(g1);
     expect(own).toEqual([]);
+  });
+});
+
+describe('the participant list of the join status', () => {
+  it('goes to each connection in its first status of the call; later ones leave it out, and asking gets it again', async () => {
+    const c = seed(['g1@example.com']);
+    const ids = [c.hostParticipantId, c.guests[0].participantId];
+    const hostSocket = await joinedHost(c);
+    const atHost = collect<Status>(hostSocket, 'join_status');
+    let atGuest: Status[] = [];
+    const guest = await clients.guest(c.guests[0].code, (socket) => (atGuest = collect<Status>(socket, 'join_status')));
+    await expect.poll(() => atHost.some((s) => s.data.joined.present.includes(ids[1]))).toBe(true);
+    guest.emit('ready_to_record');
+    await expect.poll(() => atGuest.some((s) => s.data.readyToRecord.present.includes(ids[1]))).toBe(true);
+    expect(atHost.filter((s) => 'Participants' in s.data)).toEqual([]);
+    expect(atGuest[0].data.Participants?.map((p) => p.id)).toEqual(ids);
+    expect(atGuest.slice(1).filter((s) => 'Participants' in s.data)).toEqual([]);
+    expect((await roundTrip(hostSocket)).data.Participants?.map((p) => p.id)).toEqual(ids);
+
+    // Another connection of the guest is another device: its first status has the list again.
+    guest.disconnect();
+    let again: Status[] = [];
+    await clients.guest(c.guests[0].code, (socket) => (again = collect<Status>(socket, 'join_status')));
+    await expect.poll(() => again.length).toBeGreaterThan(0);
+    expect(again[0].data.Participants?.map((p) => p.id)).toEqual(ids);
   });
 });
 

@@ -29,12 +29,14 @@ import {
   resumeRecording,
   sipDisconnect,
   toJoinStatus,
+  withoutParticipants,
   voiceBack,
   voiceLost,
   type CallState,
   type ConfirmedDevice,
 } from './callState';
 import { recordingDeviceStatuses, type DeviceProgress } from './recordingDevices';
+import { createLevelRelay } from './levelRelay';
 
 /** A socket's place in a call. */
 export interface CallSeat {
@@ -60,6 +62,8 @@ export interface LiveCalls {
   update(conversationId: number, change: (state: CallState) => CallState, msg?: string): CallState | undefined;
   /** The other sockets of the seat's participant that are in the call (connected now). */
   otherDevices(seat: CallSeat): ZolvaSocket[];
+  /** A device of the call shared its meter level: the others get it in the call's next level frames. */
+  shareLevel(conversationId: number, fromSocketId: string, participantId: number, level: number): void;
   /** Sends to every socket in the call, hosts and guests, but the one excepted. */
   emitToCall(conversationId: number, event: string, payload?: unknown, exceptSocketId?: string): void;
   /** Sends to the host's sockets in the call only, but the one excepted. */
@@ -147,6 +151,36 @@ export function createLiveCalls(io: ZolvaServer, service: ServiceContext, option
       const scoped = exceptSocketId ? target.except(exceptSocketId) : target;
       if (payload === undefined) scoped.emit(event);
       else scoped.emit(event, payload as never);
+    }
+  };
+
+  function* socketsOfCall(conversationId: number): Generator<string> {
+    for (const namespace of [HOST_NAMESPACE, GUEST_NAMESPACE]) yield* io.of(namespace).adapter.rooms.get(conversationRoom(conversationId)) ?? [];
+  }
+  const levels = createLevelRelay({
+    socketsOf: socketsOfCall,
+    send(socketId, frame) {
+      const seat = seats.get(socketId);
+      if (seat) socketOf(seat)?.emit('level_data', frame as never);
+    },
+  });
+
+  // Sockets that have had their call's participant list: the statuses after that leave it out.
+  const toldParticipants = new Set<string>();
+  const sendJoinStatus = (socket: ZolvaSocket, event: JoinStatusEvent, slim: JoinStatusEvent) => {
+    if (toldParticipants.has(socket.id)) {
+      socket.emit('join_status', slim as never);
+      return;
+    }
+    socket.emit('join_status', event as never);
+    toldParticipants.add(socket.id);
+  };
+  const statusToCall = (conversationId: number, event: JoinStatusEvent) => {
+    const slim = { ...event, data: withoutParticipants(event.data) };
+    for (const socketId of [...socketsOfCall(conversationId)]) {
+      const seat = seats.get(socketId);
+      const socket = seat ? socketOf(seat) : undefined;
+      if (socket) sendJoinStatus(socket, event, slim);
     }
   };
 
@@ -364,7 +398,7 @@ export function createLiveCalls(io: ZolvaServer, service: ServiceContext, option
   const afterChange = (prev: CallState, next: CallState, msg: string | undefined): void => {
     const id = next.conversationId;
     syncGrace(prev, next);
-    emitToCall(id, 'join_status', joinStatusEvent(next, msg));
+    statusToCall(id, joinStatusEvent(next, msg));
     if (next.status === 'recording' && next.sessionId !== null && next.sessionId !== prev.sessionId) {
       const ts = Date.now();
       recordingSince.set(next.sessionId, new Date(ts));
@@ -436,6 +470,7 @@ export function createLiveCalls(io: ZolvaServer, service: ServiceContext, option
     const seat = seats.get(socketId);
     if (!seat) return undefined;
     seats.delete(socketId);
+    toldParticipants.delete(socketId);
     lastSeats.set(socketId, seat);
     service.presence.remove(seat.participantId, socketId);
     void socketOf(seat)?.leave(conversationRoom(seat.conversationId));
@@ -491,7 +526,10 @@ export function createLiveCalls(io: ZolvaServer, service: ServiceContext, option
       const sentBefore = feeds.get(conversationId)?.lastSentAt;
       const after = update(conversationId, (s) => join(s, participantId));
       // Nothing changed for the room, yet the newcomer must learn where the call stands.
-      if (after === before && after) socket.emit('join_status', joinStatusEvent(after) as never);
+      if (after === before && after) {
+        const event = joinStatusEvent(after);
+        sendJoinStatus(socket, event, { ...event, data: withoutParticipants(event.data) });
+      }
       const devicesSent = feeds.get(conversationId)?.lastSentAt !== sentBefore;
       if (after && !devicesSent && participantId === after.hostId && (after.status === 'recording' || after.status === 'finished')) {
         const event = devicesEvent(after);
@@ -590,8 +628,10 @@ export function createLiveCalls(io: ZolvaServer, service: ServiceContext, option
       armGiveUp(conversationId);
     },
     closeSession,
+    shareLevel: (conversationId, fromSocketId, participantId, level) => levels.share(conversationId, { fromSocketId, participantId, level }),
     shutdown() {
       shut = true;
+      levels.close();
       for (const timers of [graceTimers, giveUpTimers, lostUidTimers]) {
         for (const timer of timers.values()) clearTimeout(timer);
         timers.clear();

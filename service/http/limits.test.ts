@@ -172,11 +172,11 @@ describe('upload caps', () => {
     expect((await fetch(`${call.t.url}/support/getAppConfig`)).status).toBe(200);
     expect(call.t.log.lines.filter((line) => line.startsWith('recordings: ') && line.includes('turning more away with 503'))).not.toEqual([]);
 
-    // The held uploads finish: their slots are free again.
-    hostHeld.socket.end(Buffer.from(body(0)));
+    // The held uploads finish: their slots are free again. The rest of the body goes without closing the
+    // connection's sending side: Node takes a half-closed request as abandoned before an async handler answers.
+    hostHeld.socket.write(Buffer.from(body(0)));
     guestHeld.socket.destroy();
-    await hostHeld.closed.catch(() => {});
-    expect(hostHeld.received()).toMatch(/^HTTP\/1\.1 200 /);
+    await expect.poll(() => hostHeld.received(), { timeout: 5000 }).toMatch(/^HTTP\/1\.1 200 /);
     expect((await untilStored(call, guest2, 5)).body).toEqual({ status: true, seq: 5 });
     expect((await untilStored(call, host, 6)).body).toEqual({ status: true, seq: 6 });
   });

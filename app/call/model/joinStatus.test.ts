@@ -205,6 +205,24 @@ describe('participant rebuild', () => {
   });
 });
 
+describe('a status without the participant list', () => {
+  const withoutList = (data: CallJoinStatus): CallJoinStatus => {
+    const { Participants: _left, ...rest } = data;
+    return rest;
+  };
+  it.each<[string, CallScreenState]>([
+    ['host', hostScreen()],
+    ['guest', guestScreen()],
+  ])('keeps the list the %s has, and rebuilds from it when a count changes', (_role, screen) => {
+    const first = onJoinStatus(screen, ok(status('scheduled', { joined: [1] }))).state;
+    const next = onJoinStatus(first, ok(withoutList(status('scheduled', { joined: [1, 2], sip: [2] })))).state;
+    expect(next.joinStatus.Participants).toEqual(first.joinStatus.Participants);
+    expect(next.joinStatus.joined?.present).toEqual([1, 2]);
+    expect(next.participantsGeneration).toBe(first.participantsGeneration + 1);
+    expect(next.participants.find((p) => p.id === GUEST_A.id)?.status).toBe(screen.role === 'host' ? 'connected' : undefined);
+  });
+});
+
 describe('the same status twice', () => {
   it.each<[string, CallScreenState, IncomingJoinStatus]>([
     ['host, scheduled with a session', hostScreen(), ok(status('scheduled', { joined: [1, 2] }, { session_id: 3 }))],

@@ -265,8 +265,9 @@ const isSipDisconnectOf = (msg: string | undefined, own: OwnId): boolean => own 
  */
 export function onJoinStatus(state: CallScreenState, event: IncomingJoinStatus): CallStep {
   if (!isSuccessStatus(event.status) || event.data === undefined || event.data === null) return { state, effects: [] };
-  const data = event.data;
-  const own = ownId(data.Participants === undefined ? state.joinStatus : data, state.role, state.inviteCode);
+  // The service sends the participant list once per connection: a status without it keeps the one known.
+  const data = event.data.Participants === undefined && state.joinStatus.Participants !== undefined ? { ...event.data, Participants: state.joinStatus.Participants } : event.data;
+  const own = ownId(data, state.role, state.inviteCode);
   const effects: CallEffect[] = [];
   let next = state;
   const startsResume = data.status === 'resume_asap' && !state.resuming;

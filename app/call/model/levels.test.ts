@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import type { AudioVolumeInfo } from '../../platform/voice';
-import { barHeight, initialMeter, levelFromVolume, meterReducer, pushLevel, sendsLevels, type MeterInput, type MeterState } from './levels';
+import { barHeight, initialMeter, levelFromVolume, levelsOfFrame, meterReducer, pushLevel, sendsLevels, type MeterInput, type MeterState } from './levels';
 
 describe('level from volume', () => {
   it.each([
@@ -79,5 +79,19 @@ describe('meters', () => {
 
   it('records the sample that redraws the meter', () => {
     expect(meterReducer(initialMeter(2, false, true), levelData(2, 7)).state.lastSample).toEqual({ at: '1000', level: 7 });
+  });
+});
+
+describe('levels of a "level_data" frame', () => {
+  it.each([
+    ['a frame of several levels, in order', { levels: [[7, 40], [8, 3], [7, 12]] }, [{ participant_id: 7, level: 40 }, { participant_id: 8, level: 3 }, { participant_id: 7, level: 12 }]],
+    ['a single level of an older service', { participant_id: 7, level: 40 }, [{ participant_id: 7, level: 40 }]],
+    ['an empty frame', { levels: [] }, []],
+    ['entries that are no pair of numbers, skipped', { levels: [[7, '40'], 'x', [8], null, [9, 5]] }, [{ participant_id: 9, level: 5 }]],
+    ['nothing', undefined, []],
+    ['a text', 'level', []],
+    ['levels that are no list', { levels: { 7: 40 } }, []],
+  ])('%s', (_label, frame, expected) => {
+    expect(levelsOfFrame(frame)).toEqual(expected);
   });
 });

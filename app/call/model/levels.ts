@@ -65,6 +65,28 @@ export function isLocalReport(speakers: readonly AudioVolumeInfo[]): boolean {
   return first !== undefined && first.uid === 0 && (first.channelId === undefined || first.channelId === '');
 }
 
+/** One participant's level as a meter takes it. */
+export interface ReceivedLevel {
+  participant_id: number;
+  level: number;
+}
+
+/**
+ * The levels a "level_data" frame carries, oldest first: the service sends `{levels: [[participant_id,
+ * level], ...]}`; a single `{participant_id, level}` (an older service) reads as one. Entries that are
+ * not a pair of numbers are skipped, so a bad frame moves no meter.
+ */
+export function levelsOfFrame(frame: unknown): ReceivedLevel[] {
+  if (typeof frame !== 'object' || frame === null) return [];
+  const { levels, participant_id, level } = frame as { levels?: unknown; participant_id?: unknown; level?: unknown };
+  if (Array.isArray(levels)) {
+    return levels.flatMap((entry: unknown) =>
+      Array.isArray(entry) && typeof entry[0] === 'number' && typeof entry[1] === 'number' ? [{ participant_id: entry[0], level: entry[1] }] : [],
+    );
+  }
+  return typeof participant_id === 'number' && typeof level === 'number' ? [{ participant_id, level }] : [];
+}
+
 export type MeterInput =
   | { type: 'engine'; ready: boolean }
   /** "level_data" from the server: another participant's level. */

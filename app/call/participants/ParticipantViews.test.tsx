@@ -115,6 +115,15 @@ describe('ParticipantViews', () => {
     expect(socket.sent).toEqual([]);
   });
 
+  it('a frame of several levels moves each meter by its own levels, in order', async () => {
+    const { socket, levels } = await setup(callState('host', [guest(7), guest(8)], [7, 8], [7, 8]), { ownMeter: true });
+    act(() => socket.receive('level_data', { levels: [[7, 40], [8, 3], [7, 12]] }));
+    expect(levels('meter-7')).toEqual([...ALL_ONE.slice(2), 40, 12]);
+    expect(levels('meter-8')).toEqual([...ALL_ONE.slice(1), 3]);
+    expect(levels('meter-own')).toEqual(ALL_ONE);
+    expect(socket.sent).toEqual([]);
+  });
+
   it('meters wait for the engine before they show anything', async () => {
     const { socket, levels } = await setup(callState('host', [guest(7)], [7], [7]), { withEngine: false });
     act(() => socket.receive('level_data', { participant_id: 7, level: 40 }));

@@ -1,11 +1,11 @@
-import { SOCKET_EVENT } from '@zolva/protocol';
+import { SOCKET_EVENT, type LevelDataEvent } from '@zolva/protocol';
 import { useCallback, useEffect, useRef, useState } from 'react';
 import { StyleSheet, View } from 'react-native';
 import type { VoiceEngine, VoiceEngineEvents } from '../../platform/voice';
 import { useServices } from '../../shell/servicesContext';
 import { scale } from '../../shell/theme';
 import type { EmitEffect } from '../model/effects';
-import { barHeight, barWidth, initialMeter, meterReducer, METERS, OWN_DEVICE, type MeterInput, type MeterState } from '../model/levels';
+import { barHeight, barWidth, initialMeter, levelsOfFrame, meterReducer, METERS, OWN_DEVICE, type MeterInput, type MeterState } from '../model/levels';
 
 export interface WaveformAudioProps {
   engine: VoiceEngine | null;
@@ -16,11 +16,6 @@ export interface WaveformAudioProps {
   width: number;
   spacing: number;
   testID?: string;
-}
-
-interface LevelData {
-  participant_id: number;
-  level: number;
 }
 
 /** Ten bars of a participant's level: the own meter from the engine, the others from "level_data". */
@@ -48,12 +43,13 @@ export function WaveformAudio({ engine, participantId, ownDevice = false, width,
       engine.addListener('AudioVolumeIndication', onVolume);
       return () => engine.removeListener('AudioVolumeIndication', onVolume);
     }
-    const onLevel = (data: LevelData | undefined) => {
-      if (data === undefined || data === null) return;
-      feed({ type: 'level_data', participant_id: data.participant_id, level: data.level, now: Date.now() });
+    // A frame holds the levels of everyone since the last one: this meter takes those of its participant, in order.
+    const onLevel = (frame: LevelDataEvent | undefined) => {
+      const now = Date.now();
+      for (const { participant_id, level } of levelsOfFrame(frame)) feed({ type: 'level_data', participant_id, level, now });
     };
-    socket.on<LevelData | undefined>(SOCKET_EVENT.LEVEL_DATA, onLevel);
-    return () => socket.off<LevelData | undefined>(SOCKET_EVENT.LEVEL_DATA, onLevel);
+    socket.on<LevelDataEvent | undefined>(SOCKET_EVENT.LEVEL_DATA, onLevel);
+    return () => socket.off<LevelDataEvent | undefined>(SOCKET_EVENT.LEVEL_DATA, onLevel);
   }, [engine, ownDevice, socket, feed]);
 
   const bar = { width: barWidth(width, scale(4)), marginRight: scale(spacing) };

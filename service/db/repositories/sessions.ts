@@ -71,6 +71,8 @@ export interface SessionsRepository {
   /** Marks a device's stop; false when that participant has no device of that uid in the session. */
   markDeviceStop(sessionId: number, participantId: number, uid: string): boolean;
   devicesOf(sessionId: number): SessionDeviceRecord[];
+  /** Whether that participant recorded in the session with a device of that uid (one indexed lookup). */
+  hasDevice(sessionId: number, participantId: number, uid: string): boolean;
   /**
    * A session whose recording ended and whose audio is now being put together: "recording" becomes
    * "assembling" (attempts and last error start afresh). False for a session not recording.
@@ -217,6 +219,7 @@ export function sessionsRepository(db: Database): SessionsRepository {
     create: (conversationId) => findById(Number(insertSession.run(conversationId).lastInsertRowid)) as SessionRecord,
     findById,
     recordDeviceStart: (start) => recordDeviceStart(start),
+    hasDevice: (sessionId, participantId, uid) => deviceByUid.get(sessionId, participantId, uid) !== undefined,
     markDeviceStop: (sessionId, participantId, uid) => stopDevice.run(utcNow(), sessionId, participantId, uid).changes > 0,
     devicesOf: (sessionId) =>
       (

@@ -8,6 +8,8 @@ import { removeDataDir, startTestApp, tempDataDir, type TestApp } from '../../te
 import { MAX_FILE_SAMPLES } from '../assembly/trackPlan';
 import { MAX_CLOCK_READINGS, MAX_SEQ } from './chunkRules';
 import { chunkTableOf } from './chunkTable';
+import { createChunkStore } from './chunkStore';
+import { createGrantChecker, UPLOAD_GRACE_MS } from './chunkRoutes';
 
 let t: TestApp;
 let dataDir: string;
@@ -98,6 +100,37 @@ describe('chunk upload', () => {
     expect(other.status).toBe(409);
     expect(other.body).toMatchObject({ status: false, msg: expect.stringMatching(/another checksum/) });
     expect(readFileSync(chunkPath(3)).equals(Buffer.from(body))).toBe(true);
+  });
+
+  it('stores a chunk sent twice at once exactly once, and refuses another body for it meanwhile', async () => {
+    const body = pcm(4800, 0.5);
+    const answers = await Promise.all([putChunk(body, { seq: '5' }), putChunk(body, { seq: '5' }), putChunk(pcm(4800, -0.5), { seq: '5' })]);
+    expect(answers.slice(0, 2).map((answer) => answer.body).sort((a, b) => Number('duplicate' in a) - Number('duplicate' in b))).toEqual([
+      { status: true, seq: 5 },
+      { status: true, seq: 5, duplicate: true },
+    ]);
+    expect(answers[2].status).toBe(409);
+    expect(readFileSync(chunkPath(5)).equals(Buffer.from(body))).toBe(true);
+    expect(chunkTableOf(t.app.db).chunksOf(sessionId, HOST_UID).map((chunk) => chunk.seq)).toEqual([5]);
+    expect(chunkTableOf(t.app.db).totalsOf(sessionId, HOST_UID).samples).toBe(4800);
+    expect(t.log.lines.filter((line) => line.includes('chunk 5 stored'))).toHaveLength(1);
+  });
+
+  it('acknowledges every chunk of many sent at once, each recorded once', async () => {
+    const seqs = Array.from({ length: 8 }, (_, i) => i);
+    const answers = await Promise.all(seqs.map((seq) => putChunk(pcm(480, seq), { seq: String(seq) })));
+    expect(answers).toEqual(seqs.map((seq) => ({ status: 200, body: { status: true, seq } })));
+    expect((await call('GET', 'status')).body).toEqual({ status: true, received: seqs, complete: false });
+    for (const seq of seqs) expect(readFileSync(chunkPath(seq)).equals(Buffer.from(pcm(480, seq)))).toBe(true);
+  });
+
+  it('writes a chunk anew over a file that a stopped process left without its row', async () => {
+    // What a process leaves when it dies after the rename and before the commit.
+    createChunkStore(join(dataDir, 'recordings')).write({ sessionId, uid: HOST_UID, seq: 0 }, pcm(480, 9));
+    const body = pcm(480, 0.25);
+    expect(await putChunk(body)).toEqual({ status: 200, body: { status: true, seq: 0 } });
+    expect(readFileSync(chunkPath(0)).equals(Buffer.from(body))).toBe(true);
+    expect((await call('GET', 'status')).body).toEqual({ status: true, received: [0], complete: false });
   });
 
   it('completes a track uploaded out of order and stores its clock readings', async () => {
@@ -253,5 +286,37 @@ describe('chunk upload', () => {
     expect((await putChunk(pcm(48, 2), { seq: '1' })).body).toEqual({ status: true, seq: 1, duplicate: true });
     expect((await putChunk(pcm(48, 3), { seq: '2' })).body).toEqual({ status: true, seq: 2 });
     expect((await call('POST', 'finish', { lastSeq: 2 })).body).toEqual({ status: true, complete: true });
+  });
+});
+
+describe('voice tokens checked for uploads', () => {
+  const SECRET = 'grant-checker-secret';
+  const token = (exp: number, participant = 7) => signVoiceToken({ channel: '3', participant_id: participant, exp }, SECRET);
+
+  it('keeps a checked grant, still refusing it once it is past the upload grace', () => {
+    const check = createGrantChecker(SECRET);
+    const now = Date.now();
+    const valid = token(now + 1000);
+    expect(check(valid, now)).toMatchObject({ channel: '3', participant_id: 7 });
+    expect(check(valid, now + 1000 + UPLOAD_GRACE_MS - 1)).toMatchObject({ participant_id: 7 });
+    expect(check(valid, now + 1000 + UPLOAD_GRACE_MS)).toBeNull();
+  });
+
+  it.each([
+    ['a forged signature', `${token(Date.now() + 1000)}0`],
+    ['no token', undefined],
+    ['a token of another secret', signVoiceToken({ channel: '3', participant_id: 7, exp: Date.now() + 1000 }, 'another-secret')],
+  ])('refuses %s, again and again', (_label, bad) => {
+    const check = createGrantChecker(SECRET);
+    expect(check(bad, Date.now())).toBeNull();
+    expect(check(bad, Date.now())).toBeNull();
+  });
+
+  it('forgets the oldest grants past what it keeps, and checks them afresh', () => {
+    const check = createGrantChecker(SECRET, 2);
+    const now = Date.now();
+    const tokens = [1, 2, 3].map((participant) => token(now + 1000, participant));
+    for (const each of tokens) expect(check(each, now)).not.toBeNull();
+    expect(tokens.map((each) => check(each, now)?.participant_id)).toEqual([1, 2, 3]);
   });
 });

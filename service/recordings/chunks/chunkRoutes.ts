@@ -1,5 +1,5 @@
 import { join } from 'node:path';
-import { RECORDING_HEADER, verifyVoiceToken } from '@zolva/protocol';
+import { RECORDING_HEADER, verifyVoiceToken, type VoiceGrant } from '@zolva/protocol';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { z } from 'zod';
 import type { ServiceContext } from '../../context';
@@ -16,8 +16,10 @@ import {
   parseChunkAddress,
   parseChunkHeaders,
   parseTrackAddress,
-  type ChunkAddress,
+  sha256HexOffLoop,
+  verdictReply,
 } from './chunkRules';
+import { createChunkIntake, type ChunkIntake } from './chunkIntake';
 import { createChunkStore } from './chunkStore';
 import { chunkTableOf } from './chunkTable';
 import { onDeviceActivity, onUploadComplete } from '../deviceCompletion';
@@ -40,14 +42,44 @@ export function trackRefusal(service: ServiceContext, sessionId: number, uid: st
   // after the token's lifetime: for its own recorded track the token still counts for a while.
   const grant = verifyVoiceToken(token, service.config.serverSecret, now - UPLOAD_GRACE_MS);
   if (!grant) return { httpStatus: 403, msg: `The ${VOICE_TOKEN_HEADER} header is not a valid voice token` };
+  return grantRefusal(service, sessionId, uid, grant);
+}
+
+/** `trackRefusal` for a voice token already verified (with the upload grace) into `grant`. */
+function grantRefusal(service: ServiceContext, sessionId: number, uid: string, grant: VoiceGrant): Refusal | null {
   const session = service.repos.sessions.findById(sessionId);
   if (!session || String(session.conversationId) !== grant.channel) {
     return { httpStatus: 403, msg: 'No such session in the voice token\'s channel' };
   }
-  const recorded = service.repos.sessions.devicesOf(sessionId).some((device) => device.participantId === grant.participant_id && device.uid === uid);
-  if (!recorded) return { httpStatus: 403, msg: 'This participant did not record with that uid in that session' };
+  if (!service.repos.sessions.hasDevice(sessionId, grant.participant_id, uid)) return { httpStatus: 403, msg: 'This participant did not record with that uid in that session' };
   const revoked = revokedTrackRefusal(service, grant, sessionId, uid);
   return revoked ? { httpStatus: 403, msg: revoked } : null;
+}
+
+// The grant an upload was admitted with, so its handler need not check the tokens again.
+const admittedGrants = new WeakMap<FastifyRequest, VoiceGrant>();
+
+/** Most voice tokens whose signature the upload route remembers as checked. */
+export const CHECKED_TOKENS_KEPT = 1024;
+
+/**
+ * Verifies voice tokens with the upload grace, remembering the grants of the last tokens that passed:
+ * a device sends the same token with every chunk, and its signature need not be worked out each time.
+ * A remembered grant still expires when its time comes.
+ */
+export function createGrantChecker(secret: string, kept = CHECKED_TOKENS_KEPT): (token: unknown, now: number) => VoiceGrant | null {
+  const checked = new Map<string, VoiceGrant>();
+  return (token, now) => {
+    const known = typeof token === 'string' ? checked.get(token) : undefined;
+    if (known) return known.exp > now - UPLOAD_GRACE_MS ? known : null;
+    const grant = verifyVoiceToken(token, secret, now - UPLOAD_GRACE_MS);
+    if (grant && typeof token === 'string') {
+      checked.set(token, grant);
+      // Maps keep insertion order: the first key is the one checked longest ago.
+      if (checked.size > kept) checked.delete(checked.keys().next().value as string);
+    }
+    return grant;
+  };
 }
 
 const refuse = (reply: FastifyReply, httpStatus: number, msg: string) => {
@@ -55,11 +87,14 @@ const refuse = (reply: FastifyReply, httpStatus: number, msg: string) => {
   return { status: false as const, msg };
 };
 
-const storeOf = (service: ServiceContext) => createChunkStore(join(service.config.dataDir, 'recordings'));
-
-/** Accepts one chunk: checks it, writes it durably, records it, and only then acknowledges it. */
-export function putChunk(service: ServiceContext, request: FastifyRequest, reply: FastifyReply): unknown {
-  if (!hasShareToken(undefined, request.query, service.config.shareToken)) {
+/**
+ * Accepts one chunk: checks it, writes it durably, records it, and only then acknowledges it. The file
+ * work runs off the event loop and the row goes into the next group commit.
+ */
+export async function putChunk(service: ServiceContext, intake: ChunkIntake, request: FastifyRequest, reply: FastifyReply): Promise<unknown> {
+  const grant = admittedGrants.get(request);
+  // An admitted upload had its share token checked on arrival.
+  if (!grant && !hasShareToken(undefined, request.query, service.config.shareToken)) {
     reply.code(401);
     return INVALID_TOKEN_REPLY;
   }
@@ -68,39 +103,21 @@ export function putChunk(service: ServiceContext, request: FastifyRequest, reply
   const described = parseChunkHeaders(request.headers);
   if (!described.ok) return badRequest(reply, described.msg);
   const { sessionId, uid, seq } = address.value;
-  const refusal = trackRefusal(service, sessionId, uid, request.headers[VOICE_TOKEN_HEADER], Date.now());
+  const refusal = grant
+    ? grantRefusal(service, sessionId, uid, grant)
+    : trackRefusal(service, sessionId, uid, request.headers[VOICE_TOKEN_HEADER], Date.now());
   if (refusal) return refuse(reply, refusal.httpStatus, refusal.msg);
   if (!Buffer.isBuffer(request.body)) return badRequest(reply, 'The chunk body must be sent as application/octet-stream');
-  const body = checkChunkBody(request.body, described.value);
+  const body = checkChunkBody(request.body, described.value, await sha256HexOffLoop(request.body));
   if (!body.ok) return badRequest(reply, body.msg);
 
-  const table = chunkTableOf(service.db);
-  const accept = (target: ChunkAddress) => {
-    const known = table.find(target);
-    if (known) {
-      if (known.sha256 === described.value.sha256) return { status: true, seq, duplicate: true };
-      return refuse(reply, 409, `Chunk ${seq} was already stored with another checksum`);
-    }
-    // A whole track has been put into the files as it was; a chunk it never announced would be kept but never used.
-    if (table.isComplete(target.sessionId, target.uid)) {
-      return refuse(reply, 409, `This track was finished and is complete; chunk ${seq} is not part of it and was not stored`);
-    }
-    const held = table.totalsOf(target.sessionId, target.uid).samples;
-    if (held + described.value.samples > MAX_FILE_SAMPLES) {
-      return refuse(reply, 413, `This track already holds ${held} samples; with this chunk it would be longer than one file can hold (${MAX_FILE_SAMPLES} samples), so it was not stored`);
-    }
-    // File first, row second: a row always has its file, and a file without a row is rewritten on the retry.
-    storeOf(service).write(target, body.value);
-    table.insert(target, { startMs: described.value.startMs, samples: described.value.samples, sha256: described.value.sha256 });
-    return { status: true, seq };
-  };
-  // Everything from the lookup to the insert is synchronous, so two uploads of one seq cannot interleave.
-  const answer = accept(address.value);
-  if ('seq' in answer) onDeviceActivity(service, sessionId);
-  if (!('duplicate' in answer) && answer.status) {
-    service.log.info(`recordings: session ${sessionId}: uid ${uid}: chunk ${seq} stored (${described.value.samples} samples)`);
-  }
-  return answer;
+  const { startMs, samples, sha256 } = described.value;
+  const verdict = await intake.accept(address.value, { startMs, samples, sha256 }, body.value);
+  const answer = verdictReply(verdict, seq, MAX_FILE_SAMPLES);
+  if (answer.httpStatus === 200) onDeviceActivity(service, sessionId);
+  if (verdict.kind === 'store') service.log.info(`recordings: session ${sessionId}: uid ${uid}: chunk ${seq} stored (${samples} samples)`);
+  reply.code(answer.httpStatus);
+  return answer.body;
 }
 
 /** What a device is told when its chunk cannot be taken now; it keeps the chunk and sends it again. */
@@ -118,13 +135,13 @@ const BUSY_LOG_EVERY_MS = 60_000;
  * slot of its participant and of the service, given back when its reply is done or its connection
  * gone. Without one it is answered 503 with Retry-After and its connection is closed.
  */
-function admitUpload(service: ServiceContext, gate: ConcurrencyGate) {
+function admitUpload(service: ServiceContext, gate: ConcurrencyGate, checkGrant: ReturnType<typeof createGrantChecker>) {
   let lastBusyLog = 0;
   return async (request: FastifyRequest, reply: FastifyReply) => {
     if (!hasShareToken(undefined, request.query, service.config.shareToken)) {
       return reply.code(401).header('connection', 'close').send(INVALID_TOKEN_REPLY);
     }
-    const grant = verifyVoiceToken(request.headers[VOICE_TOKEN_HEADER], service.config.serverSecret, Date.now() - UPLOAD_GRACE_MS);
+    const grant = checkGrant(request.headers[VOICE_TOKEN_HEADER], Date.now());
     if (!grant) return reply.code(403).header('connection', 'close').send({ status: false, msg: `The ${VOICE_TOKEN_HEADER} header is not a valid voice token` });
     const slot = gate.enter(String(grant.participant_id));
     if (!slot.ok) {
@@ -143,6 +160,7 @@ function admitUpload(service: ServiceContext, gate: ConcurrencyGate) {
         .header('connection', 'close')
         .send({ status: false, msg: slot.full === 'key' ? UPLOADS_BUSY.participant : UPLOADS_BUSY.total });
     }
+    admittedGrants.set(request, grant);
     reply.raw.once('close', slot.leave);
   };
 }
@@ -153,12 +171,15 @@ function admitUpload(service: ServiceContext, gate: ConcurrencyGate) {
  */
 export function registerChunkUploads(fastify: FastifyInstance, service: ServiceContext): void {
   const gate = createConcurrencyGate({ total: service.config.http.maxUploads, perKey: service.config.http.maxUploadsPerParticipant });
+  const intake = createChunkIntake(service.db, createChunkStore(join(service.config.dataDir, 'recordings')), MAX_FILE_SAMPLES);
   void fastify.register(async (scope) => {
+    // Rows still waiting for their commit go in before the database is closed.
+    scope.addHook('onClose', async () => intake.flush());
     scope.addContentTypeParser('application/octet-stream', { parseAs: 'buffer', bodyLimit: MAX_CHUNK_BYTES }, (_request, body, done) => {
       done(null, body);
     });
-    scope.addHook('onRequest', admitUpload(service, gate));
-    scope.put('/api/recordings/:sessionId/:uid/chunks/:seq', (request, reply) => putChunk(service, request, reply));
+    scope.addHook('onRequest', admitUpload(service, gate, createGrantChecker(service.config.serverSecret)));
+    scope.put('/api/recordings/:sessionId/:uid/chunks/:seq', (request, reply) => putChunk(service, intake, request, reply));
   });
 }
 

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { checkChunkBody, missingSeqs, parseChunkAddress, parseChunkHeaders, sha256Hex } from './chunkRules';
+import { checkChunkBody, chunkVerdict, missingSeqs, parseChunkAddress, parseChunkHeaders, sha256Hex, sha256HexOffLoop, verdictReply } from './chunkRules';
 
 const goodHeaders = (body: Uint8Array) => ({
   'x-chunk-sha256': sha256Hex(body),
@@ -42,6 +42,11 @@ describe('chunk headers and body', () => {
     if (headers.ok) expect(checkChunkBody(body, headers.value).ok).toBe(true);
   });
 
+  it('works out the same checksum off the event loop as on it', async () => {
+    const audio = new Uint8Array(new Float32Array(96_000).map((_, i) => Math.sin(i / 7)).buffer);
+    expect(await sha256HexOffLoop(audio)).toBe(sha256Hex(audio));
+  });
+
   it.each([
     ['x-chunk-sha256', 'abc', /sha256/],
     ['x-chunk-start', '12.5', /x-chunk-start/],
@@ -82,5 +87,31 @@ describe('missing chunks', () => {
     ['arrivals within the listed stretch', [1, 3], 999_999, [0, 2, 4], 999_998],
   ])('lists only the first few when %s', (_case, received, lastSeq, listed, total) => {
     expect(missingSeqs(received, lastSeq, 3)).toEqual({ listed, total });
+  });
+});
+
+describe('chunk verdict', () => {
+  const chunk = { sha256: 'aa', samples: 100 };
+  const MAX = 1000;
+  it.each([
+    ['a new chunk of an open track', { complete: false, heldSamples: 0 }, { kind: 'store' }],
+    ['a repeat with the same checksum', { storedSha256: 'aa', complete: false, heldSamples: 500 }, { kind: 'duplicate' }],
+    ['a repeat of a complete track', { storedSha256: 'aa', complete: true, heldSamples: 500 }, { kind: 'duplicate' }],
+    ['another body for a stored seq', { storedSha256: 'bb', complete: false, heldSamples: 500 }, { kind: 'other-checksum' }],
+    ['a new chunk of a complete track', { complete: true, heldSamples: 500 }, { kind: 'track-complete' }],
+    ['a chunk that fills the track exactly', { complete: false, heldSamples: 900 }, { kind: 'store' }],
+    ['a chunk one sample too long', { complete: false, heldSamples: 901 }, { kind: 'too-long', held: 901 }],
+  ])('%s', (_label, holding, expected) => {
+    expect(chunkVerdict(holding, chunk, MAX)).toEqual(expected);
+  });
+
+  it.each([
+    [{ kind: 'store' } as const, 200, { status: true, seq: 4 }],
+    [{ kind: 'duplicate' } as const, 200, { status: true, seq: 4, duplicate: true }],
+    [{ kind: 'other-checksum' } as const, 409, { status: false, msg: expect.stringMatching(/another checksum/) }],
+    [{ kind: 'track-complete' } as const, 409, { status: false, msg: expect.stringMatching(/finished and is complete/) }],
+    [{ kind: 'too-long', held: 901 } as const, 413, { status: false, msg: expect.stringMatching(/holds 901 samples.*1000 samples/) }],
+  ])('answers %j with %i', (verdict, httpStatus, body) => {
+    expect(verdictReply(verdict, 4, 1000)).toEqual({ httpStatus, body });
   });
 });

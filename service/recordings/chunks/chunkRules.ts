@@ -1,4 +1,4 @@
-import { createHash } from 'node:crypto';
+import { createHash, webcrypto } from 'node:crypto';
 import { MAX_MISSING_LISTED, RECORDING_BYTES_PER_SAMPLE, RECORDING_HEADER, RECORDING_MAX_CHUNK_BYTES, RECORDING_SAMPLE_RATE } from '@zolva/protocol';
 
 /** The only rate a device records at; anything else would not line up with the other tracks. */
@@ -83,15 +83,78 @@ export function parseChunkHeaders(headers: Record<string, unknown>): Checked<Chu
 /** Hex SHA-256 of a body. */
 export const sha256Hex = (body: Uint8Array): string => createHash('sha256').update(body).digest('hex');
 
-/** Whether a body is what its headers say: the right length for its samples and the right checksum. */
-export function checkChunkBody(body: Uint8Array, described: ChunkHeaders): Checked<Uint8Array> {
+/** Hex SHA-256 of a body, worked out on libuv's thread pool instead of the event loop. */
+export const sha256HexOffLoop = async (body: Uint8Array): Promise<string> =>
+  Buffer.from(await webcrypto.subtle.digest('SHA-256', body)).toString('hex');
+
+/**
+ * Whether a body is what its headers say: the right length for its samples and the right checksum
+ * (`digest`, the body's hex SHA-256 when the caller has it already).
+ */
+export function checkChunkBody(body: Uint8Array, described: ChunkHeaders, digest?: string): Checked<Uint8Array> {
   if (body.length === 0) return fail('The chunk body is empty');
   if (body.length > MAX_CHUNK_BYTES) return fail(`The chunk body is larger than ${MAX_CHUNK_BYTES} bytes`);
   if (body.length !== described.samples * BYTES_PER_SAMPLE) {
     return fail(`The body has ${body.length} bytes but ${described.samples} float32 samples need ${described.samples * BYTES_PER_SAMPLE}`);
   }
-  if (sha256Hex(body) !== described.sha256) return fail('The body does not match x-chunk-sha256');
+  if ((digest ?? sha256Hex(body)) !== described.sha256) return fail('The body does not match x-chunk-sha256');
   return { ok: true, value: body };
+}
+
+/** What the service holds of a chunk's track when the chunk arrives or is about to be recorded. */
+export interface TrackHolding {
+  /** Checksum of the chunk already recorded under the same seq, if one is. */
+  storedSha256?: string;
+  /** The track was finished with every chunk it announced. */
+  complete: boolean;
+  /** Samples the track holds, counting those of its chunks still being written. */
+  heldSamples: number;
+}
+
+/** What becomes of an arriving chunk: stored, answered as the repeat it is, or refused and why. */
+export type ChunkVerdict =
+  | { kind: 'store' }
+  | { kind: 'duplicate' }
+  | { kind: 'other-checksum' }
+  | { kind: 'track-complete' }
+  | { kind: 'too-long'; held: number };
+
+/**
+ * Decides an arriving chunk against what its track holds: a seq already recorded is a repeat when its
+ * checksum matches and a conflict otherwise; a complete track takes nothing new (a chunk it never
+ * announced would be kept but never used); a track takes no audio past `maxSamples` (what one file holds).
+ */
+export function chunkVerdict(holding: TrackHolding, chunk: { sha256: string; samples: number }, maxSamples: number): ChunkVerdict {
+  if (holding.storedSha256 !== undefined) return holding.storedSha256 === chunk.sha256 ? { kind: 'duplicate' } : { kind: 'other-checksum' };
+  if (holding.complete) return { kind: 'track-complete' };
+  if (holding.heldSamples + chunk.samples > maxSamples) return { kind: 'too-long', held: holding.heldSamples };
+  return { kind: 'store' };
+}
+
+/** The reply to a chunk of number `seq` after its verdict (`store` meaning it is now stored). */
+export function verdictReply(
+  verdict: ChunkVerdict,
+  seq: number,
+  maxSamples: number,
+): { httpStatus: 200; body: { status: true; seq: number; duplicate?: true } } | { httpStatus: 409 | 413; body: { status: false; msg: string } } {
+  switch (verdict.kind) {
+    case 'store':
+      return { httpStatus: 200, body: { status: true, seq } };
+    case 'duplicate':
+      return { httpStatus: 200, body: { status: true, seq, duplicate: true } };
+    case 'other-checksum':
+      return { httpStatus: 409, body: { status: false, msg: `Chunk ${seq} was already stored with another checksum` } };
+    case 'track-complete':
+      return { httpStatus: 409, body: { status: false, msg: `This track was finished and is complete; chunk ${seq} is not part of it and was not stored` } };
+    case 'too-long':
+      return {
+        httpStatus: 413,
+        body: {
+          status: false,
+          msg: `This track already holds ${verdict.held} samples; with this chunk it would be longer than one file can hold (${maxSamples} samples), so it was not stored`,
+        },
+      };
+  }
 }
 
 /**

@@ -2,7 +2,7 @@ import { mkdtempSync, readdirSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
-import { createChunkStore } from './chunkStore';
+import { createChunkStore, createFolderSyncs } from './chunkStore';
 
 const roots: string[] = [];
 const newRoot = () => {
@@ -29,5 +29,57 @@ describe('chunk store', () => {
     [{ sessionId: Number.NaN, uid: '5', seq: 0 }],
   ])('refuses an address that is not all integers: %j', (address) => {
     expect(() => createChunkStore(newRoot()).write(address, new Uint8Array(4))).toThrow(/recordings: /);
+  });
+});
+
+describe('shared folder syncs', () => {
+  /** A sync that ends only when told, keeping the order its syncs began in. */
+  const heldSync = () => {
+    const begun: Array<{ dir: string; end: (error?: Error) => void }> = [];
+    const sync = (dir: string) => new Promise<void>((resolve, reject) => begun.push({ dir, end: (error) => (error ? reject(error) : resolve()) }));
+    return { begun, sync };
+  };
+  const settle = () => new Promise((resolve) => setImmediate(resolve));
+
+  it('makes the requests that come while a sync runs wait for one more sync, which they share', async () => {
+    const { begun, sync } = heldSync();
+    const syncFolder = createFolderSyncs(sync);
+    const done: string[] = [];
+    const track = (name: string, promise: Promise<void>) => void promise.then(() => done.push(name));
+    track('first', syncFolder('/a'));
+    track('second', syncFolder('/a'));
+    track('third', syncFolder('/a'));
+    track('other folder', syncFolder('/b'));
+    expect(begun.map((each) => each.dir)).toEqual(['/a', '/b']);
+    begun[0].end();
+    await settle();
+    // The first is done; the second and third wait for the sync that began after it.
+    expect(done).toEqual(['first']);
+    expect(begun.map((each) => each.dir)).toEqual(['/a', '/b', '/a']);
+    track('fourth', syncFolder('/a'));
+    begun[2].end();
+    await settle();
+    expect(done).toEqual(['first', 'second', 'third']);
+    expect(begun).toHaveLength(4);
+    begun[3].end();
+    begun[1].end();
+    await settle();
+    expect(done.slice(3).sort()).toEqual(['fourth', 'other folder']);
+  });
+
+  it('fails the requests of a failed sync only, and the next request syncs afresh', async () => {
+    const { begun, sync } = heldSync();
+    const syncFolder = createFolderSyncs(sync);
+    const first = syncFolder('/a');
+    const second = syncFolder('/a');
+    begun[0].end(new Error('EIO'));
+    await expect(first).rejects.toThrow('EIO');
+    await settle();
+    begun[1].end();
+    await expect(second).resolves.toBeUndefined();
+    const third = syncFolder('/a');
+    expect(begun).toHaveLength(3);
+    begun[2].end();
+    await expect(third).resolves.toBeUndefined();
   });
 });

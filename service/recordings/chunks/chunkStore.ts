@@ -1,5 +1,6 @@
 import { randomBytes } from 'node:crypto';
 import { closeSync, existsSync, fsyncSync, mkdirSync, openSync, readFileSync, renameSync, rmSync, writeSync } from 'node:fs';
+import { mkdir, open, rename, rm } from 'node:fs/promises';
 import { join } from 'node:path';
 import type { ChunkAddress } from './chunkRules';
 
@@ -13,6 +14,13 @@ export interface ChunkStore {
   pathOf(address: ChunkAddress): string;
   /** Stores a chunk durably: when this returns, the bytes survive a crash of the process or machine. */
   write(address: ChunkAddress, bytes: Uint8Array): void;
+  /**
+   * The same as `write`, with the file work on libuv's thread pool so the event loop stays free:
+   * when the promise resolves, the bytes survive a crash of the process or machine.
+   */
+  writeDurably(address: ChunkAddress, bytes: Uint8Array): Promise<void>;
+  /** Removes a chunk's file if it is there. */
+  remove(address: ChunkAddress): Promise<void>;
   read(address: ChunkAddress): Buffer | null;
 }
 
@@ -27,6 +35,50 @@ export const fsyncDir = (dir: string): void => {
   }
 };
 
+/** Syncs a folder without blocking the event loop. */
+export const fsyncDirDurably = async (dir: string): Promise<void> => {
+  const handle = await open(dir, 'r');
+  try {
+    await handle.sync();
+  } finally {
+    await handle.close();
+  }
+};
+
+/**
+ * Folder syncs that are shared when they come close together: a request made while a sync of its folder
+ * runs waits for the next one (the running one may have begun before the request's rename), and every
+ * request made in the meantime shares that next sync. Chunks of one track landing together then cost
+ * one folder sync instead of one each.
+ */
+export function createFolderSyncs(sync: (dir: string) => Promise<void> = fsyncDirDurably): (dir: string) => Promise<void> {
+  const running = new Map<string, Promise<void>>();
+  const queued = new Map<string, Promise<void>>();
+  const start = (dir: string): Promise<void> => {
+    const syncing: Promise<void> = sync(dir).finally(() => {
+      if (running.get(dir) === syncing) running.delete(dir);
+    });
+    running.set(dir, syncing);
+    return syncing;
+  };
+  return (dir) => {
+    const waiting = queued.get(dir);
+    if (waiting) return waiting;
+    const current = running.get(dir);
+    if (!current) return start(dir);
+    const next = current
+      .catch(() => undefined)
+      .then(() => {
+        queued.delete(dir);
+        return start(dir);
+      });
+    queued.set(dir, next);
+    return next;
+  };
+}
+
+const tempName = (seq: number): string => `.${seq}.${randomBytes(6).toString('hex')}.tmp`;
+
 const assertAddress = (address: ChunkAddress): void => {
   // A second guard: the path must never hold anything but digits, whatever a caller passes.
   if (!Number.isSafeInteger(address.sessionId) || !Number.isSafeInteger(address.seq) || !/^[1-9]\d{0,7}$/.test(address.uid)) {
@@ -39,6 +91,7 @@ const assertAddress = (address: ChunkAddress): void => {
  * Writes go through a temporary file, fsync and rename, so a reader never sees half a chunk.
  */
 export function createChunkStore(root: string): ChunkStore {
+  const syncFolder = createFolderSyncs();
   const trackDir = (address: ChunkAddress): string => join(root, String(address.sessionId), address.uid);
   const pathOf = (address: ChunkAddress): string => {
     assertAddress(address);
@@ -51,7 +104,7 @@ export function createChunkStore(root: string): ChunkStore {
       const target = pathOf(address);
       const dir = trackDir(address);
       mkdirSync(dir, { recursive: true });
-      const temp = join(dir, `.${address.seq}.${randomBytes(6).toString('hex')}.tmp`);
+      const temp = join(dir, tempName(address.seq));
       const fd = openSync(temp, 'wx');
       try {
         let written = 0;
@@ -65,6 +118,28 @@ export function createChunkStore(root: string): ChunkStore {
       closeSync(fd);
       renameSync(temp, target);
       fsyncDir(dir);
+    },
+    async writeDurably(address, bytes) {
+      const target = pathOf(address);
+      const dir = trackDir(address);
+      await mkdir(dir, { recursive: true });
+      const temp = join(dir, tempName(address.seq));
+      const handle = await open(temp, 'wx');
+      try {
+        let written = 0;
+        while (written < bytes.length) written += (await handle.write(bytes, written, bytes.length - written)).bytesWritten;
+        await handle.sync();
+      } catch (error) {
+        await handle.close().catch(() => undefined);
+        await rm(temp, { force: true });
+        throw error;
+      }
+      await handle.close();
+      await rename(temp, target);
+      await syncFolder(dir);
+    },
+    async remove(address) {
+      await rm(pathOf(address), { force: true });
     },
     read(address) {
       const path = pathOf(address);

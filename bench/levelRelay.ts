@@ -1,0 +1,282 @@
+/**
+ * How the call's level relay holds up with many calls: every device of every call sends its meter level
+ * about every 300 ms ("share_level_data") and hears everyone else's ("level_data"). The devices are
+ * real Socket.IO clients over loopback, spread over worker threads so the clients are not the
+ * bottleneck. The same load goes to the service (its own process, a fresh data folder with the calls
+ * seeded: each host joins with "join_zolva", each guest by connecting) and to a bare Socket.IO relay
+ * (its own process: one room per call, each level sent on to the room at once, nothing checked).
+ * A level's delay runs from its sending to its arrival at each other device; the server's CPU is read
+ * from /proc over the measured stretch. Prints p50 and p99 of the delay and the CPU of both, and ratios.
+ * Run: npx tsx bench/levelRelay.ts [calls] [seconds] [rounds]   (BENCH_PROF=DIR: CPU profiles of the servers into DIR)
+ */
+import { createServer } from 'node:http';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { dirname, join } from 'node:path';
+import { performance } from 'node:perf_hooks';
+import { fileURLToPath } from 'node:url';
+import { isMainThread, parentPort, Worker, workerData } from 'node:worker_threads';
+import { buildGuestConnectUrl, buildHostConnectUrl } from '@zolva/protocol';
+import { cpuMsOf, freePort, percentile, ratio, spawnTs, waitReady, type Child } from './loopback';
+
+const root = join(dirname(fileURLToPath(import.meta.url)), '..');
+const self = fileURLToPath(import.meta.url);
+const GUESTS = 4;
+const SEND_EVERY_MS = 300;
+const WORKERS = 6;
+const WARMUP_MS = 2000;
+const LEVELS = 50;
+const GUEST_SIGNING_KEY = '6e214508b557469b161bb21b805afc31487c5de4668c';
+
+/** One device: where it connects, what it sends first, and its slot in the shared table of send times. */
+interface Device {
+  url: string;
+  /** The host's "join_zolva" for its conversation. */
+  join?: number;
+  slot: number;
+}
+
+interface LoadJob {
+  devices: Device[];
+  /** Participant id → slot, for the levels that arrive. */
+  slots: Array<[number, number]>;
+  sent: SharedArrayBuffer;
+}
+
+/** Sent to the workers once every device is connected. */
+interface Stretch {
+  measureFrom: number;
+  measureTo: number;
+}
+
+type WorkerMessage = { kind: 'ready'; connected: number; failed: number } | { kind: 'done'; delays: Float64Array; unknown: number; frames: number };
+
+/** Milliseconds on a clock all threads share. */
+const now = () => performance.timeOrigin + performance.now();
+
+/** The arrivals a frame of "level_data" carries, in either shape the service may send. */
+function arrivals(data: unknown): Array<[number, number]> {
+  if (typeof data !== 'object' || data === null) return [];
+  const record = data as { levels?: unknown; participant_id?: unknown; level?: unknown };
+  if (Array.isArray(record.levels)) return record.levels.filter((entry): entry is [number, number] => Array.isArray(entry));
+  return typeof record.participant_id === 'number' && typeof record.level === 'number' ? [[record.participant_id, record.level]] : [];
+}
+
+/** Worker side: connects its devices, then sends and times levels until the stretch is over. */
+async function runDevices(job: LoadJob): Promise<void> {
+  const { io } = await import('socket.io-client');
+  const sent = new Float64Array(job.sent);
+  const slots = new Map(job.slots);
+  const delays: number[] = [];
+  const stretch: Stretch = { measureFrom: Infinity, measureTo: -Infinity };
+  let unknown = 0;
+  let frames = 0;
+  let failed = 0;
+  const sockets = await Promise.all(
+    job.devices.map(
+      (device) =>
+        new Promise<ReturnType<typeof io> | null>((resolve) => {
+          const socket = io(device.url, { transports: ['websocket'], forceNew: true, reconnection: false, timeout: 60_000 });
+          socket.on('level_data', (data: unknown) => {
+            const at = now();
+            if (at < stretch.measureFrom || at > stretch.measureTo) return;
+            frames += 1;
+            for (const [participantId, level] of arrivals(data)) {
+              const slot = slots.get(participantId);
+              if (slot === undefined) unknown += 1;
+              else delays.push(at - sent[slot * (LEVELS + 1) + level]);
+            }
+          });
+          socket.once('connect_error', () => {
+            failed += 1;
+            resolve(null);
+          });
+          socket.once('connect', () => {
+            if (device.join === undefined) return resolve(socket);
+            socket.once('join_zolva', () => resolve(socket));
+            socket.emit('join_zolva', { conversation_id: device.join, ice: true });
+          });
+        }),
+    ),
+  );
+  const told = new Promise<Stretch>((resolve) => parentPort?.once('message', resolve));
+  parentPort?.postMessage({ kind: 'ready', connected: sockets.filter(Boolean).length, failed } satisfies WorkerMessage);
+  Object.assign(stretch, await told);
+  const timers = job.devices.map((device, i) => {
+    const socket = sockets[i];
+    if (!socket) return undefined;
+    let count = 0;
+    const send = () => {
+      const level = (count++ % LEVELS) + 1;
+      sent[device.slot * (LEVELS + 1) + level] = now();
+      socket.emit('share_level_data', { level });
+    };
+    // Devices of a call do not report in step.
+    const start = setTimeout(() => {
+      send();
+      timers[i] = setInterval(send, SEND_EVERY_MS);
+    }, Math.random() * SEND_EVERY_MS);
+    return start;
+  });
+  await new Promise((resolve) => setTimeout(resolve, Math.max(0, stretch.measureTo - now()) + 200));
+  for (const timer of timers) if (timer) clearInterval(timer);
+  for (const socket of sockets) socket?.disconnect();
+  parentPort?.postMessage({ kind: 'done', delays: Float64Array.from(delays), unknown, frames } satisfies WorkerMessage);
+}
+
+/** The bare relay: one room per call, every level on to the rest of the room at once. */
+async function runBareRelay(port: number): Promise<void> {
+  const { Server } = await import('socket.io');
+  const http = createServer((_req, res) => res.end('ok'));
+  const io = new Server(http, { serveClient: false });
+  io.on('connection', (socket) => {
+    const room = `call:${String(socket.handshake.query.call)}`;
+    const participantId = Number(socket.handshake.query.pid);
+    void socket.join(room);
+    socket.on('share_level_data', (payload: { level: number }) => {
+      socket.to(room).emit('level_data', { participant_id: participantId, level: payload.level });
+    });
+  });
+  await new Promise<void>((resolve) => http.listen(port, '127.0.0.1', resolve));
+}
+
+interface Seeded {
+  calls: Array<{ conversationId: number; hostId: number; guests: Array<{ id: number; code: string }> }>;
+  keyId: string;
+  key: string;
+}
+
+/** One host with `count` conversations of four guests each, straight into the data folder. */
+async function seedCalls(dataDir: string, count: number): Promise<Seeded> {
+  const { openDatabase } = await import('../service/db/database');
+  const { createRepositories } = await import('../service/db/repositories');
+  const { seedConversation, seedUser } = await import('../service/testing/seed');
+  const { db } = openDatabase(dataDir);
+  try {
+    const repos = createRepositories(db);
+    const host = await seedUser(repos, { email: 'bench@example.com' });
+    const calls = db.transaction(() =>
+      Array.from({ length: count }, (_, c) => {
+        const convo = seedConversation(repos, { host: host.user, guests: Array.from({ length: GUESTS }, (_, g) => `guest${c}-${g}@example.com`) });
+        return { conversationId: convo.conversationId, hostId: convo.hostParticipantId, guests: convo.guests.map((g) => ({ id: g.participantId, code: g.code })) };
+      }),
+    )();
+    return { calls, keyId: host.keyId, key: host.key };
+  } finally {
+    db.close();
+  }
+}
+
+/** The devices of every call, for the service or for the bare relay. */
+function devicesOf(kind: 'bare' | 'service', base: string, seeded: Seeded): { devices: Device[]; slots: Array<[number, number]> } {
+  const devices: Device[] = [];
+  const slots: Array<[number, number]> = [];
+  const ts = Date.now();
+  seeded.calls.forEach((call, c) => {
+    const members = [call.hostId, ...call.guests.map((guest) => guest.id)];
+    members.forEach((participantId, m) => {
+      const slot = slots.length;
+      slots.push([participantId, slot]);
+      if (kind === 'bare') {
+        devices.push({ url: `${base}?call=${call.conversationId}&pid=${participantId}`, slot });
+      } else if (m === 0) {
+        // Each connection needs a signature of its own: the host's differ by their time.
+        devices.push({ url: buildHostConnectUrl({ base, keyId: seeded.keyId, key: seeded.key, ts: String(ts - c), version: 'bench' }), join: call.conversationId, slot });
+      } else {
+        const code = call.guests[m - 1].code;
+        devices.push({ url: buildGuestConnectUrl({ base, code, guestSigningConstant: GUEST_SIGNING_KEY, ts: String(ts), version: 'bench' }), slot });
+      }
+    });
+  });
+  return { devices, slots };
+}
+
+interface Figures {
+  p50: number;
+  p99: number;
+  received: number;
+  expected: number;
+  cpuPercent: number;
+  unknown: number;
+  /** Frames each device received per second. */
+  framesPerDevice: number;
+}
+
+async function runOnce(kind: 'bare' | 'service', callCount: number, measureMs: number): Promise<Figures> {
+  const dataDir = mkdtempSync(join(tmpdir(), 'zolva-bench-levels-'));
+  const port = await freePort();
+  const seeded = await seedCalls(dataDir, callCount);
+  const profile: Record<string, string> = process.env.BENCH_PROF ? { NODE_OPTIONS: `--cpu-prof --cpu-prof-dir=${process.env.BENCH_PROF}/${kind}` } : {};
+  const child: Child =
+    kind === 'bare'
+      ? spawnTs(self, ['--bare', String(port)], profile, root)
+      : spawnTs(join(root, 'service', 'main.ts'), [], { PORT: String(port), HOST: '127.0.0.1', DATA_DIR: dataDir, LOG_LEVEL: 'warn', GUEST_SIGNING_KEY, ...profile }, root);
+  try {
+    await waitReady(child, port, kind === 'bare' ? '/' : '/healthz');
+    const { devices, slots } = devicesOf(kind, `http://127.0.0.1:${port}`, seeded);
+    const sent = new SharedArrayBuffer(Float64Array.BYTES_PER_ELEMENT * devices.length * (LEVELS + 1));
+    const shares = Array.from({ length: WORKERS }, (_, w) => devices.filter((_, i) => i % WORKERS === w));
+    const workers = shares.map((share) => new Worker(self, { workerData: { devices: share, slots, sent } satisfies LoadJob }));
+    const ready = workers.map((worker) => new Promise<WorkerMessage>((resolve, reject) => {
+      worker.once('message', resolve);
+      worker.once('error', reject);
+    }));
+    const readiness = await Promise.all(ready);
+    const done = workers.map((worker) => new Promise<WorkerMessage>((resolve) => worker.once('message', resolve)));
+    const connected = readiness.reduce((sum, r) => sum + (r.kind === 'ready' ? r.connected : 0), 0);
+    if (connected < devices.length) throw new Error(`bench: only ${connected} of ${devices.length} devices connected\n${child.output()}`);
+    // The levels start now; the first ones only warm up.
+    const measureFrom = now() + WARMUP_MS;
+    for (const worker of workers) worker.postMessage({ measureFrom, measureTo: measureFrom + measureMs } satisfies Stretch);
+    // The workers measure from a fixed time: wait for it, reading the CPU at its start and end.
+    const waitUntil = (at: number) => new Promise((resolve) => setTimeout(resolve, Math.max(0, at - now())));
+    await waitUntil(measureFrom);
+    const cpuBefore = cpuMsOf(child.process.pid ?? 0);
+    await waitUntil(measureFrom + measureMs);
+    const cpuAfter = cpuMsOf(child.process.pid ?? 0);
+    const results = await Promise.all(done);
+    await Promise.all(workers.map((worker) => worker.terminate()));
+    const delays = results.flatMap((r) => (r.kind === 'done' ? Array.from(r.delays) : []));
+    const unknown = results.reduce((sum, r) => sum + (r.kind === 'done' ? r.unknown : 0), 0);
+    const frames = results.reduce((sum, r) => sum + (r.kind === 'done' ? r.frames : 0), 0);
+    return {
+      p50: percentile(delays, 0.5),
+      p99: percentile(delays, 0.99),
+      received: delays.length,
+      expected: Math.round(devices.length * GUESTS * (measureMs / SEND_EVERY_MS)),
+      cpuPercent: ((cpuAfter - cpuBefore) / measureMs) * 100,
+      unknown,
+      framesPerDevice: frames / devices.length / (measureMs / 1000),
+    };
+  } finally {
+    await child.stop();
+    rmSync(dataDir, { recursive: true, force: true });
+  }
+}
+
+async function main(): Promise<void> {
+  const callCount = Number(process.argv[2] ?? 500);
+  const measureMs = Number(process.argv[3] ?? 8) * 1000;
+  const rounds = Number(process.argv[4] ?? 2);
+  console.log(`level relay: ${callCount} calls of ${GUESTS + 1} devices, a level from each every ${SEND_EVERY_MS} ms, ${measureMs / 1000} s measured; ${rounds} rounds of bare then service`);
+  for (let round = 1; round <= rounds; round += 1) {
+    const figures: Array<[string, Figures]> = [];
+    for (const kind of ['bare', 'service'] as const) figures.push([kind, await runOnce(kind, callCount, measureMs)]);
+    for (const [kind, f] of figures) {
+      console.log(
+        `round ${round} ${kind.padEnd(7)}: delay p50 ${f.p50.toFixed(1)} ms p99 ${f.p99.toFixed(1)} ms; server CPU ${f.cpuPercent.toFixed(0)}% of a core; ` +
+          `${f.framesPerDevice.toFixed(1)} frames/s per device; ${f.received} of about ${f.expected} levels arrived${f.unknown ? `, ${f.unknown} from unknown participants` : ''}`,
+      );
+    }
+    const [bare, ours] = [figures[0][1], figures[1][1]];
+    console.log(`round ${round} service / bare: p99 ${ratio(ours.p99, bare.p99)}, CPU ${ratio(ours.cpuPercent, bare.cpuPercent)}`);
+  }
+}
+
+if (!isMainThread) {
+  await runDevices(workerData as LoadJob);
+} else if (process.argv[2] === '--bare') {
+  await runBareRelay(Number(process.argv[3]));
+} else {
+  await main();
+}

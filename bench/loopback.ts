@@ -1,0 +1,92 @@
+/**
+ * What the loopback benchmarks share: free ports, child processes run from TypeScript, waiting for a
+ * server to answer, percentiles and CPU readings of a child process.
+ */
+import { spawn, type ChildProcessWithoutNullStreams } from 'node:child_process';
+import { readFileSync } from 'node:fs';
+import { request } from 'node:http';
+import { createServer } from 'node:net';
+
+/** A TCP port free on loopback right now. */
+export const freePort = (): Promise<number> =>
+  new Promise((resolve, reject) => {
+    const server = createServer();
+    server.once('error', reject);
+    server.listen(0, '127.0.0.1', () => {
+      const address = server.address();
+      server.close(() => (typeof address === 'object' && address ? resolve(address.port) : reject(new Error('no port'))));
+    });
+  });
+
+/** A child process running a TypeScript file through tsx, its output kept for an error message. */
+export interface Child {
+  process: ChildProcessWithoutNullStreams;
+  output(): string;
+  /** Ends it with SIGTERM and waits for it. */
+  stop(): Promise<void>;
+}
+
+/** Starts `node --import tsx <file> <args>` with extra environment variables. */
+export function spawnTs(file: string, args: string[], env: Record<string, string>, cwd: string): Child {
+  let output = '';
+  const child = spawn(process.execPath, ['--import', 'tsx', file, ...args], { cwd, env: { ...process.env, ...env }, stdio: ['pipe', 'pipe', 'pipe'] });
+  // Keep only the tail: a service logging every chunk would otherwise fill the bench's memory.
+  const keep = (chunk: Buffer) => {
+    output = (output + chunk.toString()).slice(-20_000);
+  };
+  child.stdout.on('data', keep);
+  child.stderr.on('data', keep);
+  return {
+    process: child,
+    output: () => output,
+    stop: () =>
+      new Promise((resolve) => {
+        if (child.exitCode !== null) return resolve();
+        child.once('exit', () => resolve());
+        child.kill('SIGTERM');
+      }),
+  };
+}
+
+/** Status of one GET on a new connection. */
+export const getStatus = (port: number, path: string): Promise<number> =>
+  new Promise((resolve, reject) => {
+    const req = request({ host: '127.0.0.1', port, path, agent: false }, (res) => {
+      res.resume();
+      res.on('end', () => resolve(res.statusCode ?? 0));
+    });
+    req.on('error', reject);
+    req.end();
+  });
+
+/** Waits until the child answers `path` with 200 (30 s at most). */
+export async function waitReady(child: Child, port: number, path: string): Promise<void> {
+  for (let tries = 0; ; tries += 1) {
+    try {
+      if ((await getStatus(port, path)) === 200) return;
+    } catch {
+      // not listening yet
+    }
+    if (tries > 300 || child.process.exitCode !== null) throw new Error(`bench: the server did not start\n${child.output()}`);
+    await new Promise((resolve) => setTimeout(resolve, 100));
+  }
+}
+
+/** The value below which a share `p` (0..1) of the values lie (nearest rank). */
+export function percentile(values: readonly number[], p: number): number {
+  if (values.length === 0) return Number.NaN;
+  const sorted = [...values].sort((a, b) => a - b);
+  return sorted[Math.min(sorted.length - 1, Math.max(0, Math.ceil(p * sorted.length) - 1))];
+}
+
+/** CPU time (user + system) a process has used so far, in ms, from /proc (Linux). */
+export function cpuMsOf(pid: number): number {
+  const stat = readFileSync(`/proc/${pid}/stat`, 'utf8');
+  // Fields after the command name, which sits in parentheses and may hold spaces.
+  const fields = stat.slice(stat.lastIndexOf(')') + 2).split(' ');
+  const ticksPerSecond = 100;
+  return ((Number(fields[11]) + Number(fields[12])) * 1000) / ticksPerSecond;
+}
+
+/** A ratio as the benches print it. */
+export const ratio = (value: number, baseline: number): string => `${(value / baseline).toFixed(2)}x`;

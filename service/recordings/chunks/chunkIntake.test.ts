@@ -1,0 +1,95 @@
+import { existsSync, mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { openDatabase, type Database } from '../../db/database';
+import { createRepositories } from '../../db/repositories';
+import { seedConversation, seedUser } from '../../testing/seed';
+import { createChunkIntake } from './chunkIntake';
+import type { ChunkAddress } from './chunkRules';
+import { createChunkStore, type ChunkStore } from './chunkStore';
+import { chunkTableOf } from './chunkTable';
+
+let dir: string;
+let db: Database;
+let sessionId: number;
+const UID = '77';
+
+beforeEach(async () => {
+  dir = mkdtempSync(join(tmpdir(), 'zolva-intake-'));
+  db = openDatabase(dir).db;
+  const repos = createRepositories(db);
+  const host = await seedUser(repos);
+  sessionId = repos.sessions.create(seedConversation(repos, { host: host.user }).conversationId).id;
+});
+
+afterEach(() => {
+  db.close();
+  rmSync(dir, { recursive: true, force: true });
+});
+
+/** A store whose durable writes wait until released, to act between the file and the commit. */
+const heldStore = (store: ChunkStore) => {
+  const held: Array<() => void> = [];
+  const started: ChunkAddress[] = [];
+  return {
+    started,
+    release: () => held.splice(0).forEach((go) => go()),
+    store: {
+      ...store,
+      writeDurably: async (address: ChunkAddress, bytes: Uint8Array) => {
+        started.push(address);
+        await new Promise<void>((resolve) => held.push(resolve));
+        await store.writeDurably(address, bytes);
+      },
+    } satisfies ChunkStore,
+  };
+};
+
+const facts = (samples: number, sha256 = 'ab') => ({ startMs: 0, samples, sha256 });
+const settle = () => new Promise((resolve) => setTimeout(resolve, 20));
+
+describe('chunk intake', () => {
+  it('refuses at the commit a chunk whose track was finished while its file was written, and removes the file', async () => {
+    const real = createChunkStore(join(dir, 'recordings'));
+    const held = heldStore(real);
+    const intake = createChunkIntake(db, held.store, 1_000_000);
+    const address = { sessionId, uid: UID, seq: 4 };
+    const verdict = intake.accept(address, facts(4), new Uint8Array(16));
+    await settle();
+    expect(held.started).toEqual([address]);
+    chunkTableOf(db).markUpload(sessionId, UID, 3, true);
+    held.release();
+    expect(await verdict).toEqual({ kind: 'track-complete' });
+    expect(chunkTableOf(db).find(address)).toBeUndefined();
+    expect(existsSync(real.pathOf(address))).toBe(false);
+  });
+
+  it('counts the samples of chunks still being written against the length a track may reach', async () => {
+    const held = heldStore(createChunkStore(join(dir, 'recordings')));
+    const intake = createChunkIntake(db, held.store, 100);
+    const first = intake.accept({ sessionId, uid: UID, seq: 0 }, facts(60, 'a0'), new Uint8Array(240));
+    const second = intake.accept({ sessionId, uid: UID, seq: 1 }, facts(60, 'a1'), new Uint8Array(240));
+    expect(await second).toEqual({ kind: 'too-long', held: 60 });
+    held.release();
+    expect(await first).toEqual({ kind: 'store' });
+    // Once the first has settled its samples count from the table.
+    const third = intake.accept({ sessionId, uid: UID, seq: 1 }, facts(40, 'a1'), new Uint8Array(160));
+    await settle();
+    held.release();
+    expect(await third).toEqual({ kind: 'store' });
+  });
+
+  it('leaves no row when the file cannot be written, and takes the chunk when it is sent again', async () => {
+    const real = createChunkStore(join(dir, 'recordings'));
+    let fail = true;
+    const flaky: ChunkStore = { ...real, writeDurably: async (address, bytes) => (fail ? Promise.reject(new Error('ENOSPC')) : real.writeDurably(address, bytes)) };
+    const intake = createChunkIntake(db, flaky, 1_000_000);
+    const address = { sessionId, uid: UID, seq: 0 };
+    await expect(intake.accept(address, facts(4), new Uint8Array(16))).rejects.toThrow('ENOSPC');
+    expect(chunkTableOf(db).find(address)).toBeUndefined();
+    fail = false;
+    expect(await intake.accept(address, facts(4), new Uint8Array(16))).toEqual({ kind: 'store' });
+    expect(chunkTableOf(db).find(address)).toMatchObject({ seq: 0, samples: 4 });
+  });
+});
