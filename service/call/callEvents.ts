@@ -29,6 +29,7 @@ import {
   setResumeIntent,
   sipConnect,
   startRecording,
+  statusForSeat,
   type CallState,
 } from './callState';
 import { setConversationSchedule } from './conversationSchedule';
@@ -91,7 +92,9 @@ const joinStatus = callEvent({
   schema: empty,
   handler: (ctx, _payload, reply) => {
     const call = inCall(ctx, reply);
-    if (call) reply(call.calls.joinStatusEvent(call.state));
+    if (!call) return;
+    const event = call.calls.joinStatusEvent(call.state);
+    reply({ ...event, data: statusForSeat(event.data, call.seat) });
   },
 });
 

@@ -370,6 +370,18 @@ export function callStatusAfter(state: CallState): string {
   }
 }
 
+/**
+ * The status as one device may see it: an invite code lets whoever holds it join as that guest, so a
+ * guest's device gets only its own; the host's devices get every code (the host hands them out).
+ */
+export function statusForSeat(status: JoinStatus, seat: { participantId: number; isHost: boolean }): JoinStatus {
+  if (seat.isHost || !status.Participants) return status;
+  return {
+    ...status,
+    Participants: status.Participants.map((participant) => (participant.id === seat.participantId ? participant : { ...participant, invite_code: '' })),
+  };
+}
+
 /** A status without the participant list, for a device that has had the list of this call already. */
 export function withoutParticipants(status: JoinStatus): JoinStatus {
   const { Participants: _known, ...rest } = status;

@@ -305,6 +305,22 @@ describe('the participant list of the join status', () => {
   });
 });
 
+describe('invite codes in the join status', () => {
+  it('a guest gets only its own code (a code lets its holder join as that guest); the host gets every code', async () => {
+    const c = seed(['g1@example.com', 'g2@example.com']);
+    const hostSocket = await joinedHost(c);
+    let atGuest: Status[] = [];
+    const g1 = await clients.guest(c.guests[0].code, (socket) => (atGuest = collect<Status>(socket, 'join_status')));
+    await expect.poll(() => atGuest.length).toBeGreaterThan(0);
+    const codes = (status: Status) => Object.fromEntries((status.data.Participants ?? []).map((p) => [p.id, p.invite_code]));
+    const ownOnly = { [c.hostParticipantId]: '', [c.guests[0].participantId]: c.guests[0].code, [c.guests[1].participantId]: '' };
+    expect(codes(atGuest[0])).toEqual(ownOnly);
+    expect(codes(await roundTrip(g1))).toEqual(ownOnly);
+    const atHost = codes(await roundTrip(hostSocket));
+    expect([atHost[c.guests[0].participantId], atHost[c.guests[1].participantId]]).toEqual([c.guests[0].code, c.guests[1].code]);
+  });
+});
+
 describe('hand-over between two devices of the host', () => {
   it('passes only_device_connect to the other device and its out_success back', async () => {
     const c = seed();

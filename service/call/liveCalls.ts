@@ -29,6 +29,7 @@ import {
   resumeRecording,
   sipDisconnect,
   toJoinStatus,
+  statusForSeat,
   withoutParticipants,
   voiceBack,
   voiceLost,
@@ -172,7 +173,8 @@ export function createLiveCalls(io: ZolvaServer, service: ServiceContext, option
       socket.emit('join_status', slim as never);
       return;
     }
-    socket.emit('join_status', event as never);
+    const seat = seats.get(socket.id);
+    socket.emit('join_status', (seat ? { ...event, data: statusForSeat(event.data, seat) } : event) as never);
     toldParticipants.add(socket.id);
   };
   const statusToCall = (conversationId: number, event: JoinStatusEvent) => {
