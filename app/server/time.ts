@@ -10,19 +10,53 @@ dayjs.extend(advancedFormat);
 /** A time as the server sends it: "YYYY-MM-DD HH:mm:ss" (UTC), an ISO text, or ms since the epoch. */
 export type TimeInput = string | number | Date;
 
+/**
+ * A map that forgets its oldest entry past `limit`. Building an `Intl.DateTimeFormat` costs about a
+ * hundred times more than using one, and the dashboard formats the same few zones for every row it draws.
+ */
+export function boundedCache<V>(limit: number) {
+  const entries = new Map<string, V>();
+  return {
+    /** The value kept under `key`, made by `make` when there is none. */
+    get(key: string, make: () => V): V {
+      const known = entries.get(key);
+      if (known !== undefined || entries.has(key)) return known as V;
+      const value = make();
+      if (entries.size >= limit) entries.delete(entries.keys().next().value as string);
+      entries.set(key, value);
+      return value;
+    },
+    get size(): number {
+      return entries.size;
+    },
+    clear(): void {
+      entries.clear();
+    },
+  };
+}
+
+// Zone names come from the conversations of one account: a few dozen at most.
+const knownZones = boundedCache<boolean>(256);
+const zoneNameFormats = boundedCache<Intl.DateTimeFormat>(256);
+// One entry per row text: room for a full list of conversations in each pattern the app uses.
+const convertedTimes = boundedCache<string>(4096);
+
 /** True when the platform knows the zone name. */
 export function isKnownZone(zone: string): boolean {
   if (zone === '') return false;
-  try {
-    new Intl.DateTimeFormat('en-US', { timeZone: zone });
-    return true;
-  } catch {
-    return false;
-  }
+  return knownZones.get(zone, () => {
+    try {
+      new Intl.DateTimeFormat('en-US', { timeZone: zone });
+      return true;
+    } catch {
+      return false;
+    }
+  });
 }
 
 const zoneName = (locale: string, zone: string, instant: Date): string =>
-  new Intl.DateTimeFormat(locale, { timeZone: zone, timeZoneName: 'short' })
+  zoneNameFormats
+    .get(`${locale}|${zone}`, () => new Intl.DateTimeFormat(locale, { timeZone: zone, timeZoneName: 'short' }))
     .formatToParts(instant)
     .find((part) => part.type === 'timeZoneName')?.value ?? '';
 
@@ -79,6 +113,12 @@ export function withZoneAbbreviation(pattern: string, abbreviation: string): str
  * to UTC; a time that cannot be read gives dayjs's "Invalid Date".
  */
 export function convertTimeUTC(time: TimeInput, zone: string | null | undefined, format: string): string {
+  // A Date may be changed after the call: it is keyed by its value at the time of the call.
+  const timeKey = time instanceof Date ? `d${time.getTime()}` : `${typeof time}${time}`;
+  return convertedTimes.get(`${format}\u0000${zone ?? ''}\u0000${timeKey}`, () => convertUncached(time, zone, format));
+}
+
+function convertUncached(time: TimeInput, zone: string | null | undefined, format: string): string {
   const parsed = dayjs.utc(time);
   if (!parsed.isValid()) return parsed.format(format);
   const name = zone && isKnownZone(zone) ? zone : 'UTC';

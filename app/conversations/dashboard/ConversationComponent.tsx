@@ -27,6 +27,7 @@ import { errorText } from '../../shell/errorText';
 export const SEARCH_DEBOUNCE_MS = 250;
 
 const keyOf = (conversation: Conversation) => String(conversation.id);
+const NO_PARTICIPANTS: Conversation['Participants'] = [];
 
 // A browser has no pull gesture for the list: it gets a button instead.
 const REFRESH_BUTTON = Platform.OS === 'web';
@@ -171,11 +172,13 @@ export function ConversationComponent({ componentId }: ScreenProps) {
     send({ type: 'cleared', on: latestList.current });
   }, []);
 
-  const shown = useMemo(() => displayedList(conversations, view), [conversations, view]);
+  // Typing alone changes neither: the list (and every row in it) is left alone until the search applies.
+  const { selectedStatus, rule } = view;
+  const shown = useMemo(() => displayedList(conversations, { selectedStatus, rule }), [conversations, selectedStatus, rule]);
 
   const renderItem = useCallback<ListRenderItem<Conversation>>(
     ({ item }) => (
-      <Accordion conversation={item} Participants={item.Participants ?? []} scheduledTime={scheduledTimeOf(item)} componentId={componentId} />
+      <Accordion conversation={item} Participants={item.Participants ?? NO_PARTICIPANTS} scheduledTime={scheduledTimeOf(item)} componentId={componentId} />
     ),
     [componentId],
   );
