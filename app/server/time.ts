@@ -60,6 +60,15 @@ const zoneName = (locale: string, zone: string, instant: Date): string =>
     .formatToParts(instant)
     .find((part) => part.type === 'timeZoneName')?.value ?? '';
 
+/**
+ * Loads the platform's zone data, and the formats of `zone`, ahead of the first date text: the first
+ * zone format of a page costs tens of milliseconds on a phone, which would otherwise fall on the frame
+ * that first draws a list.
+ */
+export function prepareZoneData(zone: string): void {
+  if (isKnownZone(zone)) zoneAbbreviation(zone, new Date());
+}
+
 const LETTERS_ONLY = /^[A-Za-z]+$/;
 
 /**

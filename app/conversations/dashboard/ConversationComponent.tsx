@@ -18,7 +18,8 @@ import { Accordion } from '../listItem/Accordion';
 import { STATUS_FILTER_BUTTONS } from '../model/conversationStatus';
 import { dashboardBody, type ListState } from '../model/dashboardBody';
 import { displayedList, INITIAL_LIST_VIEW, listViewReducer } from '../model/displayedList';
-import { scheduledTimeOf } from '../model/timeTexts';
+import { deviceZone, scheduledTimeOf } from '../model/timeTexts';
+import { prepareZoneData } from '../../server/time';
 import { ModalReminder, OutOfDateVersion } from './NoticePopups';
 import { createDashboardFlow, type DashboardFlow } from './socketFlow';
 import { errorText } from '../../shell/errorText';
@@ -134,6 +135,9 @@ export function ConversationComponent({ componentId }: ScreenProps) {
       flowRef.current = null;
     };
   }, [socket, platform, settings, api, dispatch, componentId]);
+
+  // While the first list is on its way (the connection waits a second before it starts).
+  useEffect(() => prepareZoneData(deviceZone()), []);
 
   useEffect(() => {
     const { navigation } = platform;
