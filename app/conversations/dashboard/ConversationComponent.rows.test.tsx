@@ -50,10 +50,12 @@ describe('rows are drawn again only when what they show changes', () => {
     ['the refresh indicator', () => fireEvent.click(screen.getByTestId('dashboard-refresh'))],
     ['a server notice', (socket: FakeSocket) => socket.receive('notify', { type: 'something_else', alert_text: 'Hidden' })],
     ['the same list again', (socket: FakeSocket) => socket.receive('conversation_changed', { kind: 'deleted', conversation_id: 999 })],
-  ])('%s draws no row', async (_case, act_) => {
+  ])('%s draws no row and formats no date', async (_case, act_) => {
     const socket = await connectedDashboard(eightConversations());
+    const formatsBuilt = vi.spyOn(Intl, 'DateTimeFormat');
     act(() => act_(socket));
     expect(drawn).toEqual([]);
+    expect(formatsBuilt).not.toHaveBeenCalled();
   });
 
   it('a change to one conversation draws that row alone', async () => {
