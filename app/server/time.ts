@@ -41,12 +41,16 @@ const zoneNameFormats = boundedCache<Intl.DateTimeFormat>(256);
 // One entry per row text: room for a full list of conversations in each pattern the app uses.
 const convertedTimes = boundedCache<string>(4096);
 
+const zoneNameFormat = (locale: string, zone: string): Intl.DateTimeFormat =>
+  zoneNameFormats.get(`${locale}|${zone}`, () => new Intl.DateTimeFormat(locale, { timeZone: zone, timeZoneName: 'short' }));
+
 /** True when the platform knows the zone name. */
 export function isKnownZone(zone: string): boolean {
   if (zone === '') return false;
   return knownZones.get(zone, () => {
     try {
-      new Intl.DateTimeFormat('en-US', { timeZone: zone });
+      // The format the abbreviation is read with, made once: it throws for a zone the platform does not know.
+      zoneNameFormat('en-US', zone);
       return true;
     } catch {
       return false;
@@ -55,8 +59,7 @@ export function isKnownZone(zone: string): boolean {
 }
 
 const zoneName = (locale: string, zone: string, instant: Date): string =>
-  zoneNameFormats
-    .get(`${locale}|${zone}`, () => new Intl.DateTimeFormat(locale, { timeZone: zone, timeZoneName: 'short' }))
+  zoneNameFormat(locale, zone)
     .formatToParts(instant)
     .find((part) => part.type === 'timeZoneName')?.value ?? '';
 
