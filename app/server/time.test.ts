@@ -1,5 +1,6 @@
 import { describe, expect, it, vi } from 'vitest';
-import { boundedCache, convertTimeUTC, withZoneAbbreviation, zoneAbbreviation } from './time';
+import dayjs from 'dayjs';
+import { boundedCache, convertTimeUTC, inZone, withZoneAbbreviation, zoneAbbreviation } from './time';
 
 const DASHBOARD = 'MMMM D, YYYY @ h:mm A z';
 
@@ -152,5 +153,22 @@ describe('boundedCache', () => {
     expect(cache.size).toBe(2);
     cache.get('a', make);
     expect(make).toHaveBeenCalledTimes(2);
+  });
+});
+
+describe('inZone', () => {
+  const FULL = 'YYYY-MM-DD HH:mm:ss.SSS Z';
+  const zones = ['America/New_York', 'Europe/Paris', 'Europe/London', 'Australia/Lord_Howe', 'Asia/Kathmandu', 'America/Sao_Paulo', 'Pacific/Chatham', 'UTC', 'Etc/GMT+5'];
+  // Around the DST changes of 2024 (northern and southern), and plain days.
+  const instants = [
+    '2024-03-10 06:30:00', '2024-03-10 07:00:00', '2024-03-31 00:30:00', '2024-03-31 01:00:00', '2024-03-31 01:30:00',
+    '2024-04-06 15:00:00', '2024-09-29 13:45:00', '2024-10-27 00:30:00', '2024-10-27 01:00:00', '2024-11-03 05:30:00',
+    '2024-11-03 06:00:00', '2024-01-01 00:00:00.250', '2024-07-15 12:34:56.789', '1999-12-31 23:59:59',
+  ];
+  it.each(zones)('gives what dayjs gives in %s, to the millisecond and offset', (zone) => {
+    for (const instant of instants) {
+      const parsed = dayjs.utc(instant);
+      expect([instant, inZone(parsed, zone).format(FULL)]).toEqual([instant, parsed.tz(zone).format(FULL)]);
+    }
   });
 });

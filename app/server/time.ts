@@ -1,4 +1,4 @@
-import dayjs from 'dayjs';
+import dayjs, { type Dayjs } from 'dayjs';
 import utc from 'dayjs/plugin/utc';
 import timezone from 'dayjs/plugin/timezone';
 import advancedFormat from 'dayjs/plugin/advancedFormat';
@@ -72,6 +72,40 @@ export function prepareZoneData(zone: string): void {
   if (isKnownZone(zone)) zoneAbbreviation(zone, new Date());
 }
 
+const wallClockFormats = boundedCache<Intl.DateTimeFormat>(256);
+const wallClockFormat = (zone: string): Intl.DateTimeFormat =>
+  wallClockFormats.get(
+    zone,
+    // The fields `toLocaleString` fills in when given none, so that `format` gives its very text.
+    () => new Intl.DateTimeFormat('en-US', { timeZone: zone, year: 'numeric', month: 'numeric', day: 'numeric', hour: 'numeric', minute: 'numeric', second: 'numeric' }),
+  );
+const offsetFormats = boundedCache<Intl.DateTimeFormat>(256);
+const offsetFormat = (zone: string): Intl.DateTimeFormat =>
+  offsetFormats.get(zone, () => new Intl.DateTimeFormat('en-US', { timeZone: zone, hourCycle: 'h23', year: 'numeric', month: 'numeric', day: 'numeric', hour: 'numeric', minute: 'numeric', second: 'numeric' }));
+
+/** The zone's offset from UTC at `date`, in minutes (whole seconds, as dayjs reads it). */
+function zoneOffsetMinutes(date: Date, zone: string): number {
+  const field: Partial<Record<Intl.DateTimeFormatPartTypes, number>> = {};
+  for (const part of offsetFormat(zone).formatToParts(date)) field[part.type] = Number(part.value);
+  const wallClock = Date.UTC(field.year ?? 0, (field.month ?? 1) - 1, field.day ?? 1, (field.hour ?? 0) % 24, field.minute ?? 0, field.second ?? 0);
+  const ms = date.getTime();
+  return (wallClock - (ms - (ms % 1000))) / 60_000;
+}
+
+/**
+ * `parsed.tz(zone)` of dayjs's timezone plugin, step by step as it takes them, but with the zone's
+ * texts from kept formats: the plugin builds a new format for every call (`toLocaleString`), the
+ * largest part of drawing a row. Like the plugin, it reads the zone's wall clock as a device-local
+ * time, so that the texts stay exactly what they were. The zone name is not attached (patterns with
+ * "zz" or "zzz" go through the plugin).
+ */
+export function inZone(parsed: Dayjs, zone: string): Dayjs {
+  const date = parsed.toDate();
+  const offset = zoneOffsetMinutes(date, zone);
+  if (!offset) return parsed.utcOffset(0);
+  return dayjs(wallClockFormat(zone).format(date)).millisecond(parsed.millisecond()).utcOffset(offset, true);
+}
+
 const LETTERS_ONLY = /^[A-Za-z]+$/;
 
 /**
@@ -135,5 +169,6 @@ function convertUncached(time: TimeInput, zone: string | null | undefined, forma
   if (!parsed.isValid()) return parsed.format(format);
   const name = zone && isKnownZone(zone) ? zone : 'UTC';
   const abbreviation = zoneAbbreviation(name, parsed.toDate());
-  return parsed.tz(name).format(withZoneAbbreviation(format, abbreviation));
+  const inTheZone = format.includes('zz') ? parsed.tz(name) : inZone(parsed, name);
+  return inTheZone.format(withZoneAbbreviation(format, abbreviation));
 }
