@@ -9,14 +9,16 @@
  *
  * - click to list: from the sign-in press (the app) or a "show" press (the bare page, which fetches the
  *   same rows) to the first frame painted with rows; the app's figure includes the 2 s its sign-in and
- *   host connection wait on purpose, so its ratio is taken after taking those off;
+ *   host connection wait on purpose, so its ratio is taken after taking those off (and, on a line of its
+ *   own, after also taking off the sign-in request, the service hashing the password, which the bare
+ *   page has no counterpart of);
  * - keystroke to paint: from a key pressed in the search field to the next frame painted (median of ten
  *   keys, each followed by the 250 ms search pause and a rest);
  * - scroll to the end: the list scrolled by a fixed step every frame until its end; the 95th percentile
  *   of the frame intervals.
  *
  * Builds what is missing or stale first (app, service, bare page). Run: npx tsx bench/dashboard.ts
- * [--runs N] [--rates 4,1]
+ * [--runs N] [--rates 4,1] [--app-dist DIR] (another build of the web app, to compare two versions).
  */
 import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
 import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
@@ -65,6 +67,8 @@ interface BareItem {
 
 interface Figures {
   clickToListMs: number;
+  /** The sign-in request's own time (the service hashing the password), within click to list. */
+  signInMs: number;
   keystrokeMs: number;
   scrollP95Ms: number;
 }
@@ -134,12 +138,12 @@ async function seedData(dataDir: string): Promise<BareItem[]> {
   }
 }
 
-async function startService(dataDir: string): Promise<{ url: string; child: ChildProcess }> {
+async function startService(dataDir: string, appDist: string | undefined): Promise<{ url: string; child: ChildProcess }> {
   const port = await freePort();
   const url = `http://127.0.0.1:${port}`;
   const child = spawn(process.execPath, [join(root, 'service', 'dist', 'main.js')], {
     cwd: root,
-    env: { ...process.env, PORT: String(port), HOST: '127.0.0.1', PUBLIC_URL: url, DATA_DIR: dataDir, LOG_LEVEL: 'warn' },
+    env: { ...process.env, PORT: String(port), HOST: '127.0.0.1', PUBLIC_URL: url, DATA_DIR: dataDir, LOG_LEVEL: 'warn', ...(appDist ? { APP_DIST: appDist } : {}) },
     stdio: ['ignore', 'ignore', 'inherit'],
   });
   const deadline = Date.now() + 30_000;
@@ -266,11 +270,12 @@ async function measure(page: Page, rowSelector: string, searchSelector: string, 
   await press();
   await waitInPage(page, 'window.__bench.shownAt !== undefined', 120_000);
   const clickToListMs = Number(await page.evaluate('window.__bench.shownAt - window.__bench.clickAt'));
+  const signInMs = Number(await page.evaluate('performance.getEntriesByType("resource").filter((e) => e.name.includes("/api/login")).reduce((sum, e) => sum + e.duration, 0)'));
   await settle(page, rowSelector);
   const keystrokeMs = await keystrokes(page, searchSelector);
   await settle(page, rowSelector);
   const scroll = (await page.evaluate(SCROLL_PROBE(rowSelector))) as { intervals: number[] };
-  return { clickToListMs, keystrokeMs, scrollP95Ms: percentile(scroll.intervals, 0.95) };
+  return { clickToListMs, signInMs, keystrokeMs, scrollP95Ms: percentile(scroll.intervals, 0.95) };
 }
 
 const APP_ROW = '[data-testid^="conversation-item-"]';
@@ -323,13 +328,19 @@ function report(rate: number, run: number, app: Figures, bare: Figures): void {
       ms(bare.clickToListMs),
       (app.clickToListMs - SPECIFIED_WAITS_MS) / bare.clickToListMs,
     ],
+    [
+      '  the same, less the sign-in request on the service too',
+      ms(app.clickToListMs - SPECIFIED_WAITS_MS - app.signInMs),
+      ms(bare.clickToListMs),
+      (app.clickToListMs - SPECIFIED_WAITS_MS - app.signInMs) / bare.clickToListMs,
+    ],
   ] as const;
   console.log(`\n${rate}x CPU, run ${run}: figure | app | bare FlatList | ratio`);
   for (const [label, value, baseline, ratio] of lines) console.log(`  ${label}: ${value} | ${baseline} | ${ratio.toFixed(2)}`);
 }
 
 async function main(): Promise<void> {
-  const { values } = parseArgs({ options: { runs: { type: 'string', default: '1' }, rates: { type: 'string', default: '4,1' } } });
+  const { values } = parseArgs({ options: { runs: { type: 'string', default: '1' }, rates: { type: 'string', default: '4,1' }, 'app-dist': { type: 'string' } } });
   const runs = Number(values.runs);
   const rates = values.rates.split(',').map(Number);
   buildAppAndService();
@@ -340,7 +351,7 @@ async function main(): Promise<void> {
   let browser: Browser | undefined;
   try {
     const items = await seedData(dataDir);
-    const started = await startService(dataDir);
+    const started = await startService(dataDir, values['app-dist']);
     service = started.child;
     const served = await serveBarePage(items);
     bare = served.server;
