@@ -120,11 +120,12 @@ async function seedData(dataDir: string): Promise<BareItem[]> {
         const guests = Array.from({ length: 1 + (n % 4) }, (_, g) => `${NAMES[(n + g * 7) % NAMES.length]}.${n}.${g}@example.com`);
         const zone = ZONES[n % ZONES.length];
         const scheduled = new Date(start + n * 17 * 3_600_000 + (n % 4) * 15 * 60_000).toISOString().slice(0, 19).replace('T', ' ');
-        const title = n % 3 === 0 ? `Episode ${n}` : null;
+        // An empty title is stored as it is and shows no title line.
+        const title = n % 3 === 0 ? `Episode ${n}` : '';
         const seeded = seedConversation(repos, { host: host.user, guests, title, scheduledStart: scheduled, timezoneAbbr: zone, callStatus: STATUSES[n % STATUSES.length] });
         items.push({
           id: seeded.conversationId,
-          title: title ?? '',
+          title,
           guest: guests[0],
           mark: guests.length > 1 ? `[+ ${guests.length - 1} MORE]` : '',
           time: convertTimeUTC(scheduled, zone, 'MMMM D, YYYY @ h:mm A z'),

@@ -29,9 +29,6 @@ export function boundedCache<V>(limit: number) {
     get size(): number {
       return entries.size;
     },
-    clear(): void {
-      entries.clear();
-    },
   };
 }
 
