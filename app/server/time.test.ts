@@ -1,5 +1,6 @@
-import { describe, expect, it } from 'vitest';
-import { convertTimeUTC, withZoneAbbreviation, zoneAbbreviation } from './time';
+import { describe, expect, it, vi } from 'vitest';
+import dayjs from 'dayjs';
+import { boundedCache, convertTimeUTC, inZone, withZoneAbbreviation, zoneAbbreviation } from './time';
 
 const DASHBOARD = 'MMMM D, YYYY @ h:mm A z';
 
@@ -77,5 +78,97 @@ describe('withZoneAbbreviation', () => {
     ['[] z', '[] EST'],
   ])('formats %s as dayjs reads it: %s', (pattern, expected) => {
     expect(convertTimeUTC('2024-03-05 14:05:00', 'America/New_York', pattern)).toBe(expected);
+  });
+});
+
+describe('convertTimeUTC kept from call to call', () => {
+  // Texts the list showed before the formats were kept, across the DST changes of several zones.
+  it.each([
+    ['2024-03-10 06:59:00', 'America/New_York', 'March 10, 2024 @ 1:59 AM EST'],
+    ['2024-03-10 07:00:00', 'America/New_York', 'March 10, 2024 @ 3:00 AM EDT'],
+    ['2024-11-03 05:59:00', 'America/New_York', 'November 3, 2024 @ 1:59 AM EDT'],
+    ['2024-11-03 06:00:00', 'America/New_York', 'November 3, 2024 @ 1:00 AM EST'],
+    ['2024-10-27 00:59:00', 'Europe/Paris', 'October 27, 2024 @ 2:59 AM CEST'],
+    ['2024-10-27 01:00:00', 'Europe/Paris', 'October 27, 2024 @ 2:00 AM CET'],
+    ['2024-03-31 00:59:00', 'Europe/London', 'March 31, 2024 @ 12:59 AM GMT'],
+    ['2024-03-31 02:00:00', 'Europe/London', 'March 31, 2024 @ 3:00 AM BST'],
+    ['2024-04-06 14:59:00', 'Australia/Lord_Howe', 'April 7, 2024 @ 1:59 AM GMT+11'],
+    ['2024-04-06 15:00:00', 'Australia/Lord_Howe', 'April 7, 2024 @ 1:30 AM GMT+10:30'],
+    ['2024-01-05 12:00:00', 'Australia/Sydney', 'January 5, 2024 @ 11:00 PM GMT+11'],
+    ['2024-07-05 12:00:00', 'Australia/Sydney', 'July 5, 2024 @ 10:00 PM GMT+10'],
+    ['2024-01-05 12:00:00', 'Asia/Kathmandu', 'January 5, 2024 @ 5:45 PM GMT+5:45'],
+    ['2024-07-05 12:00:00', 'America/Phoenix', 'July 5, 2024 @ 5:00 AM MST'],
+    ['2024-07-05 12:00:00', 'America/Sao_Paulo', 'July 5, 2024 @ 9:00 AM GMT-3'],
+    ['2024-07-05 12:00:00', 'Etc/UTC', 'July 5, 2024 @ 12:00 PM UTC'],
+    ['2024-01-05 12:00:00', 'Mars/Olympus', 'January 5, 2024 @ 12:00 PM UTC'],
+    ['2024-01-05 12:00:00', '', 'January 5, 2024 @ 12:00 PM UTC'],
+  ])('gives %s in %s as %s, the first time and after', (time, zone, expected) => {
+    expect([convertTimeUTC(time, zone, DASHBOARD), convertTimeUTC(time, zone, DASHBOARD)]).toEqual([expected, expected]);
+  });
+
+  it('keeps the texts of one instant apart by zone and by pattern', () => {
+    const instant = '2024-07-05 12:00:00';
+    const texts = () => [
+      convertTimeUTC(instant, 'Europe/Paris', DASHBOARD),
+      convertTimeUTC(instant, 'America/New_York', DASHBOARD),
+      convertTimeUTC(instant, 'Europe/Paris', 'HH:mm z'),
+      convertTimeUTC(instant, 'Nowhere/City', DASHBOARD),
+      convertTimeUTC(Date.UTC(2024, 6, 5, 12), 'Europe/Paris', 'HH:mm z'),
+    ];
+    const expected = ['July 5, 2024 @ 2:00 PM CEST', 'July 5, 2024 @ 8:00 AM EDT', '14:00 CEST', 'July 5, 2024 @ 12:00 PM UTC', '14:00 CEST'];
+    expect(texts()).toEqual(expected);
+    expect(texts()).toEqual(expected);
+  });
+
+  it('reads a Date by the value it has at each call', () => {
+    const date = new Date(Date.UTC(2024, 0, 15, 8, 30));
+    expect(convertTimeUTC(date, 'Europe/Paris', DASHBOARD)).toBe('January 15, 2024 @ 9:30 AM CET');
+    date.setUTCMonth(6);
+    expect(convertTimeUTC(date, 'Europe/Paris', DASHBOARD)).toBe('July 15, 2024 @ 10:30 AM CEST');
+  });
+
+  it('builds no date formats per row for a list in zones it has met', () => {
+    convertTimeUTC('2023-01-01 00:00:00', 'Europe/Paris', DASHBOARD);
+    convertTimeUTC('2023-01-01 00:00:00', 'America/New_York', DASHBOARD);
+    const built = vi.spyOn(Intl, 'DateTimeFormat');
+    try {
+      for (let day = 1; day <= 28; day += 1) {
+        convertTimeUTC(`2023-02-${String(day).padStart(2, '0')} 10:00:00`, day % 2 ? 'Europe/Paris' : 'America/New_York', DASHBOARD);
+      }
+      expect(built).not.toHaveBeenCalled();
+    } finally {
+      built.mockRestore();
+    }
+  });
+});
+
+describe('boundedCache', () => {
+  it('makes a value once, keeps falsy values, and forgets the oldest past its limit', () => {
+    const cache = boundedCache<boolean>(2);
+    const make = vi.fn(() => false);
+    expect([cache.get('a', make), cache.get('a', make)]).toEqual([false, false]);
+    expect(make).toHaveBeenCalledTimes(1);
+    cache.get('b', () => true);
+    cache.get('c', () => true);
+    expect(cache.size).toBe(2);
+    cache.get('a', make);
+    expect(make).toHaveBeenCalledTimes(2);
+  });
+});
+
+describe('inZone', () => {
+  const FULL = 'YYYY-MM-DD HH:mm:ss.SSS Z';
+  const zones = ['America/New_York', 'Europe/Paris', 'Europe/London', 'Australia/Lord_Howe', 'Asia/Kathmandu', 'America/Sao_Paulo', 'Pacific/Chatham', 'UTC', 'Etc/GMT+5'];
+  // Around the DST changes of 2024 (northern and southern), and plain days.
+  const instants = [
+    '2024-03-10 06:30:00', '2024-03-10 07:00:00', '2024-03-31 00:30:00', '2024-03-31 01:00:00', '2024-03-31 01:30:00',
+    '2024-04-06 15:00:00', '2024-09-29 13:45:00', '2024-10-27 00:30:00', '2024-10-27 01:00:00', '2024-11-03 05:30:00',
+    '2024-11-03 06:00:00', '2024-01-01 00:00:00.250', '2024-07-15 12:34:56.789', '1999-12-31 23:59:59',
+  ];
+  it.each(zones)('gives what dayjs gives in %s, to the millisecond and offset', (zone) => {
+    for (const instant of instants) {
+      const parsed = dayjs.utc(instant);
+      expect([instant, inZone(parsed, zone).format(FULL)]).toEqual([instant, parsed.tz(zone).format(FULL)]);
+    }
   });
 });

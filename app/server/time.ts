@@ -1,4 +1,4 @@
-import dayjs from 'dayjs';
+import dayjs, { type Dayjs } from 'dayjs';
 import utc from 'dayjs/plugin/utc';
 import timezone from 'dayjs/plugin/timezone';
 import advancedFormat from 'dayjs/plugin/advancedFormat';
@@ -10,21 +10,98 @@ dayjs.extend(advancedFormat);
 /** A time as the server sends it: "YYYY-MM-DD HH:mm:ss" (UTC), an ISO text, or ms since the epoch. */
 export type TimeInput = string | number | Date;
 
+/**
+ * A map that forgets its oldest entry past `limit`. Building an `Intl.DateTimeFormat` costs about a
+ * hundred times more than using one, and the dashboard formats the same few zones for every row it draws.
+ */
+export function boundedCache<V>(limit: number) {
+  const entries = new Map<string, V>();
+  return {
+    /** The value kept under `key`, made by `make` when there is none. */
+    get(key: string, make: () => V): V {
+      const known = entries.get(key);
+      if (known !== undefined || entries.has(key)) return known as V;
+      const value = make();
+      if (entries.size >= limit) entries.delete(entries.keys().next().value as string);
+      entries.set(key, value);
+      return value;
+    },
+    get size(): number {
+      return entries.size;
+    },
+  };
+}
+
+// Zone names come from the conversations of one account: a few dozen at most.
+const knownZones = boundedCache<boolean>(256);
+const zoneNameFormats = boundedCache<Intl.DateTimeFormat>(256);
+// One entry per row text: room for a full list of conversations in each pattern the app uses.
+const convertedTimes = boundedCache<string>(4096);
+
+const zoneNameFormat = (locale: string, zone: string): Intl.DateTimeFormat =>
+  zoneNameFormats.get(`${locale}|${zone}`, () => new Intl.DateTimeFormat(locale, { timeZone: zone, timeZoneName: 'short' }));
+
 /** True when the platform knows the zone name. */
 export function isKnownZone(zone: string): boolean {
   if (zone === '') return false;
-  try {
-    new Intl.DateTimeFormat('en-US', { timeZone: zone });
-    return true;
-  } catch {
-    return false;
-  }
+  return knownZones.get(zone, () => {
+    try {
+      // The format the abbreviation is read with, made once: it throws for a zone the platform does not know.
+      zoneNameFormat('en-US', zone);
+      return true;
+    } catch {
+      return false;
+    }
+  });
 }
 
 const zoneName = (locale: string, zone: string, instant: Date): string =>
-  new Intl.DateTimeFormat(locale, { timeZone: zone, timeZoneName: 'short' })
+  zoneNameFormat(locale, zone)
     .formatToParts(instant)
     .find((part) => part.type === 'timeZoneName')?.value ?? '';
+
+/**
+ * Loads the platform's zone data, and the formats of `zone`, ahead of the first date text: the first
+ * zone format of a page costs tens of milliseconds on a phone, which would otherwise fall on the frame
+ * that first draws a list.
+ */
+export function prepareZoneData(zone: string): void {
+  if (isKnownZone(zone)) zoneAbbreviation(zone, new Date());
+}
+
+const wallClockFormats = boundedCache<Intl.DateTimeFormat>(256);
+const wallClockFormat = (zone: string): Intl.DateTimeFormat =>
+  wallClockFormats.get(
+    zone,
+    // The fields `toLocaleString` fills in when given none, so that `format` gives its very text.
+    () => new Intl.DateTimeFormat('en-US', { timeZone: zone, year: 'numeric', month: 'numeric', day: 'numeric', hour: 'numeric', minute: 'numeric', second: 'numeric' }),
+  );
+const offsetFormats = boundedCache<Intl.DateTimeFormat>(256);
+const offsetFormat = (zone: string): Intl.DateTimeFormat =>
+  offsetFormats.get(zone, () => new Intl.DateTimeFormat('en-US', { timeZone: zone, hourCycle: 'h23', year: 'numeric', month: 'numeric', day: 'numeric', hour: 'numeric', minute: 'numeric', second: 'numeric' }));
+
+/** The zone's offset from UTC at `date`, in minutes (whole seconds, as dayjs reads it). */
+function zoneOffsetMinutes(date: Date, zone: string): number {
+  const field: Partial<Record<Intl.DateTimeFormatPartTypes, number>> = {};
+  for (const part of offsetFormat(zone).formatToParts(date)) field[part.type] = Number(part.value);
+  const wallClock = Date.UTC(field.year ?? 0, (field.month ?? 1) - 1, field.day ?? 1, (field.hour ?? 0) % 24, field.minute ?? 0, field.second ?? 0);
+  const ms = date.getTime();
+  return (wallClock - (ms - (ms % 1000))) / 60_000;
+}
+
+/**
+ * `parsed.tz(zone)` of dayjs's timezone plugin, step by step as it takes them, but with the zone's
+ * texts from kept formats: the plugin builds a new format for every call (`toLocaleString`), the
+ * largest part of drawing a row. Like the plugin, it reads the zone's wall clock as a device-local
+ * time, so that the texts stay exactly what they were. The zone name is not attached (patterns with
+ * "zz" or "zzz" go through the plugin).
+ */
+export function inZone(parsed: Dayjs, zone: string): Dayjs {
+  const date = parsed.toDate();
+  const offset = zoneOffsetMinutes(date, zone);
+  if (!offset) return parsed.utcOffset(0);
+  return dayjs(wallClockFormat(zone).format(date)).millisecond(parsed.millisecond()).utcOffset(offset, true);
+}
 
 const LETTERS_ONLY = /^[A-Za-z]+$/;
 
@@ -79,9 +156,16 @@ export function withZoneAbbreviation(pattern: string, abbreviation: string): str
  * to UTC; a time that cannot be read gives dayjs's "Invalid Date".
  */
 export function convertTimeUTC(time: TimeInput, zone: string | null | undefined, format: string): string {
+  // A Date may be changed after the call: it is keyed by its value at the time of the call.
+  const timeKey = time instanceof Date ? `d${time.getTime()}` : `${typeof time}${time}`;
+  return convertedTimes.get(`${format}\u0000${zone ?? ''}\u0000${timeKey}`, () => convertUncached(time, zone, format));
+}
+
+function convertUncached(time: TimeInput, zone: string | null | undefined, format: string): string {
   const parsed = dayjs.utc(time);
   if (!parsed.isValid()) return parsed.format(format);
   const name = zone && isKnownZone(zone) ? zone : 'UTC';
   const abbreviation = zoneAbbreviation(name, parsed.toDate());
-  return parsed.tz(name).format(withZoneAbbreviation(format, abbreviation));
+  const inTheZone = format.includes('zz') ? parsed.tz(name) : inZone(parsed, name);
+  return inTheZone.format(withZoneAbbreviation(format, abbreviation));
 }

@@ -1,4 +1,4 @@
-import { useCallback, useEffect, useMemo, useReducer, useRef, useState, type ReactNode } from 'react';
+import { createContext, useCallback, useContext, useEffect, useMemo, useReducer, useRef, useState, type ReactNode } from 'react';
 import { FlatList, ImageBackground, Keyboard, Platform, RefreshControl, StyleSheet, View, type ListRenderItem } from 'react-native';
 import { useDispatch, useSelector } from 'react-redux';
 import type { Conversation, DashboardInfo, ServerNotice } from '@zolva/protocol';
@@ -18,7 +18,8 @@ import { Accordion } from '../listItem/Accordion';
 import { STATUS_FILTER_BUTTONS } from '../model/conversationStatus';
 import { dashboardBody, type ListState } from '../model/dashboardBody';
 import { displayedList, INITIAL_LIST_VIEW, listViewReducer } from '../model/displayedList';
-import { scheduledTimeOf } from '../model/timeTexts';
+import { deviceZone, scheduledTimeOf } from '../model/timeTexts';
+import { prepareZoneData } from '../../server/time';
 import { ModalReminder, OutOfDateVersion } from './NoticePopups';
 import { createDashboardFlow, type DashboardFlow } from './socketFlow';
 import { errorText } from '../../shell/errorText';
@@ -27,6 +28,7 @@ import { errorText } from '../../shell/errorText';
 export const SEARCH_DEBOUNCE_MS = 250;
 
 const keyOf = (conversation: Conversation) => String(conversation.id);
+const NO_PARTICIPANTS: Conversation['Participants'] = [];
 
 // A browser has no pull gesture for the list: it gets a button instead.
 const REFRESH_BUTTON = Platform.OS === 'web';
@@ -45,6 +47,34 @@ function RefreshButton({ refreshing, onPress }: { refreshing: boolean; onPress: 
     >
       <Icon name="rotate" size={scale(16)} color="#ffffff" />
     </Touchable>
+  );
+}
+
+// The text being typed reaches the search field through this, not through the list's header: a
+// keystroke then redraws the field alone, while the list and its header keep their props.
+const SearchText = createContext('');
+
+function SearchField({ onChangeText, onClear }: { onChangeText: (text: string) => void; onClear: () => void }) {
+  const input = useContext(SearchText);
+  const { Icon } = useServices().platform;
+  return (
+    <InputComponent
+      testID="dashboard-search"
+      placeholder="SEARCH"
+      value={input}
+      onChangeText={onChangeText}
+      autoCapitalize="none"
+      autoCorrect={false}
+      containerStyle={styles.searchField}
+      inputWrapStyle={styles.search}
+      rightIcon={
+        input === '' ? undefined : (
+          <Touchable testID="dashboard-search-clear" accessibilityRole="button" accessibilityLabel="Clear search" onPress={onClear} style={styles.clear}>
+            <Icon name="xmark" size={scale(14)} color={colors.borderColor} />
+          </Touchable>
+        )
+      }
+    />
   );
 }
 
@@ -135,6 +165,9 @@ export function ConversationComponent({ componentId }: ScreenProps) {
     };
   }, [socket, platform, settings, api, dispatch, componentId]);
 
+  // While the first list is on its way (the connection waits a second before it starts).
+  useEffect(() => prepareZoneData(deviceZone()), []);
+
   useEffect(() => {
     const { navigation } = platform;
     return navigation.onButtonPressed(({ buttonId, componentId: pressedOn }) => {
@@ -172,11 +205,13 @@ export function ConversationComponent({ componentId }: ScreenProps) {
     send({ type: 'cleared', on: latestList.current });
   }, []);
 
-  const shown = useMemo(() => displayedList(conversations, view), [conversations, view]);
+  // Typing alone changes neither: the list (and every row in it) is left alone until the search applies.
+  const { selectedStatus, rule } = view;
+  const shown = useMemo(() => displayedList(conversations, { selectedStatus, rule }), [conversations, selectedStatus, rule]);
 
   const renderItem = useCallback<ListRenderItem<Conversation>>(
     ({ item }) => (
-      <Accordion conversation={item} Participants={item.Participants ?? []} scheduledTime={scheduledTimeOf(item)} componentId={componentId} />
+      <Accordion conversation={item} Participants={item.Participants ?? NO_PARTICIPANTS} scheduledTime={scheduledTimeOf(item)} componentId={componentId} />
     ),
     [componentId],
   );
@@ -186,82 +221,72 @@ export function ConversationComponent({ componentId }: ScreenProps) {
   const retry = useCallback(() => flowRef.current?.retry(), []);
   const { Icon } = platform;
   const body = dashboardBody(conversations.length, listState);
-  const refreshButton = REFRESH_BUTTON ? <RefreshButton refreshing={refreshing} onPress={refresh} /> : null;
+  const refreshButton = useMemo(() => (REFRESH_BUTTON ? <RefreshButton refreshing={refreshing} onPress={refresh} /> : null), [refreshing, refresh]);
+  const refreshControl = useMemo(() => <RefreshControl refreshing={refreshing} onRefresh={refresh} tintColor="#ffffff" />, [refreshing, refresh]);
 
-  const header = (
-    <View>
-      {body === 'loading' ? <ListLoading /> : null}
-      {body === 'failed' ? <ListFailed onRetry={retry} /> : null}
-      {body === 'gettingStarted' ? <GettingStarted refresh={refreshButton} /> : null}
-      {body === 'list' ? (
-        <View style={styles.controls}>
-          {listState === 'failed' ? (
-            <View testID="dashboard-list-stale" style={styles.stale}>
-              <AppText style={styles.staleText}>The list could not be brought up to date.</AppText>
-              <Touchable testID="dashboard-retry" accessibilityRole="button" onPress={retry} style={styles.staleRetry}>
-                <AppText style={styles.staleRetryText}>TRY AGAIN</AppText>
-              </Touchable>
-            </View>
-          ) : null}
-          <View style={styles.searchRow}>
-            <InputComponent
-              testID="dashboard-search"
-              placeholder="SEARCH"
-              value={view.input}
-              onChangeText={onSearchChange}
-              autoCapitalize="none"
-              autoCorrect={false}
-              containerStyle={styles.searchField}
-              inputWrapStyle={styles.search}
-              rightIcon={
-                view.input === '' ? undefined : (
-                  <Touchable testID="dashboard-search-clear" accessibilityRole="button" accessibilityLabel="Clear search" onPress={onClear} style={styles.clear}>
-                    <Icon name="xmark" size={scale(14)} color={colors.borderColor} />
-                  </Touchable>
-                )
-              }
-            />
-            {refreshButton}
-          </View>
-          <View style={styles.filters}>
-            {STATUS_FILTER_BUTTONS.map((button) => {
-              const selected = view.selectedStatus.includes(button.status);
-              return (
-                <Touchable
-                  key={button.status}
-                  testID={`dashboard-filter-${button.status}`}
-                  accessibilityRole="button"
-                  aria-pressed={selected}
-                  onPress={() => send({ type: 'statusPressed', status: button.status })}
-                  style={[styles.filter, selected ? styles.filterSelected : null]}
-                >
-                  <Icon name={button.icon} size={15} color="#ffffff" />
-                  <AppText style={styles.filterText}>{button.label}</AppText>
+  const header = useMemo(
+    () => (
+      <View>
+        {body === 'loading' ? <ListLoading /> : null}
+        {body === 'failed' ? <ListFailed onRetry={retry} /> : null}
+        {body === 'gettingStarted' ? <GettingStarted refresh={refreshButton} /> : null}
+        {body === 'list' ? (
+          <View style={styles.controls}>
+            {listState === 'failed' ? (
+              <View testID="dashboard-list-stale" style={styles.stale}>
+                <AppText style={styles.staleText}>The list could not be brought up to date.</AppText>
+                <Touchable testID="dashboard-retry" accessibilityRole="button" onPress={retry} style={styles.staleRetry}>
+                  <AppText style={styles.staleRetryText}>TRY AGAIN</AppText>
                 </Touchable>
-              );
-            })}
+              </View>
+            ) : null}
+            <View style={styles.searchRow}>
+              <SearchField onChangeText={onSearchChange} onClear={onClear} />
+              {refreshButton}
+            </View>
+            <View style={styles.filters}>
+              {STATUS_FILTER_BUTTONS.map((button) => {
+                const selected = selectedStatus.includes(button.status);
+                return (
+                  <Touchable
+                    key={button.status}
+                    testID={`dashboard-filter-${button.status}`}
+                    accessibilityRole="button"
+                    aria-pressed={selected}
+                    onPress={() => send({ type: 'statusPressed', status: button.status })}
+                    style={[styles.filter, selected ? styles.filterSelected : null]}
+                  >
+                    <Icon name={button.icon} size={15} color="#ffffff" />
+                    <AppText style={styles.filterText}>{button.label}</AppText>
+                  </Touchable>
+                );
+              })}
+            </View>
           </View>
-        </View>
-      ) : null}
-    </View>
+        ) : null}
+      </View>
+    ),
+    [body, listState, retry, refreshButton, onSearchChange, onClear, selectedStatus, Icon],
   );
 
   return (
     <ImageBackground source={{ uri: images.background }} resizeMode="cover" style={styles.fill}>
       {notify?.type === 'call_ready_to_start' ? <ModalReminder notice={notify} onClose={closeNotice} componentId={componentId} /> : null}
       {notify?.type === 'customer_service_message' ? <OutOfDateVersion notice={notify} onClose={closeNotice} /> : null}
-      <FlatList
-        testID="dashboard-list"
-        data={shown}
-        keyExtractor={keyOf}
-        renderItem={renderItem}
-        ListHeaderComponent={header}
-        keyboardShouldPersistTaps="handled"
-        keyboardDismissMode="on-drag"
-        initialNumToRender={12}
-        refreshControl={<RefreshControl refreshing={refreshing} onRefresh={refresh} tintColor="#ffffff" />}
-        contentContainerStyle={styles.content}
-      />
+      <SearchText.Provider value={view.input}>
+        <FlatList
+          testID="dashboard-list"
+          data={shown}
+          keyExtractor={keyOf}
+          renderItem={renderItem}
+          ListHeaderComponent={header}
+          keyboardShouldPersistTaps="handled"
+          keyboardDismissMode="on-drag"
+          initialNumToRender={12}
+          refreshControl={refreshControl}
+          contentContainerStyle={styles.content}
+        />
+      </SearchText.Provider>
     </ImageBackground>
   );
 }

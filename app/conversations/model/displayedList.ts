@@ -67,8 +67,14 @@ export function listViewReducer(view: ListView, event: ListViewEvent): ListView 
   }
 }
 
-/** The displayed list: the store list, in the server's order, through whichever filter acted last. */
-export function displayedList<C extends Pick<Conversation, 'call_status' | 'Participants'>>(conversations: readonly C[], view: ListView): C[] {
+/**
+ * The displayed list: the store list, in the server's order, through whichever filter acted last. The
+ * text being typed is not read: only an applied search changes the list.
+ */
+export function displayedList<C extends Pick<Conversation, 'call_status' | 'Participants'>>(
+  conversations: readonly C[],
+  view: Pick<ListView, 'selectedStatus' | 'rule'>,
+): C[] {
   const { rule } = view;
   if (rule.kind === 'search' && rule.on === conversations) return searchByGuest(conversations, rule.text);
   if (rule.kind === 'all' && rule.on === conversations) return [...conversations];
