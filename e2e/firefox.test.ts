@@ -1,12 +1,12 @@
 import type { Page as ChromiumPage } from 'playwright-core';
 import type { Page as FirefoxPage } from 'puppeteer-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { DownloadSession, DownloadTrack } from '@zolva/protocol';
+import { RECORDING_COUNTDOWN_MS, type DownloadSession, type DownloadTrack } from '@zolva/protocol';
 import { useServiceAndBrowser } from './harness';
 import { seed, visible } from './flows';
 import { footerSays, guestInCall, hostJoins, hostOnDashboard, startRecording } from './callFlows';
 import { FIREFOX_TONE_HZ, FIREFOX_TONE_LEVEL, firefoxGuestInCall, firefoxHostJoins, firefoxHostOnDashboard, launchFirefox, press, waitForTestId, waitForText } from './firefox';
-import { captureTimes, downloadListing, trackSamples } from './recordingChecks';
+import { captureTimes, downloadListing, takeSamples, trackSamples } from './recordingChecks';
 import { startRecorderTestServer, VOICE_TOKEN, type ReceivedTrack } from './recorder/server';
 import { clickPositions, SIGNAL_RATE, toneStretches, useTestMicrophone } from './testSignal';
 
@@ -96,27 +96,38 @@ function toneLevel(samples: Float32Array, hz: number, fromSecs: number, toSecs: 
 
 /**
  * The device's tone holds through the whole track, or up to a mute and again from the unmute
- * (`muted`: when the device was muted, session seconds), without another silence; and the track holds
- * all the audio its device's clock ran for during the session (`clockRate`: that clock's seconds per
- * real second).
+ * (`muted`: when the device was muted, session seconds), without another silence; the device's take
+ * (`takeSecs`: all it uploaded, from the click through the countdown to the stop) holds all the audio its
+ * clock ran for (`clockRate`: that clock's seconds per real second), and the file holds the take from
+ * where the service put the session's start in it.
  */
 async function expectTone(
   track: DownloadTrack,
   hz: number,
   durationSecs: number,
+  takeSecs: number,
   { clockRate = 1, muted }: { clockRate?: number; muted?: [number, number] } = {},
 ): Promise<{ samples: Float32Array; toneEnd: number }> {
   const { sampleRate, samples } = await trackSamples(env.service, track);
   expect(sampleRate).toBe(SIGNAL_RATE);
   const stretches = toneStretches(samples, hz);
-  const audioSecs = durationSecs * clockRate;
-  console.info(`${track.label}: ${hz} Hz over ${JSON.stringify(stretches)} of ${durationSecs} s${muted ? ` (muted ${muted.map((secs) => secs.toFixed(2)).join('-')} s)` : ''}, length ${((track.audio_secs - audioSecs) * 1000).toFixed(1)} ms off ${audioSecs.toFixed(3)} s, first sample at ${(track.offset_secs * 1000).toFixed(1)} ms`);
-  const start = Math.max(0, track.offset_secs);
-  // Where the file holds an instant of the session, by the device's clock from its first sample.
-  const fileSecs = (sessionSecs: number) => track.offset_secs + sessionSecs * clockRate;
+  const countdownSecs = RECORDING_COUNTDOWN_MS / 1000;
+  const expectedTakeSecs = (countdownSecs + durationSecs) * clockRate;
+  // What the file left out of the take: the countdown, where the service lined the take up.
+  const cutSecs = takeSecs - track.audio_secs;
+  console.info(
+    `${track.label}: ${hz} Hz over ${JSON.stringify(stretches)} of ${durationSecs} s${muted ? ` (muted ${muted.map((secs) => secs.toFixed(2)).join('-')} s)` : ''}, ` +
+      `take ${takeSecs.toFixed(3)} s (${((takeSecs - expectedTakeSecs) * 1000).toFixed(1)} ms off ${expectedTakeSecs.toFixed(3)} s), ` +
+      `${cutSecs.toFixed(3)} s of it cut (the countdown ran ${(countdownSecs * clockRate).toFixed(3)} s on its clock), ` +
+      `${track.audio_secs.toFixed(3)} s in the file, first sample at ${(track.offset_secs * 1000).toFixed(1)} ms`,
+  );
+  // The device captured from the click: its audio starts with the file.
+  expect(track.offset_secs).toBe(0);
+  // Where the file holds an instant of the session, by the device's clock from the click, less the cut.
+  const fileSecs = (sessionSecs: number) => (countdownSecs + sessionSecs) * clockRate - cutSecs;
   expect(stretches).toHaveLength(muted ? 2 : 1);
-  expect(stretches[0][0]).toBeLessThan(start + 0.1);
-  expect(stretches[stretches.length - 1][1]).toBeGreaterThan(start + track.audio_secs - 0.1);
+  expect(stretches[0][0]).toBeLessThan(0.1);
+  expect(stretches[stretches.length - 1][1]).toBeGreaterThan(track.audio_secs - 0.1);
   if (muted) {
     // The microphone goes a moment after the press, and comes back once it is open again.
     expect(Math.abs(stretches[0][1] - fileSecs(muted[0]))).toBeLessThan(0.4);
@@ -129,12 +140,15 @@ async function expectTone(
     expect(gap.at_secs === 0 || Math.abs(gap.at_secs + gap.secs - durationSecs) < 0.05).toBe(true);
   }
   // A measured clock rate is known only over about the session's span: it may be off by a little more.
-  expect(Math.abs(track.audio_secs - audioSecs)).toBeLessThan(clockRate === 1 ? 0.05 : 0.1);
-  // Placed within the session: it starts a moment before the start at the earliest, and a clock that runs
-  // slow (lined up where its clock readings are) starts at most by what it falls behind.
-  expect(track.offset_secs).toBeGreaterThan(-1);
-  expect(track.offset_secs).toBeLessThan(durationSecs - audioSecs + 0.02);
-  expect(track.offset_secs + track.audio_secs).toBeLessThan(durationSecs + 0.05);
+  const within = clockRate === 1 ? 0.05 : 0.1;
+  expect(Math.abs(takeSecs - expectedTakeSecs)).toBeLessThan(within);
+  // The cut: on a clock the service corrects, the countdown as that clock ran it (the whole countdown at the
+  // right rate). A clock that runs too far off to correct is lined up where its readings are (about the
+  // take's middle), so its first sample is put late by up to what the clock falls behind over the take,
+  // and that much less is cut.
+  expect(cutSecs).toBeLessThan(countdownSecs + within);
+  expect(cutSecs).toBeGreaterThan(countdownSecs - (1 - clockRate) * (countdownSecs + durationSecs) - within);
+  expect(track.audio_secs).toBeLessThan(durationSecs + 0.05);
   return { samples, toneEnd: stretches[0][1] };
 }
 
@@ -252,12 +266,16 @@ describe('a call between Chromium and Firefox', () => {
     const durationSecs = (times.stoppedMs - times.startedMs) / 1000;
     const session = await readySession(conversation.download_key);
     const chromiumId = hostBrowser === 'chromium' ? conversation.host_participant_id : conversation.guests[0].participant_id;
+    // How the service placed each device's take and where it cut it.
+    for (const line of env.service.output().split('\n')) if (line.includes(`recordings: session ${times.sessionId}: participant`)) console.info(line);
     const chromiumTrack = session.tracks.find((track) => track.participant_id === chromiumId) as DownloadTrack;
     const firefoxTrack = session.tracks.find((track) => track.participant_id !== chromiumId) as DownloadTrack;
+    const takes = takeSamples(env.service, times.sessionId);
+    const takeSecs = (track: DownloadTrack) => (takes.get(track.participant_id) ?? 0) / SIGNAL_RATE;
 
     // Chromium's microphone clicks at every whole second of this machine's clock: each click sits at
     // that instant of the session.
-    const { samples: chromiumSamples } = await expectTone(chromiumTrack, CHROMIUM_TONE_HZ, durationSecs);
+    const { samples: chromiumSamples } = await expectTone(chromiumTrack, CHROMIUM_TONE_HZ, durationSecs, takeSecs(chromiumTrack));
     const clickErrors = clickPositions(chromiumSamples).map((at) => {
       const second = Math.round(times.startedMs / 1000 + at);
       return at * 1000 - (second * 1000 - times.startedMs);
@@ -273,7 +291,7 @@ describe('a call between Chromium and Firefox', () => {
     // clock ran for, lined up at its clock readings.
     console.info(`firefox audio clock: ${firefoxClockRate.toFixed(4)} s per second`);
     const sessionSecs = (wallMs: number) => (wallMs - times.startedMs) / 1000;
-    const firefoxAudio = await expectTone(firefoxTrack, FIREFOX_TONE_HZ, durationSecs, {
+    const firefoxAudio = await expectTone(firefoxTrack, FIREFOX_TONE_HZ, durationSecs, takeSecs(firefoxTrack), {
       clockRate: firefoxClockRate,
       muted: [sessionSecs(mutedAt), sessionSecs(unmutedAt)],
     });

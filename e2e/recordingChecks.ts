@@ -29,3 +29,23 @@ export async function trackSamples(service: RunningService, track: DownloadTrack
   const wav = decodeWav(new Uint8Array(await (await fetch(`${service.url}${track.url}`)).arrayBuffer()));
   return { sampleRate: wav.sampleRate, samples: wav.channelData[0] };
 }
+
+/**
+ * How many samples each participant's devices uploaded for a session (everything they captured, from
+ * before its start to after its stop), by participant.
+ */
+export function takeSamples(service: RunningService, sessionId: number): Map<number, number> {
+  const db = new BetterSqlite3(join(service.dataDir, 'zolva.sqlite'), { readonly: true });
+  try {
+    const rows = db
+      .prepare(
+        `SELECT d.participant_id AS participantId, SUM(t.samples) AS samples FROM recording_track_totals t
+         JOIN session_devices d ON d.session_id = t.session_id AND d.uid = t.uid
+         WHERE t.session_id = ? GROUP BY d.participant_id`,
+      )
+      .all(sessionId) as { participantId: number; samples: number }[];
+    return new Map(rows.map((row) => [row.participantId, row.samples]));
+  } finally {
+    db.close();
+  }
+}
