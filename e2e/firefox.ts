@@ -86,10 +86,7 @@ export async function firefoxGuestInCall(browser: Browser, serviceUrl: string, c
   const page = await context.newPage();
   await page.setViewport({ width: 390, height: 844 });
   await page.goto(`${serviceUrl}/conversation/${code}`);
-  await waitForTestId(page, 'screen-app.intro');
-  await press(page, 'intro-continue');
-  await press(page, 'intro-continue');
-  await press(page, 'intro-start');
+  // A link skips the intro: the notice screen comes first.
   await waitForTestId(page, 'screen-app.instruction.second');
   await waitForText(page, 'This call will be recorded');
   await press(page, 'notice-continue');

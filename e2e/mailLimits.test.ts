@@ -94,6 +94,8 @@ describe('mail limits in the app', () => {
       await fill(page, 'signup-password', 'first-secret');
       await fill(page, 'signup-verify-password', 'first-secret');
       await visible(page, 'signup-terms').click();
+      // The first sign-up's toast may still be up: the answer read must be this one's.
+      await expect.poll(() => page.locator(byTestId('toast')).filter({ visible: true }).count(), { timeout: 15_000 }).toBe(0);
       await visible(page, 'signup-submit').click();
       return toastText(page);
     };
