@@ -1,4 +1,4 @@
-import { Component, lazy, Suspense, type ComponentType, type ReactNode } from 'react';
+import { Component, lazy, Suspense, useState, type ComponentType, type ReactNode } from 'react';
 import { StyleSheet } from 'react-native';
 import type { AppServices } from '../services';
 import { SplashLook } from '../splash/SplashLook';
@@ -6,7 +6,7 @@ import { scale } from '../theme/fontSizes';
 import { AppText } from '../widgets/AppText';
 import { TextButton } from '../widgets/TextButton';
 import { errorText } from '../errorText';
-import { loadScreenGroup, type LazyScreenGroup } from './lazyScreens';
+import { loadedScreenGroup, loadScreenGroup, type LazyScreenGroup } from './lazyScreens';
 import type { RegisteredProps, ScreenEntry } from './screenEntry';
 
 /** Shown when a screen's code could not be fetched (offline, or a newer build replaced this one's files). */
@@ -46,18 +46,30 @@ export function lazyScreen(
   services: AppServices,
   wrap: (entry: ScreenEntry) => ComponentType<RegisteredProps>,
 ): ComponentType<RegisteredProps> {
-  const Loaded = lazy(async () => {
-    const entry = (await loadScreenGroup(group, services)).find((candidate) => candidate.id === id);
+  let wrapped: ComponentType<RegisteredProps> | null = null;
+  const screenOf = (entries: readonly ScreenEntry[]): ComponentType<RegisteredProps> => {
+    if (wrapped !== null) return wrapped;
+    const entry = entries.find((candidate) => candidate.id === id);
     if (entry === undefined) throw new Error(`the screen "${id}" is not in the screens of ${group.name}`);
-    return { default: wrap(entry) };
-  });
+    return (wrapped = wrap(entry));
+  };
+  const Loaded = lazy(async () => ({ default: screenOf(await loadScreenGroup(group, services)) }));
   const reload = services.platform.reload;
   function LazyScreen(props: RegisteredProps) {
+    // Chosen once per showing: a group fetched already renders at once, without a fallback frame.
+    const [Ready] = useState(() => {
+      const entries = loadedScreenGroup(group, services);
+      return entries === null ? null : screenOf(entries);
+    });
     return (
       <LoadBoundary name={group.name} onReload={reload}>
-        <Suspense fallback={<SplashLook testID="screen-loading" />}>
-          <Loaded {...props} />
-        </Suspense>
+        {Ready !== null ? (
+          <Ready {...props} />
+        ) : (
+          <Suspense fallback={<SplashLook testID="screen-loading" />}>
+            <Loaded {...props} />
+          </Suspense>
+        )}
       </LoadBoundary>
     );
   }

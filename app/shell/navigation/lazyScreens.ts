@@ -29,7 +29,7 @@ export interface LazyScreenGroup {
   ids: readonly string[];
   /** Fetches the group's code (and what its screens cannot work without), resolving to its entries. */
   load: (services: AppServices) => Promise<readonly ScreenEntry[]>;
-  /** One of the screens the splash may lead to: fetched while the splash shows. */
+  /** One of the screens the splash may lead to: fetched first while the splash shows (the others right after). */
   afterSplash?: boolean;
 }
 
@@ -79,26 +79,49 @@ export const LAZY_SCREEN_GROUPS: readonly LazyScreenGroup[] = [
 ];
 
 const loaders = new WeakMap<AppServices, Map<LazyScreenGroup, Promise<readonly ScreenEntry[]>>>();
+const loaded = new WeakMap<AppServices, Map<LazyScreenGroup, readonly ScreenEntry[]>>();
+
+/** A group's entries when its code is there already, else null. */
+export function loadedScreenGroup(group: LazyScreenGroup, services: AppServices): readonly ScreenEntry[] | null {
+  return loaded.get(services)?.get(group) ?? null;
+}
 
 /**
  * A group's entries, its code fetched once for all its screens. A failed load is forgotten, so the
  * next attempt (another screen of the group, a reload) fetches again.
  */
 export function loadScreenGroup(group: LazyScreenGroup, services: AppServices): Promise<readonly ScreenEntry[]> {
-  let loaded = loaders.get(services);
-  if (loaded === undefined) loaders.set(services, (loaded = new Map()));
-  const known = loaded.get(group);
+  let loading = loaders.get(services);
+  if (loading === undefined) loaders.set(services, (loading = new Map()));
+  const known = loading.get(group);
   if (known !== undefined) return known;
-  const loading = group.load(services).catch((error: unknown) => {
-    loaded.delete(group);
-    throw error;
-  });
-  loaded.set(group, loading);
-  return loading;
+  const started = group.load(services).then(
+    (entries) => {
+      let done = loaded.get(services);
+      if (done === undefined) loaded.set(services, (done = new Map()));
+      done.set(group, entries);
+      return entries;
+    },
+    (error: unknown) => {
+      loading.delete(group);
+      throw error;
+    },
+  );
+  loading.set(group, started);
+  return started;
 }
 
-/** Starts fetching the screens the splash may lead to, and the icons; a failure shows when such a screen is shown. */
-export function preloadAfterSplash(services: AppServices, groups: readonly LazyScreenGroup[] = LAZY_SCREEN_GROUPS): void {
-  services.platform.Icon.preload?.().catch(() => undefined);
-  for (const group of groups) if (group.afterSplash) loadScreenGroup(group, services).catch(() => undefined);
+/**
+ * Starts fetching the screens the splash may lead to and the icons, then the other screens, so that
+ * none waits when it is opened; a failure shows when such a screen is shown.
+ */
+export function preloadAfterSplash(services: AppServices, groups: readonly LazyScreenGroup[] = LAZY_SCREEN_GROUPS): Promise<void> {
+  const load = (group: LazyScreenGroup) => loadScreenGroup(group, services).then(
+    () => undefined,
+    () => undefined,
+  );
+  const first = [services.platform.Icon.preload?.().catch(() => undefined), ...groups.filter((group) => group.afterSplash).map(load)];
+  return Promise.all(first).then(async () => {
+    await Promise.all(groups.filter((group) => !group.afterSplash).map(load));
+  });
 }
