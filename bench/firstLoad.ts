@@ -5,7 +5,8 @@
  * slowed down 4 times (CDP Emulation.setCPUThrottlingRate). Prints the median time from navigation to
  * the frame that paints the splash element (`data-testid="splash"`), the brotli size of the scripts
  * fetched before it, and their ratios to the trivial page's.
- * Builds the app when it is not built (`--build` builds it anew). Run: npx tsx bench/firstLoad.ts [loads]
+ * Builds the app when it is not built (`--build` builds it anew; BENCH_APP_DIST=folder measures another build).
+ * Run: npx tsx bench/firstLoad.ts [loads] [--list]
  */
 import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
 import { existsSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
@@ -43,8 +44,9 @@ function run(command: string, args: string[]): void {
 
 /** The app's build (made when missing or asked for) and the trivial page's, into a temporary folder. */
 function builds(trivialDist: string): { app: string; trivial: string } {
-  const app = join(root, 'app', 'dist');
-  if (process.argv.includes('--build') || !existsSync(join(app, 'index.html'))) run('npm', ['run', 'build', '-w', '@zolva/app']);
+  // BENCH_APP_DIST measures another build of the app (an earlier one, say) against the same baseline.
+  const app = process.env.BENCH_APP_DIST ?? join(root, 'app', 'dist');
+  if (process.env.BENCH_APP_DIST === undefined && (process.argv.includes('--build') || !existsSync(join(app, 'index.html')))) run('npm', ['run', 'build', '-w', '@zolva/app']);
   const script = [
     "import { build } from 'vite';",
     `await build({ configFile: ${JSON.stringify(join(root, 'app', 'vite.config.ts'))}, root: ${JSON.stringify(join(root, 'bench', 'trivialPage'))},`,
