@@ -4,6 +4,7 @@ import { createHash } from 'node:crypto';
 import { readdirSync, readFileSync } from 'node:fs';
 import { join, relative, resolve, sep } from 'node:path';
 import { shellFilesOf } from './platform/web/offline/shellCache';
+import { precompressFiles } from './buildTools/precompress';
 
 const appVersion = (JSON.parse(readFileSync(join(__dirname, 'package.json'), 'utf8')) as { version: string }).version;
 
@@ -21,6 +22,7 @@ function filesBelow(folder: string): string[] {
 /**
  * Writes dist/sw.js once the build is out: the service worker with the list of this build's shell
  * files and a version taken from their contents, so that a new build's worker replaces the old cache.
+ * Then every text file of the build, the worker included, gets its brotli and gzip forms beside it.
  */
 function shellWorker(): Plugin {
   let outDir = '';
@@ -45,6 +47,7 @@ function shellWorker(): Plugin {
         define: { __ZOLVA_SHELL_FILES__: JSON.stringify(shell), __ZOLVA_SHELL_VERSION__: JSON.stringify(hash.digest('hex').slice(0, 16)) },
         logLevel: 'warning',
       });
+      await precompressFiles(outDir, filesBelow(outDir));
     },
   };
 }

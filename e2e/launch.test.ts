@@ -1,5 +1,7 @@
+import { existsSync, readFileSync } from 'node:fs';
+import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
-import { byTestId, newDevice, useServiceAndBrowser, waitForScreen } from './harness';
+import { byTestId, newDevice, repoRoot, useServiceAndBrowser, waitForScreen } from './harness';
 import { seed, signIn, throughIntro } from './flows';
 
 const env = useServiceAndBrowser();
@@ -63,5 +65,43 @@ describe('launch', () => {
     await waitForScreen(second, 'app.splash');
     await waitForScreen(second, 'app.conversation', 20_000);
     await context.close();
+  });
+});
+
+/** The scripts the page's entry needs before it runs: the entry and every chunk it imports statically, transitively. */
+function firstScripts(dist: string): string[] {
+  const entry = /<script type="module"[^>]*src="\/([^"]+)"/.exec(readFileSync(join(dist, 'index.html'), 'utf8'))?.[1];
+  if (entry === undefined) throw new Error('the built page has no module script');
+  const found = [entry];
+  for (let index = 0; index < found.length; index += 1) {
+    const code = readFileSync(join(dist, found[index]), 'utf8');
+    // Static imports only (`import{…}from"./x.js"`, `import"./x.js"`); `import("./x.js")` comes later.
+    for (const match of code.matchAll(/(?:^|[;\n}])\s*import\s*(?:[\w${},*\s]+from\s*)?"\.\/([^"]+\.js)"/g)) {
+      const path = `assets/${match[1]}`;
+      if (!found.includes(path)) found.push(path);
+    }
+  }
+  return found;
+}
+
+describe('the first load', () => {
+  const dist = join(repoRoot, 'app', 'dist');
+
+  it('needs only the shell: the call, the voice engine, the recorder and the socket client come in scripts of their own', () => {
+    const scripts = firstScripts(dist);
+    const code = scripts.map((path) => readFileSync(join(dist, path), 'utf8')).join('\n');
+    // Texts each of them carries, which minifying leaves as they are.
+    for (const marker of ['registerProcessor', 'RTCPeerConnection', 'call: voice join failed', 'engine.io']) expect(code).not.toContain(marker);
+    for (const path of scripts) expect(existsSync(join(dist, `${path}.br`))).toBe(true);
+  });
+
+  it('comes brotli-compressed from the service, with the script that follows later', async () => {
+    const page = await fetch(env.service.url, { headers: { 'accept-encoding': 'br' } });
+    expect([page.headers.get('content-encoding'), page.headers.get('cache-control')]).toEqual(['br', 'no-cache']);
+    for (const path of firstScripts(dist)) {
+      const script = await fetch(`${env.service.url}/${path}`, { headers: { 'accept-encoding': 'gzip, deflate, br' } });
+      expect([script.status, script.headers.get('content-encoding'), script.headers.get('vary')]).toEqual([200, 'br', 'accept-encoding']);
+      expect(script.headers.get('cache-control')).toBe('public, max-age=31536000, immutable');
+    }
   });
 });

@@ -9,4 +9,7 @@ export interface IconProps {
   color: string;
 }
 
-export type IconComponent = ComponentType<IconProps>;
+export type IconComponent = ComponentType<IconProps> & {
+  /** Fetches what drawing icons needs, where that comes apart from the app. */
+  preload?: () => Promise<void>;
+};

@@ -50,4 +50,6 @@ export interface PlatformPorts {
   voice: VoiceEngineFactory;
   /** The address the app was loaded from (the page's origin on the web); null on a phone. */
   loadedFrom: string | null;
+  /** Starts the app afresh with the newest build's files (the page loaded anew); absent where the app's code is all on the device. */
+  reload?: () => void;
 }

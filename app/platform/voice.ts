@@ -108,6 +108,8 @@ export interface VoiceEngine {
 /** Creates the engine for the app id; one engine at a time (destroy the previous one first). */
 export interface VoiceEngineFactory {
   create(appId: string): Promise<VoiceEngine>;
+  /** Fetches the engine's code where it comes apart from the app's; fails when it cannot be had (offline after an update). */
+  prepare?(): Promise<void>;
   /**
    * Sends what earlier runs of the app recorded but could not upload (a closed page, a lost network);
    * resolves when nothing is left or the rest must wait for a later run.

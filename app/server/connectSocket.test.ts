@@ -70,6 +70,8 @@ describe('createQueryConnectSocket', () => {
 describe('signed URLs against a checking socket server', () => {
   let server: TestSocketServer;
   beforeAll(async () => {
+    // The real socket client, as the screens that connect have it.
+    await new SocketService().prepare();
     server = await startTestSocketServer(testSettings.guestSigningConstant);
     server.hostKeys.set('12345', KEY);
   });

@@ -5,7 +5,7 @@ import { sha512Hex } from '@zolva/protocol';
 import { APP_CHOSE_METHOD_SIGN_SCREEN } from '../shell/navigation/screens';
 import { SESSION_KEYS } from '../shell/storageKeys';
 import { connectHostSocket, isServerRefusal, type HostConnectionDeps } from './hostConnection';
-import { openSocketIo, SocketService, type SocketFactory } from './socketService';
+import { loadSocketIo, openSocketIo, SocketService, type SocketFactory } from './socketService';
 import { fakeDevice, MemoryStore, recordingNavigation, testSettings } from './testFakes';
 import { startTestSocketServer, unusedBaseUrl, until, type TestSocketServer } from './testSocketServer';
 
@@ -65,6 +65,8 @@ describe('connectHostSocket', () => {
   };
 
   beforeAll(async () => {
+    // The real socket client, as the screens that connect have it.
+    await loadSocketIo();
     server = await startTestSocketServer(testSettings.guestSigningConstant);
   });
   afterEach(() => {

@@ -1,4 +1,4 @@
-import { io, type ManagerOptions, type Socket, type SocketOptions } from 'socket.io-client';
+import type { ManagerOptions, Socket, SocketOptions } from 'socket.io-client';
 import { isRecord } from './httpReply';
 
 export { SOCKET_EVENT, NOTIFY_EVENT, REGISTER_UID_EVENT, RECONECT_RECORD_EVENT } from '@zolva/protocol';
@@ -44,14 +44,23 @@ export function splitConnectUrl(url: string): { address: string; query: Record<s
   return { address: url.slice(0, at), query: Object.fromEntries(new URLSearchParams(url.slice(at + 1))) };
 }
 
+type Io = typeof import('socket.io-client').io;
+let loadedIo: Io | null = null;
+
+/** Fetches socket.io-client, which comes apart from the app's first script (the first screen needs no socket). */
+export async function loadSocketIo(): Promise<void> {
+  loadedIo ??= (await import('socket.io-client')).io;
+}
+
 /**
  * socket.io-client's `io` on the URL's address, its query given as the `query` option: socket.io
  * reads a query written in the address afresh at every attempt, over the option, so only this way
- * can a new signature be put in for a reconnection.
+ * can a new signature be put in for a reconnection. Needs `loadSocketIo` (`SocketService.prepare`) first.
  */
 export const openSocketIo: SocketFactory = (url, options) => {
+  if (loadedIo === null) throw new Error('socket: socket.io-client is not loaded (SocketService.prepare first)');
   const { address, query } = splitConnectUrl(url);
-  return io(address, { ...options, query });
+  return loadedIo(address, { ...options, query });
 };
 
 /** The one event-socket connection of the app: at most one socket at a time, replaced by each `connect`. */
@@ -63,6 +72,11 @@ export class SocketService {
 
   constructor(open: SocketFactory = openSocketIo) {
     this.open = open;
+  }
+
+  /** Fetches the socket client's code; the screens that connect are shown only once it is there. */
+  async prepare(): Promise<void> {
+    if (this.open === openSocketIo) await loadSocketIo();
   }
 
   /**

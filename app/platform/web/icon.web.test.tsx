@@ -1,9 +1,12 @@
 import { render } from '@testing-library/react';
 import { faBars, faMagnifyingGlass, faXmark } from '@fortawesome/free-solid-svg-icons';
-import { describe, expect, it, vi } from 'vitest';
-import { Icon, iconDrawing } from './icon.web';
+import { beforeAll, describe, expect, it, vi } from 'vitest';
+import { Icon, loadIcons } from './icon.web';
+import { iconDrawing } from './iconSet';
 
 describe('icons', () => {
+  beforeAll(() => loadIcons());
+
   it.each([
     ['bars', faBars],
     ['search', faMagnifyingGlass],

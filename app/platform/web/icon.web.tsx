@@ -1,131 +1,47 @@
-import {
-  faArrowLeft,
-  faBars,
-  faBoxArchive,
-  faCalendar,
-  faCheck,
-  faChevronDown,
-  faChevronLeft,
-  faChevronRight,
-  faChevronUp,
-  faCircleCheck,
-  faCircleInfo,
-  faCircleQuestion,
-  faClock,
-  faCompress,
-  faCopy,
-  faDownload,
-  faEllipsis,
-  faEnvelope,
-  faExpand,
-  faEye,
-  faEyeSlash,
-  faGear,
-  faHeadphones,
-  faKey,
-  faLock,
-  faMagnifyingGlass,
-  faMagnifyingGlassMinus,
-  faMagnifyingGlassPlus,
-  faMicrophone,
-  faMicrophoneSlash,
-  faMinus,
-  faPaperPlane,
-  faPause,
-  faPen,
-  faPhone,
-  faPhoneSlash,
-  faPlay,
-  faPlus,
-  faRightFromBracket,
-  faRotate,
-  faShare,
-  faStop,
-  faTrash,
-  faUser,
-  faUserPlus,
-  faVolumeHigh,
-  faXmark,
-} from '@fortawesome/free-solid-svg-icons';
-import type { IconDefinition } from '@fortawesome/free-solid-svg-icons';
-import type { CSSProperties } from 'react';
+import { useEffect, useSyncExternalStore, type CSSProperties } from 'react';
 import type { IconComponent, IconProps } from '../icons';
 
-/** The icons the app uses, by kebab-case name; older names map to the same drawing. */
-const ICONS: Readonly<Record<string, IconDefinition>> = {
-  bars: faBars,
-  plus: faPlus,
-  minus: faMinus,
-  'arrow-left': faArrowLeft,
-  'chevron-left': faChevronLeft,
-  'chevron-right': faChevronRight,
-  'chevron-down': faChevronDown,
-  'chevron-up': faChevronUp,
-  envelope: faEnvelope,
-  lock: faLock,
-  user: faUser,
-  key: faKey,
-  'magnifying-glass': faMagnifyingGlass,
-  search: faMagnifyingGlass,
-  xmark: faXmark,
-  times: faXmark,
-  close: faXmark,
-  check: faCheck,
-  'circle-check': faCircleCheck,
-  microphone: faMicrophone,
-  headphones: faHeadphones,
-  'microphone-slash': faMicrophoneSlash,
-  phone: faPhone,
-  'phone-slash': faPhoneSlash,
-  'volume-high': faVolumeHigh,
-  pen: faPen,
-  edit: faPen,
-  trash: faTrash,
-  'box-archive': faBoxArchive,
-  archive: faBoxArchive,
-  download: faDownload,
-  calendar: faCalendar,
-  clock: faClock,
-  'circle-info': faCircleInfo,
-  'info-circle': faCircleInfo,
-  rotate: faRotate,
-  sync: faRotate,
-  ellipsis: faEllipsis,
-  eye: faEye,
-  'eye-slash': faEyeSlash,
-  play: faPlay,
-  pause: faPause,
-  stop: faStop,
-  share: faShare,
-  'paper-plane': faPaperPlane,
-  'circle-question': faCircleQuestion,
-  'right-from-bracket': faRightFromBracket,
-  'sign-out-alt': faRightFromBracket,
-  gear: faGear,
-  cog: faGear,
-  expand: faExpand,
-  compress: faCompress,
-  'magnifying-glass-plus': faMagnifyingGlassPlus,
-  'magnifying-glass-minus': faMagnifyingGlassMinus,
-  'user-plus': faUserPlus,
-  copy: faCopy,
-};
+type IconSet = typeof import('./iconSet');
 
-/** The drawing of an icon: its view box and path data, or null for a name the set lacks. */
-export function iconDrawing(name: string): { width: number; height: number; paths: string[] } | null {
-  const definition = ICONS[name];
-  if (definition === undefined) return null;
-  const [width, height, , , pathData] = definition.icon;
-  return { width, height, paths: typeof pathData === 'string' ? [pathData] : pathData };
+// The drawings come apart from the app's first script: the splash shows none.
+let iconSet: IconSet | null = null;
+let loading: Promise<void> | null = null;
+const listeners = new Set<() => void>();
+
+/** Fetches the icon drawings (once; a failed fetch is tried again at the next call); icons drawn meanwhile fill in then. */
+export function loadIcons(): Promise<void> {
+  loading ??= import('./iconSet').then(
+    (set) => {
+      iconSet = set;
+      for (const listener of [...listeners]) listener();
+    },
+    (error: unknown) => {
+      loading = null;
+      throw error;
+    },
+  );
+  return loading;
 }
+
+const subscribe = (listener: () => void) => {
+  listeners.add(listener);
+  return () => {
+    listeners.delete(listener);
+  };
+};
 
 const warned = new Set<string>();
 
 const boxStyle = (size: number): CSSProperties => ({ display: 'inline-block', width: size, height: size, flexShrink: 0 });
 
-/** A solid icon drawn as inline SVG; an unknown name leaves an empty box of the same size. */
+/** A solid icon drawn as inline SVG; an unknown name, or drawings still on their way, leave an empty box of the same size. */
 export function Icon({ name, size, color }: IconProps) {
-  const drawing = iconDrawing(name);
+  const set = useSyncExternalStore(subscribe, () => iconSet);
+  useEffect(() => {
+    if (set === null) loadIcons().catch((error: unknown) => console.warn(`icons: the drawings could not be fetched: ${String(error)}`));
+  }, [set]);
+  if (set === null) return <span data-icon={name} aria-hidden="true" style={boxStyle(size)} />;
+  const drawing = set.iconDrawing(name);
   if (drawing === null) {
     if (!warned.has(name)) {
       warned.add(name);
@@ -152,4 +68,5 @@ export function Icon({ name, size, color }: IconProps) {
   );
 }
 
-export const WebIcon = Icon satisfies IconComponent;
+/** The browser's icons; `preload` fetches the drawings before the first screen that shows one. */
+export const WebIcon: IconComponent = Object.assign(Icon, { preload: loadIcons });

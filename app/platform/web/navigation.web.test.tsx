@@ -1,9 +1,12 @@
 import { act, fireEvent, render, screen, waitFor, within } from '@testing-library/react';
 import { useState } from 'react';
 import { Pressable, Text, View } from 'react-native';
-import { afterEach, describe, expect, it, vi } from 'vitest';
+import { afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import type { RootLayout, ScreenLayout, ScreenOptions, ScreenProps } from '../navigation';
-import { WebIcon } from './icon.web';
+import { loadIcons, WebIcon } from './icon.web';
+
+// The drawings are there, as once the app has shown its splash.
+beforeAll(() => loadIcons());
 import { createWebNavigation, type WebNavigation } from './navigation.web';
 
 let current: WebNavigation | null = null;

@@ -20,7 +20,7 @@ import { createWebLocalStore } from './storage.web';
 import { createWebProviders, type ProviderSettings } from './providers/providers.web';
 import { readBuildSettings } from '../../shell/buildSettings';
 import { STORAGE_KEYS } from '../../shell/storageKeys';
-import { createWebVoiceEngineFactory } from './voice/webVoiceEngine';
+import { createLazyWebVoiceEngineFactory } from './voice/lazyVoiceEngine';
 
 export interface WebPlatformOptions {
   /** Where the app is drawn; `#root` by default (created when the page has none). */
@@ -84,10 +84,11 @@ export function createWebPlatform(options: WebPlatformOptions = {}): PlatformPor
     DateTimePicker: WebDateTimePicker,
     loadedFrom: origin,
     providers: createWebProviders({ settings: providerSettings, host: window, http, loadedFrom: origin }),
-    voice: createWebVoiceEngineFactory({
+    voice: createLazyWebVoiceEngineFactory({
       signallingBase: async () => (await storage.getItem(STORAGE_KEYS.apiUrl)) ?? origin,
       recordingEndpoint: async () => ({ base: (await storage.getItem(STORAGE_KEYS.apiUrl)) || origin, shareToken: (await storage.getItem(STORAGE_KEYS.shareToken)) ?? '' }),
     }),
+    reload: () => window.location.reload(),
   } satisfies PlatformPorts;
   return platform;
 }

@@ -1,34 +1,22 @@
 import type { ComponentType } from 'react';
 import { Provider } from 'react-redux';
-import { accountScreens } from '../../accounts/screenList';
-import { callScreens } from '../../call/screenList';
-import { dashboardScreens } from '../../conversations/dashboard/screenList';
-import { conversationScreens } from '../../conversations/screenList';
-import { settingsScreens } from '../../settings/screenList';
-import { ChoseMethodSignComponent } from '../../onboarding/choseMethodSign/ChoseMethodSignComponent';
-import { IntroComponent } from '../../onboarding/intro/IntroComponent';
 import { ConfigErrorComponent } from '../launch/ConfigErrorComponent';
 import { OverlayWrapper } from '../overlays/Overlays';
 import type { AppServices } from '../services';
 import { ServicesProvider } from '../servicesContext';
 import { SplashComponent } from '../splash/SplashComponent';
 import type { AppStore } from '../store/makeAppStore';
-import { APP_CHOSE_METHOD_SIGN_SCREEN, APP_CONFIG_ERROR_SCREEN, APP_INTRO_SCREEN, APP_SPLASH_SCREEN } from './screens';
+import { APP_CONFIG_ERROR_SCREEN, APP_SPLASH_SCREEN } from './screens';
 import { screenEntry, type RegisteredProps, type ScreenEntry } from './screenEntry';
+import { LAZY_SCREEN_GROUPS, type LazyScreenGroup } from './lazyScreens';
+import { lazyScreen } from './LazyScreen';
 
-
-/** Every screen of the app; a new screen is one more line here. */
-export const SCREENS: readonly ScreenEntry[] = [
-  screenEntry(APP_SPLASH_SCREEN, SplashComponent),
-  screenEntry(APP_INTRO_SCREEN, IntroComponent),
-  screenEntry(APP_CHOSE_METHOD_SIGN_SCREEN, ChoseMethodSignComponent),
-  screenEntry(APP_CONFIG_ERROR_SCREEN, ConfigErrorComponent),
-  ...accountScreens,
-  ...dashboardScreens,
-  ...conversationScreens,
-  ...settingsScreens,
-  ...callScreens,
-];
+/**
+ * The screens that come with the app's first script: the splash and what shows when the server
+ * cannot be reached. Every other screen is in a group of `LAZY_SCREEN_GROUPS` (a new screen is one
+ * more line in its subsystem's list and its ID in that group).
+ */
+export const SCREENS: readonly ScreenEntry[] = [screenEntry(APP_SPLASH_SCREEN, SplashComponent), screenEntry(APP_CONFIG_ERROR_SCREEN, ConfigErrorComponent)];
 
 /** The screen inside the store, the services and the overlays. */
 export function wrapScreen(
@@ -52,10 +40,22 @@ export function wrapScreen(
   return WrappedScreen;
 }
 
-/** Registers every screen with the navigation platform, each wrapped once. */
-export function registerScreens(store: AppStore, services: AppServices, screens: readonly ScreenEntry[] = SCREENS): void {
-  for (const { id, component, showsOwnOffline } of screens) {
-    const wrapped = wrapScreen(component, store, services, { showsOwnOffline });
-    services.platform.navigation.registerComponent(id, () => wrapped);
+/** Registers every screen with the navigation platform, each wrapped once; those of `groups` load when first shown. */
+export function registerScreens(
+  store: AppStore,
+  services: AppServices,
+  screens: readonly ScreenEntry[] = SCREENS,
+  groups: readonly LazyScreenGroup[] = screens === SCREENS ? LAZY_SCREEN_GROUPS : [],
+): void {
+  const wrap = ({ component, showsOwnOffline }: ScreenEntry) => wrapScreen(component, store, services, { showsOwnOffline });
+  for (const entry of screens) {
+    const wrapped = wrap(entry);
+    services.platform.navigation.registerComponent(entry.id, () => wrapped);
+  }
+  for (const group of groups) {
+    for (const id of group.ids) {
+      const screen = lazyScreen(id, group, services, wrap);
+      services.platform.navigation.registerComponent(id, () => screen);
+    }
   }
 }

@@ -1,12 +1,9 @@
 import { useEffect, useRef } from 'react';
-import { Animated, Easing, StyleSheet, View, type StyleProp, type ViewStyle } from 'react-native';
+import { Animated, Easing, StyleSheet, View } from 'react-native';
 import { scale } from '../theme/fontSizes';
+import type { LoadingAnimationProps } from './loadingAnimationProps';
 
-export interface LoadingAnimationProps {
-  color?: string;
-  style?: StyleProp<ViewStyle>;
-  testID?: string;
-}
+export type { LoadingAnimationProps } from './loadingAnimationProps';
 
 const CYCLE_MS = 900;
 /** Each bar peaks at its own point of the cycle, so the row reads as a moving wave. */

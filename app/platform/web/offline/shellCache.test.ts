@@ -55,6 +55,13 @@ describe('the shell of a build', () => {
     ).toEqual(['/assets/f.woff2', '/assets/index-abc.js', '/icons/icon-512.png', '/index.html']);
   });
 
+  it('leaves out the precompressed forms, which the service sends for the files themselves', () => {
+    expect(shellFilesOf(['index.html', 'index.html.br', 'index.html.gz', 'sw.js.br', 'assets/index-abc.js', 'assets/index-abc.js.br', 'assets/index-abc.js.gz'])).toEqual([
+      '/assets/index-abc.js',
+      '/index.html',
+    ]);
+  });
+
   it('lives in a cache of its version, and a new build removes the caches of the earlier ones only', () => {
     const current = shellCacheName('v2');
     expect(staleShellCaches([shellCacheName('v1'), current, 'zolva-recordings', shellCacheName('v0')], current)).toEqual([shellCacheName('v1'), shellCacheName('v0')]);

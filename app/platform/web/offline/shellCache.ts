@@ -47,10 +47,11 @@ export function staleShellCaches(names: readonly string[], current: string): str
 
 /**
  * The paths a build's shell consists of, from the files of its output folder (paths relative to it,
- * "/" separated): not the source maps, not the worker itself, and of each font only its WOFF2 form
- * (every browser with service workers reads it; the older WOFF is its fallback for others).
+ * "/" separated): not the source maps, not the worker itself, not the precompressed forms (the service
+ * picks those for a request of the file itself), and of each font only its WOFF2 form (every browser
+ * with service workers reads it; the older WOFF is its fallback for others).
  */
 export function shellFilesOf(files: readonly string[]): string[] {
-  const kept = files.filter((file) => !file.endsWith('.map') && !file.endsWith('.woff') && file !== 'sw.js' && !file.startsWith('.'));
+  const kept = files.filter((file) => !/\.(map|woff|br|gz)$/.test(file) && file !== 'sw.js' && !file.startsWith('.'));
   return kept.map((file) => `/${file}`).sort();
 }

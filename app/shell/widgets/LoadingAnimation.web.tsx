@@ -1,0 +1,49 @@
+import { StyleSheet, View } from 'react-native';
+import { scale } from '../theme/fontSizes';
+import type { LoadingAnimationProps } from './loadingAnimationProps';
+
+export type { LoadingAnimationProps } from './loadingAnimationProps';
+
+const CYCLE = '900ms';
+/** Each bar peaks at its own point of the cycle, so the row reads as a moving wave. */
+const BAR_PHASES: ReadonlyArray<readonly number[]> = [
+  [1, 0.35, 0.35, 1],
+  [0.35, 1, 0.35, 0.35],
+  [0.35, 0.35, 1, 0.35],
+];
+
+const keyframesOf = (phase: readonly number[]) => ({
+  '0%': { transform: `scaleY(${phase[0]})` },
+  '33%': { transform: `scaleY(${phase[1]})` },
+  '66%': { transform: `scaleY(${phase[2]})` },
+  '100%': { transform: `scaleY(${phase[3]})` },
+});
+
+/**
+ * Three bars rising and falling in a loop, for as long as it is shown. On the web the browser runs
+ * the loop as a style animation: no script per frame, and none of the animation library in the first script.
+ */
+export function LoadingAnimation({ color = '#ffffff', style, testID = 'loading-animation' }: LoadingAnimationProps) {
+  return (
+    <View testID={testID} style={[styles.row, style]} accessibilityRole="progressbar">
+      {BAR_PHASES.map((_phase, index) => (
+        <View key={index} style={[styles.bar, barStyles[index], { backgroundColor: color }]} />
+      ))}
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  row: { flexDirection: 'row', alignItems: 'center', justifyContent: 'center', height: scale(40) },
+  bar: {
+    width: scale(6),
+    height: scale(36),
+    marginHorizontal: scale(3),
+    borderRadius: scale(3),
+    animationDuration: CYCLE,
+    animationTimingFunction: 'linear',
+    animationIterationCount: 'infinite',
+  },
+});
+
+const barStyles = BAR_PHASES.map((phase) => StyleSheet.create({ bar: { animationKeyframes: [keyframesOf(phase)] } }).bar);

@@ -1,0 +1,203 @@
+/**
+ * How soon the web app shows its splash on a slow phone, against a trivial react-native-web page (one
+ * View, built with the app's own Vite config from bench/trivialPage). Each is served by the real
+ * service (precompressed files and all) and opened in a fresh headless Chromium context, with the CPU
+ * slowed down 4 times (CDP Emulation.setCPUThrottlingRate). Prints the median time from navigation to
+ * the frame that paints the splash element (`data-testid="splash"`), the brotli size of the scripts
+ * fetched before it, and their ratios to the trivial page's.
+ * Builds the app when it is not built (`--build` builds it anew; BENCH_APP_DIST=folder measures another build).
+ * Run: npx tsx bench/firstLoad.ts [loads] [--list]
+ */
+import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
+import { existsSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { createServer } from 'node:net';
+import { tmpdir } from 'node:os';
+import { dirname, join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { brotliCompressSync, constants } from 'node:zlib';
+import { chromium, type Browser } from 'playwright-core';
+
+const root = join(dirname(fileURLToPath(import.meta.url)), '..');
+const LOADS = Number(process.argv.find((arg) => /^\d+$/.test(arg)) ?? 7);
+const CPU_SLOWDOWN = 4;
+
+const freePort = (): Promise<number> =>
+  new Promise((resolve, reject) => {
+    const server = createServer();
+    server.once('error', reject);
+    server.listen(0, '127.0.0.1', () => {
+      const address = server.address();
+      server.close(() => (typeof address === 'object' && address ? resolve(address.port) : reject(new Error('no port'))));
+    });
+  });
+
+function chromiumPath(): string {
+  if (process.env.CHROME_PATH) return process.env.CHROME_PATH;
+  for (const path of ['/usr/bin/chromium', '/usr/bin/chromium-browser', '/usr/bin/google-chrome']) if (existsSync(path)) return path;
+  throw new Error('bench: Chromium not found: install it (apt-get install chromium) or set CHROME_PATH');
+}
+
+function run(command: string, args: string[]): void {
+  const result = spawnSync(command, args, { cwd: root, stdio: ['ignore', 'ignore', 'inherit'] });
+  if (result.status !== 0) throw new Error(`bench: ${command} ${args.join(' ')} failed`);
+}
+
+/** The app's build (made when missing or asked for) and the trivial page's, into a temporary folder. */
+function builds(trivialDist: string): { app: string; trivial: string } {
+  // BENCH_APP_DIST measures another build of the app (an earlier one, say) against the same baseline.
+  const app = process.env.BENCH_APP_DIST ?? join(root, 'app', 'dist');
+  if (process.env.BENCH_APP_DIST === undefined && (process.argv.includes('--build') || !existsSync(join(app, 'index.html')))) run('npm', ['run', 'build', '-w', '@zolva/app']);
+  const script = [
+    "import { build } from 'vite';",
+    `await build({ configFile: ${JSON.stringify(join(root, 'app', 'vite.config.ts'))}, root: ${JSON.stringify(join(root, 'bench', 'trivialPage'))},`,
+    `  logLevel: 'error', build: { outDir: ${JSON.stringify(trivialDist)}, emptyOutDir: true } });`,
+  ].join('\n');
+  run(process.execPath, ['--input-type=module', '-e', script]);
+  return { app, trivial: trivialDist };
+}
+
+interface Service {
+  url: string;
+  stop(): Promise<void>;
+}
+
+/** The service on a fresh data folder, serving `appDist`. */
+async function startService(appDist: string): Promise<Service> {
+  const port = await freePort();
+  const dataDir = mkdtempSync(join(tmpdir(), 'zolva-bench-load-'));
+  const url = `http://127.0.0.1:${port}`;
+  const child: ChildProcess = spawn(process.execPath, ['--import', 'tsx', join(root, 'service', 'main.ts')], {
+    cwd: root,
+    env: { ...process.env, PORT: String(port), HOST: '127.0.0.1', PUBLIC_URL: url, DATA_DIR: dataDir, APP_DIST: appDist, LOG_LEVEL: 'warn' },
+    stdio: ['ignore', 'ignore', 'inherit'],
+  });
+  const deadline = Date.now() + 30_000;
+  for (;;) {
+    if (child.exitCode !== null) throw new Error('bench: the service exited early');
+    if (await fetch(`${url}/healthz`).then((response) => response.ok, () => false)) break;
+    if (Date.now() > deadline) throw new Error('bench: the service did not start');
+    await new Promise((resolve) => setTimeout(resolve, 100));
+  }
+  return {
+    url,
+    stop: () =>
+      new Promise((resolve) => {
+        child.once('exit', () => {
+          rmSync(dataDir, { recursive: true, force: true });
+          resolve();
+        });
+        child.kill('SIGTERM');
+      }),
+  };
+}
+
+// Runs in the page before its own scripts: notes the time of the first frame in which the splash is there.
+const WATCH_SPLASH = `(() => {
+  const look = () => {
+    if (document.querySelector('[data-testid="splash"]')) { window.__splashAt = performance.now(); return; }
+    requestAnimationFrame(look);
+  };
+  requestAnimationFrame(look);
+})();`;
+
+interface Load {
+  splashMs: number;
+  /** Brotli bytes of the scripts asked for before the splash showed. */
+  scriptBrotli: number;
+  /** The bytes those scripts took on the wire (as the browser asked for them). */
+  scriptWire: number;
+  scripts: number;
+  paths: string[];
+}
+
+const brotliSizes = new Map<string, number>();
+
+/** The brotli size of a build's script: its `.br` form when the build wrote one, else compressed here. */
+function brotliSize(dist: string, path: string): number {
+  const file = join(dist, path);
+  const known = brotliSizes.get(file);
+  if (known !== undefined) return known;
+  const size = existsSync(`${file}.br`)
+    ? readFileSync(`${file}.br`).length
+    : brotliCompressSync(readFileSync(file), { params: { [constants.BROTLI_PARAM_QUALITY]: constants.BROTLI_MAX_QUALITY } }).length;
+  brotliSizes.set(file, size);
+  return size;
+}
+
+async function loadOnce(browser: Browser, url: string, dist: string): Promise<Load> {
+  const context = await browser.newContext({ serviceWorkers: 'block' });
+  try {
+    const page = await context.newPage();
+    const cdp = await context.newCDPSession(page);
+    await cdp.send('Emulation.setCPUThrottlingRate', { rate: CPU_SLOWDOWN });
+    await page.addInitScript({ content: WATCH_SPLASH });
+    await page.goto(url, { waitUntil: 'commit' });
+    // Functions, not strings: the app's Content-Security-Policy forbids evaluating strings.
+    await page.waitForFunction(() => (globalThis as { __splashAt?: number }).__splashAt !== undefined, undefined, { timeout: 60_000, polling: 50 });
+    const { splashAt, scripts } = await page.evaluate(() => {
+      const at = (globalThis as unknown as { __splashAt: number }).__splashAt;
+      const entries = (globalThis as unknown as { performance: { getEntriesByType(type: string): { name: string; startTime: number; encodedBodySize: number }[] } }).performance.getEntriesByType('resource');
+      return {
+        splashAt: at,
+        scripts: entries
+          .filter((entry) => entry.startTime < at && new URL(entry.name).pathname.endsWith('.js'))
+          .map((entry) => ({ path: new URL(entry.name).pathname, wire: entry.encodedBodySize })),
+      };
+    });
+    return {
+      splashMs: splashAt,
+      scriptBrotli: scripts.reduce((sum, script) => sum + brotliSize(dist, script.path), 0),
+      scriptWire: scripts.reduce((sum, script) => sum + script.wire, 0),
+      scripts: scripts.length,
+      paths: scripts.map((script) => script.path),
+    };
+  } finally {
+    await context.close();
+  }
+}
+
+const median = (values: number[]): number => {
+  const sorted = [...values].sort((a, b) => a - b);
+  const middle = Math.floor(sorted.length / 2);
+  return sorted.length % 2 === 1 ? sorted[middle] : (sorted[middle - 1] + sorted[middle]) / 2;
+};
+
+async function main(): Promise<void> {
+  const trivialDist = mkdtempSync(join(tmpdir(), 'zolva-bench-trivial-'));
+  const dists = builds(trivialDist);
+  const services = { app: await startService(dists.app), trivial: await startService(dists.trivial) };
+  const browser = await chromium.launch({ executablePath: chromiumPath(), headless: true, args: ['--disable-gpu'] });
+  try {
+    const loads: Record<'app' | 'trivial', Load[]> = { app: [], trivial: [] };
+    // One warm-up of each (the service's first answers, the browser's first page), then turns.
+    await loadOnce(browser, services.app.url, dists.app);
+    await loadOnce(browser, services.trivial.url, dists.trivial);
+    for (let index = 0; index < LOADS; index += 1) {
+      loads.app.push(await loadOnce(browser, services.app.url, dists.app));
+      loads.trivial.push(await loadOnce(browser, services.trivial.url, dists.trivial));
+    }
+    const summary = (name: 'app' | 'trivial') => ({
+      splashMs: median(loads[name].map((load) => load.splashMs)),
+      spread: [Math.min(...loads[name].map((load) => load.splashMs)), Math.max(...loads[name].map((load) => load.splashMs))],
+      brotliKb: median(loads[name].map((load) => load.scriptBrotli)) / 1024,
+      wireKb: median(loads[name].map((load) => load.scriptWire)) / 1024,
+      scripts: median(loads[name].map((load) => load.scripts)),
+    });
+    const app = summary('app');
+    const trivial = summary('trivial');
+    const line = (label: string, s: ReturnType<typeof summary>) =>
+      `${label.padEnd(8)} splash ${s.splashMs.toFixed(0).padStart(5)} ms (${s.spread.map((ms) => ms.toFixed(0)).join('–')})  scripts before it: ${s.scripts}, ${s.brotliKb.toFixed(1)} KB brotli, ${s.wireKb.toFixed(1)} KB on the wire`;
+    console.log(`first load, CPU slowed ${CPU_SLOWDOWN}×, median of ${LOADS} loads each (fresh context, no cache)`);
+    console.log(line('app', app));
+    console.log(line('trivial', trivial));
+    if (process.argv.includes('--list')) for (const name of ['app', 'trivial'] as const) console.log(`${name} scripts: ${loads[name][0].paths.join(' ')}`);
+    console.log(`ratio    splash ${(app.splashMs / trivial.splashMs).toFixed(2)}×, first script ${(app.brotliKb / trivial.brotliKb).toFixed(2)}× (app ${app.brotliKb.toFixed(1)} KB brotli)`);
+  } finally {
+    await browser.close();
+    await services.app.stop();
+    await services.trivial.stop();
+    rmSync(trivialDist, { recursive: true, force: true });
+  }
+}
+
+await main();
