@@ -7,4 +7,4 @@ function Trivial() {
 }
 
 AppRegistry.registerComponent('trivial', () => Trivial);
-AppRegistry.runApplication('trivial', { rootTag: document.getElementById('root') });
+AppRegistry.runApplication('trivial', { rootTag: document.getElementById('root') as HTMLElement });
