@@ -1,5 +1,5 @@
 import { spawn, spawnSync } from 'node:child_process';
-import { cpSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, statSync, symlinkSync, utimesSync, writeFileSync } from 'node:fs';
+import { cpSync, existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, statSync, symlinkSync, utimesSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import BetterSqlite3 from 'better-sqlite3';
@@ -128,7 +128,7 @@ describe('the built service', () => {
     expect(await page.text()).toContain(APP_MARKER);
   });
 
-  it('puts a session together in its assembly thread', async () => {
+  it('puts a session together in its assembly thread and encodes its FLACs in theirs', async () => {
     const db = new BetterSqlite3(join(dataDir, 'zolva.sqlite'), { readonly: true });
     try {
       const status = () => (db.prepare('SELECT status, length_secs FROM sessions WHERE id = ?').get(waitingSession) as { status: string; length_secs: number | null });
@@ -136,6 +136,9 @@ describe('the built service', () => {
       const files = db.prepare('SELECT file FROM session_files WHERE session_id = ?').all(waitingSession) as { file: string }[];
       expect(files).toHaveLength(3);
       for (const { file } of files) expect(statSync(join(dataDir, 'recordings', file)).size).toBeGreaterThan(6 * 48_000 * 4);
+      // Then its exports, the FLACs in a thread of their own too.
+      const flac = join(dataDir, 'recordings', String(waitingSession), 'exports', 'mix.flac');
+      await expect.poll(() => existsSync(flac) && readFileSync(flac).subarray(0, 4).toString('latin1'), { timeout: 30_000 }).toBe('fLaC');
     } finally {
       db.close();
     }

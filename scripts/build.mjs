@@ -78,8 +78,8 @@ export async function buildService() {
   const startedAt = new Date();
   const result = await esbuild.build({
     absWorkingDir: root,
-    // The assembly's worker thread is a bundle of its own, at its place below dist/ (see assemblyThread.ts).
-    entryPoints: [join(root, 'service', 'main.ts'), join(root, 'service', 'recordings', 'assembly', 'assemblyWorker.ts')],
+    // Each worker thread is a bundle of its own, at its place below dist/ (see service/recordings/workerThread.ts).
+    entryPoints: ['main.ts', 'recordings/assembly/assemblyWorker.ts', 'download/exports/flacWorker.ts'].map((entry) => join(root, 'service', entry)),
     outbase: join(root, 'service'),
     outdir: serviceDist,
     bundle: true,
