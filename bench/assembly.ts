@@ -1,67 +1,124 @@
 /**
- * How fast a finished session is put together: two 10-minute tracks whose clocks drift by ±100 ppm,
- * written as chunk files like the upload leaves them, assembled into two tracks and a mix.
- * Prints the real-time factor: seconds of audio assembled per second of work. Run: npx tsx bench/assembly.ts
+ * How a finished session is put together: five participants of BENCH_MINUTES (5 by default; 60 for an hour)
+ * whose clocks drift by up to ±300 ppm, stored as chunk files like the upload leaves them, assembled into five
+ * tracks and a mastered mix. Prints, in one run:
+ * - throughput (session audio seconds per second) of the assembly on the service's thread and in its worker
+ *   thread, each as a ratio to a plain loop over the same chunk files that reads them, writes each track and
+ *   their sum, with no resampling, measuring or limiting;
+ * - the p99 (and max) delay of the service's event loop while each runs, against the same loop idle.
+ * Run: npx tsx bench/assembly.ts (BENCH_MINUTES=60 for an hour)
  */
-import { mkdtempSync, rmSync, statSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, rmSync } from 'node:fs';
+import { open } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { performance } from 'node:perf_hooks';
+import { monitorEventLoopDelay, performance } from 'node:perf_hooks';
+import { setTimeout as sleep } from 'node:timers/promises';
+import type { Database } from 'better-sqlite3';
 import { openDatabase } from '../service/db/database';
 import { createRepositories } from '../service/db/repositories';
-import { seedConversation, seedUser } from '../service/testing/seed';
-import { sha256Hex } from '../service/recordings/chunks/chunkRules';
+import { assembleSession, recordSessionFiles } from '../service/recordings/assembly/assembleSession';
+import { assembleInThread } from '../service/recordings/assembly/assemblyThread';
+import { storeRecordedSession } from '../service/recordings/assembly/recordedSession';
+import { SAMPLE_RATE } from '../service/recordings/chunks/chunkRules';
 import { createChunkStore } from '../service/recordings/chunks/chunkStore';
 import { chunkTableOf } from '../service/recordings/chunks/chunkTable';
-import { assembleSession } from '../service/recordings/assembly/assembleSession';
 
-const RATE = 48_000;
-const MINUTES = 10;
-const CHUNK = 10 * RATE; // 10 s chunks: the largest the upload takes is a little over that
+const MINUTES = Number(process.env.BENCH_MINUTES ?? 5);
+const DEVICES = 5;
 const START = 1_700_000_000_000;
+const SECONDS = MINUTES * 60;
+
+interface Measured {
+  secs: number;
+  p99Ms: number;
+  maxMs: number;
+}
+
+/** Runs `work` with the event loop's delay recorded at 1 ms resolution. */
+async function measured(work: () => Promise<unknown>): Promise<Measured> {
+  const histogram = monitorEventLoopDelay({ resolution: 1 });
+  histogram.enable();
+  const began = performance.now();
+  await work();
+  const secs = (performance.now() - began) / 1000;
+  histogram.disable();
+  return { secs, p99Ms: histogram.percentile(99) / 1e6, maxMs: histogram.max / 1e6 };
+}
+
+/**
+ * The plain loop: one block of session time at a time, each device's chunks read from their files as they are
+ * (no placement or resampling), its block written to a file of its own and added to a sum, the sum written.
+ */
+async function plainLoop(db: Database, dataDir: string, sessionId: number): Promise<void> {
+  const store = createChunkStore(join(dataDir, 'recordings'));
+  const table = chunkTableOf(db);
+  const uids = (db.prepare('SELECT uid FROM session_devices WHERE session_id = ? ORDER BY id').all(sessionId) as { uid: string }[]).map((d) => d.uid);
+  const chunks = uids.map((uid) => table.chunksOf(sessionId, uid));
+  const total = SECONDS * SAMPLE_RATE;
+  const folder = join(dataDir, 'plain');
+  rmSync(folder, { recursive: true, force: true });
+  mkdirSync(folder, { recursive: true });
+  const files = await Promise.all([...uids, 'mix'].map((name) => open(join(folder, `${name}.f32`), 'w')));
+  const current = uids.map(() => ({ seq: -1, from: 0, samples: new Float32Array(0) }));
+  const block = new Float32Array(SAMPLE_RATE);
+  const sum = new Float32Array(SAMPLE_RATE);
+  try {
+    for (let from = 0; from < total; from += SAMPLE_RATE) {
+      const length = Math.min(SAMPLE_RATE, total - from);
+      sum.fill(0);
+      for (let t = 0; t < uids.length; t++) {
+        block.fill(0);
+        for (let at = from; at < from + length; ) {
+          const c = current[t];
+          if (at >= c.from + c.samples.length) {
+            const next = chunks[t][c.seq + 1];
+            if (!next) break;
+            const bytes = store.read({ sessionId, uid: uids[t], seq: next.seq });
+            c.seq += 1;
+            c.from += c.samples.length;
+            c.samples = bytes ? new Float32Array(Uint8Array.from(bytes).buffer) : new Float32Array(next.samples);
+            continue;
+          }
+          const end = Math.min(from + length, c.from + c.samples.length);
+          block.set(c.samples.subarray(at - c.from, end - c.from), at - from);
+          at = end;
+        }
+        for (let i = 0; i < length; i++) sum[i] += block[i];
+        await files[t].write(new Uint8Array(block.buffer, 0, length * 4));
+      }
+      await files[uids.length].write(new Uint8Array(sum.buffer, 0, length * 4));
+    }
+    for (const file of files) await file.sync();
+  } finally {
+    for (const file of files) await file.close();
+  }
+}
+
+const ms = (x: number) => `${x.toFixed(1)} ms`;
+const ratio = (a: number, b: number) => `${(a / b).toFixed(2)}x`;
 
 async function main(): Promise<void> {
   const dataDir = mkdtempSync(join(tmpdir(), 'zolva-bench-'));
   try {
     const { db } = openDatabase(dataDir);
     const repos = createRepositories(db);
-    const host = await seedUser(repos);
-    const convo = seedConversation(repos, { host: host.user, guests: ['guest@example.com'] });
-    const sessionId = repos.sessions.create(convo.conversationId).id;
-    const store = createChunkStore(join(dataDir, 'recordings'));
-    const table = chunkTableOf(db);
-    const devices = [
-      { participantId: convo.hostParticipantId, uid: '1001', drift: 100e-6, clockAtStart: 7_000_000, recordFrom: START + 400 },
-      { participantId: convo.guests[0].participantId, uid: '2001', drift: -100e-6, clockAtStart: 123_456, recordFrom: START + 900 },
-    ];
-    const chunks = (MINUTES * 60 * RATE) / CHUNK;
-    for (const d of devices) {
-      repos.sessions.recordDeviceStart({ sessionId, participantId: d.participantId, uid: d.uid, cname: 'bench', deviceStartTime: 0, deviceTimeOffset: 0, startLatency: 0 });
-      const clock = (t: number) => d.clockAtStart + (t - START) * (1 + d.drift);
-      const readings = Array.from({ length: MINUTES * 2 + 1 }, (_, i) => ({ deviceMs: Math.round(clock(START + i * 30_000)), serverMs: START + i * 30_000 }));
-      table.addClockSamples(sessionId, d.uid, readings, 'finish');
-      for (let seq = 0; seq < chunks; seq++) {
-        // Speech-like content: a tone under a little noise, so nothing is trivially silent.
-        const samples = new Float32Array(CHUNK);
-        for (let i = 0; i < CHUNK; i++) samples[i] = 0.3 * Math.sin((2 * Math.PI * 220 * (seq * CHUNK + i)) / RATE) + 0.01 * (Math.random() - 0.5);
-        const body = new Uint8Array(samples.buffer);
-        store.write({ sessionId, uid: d.uid, seq }, body);
-        const startMs = Math.round(clock(d.recordFrom + (seq * CHUNK * 1000) / RATE / (1 + d.drift)));
-        table.insert({ sessionId, uid: d.uid, seq }, { startMs, samples: CHUNK, sha256: sha256Hex(body) });
-      }
-    }
+    const sessionId = await storeRecordedSession(db, repos, dataDir, { devices: DEVICES, seconds: SECONDS, startedAtMs: START });
+    const job = { dataDir, sessionId, startedAtMs: START, stoppedAtMs: START + SECONDS * 1000 };
 
-    const began = performance.now();
-    const result = await assembleSession({ db, dataDir, sessionId, startedAtMs: START });
-    const workSecs = (performance.now() - began) / 1000;
+    const idle = await measured(() => sleep(2000));
+    const plain = await measured(() => plainLoop(db, dataDir, sessionId));
+    const here = await measured(() => assembleSession({ db, ...job }));
+    const thread = await measured(async () => recordSessionFiles(db, dataDir, sessionId, await assembleInThread(job)));
     db.close();
 
-    const trackSecs = result.files.filter((f) => f.kind === 'track').reduce((sum, f) => sum + f.audioSecs, 0);
-    const bytes = result.files.reduce((sum, f) => sum + statSync(join(dataDir, 'recordings', f.file)).size, 0);
-    console.log(`assembly: ${devices.length} tracks of ${MINUTES} min at ±100 ppm -> ${result.files.length} files, ${(bytes / 1e6).toFixed(0)} MB, in ${workSecs.toFixed(2)} s`);
-    console.log(`real-time factor (session audio): ${(result.lengthSecs / workSecs).toFixed(1)}x`);
-    console.log(`real-time factor (track audio, both tracks counted): ${(trackSecs / workSecs).toFixed(1)}x`);
-    console.log(`peak resident memory: ${(process.resourceUsage().maxRSS / 1024).toFixed(0)} MB`);
+    const speed = (m: Measured) => SECONDS / m.secs;
+    console.log(`assembly: ${DEVICES} tracks of ${MINUTES} min (drift up to ±300 ppm) -> ${DEVICES} tracks and the mix`);
+    console.log(`  plain read-sum-write loop (baseline): ${plain.secs.toFixed(2)} s, ${speed(plain).toFixed(1)}x real time, loop delay p99 ${ms(plain.p99Ms)}`);
+    console.log(`  on the service thread:  ${here.secs.toFixed(2)} s, ${speed(here).toFixed(1)}x real time, throughput ${ratio(speed(here), speed(plain))} the baseline`);
+    console.log(`  in its worker thread:   ${thread.secs.toFixed(2)} s, ${speed(thread).toFixed(1)}x real time, throughput ${ratio(speed(thread), speed(plain))} the baseline`);
+    console.log(`  event loop delay p99: idle ${ms(idle.p99Ms)}; service thread ${ms(here.p99Ms)} (max ${ms(here.maxMs)}); worker thread ${ms(thread.p99Ms)} (max ${ms(thread.maxMs)}), ${ratio(thread.p99Ms, idle.p99Ms)} idle`);
+    console.log(`  peak resident memory: ${(process.resourceUsage().maxRSS / 1024).toFixed(0)} MB`);
   } finally {
     rmSync(dataDir, { recursive: true, force: true });
   }

@@ -1,9 +1,12 @@
 import { spawn, spawnSync } from 'node:child_process';
-import { cpSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, statSync, symlinkSync, utimesSync, writeFileSync } from 'node:fs';
+import { cpSync, existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, statSync, symlinkSync, utimesSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import BetterSqlite3 from 'better-sqlite3';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { openDatabase } from '../service/db/database';
+import { createRepositories } from '../service/db/repositories';
+import { storeRecordedSession } from '../service/recordings/assembly/recordedSession';
 import { repoRoot } from './harness';
 
 const folders: string[] = [];
@@ -82,6 +85,7 @@ describe('the built service', () => {
   let copy: string;
   let dataDir: string;
   let run: Run;
+  let waitingSession = 0;
 
   beforeAll(async () => {
     copy = repoCopy();
@@ -91,6 +95,12 @@ describe('the built service', () => {
     for (const name of readdirSync(join(copy, 'service'))) if (name !== 'dist' && name !== 'package.json') rmSync(join(copy, 'service', name), { recursive: true });
     // Started from elsewhere, so nothing is found through the working folder.
     dataDir = tempFolder('zolva-built-data-');
+    // A session left waiting for its files: the built service takes it up in its worker thread at start.
+    const { db } = openDatabase(dataDir);
+    const repos = createRepositories(db);
+    waitingSession = await storeRecordedSession(db, repos, dataDir, { devices: 2, seconds: 6, startedAtMs: 1_700_000_000_000 });
+    repos.sessions.markAssembling(waitingSession);
+    db.close();
     run = await runUntilServing(process.execPath, ['--no-experimental-strip-types', join(copy, 'service', 'dist', 'main.js')], dataDir, serviceEnv(dataDir));
   }, 120_000);
 
@@ -116,6 +126,23 @@ describe('the built service', () => {
     const page = await fetch(`${run.address}/`);
     expect(page.status).toBe(200);
     expect(await page.text()).toContain(APP_MARKER);
+  });
+
+  it('puts a session together in its assembly thread and encodes its FLACs in theirs', async () => {
+    const db = new BetterSqlite3(join(dataDir, 'zolva.sqlite'), { readonly: true });
+    try {
+      const status = () => (db.prepare('SELECT status, length_secs FROM sessions WHERE id = ?').get(waitingSession) as { status: string; length_secs: number | null });
+      await expect.poll(status, { timeout: 30_000 }).toEqual({ status: 'finished', length_secs: 6 });
+      const files = db.prepare('SELECT file FROM session_files WHERE session_id = ?').all(waitingSession) as { file: string }[];
+      expect(files).toHaveLength(3);
+      for (const { file } of files) expect(statSync(join(dataDir, 'recordings', file)).size).toBeGreaterThan(6 * 48_000 * 4);
+      // Then its exports, the FLACs in a thread of their own too.
+      const flac = join(dataDir, 'recordings', String(waitingSession), 'exports', 'mix.flac');
+      await expect.poll(() => existsSync(flac) && readFileSync(flac).subarray(0, 4).toString('latin1'), { timeout: 30_000 }).toBe('fLaC');
+    } finally {
+      db.close();
+    }
+    expect(run.output()).not.toMatch(/putting the audio together failed/);
   });
 
   it('hashes a password in its worker thread (a sign-up)', async () => {

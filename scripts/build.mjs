@@ -69,7 +69,7 @@ const externalPackages = {
 };
 
 /**
- * Bundles the service into service/dist/main.js and copies its run-time files beside it. main.js is
+ * Bundles the service into service/dist/main.js (and its worker threads beside it) and copies its run-time files beside it. main.js is
  * written last and dated from the build's start, so a build cut short, or a source edited while it
  * ran, counts as stale at the next start.
  */
@@ -78,7 +78,9 @@ export async function buildService() {
   const startedAt = new Date();
   const result = await esbuild.build({
     absWorkingDir: root,
-    entryPoints: [join(root, 'service', 'main.ts')],
+    // Each worker thread is a bundle of its own, at its place below dist/ (see service/recordings/workerThread.ts).
+    entryPoints: ['main.ts', 'recordings/assembly/assemblyWorker.ts', 'download/exports/flacWorker.ts'].map((entry) => join(root, 'service', entry)),
+    outbase: join(root, 'service'),
     outdir: serviceDist,
     bundle: true,
     platform: 'node',

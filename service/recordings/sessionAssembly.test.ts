@@ -5,12 +5,13 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { liveCallsOf } from '../call/liveCalls';
 import { seedConversation, seedUser, type SeededConversation } from '../testing/seed';
 import { removeDataDir, startTestApp, tempDataDir, type TestApp } from '../testing/testApp';
+import { storeRecordedSession } from './assembly/recordedSession';
 import { sessionFilesOf } from './assembly/sessionFiles';
 import { openWavBlockWriter, type OpenWavBlockWriter } from './assembly/wavBlockWriter';
 import { sha256Hex } from './chunks/chunkRules';
 import { createChunkStore } from './chunks/chunkStore';
 import { chunkTableOf } from './chunks/chunkTable';
-import { assembleEndedSession, retryDelayMs, shortError } from './sessionAssembly';
+import { assembleEndedSession, retryDelayMs, shortError, type AssemblyOptions } from './sessionAssembly';
 import { removeLeftoverTempFiles } from './tempFiles';
 
 const UID = '4242';
@@ -195,4 +196,42 @@ describe('a restart', () => {
     expect((await listingOf(second, convo)).sessions[0]).toMatchObject({ state: 'ready', processing: false });
     expect(removeLeftoverTempFiles(recordings)).toEqual([]);
   });
+});
+
+describe('the worker thread of a run', () => {
+  it('counts a thread that dies as a failed attempt and retries until one finishes', async () => {
+    dataDir = tempDataDir();
+    const thread: NonNullable<AssemblyOptions['thread']> = { resourceLimits: { maxOldGenerationSizeMb: 4, maxYoungGenerationSizeMb: 1 } };
+    const t = await start({ assembly: { retryFirstMs: 20, retryMaxMs: 40, thread } });
+    const { sessionId, convo } = await recordedSession(t);
+
+    const outcome = await assembleEndedSession(t.app.service, sessionId, Date.now());
+    expect(outcome).toMatchObject({ kind: 'failed', error: expect.stringMatching(/^the assembly thread ended before it was done/) });
+    expect(sessionRow(t, sessionId)).toMatchObject({ status: 'assembling', assembly_error: expect.stringMatching(/assembly thread ended/) });
+    expect(tempFilesIn(join(dataDir, 'recordings', String(sessionId)))).toEqual([]);
+    await expect.poll(() => sessionRow(t, sessionId).assembly_attempts, { timeout: 5000 }).toBeGreaterThan(1);
+
+    delete thread.resourceLimits;
+    await expect.poll(() => sessionRow(t, sessionId).status, { timeout: 10_000 }).toBe('finished');
+    expect(sessionRow(t, sessionId)).toMatchObject({ length_secs: 2, assembly_error: null });
+    expect((await listingOf(t, convo)).sessions[0]).toMatchObject({ state: 'ready', processing: false });
+  });
+
+  it("is stopped by the service's shutdown, which waits for it; the next start puts the session together", async () => {
+    dataDir = tempDataDir();
+    const first = await start();
+    const { db, service } = first.app;
+    const sessionId = await storeRecordedSession(db, service.repos, dataDir, { devices: 3, seconds: 120, startedAtMs: 1_700_000_000_000 });
+    const run = assembleEndedSession(service, sessionId, Date.now());
+    // Once the thread has written its first pass, the service is stopped.
+    await expect.poll(() => first.log.lines.some((line) => line.startsWith(`recordings: session ${sessionId}: mix: `)), { timeout: 30_000 }).toBe(true);
+    await stop(first);
+    expect(await run).toEqual({ kind: 'stopped' });
+    expect(readdirSync(join(dataDir, 'recordings', String(sessionId))).filter((name) => name.endsWith('.wav') || name.endsWith('.tmp'))).toEqual([]);
+
+    const second = await start();
+    await expect.poll(() => sessionRow(second, sessionId).status, { timeout: 60_000 }).toBe('finished');
+    expect(sessionRow(second, sessionId)).toMatchObject({ length_secs: 120, assembly_error: null, assembly_attempts: 2 });
+    expect(sessionFilesOf(second.app.db).listBySession(sessionId).map((file) => file.kind)).toEqual(['mix', 'track', 'track', 'track']);
+  }, 90_000);
 });

@@ -1,18 +1,24 @@
 import { join } from 'node:path';
 import type { ServiceContext } from '../context';
 import { describeError } from '../log';
-import { assembleStoredSession } from './assembly/assembleSession';
+import { recordSessionFiles, renderSessionFiles, type AssemblyResult } from './assembly/assembleSession';
+import { assembleInThread, type AssemblyJob, type AssemblyThreadOptions } from './assembly/assemblyThread';
 import type { OpenWavBlockWriter } from './assembly/wavBlockWriter';
 import { prepareSessionExports } from '../download/exports/prepare';
-import { removeLeftoverTempFiles } from './tempFiles';
+import { removeAssemblyTempFiles, removeLeftoverTempFiles } from './tempFiles';
 
 export interface AssemblyOptions {
   /** Wait before the first retry after a failure; each further failure doubles it. */
   retryFirstMs?: number;
   /** Longest wait between two attempts. */
   retryMaxMs?: number;
-  /** Opens the files' writers (tests put a failing disk in its place). */
+  /**
+   * Opens the files' writers (tests put a failing disk in its place). Given, the files are put together on
+   * the service's own thread; otherwise each run has a worker thread of its own.
+   */
   openWriter?: OpenWavBlockWriter;
+  /** Settings of the worker threads (tests limit their memory). */
+  thread?: Pick<AssemblyThreadOptions, 'resourceLimits' | 'stopWithinMs'>;
 }
 
 /** How one attempt at putting a session together ended. */
@@ -72,6 +78,19 @@ export function createSessionAssembler(service: ServiceContext, options: Assembl
   const entries = new Map<number, Entry>();
   const stopping = new AbortController();
 
+  /** A session's files written, and their records: in a worker thread, or here when a test gives its writer. */
+  const render = async (job: AssemblyJob): Promise<AssemblyResult> => {
+    const say = (line: string) => log.info(line);
+    const { openWriter } = options;
+    if (openWriter) return renderSessionFiles({ ...job, db: service.db, log: say, signal: stopping.signal, openWriter });
+    try {
+      return await assembleInThread(job, { ...options.thread, signal: stopping.signal, log: say });
+    } finally {
+      // A thread that died in the middle could not drop its temporary files; the next run must not find them.
+      if (!stopping.signal.aborted) removeAssemblyTempFiles(join(job.dataDir, 'recordings'), job.sessionId);
+    }
+  };
+
   const attempt = async (sessionId: number, entry: Entry): Promise<AssemblyOutcome> => {
     if (stopping.signal.aborted) return { kind: 'stopped' };
     let number = 0;
@@ -85,9 +104,10 @@ export function createSessionAssembler(service: ServiceContext, options: Assembl
       const startedAtMs = repos.sessions.captureStartOf(sessionId);
       if (startedAtMs === null) throw new Error('the moment its recording started is not stored');
       number = repos.sessions.noteAssemblyAttempt(sessionId);
-      const result = await assembleStoredSession(service, sessionId, startedAtMs, {
-        signal: stopping.signal,
-        openWriter: options.openWriter,
+      const job: AssemblyJob = { dataDir: service.config.dataDir, sessionId, startedAtMs, stoppedAtMs: repos.sessions.captureStopOf(sessionId) };
+      const result = await render(job);
+      recordSessionFiles(service.db, job.dataDir, sessionId, result, {
+        log: (line) => log.info(line),
         commit: (assembled) => {
           if (!repos.sessions.completeAssembly(sessionId, new Date(assembled.timelineStartMs), assembled.lengthSecs, number)) {
             throw new Error('the session was no longer waiting for its files');

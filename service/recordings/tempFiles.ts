@@ -44,3 +44,22 @@ export function removeLeftoverTempFiles(root: string): string[] {
   }
   return removed;
 }
+
+/**
+ * Removes the temporary files of an assembly of one session (what a thread that died in the middle left);
+ * only while no assembly of that session runs. Returns the removed names.
+ */
+export function removeAssemblyTempFiles(root: string, sessionId: number): string[] {
+  const folder = String(sessionId);
+  const removed: string[] = [];
+  for (const entry of entriesOf(join(root, folder))) {
+    if (!entry.isFile() || !TEMP_FILE_NAME.test(entry.name)) continue;
+    try {
+      rmSync(join(root, folder, entry.name));
+      removed.push(entry.name);
+    } catch {
+      // Gone already: nothing to do.
+    }
+  }
+  return removed;
+}

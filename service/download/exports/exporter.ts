@@ -2,14 +2,12 @@ import { randomBytes } from 'node:crypto';
 import { mkdirSync, readdirSync, rmSync, statSync } from 'node:fs';
 import { open, rename, rm, utimes, type FileHandle } from 'node:fs/promises';
 import { basename, dirname, join } from 'node:path';
-import { setImmediate as nextTurn } from 'node:timers/promises';
 import type { ServiceContext } from '../../context';
 import { describeError } from '../../log';
 import { MP3_BITRATE } from '../formats';
-import { createFlacEncoder, STREAMINFO_OFFSET } from './flacEncoder';
-import { openFloatWav, type FloatWavReader } from './floatWav';
+import { encodeFlacInThread } from './flacFile';
+import { openFloatWav } from './floatWav';
 import { encodeMp3 } from './mp3Encoder';
-import { pcm24Block } from './pcm24';
 
 /** The formats encoded once and kept on disk beside the stored files. */
 export type EncodedFormat = 'flac' | 'mp3';
@@ -43,31 +41,6 @@ export function freshExport(storedPath: string, format: EncodedFormat): { path: 
   }
 }
 
-/** Encodes a stored float file as 24-bit FLAC into `handle`, with the same dithered samples as the 24-bit WAV. */
-async function writeFlac(reader: FloatWavReader, handle: FileHandle, signal: AbortSignal): Promise<void> {
-  const encoder = await createFlacEncoder(reader.layout.sampleRate, reader.layout.samples);
-  try {
-    const ints = new Int32Array(48_000);
-    let position = 0;
-    const write = async (bytes: Buffer) => {
-      if (bytes.length === 0) return;
-      await handle.write(bytes, 0, bytes.length, position);
-      position += bytes.length;
-    };
-    for await (const { first, samples } of reader.blocks()) {
-      signal.throwIfAborted();
-      await write(encoder.encode(pcm24Block(samples, first, ints).subarray(0, samples.length)));
-      // Encoding runs on the service's own thread: let calls and requests through between seconds of audio.
-      await nextTurn();
-    }
-    const { tail, streamInfo } = encoder.finish();
-    await write(tail);
-    if (streamInfo) await handle.write(streamInfo, 0, streamInfo.length, STREAMINFO_OFFSET);
-  } finally {
-    encoder.close();
-  }
-}
-
 /** Makes an encoded file complete under a temporary name, then moves it to its name. */
 async function makeExport(storedPath: string, format: EncodedFormat, signal: AbortSignal): Promise<number> {
   const path = exportPathOf(storedPath, format);
@@ -79,11 +52,16 @@ async function makeExport(storedPath: string, format: EncodedFormat, signal: Abo
   const reader = await openFloatWav(storedPath);
   let handle: FileHandle | null = null;
   try {
-    handle = await open(temp, 'wx');
-    await (format === 'flac' ? writeFlac(reader, handle, signal) : encodeMp3(reader, handle, MP3_BITRATE, signal));
-    await handle.sync();
-    await handle.close();
-    handle = null;
+    if (format === 'flac') {
+      // libFLAC here is plain JavaScript, several ms a second of audio: it runs in a thread of its own.
+      await encodeFlacInThread({ storedPath, tempPath: temp }, { signal });
+    } else {
+      handle = await open(temp, 'wx');
+      await encodeMp3(reader, handle, MP3_BITRATE, signal);
+      await handle.sync();
+      await handle.close();
+      handle = null;
+    }
     await utimes(temp, new Date(), reader.modified);
     await rename(temp, path);
     return statSync(path).size;

@@ -2,7 +2,6 @@ import { mkdirSync, readdirSync, rmSync } from 'node:fs';
 import { join } from 'node:path';
 import { setImmediate as nextTurn } from 'node:timers/promises';
 import type { Database } from 'better-sqlite3';
-import type { ServiceContext } from '../../context';
 import { createLevelMeter, fileLevels } from '../audio/levels';
 import { createMixMeasure, createMixRenderer, loudnessCorrection, planMix, withCorrection, type MixPlan } from '../audio/mix';
 import { createTruePeakMeter, type TruePeakMeter } from '../audio/truePeak';
@@ -26,7 +25,8 @@ import {
 import { createTrackReader, type TrackReader } from './trackReader';
 import { openWavBlockWriter, type OpenWavBlockWriter, type WavBlockWriter } from './wavBlockWriter';
 
-export interface AssemblyInput {
+/** What putting a session's files together needs; the database is only read. */
+export interface RenderInput {
   db: Database;
   dataDir: string;
   sessionId: number;
@@ -39,6 +39,9 @@ export interface AssemblyInput {
   signal?: AbortSignal;
   /** Opens the files' writers (a test puts a failing disk in its place). */
   openWriter?: OpenWavBlockWriter;
+}
+
+export interface AssemblyInput extends RenderInput {
   /** Runs in the transaction that stores the new file records, so they and what follows from them land together. */
   commit?: (result: AssemblyResult) => void;
 }
@@ -219,16 +222,17 @@ function removeStale(root: string, sessionId: number, previous: readonly string[
 }
 
 /**
- * Puts a finished session together: every device's track fitted to the service's clock and placed on one
+ * Writes a finished session's files: every device's track fitted to the service's clock and placed on one
  * timeline; one 32-bit float WAV per participant, made of all its devices (where two overlap, the one that
  * started later takes over), starting at the timeline origin and lasting the whole session, kept as recorded;
  * plus their mix, each participant levelled by its own loudness, normalised and true-peak limited; then
- * replaces the session's file records, with every file's measured levels. Two passes of one block of session
- * time at a time: the first renders the participants' files from the chunks that block needs and measures
- * them, the second reads them back into the mix. Yields to the event loop between blocks.
- * Files appear under their names only once complete; a failure leaves the previous files and records as they were.
+ * returns the records of the files, with every file's measured levels (`recordSessionFiles` stores them). Two
+ * passes of one block of session time at a time: the first renders the participants' files from the chunks
+ * that block needs and measures them, the second reads them back into the mix. Yields to the event loop
+ * between blocks. Files appear under their names only once complete; a failure leaves the previous ones.
+ * The database is only read, so this can run on a connection of its own in another thread.
  */
-export async function assembleSession(input: AssemblyInput): Promise<AssemblyResult> {
+export async function renderSessionFiles(input: RenderInput): Promise<AssemblyResult> {
   const { db, dataDir, sessionId, startedAtMs, signal } = input;
   if (!Number.isSafeInteger(sessionId) || sessionId <= 0) throw new RangeError(`assembleSession: session id must be a positive integer, got ${sessionId}`);
   if (!Number.isFinite(startedAtMs)) throw new RangeError(`assembleSession: the session start must be a number of ms, got ${startedAtMs}`);
@@ -382,33 +386,39 @@ export async function assembleSession(input: AssemblyInput): Promise<AssemblyRes
     }
   }
 
-  const result: AssemblyResult = { timelineStartMs: timeline.originMs, lengthSecs, files };
+  return { timelineStartMs: timeline.originMs, lengthSecs, files };
+}
+
+/**
+ * Replaces a session's file records with those of a run of `renderSessionFiles` (with `commit` in the same
+ * transaction), then removes the files of earlier runs that this one did not make again.
+ */
+export function recordSessionFiles(
+  db: Database,
+  dataDir: string,
+  sessionId: number,
+  result: AssemblyResult,
+  { log = () => undefined, commit }: { log?: (line: string) => void; commit?: (result: AssemblyResult) => void } = {},
+): void {
+  const { files, lengthSecs } = result;
   const records = sessionFilesOf(db);
   const previous = records.listBySession(sessionId).map((f) => f.file);
   db.transaction(() => {
     records.replace(sessionId, files);
-    input.commit?.(result);
+    commit?.(result);
   })();
   // Files of the last run that this one did not make again (a participant whose chunks are gone, a file per device) must not linger.
-  removeStale(root, sessionId, previous, new Set(files.map((f) => f.file)));
-  say(`assembled ${people.length} participant track(s)${people.length > 0 ? ' and the mix' : ''}, ${lengthSecs.toFixed(3)} s`);
-  return result;
+  removeStale(join(dataDir, 'recordings'), sessionId, previous, new Set(files.map((f) => f.file)));
+  const tracks = files.filter((f) => f.kind === 'track').length;
+  log(`recordings: session ${sessionId}: assembled ${tracks} participant track(s)${tracks > 0 ? ' and the mix' : ''}, ${lengthSecs.toFixed(3)} s`);
 }
 
-/** Puts a stored session together with the service's own settings, its start given and its stop as stored. */
-export function assembleStoredSession(
-  service: ServiceContext,
-  sessionId: number,
-  startedAtMs: number,
-  extra: Pick<AssemblyInput, 'signal' | 'openWriter' | 'commit'> = {},
-): Promise<AssemblyResult> {
-  return assembleSession({
-    db: service.db,
-    dataDir: service.config.dataDir,
-    sessionId,
-    startedAtMs,
-    stoppedAtMs: service.repos.sessions.captureStopOf(sessionId),
-    log: (line) => service.log.info(line),
-    ...extra,
-  });
+/**
+ * Puts a finished session together in this thread: `renderSessionFiles`, then `recordSessionFiles`. A failure
+ * leaves the previous files and records as they were.
+ */
+export async function assembleSession(input: AssemblyInput): Promise<AssemblyResult> {
+  const result = await renderSessionFiles(input);
+  recordSessionFiles(input.db, input.dataDir, input.sessionId, result, { log: input.log, commit: input.commit });
+  return result;
 }
