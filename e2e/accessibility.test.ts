@@ -17,12 +17,10 @@ interface AxeViolation {
   nodes: Array<{ target: string[]; failureSummary?: string }>;
 }
 
-// Contrast is reported, not failed on: the look's own colours (white on the app's orange, for one) fall short of it.
-const REPORTED_ONLY = new Set(['color-contrast']);
 const outputDir = join(import.meta.dirname, 'output');
 
-/** The serious and critical violations axe finds on the shown screen; contrast findings are kept apart. */
-async function audit(page: Page, screen: string): Promise<{ failing: string[]; contrast: string[] }> {
+/** The serious and critical violations axe finds on the shown screen, contrast among them. */
+async function audit(page: Page, screen: string): Promise<string[]> {
   // Colours are read mid-way through a screen's slide or fade otherwise.
   await expect.poll(() => page.evaluate('document.getAnimations().every((animation) => animation.playState !== "running")')).toBe(true);
   if (!(await page.evaluate('typeof window.axe !== "undefined"'))) await page.evaluate(axeSource);
@@ -31,22 +29,19 @@ async function audit(page: Page, screen: string): Promise<{ failing: string[]; c
   )) as AxeViolation[];
   const grave = violations.filter((violation) => violation.impact === 'serious' || violation.impact === 'critical');
   const describe = (violation: AxeViolation) =>
-    `${screen}: ${violation.id} (${violation.impact}) ${violation.help}: ${violation.nodes.map((node) => node.target.join(' ')).join(', ')}`;
+    `${screen}: ${violation.id} (${violation.impact}) ${violation.help}:\n${violation.nodes.map((node) => `  ${node.target.join(' ')}: ${(node.failureSummary ?? '').replace(/\s+/g, ' ').trim()}`).join('\n')}`;
   if (process.env.SCREENSHOTS) {
     mkdirSync(outputDir, { recursive: true });
     await page.screenshot({ path: join(outputDir, `axe-${screen}.png`) });
     writeFileSync(join(outputDir, `axe-${screen}.json`), JSON.stringify(violations, null, 2));
   }
-  return {
-    failing: grave.filter((violation) => !REPORTED_ONLY.has(violation.id)).map(describe),
-    contrast: grave.filter((violation) => REPORTED_ONLY.has(violation.id)).map(describe),
-  };
+  return grave.map(describe);
 }
 
-/** Audits the shown screen: no serious or critical finding but contrast, which is printed. */
+/** Audits the shown screen: no serious or critical finding, contrast included; the findings are printed. */
 async function expectAccessible(page: Page, screen: string): Promise<void> {
-  const { failing, contrast } = await audit(page, screen);
-  if (contrast.length > 0) console.log(`accessibility: contrast findings\n${contrast.join('\n')}`);
+  const failing = await audit(page, screen);
+  if (failing.length > 0) console.log(`accessibility: findings on ${screen}\n${failing.join('\n')}`);
   expect(failing, screen).toEqual([]);
 }
 
