@@ -72,7 +72,7 @@ describe('accessibility of the main screens', () => {
     await expectAccessible(page, 'sign-up');
   });
 
-  it('the dashboard without and with conversations, the scheduling form, the details and the settings', async () => {
+  it('the dashboard without and with conversations, the scheduling form, the details, the delete warning and the settings', async () => {
     const { user } = seed(env.service, { email: 'axe.host@example.com', password: 'secret123', name: 'Axe Host' });
     const page = await (await newDevice(env.browser)).newPage();
     await page.goto(env.service.url);
@@ -104,6 +104,10 @@ describe('accessibility of the main screens', () => {
     await visible(page, `conversation-${id}-details`).click();
     await waitForScreen(page, 'app.conversation.details');
     await expectAccessible(page, 'details');
+
+    await visible(page, 'details-delete').click();
+    await waitForScreen(page, 'app.warning.delete');
+    await expectAccessible(page, 'delete-warning');
   });
 
   it('the notice screen and the call screen', async () => {
