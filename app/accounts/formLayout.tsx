@@ -19,7 +19,7 @@ export function AccountFormLayout({ children, testID }: { children?: ReactNode; 
 export const FIELD_PROPS = { maxLength: 100, underlineColorAndroid: 'transparent', disableFullscreenUI: true } as const;
 
 export const formStyles = StyleSheet.create({
-  primaryButton: { backgroundColor: colors.primaryColor },
+  primaryButton: { backgroundColor: colors.primaryDeep },
   white: { color: '#ffffff' },
 });
 

@@ -139,7 +139,7 @@ describe('ConnectingComponent, the host', () => {
     await advance(2000);
     expect(call.view.queryByTestId('footer-countdown')).toBeNull();
     expect(call.view.getByTestId('call-elapsed').textContent).toBe('0sec');
-    expect(call.view.getByTestId('call-screen')).toHaveProperty('style.backgroundColor', 'rgb(253, 147, 38)');
+    expect(call.view.getByTestId('call-screen')).toHaveProperty('style.backgroundColor', 'rgb(182, 93, 2)');
     await advance(65_000);
     expect(call.view.getByTestId('call-elapsed').textContent).toBe('1min 5sec');
 
@@ -153,7 +153,7 @@ describe('ConnectingComponent, the host', () => {
     await advance(0);
     expect(call.view.getByTestId('footer-text').textContent).toBe(FOOTER_TEXT.UPLOADED);
     expect(call.view.queryByTestId('call-elapsed')).toBeNull();
-    expect(call.view.getByTestId('call-screen')).toHaveProperty('style.backgroundColor', 'rgb(122, 171, 165)');
+    expect(call.view.getByTestId('call-screen')).toHaveProperty('style.backgroundColor', 'rgb(79, 125, 120)');
   });
 
   it('mutes and unmutes through the engine once someone is there to hear', async () => {

@@ -39,7 +39,7 @@ export function ConnectingComponent(_props: ScreenProps) {
     <View
       testID="call-screen"
       onLayout={onLayout}
-      style={[styles.screen, { backgroundColor: recording ? colors.primaryColor : colors.alt }]}
+      style={[styles.screen, { backgroundColor: recording ? colors.primaryDeep : colors.altDeep }]}
     >
       <ConfigMic statusFooter={call.statusFooter} />
       {/* One scrolling column: when a small window cannot hold it all, it scrolls instead of overlapping. */}

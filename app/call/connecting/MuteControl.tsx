@@ -22,7 +22,8 @@ export interface MuteControlProps {
 export function MuteControl({ mute, showMeter, engine, onPress }: MuteControlProps) {
   const { Icon } = useServices().platform;
   const muted = !mute.enabled;
-  const labelColor = muteLabelColor(mute) === 'white' ? '#ffffff' : colors.muteText;
+  // The muted label sits on white: the deep teal reads there, the lighter mute teal does not.
+  const labelColor = muteLabelColor(mute) === 'white' ? '#ffffff' : colors.altDeep;
   return (
     <View style={styles.bar}>
       <Touchable

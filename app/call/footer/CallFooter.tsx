@@ -178,14 +178,15 @@ export function CallFooter({ state, role, dispatch, devices = [] }: CallFooterPr
 
 const lookStyles = StyleSheet.create({
   plain: { backgroundColor: 'rgba(0,0,0,0.25)' },
-  primary: { backgroundColor: colors.primaryColor },
+  primary: { backgroundColor: colors.primaryDeep },
   stop: { backgroundColor: colors.darkOrangeBrown },
 });
 
 const styles = StyleSheet.create({
   footer: { width: '100%', alignItems: 'center', paddingHorizontal: scale(20), paddingTop: scale(8), paddingBottom: scale(20) },
   line: { color: '#ffffff', fontSize: fontSizes.medium, textAlign: 'center', marginBottom: scale(6) },
-  warning: { color: colors.darkOrangeBrown },
+  // White on the dark brown: brown text alone does not read on the orange or the teal.
+  warning: { color: '#ffffff', backgroundColor: colors.darkOrangeBrown, paddingHorizontal: scale(4) },
   devices: { width: '100%', marginBottom: scale(8) },
   deviceRow: { flexDirection: 'row', justifyContent: 'space-between', paddingVertical: scale(2) },
   deviceWho: { color: '#ffffff', fontSize: fontSizes.small, flexShrink: 1, marginRight: scale(8) },
@@ -204,7 +205,7 @@ const styles = StyleSheet.create({
   },
   buttonText: { color: '#ffffff', fontSize: fontSizes.medium },
   fill: { flex: 1, justifyContent: 'center', padding: scale(30) },
-  altFill: { backgroundColor: colors.alt },
+  altFill: { backgroundColor: colors.altDeep },
   dim: { backgroundColor: colors.backgroundLoading, alignItems: 'center' },
   right: { alignItems: 'flex-end' },
   title: { color: '#ffffff', fontSize: fontSizes.big, marginBottom: scale(10) },

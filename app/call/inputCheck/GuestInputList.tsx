@@ -30,5 +30,5 @@ const styles = StyleSheet.create({
   row: { flexDirection: 'row', alignItems: 'center', paddingVertical: scale(2) },
   who: { flex: 1, color: '#ffffff', fontSize: fontSizes.small, marginRight: scale(8) },
   text: { width: scale(110), color: '#ffffff', fontSize: fontSizes.small, textAlign: 'right', marginLeft: scale(8) },
-  warning: { color: colors.darkOrangeBrown },
+  warning: { color: '#ffffff', backgroundColor: colors.darkOrangeBrown, paddingHorizontal: scale(4) },
 });

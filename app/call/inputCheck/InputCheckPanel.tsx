@@ -143,5 +143,5 @@ const styles = StyleSheet.create({
   levelLabel: { color: '#ffffff', fontSize: fontSizes.small, marginRight: scale(8) },
   bar: { height: scale(8), borderRadius: scale(4), backgroundColor: 'rgba(255,255,255,0.25)', overflow: 'hidden' },
   barFill: { height: '100%', backgroundColor: '#ffffff' },
-  warning: { color: colors.darkOrangeBrown, fontSize: fontSizes.small, textAlign: 'right', marginTop: scale(4) },
+  warning: { color: '#ffffff', backgroundColor: colors.darkOrangeBrown, paddingHorizontal: scale(4), alignSelf: 'flex-end', fontSize: fontSizes.small, textAlign: 'right', marginTop: scale(4) },
 });

@@ -172,7 +172,7 @@ const styles = StyleSheet.create({
     flex: 1,
     width: '100%',
     height: '100%',
-    backgroundColor: colors.alt,
+    backgroundColor: colors.altDeep,
     paddingHorizontal: scale(30),
     paddingTop: scale(40),
     paddingBottom: scale(24),

@@ -71,7 +71,7 @@ const styles = StyleSheet.create({
     elevation: 4,
   },
   body: { flex: 1, paddingHorizontal: 12, paddingTop: 8, justifyContent: 'space-around' },
-  title: { color: colors.red, fontSize: fontSizes.medium },
+  title: { color: colors.redDeep, fontSize: fontSizes.medium },
   row: { flexDirection: 'row', alignItems: 'center' },
   tip: { marginLeft: 8, fontSize: fontSizes.small },
   arrow: { position: 'absolute', right: 8, bottom: 2 },

@@ -32,11 +32,12 @@ export function ParticipantCard({ participant, values, height, isRecording, engi
   const { id, status } = participant;
   const offline = status === PARTICIPANT_STATUS.OFFLINE;
   const dim = isRecording ? colors.darkOrangeBrown : colors.grayishCyan;
+  const offlineInk = isRecording ? colors.offlineOnOrange : colors.offlineOnTeal;
   const lines = emailLines(participant.email);
 
   const frame = [
     styles.card,
-    { height, backgroundColor: isRecording ? colors.strongOrange : colors.backgroundCalling },
+    { height, backgroundColor: isRecording ? colors.strongOrangeDeep : colors.backgroundCallingDeep },
     offline ? styles.noBorder : styles.border,
     animatedTransform(values.aniScaleOut, values.aniTranslateOut),
   ];
@@ -44,16 +45,16 @@ export function ParticipantCard({ participant, values, height, isRecording, engi
   return (
     <Animated.View testID={`participant-card-${id}`} style={frame}>
       <Touchable testID={onZoomOut ? 'zoom-out' : undefined} tabIndex={onZoomOut ? 0 : -1} onPress={onZoomOut} style={styles.fill}>
-        <View style={[styles.badge, { backgroundColor: isRecording ? colors.darkOrangeBrown : 'rgba(0,0,0,0.3)' }]}>
-          <AppText testID={`participant-status-${id}`} style={{ color: isRecording ? colors.lightYellow : colors.backgroundCalling }}>
+        <View style={[styles.badge, { backgroundColor: isRecording ? colors.darkOrangeBrownDeep : 'rgba(0,0,0,0.3)' }]}>
+          <AppText testID={`participant-status-${id}`} style={{ color: isRecording ? colors.lightYellow : colors.offlineOnTeal }}>
             {status}
           </AppText>
         </View>
         <View style={styles.centre}>
           {offline ? (
             <>
-              <Icon name="phone-slash" size={fontSizes.xbig} color={dim} />
-              <AppText style={{ color: dim }}>Offline</AppText>
+              <Icon name="phone-slash" size={fontSizes.xbig} color={offlineInk} />
+              <AppText style={{ color: offlineInk }}>Offline</AppText>
             </>
           ) : null}
           {status === PARTICIPANT_STATUS.CONNECTING || status === PARTICIPANT_STATUS.RECONNECTING ? (

@@ -23,12 +23,12 @@ export interface ParticipantTileProps {
 export function ParticipantTile({ participant, index, values, isRecording, engine, onPress }: ParticipantTileProps) {
   const { Icon } = useServices().platform;
   const { id, status } = participant;
-  const dim = isRecording ? colors.darkOrangeBrown : colors.grayishCyan;
+  const offlineInk = isRecording ? colors.offlineOnOrange : colors.offlineOnTeal;
   const margins = tileMargins(index);
   const frame = [
     styles.tile,
     margins && { marginLeft: `${margins.left}%` as const, marginRight: `${margins.right}%` as const, marginTop: `${margins.top}%` as const, marginBottom: `${margins.bottom}%` as const },
-    { borderColor: status === PARTICIPANT_STATUS.OFFLINE ? colors.grayishCyan : '#ffffff', backgroundColor: isRecording ? colors.strongOrange : 'transparent' },
+    { borderColor: status === PARTICIPANT_STATUS.OFFLINE ? colors.grayishCyan : '#ffffff', backgroundColor: isRecording ? colors.strongOrangeDeep : colors.backgroundCallingDeep },
     animatedTransform(values.aniScale, values.aniTranslate),
   ];
 
@@ -37,8 +37,8 @@ export function ParticipantTile({ participant, index, values, isRecording, engin
       case PARTICIPANT_STATUS.OFFLINE:
         return (
           <>
-            <Icon name="phone-slash" size={fontSizes.xmedium} color={dim} />
-            <AppText testID={`participant-status-${id}`} style={{ color: dim }}>{status}</AppText>
+            <Icon name="phone-slash" size={fontSizes.xmedium} color={offlineInk} />
+            <AppText testID={`participant-status-${id}`} style={{ color: offlineInk }}>{status}</AppText>
           </>
         );
       case PARTICIPANT_STATUS.CONNECTING:

@@ -249,6 +249,6 @@ const styles = StyleSheet.create({
   hostField: { backgroundColor: '#eeeeee' },
   guestFrame: { borderWidth: 1, borderColor: colors.grayishCyan, padding: scale(8), marginBottom: scale(15) },
   guestField: { marginBottom: scale(6) },
-  sendButton: { backgroundColor: colors.primaryColor },
+  sendButton: { backgroundColor: colors.primaryDeep },
   or: { color: '#ffffff', textAlign: 'center', fontSize: fontSizes.medium, marginBottom: scale(15) },
 });

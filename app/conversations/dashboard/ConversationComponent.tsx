@@ -352,6 +352,6 @@ const styles = StyleSheet.create({
     paddingVertical: scale(8),
     marginHorizontal: scale(3),
   },
-  filterSelected: { backgroundColor: colors.alt },
+  filterSelected: { backgroundColor: colors.altDeep },
   filterText: { color: '#ffffff', fontSize: fontSizes.small, marginLeft: scale(6) },
 });

@@ -89,7 +89,7 @@ const styles = StyleSheet.create({
   backdrop: { flex: 1, backgroundColor: colors.backgroundLoading },
   center: { position: 'absolute', top: 0, right: 0, bottom: 0, left: 0, alignItems: 'center', justifyContent: 'center' },
   centerContent: { alignItems: 'center', justifyContent: 'center' },
-  card: { width: '88%', maxWidth: 420, backgroundColor: colors.alt, padding: scale(20), paddingTop: scale(44) },
+  card: { width: '88%', maxWidth: 420, backgroundColor: colors.altDeep, padding: scale(20), paddingTop: scale(44) },
   headingBox: { backgroundColor: '#ffffff', paddingVertical: scale(8), paddingHorizontal: scale(10), marginBottom: scale(12) },
   heading: { fontSize: fontSizes.big, textAlign: 'center' },
   label: { color: colors.textColor, fontSize: fontSizes.medium, marginTop: scale(10) },

@@ -39,10 +39,11 @@ export function ConfirmationPage({ testID, heading, lines, confirmText, confirmT
 }
 
 const styles = StyleSheet.create({
-  page: { flex: 1, backgroundColor: colors.alt, alignItems: 'flex-end', justifyContent: 'center', paddingHorizontal: scale(30) },
+  page: { flex: 1, backgroundColor: colors.altDeep, alignItems: 'flex-end', justifyContent: 'center', paddingHorizontal: scale(30) },
   heading: { color: '#ffffff', fontSize: 32, textAlign: 'right', marginBottom: scale(10) },
-  line: { color: colors.borderColor, fontSize: 18, textAlign: 'right' },
-  confirm: { width: scale(200), marginTop: scale(30), backgroundColor: colors.manatee, borderColor: '#ffffff' },
+  // White: the light grey of the borders does not read on the teal.
+  line: { color: '#ffffff', fontSize: 18, textAlign: 'right' },
+  confirm: { width: scale(200), marginTop: scale(30), backgroundColor: colors.manateeDeep, borderColor: '#ffffff' },
   cancel: { paddingVertical: scale(8) },
   cancelText: { color: '#ffffff', fontSize: 18, textAlign: 'right' },
 });

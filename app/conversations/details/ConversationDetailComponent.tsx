@@ -130,7 +130,7 @@ export function ConversationDetailComponent({ componentId, scheduledTime, conver
         <RecordingModeChoice testID="details-recording-mode" value={recordingMode} onChange={onRecordingMode} />
 
         {offersDownload(archived, conversation.call_status) ? (
-          <IconButton testID="details-download" icon="download" label="Download" color={colors.primaryColor} onPress={onDownload} />
+          <IconButton testID="details-download" icon="download" label="Download" color={colors.primaryDeep} onPress={onDownload} />
         ) : null}
 
         <View style={styles.divider} />
@@ -170,10 +170,10 @@ export function ConversationDetailComponent({ componentId, scheduledTime, conver
           testID="details-archive"
           icon="box-archive"
           label={archived ? 'Unarchive' : 'Archive'}
-          color={colors.manatee}
+          color={colors.manateeDeep}
           onPress={onArchive}
         />
-        <IconButton testID="details-delete" icon="trash" label="DELETE" color={colors.alt} onPress={onDelete} />
+        <IconButton testID="details-delete" icon="trash" label="DELETE" color={colors.altDeep} onPress={onDelete} />
       </ScrollView>
     </ImageBackground>
   );

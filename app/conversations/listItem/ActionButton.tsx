@@ -40,6 +40,6 @@ const styles = StyleSheet.create({
     marginLeft: scale(6),
     marginTop: scale(6),
   },
-  highlighted: { backgroundColor: colors.primaryColor },
+  highlighted: { backgroundColor: colors.primaryDeep },
   label: { color: '#ffffff', fontSize: fontSizes.small, marginLeft: scale(5) },
 });

@@ -53,7 +53,7 @@ const styles = StyleSheet.create({
   card: { width: '91%', maxWidth: 440, backgroundColor: '#ffffff', padding: scale(20), paddingTop: scale(30) },
   close: { position: 'absolute', top: 0, right: 0, width: scale(50), height: scale(50), alignItems: 'center', justifyContent: 'center' },
   heading: { fontSize: fontSizes.xbig, marginBottom: scale(6) },
-  id: { color: colors.manatee, marginBottom: scale(15) },
+  id: { color: colors.manateeDeep, marginBottom: scale(15) },
   row: { flexDirection: 'row', justifyContent: 'space-between' },
   button: { width: '48%', marginBottom: 0 },
   save: { backgroundColor: '#ffffff', borderColor: colors.textColor },

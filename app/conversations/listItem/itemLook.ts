@@ -6,7 +6,7 @@ export const DEFAULT_ITEM_BACKGROUND = 'rgba(40, 44, 52, 0.6)';
 
 /** The background of an item: primary while in a call, the archived colour when archived. */
 export function itemBackground(callStatus: string): string {
-  if (callStatus === STATUS_CONVERSATION.IN_CALL) return colors.primaryColor;
+  if (callStatus === STATUS_CONVERSATION.IN_CALL) return colors.primaryDeep;
   if (callStatus === STATUS_CONVERSATION.ARCHIVED) return colors.archived;
   return DEFAULT_ITEM_BACKGROUND;
 }
@@ -18,7 +18,7 @@ export interface Ribbon {
 
 /** The corner ribbon of an item; the in-call text differs between the two views. */
 export function ribbonFor(callStatus: string, view: 'collapsed' | 'expanded'): Ribbon | null {
-  if (callStatus === STATUS_CONVERSATION.IN_CALL) return { text: view === 'collapsed' ? 'Incall ' : 'In call', color: colors.red };
+  if (callStatus === STATUS_CONVERSATION.IN_CALL) return { text: view === 'collapsed' ? 'Incall ' : 'In call', color: colors.redDeep };
   if (callStatus === STATUS_CONVERSATION.ARCHIVED) return { text: 'ARCHIVED', color: colors.backgroundLoading };
   return null;
 }

@@ -51,8 +51,8 @@ describe('item look', () => {
   });
 
   it.each([
-    ['in_call', 'collapsed', { text: 'Incall ', color: colors.red }],
-    ['in_call', 'expanded', { text: 'In call', color: colors.red }],
+    ['in_call', 'collapsed', { text: 'Incall ', color: colors.redDeep }],
+    ['in_call', 'expanded', { text: 'In call', color: colors.redDeep }],
     ['archived', 'collapsed', { text: 'ARCHIVED', color: colors.backgroundLoading }],
     ['archived', 'expanded', { text: 'ARCHIVED', color: colors.backgroundLoading }],
     ['completed', 'collapsed', null],
@@ -62,7 +62,7 @@ describe('item look', () => {
   });
 
   it.each([
-    ['in_call', colors.primaryColor],
+    ['in_call', colors.primaryDeep],
     ['archived', colors.archived],
     ['completed', DEFAULT_ITEM_BACKGROUND],
     ['whatever', DEFAULT_ITEM_BACKGROUND],

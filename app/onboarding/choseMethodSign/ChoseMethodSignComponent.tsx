@@ -70,5 +70,5 @@ const styles = StyleSheet.create({
   white: { color: '#ffffff' },
   dark: { color: colors.dark },
   gap: { marginBottom: scale(40) },
-  primary: { backgroundColor: colors.primaryColor },
+  primary: { backgroundColor: colors.primaryDeep },
 });

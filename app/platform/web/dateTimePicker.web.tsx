@@ -131,6 +131,6 @@ const styles = StyleSheet.create({
   },
   headerButton: { height: 50, justifyContent: 'center', paddingHorizontal: 16 },
   headerText: { fontSize: 18, fontFamily: 'BebasNeue-Regular' },
-  cancel: { color: colors.red },
-  ok: { color: colors.primaryColor },
+  cancel: { color: colors.redDeep },
+  ok: { color: colors.primaryDeep },
 });

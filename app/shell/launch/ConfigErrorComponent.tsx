@@ -20,7 +20,7 @@ export function ConfigErrorComponent(_props: ScreenProps) {
 }
 
 const styles = StyleSheet.create({
-  page: { flex: 1, justifyContent: 'center', padding: scale(24), backgroundColor: colors.alt },
+  page: { flex: 1, justifyContent: 'center', padding: scale(24), backgroundColor: colors.altDeep },
   title: { color: '#ffffff', fontSize: scale(34), textAlign: 'center', marginBottom: scale(12) },
   message: { color: '#ffffff', fontSize: scale(16), fontFamily: 'Roboto-Regular', textAlign: 'center', marginBottom: scale(30) },
 });

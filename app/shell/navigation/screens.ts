@@ -21,7 +21,7 @@ export const APP_CONNECTING_SCREEN = 'app.connecting.code';
 /** Shown as the root when the configuration server cannot be reached. */
 export const APP_CONFIG_ERROR_SCREEN = 'app.config.error';
 
-const primary = colors.primaryColor;
+const primary = colors.primaryDeep;
 const lightStatusBar: ScreenOptions['statusBar'] = { style: 'light', backgroundColor: primary };
 const waitForRender: ScreenOptions['animations'] = { push: { waitForRender: true } };
 const whiteBack = (title?: string): NonNullable<ScreenOptions['topBar']>['backButton'] => ({

@@ -38,7 +38,7 @@ function FieldIcon({ name, onPress, style, testID }: { name: IconName; onPress?:
   const { Icon } = useServices().platform;
   return (
     <Touchable testID={testID} accessibilityRole={onPress === undefined ? undefined : 'button'} accessibilityLabel={onPress === undefined ? undefined : name} onPress={onPress} style={[styles.icon, style]}>
-      <Icon name={name} size={scale(16)} color={colors.primaryColor} />
+      <Icon name={name} size={scale(16)} color={colors.primaryDeep} />
     </Touchable>
   );
 }
