@@ -45,6 +45,14 @@ describe('rootReducer', () => {
     expect(read(rootReducer(initial(), action))).toEqual(expected);
   });
 
+  it.each<[string, boolean, Conversation[]]>([
+    ['signing out forgets the list, so the next account never sees it', false, []],
+    ['signing in keeps it', true, [conversation]],
+  ])('%s', (_name, isLogin, expected) => {
+    const listed = rootReducer(initial(), setConversationsAction([conversation]));
+    expect(rootReducer(listed, setStatusLogin(isLogin)).screens.conversations.conversations).toEqual(expected);
+  });
+
   it('copies the records it changes and leaves the previous state untouched', () => {
     const before = initial();
     const snapshot = structuredClone(before);

@@ -85,8 +85,13 @@ export function connecting(state: ConnectingState = initialConnectingState, inco
   }
 }
 
-/** The signed-in user's conversations as the server last sent them, with the changes it announced since. */
+/**
+ * The signed-in user's conversations as the server last sent them, with the changes it announced since.
+ * Signing out forgets them, so the next account on this device never sees the previous one's list.
+ */
 export function conversations(state: ConversationsState = initialConversationsState, incoming: UnknownAction): ConversationsState {
+  const signedOut = incoming as CommonAction;
+  if (signedOut.type === 'SET_STATUS_LOGIN' && !signedOut.payload) return state.conversations.length === 0 ? state : initialConversationsState;
   const action = incoming as ConversationsAction;
   switch (action.type) {
     case 'SET_CONVERSATIONS_ACTION':
