@@ -19,12 +19,8 @@ interface AxeViolation {
 
 const outputDir = join(import.meta.dirname, 'output');
 
-/**
- * Findings known and left for a change of their own, each by its rule and the elements it is about.
- * The bars of a level meter carry their level as a label on a plain view, which browser tests read
- * to tell a live meter from a still one; the meter is to be told to assistive technology as a whole.
- */
-const KNOWN_FINDINGS: ReadonlyArray<{ rule: string; selector: string }> = [{ rule: 'aria-prohibited-attr', selector: '[data-testid$="-bar"]' }];
+/** Findings known and left for a change of their own, each by its rule and the elements it is about (none at present). */
+const KNOWN_FINDINGS: ReadonlyArray<{ rule: string; selector: string }> = [];
 
 /** The serious and critical violations axe finds on the shown screen, contrast among them. */
 async function audit(page: Page, screen: string): Promise<string[]> {

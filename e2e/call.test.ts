@@ -9,7 +9,7 @@ const env = useServiceAndBrowser();
 
 /** The highest of the ten levels a meter shows. */
 async function meterPeak(page: Page, testId: string): Promise<number> {
-  const labels = await page.locator(`[data-testid="${testId}-bar"]`).evaluateAll((bars) => bars.map((bar) => Number(bar.getAttribute('aria-label') ?? 0)));
+  const labels = await page.locator(`[data-testid="${testId}-bar"]`).evaluateAll((bars) => bars.map((bar) => Number(bar.getAttribute('data-level') ?? 0)));
   return labels.length === 0 ? 0 : Math.max(...labels);
 }
 

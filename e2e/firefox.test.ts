@@ -63,7 +63,7 @@ const remoteTone = (hz: number) => `(async () => {
 
 /** The highest bar of a level meter shown on the page (1 is a still meter; plain JS, evaluated as text). */
 const meterPeak = (meterId: string) =>
-  `Math.max(0, ...[...document.querySelectorAll('[data-testid="${meterId}-bar"]')].map((bar) => Number(bar.getAttribute('aria-label'))))`;
+  `Math.max(0, ...[...document.querySelectorAll('[data-testid="${meterId}-bar"]')].map((bar) => Number(bar.getAttribute('data-level'))))`;
 
 /** The session's listing once both tracks are put together. */
 async function readySession(key: string): Promise<DownloadSession> {

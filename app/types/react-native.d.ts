@@ -485,6 +485,8 @@ declare module 'react-native' {
     id?: string | undefined;
     nativeID?: string | undefined;
     testID?: string | undefined;
+    /** Web only: written as `data-*` attributes of the element. */
+    dataSet?: Readonly<Record<string, string>> | undefined;
     focusable?: boolean | undefined;
     tabIndex?: 0 | -1 | undefined;
     hitSlop?: RectOrSize | null | undefined;

@@ -54,7 +54,7 @@ async function setup(state: CallScreenState, options: { withEngine?: boolean; ow
     );
   }
   const rendered = renderWithApp(<Harness />, testStore);
-  const levels = (testID: string) => rendered.view.getAllByTestId(`${testID}-bar`).map((bar) => Number(bar.getAttribute('aria-label')));
+  const levels = (testID: string) => rendered.view.getAllByTestId(`${testID}-bar`).map((bar) => Number(bar.getAttribute('data-level')));
   return { ...rendered, socket, engine, inputs, levels, state: () => current };
 }
 

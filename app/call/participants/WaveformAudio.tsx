@@ -58,7 +58,7 @@ export function WaveformAudio({ engine, participantId, ownDevice = false, width,
     <View testID={id} style={[styles.meter, { width }]}>
       {meter.bars.map((level, index) => (
         // Bars have no identity of their own: their position is what they are.
-        <View key={index} testID={`${id}-bar`} accessibilityLabel={String(level)} style={[styles.bar, bar, { height: barHeight(level) }]} />
+        <View key={index} testID={`${id}-bar`} dataSet={{ level: String(level) }} style={[styles.bar, bar, { height: barHeight(level) }]} />
       ))}
     </View>
   );
