@@ -15,6 +15,8 @@ export interface Logger {
 /** A Logger over one pino instance, which Fastify logs its requests through as well. */
 export interface ServiceLogger extends Logger {
   readonly pino: Pino;
+  /** Writes out what is still buffered, at once (before the process exits). */
+  flush(): void;
 }
 
 export const LOG_LEVELS = ['fatal', 'error', 'warn', 'info', 'debug', 'trace', 'silent'] as const;
@@ -80,9 +82,9 @@ export function pinoOptions(level: LogLevel, format: LogFormat): LoggerOptions {
 }
 
 /** Gives a pino instance the service's Logger shape: each line with its subsystem as a field too. */
-export function loggerOver(instance: Pino): ServiceLogger {
+export function loggerOver(instance: Pino, flush: () => void = () => {}): ServiceLogger {
   const write = (level: 'info' | 'warn' | 'error') => (line: string, fields?: LogFields) => instance[level]({ ...fields, subsystem: subsystemOf(line) }, line);
-  return { pino: instance, info: write('info'), warn: write('warn'), error: write('error') };
+  return { pino: instance, info: write('info'), warn: write('warn'), error: write('error'), flush };
 }
 
 export interface LoggerSettings {
@@ -95,10 +97,23 @@ export interface LoggerSettings {
 }
 
 /**
- * The service's logger. Lines are written synchronously, so that the last ones before an exit are
- * not lost.
+ * The service's logger. JSON lines to standard output are written asynchronously, so a busy service
+ * does not wait on its log for every request: lines written while a write is under way go out
+ * together with the next one. What is still buffered is written out synchronously when the process
+ * exits (pino does it on `exit`, `flush` does it at once). The pretty format (a terminal) and a given
+ * destination are written synchronously.
  */
 export function createLogger(settings: LoggerSettings): ServiceLogger {
+  if (settings.format === 'json' && !settings.destination) {
+    const stdout = pino.destination({ dest: 1, sync: false });
+    return loggerOver(pino(pinoOptions(settings.level, settings.format), stdout), () => {
+      try {
+        stdout.flushSync();
+      } catch {
+        // Not open yet, or closed already: pino's exit hook writes what remains.
+      }
+    });
+  }
   const destination =
     settings.format === 'pretty'
       ? pretty({
@@ -110,7 +125,7 @@ export function createLogger(settings: LoggerSettings): ServiceLogger {
           singleLine: true,
           ...(settings.destination ? { destination: settings.destination } : {}),
         })
-      : (settings.destination ?? pino.destination({ dest: 1, sync: true }));
+      : settings.destination;
   return loggerOver(pino(pinoOptions(settings.level, settings.format), destination));
 }
 

@@ -25,7 +25,8 @@ function runMain(cwd: string, script: string, env: Record<string, string>): Run 
   return {
     pid: child.pid,
     output: () => output,
-    exited: new Promise((resolve) => child.once('exit', (code) => resolve(code))),
+    // Once its output is all read too.
+    exited: new Promise((resolve) => child.once('close', (code) => resolve(code))),
     stop: () => child.kill('SIGTERM'),
     kill: () => child.kill('SIGKILL'),
   };
@@ -54,6 +55,8 @@ describe('service/main.ts', () => {
     expect(run.output()).toContain(`mail: dev mailbox at ${address}/dev/mailbox`);
     run.stop();
     expect(await run.exited).toBe(0);
+    // The lines of its last moments are written out before it leaves.
+    expect(run.output()).toContain('service: SIGTERM received, shutting down');
   });
 
   it('refuses to start on a bad setting, saying which', async () => {

@@ -9,6 +9,14 @@ const SHUTDOWN_LIMIT_MS = 9000;
 
 /** Plain lines until the settings say how to log. */
 let log: Logger = consoleLogger;
+/** Writes out the log lines still buffered. */
+let flushLog = (): void => {};
+
+/** Leaves with `code`, the last log lines written out first. */
+function exit(code: number): never {
+  flushLog();
+  process.exit(code);
+}
 
 async function main(): Promise<void> {
   const dotEnv = readDotEnv(process.cwd());
@@ -16,6 +24,7 @@ async function main(): Promise<void> {
   const terminal = process.stdout.isTTY === true;
   const serviceLog = createLogger({ level: config.logLevel, format: logFormatFor(config.logFormat, terminal), colorize: terminal });
   log = serviceLog;
+  flushLog = serviceLog.flush;
   if (dotEnv) log.info(`service: settings also read from ${dotEnv}`);
   const app = await createApp(config, { log: serviceLog });
   try {
@@ -44,14 +53,14 @@ async function main(): Promise<void> {
     // What is still running is cut after this: an unacknowledged chunk is sent again, an assembly is taken up at the next start.
     const deadline = setTimeout(() => {
       log.error(`service: shutdown took longer than ${SHUTDOWN_LIMIT_MS / 1000} s; leaving now`);
-      process.exit(1);
+      exit(1);
     }, SHUTDOWN_LIMIT_MS);
     deadline.unref();
     app.close().then(
-      () => process.exit(0),
+      () => exit(0),
       (error: unknown) => {
         log.error(`service: shutdown failed: ${describeError(error)}`);
-        process.exit(1);
+        exit(1);
       },
     );
   };
@@ -61,5 +70,5 @@ async function main(): Promise<void> {
 
 main().catch((error: unknown) => {
   log.error(error instanceof ConfigError || error instanceof StartupRefusal ? error.message : `service: could not start: ${describeError(error)}`);
-  process.exit(1);
+  exit(1);
 });

@@ -33,7 +33,7 @@ export function memoryLogger(): MemoryLogger {
     lines.push(line);
     json[level](line, fields);
   };
-  return { pino: json.pino, lines, records, info: keep('info'), warn: keep('warn'), error: keep('error') };
+  return { pino: json.pino, lines, records, info: keep('info'), warn: keep('warn'), error: keep('error'), flush: json.flush };
 }
 
 /** A fresh data folder in the system's temporary folder. */

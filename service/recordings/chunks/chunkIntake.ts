@@ -37,16 +37,10 @@ export function createChunkIntake(db: Database, store: ChunkStore, maxSamples: n
   const storing = new Map<string, Promise<unknown>>();
   const reserved = new Map<string, number>();
 
-  const verdictNow = (address: ChunkAddress, chunk: ChunkFacts, stillWriting: number) =>
-    chunkVerdict(
-      {
-        storedSha256: table.find(address)?.sha256,
-        complete: table.isComplete(address.sessionId, address.uid),
-        heldSamples: table.totalsOf(address.sessionId, address.uid).samples + stillWriting,
-      },
-      chunk,
-      maxSamples,
-    );
+  const verdictNow = (address: ChunkAddress, chunk: ChunkFacts, stillWriting: number) => {
+    const held = table.holdingOf(address);
+    return chunkVerdict({ storedSha256: held.storedSha256, complete: held.complete, heldSamples: held.samples + stillWriting }, chunk, maxSamples);
+  };
 
   // Inside the transaction only what may have changed while the file was written is read again: the
   // track may have been finished meanwhile. A row of the same seq cannot have appeared (repeats wait for

@@ -1,8 +1,8 @@
-import { mkdtempSync, readdirSync, rmSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
-import { createChunkStore, createFolderSyncs } from './chunkStore';
+import { CHUNK_TEMP_NAME, createChunkStore, createFolderSyncs, type ChunkStore } from './chunkStore';
 
 const roots: string[] = [];
 const newRoot = () => {
@@ -29,6 +29,36 @@ describe('chunk store', () => {
     [{ sessionId: Number.NaN, uid: '5', seq: 0 }],
   ])('refuses an address that is not all integers: %j', (address) => {
     expect(() => createChunkStore(newRoot()).write(address, new Uint8Array(4))).toThrow(/recordings: /);
+  });
+
+  it.each<[string, (store: ChunkStore, address: { sessionId: number; uid: string; seq: number }) => Promise<void>]>([
+    ['write', async (store, address) => store.write(address, new Uint8Array(8))],
+    ['writeDurably', (store, address) => store.writeDurably(address, new Uint8Array(8))],
+  ])('%s leaves a temporary file the start-up clean-up knows, when the chunk cannot take its name', async (_name, write) => {
+    const root = newRoot();
+    const store = createChunkStore(root);
+    const address = { sessionId: 3, uid: '42', seq: 12 };
+    // A folder in the chunk's place, not empty, makes the rename fail after the temporary file is whole.
+    mkdirSync(store.pathOf(address), { recursive: true });
+    writeFileSync(join(store.pathOf(address), 'x'), '');
+    await expect(write(store, address)).rejects.toThrow();
+    const left = readdirSync(join(root, '3', '42')).filter((name) => name !== '12.f32');
+    expect(left).toHaveLength(1);
+    expect(left[0]).toMatch(CHUNK_TEMP_NAME);
+    expect(left[0].startsWith('.12.')).toBe(true);
+  });
+
+  it('gives every temporary file a name of its own', async () => {
+    const root = newRoot();
+    const store = createChunkStore(root);
+    const addresses = Array.from({ length: 50 }, (_, i) => ({ sessionId: 3, uid: '42', seq: 12 + i }));
+    for (const address of addresses) {
+      mkdirSync(store.pathOf(address), { recursive: true });
+      writeFileSync(join(store.pathOf(address), 'x'), '');
+    }
+    for (const address of [...addresses, ...addresses]) await expect(store.writeDurably(address, new Uint8Array(8))).rejects.toThrow();
+    const left = readdirSync(join(root, '3', '42')).filter((name) => CHUNK_TEMP_NAME.test(name));
+    expect(new Set(left.map((name) => name.split('.')[2])).size).toBe(100);
   });
 });
 

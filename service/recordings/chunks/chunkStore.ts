@@ -1,4 +1,4 @@
-import { randomBytes } from 'node:crypto';
+import { randomUUID } from 'node:crypto';
 import { closeSync, existsSync, fsyncSync, mkdirSync, openSync, readFileSync, renameSync, rmSync, writeSync } from 'node:fs';
 import { mkdir, open, rename, rm } from 'node:fs/promises';
 import { join } from 'node:path';
@@ -77,7 +77,9 @@ export function createFolderSyncs(sync: (dir: string) => Promise<void> = fsyncDi
   };
 }
 
-const tempName = (seq: number): string => `.${seq}.${randomBytes(6).toString('hex')}.tmp`;
+// The last 12 hex digits of a random UUID are 48 random bits; Node hands UUIDs out of a buffer it
+// fills in bulk, which costs less per chunk than a fresh randomBytes call.
+const tempName = (seq: number): string => `.${seq}.${randomUUID().slice(-12)}.tmp`;
 
 const assertAddress = (address: ChunkAddress): void => {
   // A second guard: the path must never hold anything but digits, whatever a caller passes.

@@ -33,8 +33,20 @@ export interface ClockBatch {
   source: 'clock' | 'measured' | 'finish';
 }
 
+/** What a track holds as a chunk of it arrives, read in one query. */
+export interface ChunkHolding {
+  /** Checksum of the chunk recorded under the same seq, if one is. */
+  storedSha256?: string;
+  /** The track was finished with every chunk it announced. */
+  complete: boolean;
+  /** Samples of the track's recorded chunks. */
+  samples: number;
+}
+
 export interface ChunkTable {
   find(address: ChunkAddress): StoredChunk | undefined;
+  /** `find`'s checksum, `isComplete` and `totalsOf`'s samples together, for the track of `address`. */
+  holdingOf(address: ChunkAddress): ChunkHolding;
   /** Records an acknowledged chunk and counts its samples; false when that seq is already recorded. */
   insert(address: ChunkAddress, chunk: Omit<StoredChunk, 'seq'>): boolean;
   totalsOf(sessionId: number, uid: string): TrackTotals;
@@ -85,6 +97,11 @@ export function chunkTableOf(db: Database): ChunkTable {
     `INSERT INTO recording_track_totals (session_id, uid, samples, clock_readings) VALUES (?, ?, ?, ?)
      ON CONFLICT (session_id, uid) DO UPDATE SET samples = samples + excluded.samples, clock_readings = clock_readings + excluded.clock_readings`,
   );
+  const holding = db.prepare(
+    `SELECT (SELECT sha256 FROM recording_chunks WHERE session_id = @sessionId AND uid = @uid AND seq = @seq) AS sha256,
+       (SELECT completed_at FROM recording_uploads WHERE session_id = @sessionId AND uid = @uid) AS completed_at,
+       (SELECT samples FROM recording_track_totals WHERE session_id = @sessionId AND uid = @uid) AS samples`,
+  );
   const totalsOf = (sessionId: number, uid: string): TrackTotals => {
     const row = totals.get(sessionId, uid) as { samples: number; clock_readings: number } | undefined;
     return { samples: row?.samples ?? 0, clockReadings: row?.clock_readings ?? 0 };
@@ -113,6 +130,10 @@ export function chunkTableOf(db: Database): ChunkTable {
         | { seq: number; start_ms: number; samples: number; sha256: string }
         | undefined;
       return row ? { seq: row.seq, startMs: row.start_ms, samples: row.samples, sha256: row.sha256 } : undefined;
+    },
+    holdingOf: ({ sessionId, uid, seq }) => {
+      const row = holding.get({ sessionId, uid, seq }) as { sha256: string | null; completed_at: string | null; samples: number | null };
+      return { ...(row.sha256 === null ? {} : { storedSha256: row.sha256 }), complete: row.completed_at !== null, samples: row.samples ?? 0 };
     },
     insert: (address, chunk) => insertCounted(address, chunk),
     totalsOf,
