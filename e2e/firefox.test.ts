@@ -6,9 +6,9 @@ import { useServiceAndBrowser } from './harness';
 import { seed, visible } from './flows';
 import { footerSays, guestInCall, hostJoins, hostOnDashboard, startRecording } from './callFlows';
 import { FIREFOX_TONE_HZ, FIREFOX_TONE_LEVEL, firefoxGuestInCall, firefoxHostJoins, firefoxHostOnDashboard, launchFirefox, press, waitForTestId, waitForText } from './firefox';
-import { captureTimes, downloadListing, takeSamples, trackSamples } from './recordingChecks';
+import { captureTimes, readySession, takeSamples, trackSamples } from './recordingChecks';
 import { startRecorderTestServer, VOICE_TOKEN, type ReceivedTrack } from './recorder/server';
-import { clickPositions, SIGNAL_RATE, toneStretches, useTestMicrophone } from './testSignal';
+import { clickPositions, SIGNAL_RATE, toneAmplitude, toneStretches, useTestMicrophone } from './testSignal';
 
 /** Long enough for a mute in the middle, and for a slow device clock to show in a track's length. */
 const RECORD_SECS = 14;
@@ -65,33 +65,14 @@ const remoteTone = (hz: number) => `(async () => {
 const meterPeak = (meterId: string) =>
   `Math.max(0, ...[...document.querySelectorAll('[data-testid="${meterId}-bar"]')].map((bar) => Number(bar.getAttribute('data-level'))))`;
 
-/** The session's listing once both tracks are put together. */
-async function readySession(key: string): Promise<DownloadSession> {
-  let session: DownloadSession | undefined;
-  await expect
-    .poll(
-      async () => {
-        session = (await downloadListing(env.service, key)).sessions.at(-1);
-        return session?.state === 'ready' && session.tracks.length === 2;
-      },
-      { timeout: 60_000, interval: 500 },
-    )
-    .toBe(true);
-  return session as DownloadSession;
-}
+/** The session once both tracks are put together. */
+const readyCall = async (key: string): Promise<DownloadSession> => (await readySession(env.service, key, 2)).session;
 
 /** A track's tone level (Goertzel over a span of file seconds). */
 function toneLevel(samples: Float32Array, hz: number, fromSecs: number, toSecs: number): number {
   const from = Math.max(0, Math.round(fromSecs * SIGNAL_RATE));
   const to = Math.min(samples.length, Math.round(toSecs * SIGNAL_RATE));
-  const w = (2 * Math.PI * hz) / SIGNAL_RATE;
-  let re = 0;
-  let im = 0;
-  for (let i = from; i < to; i += 1) {
-    re += samples[i] * Math.cos(w * i);
-    im -= samples[i] * Math.sin(w * i);
-  }
-  return to > from ? (2 * Math.hypot(re, im)) / (to - from) : 0;
+  return toneAmplitude(samples, SIGNAL_RATE, hz, from, to);
 }
 
 /**
@@ -264,7 +245,7 @@ describe('a call between Chromium and Firefox', () => {
 
     const times = captureTimes(env.service, conversation.id);
     const durationSecs = (times.stoppedMs - times.startedMs) / 1000;
-    const session = await readySession(conversation.download_key);
+    const session = await readyCall(conversation.download_key);
     const chromiumId = hostBrowser === 'chromium' ? conversation.host_participant_id : conversation.guests[0].participant_id;
     // How the service placed each device's take and where it cut it.
     for (const line of env.service.output().split('\n')) if (line.includes(`recordings: session ${times.sessionId}: participant`)) console.info(line);

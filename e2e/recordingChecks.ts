@@ -1,6 +1,7 @@
 import { join } from 'node:path';
 import BetterSqlite3 from 'better-sqlite3';
-import type { DownloadListing, DownloadTrack } from '@zolva/protocol';
+import { expect } from 'vitest';
+import type { DownloadListing, DownloadSession, DownloadTrack } from '@zolva/protocol';
 import { decodeWav } from '../service/recordings/audio/wav';
 import type { RunningService } from './harness';
 
@@ -22,6 +23,23 @@ export async function downloadListing(service: RunningService, key: string): Pro
   const reply = await fetch(`${service.url}/api/download/${key}`);
   if (reply.status !== 200) throw new Error(`download listing: HTTP ${reply.status}`);
   return (await reply.json()) as DownloadListing;
+}
+
+/** The listing once its last session is put together with this many tracks (a late track may make it put together again). */
+export async function readySession(service: RunningService, key: string, tracks: number): Promise<{ listing: DownloadListing; session: DownloadSession }> {
+  let last: DownloadListing | null = null;
+  await expect
+    .poll(
+      async () => {
+        last = await downloadListing(service, key);
+        const session = last.sessions.at(-1);
+        return session !== undefined && session.state === 'ready' && session.tracks.length === tracks;
+      },
+      { timeout: 60_000, interval: 500 },
+    )
+    .toBe(true);
+  const listing = last as unknown as DownloadListing;
+  return { listing, session: listing.sessions.at(-1) as DownloadSession };
 }
 
 /** A track's samples as the download page serves it (the files are mono 48 kHz). */

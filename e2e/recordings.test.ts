@@ -9,6 +9,7 @@ import { captureTimes as storedCaptureTimes, downloadListing, trackSamples } fro
 import { useServiceAndBrowser } from './harness';
 import { seed, visible, type Seeded } from './flows';
 import { footerSays, guestInCall, hostJoins, hostOnDashboard, startRecording } from './callFlows';
+import { toneAmplitude } from './testSignal';
 
 const RATE = 48_000;
 /** How long the journey records; longer by hand (RECORD_SECS=600 for a ten-minute conversation). */
@@ -62,14 +63,7 @@ async function trackAudio(track: DownloadTrack): Promise<{ samples: Float32Array
   const toneRms = (fromSecs: number, toSecs: number, hz = BURST_HZ): number => {
     const from = Math.max(0, Math.round(fromSecs * RATE));
     const to = Math.min(samples.length, Math.round(toSecs * RATE));
-    const w = (2 * Math.PI * hz) / RATE;
-    let re = 0;
-    let im = 0;
-    for (let i = from; i < to; i += 1) {
-      re += samples[i] * Math.cos(w * i);
-      im -= samples[i] * Math.sin(w * i);
-    }
-    return to > from ? (2 * Math.hypot(re, im)) / (to - from) : 0;
+    return toneAmplitude(samples, RATE, hz, from, to);
   };
   return { samples, toneRms };
 }

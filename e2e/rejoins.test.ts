@@ -1,10 +1,10 @@
 import type { BrowserContext, Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
-import type { DownloadListing, DownloadSession, DownloadTrack } from '@zolva/protocol';
+import type { DownloadTrack } from '@zolva/protocol';
 import { useServiceAndBrowser, waitForScreen } from './harness';
 import { seed, visible } from './flows';
 import { footerSays, guestFollowsInvitation, guestInCall, hostJoins, hostOnDashboard, hostOpensNotice, startRecording, type PrepareDevice } from './callFlows';
-import { captureTimes, downloadListing, trackSamples } from './recordingChecks';
+import { captureTimes, readySession, trackSamples } from './recordingChecks';
 import { clickPositions, SIGNAL_RATE, toneStretches, useTestMicrophone } from './testSignal';
 
 const env = useServiceAndBrowser({
@@ -20,22 +20,7 @@ async function recordingOn(page: Page, timeout = 30_000): Promise<void> {
   await visible(page, 'call-elapsed').waitFor({ timeout });
 }
 
-/** The session's listing once every file is there (a late track may make it put together again). */
-async function readySession(key: string, tracks: number): Promise<{ listing: DownloadListing; session: DownloadSession }> {
-  let last: DownloadListing | null = null;
-  await expect
-    .poll(
-      async () => {
-        last = await downloadListing(env.service, key);
-        const session = last.sessions.at(-1);
-        return session !== undefined && session.state === 'ready' && session.tracks.length === tracks;
-      },
-      { timeout: 60_000, interval: 500 },
-    )
-    .toBe(true);
-  const listing = last as unknown as DownloadListing;
-  return { listing, session: listing.sessions.at(-1) as DownloadSession };
-}
+const readyListing = (key: string, tracks: number) => readySession(env.service, key, tracks);
 
 interface TrackAnalysis {
   track: DownloadTrack;
@@ -136,7 +121,7 @@ describe('a recording through rejoins, blips and late arrivals', () => {
     const durationSecs = (times.stoppedMs - times.startedMs) / 1000;
     // The blip stopped nothing: the session lasted until the host's Stop.
     expect(Math.abs(times.stoppedMs - stopAt)).toBeLessThan(1500);
-    const { session } = await readySession(conversation.download_key, 4);
+    const { session } = await readyListing(conversation.download_key, 4);
     const analyses = new Map<number, TrackAnalysis>();
     for (const track of session.tracks) analyses.set(track.participant_id, await analyse(track, tones.get(track.participant_id) as number, times.startedMs));
     for (const { track, stretches, clicks } of analyses.values()) {
@@ -220,7 +205,7 @@ describe('a recording through rejoins, blips and late arrivals', () => {
 
     const times = captureTimes(env.service, conversation.id);
     const durationSecs = (times.stoppedMs - times.startedMs) / 1000;
-    const { session } = await readySession(conversation.download_key, 2);
+    const { session } = await readyListing(conversation.download_key, 2);
     const guestTrack = await analyse(session.tracks.find((t) => t.participant_id === guest.participant_id) as DownloadTrack, 500, times.startedMs);
     expect(guestTrack.stretches).toHaveLength(1);
     expect(guestTrack.stretches[0][0]).toBeLessThan(0.1);
@@ -264,7 +249,7 @@ describe('a recording through rejoins, blips and late arrivals', () => {
 
     const times = captureTimes(env.service, conversation.id);
     const durationSecs = (times.stoppedMs - times.startedMs) / 1000;
-    const { session } = await readySession(conversation.download_key, 2);
+    const { session } = await readyListing(conversation.download_key, 2);
     const hostTrack = await analyse(session.tracks.find((t) => t.participant_id === conversation.host_participant_id) as DownloadTrack, 400, times.startedMs);
     const guestTrack = await analyse(session.tracks.find((t) => t.participant_id === guest.participant_id) as DownloadTrack, 500, times.startedMs);
     console.info(`host: audio ${describeStretches(hostTrack.stretches)}, gaps ${JSON.stringify(hostTrack.track.gaps)}; guest: audio ${describeStretches(guestTrack.stretches)}`);

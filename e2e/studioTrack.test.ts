@@ -9,8 +9,8 @@ import { pcm16Wav } from '../service/recordings/audio/wav';
 import { footerSays, guestInCall, hostJoins, hostOnDashboard, startRecording, type PrepareDevice } from './callFlows';
 import { fill, seed, visible, waitForList, waitForMail, type Seeded } from './flows';
 import { useServiceAndBrowser, waitForScreen } from './harness';
-import { captureTimes, downloadListing, trackSamples } from './recordingChecks';
-import { clickPositions, SIGNAL_RATE, useTestMicrophone } from './testSignal';
+import { captureTimes, readySession, trackSamples } from './recordingChecks';
+import { clickPositions, SIGNAL_RATE, toneAmplitude, useTestMicrophone } from './testSignal';
 
 /** The fake capture device's tone: 48 000 / 256 Hz, so the looping file holds whole periods. */
 const TONE_HZ = SIGNAL_RATE / 256;
@@ -39,37 +39,18 @@ const dB = (level: number) => 20 * Math.log10(level / TONE_LEVEL);
 /** The tone's peak level in each window of the track (a Goertzel filter at the tone, so noise and clicks do not count). */
 function toneLevels(samples: Float32Array, hz = TONE_HZ): number[] {
   const step = Math.round(WINDOW_SECS * SIGNAL_RATE);
-  const w = (2 * Math.PI * hz) / SIGNAL_RATE;
   const levels: number[] = [];
   for (let from = 0; from + step <= samples.length; from += step) {
-    let re = 0;
-    let im = 0;
-    for (let i = from; i < from + step; i += 1) {
-      re += samples[i] * Math.cos(w * i);
-      im -= samples[i] * Math.sin(w * i);
-    }
-    levels.push((2 * Math.hypot(re, im)) / step);
+    levels.push(toneAmplitude(samples, SIGNAL_RATE, hz, from, from + step));
   }
   return levels;
 }
 
 const peakOf = (samples: Float32Array): number => samples.reduce((peak, sample) => Math.max(peak, Math.abs(sample)), 0);
 
-/** The session's listing once its files are there. */
-async function readySession(seeded: Seeded | { conversation: { download_key: string } }): Promise<DownloadSession> {
-  const key = seeded.conversation?.download_key as string;
-  let session: DownloadSession | undefined;
-  await expect
-    .poll(
-      async () => {
-        session = (await downloadListing(env.service, key)).sessions.at(-1);
-        return session?.state === 'ready' && session.tracks.length === 2;
-      },
-      { timeout: 60_000, interval: 500 },
-    )
-    .toBe(true);
-  return session as DownloadSession;
-}
+/** The session once both tracks are put together. */
+const readyCall = async (seeded: Seeded | { conversation: { download_key: string } }): Promise<DownloadSession> =>
+  (await readySession(env.service, seeded.conversation?.download_key as string, 2)).session;
 
 /** Notes (on the page's clock, ms since the epoch) when the call screen first shows the recording's clock. */
 async function noteShownStart(page: Page): Promise<void> {
@@ -114,7 +95,7 @@ describe('the studio track', () => {
       await visible(host, 'call-mute').click();
     });
 
-    const session = await readySession(seeded);
+    const session = await readyCall(seeded);
     for (const participantId of [conversation.host_participant_id, conversation.guests[0].participant_id]) {
       const { samples } = await trackSamples(env.service, trackOf(session, participantId));
       const levels = toneLevels(samples);
@@ -168,7 +149,7 @@ describe('the studio track', () => {
     const guest = await guestInCall(env, code);
     await recordFor(host, guest, 8);
 
-    const session = await readySession({ conversation: { download_key: stored.download_key } });
+    const session = await readyCall({ conversation: { download_key: stored.download_key } });
     for (const track of session.tracks) {
       const { samples } = await trackSamples(env.service, track);
       const levels = toneLevels(samples).slice(10, -10);
@@ -208,7 +189,7 @@ describe("a session's files", () => {
 
     const times = captureTimes(env.service, conversation.id);
     const shown = { host: (await shownStart(host)) as number, guest: (await shownStart(guest)) as number };
-    const session = await readySession(seeded);
+    const session = await readyCall(seeded);
     const { samples } = await trackSamples(env.service, trackOf(session, conversation.host_participant_id));
     const fileSecs = samples.length / SIGNAL_RATE;
     const shownSecs = (stopClickedMs - shown.host) / 1000;

@@ -85,20 +85,25 @@ export function clickPositions(samples: Float32Array): number[] {
   return found;
 }
 
+/** A tone's amplitude over samples [from, to): a Goertzel filter at its frequency, so noise and clicks do not count. */
+export function toneAmplitude(samples: Float32Array, rate: number, hz: number, from: number, to: number): number {
+  const w = (2 * Math.PI * hz) / rate;
+  let re = 0;
+  let im = 0;
+  for (let i = from; i < to; i += 1) {
+    re += samples[i] * Math.cos(w * i);
+    im -= samples[i] * Math.sin(w * i);
+  }
+  return to > from ? (2 * Math.hypot(re, im)) / (to - from) : 0;
+}
+
 /** Where a track holds its device's tone, as stretches of file seconds (to the nearest `stepSecs`). */
 export function toneStretches(samples: Float32Array, toneHz: number, stepSecs = 0.05): Array<[number, number]> {
   const step = Math.round(stepSecs * SIGNAL_RATE);
-  const w = (2 * Math.PI * toneHz) / SIGNAL_RATE;
   const stretches: Array<[number, number]> = [];
   let open: number | null = null;
   for (let from = 0; from + step <= samples.length; from += step) {
-    let re = 0;
-    let im = 0;
-    for (let i = from; i < from + step; i += 1) {
-      re += samples[i] * Math.cos(w * i);
-      im -= samples[i] * Math.sin(w * i);
-    }
-    const present = (2 * Math.hypot(re, im)) / step > TONE_LEVEL / 2;
+    const present = toneAmplitude(samples, SIGNAL_RATE, toneHz, from, from + step) > TONE_LEVEL / 2;
     const at = from / SIGNAL_RATE;
     if (present && open === null) open = at;
     if (!present && open !== null) {
