@@ -1,6 +1,6 @@
 import type { Browser, WebSocket } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { UPSTREAM_PIN_COOKIE, UPSTREAM_REPLY_HEADER } from '../../service/testing/engines/nginx';
+import { UPSTREAM_REPLY_HEADER } from '../../service/testing/engines/nginx';
 import { seed, signIn, throughIntro } from '../flows';
 import { launchBrowser, newDevice } from '../harness';
 import { clusterProblems, sharedEnv, startCluster, unreadSettings, type Cluster } from './cluster';
@@ -72,7 +72,7 @@ describe('one service process behind nginx on the embedded default', () => {
 
     const { user } = seed(cluster.processes[0], { email: 'behind.nginx@example.com', password: 'secret123' });
     const context = await newDevice(browser);
-    await context.addCookies([{ name: UPSTREAM_PIN_COOKIE, value: '0', url: cluster.url }]);
+    await context.addCookies([cluster.pinCookie(0)]);
     const page = await context.newPage();
     const sockets: WebSocket[] = [];
     page.on('websocket', (socket) => sockets.push(socket));

@@ -11,7 +11,7 @@ import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { freePort } from '../../service/testing/engines/engineProcess';
-import { startBalancer, UPSTREAM_PIN_HEADER, type Balancer } from '../../service/testing/engines/nginx';
+import { startBalancer, UPSTREAM_PIN_COOKIE, UPSTREAM_PIN_HEADER, type Balancer } from '../../service/testing/engines/nginx';
 
 const repoRoot = join(dirname(fileURLToPath(import.meta.url)), '..', '..');
 
@@ -50,6 +50,8 @@ export interface Cluster {
   env: Record<string, string>;
   /** The headers that send a request to process `index` through the balancer. */
   pinHeaders(index: number): Record<string, string>;
+  /** The cookie that puts a browser on process `index` (for a Playwright context's `addCookies`). */
+  pinCookie(index: number): { name: string; value: string; url: string };
   /** Stops every process, then the balancer, and removes the data folders it made. */
   stop(): Promise<void>;
 }
@@ -230,7 +232,8 @@ export async function startCluster(options: ClusterOptions): Promise<Cluster> {
     for (const each of processes) {
       await waitFor200(`${balancer.url}/healthz`, pinHeaders(each.index), () => false, () => `cluster: process ${each.index} does not answer through nginx:\n${balancer.output()}`);
     }
-    return { url: balancer.url, balancer, processes, env, pinHeaders, stop: stopAll };
+    const pinCookie = (index: number) => ({ name: UPSTREAM_PIN_COOKIE, value: String(index), url: balancer.url });
+    return { url: balancer.url, balancer, processes, env, pinHeaders, pinCookie, stop: stopAll };
   } catch (error) {
     await stopAll();
     throw error;
