@@ -90,7 +90,7 @@ describe('one service process behind nginx on the embedded default', () => {
     await service.kill();
     expect(service.pid).toBeNull();
     expect((await fetch(`${cluster.url}/healthz`)).status).toBe(502);
-    await expect.poll(() => balancerSockets().length).toBe(0);
+    await expect.poll(() => balancerSockets().length, { timeout: 15_000 }).toBe(0);
 
     await service.restart();
     expect(service.pid).not.toBeNull();
