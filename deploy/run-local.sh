@@ -17,10 +17,6 @@ cd "$(dirname "$0")/.."
 count=${1:-3}
 if ! [[ $count =~ ^[1-9][0-9]?$ ]]; then echo "run-local: the number of processes must be 1 to 99, got $count" >&2; exit 2; fi
 port=${ZOLVA_TRIAL_PORT:-8080}
-work=${ZOLVA_TRIAL_DIR:-$(mktemp -d /tmp/zolva-trial-XXXXXX)}
-mkdir -p "$work"
-# PostgreSQL runs as its own user when this runs as root: it must reach its folder.
-chmod 755 "$work"
 
 pids=()
 stop_all() {
@@ -59,6 +55,14 @@ if [ "$count" -gt 1 ]; then
       exit 1
     fi
   done
+fi
+
+work=${ZOLVA_TRIAL_DIR:-$(mktemp -d /tmp/zolva-trial-XXXXXX)}
+mkdir -p "$work"
+# PostgreSQL runs as its own user when this runs as root: it must reach its folder.
+chmod 755 "$work"
+
+if [ "$count" -gt 1 ]; then
 
   if [ -z "${DATABASE_URL:-}" ]; then
     pg_bin=$(find /usr/lib/postgresql -maxdepth 2 -name bin -type d 2>/dev/null | sort -V | tail -n 1)
