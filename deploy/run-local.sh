@@ -63,7 +63,6 @@ mkdir -p "$work"
 chmod 755 "$work"
 
 if [ "$count" -gt 1 ]; then
-
   if [ -z "${DATABASE_URL:-}" ]; then
     pg_bin=$(find /usr/lib/postgresql -maxdepth 2 -name bin -type d 2>/dev/null | sort -V | tail -n 1)
     if [ -z "$pg_bin" ]; then say "PostgreSQL not found: apt-get install postgresql, or set DATABASE_URL"; exit 1; fi
