@@ -12,6 +12,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { chromium } from 'playwright-core';
 import { pcm16Wav } from '../service/recordings/audio/wav';
+import { chromiumPath } from './kit';
 
 const SECONDS = Number(process.argv[2] ?? 60);
 const RATE = 48_000;
@@ -41,7 +42,7 @@ async function main(): Promise<void> {
   const server = createServer((_request, response) => response.end('<html><body>audio clock</body></html>'));
   await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
   const browser = await chromium.launch({
-    executablePath: process.env.CHROME_PATH ?? '/usr/bin/chromium',
+    executablePath: chromiumPath(),
     headless: true,
     args: ['--disable-gpu', '--autoplay-policy=no-user-gesture-required', '--use-fake-ui-for-media-stream', '--use-fake-device-for-media-stream', `--use-file-for-fake-audio-capture=${wav}`],
   });

@@ -18,7 +18,7 @@ import { performance } from 'node:perf_hooks';
 import { fileURLToPath } from 'node:url';
 import { isMainThread, parentPort, Worker, workerData } from 'node:worker_threads';
 import { RECORDING_SAMPLE_RATE, signVoiceToken } from '@zolva/protocol';
-import { freePort, percentile, ratio, spawnTs, waitReady, type Child } from './loopback';
+import { freePort, isEntry, percentile, ratio, spawnTs, startService, waitReady, type Child } from './kit';
 
 const root = join(dirname(fileURLToPath(import.meta.url)), '..');
 const self = fileURLToPath(import.meta.url);
@@ -30,10 +30,12 @@ const GUESTS = 4;
 const SECRET = 'bench-chunk-uploads-secret-bench-chunk-uploads';
 const SHARE_TOKEN = 'bench-share-token';
 
-interface Device {
+export interface Device {
   sessionId: number;
   uid: string;
   token: string;
+  /** Sent with each of its uploads (a balancer's pin, say). */
+  headers?: Record<string, string>;
 }
 
 interface LoadJob {
@@ -74,6 +76,7 @@ async function runLoad(job: LoadJob): Promise<LoadResult> {
           path: `/api/recordings/${device.sessionId}/${device.uid}/chunks/${seq}?token=${SHARE_TOKEN}`,
           agent,
           headers: {
+            ...device.headers,
             'content-type': 'application/octet-stream',
             'content-length': body.length,
             'x-voice-token': device.token,
@@ -133,7 +136,7 @@ async function runBareServer(port: number, dir: string): Promise<void> {
 }
 
 /** Seeds conversations of one host and four guests, each with a session its five devices record in. */
-async function seedDevices(dataDir: string, count: number): Promise<Device[]> {
+export async function seedDevices(dataDir: string, count: number): Promise<Device[]> {
   const { openDatabase } = await import('../service/db/database');
   const { createRepositories } = await import('../service/db/repositories');
   const { seedConversation, seedUser } = await import('../service/testing/seed');
@@ -181,7 +184,7 @@ async function probe(port: number, until: () => boolean): Promise<number[]> {
   return times;
 }
 
-interface Figures {
+export interface Figures {
   chunksPerSec: number;
   ackP50: number;
   ackP99: number;
@@ -191,8 +194,8 @@ interface Figures {
   failures: Record<string, number>;
 }
 
-/** Puts the load on a started server and probes it meanwhile. */
-async function measure(port: number, devices: Device[], runMs: number): Promise<Figures> {
+/** Puts the load on a started server (or a balancer in front of several) and probes it meanwhile. */
+export async function measure(port: number, devices: Device[], runMs: number): Promise<Figures> {
   const idleUntil = performance.now() + 500;
   const idle = await probe(port, () => performance.now() >= idleUntil);
   const shares = Array.from({ length: WORKERS }, (_, w) => devices.filter((_, i) => i % WORKERS === w));
@@ -227,28 +230,32 @@ async function measure(port: number, devices: Device[], runMs: number): Promise<
   };
 }
 
+/** The settings the service runs with for this load: the secrets the seeded tokens are signed with, room for every upload. */
+export function uploadServiceEnv(deviceCount: number): Record<string, string> {
+  return { SERVER_SECRET: SECRET, SHARE_TOKEN, MAX_UPLOADS: String(PARALLEL_PER_DEVICE * deviceCount + 8) };
+}
+
 /** Starts one kind of server on a fresh data folder, measures it, and removes it again. */
 async function runOnce(kind: 'bare' | 'service', deviceCount: number, runMs: number): Promise<Figures> {
   const dataDir = mkdtempSync(join(tmpdir(), 'zolva-bench-chunks-'));
-  const port = await freePort();
   const devices = await seedDevices(dataDir, deviceCount);
   let child: Child;
+  let port: number;
   if (kind === 'bare') {
+    port = await freePort();
     mkdirSync(join(dataDir, 'bare'), { recursive: true });
     child = spawnTs(self, ['--bare', String(port), join(dataDir, 'bare')], {}, root);
+    await waitReady(child, port, '/healthz').catch(async (error: unknown) => {
+      await child.stop();
+      throw error;
+    });
   } else {
-    child = spawnTs(join(root, 'service', 'main.ts'), [], {
-      PORT: String(port),
-      HOST: '127.0.0.1',
-      DATA_DIR: dataDir,
-      SERVER_SECRET: SECRET,
-      SHARE_TOKEN,
-      MAX_UPLOADS: String(PARALLEL_PER_DEVICE * deviceCount + 8),
-      ...(process.env.BENCH_PROF ? { NODE_OPTIONS: `--cpu-prof --cpu-prof-dir=${process.env.BENCH_PROF}` } : {}),
-    }, root);
+    const profile: Record<string, string> = process.env.BENCH_PROF ? { NODE_OPTIONS: `--cpu-prof --cpu-prof-dir=${process.env.BENCH_PROF}` } : {};
+    const service = await startService({ dataDir, env: { LOG_LEVEL: 'info', ...uploadServiceEnv(deviceCount), ...profile } });
+    child = service.child;
+    port = service.port;
   }
   try {
-    await waitReady(child, port, '/healthz');
     return await measure(port, devices, runMs);
   } finally {
     await child.stop();
@@ -286,6 +293,6 @@ if (!isMainThread) {
   parentPort?.postMessage(await runLoad(workerData as LoadJob));
 } else if (process.argv[2] === '--bare') {
   await runBareServer(Number(process.argv[3]), process.argv[4]);
-} else {
+} else if (isEntry(import.meta.url)) {
   await main();
 }

@@ -20,10 +20,9 @@
  * Builds what is missing or stale first (app, service, bare page). Run: npx tsx bench/dashboard.ts
  * [--runs N] [--rates 4,1] [--app-dist DIR] (another build of the web app, to compare two versions).
  */
-import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
+import { spawnSync } from 'node:child_process';
 import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { createServer as createHttpServer, type Server } from 'node:http';
-import { createServer } from 'node:net';
 import { createRequire } from 'node:module';
 import { tmpdir } from 'node:os';
 import { dirname, extname, join, normalize } from 'node:path';
@@ -35,6 +34,7 @@ import { createRepositories } from '../service/db/repositories';
 import { resolveStoredSecrets } from '../service/secrets';
 import { loadConfig } from '../service/config';
 import { seedConversation, seedUser } from '../service/testing/seed';
+import { chromiumPath, freePort, startService, type BenchService } from './kit';
 import { convertTimeUTC } from '../app/server/time';
 
 const root = join(dirname(fileURLToPath(import.meta.url)), '..');
@@ -72,16 +72,6 @@ interface Figures {
   keystrokeMs: number;
   scrollP95Ms: number;
 }
-
-const freePort = (): Promise<number> =>
-  new Promise((resolve, reject) => {
-    const server = createServer();
-    server.once('error', reject);
-    server.listen(0, '127.0.0.1', () => {
-      const address = server.address();
-      server.close(() => (typeof address === 'object' && address ? resolve(address.port) : reject(new Error('no port'))));
-    });
-  });
 
 const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
 
@@ -136,24 +126,6 @@ async function seedData(dataDir: string): Promise<BareItem[]> {
     return items;
   } finally {
     db.close();
-  }
-}
-
-async function startService(dataDir: string, appDist: string | undefined): Promise<{ url: string; child: ChildProcess }> {
-  const port = await freePort();
-  const url = `http://127.0.0.1:${port}`;
-  const child = spawn(process.execPath, [join(root, 'service', 'dist', 'main.js')], {
-    cwd: root,
-    env: { ...process.env, PORT: String(port), HOST: '127.0.0.1', PUBLIC_URL: url, DATA_DIR: dataDir, LOG_LEVEL: 'warn', ...(appDist ? { APP_DIST: appDist } : {}) },
-    stdio: ['ignore', 'ignore', 'inherit'],
-  });
-  const deadline = Date.now() + 30_000;
-  for (;;) {
-    if (child.exitCode !== null) throw new Error('bench: the service exited early');
-    const status = await fetch(`${url}/support/ping`).then((reply) => reply.status, () => 599);
-    if (status < 500) return { url, child };
-    if (Date.now() > deadline) throw new Error('bench: the service did not start');
-    await sleep(100);
   }
 }
 
@@ -347,20 +319,20 @@ async function main(): Promise<void> {
   buildAppAndService();
   await buildBarePage();
   const dataDir = mkdtempSync(join(tmpdir(), 'zolva-bench-dashboard-'));
-  let service: ChildProcess | undefined;
+  let service: BenchService | undefined;
   let bare: Server | undefined;
   let browser: Browser | undefined;
   try {
     const items = await seedData(dataDir);
-    const started = await startService(dataDir, values['app-dist']);
-    service = started.child;
+    const appDist = values['app-dist'];
+    service = await startService({ dataDir, built: true, env: appDist ? { APP_DIST: appDist } : {} });
     const served = await serveBarePage(items);
     bare = served.server;
-    browser = await chromium.launch({ executablePath: process.env.CHROME_PATH ?? '/usr/bin/chromium', headless: true, args: ['--disable-gpu', '--no-first-run'] });
+    browser = await chromium.launch({ executablePath: chromiumPath(), headless: true, args: ['--disable-gpu', '--no-first-run'] });
     console.log(`bench: ${COUNT} conversations, phone-sized window, ${runs} run(s) per CPU rate`);
     for (const rate of rates) {
       for (let run = 1; run <= runs; run += 1) {
-        const app = await measureApp(browser, started.url, rate);
+        const app = await measureApp(browser, service.url, rate);
         const baseline = await measureBare(browser, served.url, rate);
         report(rate, run, app, baseline);
       }
@@ -368,7 +340,7 @@ async function main(): Promise<void> {
   } finally {
     await browser?.close();
     bare?.close();
-    service?.kill('SIGTERM');
+    await service?.stop();
     rmSync(dataDir, { recursive: true, force: true });
   }
 }

@@ -17,7 +17,7 @@ import { performance } from 'node:perf_hooks';
 import { fileURLToPath } from 'node:url';
 import { isMainThread, parentPort, Worker, workerData } from 'node:worker_threads';
 import { buildGuestConnectUrl, buildHostConnectUrl } from '@zolva/protocol';
-import { cpuMsOf, freePort, percentile, ratio, spawnTs, waitReady, type Child } from './loopback';
+import { cpuMsOf, freePort, isEntry, percentile, ratio, spawnTs, startService, waitReady, type Child } from './kit';
 
 const root = join(dirname(fileURLToPath(import.meta.url)), '..');
 const self = fileURLToPath(import.meta.url);
@@ -26,11 +26,13 @@ const SEND_EVERY_MS = 300;
 const WORKERS = 6;
 const WARMUP_MS = 2000;
 const LEVELS = 50;
-const GUEST_SIGNING_KEY = '6e214508b557469b161bb21b805afc31487c5de4668c';
+export const GUEST_SIGNING_KEY = '6e214508b557469b161bb21b805afc31487c5de4668c';
 
 /** One device: where it connects, what it sends first, and its slot in the shared table of send times. */
-interface Device {
+export interface Device {
   url: string;
+  /** Sent with its connection (a balancer's pin, say). */
+  headers?: Record<string, string>;
   /** The host's "join_zolva" for its conversation. */
   join?: number;
   slot: number;
@@ -76,7 +78,7 @@ async function runDevices(job: LoadJob): Promise<void> {
     job.devices.map(
       (device) =>
         new Promise<ReturnType<typeof io> | null>((resolve) => {
-          const socket = io(device.url, { transports: ['websocket'], forceNew: true, reconnection: false, timeout: 60_000 });
+          const socket = io(device.url, { transports: ['websocket'], extraHeaders: device.headers, forceNew: true, reconnection: false, timeout: 60_000 });
           socket.on('level_data', (data: unknown) => {
             const at = now();
             if (at < stretch.measureFrom || at > stretch.measureTo) return;
@@ -140,14 +142,14 @@ async function runBareRelay(port: number): Promise<void> {
   await new Promise<void>((resolve) => http.listen(port, '127.0.0.1', resolve));
 }
 
-interface Seeded {
+export interface Seeded {
   calls: Array<{ conversationId: number; hostId: number; guests: Array<{ id: number; code: string }> }>;
   keyId: string;
   key: string;
 }
 
 /** One host with `count` conversations of four guests each, straight into the data folder. */
-async function seedCalls(dataDir: string, count: number): Promise<Seeded> {
+export async function seedCalls(dataDir: string, count: number): Promise<Seeded> {
   const { openDatabase } = await import('../service/db/database');
   const { createRepositories } = await import('../service/db/repositories');
   const { seedConversation, seedUser } = await import('../service/testing/seed');
@@ -168,7 +170,7 @@ async function seedCalls(dataDir: string, count: number): Promise<Seeded> {
 }
 
 /** The devices of every call, for the service or for the bare relay. */
-function devicesOf(kind: 'bare' | 'service', base: string, seeded: Seeded): { devices: Device[]; slots: Array<[number, number]> } {
+export function devicesOf(kind: 'bare' | 'service', base: string, seeded: Seeded): { devices: Device[]; slots: Array<[number, number]> } {
   const devices: Device[] = [];
   const slots: Array<[number, number]> = [];
   const ts = Date.now();
@@ -191,7 +193,7 @@ function devicesOf(kind: 'bare' | 'service', base: string, seeded: Seeded): { de
   return { devices, slots };
 }
 
-interface Figures {
+export interface Figures {
   p50: number;
   p99: number;
   received: number;
@@ -202,21 +204,12 @@ interface Figures {
   framesPerDevice: number;
 }
 
-async function runOnce(kind: 'bare' | 'service', callCount: number, measureMs: number): Promise<Figures> {
-  const dataDir = mkdtempSync(join(tmpdir(), 'zolva-bench-levels-'));
-  const port = await freePort();
-  const seeded = await seedCalls(dataDir, callCount);
-  const profile: Record<string, string> = process.env.BENCH_PROF ? { NODE_OPTIONS: `--cpu-prof --cpu-prof-dir=${process.env.BENCH_PROF}/${kind}` } : {};
-  const child: Child =
-    kind === 'bare'
-      ? spawnTs(self, ['--bare', String(port)], profile, root)
-      : spawnTs(join(root, 'service', 'main.ts'), [], { PORT: String(port), HOST: '127.0.0.1', DATA_DIR: dataDir, LOG_LEVEL: 'warn', GUEST_SIGNING_KEY, ...profile }, root);
+/** Lets every device send levels for `measureMs` after a warm-up, and times their arrivals; `pids` are the servers whose CPU counts. */
+export async function measureLevels(devices: Device[], slots: Array<[number, number]>, measureMs: number, pids: number[], output: () => string): Promise<Figures> {
+  const sent = new SharedArrayBuffer(Float64Array.BYTES_PER_ELEMENT * devices.length * (LEVELS + 1));
+  const shares = Array.from({ length: WORKERS }, (_, w) => devices.filter((_, i) => i % WORKERS === w));
+  const workers = shares.map((share) => new Worker(self, { workerData: { devices: share, slots, sent } satisfies LoadJob }));
   try {
-    await waitReady(child, port, kind === 'bare' ? '/' : '/healthz');
-    const { devices, slots } = devicesOf(kind, `http://127.0.0.1:${port}`, seeded);
-    const sent = new SharedArrayBuffer(Float64Array.BYTES_PER_ELEMENT * devices.length * (LEVELS + 1));
-    const shares = Array.from({ length: WORKERS }, (_, w) => devices.filter((_, i) => i % WORKERS === w));
-    const workers = shares.map((share) => new Worker(self, { workerData: { devices: share, slots, sent } satisfies LoadJob }));
     const ready = workers.map((worker) => new Promise<WorkerMessage>((resolve, reject) => {
       worker.once('message', resolve);
       worker.once('error', reject);
@@ -224,18 +217,18 @@ async function runOnce(kind: 'bare' | 'service', callCount: number, measureMs: n
     const readiness = await Promise.all(ready);
     const done = workers.map((worker) => new Promise<WorkerMessage>((resolve) => worker.once('message', resolve)));
     const connected = readiness.reduce((sum, r) => sum + (r.kind === 'ready' ? r.connected : 0), 0);
-    if (connected < devices.length) throw new Error(`bench: only ${connected} of ${devices.length} devices connected\n${child.output()}`);
+    if (connected < devices.length) throw new Error(`bench: only ${connected} of ${devices.length} devices connected\n${output()}`);
     // The levels start now; the first ones only warm up.
     const measureFrom = now() + WARMUP_MS;
     for (const worker of workers) worker.postMessage({ measureFrom, measureTo: measureFrom + measureMs } satisfies Stretch);
     // The workers measure from a fixed time: wait for it, reading the CPU at its start and end.
     const waitUntil = (at: number) => new Promise((resolve) => setTimeout(resolve, Math.max(0, at - now())));
+    const cpu = () => pids.reduce((sum, pid) => sum + cpuMsOf(pid), 0);
     await waitUntil(measureFrom);
-    const cpuBefore = cpuMsOf(child.process.pid ?? 0);
+    const cpuBefore = cpu();
     await waitUntil(measureFrom + measureMs);
-    const cpuAfter = cpuMsOf(child.process.pid ?? 0);
+    const cpuAfter = cpu();
     const results = await Promise.all(done);
-    await Promise.all(workers.map((worker) => worker.terminate()));
     const delays = results.flatMap((r) => (r.kind === 'done' ? Array.from(r.delays) : []));
     const unknown = results.reduce((sum, r) => sum + (r.kind === 'done' ? r.unknown : 0), 0);
     const frames = results.reduce((sum, r) => sum + (r.kind === 'done' ? r.frames : 0), 0);
@@ -248,6 +241,33 @@ async function runOnce(kind: 'bare' | 'service', callCount: number, measureMs: n
       unknown,
       framesPerDevice: frames / devices.length / (measureMs / 1000),
     };
+  } finally {
+    await Promise.all(workers.map((worker) => worker.terminate()));
+  }
+}
+
+async function runOnce(kind: 'bare' | 'service', callCount: number, measureMs: number): Promise<Figures> {
+  const dataDir = mkdtempSync(join(tmpdir(), 'zolva-bench-levels-'));
+  const seeded = await seedCalls(dataDir, callCount);
+  const profile: Record<string, string> = process.env.BENCH_PROF ? { NODE_OPTIONS: `--cpu-prof --cpu-prof-dir=${process.env.BENCH_PROF}/${kind}` } : {};
+  let child: Child;
+  let base: string;
+  if (kind === 'bare') {
+    const port = await freePort();
+    child = spawnTs(self, ['--bare', String(port)], profile, root);
+    base = `http://127.0.0.1:${port}`;
+    await waitReady(child, port, '/').catch(async (error: unknown) => {
+      await child.stop();
+      throw error;
+    });
+  } else {
+    const service = await startService({ dataDir, env: { GUEST_SIGNING_KEY, ...profile } });
+    child = service.child;
+    base = service.url;
+  }
+  try {
+    const { devices, slots } = devicesOf(kind, base, seeded);
+    return await measureLevels(devices, slots, measureMs, [child.process.pid ?? 0], child.output);
   } finally {
     await child.stop();
     rmSync(dataDir, { recursive: true, force: true });
@@ -277,6 +297,6 @@ if (!isMainThread) {
   await runDevices(workerData as LoadJob);
 } else if (process.argv[2] === '--bare') {
   await runBareRelay(Number(process.argv[3]));
-} else {
+} else if (isEntry(import.meta.url)) {
   await main();
 }

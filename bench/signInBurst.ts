@@ -6,10 +6,8 @@
  * raised for the run, so that every attempt reaches the password hashing (the part that costs).
  * Needs the web app built (npm run build). Run: npx tsx bench/signInBurst.ts
  */
-import { spawn } from 'node:child_process';
 import { mkdirSync, mkdtempSync, readdirSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { Agent, request } from 'node:http';
-import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { performance } from 'node:perf_hooks';
@@ -21,21 +19,12 @@ import { loadConfig } from '../service/config';
 import { seedConversation, seedUser } from '../service/testing/seed';
 import { encodeWav } from '../service/recordings/audio/wav';
 import { sessionFilesOf } from '../service/recordings/assembly/sessionFiles';
+import { startService } from './kit';
 
 const root = join(dirname(fileURLToPath(import.meta.url)), '..');
 const BURST = 64;
 const SAMPLES = 40;
 const MIX_SECS = 60;
-
-const freePort = (): Promise<number> =>
-  new Promise((resolve, reject) => {
-    const server = createServer();
-    server.once('error', reject);
-    server.listen(0, '127.0.0.1', () => {
-      const address = server.address();
-      server.close(() => (typeof address === 'object' && address ? resolve(address.port) : reject(new Error('no port'))));
-    });
-  });
 
 /** The built app's script, the largest file of its assets. */
 function appScript(): string {
@@ -145,27 +134,11 @@ function startBurst(port: number, body: string) {
 async function main(): Promise<void> {
   const script = appScript();
   const dataDir = mkdtempSync(join(tmpdir(), 'zolva-bench-'));
-  const port = await freePort();
   // Seeded before the service opens the database.
   const seeded = await seedData(dataDir);
-  let output = '';
-  const service = spawn(process.execPath, ['--import', 'tsx', join(root, 'service', 'main.ts')], {
-    cwd: root,
-    env: { ...process.env, PORT: String(port), HOST: '127.0.0.1', DATA_DIR: dataDir, LOGIN_FREE_FAILURES: '1000000' },
-    stdio: ['ignore', 'pipe', 'pipe'],
-  });
-  service.stdout.on('data', (chunk: Buffer) => (output += chunk.toString()));
-  service.stderr.on('data', (chunk: Buffer) => (output += chunk.toString()));
+  const service = await startService({ dataDir, env: { LOGIN_FREE_FAILURES: '1000000', LOG_LEVEL: 'info' } });
+  const port = service.port;
   try {
-    for (let tries = 0; ; tries += 1) {
-      try {
-        await timedGet(port, '/support/ping');
-        break;
-      } catch (error) {
-        if (tries > 300 || service.exitCode !== null) throw new Error(`bench: the service did not start\n${output}`, { cause: error });
-        await new Promise((resolve) => setTimeout(resolve, 100));
-      }
-    }
     const download = `/download/files/${encodeURIComponent(seeded.downloadKey)}/${seeded.sessionId}/mix.wav`;
     const targets: Array<[string, string]> = [
       [`static file GET (${script}, ${(statSync(join(root, 'app', 'dist', script)).size / 1e6).toFixed(2)} MB)`, script],
@@ -190,8 +163,7 @@ async function main(): Promise<void> {
     const statuses = [...burst.answers.entries()].sort(([a], [b]) => a - b).map(([code, count]) => `${count} x ${code}`);
     console.log(`sign-in answers during the burst: ${statuses.join(', ')} (200: checked, 503: hashing queue full)`);
   } finally {
-    service.kill('SIGTERM');
-    await new Promise((resolve) => service.once('exit', resolve));
+    await service.stop();
     rmSync(dataDir, { recursive: true, force: true });
   }
 }

@@ -1,11 +1,19 @@
 /**
- * What the loopback benchmarks share: free ports, child processes run from TypeScript, waiting for a
- * server to answer, percentiles and CPU readings of a child process.
+ * What the benchmarks share: free ports, Chromium, child processes run from TypeScript, starting the
+ * service and waiting for a server to answer, percentiles and CPU readings of a child process.
  */
 import { spawn, type ChildProcessWithoutNullStreams } from 'node:child_process';
-import { readFileSync } from 'node:fs';
+import { existsSync, readFileSync } from 'node:fs';
 import { request } from 'node:http';
 import { createServer } from 'node:net';
+import { dirname, join, resolve } from 'node:path';
+import { fileURLToPath } from 'node:url';
+
+/** The repository's folder. */
+export const root = join(dirname(fileURLToPath(import.meta.url)), '..');
+
+/** Whether the module at `moduleUrl` (its `import.meta.url`) is the script node was started with. */
+export const isEntry = (moduleUrl: string): boolean => process.argv[1] !== undefined && resolve(process.argv[1]) === fileURLToPath(moduleUrl);
 
 /** A TCP port free on loopback right now. */
 export const freePort = (): Promise<number> =>
@@ -18,7 +26,14 @@ export const freePort = (): Promise<number> =>
     });
   });
 
-/** A child process running a TypeScript file through tsx, its output kept for an error message. */
+/** Chromium from CHROME_PATH or Debian's places; fails saying how to get it. */
+export function chromiumPath(): string {
+  if (process.env.CHROME_PATH) return process.env.CHROME_PATH;
+  for (const path of ['/usr/bin/chromium', '/usr/bin/chromium-browser', '/usr/bin/google-chrome']) if (existsSync(path)) return path;
+  throw new Error('bench: Chromium not found: install it (apt-get install chromium) or set CHROME_PATH');
+}
+
+/** A child process, its output kept for an error message. */
 export interface Child {
   process: ChildProcessWithoutNullStreams;
   output(): string;
@@ -26,10 +41,10 @@ export interface Child {
   stop(): Promise<void>;
 }
 
-/** Starts `node --import tsx <file> <args>` with extra environment variables. */
-export function spawnTs(file: string, args: string[], env: Record<string, string>, cwd: string): Child {
+/** Starts `node <args>` with extra environment variables, keeping the tail of what it prints. */
+export function spawnNode(args: string[], env: Record<string, string>, cwd: string): Child {
   let output = '';
-  const child = spawn(process.execPath, ['--import', 'tsx', file, ...args], { cwd, env: { ...process.env, ...env }, stdio: ['pipe', 'pipe', 'pipe'] });
+  const child = spawn(process.execPath, args, { cwd, env: { ...process.env, ...env }, stdio: ['pipe', 'pipe', 'pipe'] });
   // Keep only the tail: a service logging every chunk would otherwise fill the bench's memory.
   const keep = (chunk: Buffer) => {
     output = (output + chunk.toString()).slice(-20_000);
@@ -41,11 +56,16 @@ export function spawnTs(file: string, args: string[], env: Record<string, string
     output: () => output,
     stop: () =>
       new Promise((resolve) => {
-        if (child.exitCode !== null) return resolve();
+        if (child.exitCode !== null || child.signalCode !== null) return resolve();
         child.once('exit', () => resolve());
         child.kill('SIGTERM');
       }),
   };
+}
+
+/** Starts `node --import tsx <file> <args>` with extra environment variables. */
+export function spawnTs(file: string, args: string[], env: Record<string, string>, cwd: string): Child {
+  return spawnNode(['--import', 'tsx', file, ...args], env, cwd);
 }
 
 /** Status of one GET on a new connection. */
@@ -70,6 +90,36 @@ export async function waitReady(child: Child, port: number, path: string): Promi
     if (tries > 300 || child.process.exitCode !== null) throw new Error(`bench: the server did not start\n${child.output()}`);
     await new Promise((resolve) => setTimeout(resolve, 100));
   }
+}
+
+/** A service process a bench started. */
+export interface BenchService {
+  url: string;
+  port: number;
+  child: Child;
+  /** Ends it with SIGTERM and waits for it (its data folder stays: the bench made it). */
+  stop(): Promise<void>;
+}
+
+/**
+ * Starts the service on a free loopback port and `dataDir`, from its TypeScript sources or, with
+ * `built`, from `service/dist`; resolves once it answers /healthz. `env` adds or overrides settings
+ * (LOG_LEVEL is warn unless given).
+ */
+export async function startService(options: { dataDir: string; env?: Record<string, string>; built?: boolean }): Promise<BenchService> {
+  const port = await freePort();
+  const url = `http://127.0.0.1:${port}`;
+  const env = { PORT: String(port), HOST: '127.0.0.1', PUBLIC_URL: url, DATA_DIR: options.dataDir, LOG_LEVEL: 'warn', ...options.env };
+  const child = options.built
+    ? spawnNode([join(root, 'service', 'dist', 'main.js')], env, root)
+    : spawnTs(join(root, 'service', 'main.ts'), [], env, root);
+  try {
+    await waitReady(child, port, '/healthz');
+  } catch (error) {
+    await child.stop();
+    throw error;
+  }
+  return { url, port, child, stop: child.stop };
 }
 
 /** The value below which a share `p` (0..1) of the values lie (nearest rank). */
