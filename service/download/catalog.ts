@@ -98,11 +98,19 @@ function sessionRowsOf(db: Database): (conversationId: number) => SessionRow[] {
 /** What is in the store of a set of sessions' files and their encoded forms, by key, read before a listing. */
 type StoredFacts = ReadonlyMap<string, StoredObject>;
 
-/** The files of the sessions and their encoded forms as the store has them now: two listings a session. */
+/**
+ * The files of the sessions and their encoded forms as the store has them now: two listings a session, and
+ * in a bucket a look at each encoded object for what it was made from (only that tells whether it is fresh).
+ */
 async function storedFactsOf(store: RecordingStore, sessionIds: readonly number[]): Promise<StoredFacts> {
   const facts = new Map<string, StoredObject>();
   const listed = await Promise.all(
-    sessionIds.flatMap((id) => [store.list(`${id}/`, { shallow: true }), store.list(`${id}/${EXPORTS_FOLDER}/`, { shallow: true })]),
+    sessionIds.map(async (id) => {
+      const [stored, encoded] = await Promise.all([store.list(`${id}/`, { shallow: true }), store.list(`${id}/${EXPORTS_FOLDER}/`, { shallow: true })]);
+      if (store.kind === 'folder') return [...stored, ...encoded];
+      const looked = await Promise.all(encoded.map((object) => store.head(object.key)));
+      return [...stored, ...looked.filter((object): object is StoredObject => object !== null)];
+    }),
   );
   for (const object of listed.flat()) facts.set(object.key, object);
   return facts;

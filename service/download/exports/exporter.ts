@@ -32,10 +32,10 @@ export function exportKeyOf(storedKey: string, format: EncodedFormat): string {
 
 /**
  * Whether an encoded object in a bucket was made from the stored one there now: objects cannot be dated at
- * will, so one made from it is stored after it, and a new assembly stores the file anew after its exports.
+ * will, so each says the version of the stored object it was made from.
  */
-export const bucketExportIsFresh = (made: Pick<StoredObject, 'modified'>, stored: Pick<StoredObject, 'modified'>): boolean =>
-  made.modified.getTime() >= stored.modified.getTime();
+export const bucketExportIsFresh = (made: Pick<StoredObject, 'madeFrom'>, stored: Pick<StoredObject, 'version'>): boolean =>
+  made.madeFrom !== undefined && made.madeFrom === stored.version;
 
 /** How close an encoded file's date must be to its stored file's: dates keep about a microsecond. */
 const SAME_DATE_MS = 1;
@@ -118,9 +118,10 @@ export function bucketExports(store: RecordingStore, stagingDir: string): Export
       try {
         const local = join(dir, String(posix.dirname(stored)), posix.basename(stored));
         mkdirSync(dirname(local), { recursive: true });
-        if (!(await store.fetchFile(stored, local))) throw new Error(`${stored} is not in the store`);
+        const source = await store.fetchFile(stored, local);
+        if (!source) throw new Error(`${stored} is not in the store`);
         const bytes = await makeExport(local, format, signal);
-        await store.putFile(exportKeyOf(stored, format), exportPathOf(local, format));
+        await store.putFile(exportKeyOf(stored, format), exportPathOf(local, format), { madeFrom: source.version });
         return bytes;
       } finally {
         await rm(dir, { recursive: true, force: true });

@@ -10,7 +10,8 @@ import { seedConversation, seedUser, type SeededConversation } from '../../testi
 import { removeDataDir, startTestApp, type TestApp } from '../../testing/testApp';
 import { sessionFilesOf } from '../assembly/sessionFiles';
 import { chunkTableOf } from '../chunks/chunkTable';
-import { assembleEndedSession } from '../sessionAssembly';
+import { assembleEndedSession, assemblerOf } from '../sessionAssembly';
+import { sha256Hex } from '../chunks/chunkRules';
 import { createS3Store, s3ClientOf } from './s3Store';
 import type { S3Settings } from './s3Settings';
 
@@ -157,5 +158,39 @@ describe('a service keeping its recordings in a bucket', () => {
     expect(bytes.length).toBe(mp3.bytes);
     expect((await createS3Store(settings).read(`${sessionId}/exports/mix.mp3`))?.equals(bytes)).toBe(true);
     expect(existsSync(join(t.dataDir, 'export-staging')) ? readdirSync(join(t.dataDir, 'export-staging')) : []).toEqual([]);
+  });
+
+  it('puts a session together again with late audio: files of earlier runs go, the encoded formats are made anew', async () => {
+    const store = createS3Store(settings);
+    // What an earlier run left for a participant whose audio is gone, beside objects that are not the service's.
+    for (const key of [`${sessionId}/track-999.wav`, `${sessionId}/exports/track-999.flac`, `${sessionId}/notes.txt`, `${sessionId}/exports/notes.txt`]) {
+      await store.put(key, Buffer.from('old'));
+    }
+    const mixBefore = await store.head(`${sessionId}/mix.wav`);
+    expect((await store.head(`${sessionId}/exports/mix.mp3`))?.madeFrom).toBe(mixBefore?.version);
+
+    // A late chunk with other audio, as if it had arrived after the files were made.
+    const late = tone(CHUNKS + 3);
+    await store.put(`${sessionId}/${HOST_UID}/${CHUNKS}.f32`, late);
+    chunkTableOf(t.app.db).insert({ sessionId, uid: HOST_UID, seq: CHUNKS }, { startMs: 1000 + CHUNKS * 500, samples: CHUNK_SAMPLES, sha256: sha256Hex(late) });
+    expect(await assemblerOf(t.app.service).assembleAgain(sessionId)).toMatchObject({ kind: 'assembled' });
+
+    expect(await store.head(`${sessionId}/track-999.wav`)).toBeNull();
+    expect(await store.head(`${sessionId}/notes.txt`)).not.toBeNull();
+    const mixAfter = await store.head(`${sessionId}/mix.wav`);
+    expect(mixAfter?.version).not.toBe(mixBefore?.version);
+    await exporterOf(t.app.service).idle();
+    expect(await store.head(`${sessionId}/exports/track-999.flac`)).toBeNull();
+    expect(await store.head(`${sessionId}/exports/notes.txt`)).not.toBeNull();
+    expect((await store.head(`${sessionId}/exports/mix.mp3`))?.madeFrom).toBe(mixAfter?.version);
+    const listing = (await (await fetch(`${t.url}/api/download/${convo.downloadKey}`)).json()) as DownloadListing;
+    const mix = listing.sessions.find((s) => s.id === sessionId)!.mix!;
+    expect(mix.exports.find((e) => e.format === 'mp3')).toMatchObject({ ready: true });
+    expect(mix.bytes).toBe(mixAfter?.size);
+  });
+
+  it('refuses to start on a bucket it cannot use, saying which and why', async () => {
+    const attempt = startTestApp({ env: env({ ...settings, bucket: 'no-such-bucket' }) });
+    await expect(attempt).rejects.toThrow(/^store: the bucket at s3 http:\/\/127\.0\.0\.1:\d+\/no-such-bucket\/rec\/ cannot be used: there is no such bucket$/);
   });
 });

@@ -1,5 +1,5 @@
 import { randomUUID } from 'node:crypto';
-import { createWriteStream, type Dirent } from 'node:fs';
+import { createWriteStream, type Dirent, type Stats } from 'node:fs';
 import { copyFile, mkdir, open, readdir, readFile, rename, rm, stat, type FileHandle } from 'node:fs/promises';
 import { dirname, join } from 'node:path';
 import { Readable } from 'node:stream';
@@ -11,6 +11,11 @@ const missing = (error: unknown): boolean => {
   const code = (error as NodeJS.ErrnoException | null)?.code;
   return code === 'ENOENT' || code === 'ENOTDIR';
 };
+
+// Every put renames a new file into place, so the inode alone tells two versions apart; date and size cover a file replaced otherwise.
+const versionOf = (stats: Stats): string => `${stats.ino}:${stats.mtimeMs}:${stats.size}`;
+
+const objectOf = (key: string, stats: Stats): StoredObject => ({ key, size: stats.size, modified: stats.mtime, version: versionOf(stats) });
 
 /**
  * The temporary name an object is written under beside its final name, one the start-up clean-up knows:
@@ -35,6 +40,7 @@ async function fileReader(handle: FileHandle): Promise<ObjectReader | null> {
     return {
       size: stats.size,
       modified: stats.mtime,
+      version: versionOf(stats),
       read: (buffer, offset, length, position) => handle.read(buffer, offset, length, position),
       stream: async (span?: ByteSpan) => {
         if (stats.size === 0 || (span && span.end < span.start)) {
@@ -102,7 +108,7 @@ export function createFolderStore(root: string): RecordingStore {
         if (!shallow) await walk(join(folder, entry.name), key, shallow, out);
       } else if (entry.isFile()) {
         const stats = await stat(join(folder, entry.name)).catch(() => null);
-        if (stats) out.push({ key, size: stats.size, modified: stats.mtime });
+        if (stats) out.push(objectOf(key, stats));
       }
     }
   };
@@ -145,15 +151,16 @@ export function createFolderStore(root: string): RecordingStore {
     },
     async fetchFile(key, path) {
       const reader = await openObject(key);
-      if (!reader) return false;
+      if (!reader) return null;
+      const copied = { key, size: reader.size, modified: reader.modified, version: reader.version };
       await pipeline(await reader.stream(), createWriteStream(path, { flags: 'wx' }));
-      return true;
+      return copied;
     },
     open: openObject,
     async head(key) {
       try {
         const stats = await stat(pathOf(key));
-        return stats.isFile() ? { key, size: stats.size, modified: stats.mtime } : null;
+        return stats.isFile() ? objectOf(key, stats) : null;
       } catch (error) {
         if (missing(error)) return null;
         throw error;

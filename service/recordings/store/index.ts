@@ -39,7 +39,12 @@ export const recordingsInBucket = (service: Pick<ServiceContext, 'config'>): boo
 export async function checkRecordingStore(service: ServiceContext): Promise<void> {
   const store = recordingStoreOf(service);
   if (!isS3Store(store)) return;
-  await store.check();
+  try {
+    await store.check();
+  } catch (error) {
+    closeRecordingStore(service as ServiceContext);
+    throw error;
+  }
   service.log.info(`store: recordings are kept in ${store.where}`);
 }
 

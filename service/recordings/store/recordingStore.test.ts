@@ -48,12 +48,25 @@ describe.each(stores)('a recording store in %s', (_name, makeStore) => {
     expect(await store.head('1/1001/0.f32')).toMatchObject({ key: '1/1001/0.f32', size: 10 });
   });
 
+  it('gives an object a new version whenever other bytes are stored under its key', async () => {
+    await store.put('11/mix.wav', bytes(100, 1));
+    const first = await store.head('11/mix.wav');
+    await store.put('11/mix.wav', bytes(100, 2));
+    const second = await store.head('11/mix.wav');
+    expect(first?.version).toBeTruthy();
+    expect(second?.version).not.toBe(first?.version);
+    expect((await store.list('11/')).map((o) => o.version)).toEqual([second?.version]);
+    const reader = await store.open('11/mix.wav');
+    expect(reader?.version).toBe(second?.version);
+    await reader?.close();
+  });
+
   it('says a missing object is missing, whichever way it is asked for', async () => {
     const key = '2/nothing.wav';
     expect(await store.read(key)).toBeNull();
     expect(await store.head(key)).toBeNull();
     expect(await store.open(key)).toBeNull();
-    expect(await store.fetchFile(key, join(scratch, `missing-${made}-${Math.random()}`))).toBe(false);
+    expect(await store.fetchFile(key, join(scratch, `missing-${made}-${Math.random()}`))).toBeNull();
     await expect(store.delete(key)).resolves.toBeUndefined();
   });
 
@@ -113,8 +126,27 @@ describe.each(stores)('a recording store in %s', (_name, makeStore) => {
     await store.putFile('8/mix.wav', source);
     expect((await store.head('8/mix.wav'))?.size).toBe(data.length);
     const copy = `${source}.copy`;
-    expect(await store.fetchFile('8/mix.wav', copy)).toBe(true);
+    expect(await store.fetchFile('8/mix.wav', copy)).toMatchObject({ key: '8/mix.wav', size: data.length });
     expect(sha(readFileSync(copy))).toBe(sha(data));
+  });
+
+  it('never mixes two versions of an object replaced while it is read', async () => {
+    const first = bytes(200_000, 9);
+    await store.put('10/mix.wav', first);
+    const reader = (await store.open('10/mix.wav'))!;
+    const head = Buffer.alloc(1000);
+    await reader.read(head, 0, 1000, 0);
+    await store.put('10/mix.wav', bytes(200_000, 10));
+    // The rest, from another position: the version opened, or a failure, never the new bytes.
+    const rest = Buffer.alloc(1000);
+    const outcome = await reader.read(rest, 0, 1000, 150_000).then(
+      ({ bytesRead }) => rest.subarray(0, bytesRead),
+      () => null,
+    );
+    await reader.close();
+    expect(head.equals(first.subarray(0, 1000))).toBe(true);
+    if (outcome !== null) expect(outcome.equals(first.subarray(150_000, 151_000))).toBe(true);
+    expect((await store.read('10/mix.wav'))?.equals(bytes(200_000, 10))).toBe(true);
   });
 
   it.each(['../etc/passwd', '/abs/key', '1/../../x', '1//x', '1/.hidden', '', '1/x\0y'])('refuses the key %j', async (key) => {

@@ -6,6 +6,13 @@ export interface StoredObject {
   key: string;
   size: number;
   modified: Date;
+  /** Changes whenever the object is stored anew with other bytes (the bucket's ETag; the file's inode, date and size). */
+  version: string;
+  /**
+   * The `version` of the object this one was made from, as given to `putFile`; only `head` tells it, and only
+   * a bucket keeps it (a folder dates its files instead).
+   */
+  madeFrom?: string;
 }
 
 /** Inclusive byte positions of a range inside an object. */
@@ -21,6 +28,8 @@ export interface ByteSpan {
 export interface ObjectReader {
   size: number;
   modified: Date;
+  /** The `version` of the object opened. */
+  version: string;
   read(buffer: Uint8Array, offset: number, length: number, position: number): Promise<{ bytesRead: number }>;
   /**
    * A stream of bytes [start, end] of the object opened (all of it without a span), started before the
@@ -46,11 +55,11 @@ export interface RecordingStore {
    * Stores the file at `path` (a large output written locally first) under `key`, streamed in parts
    * rather than read into memory; durable and whole when the promise resolves.
    */
-  putFile(key: string, path: string): Promise<void>;
+  putFile(key: string, path: string, options?: { madeFrom?: string }): Promise<void>;
   /** The whole object, or null when there is none. */
   read(key: string): Promise<Buffer | null>;
-  /** Copies an object into a new local file at `path`; false when there is no such object. */
-  fetchFile(key: string, path: string): Promise<boolean>;
+  /** Copies an object into a new local file at `path`; what was copied, or null when there is no such object. */
+  fetchFile(key: string, path: string): Promise<StoredObject | null>;
   /** Opens an object for reading; null when there is none. */
   open(key: string): Promise<ObjectReader | null>;
   head(key: string): Promise<StoredObject | null>;

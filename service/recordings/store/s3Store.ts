@@ -20,6 +20,9 @@ import {
 import { describeS3, type S3Settings } from './s3Settings';
 import { assertKey, keyIsSafe, prefixIsSafe, type ByteSpan, type ObjectReader, type RecordingStore, type StoredObject } from './recordingStore';
 
+/** The user metadata that says which version of which object an object was made from. */
+const MADE_FROM = 'made-from';
+
 /** Size of the parts a large file is sent in (S3 wants at least 5 MiB for every part but the last). */
 export const PART_BYTES = 8 * 1024 * 1024;
 
@@ -79,7 +82,9 @@ export function createS3Store(settings: S3Settings, client: S3Client = s3ClientO
   const head = async (key: string) => {
     try {
       const found = await client.send(new HeadObjectCommand({ Bucket: bucket, Key: keyOf(key) }));
-      return { key, size: found.ContentLength ?? 0, modified: found.LastModified ?? new Date(0), etag: found.ETag };
+      const madeFrom = found.Metadata?.[MADE_FROM];
+      const object: StoredObject = { key, size: found.ContentLength ?? 0, modified: found.LastModified ?? new Date(0), version: found.ETag ?? '' };
+      return { ...object, ...(madeFrom === undefined ? {} : { madeFrom }), etag: found.ETag };
     } catch (error) {
       if (isMissing(error)) return null;
       throw error;
@@ -105,11 +110,17 @@ export function createS3Store(settings: S3Settings, client: S3Client = s3ClientO
     const from = async (position: number, end?: number): Promise<Readable> => {
       const output = await get(key, `bytes=${position}-${end ?? ''}`, found.etag);
       if (!output) throw new Error(`store: ${key} went away while it was read`);
+      // Not every S3-compatible server honours If-Match: the answer says which version it is.
+      if (found.etag !== undefined && output.ETag !== undefined && output.ETag !== found.etag) {
+        bodyOf(output).destroy();
+        throw new Error(`store: ${key} was replaced while it was read`);
+      }
       return bodyOf(output);
     };
     return {
       size: found.size,
       modified: found.modified,
+      version: found.version,
       async read(buffer, offset, length, position) {
         if (length <= 0 || position >= found.size) return { bytesRead: 0 };
         if (!body || at !== position) {
@@ -145,8 +156,9 @@ export function createS3Store(settings: S3Settings, client: S3Client = s3ClientO
     };
   };
 
-  const putFile = async (key: string, path: string) => {
+  const putFile = async (key: string, path: string, options: { madeFrom?: string } = {}) => {
     const target = keyOf(key);
+    const Metadata = options.madeFrom === undefined ? undefined : { [MADE_FROM]: options.madeFrom };
     const handle = await open(path, 'r');
     try {
       const { size } = await handle.stat();
@@ -160,10 +172,10 @@ export function createS3Store(settings: S3Settings, client: S3Client = s3ClientO
         return part;
       };
       if (size <= PART_BYTES) {
-        await client.send(new PutObjectCommand({ Bucket: bucket, Key: target, Body: await readPart(0, size), ContentLength: size }));
+        await client.send(new PutObjectCommand({ Bucket: bucket, Key: target, Body: await readPart(0, size), ContentLength: size, Metadata }));
         return;
       }
-      const { UploadId } = await client.send(new CreateMultipartUploadCommand({ Bucket: bucket, Key: target }));
+      const { UploadId } = await client.send(new CreateMultipartUploadCommand({ Bucket: bucket, Key: target, Metadata }));
       if (!UploadId) throw new Error('store: the S3 server started no multipart upload');
       try {
         const parts: CompletedPart[] = [];
@@ -200,14 +212,18 @@ export function createS3Store(settings: S3Settings, client: S3Client = s3ClientO
     },
     async fetchFile(key, path) {
       const output = await get(key);
-      if (!output) return false;
+      if (!output) return null;
+      // What was fetched is the version this GET answered with, whatever was stored after.
+      const fetched: StoredObject = { key, size: output.ContentLength ?? 0, modified: output.LastModified ?? new Date(0), version: output.ETag ?? '' };
       await pipeline(bodyOf(output), createWriteStream(path, { flags: 'wx' }));
-      return true;
+      return fetched;
     },
     open: openObject,
     async head(key) {
       const found = await head(key);
-      return found && { key: found.key, size: found.size, modified: found.modified };
+      if (!found) return null;
+      const { etag: _etag, ...object } = found;
+      return object;
     },
     async list(listPrefix, options = {}) {
       if (!prefixIsSafe(listPrefix)) throw new Error(`store: refusing a list prefix the service does not make: ${JSON.stringify(listPrefix)}`);
@@ -220,7 +236,7 @@ export function createS3Store(settings: S3Settings, client: S3Client = s3ClientO
         for (const object of page.Contents ?? []) {
           const key = object.Key?.slice(prefix.length);
           // Objects someone else put beside ours are not the service's.
-          if (key && object.Key?.startsWith(prefix) && keyIsSafe(key)) found.push({ key, size: object.Size ?? 0, modified: object.LastModified ?? new Date(0) });
+          if (key && object.Key?.startsWith(prefix) && keyIsSafe(key)) found.push({ key, size: object.Size ?? 0, modified: object.LastModified ?? new Date(0), version: object.ETag ?? '' });
         }
         token = page.IsTruncated ? page.NextContinuationToken : undefined;
       } while (token);
