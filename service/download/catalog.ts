@@ -5,7 +5,7 @@ import { sessionFilesOf, type SessionFileRecord } from '../recordings/assembly/s
 import { recordingStoreOf, recordingsFolder, type ObjectReader, type RecordingStore, type StoredObject } from '../recordings/store';
 import { keyIsSafe } from '../recordings/store/recordingStore';
 import type { ArchiveEntry } from './exports/archive';
-import { bucketExportIsFresh, EXPORTS_FOLDER, exportKeyOf, exporterOf, type EncodedFormat } from './exports/exporter';
+import { bucketExportIsFresh, EXPORTS_FOLDER, exportKeyOf, exporterOf, freshExport, type EncodedFormat } from './exports/exporter';
 import { openFloatWav } from './exports/floatWav';
 import { wav24Bytes, wav24Stream } from './exports/wav24';
 import { formatInfo, isArchiveFormat } from './formats';
@@ -99,15 +99,17 @@ function sessionRowsOf(db: Database): (conversationId: number) => SessionRow[] {
 type StoredFacts = ReadonlyMap<string, StoredObject>;
 
 /**
- * The files of the sessions and their encoded forms as the store has them now: two listings a session, and
- * in a bucket a look at each encoded object for what it was made from (only that tells whether it is fresh).
+ * The files of the sessions as the store has them now: a listing a session. In a bucket also their encoded
+ * forms, each looked at for what it was made from (only that tells whether it is fresh); on the data folder
+ * an encoded file's date tells it (`freshExport`).
  */
 async function storedFactsOf(store: RecordingStore, sessionIds: readonly number[]): Promise<StoredFacts> {
   const facts = new Map<string, StoredObject>();
   const listed = await Promise.all(
     sessionIds.map(async (id) => {
-      const [stored, encoded] = await Promise.all([store.list(`${id}/`, { shallow: true }), store.list(`${id}/${EXPORTS_FOLDER}/`, { shallow: true })]);
-      if (store.kind === 'folder') return [...stored, ...encoded];
+      const stored = await store.list(`${id}/`, { shallow: true });
+      if (store.kind === 'folder') return stored;
+      const encoded = await store.list(`${id}/${EXPORTS_FOLDER}/`, { shallow: true });
       const looked = await Promise.all(encoded.map((object) => store.head(object.key)));
       return [...stored, ...looked.filter((object): object is StoredObject => object !== null)];
     }),
@@ -147,23 +149,26 @@ export function downloadCatalog(service: ServiceContext): DownloadCatalog {
   /** The store's key of a recorded file, or null when the record names something the service never writes. */
   const storedKey = (record: SessionFileRecord): string | null =>
     keyIsSafe(record.file) && resolveInside(recordingsDir, record.file) !== null ? record.file : null;
-  /** What the exporter is asked for: the stored file's path on the data folder, its key in a bucket. */
-  const exportSource = (key: string) => (bucket ? key : resolveInside(recordingsDir, key));
   /**
-   * An encoded file in the store made from its stored file as it is now, or null after asking for it to be
-   * made (once its stored file is there). On the data folder it carries its stored file's date; in a bucket
-   * it is stored after it.
+   * An encoded file made from its stored file as it is now, or null after asking for it to be made (once its
+   * stored file is there). On the data folder it carries its stored file's date; in a bucket it names the
+   * version of the stored object it was made from.
    */
   const encoded = (facts: StoredFacts, record: SessionFileRecord, format: EncodedFormat): { key: string; bytes: number } | null => {
     const key = storedKey(record);
     const stored = key === null ? undefined : facts.get(key);
     if (key === null || !stored) return null;
     const exportKey = exportKeyOf(key, format);
-    const made = facts.get(exportKey);
-    const fresh = made && (bucket ? bucketExportIsFresh(made, stored) : Math.abs(made.modified.getTime() - stored.modified.getTime()) < 1);
-    if (made && fresh) return { key: exportKey, bytes: made.size };
-    const source = exportSource(key);
-    if (source) exporter.request(source, format);
+    if (bucket) {
+      const made = facts.get(exportKey);
+      if (made && bucketExportIsFresh(made, stored)) return { key: exportKey, bytes: made.size };
+      exporter.request(key, format);
+      return null;
+    }
+    const path = resolveInside(recordingsDir, key);
+    const made = path ? freshExport(path, format) : null;
+    if (made) return { key: exportKey, bytes: made.bytes };
+    if (path) exporter.request(path, format);
     return null;
   };
   const lookupIn = (facts: StoredFacts): ExportLookup => (record, format) => encoded(facts, record, format);

@@ -138,7 +138,8 @@ export function createSessionAssembler(service: ServiceContext, options: Assembl
       number = repos.sessions.noteAssemblyAttempt(sessionId);
       const job: AssemblyJob = { dataDir: service.config.dataDir, sessionId, startedAtMs, stoppedAtMs: repos.sessions.captureStopOf(sessionId) };
       const result = await render(job);
-      let stale: { previous: readonly string[]; kept: ReadonlySet<string> } | null = null;
+      // On a bucket the files of earlier runs are removed here, once the new records are stored.
+      const staleRuns: Array<{ previous: readonly string[]; kept: ReadonlySet<string> }> = [];
       recordSessionFiles(service.db, job.dataDir, sessionId, result, {
         log: (line) => log.info(line),
         commit: (assembled) => {
@@ -146,11 +147,10 @@ export function createSessionAssembler(service: ServiceContext, options: Assembl
             throw new Error('the session was no longer waiting for its files');
           }
         },
-        ...(recordingsInBucket(service) ? { removeStaleFiles: (previous, kept) => void (stale = { previous, kept }) } : {}),
+        ...(recordingsInBucket(service) ? { removeStaleFiles: (previous, kept) => void staleRuns.push({ previous, kept }) } : {}),
       });
-      const leftOver = stale as { previous: readonly string[]; kept: ReadonlySet<string> } | null;
-      if (leftOver) {
-        await removeStaleObjects(sessionId, leftOver).catch((error: unknown) =>
+      for (const run of staleRuns) {
+        await removeStaleObjects(sessionId, run).catch((error: unknown) =>
           log.warn(`recordings: session ${sessionId}: files of an earlier run could not be removed from the store: ${describeError(error)}`),
         );
       }
