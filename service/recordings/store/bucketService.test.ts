@@ -7,7 +7,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { exporterOf } from '../../download/exports/exporter';
 import { startS3Engine, type S3Engine } from '../../testing/engines/s3';
 import { seedConversation, seedUser, type SeededConversation } from '../../testing/seed';
-import { removeDataDir, startTestApp, type TestApp } from '../../testing/testApp';
+import { removeDataDir, startTestApp, tempDataDir, type TestApp } from '../../testing/testApp';
 import { sessionFilesOf } from '../assembly/sessionFiles';
 import { chunkTableOf } from '../chunks/chunkTable';
 import { assembleEndedSession, assemblerOf } from '../sessionAssembly';
@@ -189,8 +189,24 @@ describe('a service keeping its recordings in a bucket', () => {
     expect(mix.bytes).toBe(mixAfter?.size);
   });
 
-  it('refuses to start on a bucket it cannot use, saying which and why', async () => {
-    const attempt = startTestApp({ env: env({ ...settings, bucket: 'no-such-bucket' }) });
-    await expect(attempt).rejects.toThrow(/^store: the bucket at s3 http:\/\/127\.0\.0\.1:\d+\/no-such-bucket\/rec\/ cannot be used: there is no such bucket$/);
+  it.each([
+    ['a bucket that is not there', { bucket: 'no-such-bucket' }, /^store: the bucket at s3 http:\/\/127\.0\.0\.1:\d+\/no-such-bucket\/rec\/ cannot be used: there is no such bucket$/],
+    ['keys the server does not know', { accessKeyId: 'UNKNOWNKEY' }, /^store: the bucket at s3 http:\/\/127\.0\.0\.1:\d+\/zolva-service\/rec\/ cannot be used: the credentials are refused$/],
+  ])('refuses to start on %s, saying which and why', async (_what, change, message) => {
+    const dataDir = tempDataDir();
+    const attempt = startTestApp({ dataDir, env: env({ ...settings, ...change }) });
+    // Should it start after all, it must not outlive the test.
+    void attempt.then((started) => started.close(), () => undefined);
+    try {
+      await expect(attempt).rejects.toThrow(message);
+    } finally {
+      removeDataDir(dataDir);
+    }
+  });
+
+  it('never logs the secret key', () => {
+    const logged = JSON.stringify(t.log.records);
+    expect(logged).toContain(`store: recordings are kept in s3 ${settings.url}/${settings.bucket}/rec/`);
+    expect(logged).not.toContain(settings.secretAccessKey);
   });
 });
