@@ -32,13 +32,17 @@ const isMissing = (error: unknown): boolean => {
   return e?.name === 'NoSuchKey' || e?.name === 'NotFound' || e?.$metadata?.httpStatusCode === 404;
 };
 
-/** The S3 client for the settings: path-style addressing, so any S3-compatible server answers. */
+/** The S3 client for the settings: path-style addressing and no optional checksums, so any S3-compatible server answers. */
 export function s3ClientOf(settings: S3Settings): S3Client {
   return new S3Client({
     endpoint: settings.url,
     region: settings.region,
     forcePathStyle: true,
     credentials: { accessKeyId: settings.accessKeyId, secretAccessKey: settings.secretAccessKey },
+    // The SDK's default extra checksums are refused by several S3-compatible servers; the signature
+    // already covers each body's SHA-256.
+    requestChecksumCalculation: 'WHEN_REQUIRED',
+    responseChecksumValidation: 'WHEN_REQUIRED',
   });
 }
 
