@@ -18,6 +18,7 @@ import { createLogger, type ServiceLogger } from './log';
 import { createScheduler, type Scheduler } from './conversations/scheduler';
 import { startSessionAssembly, type AssemblyOptions, type SessionAssembler } from './recordings/sessionAssembly';
 import { closeExporter } from './download/exports/exporter';
+import { checkRecordingStore, closeRecordingStore } from './recordings/store';
 
 export interface ZolvaApp {
   fastify: FastifyInstance;
@@ -90,6 +91,7 @@ export async function createApp(baseConfig: Config, options: CreateAppOptions = 
       mailLimits: createMailLimits(config.mailLimits, options.mailClock),
       log,
     };
+    await checkRecordingStore(service);
     // Before any upload or call can start one: what a stopped process left half-written goes, and the
     // sessions still waiting for their files are taken up.
     const assembly = startSessionAssembly(service, options.assembly);
@@ -131,6 +133,7 @@ export async function createApp(baseConfig: Config, options: CreateAppOptions = 
           io.disconnectSockets(true);
           io.engine.close();
           await fastify.close();
+          closeRecordingStore(service);
           mailer.close();
           db.close();
           lock.release();

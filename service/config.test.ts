@@ -33,6 +33,7 @@ describe('loadConfig', () => {
       hashQueue: 32,
       logLevel: 'info',
       logFormat: null,
+      s3: null,
     });
   });
 

@@ -3,6 +3,7 @@ import { REPO_ROOT } from './assets';
 import { loadIceSettings, type IceSettings } from './voice/iceServers';
 import { loadTransportSettings, type TransportSettings } from './http/transport';
 import { LOG_FORMATS, LOG_LEVELS, type LogFormat, type LogLevel } from './log';
+import { loadS3Settings, type S3Settings } from './recordings/store/s3Settings';
 
 /** The guest-signing constant the app is built with unless its build says otherwise. */
 export const DEFAULT_GUEST_SIGNING_KEY = '6e214508b557469b161bb21b805afc31487c5de4668c';
@@ -59,6 +60,8 @@ export interface Config {
   logLevel: LogLevel;
   /** How log lines are written; null when unset: pretty on a terminal, JSON lines otherwise. */
   logFormat: LogFormat | null;
+  /** The bucket recordings are kept in; null (S3_URL unset): in the data folder. */
+  s3: S3Settings | null;
 }
 
 /** Mail limits; every window slides (an hour, or 24 hours, back from now). */
@@ -188,6 +191,7 @@ export function loadConfig(env: Env, options: { cwd?: string } = {}): Config {
   const hashQueue = parseInteger(value('HASH_QUEUE'), 32, 0, 100_000, 'HASH_QUEUE', problems);
   const logLevel = parseWord(value('LOG_LEVEL'), LOG_LEVELS, 'LOG_LEVEL', problems) ?? 'info';
   const logFormat = parseWord(value('LOG_FORMAT'), LOG_FORMATS, 'LOG_FORMAT', problems);
+  const s3 = loadS3Settings(value, problems);
 
   if (problems.length > 0) throw new ConfigError(problems);
 
@@ -219,6 +223,7 @@ export function loadConfig(env: Env, options: { cwd?: string } = {}): Config {
     hashQueue,
     logLevel,
     logFormat,
+    s3,
   };
 }
 

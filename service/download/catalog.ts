@@ -1,11 +1,11 @@
-import { createReadStream, statSync } from 'node:fs';
-import { join } from 'node:path';
 import type { Database } from 'better-sqlite3';
 import type { DownloadListing } from '@zolva/protocol';
 import type { ServiceContext } from '../context';
 import { sessionFilesOf, type SessionFileRecord } from '../recordings/assembly/sessionFiles';
+import { recordingStoreOf, recordingsFolder, type ObjectReader, type RecordingStore, type StoredObject } from '../recordings/store';
+import { keyIsSafe } from '../recordings/store/recordingStore';
 import type { ArchiveEntry } from './exports/archive';
-import { exporterOf, freshExport, type EncodedFormat } from './exports/exporter';
+import { bucketExportIsFresh, EXPORTS_FOLDER, exportKeyOf, exporterOf, freshExport, type EncodedFormat } from './exports/exporter';
 import { openFloatWav } from './exports/floatWav';
 import { wav24Bytes, wav24Stream } from './exports/wav24';
 import { formatInfo, isArchiveFormat } from './formats';
@@ -27,8 +27,10 @@ import { isWellFormedKey, resolveInside } from './paths';
 
 /** A file a download request may be answered with. */
 export interface ServableFile {
-  /** Absolute path inside the recordings folder of the file it is sent from (or made from). */
-  path: string;
+  /** The stored object it is sent from (or made from), relative to the recordings ("12/mix.wav"). */
+  key: string;
+  /** Opens it for reading; null when it is gone. */
+  open(): Promise<ObjectReader | null>;
   downloadName: string;
   contentType: string;
   /** `file`: sent as it is on disk; `wav24`: converted from the float file while it is sent. */
@@ -50,9 +52,9 @@ export interface ServableArchive {
 
 export interface DownloadCatalog {
   /** The listing of the conversation a key opens; undefined for any key that opens none. Asks for every format not made yet. */
-  listing(key: string): DownloadListing | undefined;
+  listing(key: string): Promise<DownloadListing | undefined>;
   /** The file a key, session and file name point at; `none` unless all three belong together. */
-  file(key: string, sessionId: number, fileName: string): FileLookup;
+  file(key: string, sessionId: number, fileName: string): Promise<FileLookup>;
   /** The ZIP of a session in a format; `preparing` while a file of it is being made, `none` unless key and session belong together. */
   archive(key: string, sessionId: number, format: string): Promise<{ kind: 'archive'; archive: ServableArchive } | { kind: 'preparing' } | { kind: 'none' }>;
 }
@@ -93,22 +95,36 @@ function sessionRowsOf(db: Database): (conversationId: number) => SessionRow[] {
   return read;
 }
 
-const statOf = (path: string) => {
-  try {
-    const stats = statSync(path);
-    return stats.isFile() ? stats : null;
-  } catch {
-    return null;
-  }
-};
+/** What is in the store of a set of sessions' files and their encoded forms, by key, read before a listing. */
+type StoredFacts = ReadonlyMap<string, StoredObject>;
 
-const isStoredFile = (path: string): boolean => statOf(path) !== null;
+/**
+ * The files of the sessions as the store has them now: a listing a session. In a bucket also their encoded
+ * forms, each looked at for what it was made from (only that tells whether it is fresh); on the data folder
+ * an encoded file's date tells it (`freshExport`).
+ */
+async function storedFactsOf(store: RecordingStore, sessionIds: readonly number[]): Promise<StoredFacts> {
+  const facts = new Map<string, StoredObject>();
+  const listed = await Promise.all(
+    sessionIds.map(async (id) => {
+      const stored = await store.list(`${id}/`, { shallow: true });
+      if (store.kind === 'folder') return stored;
+      const encoded = await store.list(`${id}/${EXPORTS_FOLDER}/`, { shallow: true });
+      const looked = await Promise.all(encoded.map((object) => store.head(object.key)));
+      return [...stored, ...looked.filter((object): object is StoredObject => object !== null)];
+    }),
+  );
+  for (const object of listed.flat()) facts.set(object.key, object);
+  return facts;
+}
 
 /** Reads the recordings a download key opens, through the service's repositories. */
 export function downloadCatalog(service: ServiceContext): DownloadCatalog {
   const { db, repos } = service;
   const exporter = exporterOf(service);
-  const recordingsDir = join(service.config.dataDir, 'recordings');
+  const store = recordingStoreOf(service);
+  const bucket = store.kind === 's3';
+  const recordingsDir = recordingsFolder(service.config.dataDir);
   const files = sessionFilesOf(db);
   const sessionRows = sessionRowsOf(db);
 
@@ -130,16 +146,32 @@ export function downloadCatalog(service: ServiceContext): DownloadCatalog {
     return { context, totalLengthSecs: conversation.totalLengthSecs, sessions: numberSessions(sessionRows(conversation.id)) };
   };
 
-  const storedPath = (record: SessionFileRecord) => resolveInside(recordingsDir, record.file);
-  /** An encoded file on disk, or null after asking for it to be made (once its stored file is there). */
-  const encoded = (record: SessionFileRecord, format: EncodedFormat) => {
-    const path = storedPath(record);
-    if (!path) return null;
-    const made = freshExport(path, format);
-    if (!made && isStoredFile(path)) exporter.request(path, format);
-    return made;
+  /** The store's key of a recorded file, or null when the record names something the service never writes. */
+  const storedKey = (record: SessionFileRecord): string | null =>
+    keyIsSafe(record.file) && resolveInside(recordingsDir, record.file) !== null ? record.file : null;
+  /**
+   * An encoded file made from its stored file as it is now, or null after asking for it to be made (once its
+   * stored file is there). On the data folder it carries its stored file's date; in a bucket it names the
+   * version of the stored object it was made from.
+   */
+  const encoded = (facts: StoredFacts, record: SessionFileRecord, format: EncodedFormat): { key: string; bytes: number } | null => {
+    const key = storedKey(record);
+    const stored = key === null ? undefined : facts.get(key);
+    if (key === null || !stored) return null;
+    const exportKey = exportKeyOf(key, format);
+    if (bucket) {
+      const made = facts.get(exportKey);
+      if (made && bucketExportIsFresh(made, stored)) return { key: exportKey, bytes: made.size };
+      exporter.request(key, format);
+      return null;
+    }
+    const path = resolveInside(recordingsDir, key);
+    const made = path ? freshExport(path, format) : null;
+    if (made) return { key: exportKey, bytes: made.bytes };
+    if (path) exporter.request(path, format);
+    return null;
   };
-  const lookup: ExportLookup = (record, format) => encoded(record, format);
+  const lookupIn = (facts: StoredFacts): ExportLookup => (record, format) => encoded(facts, record, format);
   const sessionOf = (key: string, sessionId: number) => {
     const opened = open(key);
     const session = opened?.sessions.find((s) => s.id === sessionId);
@@ -147,54 +179,70 @@ export function downloadCatalog(service: ServiceContext): DownloadCatalog {
   };
 
   return {
-    listing: (key) => {
+    listing: async (key) => {
       const opened = open(key);
       if (!opened) return undefined;
-      return toListing(
-        opened.context,
-        opened.totalLengthSecs,
-        opened.sessions.map((session) => ({ session, records: files.listBySession(session.id) })),
-        lookup,
-      );
+      const sessions = opened.sessions.map((session) => ({ session, records: files.listBySession(session.id) }));
+      const facts = await storedFactsOf(store, opened.sessions.map((session) => session.id));
+      return toListing(opened.context, opened.totalLengthSecs, sessions, lookupIn(facts));
     },
-    file: (key, sessionId, fileName) => {
+    file: async (key, sessionId, fileName) => {
       const found = sessionOf(key, sessionId);
       const named = found ? findNamedFile(found.context, found.session, files.listBySession(sessionId), fileName) : undefined;
-      const path = named ? storedPath(named.record) : null;
-      if (!named || !path) return { kind: 'none' };
+      const stored = named ? storedKey(named.record) : null;
+      if (!named || !stored) return { kind: 'none' };
       const info = formatInfo(named.format);
       const servable = (from: string, delivery: ServableFile['delivery']): FileLookup => ({
         kind: 'file',
-        file: { path: from, downloadName: named.downloadName, contentType: info.contentType, delivery },
+        file: { key: from, open: () => store.open(from), downloadName: named.downloadName, contentType: info.contentType, delivery },
       });
-      if (info.source === 'stored') return servable(path, 'file');
-      if (info.source === 'converted') return servable(path, 'wav24');
-      const made = encoded(named.record, named.format as EncodedFormat);
-      return made ? servable(made.path, 'file') : isStoredFile(path) ? { kind: 'preparing' } : { kind: 'none' };
+      if (info.source === 'stored') return servable(stored, 'file');
+      if (info.source === 'converted') return servable(stored, 'wav24');
+      const facts = await storedFactsOf(store, [sessionId]);
+      const made = encoded(facts, named.record, named.format as EncodedFormat);
+      return made ? servable(made.key, 'file') : facts.has(stored) ? { kind: 'preparing' } : { kind: 'none' };
     },
     archive: async (key, sessionId, format) => {
       const found = sessionOf(key, sessionId);
       if (!found || isProcessing(found.session) || !isArchiveFormat(format)) return { kind: 'none' };
       const info = formatInfo(format);
       const entries: ArchiveEntry[] = [];
+      const facts = await storedFactsOf(store, [sessionId]);
+      /** The whole of an object as a stream, failing (and so cutting the ZIP short) when it is gone. */
+      const streamOf = async (key: string) => {
+        const reader = await store.open(key);
+        if (!reader) throw new Error(`${key} is gone from the store`);
+        return reader.stream();
+      };
       for (const file of nameFiles(found.context, found.session, files.listBySession(sessionId))) {
-        const path = storedPath(file.record);
-        const stats = path ? statOf(path) : null;
-        if (!path || !stats) continue; // listed but gone from disk: the ZIP holds what there is
+        const key = storedKey(file.record);
+        const stats = key === null ? undefined : facts.get(key);
+        if (key === null || !stats) continue; // listed but gone from the store: the ZIP holds what there is
         const name = formatFileName(file, info);
         if (info.source === 'stored') {
-          entries.push({ name, bytes: stats.size, mtime: stats.mtime, open: async () => createReadStream(path) });
+          entries.push({ name, bytes: stats.size, mtime: stats.modified, open: () => streamOf(key) });
         } else if (info.source === 'converted') {
-          const layout = await openFloatWav(path).then(async (reader) => {
+          const layout = await store.open(key).then(async (source) => {
+            if (!source) return null;
+            const reader = await openFloatWav(source);
             await reader.close();
             return reader.layout;
-          }, () => null);
+          }).catch(() => null);
           if (!layout) continue;
-          entries.push({ name, bytes: wav24Bytes(layout.samples), mtime: stats.mtime, open: async () => (await wav24Stream(path)).stream });
+          entries.push({
+            name,
+            bytes: wav24Bytes(layout.samples),
+            mtime: stats.modified,
+            open: async () => {
+              const source = await store.open(key);
+              if (!source) throw new Error(`${key} is gone from the store`);
+              return (await wav24Stream(source)).stream;
+            },
+          });
         } else {
-          const made = encoded(file.record, format as EncodedFormat);
+          const made = encoded(facts, file.record, format as EncodedFormat);
           if (!made) return { kind: 'preparing' };
-          entries.push({ name, bytes: made.bytes, mtime: stats.mtime, open: async () => createReadStream(made.path) });
+          entries.push({ name, bytes: made.bytes, mtime: stats.modified, open: () => streamOf(made.key) });
         }
       }
       if (entries.length === 0) return { kind: 'none' };

@@ -1,4 +1,3 @@
-import { open, type FileHandle } from 'node:fs/promises';
 import { Readable } from 'node:stream';
 import type { FastifyReply, FastifyRequest } from 'fastify';
 import type { ServableArchive, ServableFile } from './catalog';
@@ -14,27 +13,10 @@ export const DOWNLOAD_HEADERS = {
   'referrer-policy': 'no-referrer',
 } as const;
 
-async function openRegularFile(path: string): Promise<{ handle: FileHandle; size: number } | null> {
-  let handle: FileHandle;
-  try {
-    handle = await open(path, 'r');
-  } catch {
-    return null;
-  }
-  try {
-    const stats = await handle.stat();
-    if (stats.isFile()) return { handle, size: stats.size };
-  } catch {
-    // fall through: unreadable is the same as absent for the caller
-  }
-  await handle.close();
-  return null;
-}
-
 /**
- * Streams a recording, whole or one byte range of it. The size comes from the open file itself,
- * so a file replaced by a new assembly meanwhile is still sent whole and consistent.
- * Returns null when the file is not on disk (the caller answers 404).
+ * Streams a recording from the store, whole or one byte range of it. The size comes from the object
+ * opened, so a file replaced by a new assembly meanwhile is still sent whole and consistent (or, from a
+ * bucket, cut short rather than mixed). Returns null when the file is not in the store (the caller answers 404).
  */
 export async function sendRecording(
   request: FastifyRequest,
@@ -42,14 +24,15 @@ export async function sendRecording(
   file: ServableFile,
   asAttachment: boolean,
 ): Promise<FastifyReply | null> {
-  const opened = await openRegularFile(file.path);
+  // Unreadable is the same as absent for the caller.
+  const opened = await file.open().catch(() => null);
   if (!opened) return null;
-  const { handle, size } = opened;
+  const { size } = opened;
   reply.headers(DOWNLOAD_HEADERS).header('accept-ranges', 'bytes');
 
   const range = parseRange(request.headers.range, size);
   if (range.kind === 'unsatisfiable') {
-    await handle.close();
+    await opened.close();
     return reply.code(416).header('content-range', `bytes */${size}`).send();
   }
 
@@ -60,11 +43,14 @@ export async function sendRecording(
   if (asAttachment) reply.header('content-disposition', attachmentDisposition(file.downloadName));
 
   if (request.method === 'HEAD' || size === 0) {
-    await handle.close();
+    await opened.close();
     // An empty stream keeps the content-length set above (an empty body would reset it to 0).
     return reply.send(Readable.from([]));
   }
-  return reply.send(handle.createReadStream({ start, end }));
+  const body = await opened.stream({ start, end });
+  // A client that leaves mid-way lets go of the file (or the bucket's connection).
+  reply.raw.once('close', () => body.destroy());
+  return reply.send(body);
 }
 
 /**
@@ -87,9 +73,11 @@ async function sendMade(
   return reply.send(made.stream);
 }
 
-/** Streams a float file as a 24-bit WAV; null when the file is not on disk or not a float WAV. */
+/** Streams a float file as a 24-bit WAV; null when the file is not in the store or not a float WAV. */
 export async function sendWav24(request: FastifyRequest, reply: FastifyReply, file: ServableFile, asAttachment: boolean): Promise<FastifyReply | null> {
-  const made = await wav24Stream(file.path).catch(() => null);
+  const source = await file.open().catch(() => null);
+  if (!source) return null;
+  const made = await wav24Stream(source).catch(() => null);
   if (!made) return null;
   const headers: Record<string, string> = { 'content-type': file.contentType };
   if (asAttachment) headers['content-disposition'] = attachmentDisposition(file.downloadName);

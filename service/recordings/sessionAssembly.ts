@@ -1,11 +1,14 @@
+import { rmSync } from 'node:fs';
 import { join } from 'node:path';
 import type { ServiceContext } from '../context';
 import { describeError } from '../log';
-import { recordSessionFiles, renderSessionFiles, type AssemblyResult } from './assembly/assembleSession';
+import { recordSessionFiles, renderSessionFiles, staleFiles, type AssemblyResult } from './assembly/assembleSession';
 import { assembleInThread, type AssemblyJob, type AssemblyThreadOptions } from './assembly/assemblyThread';
 import type { OpenWavBlockWriter } from './assembly/wavBlockWriter';
 import { prepareSessionExports } from '../download/exports/prepare';
 import { removeAssemblyTempFiles, removeLeftoverTempFiles } from './tempFiles';
+import { recordingStoreOf, recordingsInBucket } from './store';
+import { removeStaging, stageChunks, stagingDirOf, stagingRoot, uploadFiles } from './store/stagedAssembly';
 
 export interface AssemblyOptions {
   /** Wait before the first retry after a failure; each further failure doubles it. */
@@ -79,7 +82,7 @@ export function createSessionAssembler(service: ServiceContext, options: Assembl
   const stopping = new AbortController();
 
   /** A session's files written, and their records: in a worker thread, or here when a test gives its writer. */
-  const render = async (job: AssemblyJob): Promise<AssemblyResult> => {
+  const renderHere = async (job: AssemblyJob): Promise<AssemblyResult> => {
     const say = (line: string) => log.info(line);
     const { openWriter } = options;
     if (openWriter) return renderSessionFiles({ ...job, db: service.db, log: say, signal: stopping.signal, openWriter });
@@ -87,8 +90,37 @@ export function createSessionAssembler(service: ServiceContext, options: Assembl
       return await assembleInThread(job, { ...options.thread, signal: stopping.signal, log: say });
     } finally {
       // A thread that died in the middle could not drop its temporary files; the next run must not find them.
-      if (!stopping.signal.aborted) removeAssemblyTempFiles(join(job.dataDir, 'recordings'), job.sessionId);
+      if (!stopping.signal.aborted && !job.recordingsDir) removeAssemblyTempFiles(join(job.dataDir, 'recordings'), job.sessionId);
     }
+  };
+
+  /**
+   * On a bucket the assembly works on local copies: the session's chunks are fetched into a staging folder,
+   * put together there as on the data folder, and the files sent to the bucket before they are recorded;
+   * the staging folder goes whatever happens.
+   */
+  const render = async (job: AssemblyJob): Promise<AssemblyResult> => {
+    if (!recordingsInBucket(service)) return renderHere(job);
+    const store = recordingStoreOf(service);
+    const staging = stagingDirOf(job.dataDir, job.sessionId);
+    const recordingsDir = join(staging, 'recordings');
+    await removeStaging(staging);
+    try {
+      const chunks = await stageChunks(store, job.sessionId, recordingsDir, stopping.signal);
+      log.info(`recordings: session ${job.sessionId}: ${chunks} chunk(s) fetched from the store to put together`);
+      const result = await renderHere({ ...job, recordingsDir });
+      await uploadFiles(store, recordingsDir, result.files.map((file) => file.file), stopping.signal);
+      return result;
+    } finally {
+      await removeStaging(staging).catch((error: unknown) => log.warn(`recordings: session ${job.sessionId}: its staging folder could not be removed: ${describeError(error)}`));
+    }
+  };
+
+  /** The files of earlier runs not made again, removed from the bucket (on the data folder `recordSessionFiles` does it). */
+  const removeStaleObjects = async (sessionId: number, stale: { previous: readonly string[]; kept: ReadonlySet<string> }) => {
+    const store = recordingStoreOf(service);
+    const present = (await store.list(`${sessionId}/`, { shallow: true })).map((object) => object.key.slice(`${sessionId}/`.length));
+    for (const key of staleFiles(sessionId, stale.previous, present, stale.kept)) await store.delete(key);
   };
 
   const attempt = async (sessionId: number, entry: Entry): Promise<AssemblyOutcome> => {
@@ -106,6 +138,8 @@ export function createSessionAssembler(service: ServiceContext, options: Assembl
       number = repos.sessions.noteAssemblyAttempt(sessionId);
       const job: AssemblyJob = { dataDir: service.config.dataDir, sessionId, startedAtMs, stoppedAtMs: repos.sessions.captureStopOf(sessionId) };
       const result = await render(job);
+      // On a bucket the files of earlier runs are removed here, once the new records are stored.
+      const staleRuns: Array<{ previous: readonly string[]; kept: ReadonlySet<string> }> = [];
       recordSessionFiles(service.db, job.dataDir, sessionId, result, {
         log: (line) => log.info(line),
         commit: (assembled) => {
@@ -113,7 +147,13 @@ export function createSessionAssembler(service: ServiceContext, options: Assembl
             throw new Error('the session was no longer waiting for its files');
           }
         },
+        ...(recordingsInBucket(service) ? { removeStaleFiles: (previous, kept) => void staleRuns.push({ previous, kept }) } : {}),
       });
+      for (const run of staleRuns) {
+        await removeStaleObjects(sessionId, run).catch((error: unknown) =>
+          log.warn(`recordings: session ${sessionId}: files of an earlier run could not be removed from the store: ${describeError(error)}`),
+        );
+      }
       log.info(`recordings: session ${sessionId}: its files are ready (attempt ${number}, ${result.lengthSecs.toFixed(2)} s)`);
       prepareSessionExports(service, sessionId);
       return { kind: 'assembled', lengthSecs: result.lengthSecs };
@@ -241,6 +281,8 @@ export function assemblerOf(service: ServiceContext): SessionAssembler {
 export function startSessionAssembly(service: ServiceContext, options: AssemblyOptions = {}): SessionAssembler {
   const removed = removeLeftoverTempFiles(join(service.config.dataDir, 'recordings'));
   if (removed.length > 0) service.log.info(`recordings: removed ${removed.length} temporary file(s) left by an earlier run`);
+  // What an assembly on the bucket was working on when the process stopped (the run starts over).
+  if (recordingsInBucket(service)) rmSync(stagingRoot(service.config.dataDir), { recursive: true, force: true });
   const assembler = createSessionAssembler(service, options);
   assemblers.set(service, assembler);
   void assembler.resumePending().catch((error: unknown) => {

@@ -1,9 +1,10 @@
 import { randomBytes } from 'node:crypto';
 import { mkdirSync, readdirSync, rmSync, statSync } from 'node:fs';
-import { open, rename, rm, utimes, type FileHandle } from 'node:fs/promises';
-import { basename, dirname, join } from 'node:path';
+import { mkdtemp, open, rename, rm, utimes, type FileHandle } from 'node:fs/promises';
+import { basename, dirname, join, posix } from 'node:path';
 import type { ServiceContext } from '../../context';
 import { describeError } from '../../log';
+import { recordingStoreOf, recordingsInBucket, type RecordingStore, type StoredObject } from '../../recordings/store';
 import { MP3_BITRATE } from '../formats';
 import { encodeFlacInThread } from './flacFile';
 import { openFloatWav } from './floatWav';
@@ -22,6 +23,18 @@ const RETRY_AFTER_FAILURE_MS = 60_000;
 export function exportPathOf(storedPath: string, format: EncodedFormat): string {
   return join(dirname(storedPath), EXPORTS_FOLDER, `${basename(storedPath).replace(/\.wav$/i, '')}${EXTENSIONS[format]}`);
 }
+
+/** The key of the encoded form of a stored file in a recording store: "12/mix.wav" → "12/exports/mix.flac". */
+export function exportKeyOf(storedKey: string, format: EncodedFormat): string {
+  return posix.join(posix.dirname(storedKey), EXPORTS_FOLDER, `${posix.basename(storedKey).replace(/\.wav$/i, '')}${EXTENSIONS[format]}`);
+}
+
+/**
+ * Whether an encoded object in a bucket was made from the stored one there now: objects cannot be dated at
+ * will, so each says the version of the stored object it was made from.
+ */
+export const bucketExportIsFresh = (made: Pick<StoredObject, 'madeFrom'>, stored: Pick<StoredObject, 'version'>): boolean =>
+  made.madeFrom !== undefined && made.madeFrom === stored.version;
 
 /** How close an encoded file's date must be to its stored file's: dates keep about a microsecond. */
 const SAME_DATE_MS = 1;
@@ -74,9 +87,52 @@ async function makeExport(storedPath: string, format: EncodedFormat, signal: Abo
   }
 }
 
+/** Where an exporter finds the stored files and puts what it makes. */
+export interface ExportFiles {
+  /** Whether the encoded form of a stored file is there and made from it as it is now. */
+  fresh(stored: string, format: EncodedFormat): Promise<boolean>;
+  /** Makes it; resolves with its size. */
+  make(stored: string, format: EncodedFormat, signal: AbortSignal): Promise<number>;
+}
+
+/** Stored files by their absolute paths inside the recordings folder, encoded files beside them. */
+export const folderExports: ExportFiles = {
+  fresh: async (stored, format) => freshExport(stored, format) !== null,
+  make: makeExport,
+};
+
+/**
+ * Stored files by their keys in a bucket: each is fetched into a folder of `stagingDir`, encoded there as
+ * on the data folder, and the encoded file sent to the bucket beside it; the local copies go either way.
+ */
+export function bucketExports(store: RecordingStore, stagingDir: string): ExportFiles {
+  return {
+    async fresh(stored, format) {
+      const [made, source] = await Promise.all([store.head(exportKeyOf(stored, format)), store.head(stored)]);
+      return made !== null && source !== null && bucketExportIsFresh(made, source);
+    },
+    async make(stored, format, signal) {
+      mkdirSync(stagingDir, { recursive: true });
+      const dir = await mkdtemp(join(stagingDir, 'export-'));
+      try {
+        const local = join(dir, String(posix.dirname(stored)), posix.basename(stored));
+        mkdirSync(dirname(local), { recursive: true });
+        const source = await store.fetchFile(stored, local);
+        if (!source) throw new Error(`${stored} is not in the store`);
+        const bytes = await makeExport(local, format, signal);
+        await store.putFile(exportKeyOf(stored, format), exportPathOf(local, format), { madeFrom: source.version });
+        return bytes;
+      } finally {
+        await rm(dir, { recursive: true, force: true });
+      }
+    },
+  };
+}
+
 export interface Exporter {
   /**
-   * Asks for the encoded form of a stored file (an absolute path inside the recordings folder); made in the
+   * Asks for the encoded form of a stored file (an absolute path inside the recordings folder, or its key in
+   * a bucket); made in the
    * background, one file at a time, unless it is there already, on its way, or failed a moment ago.
    */
   request(storedPath: string, format: EncodedFormat): void;
@@ -87,7 +143,7 @@ export interface Exporter {
 }
 
 /** The background maker of a service's encoded files. */
-export function createExporter(log: Pick<ServiceContext['log'], 'info' | 'error'>): Exporter {
+export function createExporter(log: Pick<ServiceContext['log'], 'info' | 'error'>, files: ExportFiles = folderExports): Exporter {
   const stopping = new AbortController();
   const wanted = new Set<string>();
   const failedAt = new Map<string, number>();
@@ -95,8 +151,8 @@ export function createExporter(log: Pick<ServiceContext['log'], 'info' | 'error'
 
   const run = async (storedPath: string, format: EncodedFormat, id: string) => {
     try {
-      if (stopping.signal.aborted || freshExport(storedPath, format)) return;
-      const bytes = await makeExport(storedPath, format, stopping.signal);
+      if (stopping.signal.aborted || (await files.fresh(storedPath, format))) return;
+      const bytes = await files.make(storedPath, format, stopping.signal);
       failedAt.delete(id);
       log.info(`export: made ${basename(exportPathOf(storedPath, format))} of session folder ${basename(dirname(storedPath))} (${bytes} bytes)`);
     } catch (error) {
@@ -136,7 +192,14 @@ const exporters = new WeakMap<ServiceContext, Exporter>();
 export function exporterOf(service: ServiceContext): Exporter {
   const known = exporters.get(service);
   if (known) return known;
-  const exporter = createExporter(service.log);
+  let files = folderExports;
+  if (recordingsInBucket(service)) {
+    const staging = join(service.config.dataDir, 'export-staging');
+    // What a process stopped in the middle of encoding left; nothing encodes yet in this one.
+    rmSync(staging, { recursive: true, force: true });
+    files = bucketExports(recordingStoreOf(service), staging);
+  }
+  const exporter = createExporter(service.log, files);
   exporters.set(service, exporter);
   return exporter;
 }

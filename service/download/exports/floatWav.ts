@@ -1,4 +1,4 @@
-import { open, type FileHandle } from 'node:fs/promises';
+import { open } from 'node:fs/promises';
 import { endianness } from 'node:os';
 
 /** Where the samples of a stored mono float WAV are. */
@@ -49,7 +49,15 @@ export function parseFloatWavHeader(head: Buffer, fileBytes: number): FloatWavLa
   return fail('no data chunk in the first bytes');
 }
 
-async function readFully(handle: FileHandle, buffer: Buffer, position: number): Promise<number> {
+/** What a stored file is read from: an open file, or an object of a recording store opened for reading. */
+export interface FloatWavSource {
+  size: number;
+  modified: Date;
+  read(buffer: Uint8Array, offset: number, length: number, position: number): Promise<{ bytesRead: number }>;
+  close(): Promise<void>;
+}
+
+async function readFully(handle: FloatWavSource, buffer: Buffer, position: number): Promise<number> {
   let done = 0;
   while (done < buffer.length) {
     const { bytesRead } = await handle.read(buffer, done, buffer.length - done, position + done);
@@ -69,11 +77,23 @@ export interface FloatWavReader {
   close(): Promise<void>;
 }
 
-/** Opens a stored float WAV for reading block by block. */
-export async function openFloatWav(path: string): Promise<FloatWavReader> {
+/** An open file as a `FloatWavSource`. */
+async function openFile(path: string): Promise<FloatWavSource> {
   const handle = await open(path, 'r');
   try {
     const { size, mtime } = await handle.stat();
+    return { size, modified: mtime, read: (buffer, offset, length, position) => handle.read(buffer, offset, length, position), close: () => handle.close() };
+  } catch (error) {
+    await handle.close();
+    throw error;
+  }
+}
+
+/** Opens a stored float WAV (a path, or a source already open) for reading block by block; closing it closes the source. */
+export async function openFloatWav(from: string | FloatWavSource): Promise<FloatWavReader> {
+  const handle = typeof from === 'string' ? await openFile(from) : from;
+  try {
+    const { size, modified: mtime } = handle;
     const head = Buffer.alloc(Math.min(HEADER_SEARCH_BYTES, size));
     await readFully(handle, head, 0);
     const layout = parseFloatWavHeader(head, size);

@@ -3,6 +3,8 @@ import { join } from 'node:path';
 import type { ServiceContext } from '../../context';
 import { describeError } from '../../log';
 import { sessionFilesOf } from '../../recordings/assembly/sessionFiles';
+import { keyIsSafe } from '../../recordings/store/recordingStore';
+import { recordingStoreOf, recordingsInBucket } from '../../recordings/store';
 import { formatsFor } from '../formats';
 import { baseName, resolveInside } from '../paths';
 import { EXPORTS_FOLDER, exporterOf, type EncodedFormat } from './exporter';
@@ -22,19 +24,39 @@ export function prepareSessionExports(service: ServiceContext, sessionId: number
 
 function requestAll(service: ServiceContext, sessionId: number): void {
   const root = join(service.config.dataDir, 'recordings');
+  const bucket = recordingsInBucket(service);
   const exporter = exporterOf(service);
   const records = sessionFilesOf(service.db).listBySession(sessionId);
+  // On a bucket a stored file goes by its key, on the data folder by its path.
+  const sourceOf = (file: string) => (bucket ? (keyIsSafe(file) ? file : null) : resolveInside(root, file));
   const wanted = records.flatMap((record) =>
       formatsFor(record.kind)
         .filter((info) => info.source === 'encoded')
-        .map((info) => ({ path: resolveInside(root, record.file), format: info.format as EncodedFormat, first: record.kind === 'mix' && info.format === 'mp3' })),
+        .map((info) => ({ path: sourceOf(record.file), format: info.format as EncodedFormat, first: record.kind === 'mix' && info.format === 'mp3' })),
     );
   for (const { path, format } of [...wanted.filter((w) => w.first), ...wanted.filter((w) => !w.first)]) if (path) exporter.request(path, format);
-  removeOrphans(join(root, String(sessionId), EXPORTS_FOLDER), new Set(records.map((record) => baseName(record.file).replace(/\.wav$/, ''))));
+  const stems = new Set(records.map((record) => baseName(record.file).replace(/\.wav$/, '')));
+  if (!bucket) {
+    removeOrphans(join(root, String(sessionId), EXPORTS_FOLDER), stems);
+    return;
+  }
+  void removeOrphanObjects(service, sessionId, stems).catch((error: unknown) =>
+    service.log.error(`export: encoded files of session ${sessionId} no longer needed could not be removed: ${describeError(error)}`),
+  );
 }
 
 /** The encoded files this service makes, by name inside a session's exports folder. */
 const OWN_EXPORT_NAME = /^(mix|track-\d+(-\d+)?)\.(flac|mp3)$/;
+
+/** `removeOrphans` for the encoded objects of a session in a bucket. */
+async function removeOrphanObjects(service: ServiceContext, sessionId: number, stems: ReadonlySet<string>): Promise<void> {
+  const store = recordingStoreOf(service);
+  const folder = `${sessionId}/${EXPORTS_FOLDER}/`;
+  for (const { key } of await store.list(folder, { shallow: true })) {
+    const name = key.slice(folder.length);
+    if (OWN_EXPORT_NAME.test(name) && !stems.has(name.replace(/\.(flac|mp3)$/, ''))) await store.delete(key);
+  }
+}
 
 /** Encoded files of stored files the last assembly did not make again (a participant whose audio is gone). */
 function removeOrphans(folder: string, stems: ReadonlySet<string>): void {

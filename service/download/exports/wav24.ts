@@ -1,6 +1,6 @@
 import { Readable } from 'node:stream';
 import { encodeWavHeader, PCM_HEADER_BYTES } from '../../recordings/audio/wav';
-import { openFloatWav, READ_BLOCK_SAMPLES } from './floatWav';
+import { openFloatWav, READ_BLOCK_SAMPLES, type FloatWavSource } from './floatWav';
 import { pcm24Block, pcm24Bytes } from './pcm24';
 
 /** Size of the 24-bit WAV made from a float file of `samples` samples. */
@@ -11,8 +11,8 @@ export const wav24Bytes = (samples: number): number => PCM_HEADER_BYTES + sample
  * file is opened at the first read and closed at the end or when the stream is destroyed.
  * `bytes` is known before: the header and three bytes a sample.
  */
-export async function wav24Stream(storedPath: string): Promise<{ bytes: number; stream: Readable }> {
-  const reader = await openFloatWav(storedPath);
+export async function wav24Stream(stored: string | FloatWavSource): Promise<{ bytes: number; stream: Readable }> {
+  const reader = await openFloatWav(stored);
   const { samples, sampleRate } = reader.layout;
   async function* body() {
     try {

@@ -29,6 +29,8 @@ import { openWavBlockWriter, type OpenWavBlockWriter, type WavBlockWriter } from
 export interface RenderInput {
   db: Database;
   dataDir: string;
+  /** The folder chunks are read from and files written to; `DATA_DIR/recordings` when absent. */
+  recordingsDir?: string;
   sessionId: number;
   /** Server ms at which the session's recording started. */
   startedAtMs: number;
@@ -205,20 +207,25 @@ function describePlan(plan: MixPlan, people: readonly ParticipantFile[]): string
   return `mix: ${tracks.join(', ')}; levelled sum ${sum}, ${signedDb(plan.normalisationDb)}`;
 }
 
+/**
+ * The files of earlier runs that this run did not make again, relative to the recordings root: of the files
+ * recorded before and the names found in the session's folder, only the service's own names.
+ */
+export function staleFiles(sessionId: number, previous: readonly string[], present: readonly string[], kept: ReadonlySet<string>): string[] {
+  const folder = String(sessionId);
+  const candidates = new Set([...previous.filter((file) => file.startsWith(`${folder}/`)).map((file) => file.slice(folder.length + 1)), ...present]);
+  return [...candidates].filter((name) => !kept.has(`${folder}/${name}`) && OWN_FILE_NAME.test(name)).map((name) => `${folder}/${name}`);
+}
+
 /** Removes files of earlier runs that this run did not make again; only the service's own names in the session's folder. */
 function removeStale(root: string, sessionId: number, previous: readonly string[], kept: ReadonlySet<string>): void {
-  const folder = String(sessionId);
   let names: string[];
   try {
-    names = readdirSync(join(root, folder));
+    names = readdirSync(join(root, String(sessionId)));
   } catch {
     names = []; // no folder: nothing of this session is on disk
   }
-  const candidates = new Set([...previous.filter((file) => file.startsWith(`${folder}/`)).map((file) => file.slice(folder.length + 1)), ...names]);
-  for (const name of candidates) {
-    const file = `${folder}/${name}`;
-    if (!kept.has(file) && OWN_FILE_NAME.test(name)) rmSync(join(root, file), { force: true });
-  }
+  for (const file of staleFiles(sessionId, previous, names, kept)) rmSync(join(root, file), { force: true });
 }
 
 /**
@@ -239,7 +246,7 @@ export async function renderSessionFiles(input: RenderInput): Promise<AssemblyRe
   const log = input.log ?? (() => undefined);
   const openWriter = input.openWriter ?? openWavBlockWriter;
   const say = (line: string) => log(`recordings: session ${sessionId}: ${line}`);
-  const root = join(dataDir, 'recordings');
+  const root = input.recordingsDir ?? join(dataDir, 'recordings');
   const store = createChunkStore(root);
 
   const planned = planTracks(db, store, sessionId, startedAtMs, log);
@@ -398,7 +405,16 @@ export function recordSessionFiles(
   dataDir: string,
   sessionId: number,
   result: AssemblyResult,
-  { log = () => undefined, commit }: { log?: (line: string) => void; commit?: (result: AssemblyResult) => void } = {},
+  {
+    log = () => undefined,
+    commit,
+    removeStaleFiles = (previous, kept) => removeStale(join(dataDir, 'recordings'), sessionId, previous, kept),
+  }: {
+    log?: (line: string) => void;
+    commit?: (result: AssemblyResult) => void;
+    /** Removes the files of earlier runs not made again (`staleFiles`); from the data folder when absent. */
+    removeStaleFiles?: (previous: readonly string[], kept: ReadonlySet<string>) => void;
+  } = {},
 ): void {
   const { files, lengthSecs } = result;
   const records = sessionFilesOf(db);
@@ -408,7 +424,7 @@ export function recordSessionFiles(
     commit?.(result);
   })();
   // Files of the last run that this one did not make again (a participant whose chunks are gone, a file per device) must not linger.
-  removeStale(join(dataDir, 'recordings'), sessionId, previous, new Set(files.map((f) => f.file)));
+  removeStaleFiles(previous, new Set(files.map((f) => f.file)));
   const tracks = files.filter((f) => f.kind === 'track').length;
   log(`recordings: session ${sessionId}: assembled ${tracks} participant track(s)${tracks > 0 ? ' and the mix' : ''}, ${lengthSecs.toFixed(3)} s`);
 }

@@ -4,6 +4,8 @@ import type { AssemblyResult } from './assembleSession';
 /** What the assembly thread is given: one session to put together. */
 export interface AssemblyJob {
   dataDir: string;
+  /** Where the chunks are read from and the files written to, when not `DATA_DIR/recordings`. */
+  recordingsDir?: string;
   sessionId: number;
   startedAtMs: number;
   stoppedAtMs: number | null;

@@ -1,6 +1,6 @@
 import type { Database } from 'better-sqlite3';
 import { chunkVerdict, type ChunkAddress, type ChunkVerdict } from './chunkRules';
-import type { ChunkStore } from './chunkStore';
+import type { ChunkWrites } from './chunkStore';
 import { chunkTableOf, type StoredChunk } from './chunkTable';
 import { createGroupCommit } from './groupCommit';
 
@@ -31,7 +31,7 @@ const trackKey = (address: ChunkAddress) => `${address.sessionId}/${address.uid}
  * row second, as ever: a row always has its file, and a file left without a row (the process died
  * before the commit) is rewritten when the device sends the chunk again.
  */
-export function createChunkIntake(db: Database, store: ChunkStore, maxSamples: number): ChunkIntake {
+export function createChunkIntake(db: Database, store: ChunkWrites, maxSamples: number): ChunkIntake {
   const table = chunkTableOf(db);
   // Chunks between their first check and their commit, by address; and their samples, by track.
   const storing = new Map<string, Promise<unknown>>();

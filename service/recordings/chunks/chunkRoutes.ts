@@ -1,4 +1,3 @@
-import { join } from 'node:path';
 import { RECORDING_HEADER, verifyVoiceToken, type VoiceGrant } from '@zolva/protocol';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { z } from 'zod';
@@ -20,7 +19,8 @@ import {
   verdictReply,
 } from './chunkRules';
 import { createChunkIntake, type ChunkIntake } from './chunkIntake';
-import { createChunkStore } from './chunkStore';
+import { createChunkStore, storedChunkWrites } from './chunkStore';
+import { recordingStoreOf, recordingsFolder, recordingsInBucket } from '../store';
 import { chunkTableOf } from './chunkTable';
 import { onDeviceActivity, onUploadComplete } from '../deviceCompletion';
 import { MAX_FILE_SAMPLES } from '../assembly/trackPlan';
@@ -171,7 +171,9 @@ function admitUpload(service: ServiceContext, gate: ConcurrencyGate, checkGrant:
  */
 export function registerChunkUploads(fastify: FastifyInstance, service: ServiceContext): void {
   const gate = createConcurrencyGate({ total: service.config.http.maxUploads, perKey: service.config.http.maxUploadsPerParticipant });
-  const intake = createChunkIntake(service.db, createChunkStore(join(service.config.dataDir, 'recordings')), MAX_FILE_SAMPLES);
+  // On the data folder the chunk files are written as ever; in a bucket a chunk is stored once the bucket has it.
+  const writes = recordingsInBucket(service) ? storedChunkWrites(recordingStoreOf(service)) : createChunkStore(recordingsFolder(service.config.dataDir));
+  const intake = createChunkIntake(service.db, writes, MAX_FILE_SAMPLES);
   void fastify.register(async (scope) => {
     // Rows still waiting for their commit go in before the database is closed.
     scope.addHook('onClose', async () => intake.flush());

@@ -2,6 +2,7 @@ import { randomUUID } from 'node:crypto';
 import { closeSync, existsSync, fsyncSync, mkdirSync, openSync, readFileSync, renameSync, rmSync, writeSync } from 'node:fs';
 import { mkdir, open, rename, rm } from 'node:fs/promises';
 import { join } from 'node:path';
+import type { RecordingStore } from '../store/recordingStore';
 import type { ChunkAddress } from './chunkRules';
 
 /** The temporary name a chunk is written under until it is whole: `.<seq>.<12 hex>.tmp` in its track's folder. */
@@ -23,6 +24,9 @@ export interface ChunkStore {
   remove(address: ChunkAddress): Promise<void>;
   read(address: ChunkAddress): Buffer | null;
 }
+
+/** What taking chunks in needs of where they are kept. */
+export type ChunkWrites = Pick<ChunkStore, 'writeDurably' | 'remove'>;
 
 /** Syncs a folder, so a rename into it survives a power failure. */
 export const fsyncDir = (dir: string): void => {
@@ -147,5 +151,22 @@ export function createChunkStore(root: string): ChunkStore {
       const path = pathOf(address);
       return existsSync(path) ? readFileSync(path) : null;
     },
+  };
+}
+
+/** A chunk's key in a recording store: `<sessionId>/<uid>/<seq>.f32`, as its path in the folder. */
+export function chunkKeyOf(address: ChunkAddress): string {
+  assertAddress(address);
+  return `${address.sessionId}/${address.uid}/${address.seq}.f32`;
+}
+
+/**
+ * Chunk writes into a recording store (the bucket): a chunk is written once the store has answered that
+ * it holds it, so it is acknowledged only then.
+ */
+export function storedChunkWrites(store: RecordingStore): ChunkWrites {
+  return {
+    writeDurably: (address, bytes) => store.put(chunkKeyOf(address), bytes),
+    remove: (address) => store.delete(chunkKeyOf(address)),
   };
 }
