@@ -2,7 +2,8 @@ import type { AddressInfo } from 'node:net';
 import type { FastifyInstance } from 'fastify';
 import { devMailboxWarnings, type Config, type RuntimeConfig } from './config';
 import type { ServiceContext } from './context';
-import { openDatabase, type Database } from './db/database';
+import { openDatabase, type OpenedDatabase } from './db/database';
+import type { Db } from './db/port';
 import { lockDataFolder } from './db/dataLock';
 import { createRepositories } from './db/repositories';
 import { createMailer, type Mailer, type MailTransport } from './mail/mailer';
@@ -22,7 +23,7 @@ import { closeExporter } from './download/exports/exporter';
 export interface ZolvaApp {
   fastify: FastifyInstance;
   io: ZolvaServer;
-  db: Database;
+  db: Db;
   config: RuntimeConfig;
   mailer: Mailer;
   /** Marks due conversations "call_ready" and delivers operator notices; runs from creation until close. */
@@ -65,9 +66,9 @@ const ONE_MINUTE = 60_000;
 export async function createApp(baseConfig: Config, options: CreateAppOptions = {}): Promise<ZolvaApp> {
   const log = options.log ?? createLogger({ level: baseConfig.logLevel, format: baseConfig.logFormat ?? 'json' });
   const lock = lockDataFolder(baseConfig.dataDir, log);
-  let opened: ReturnType<typeof openDatabase>;
+  let opened: OpenedDatabase;
   try {
-    opened = openDatabase(baseConfig.dataDir);
+    opened = await openDatabase(baseConfig.dataDir);
   } catch (error) {
     lock.release();
     throw error;
@@ -78,7 +79,7 @@ export async function createApp(baseConfig: Config, options: CreateAppOptions = 
     if (applied.length > 0) log.info(`db: applied ${applied.join(', ')}`);
     for (const line of devMailboxWarnings(baseConfig)) log.warn(line);
     const repos = createRepositories(db);
-    const config = resolveStoredSecrets(baseConfig, repos.settings);
+    const config = await resolveStoredSecrets(baseConfig, repos.settings);
     const mailer = createMailer(config, db, { transport: options.mailTransport, log });
     const service: ServiceContext = {
       config,
@@ -132,7 +133,7 @@ export async function createApp(baseConfig: Config, options: CreateAppOptions = 
           io.engine.close();
           await fastify.close();
           mailer.close();
-          db.close();
+          await db.close();
           lock.release();
         })();
         return closing;
@@ -140,7 +141,7 @@ export async function createApp(baseConfig: Config, options: CreateAppOptions = 
     };
   } catch (error) {
     await assembler?.close();
-    db.close();
+    await db.close();
     lock.release();
     throw error;
   }
