@@ -2,7 +2,8 @@ import type { AddressInfo } from 'node:net';
 import type { FastifyInstance } from 'fastify';
 import { devMailboxWarnings, type Config, type RuntimeConfig } from './config';
 import type { ServiceContext } from './context';
-import { openDatabase, type Database } from './db/database';
+import { openDatabase, type OpenedDatabase } from './db/database';
+import type { Db } from './db/port';
 import { lockDataFolder } from './db/dataLock';
 import { createRepositories } from './db/repositories';
 import { createMailer, type Mailer, type MailTransport } from './mail/mailer';
@@ -23,7 +24,7 @@ import { checkRecordingStore, closeRecordingStore } from './recordings/store';
 export interface ZolvaApp {
   fastify: FastifyInstance;
   io: ZolvaServer;
-  db: Database;
+  db: Db;
   config: RuntimeConfig;
   mailer: Mailer;
   /** Marks due conversations "call_ready" and delivers operator notices; runs from creation until close. */
@@ -66,9 +67,9 @@ const ONE_MINUTE = 60_000;
 export async function createApp(baseConfig: Config, options: CreateAppOptions = {}): Promise<ZolvaApp> {
   const log = options.log ?? createLogger({ level: baseConfig.logLevel, format: baseConfig.logFormat ?? 'json' });
   const lock = lockDataFolder(baseConfig.dataDir, log);
-  let opened: ReturnType<typeof openDatabase>;
+  let opened: OpenedDatabase;
   try {
-    opened = openDatabase(baseConfig.dataDir);
+    opened = await openDatabase(baseConfig.dataDir);
   } catch (error) {
     lock.release();
     throw error;
@@ -79,7 +80,7 @@ export async function createApp(baseConfig: Config, options: CreateAppOptions = 
     if (applied.length > 0) log.info(`db: applied ${applied.join(', ')}`);
     for (const line of devMailboxWarnings(baseConfig)) log.warn(line);
     const repos = createRepositories(db);
-    const config = resolveStoredSecrets(baseConfig, repos.settings);
+    const config = await resolveStoredSecrets(baseConfig, repos.settings);
     const mailer = createMailer(config, db, { transport: options.mailTransport, log });
     const service: ServiceContext = {
       config,
@@ -135,7 +136,7 @@ export async function createApp(baseConfig: Config, options: CreateAppOptions = 
           await fastify.close();
           closeRecordingStore(service);
           mailer.close();
-          db.close();
+          await db.close();
           lock.release();
         })();
         return closing;
@@ -143,7 +144,7 @@ export async function createApp(baseConfig: Config, options: CreateAppOptions = 
     };
   } catch (error) {
     await assembler?.close();
-    db.close();
+    await db.close();
     lock.release();
     throw error;
   }

@@ -65,6 +65,17 @@ function inCall(ctx: EventContext<SocketIdentity>, reply: Reply, hostOnly = fals
   return { calls, seat, state };
 }
 
+// Conversations whose session row is being made, per set of live calls.
+const startingSessions = new WeakMap<object, Set<number>>();
+const startingOf = (calls: object): Set<number> => {
+  let known = startingSessions.get(calls);
+  if (!known) {
+    known = new Set();
+    startingSessions.set(calls, known);
+  }
+  return known;
+};
+
 // A handler here reads only the socket's seat, so one entry serves both namespaces.
 const callEvent = <S extends z.ZodType>(definition: EventDefinition<SocketIdentity, S>): EventEntry<SocketIdentity> => defineEvent(definition);
 
@@ -77,13 +88,13 @@ const joinZolva = hostEvent({
     device: z.record(z.string(), z.unknown()).optional(),
     ice: z.boolean().optional(),
   }),
-  handler: ({ service, socket, who }, payload, reply) => {
+  handler: async ({ service, socket, who }, payload, reply) => {
     const calls = liveCallsOf(service);
-    const conversation = findOwnConversation(service.repos, who.user.id, payload.conversation_id);
-    const host = conversation ? service.repos.participants.listByConversation(conversation.id).find((p) => p.isHost) : undefined;
+    const conversation = await findOwnConversation(service.repos, who.user.id, payload.conversation_id);
+    const host = conversation ? (await service.repos.participants.listByConversation(conversation.id)).find((p) => p.isHost) : undefined;
     if (!calls || !conversation || !host) return reply({ status: false, msg: 'Conversation not found' });
     reply({ status: true });
-    calls.enter(socket, conversation.id, host.id, true);
+    await calls.enter(socket, conversation.id, host.id, true);
   },
 });
 
@@ -101,7 +112,7 @@ const joinStatus = callEvent({
 const sipConnected = callEvent({
   event: 'sip_connected',
   schema: empty,
-  handler: (ctx, _payload, reply) => {
+  handler: async (ctx, _payload, reply) => {
     const call = inCall(ctx, reply);
     if (!call) return;
     const { seat } = call;
@@ -110,7 +121,7 @@ const sipConnected = callEvent({
     // A device that was away when the stop went out would record (and upload) on and on: it hears it now.
     if (state.status === 'recording' && state.stopRequested) ctx.socket.emit('stop_recording', { status: true } as never);
     // A device that joins (or comes back) while the session records joins in.
-    const captureStart = state.sessionId === null ? null : ctx.service.repos.sessions.captureStartOf(state.sessionId);
+    const captureStart = state.sessionId === null ? null : await ctx.service.repos.sessions.captureStartOf(state.sessionId);
     const start = joinInStart(state, seat.participantId, captureStart, Date.now());
     if (start) ctx.socket.emit('start_recording', start as never);
   },
@@ -128,14 +139,14 @@ const readyToRecordEvent = callEvent({
 const registerUid = callEvent({
   event: 'register_uid',
   schema: z.object({ uid: voiceUidField, token_uid: z.string().max(2048) }),
-  handler: (ctx, payload, reply) => {
+  handler: async (ctx, payload, reply) => {
     const call = inCall(ctx, reply);
     if (!call) return;
     const grant = verifyVoiceToken(payload.token_uid, ctx.service.config.serverSecret, Date.now());
     if (!grant || grant.channel !== String(call.seat.conversationId) || grant.participant_id !== call.seat.participantId) {
       return reply({ status: false, msg: 'The voice token is not valid for this call' });
     }
-    const revoked = revokedGrantRefusal(ctx.service, grant);
+    const revoked = await revokedGrantRefusal(ctx.service, grant);
     if (revoked) return reply({ status: false, msg: revoked });
     if (!call.calls.bindVoiceUid(call.seat.conversationId, payload.uid, call.seat.participantId)) {
       return reply({ status: false, msg: UID_OF_ANOTHER });
@@ -228,18 +239,26 @@ const shareInputCheck = callEvent({
 const recordingStart = callEvent({
   event: 'recording_start',
   schema: empty,
-  handler: (ctx, _payload, reply) => {
+  handler: async (ctx, _payload, reply) => {
     const call = inCall(ctx, reply, true);
     if (!call) return;
     // Checked before the session row is made, so a refused start leaves nothing behind.
     const probe = startRecording(call.state, 0);
     if (!probe.ok) return reply({ status: false, msg: probe.reason });
-    const session = ctx.service.repos.sessions.create(call.seat.conversationId);
-    ctx.service.log.info(`call: conversation ${call.seat.conversationId}: session ${session.id} started`);
-    call.calls.update(call.seat.conversationId, (s) => {
-      const started = startRecording(s, session.id);
-      return started.ok ? started.state : s;
-    });
+    // A second start while the first one's row is being made would make a session nobody records in.
+    const starting = startingOf(call.calls);
+    if (starting.has(call.seat.conversationId)) return reply({ status: false, msg: 'The recording is starting' });
+    starting.add(call.seat.conversationId);
+    try {
+      const session = await ctx.service.repos.sessions.create(call.seat.conversationId);
+      ctx.service.log.info(`call: conversation ${call.seat.conversationId}: session ${session.id} started`);
+      call.calls.update(call.seat.conversationId, (s) => {
+        const started = startRecording(s, session.id);
+        return started.ok ? started.state : s;
+      });
+    } finally {
+      starting.delete(call.seat.conversationId);
+    }
   },
 });
 
@@ -256,7 +275,7 @@ const recStartSuccess = callEvent({
     participant_id: z.union([z.number(), z.string().max(20)]).optional(),
     mode: z.string().max(40).optional(),
   }),
-  handler: (ctx, payload, reply) => {
+  handler: async (ctx, payload, reply) => {
     const call = inCall(ctx, reply);
     if (!call) return;
     const { seat, state } = call;
@@ -266,14 +285,14 @@ const recStartSuccess = callEvent({
     const sessionId = state.sessionId;
     const refusal =
       call.calls.startUidRefusal(seat.conversationId, seat.participantId, payload.uid) ??
-      admittedUidRefusal(ctx.service, seat.conversationId, sessionId, payload.uid);
+      (await admittedUidRefusal(ctx.service, seat.conversationId, sessionId, payload.uid));
     if (refusal) return reply({ status: false, msg: refusal });
     const uid = String(payload.uid);
     const { sessions } = ctx.service.repos;
     // The first confirmation of a device is kept: it was read nearest to the start.
-    const known = sessions.devicesOf(sessionId).some((device) => device.participantId === seat.participantId && device.uid === uid);
+    const known = (await sessions.devicesOf(sessionId)).some((device) => device.participantId === seat.participantId && device.uid === uid);
     if (!known) {
-      sessions.recordDeviceStart({
+      await sessions.recordDeviceStart({
         sessionId,
         participantId: seat.participantId,
         uid,
@@ -304,15 +323,15 @@ const uploadProgress = callEvent({
     stopped: z.boolean(),
     complete: z.boolean(),
   }),
-  handler: ({ service, socket }, payload, reply) => {
+  handler: async ({ service, socket }, payload, reply) => {
     const calls = liveCallsOf(service);
     // A device that has left the call may still be sending what it holds: its last seat says which call.
     const seat = calls?.lastSeatOf(socket.id);
     if (!calls || !seat) return reply({ status: false, msg: NOT_IN_CALL });
-    const session = service.repos.sessions.findById(payload.session_id);
+    const session = await service.repos.sessions.findById(payload.session_id);
     if (!session || session.conversationId !== seat.conversationId) return reply({ status: false, msg: 'Session not found' });
     const uid = String(payload.uid);
-    const recorded = service.repos.sessions.devicesOf(session.id).some((device) => device.participantId === seat.participantId && device.uid === uid);
+    const recorded = (await service.repos.sessions.devicesOf(session.id)).some((device) => device.participantId === seat.participantId && device.uid === uid);
     if (!recorded) return reply({ status: false, msg: 'You did not record with that uid in that session' });
     calls.noteProgress(seat.conversationId, session.id, payload.uid, {
       recordedSecs: payload.recorded_secs,
@@ -365,33 +384,37 @@ const setResumeIntentEvent = callEvent({
       timezone_abbr: z.string().min(1).max(100),
     }),
   ]),
-  handler: (ctx, payload, reply) => {
+  handler: async (ctx, payload, reply) => {
     const call = inCall(ctx, reply, true);
     if (!call) return;
     const scheduledStart = payload.intent === 'resume_at' ? utcText(new Date(payload.scheduled_time)) : undefined;
     const outcome = setResumeIntent(call.state, payload.intent, scheduledStart);
     if (!outcome.ok) return reply({ status: false, msg: outcome.reason });
     if (payload.intent === 'resume_at' && scheduledStart !== undefined) {
-      setConversationSchedule(ctx.service.db, call.seat.conversationId, {
+      await setConversationSchedule(ctx.service.db, call.seat.conversationId, {
         scheduledStart,
         timezone: payload.timezone,
         timezoneAbbr: payload.timezone_abbr,
       });
-      announceConversationChange(ctx.io, ctx.service, call.seat.conversationId, 'rescheduled');
+      await announceConversationChange(ctx.io, ctx.service, call.seat.conversationId, 'rescheduled');
     }
-    call.calls.update(call.seat.conversationId, () => outcome.state);
+    // The call may have moved on while the schedule was stored: the intent applies to it as it is now.
+    call.calls.update(call.seat.conversationId, (s) => {
+      const now = setResumeIntent(s, payload.intent, scheduledStart);
+      return now.ok ? now.state : s;
+    });
   },
 });
 
 const uploadStatus = callEvent({
   event: 'interviewee_upload_status',
   schema: z.object({ session_id: idField }),
-  handler: (ctx, payload, reply) => {
+  handler: async (ctx, payload, reply) => {
     const call = inCall(ctx, reply, true);
     if (!call) return;
-    const session = ctx.service.repos.sessions.findById(payload.session_id);
+    const session = await ctx.service.repos.sessions.findById(payload.session_id);
     if (!session || session.conversationId !== call.seat.conversationId) return reply({ status: false, msg: 'Session not found' });
-    const devices = ctx.service.repos.sessions.devicesOf(session.id).map((device) => ({
+    const devices = (await ctx.service.repos.sessions.devicesOf(session.id)).map((device) => ({
       participant_id: device.participantId,
       uid: device.uid,
       stopped: device.stopRequestedAt !== null,

@@ -50,7 +50,7 @@ export interface CallSeat {
 
 export interface LiveCalls {
   /** Puts a socket in a conversation's call (leaving any other call it was in). */
-  enter(socket: ZolvaSocket, conversationId: number, participantId: number, isHost: boolean): CallState | undefined;
+  enter(socket: ZolvaSocket, conversationId: number, participantId: number, isHost: boolean): Promise<CallState | undefined>;
   /** Takes a socket out of its call on purpose (it left); its seat is remembered for the hand-over's last word. */
   exit(socketId: string): void;
   /** A socket is gone for good (its connection closed): its participant may be reconnecting for a while. */
@@ -126,7 +126,7 @@ const diff = (from: readonly number[], to: readonly number[]): number[] => to.fi
  * the conversation's `call_status`, grace timers of dropped connections, the host's view of the
  * session's devices and the presence that the invite-code check reads.
  */
-export function createLiveCalls(io: ZolvaServer, service: ServiceContext, options: LiveCallOptions = {}): LiveCalls & { resumeUnfinished(): void } {
+export function createLiveCalls(io: ZolvaServer, service: ServiceContext, options: LiveCallOptions = {}): LiveCalls & { resumeUnfinished(): Promise<void> } {
   const giveUpMs = options.giveUpMs ?? DEFAULT_GIVE_UP_MS;
   const graceMs = options.connectionGraceMs ?? DEFAULT_GRACE_MS;
   const calls = new Map<number, CallState>();
@@ -143,6 +143,31 @@ export function createLiveCalls(io: ZolvaServer, service: ServiceContext, option
   const feeds = new Map<number, DevicesFeed>();
   const { repos, log } = service;
   let shut = false;
+  // What a call writes to its conversation's rows goes out in order, one after the other, off the call's
+  // own changes (which stay synchronous); whatever reads those rows back waits for them.
+  const writes = new Map<number, Promise<void>>();
+  const write = (conversationId: number, what: string, work: () => Promise<unknown>): Promise<void> => {
+    const next = (writes.get(conversationId) ?? Promise.resolve())
+      .then(work)
+      .then(
+        () => undefined,
+        (error: unknown) => log.error(`call: conversation ${conversationId}: storing ${what} failed: ${describeError(error)}`),
+      );
+    writes.set(conversationId, next);
+    void next.then(() => {
+      if (writes.get(conversationId) === next) writes.delete(conversationId);
+    });
+    return next;
+  };
+  const written = (conversationId: number): Promise<void> => writes.get(conversationId) ?? Promise.resolve();
+  /** Stores the conversation's `call_status`, then tells the host's devices. */
+  const storeCallStatus = (conversationId: number, callStatus: string): void =>
+    void write(conversationId, 'its call status', async () => {
+      await repos.conversations.setCallStatus(conversationId, callStatus);
+      await announceConversationChange(io, service, conversationId, 'status');
+    });
+  // Two devices entering a call nobody is in open it once.
+  const opening = new Map<number, Promise<CallState | undefined>>();
 
   const socketOf = (seat: CallSeat): ZolvaSocket | undefined => io.of(seat.namespace).sockets.get(seat.socketId);
 
@@ -224,20 +249,24 @@ export function createLiveCalls(io: ZolvaServer, service: ServiceContext, option
       .map(socketOf)
       .filter((socket): socket is ZolvaSocket => socket !== undefined);
 
-  const wholeTracks = (state: CallState): Set<number> => {
-    // Once the session is over the call no longer follows its tracks: the stored uploads say which are whole.
-    if (state.status === 'recording' || state.sessionId === null) return new Set();
+  // Once the session is over the call no longer follows its tracks: the stored uploads say which are whole.
+  const followsStoredTracks = (state: CallState): boolean => state.status !== 'recording' && state.sessionId !== null;
+
+  const wholeTracks = async (state: CallState): Promise<Set<number>> => {
+    if (!followsStoredTracks(state) || state.sessionId === null) return new Set();
     const table = chunkTableOf(service.db);
     const sessionId = state.sessionId;
     const latest = state.expected.map((id) => latestUidOf(state, id)).filter((uid): uid is number => uid !== undefined);
-    return new Set(latest.filter((uid) => table.isComplete(sessionId, String(uid))));
+    const whole = new Set<number>();
+    for (const uid of latest) if (await table.isComplete(sessionId, String(uid))) whole.add(uid);
+    return whole;
   };
 
-  const devicesEvent = (state: CallState): RecordingDevicesEvent | undefined => {
+  const devicesEvent = (state: CallState, whole: ReadonlySet<number>): RecordingDevicesEvent | undefined => {
     if (state.sessionId === null || state.expected.length === 0) return undefined;
     const kept = reports.get(state.conversationId);
     const byUid = kept?.sessionId === state.sessionId ? kept.byUid : new Map<number, DeviceProgress>();
-    const devices = recordingDeviceStatuses({ state, reports: byUid, whole: wholeTracks(state) });
+    const devices = recordingDeviceStatuses({ state, reports: byUid, whole: new Set(whole) });
     return { session_id: state.sessionId, devices };
   };
 
@@ -254,12 +283,24 @@ export function createLiveCalls(io: ZolvaServer, service: ServiceContext, option
   const publishDevices = (conversationId: number, reason: 'change' | 'report' | 'final'): void => {
     const state = calls.get(conversationId);
     if (!state || state.sessionId === null || isEmpty(state)) return;
+    // While the session records, nothing is read from the database and the event goes out at once.
+    if (!followsStoredTracks(state)) return publishWith(conversationId, reason, state.sessionId, new Set());
+    const sessionId = state.sessionId;
+    void wholeTracks(state).then(
+      (whole) => publishWith(conversationId, reason, sessionId, whole),
+      (error: unknown) => log.error(`call: conversation ${conversationId}: reading which tracks are whole failed: ${describeError(error)}`),
+    );
+  };
+
+  const publishWith = (conversationId: number, reason: 'change' | 'report' | 'final', sessionId: number, whole: ReadonlySet<number>): void => {
+    const state = calls.get(conversationId);
+    if (!state || state.sessionId !== sessionId || isEmpty(state)) return;
     let feed = feeds.get(conversationId);
     if (feed && feed.sessionId !== state.sessionId) {
       stopFeed(conversationId);
       feed = undefined;
     }
-    const event = devicesEvent(state);
+    const event = devicesEvent(state, whole);
     if (!event) return;
     feed ??= { sessionId: state.sessionId, lastStates: '', lastPayload: '', lastSentAt: 0 };
     feeds.set(conversationId, feed);
@@ -365,8 +406,7 @@ export function createLiveCalls(io: ZolvaServer, service: ServiceContext, option
   /** An empty call gives the conversation back what it left; a recording one waits to be ended. */
   const closeIfEmpty = (state: CallState): void => {
     if (!isEmpty(state)) return;
-    repos.conversations.setCallStatus(state.conversationId, callStatusAfter(state));
-    announceConversationChange(io, service, state.conversationId, 'status');
+    storeCallStatus(state.conversationId, callStatusAfter(state));
     if (state.status === 'recording') {
       stopFeed(state.conversationId);
       armGiveUp(state.conversationId);
@@ -386,6 +426,8 @@ export function createLiveCalls(io: ZolvaServer, service: ServiceContext, option
     if (sessionId === null || closing.has(sessionId)) return;
     closing.add(sessionId);
     clearGiveUp(conversationId);
+    // The session's stop moment is among what the assembly reads.
+    await written(conversationId);
     const outcome = await assembleEndedSession(service, sessionId, recordingSince.get(sessionId)?.getTime() ?? Date.now());
     closing.delete(sessionId);
     recordingSince.delete(sessionId);
@@ -393,7 +435,7 @@ export function createLiveCalls(io: ZolvaServer, service: ServiceContext, option
     log.info(`call: conversation ${conversationId}: session ${sessionId} ended (${outcome.kind === 'assembled' ? `${outcome.lengthSecs} s` : 'its files are not ready yet'})`);
     update(conversationId, (current) => (current.sessionId === sessionId ? finish(current) : current));
     // The session now has its start and length, and the conversation its new total.
-    announceConversationChange(io, service, conversationId, 'session_finished');
+    await announceConversationChange(io, service, conversationId, 'session_finished');
   };
 
   /** What follows from a change, in the order the devices expect it. */
@@ -408,12 +450,15 @@ export function createLiveCalls(io: ZolvaServer, service: ServiceContext, option
       reports.delete(id);
       // Devices capture from now on, but show the session as started once their countdown is over: that
       // is where its files begin (what they captured before is cut) and the time a device joining later shows.
-      repos.sessions.markCapture(next.sessionId, 'start', ts + RECORDING_COUNTDOWN_MS);
+      const sessionId = next.sessionId;
+      void write(id, 'the start of its session', () => repos.sessions.markCapture(sessionId, 'start', ts + RECORDING_COUNTDOWN_MS));
       emitToCall(id, 'start_recording', { ts });
     }
     if (next.cloudStarted && !prev.cloudStarted && next.status === 'recording') emitToCall(id, 'start_cloud_recording', { status: true });
     if (next.stopRequested && !prev.stopRequested) {
-      if (next.sessionId !== null) repos.sessions.markCapture(next.sessionId, 'stop', Date.now());
+      const sessionId = next.sessionId;
+      const at = Date.now();
+      if (sessionId !== null) void write(id, 'the stop of its session', () => repos.sessions.markCapture(sessionId, 'stop', at));
       emitToCall(id, 'stop_recording', { status: true });
       if (next.status === 'recording') armGiveUp(id);
     }
@@ -434,34 +479,55 @@ export function createLiveCalls(io: ZolvaServer, service: ServiceContext, option
   };
 
   /** A session the service was recording when it stopped: its confirmed devices, in order, and which are done. */
-  const resumeStored = (state: CallState): CallState => {
-    const stored = repos.sessions.unfinishedOf(state.conversationId);
+  const resumeStored = async (state: CallState): Promise<CallState> => {
+    const stored = await repos.sessions.unfinishedOf(state.conversationId);
     if (!stored) return state;
     const sessionId = stored.session.id;
-    const rows = repos.sessions.devicesOf(sessionId);
+    const rows = await repos.sessions.devicesOf(sessionId);
     const table = chunkTableOf(service.db);
     const devices: ConfirmedDevice[] = rows
       .filter((row) => row.uid !== null && /^\d+$/.test(row.uid))
       .map((row) => ({ participantId: row.participantId, uid: Number(row.uid) }));
-    const done = devices.filter((device) => table.isComplete(sessionId, String(device.uid))).map((device) => device.uid);
+    const done: number[] = [];
+    for (const device of devices) if (await table.isComplete(sessionId, String(device.uid))) done.push(device.uid);
     const stopRequested = rows.some((row) => row.stopRequestedAt !== null);
     log.info(`call: conversation ${state.conversationId}: taking up session ${sessionId} again`);
     return resumeRecording(state, { sessionId, devices, done, stopRequested });
   };
 
   /** A fresh call over the stored conversation; an "in_call" left by a stopped service counts as what it was. */
-  const openCall = (conversationId: number): CallState | undefined => {
-    const conversation = repos.conversations.findById(conversationId);
+  const openCall = async (conversationId: number): Promise<CallState | undefined> => {
+    const conversation = await repos.conversations.findById(conversationId);
     if (!conversation) return undefined;
-    const participants = repos.participants.listByConversation(conversationId).map(toWireParticipant);
+    const participants = (await repos.participants.listByConversation(conversationId)).map(toWireParticipant);
     let statusBefore = conversation.callStatus;
     if (statusBefore === STATUS_CONVERSATION.IN_CALL) {
-      const sessions = repos.sessions.listByConversations([conversationId]).get(conversationId) ?? [];
+      const sessions = (await repos.sessions.listByConversations([conversationId])).get(conversationId) ?? [];
       statusBefore = sessions.some((s) => s.startTime !== null) ? STATUS_CONVERSATION.FINISHED : STATUS_CONVERSATION.SCHEDULED;
     }
     return resumeStored(
       newCall({ conversationId, participants, scheduledStart: conversation.scheduledStart, statusBefore, recordingMode: conversation.recordingMode }),
     );
+  };
+
+  /** The conversation's call, opened from its rows when nobody is in it; undefined for no such conversation. */
+  const callOf = async (conversationId: number): Promise<CallState | undefined> => {
+    const known = calls.get(conversationId);
+    if (known) return known;
+    let pending = opening.get(conversationId);
+    if (!pending) {
+      pending = openCall(conversationId).then((state) => {
+        // Another entry may have opened it meanwhile: the first one stays.
+        if (state && !calls.has(conversationId)) calls.set(conversationId, state);
+        return calls.get(conversationId);
+      });
+      opening.set(conversationId, pending);
+      const settled = pending;
+      void settled.finally(() => {
+        if (opening.get(conversationId) === settled) opening.delete(conversationId);
+      });
+    }
+    return pending;
   };
 
   const stillSeated = (seat: CallSeat): boolean =>
@@ -503,19 +569,16 @@ export function createLiveCalls(io: ZolvaServer, service: ServiceContext, option
   };
 
   return {
-    enter(socket, conversationId, participantId, isHost) {
+    async enter(socket, conversationId, participantId, isHost) {
       const current = seats.get(socket.id);
       if (current && current.conversationId === conversationId && current.participantId === participantId) return calls.get(conversationId);
       if (current) exit(socket.id);
-      let state = calls.get(conversationId);
-      if (!state) {
-        state = openCall(conversationId);
-        if (!state) return undefined;
-        calls.set(conversationId, state);
-      }
+      const state = await callOf(conversationId);
+      if (!state) return undefined;
+      // The socket may have gone while the call was read.
+      if (!socket.connected) return state;
       if (isEmpty(state)) {
-        repos.conversations.setCallStatus(conversationId, STATUS_CONVERSATION.IN_CALL);
-        announceConversationChange(io, service, conversationId, 'status');
+        storeCallStatus(conversationId, STATUS_CONVERSATION.IN_CALL);
         clearGiveUp(conversationId);
       }
       const seat: CallSeat = { socketId: socket.id, namespace: socket.nsp.name, conversationId, participantId, isHost };
@@ -534,7 +597,7 @@ export function createLiveCalls(io: ZolvaServer, service: ServiceContext, option
       }
       const devicesSent = feeds.get(conversationId)?.lastSentAt !== sentBefore;
       if (after && !devicesSent && participantId === after.hostId && (after.status === 'recording' || after.status === 'finished')) {
-        const event = devicesEvent(after);
+        const event = devicesEvent(after, await wholeTracks(after));
         if (event) socket.emit(RECORDING_DEVICES_EVENT, event as never);
       }
       return after;
@@ -641,13 +704,16 @@ export function createLiveCalls(io: ZolvaServer, service: ServiceContext, option
       for (const feed of feeds.values()) clearTimeout(feed.trailing);
       feeds.clear();
     },
-    resumeUnfinished() {
+    async resumeUnfinished() {
       // After a restart, a session still recording waits for its devices to come back; none do → it ends.
-      for (const session of repos.sessions.listUnfinished()) {
+      for (const session of await repos.sessions.listUnfinished()) {
         if (calls.has(session.conversationId)) continue;
-        const state = openCall(session.conversationId);
-        if (!state || state.status !== 'recording') continue;
-        calls.set(session.conversationId, state);
+        const state = await callOf(session.conversationId);
+        if (!state || state.status !== 'recording') {
+          // Only a recording session's call is kept waiting for its devices.
+          if (state && isEmpty(state) && calls.get(session.conversationId) === state) calls.delete(session.conversationId);
+          continue;
+        }
         armGiveUp(session.conversationId);
         if (state.closing) void closeSession(session.conversationId);
       }
@@ -659,6 +725,6 @@ export function createLiveCalls(io: ZolvaServer, service: ServiceContext, option
 export function startLiveCalls(io: ZolvaServer, service: ServiceContext, options?: LiveCallOptions): LiveCalls {
   const calls = createLiveCalls(io, service, options);
   registries.set(service, calls);
-  calls.resumeUnfinished();
+  void calls.resumeUnfinished().catch((error: unknown) => service.log.error(`call: taking up the sessions still recording failed: ${describeError(error)}`));
   return calls;
 }

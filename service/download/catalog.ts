@@ -1,6 +1,6 @@
-import type { Database } from 'better-sqlite3';
 import type { DownloadListing } from '@zolva/protocol';
 import type { ServiceContext } from '../context';
+import type { Db } from '../db/port';
 import { sessionFilesOf, type SessionFileRecord } from '../recordings/assembly/sessionFiles';
 import { recordingStoreOf, recordingsFolder, type ObjectReader, type RecordingStore, type StoredObject } from '../recordings/store';
 import { keyIsSafe } from '../recordings/store/recordingStore';
@@ -69,31 +69,27 @@ interface RawSessionRow {
   assembly_error: string | null;
 }
 
-const statements = new WeakMap<Database, (conversationId: number) => SessionRow[]>();
-
 /** The sessions of a conversation in recording order, with how many devices and files each has. */
-function sessionRowsOf(db: Database): (conversationId: number) => SessionRow[] {
-  const known = statements.get(db);
-  if (known) return known;
-  const query = db.prepare(
-    `SELECT s.id, s.start_time, s.status, s.length_secs, s.assembly_error,
-       (SELECT COUNT(*) FROM session_devices d WHERE d.session_id = s.id) AS devices,
-       (SELECT COUNT(*) FROM session_files f WHERE f.session_id = s.id) AS files
-     FROM sessions s WHERE s.conversation_id = ? ORDER BY s.id`,
-  );
-  const read = (conversationId: number): SessionRow[] =>
-    (query.all(conversationId) as RawSessionRow[]).map((row) => ({
+const sessionRowsOf =
+  (db: Db) =>
+  async (conversationId: number): Promise<SessionRow[]> =>
+    (
+      await db.all<RawSessionRow>(
+        `SELECT s.id, s.start_time, s.status, s.length_secs, s.assembly_error,
+           (SELECT COUNT(*) FROM session_devices d WHERE d.session_id = s.id) AS devices,
+           (SELECT COUNT(*) FROM session_files f WHERE f.session_id = s.id) AS files
+         FROM sessions s WHERE s.conversation_id = ? ORDER BY s.id`,
+        [conversationId],
+      )
+    ).map((row) => ({
       id: row.id,
       startTime: row.start_time,
       status: row.status,
       lengthSecs: row.length_secs,
-      devices: row.devices,
-      files: row.files,
+      devices: Number(row.devices),
+      files: Number(row.files),
       assemblyError: row.assembly_error,
     }));
-  statements.set(db, read);
-  return read;
-}
 
 /** What is in the store of a set of sessions' files and their encoded forms, by key, read before a listing. */
 type StoredFacts = ReadonlyMap<string, StoredObject>;
@@ -129,21 +125,21 @@ export function downloadCatalog(service: ServiceContext): DownloadCatalog {
   const sessionRows = sessionRowsOf(db);
 
   // A deleted conversation is gone for good for its host, so its link stops opening anything.
-  const open = (key: string): { context: ListingContext; totalLengthSecs: number; sessions: NumberedSession[] } | undefined => {
+  const open = async (key: string): Promise<{ context: ListingContext; totalLengthSecs: number; sessions: NumberedSession[] } | undefined> => {
     if (!isWellFormedKey(key)) return undefined;
-    const conversation = repos.conversations.findByDownloadKey(key);
+    const conversation = await repos.conversations.findByDownloadKey(key);
     if (!conversation || conversation.deletedAt !== null) return undefined;
-    const participants = repos.participants.listByConversation(conversation.id);
+    const participants = await repos.participants.listByConversation(conversation.id);
     const context: ListingContext = {
       key,
       conversationName: conversationName(
         conversation.title,
         participants.filter((p) => !p.isHost).map((p) => p.inviteValue),
       ),
-      hostName: repos.users.findById(conversation.hostId)?.name ?? '',
+      hostName: (await repos.users.findById(conversation.hostId))?.name ?? '',
       participants: new Map(participants.map((p) => [p.id, { isHost: p.isHost, inviteValue: p.inviteValue }])),
     };
-    return { context, totalLengthSecs: conversation.totalLengthSecs, sessions: numberSessions(sessionRows(conversation.id)) };
+    return { context, totalLengthSecs: conversation.totalLengthSecs, sessions: numberSessions(await sessionRows(conversation.id)) };
   };
 
   /** The store's key of a recorded file, or null when the record names something the service never writes. */
@@ -172,23 +168,24 @@ export function downloadCatalog(service: ServiceContext): DownloadCatalog {
     return null;
   };
   const lookupIn = (facts: StoredFacts): ExportLookup => (record, format) => encoded(facts, record, format);
-  const sessionOf = (key: string, sessionId: number) => {
-    const opened = open(key);
+  const sessionOf = async (key: string, sessionId: number) => {
+    const opened = await open(key);
     const session = opened?.sessions.find((s) => s.id === sessionId);
     return opened && session ? { context: opened.context, session } : undefined;
   };
 
   return {
     listing: async (key) => {
-      const opened = open(key);
+      const opened = await open(key);
       if (!opened) return undefined;
-      const sessions = opened.sessions.map((session) => ({ session, records: files.listBySession(session.id) }));
+      const sessions = [];
+      for (const session of opened.sessions) sessions.push({ session, records: await files.listBySession(session.id) });
       const facts = await storedFactsOf(store, opened.sessions.map((session) => session.id));
       return toListing(opened.context, opened.totalLengthSecs, sessions, lookupIn(facts));
     },
     file: async (key, sessionId, fileName) => {
-      const found = sessionOf(key, sessionId);
-      const named = found ? findNamedFile(found.context, found.session, files.listBySession(sessionId), fileName) : undefined;
+      const found = await sessionOf(key, sessionId);
+      const named = found ? findNamedFile(found.context, found.session, await files.listBySession(sessionId), fileName) : undefined;
       const stored = named ? storedKey(named.record) : null;
       if (!named || !stored) return { kind: 'none' };
       const info = formatInfo(named.format);
@@ -203,7 +200,7 @@ export function downloadCatalog(service: ServiceContext): DownloadCatalog {
       return made ? servable(made.key, 'file') : facts.has(stored) ? { kind: 'preparing' } : { kind: 'none' };
     },
     archive: async (key, sessionId, format) => {
-      const found = sessionOf(key, sessionId);
+      const found = await sessionOf(key, sessionId);
       if (!found || isProcessing(found.session) || !isArchiveFormat(format)) return { kind: 'none' };
       const info = formatInfo(format);
       const entries: ArchiveEntry[] = [];
@@ -214,7 +211,7 @@ export function downloadCatalog(service: ServiceContext): DownloadCatalog {
         if (!reader) throw new Error(`${key} is gone from the store`);
         return reader.stream();
       };
-      for (const file of nameFiles(found.context, found.session, files.listBySession(sessionId))) {
+      for (const file of nameFiles(found.context, found.session, await files.listBySession(sessionId))) {
         const key = storedKey(file.record);
         const stats = key === null ? undefined : facts.get(key);
         if (key === null || !stats) continue; // listed but gone from the store: the ZIP holds what there is

@@ -1,6 +1,7 @@
 import { deviceDone } from '../call/callState';
 import { liveCallsOf } from '../call/liveCalls';
 import type { ServiceContext } from '../context';
+import { describeError } from '../log';
 import { chunkTableOf } from './chunks/chunkTable';
 import { assemblerOf, type AssemblyOutcome } from './sessionAssembly';
 
@@ -10,11 +11,11 @@ import { assemblerOf, type AssemblyOutcome } from './sessionAssembly';
  * alone is not enough (and changes nothing here), so the session is never put together while the
  * device still holds audio.
  */
-function settleDevice(service: ServiceContext, sessionId: number, uid: string): void {
-  const session = service.repos.sessions.findById(sessionId);
+async function settleDevice(service: ServiceContext, sessionId: number, uid: string): Promise<void> {
+  const session = await service.repos.sessions.findById(sessionId);
   if (!session) return;
-  const device = service.repos.sessions.devicesOf(sessionId).find((each) => each.uid === uid);
-  if (!device || !chunkTableOf(service.db).isComplete(sessionId, uid)) return;
+  const device = (await service.repos.sessions.devicesOf(sessionId)).find((each) => each.uid === uid);
+  if (!device || !(await chunkTableOf(service.db).isComplete(sessionId, uid))) return;
   service.log.info(`recordings: session ${sessionId}: uid ${uid} of participant ${device.participantId} is done`);
   liveCallsOf(service)?.update(session.conversationId, (state) => deviceDone(state, sessionId, Number(uid)));
 }
@@ -24,15 +25,19 @@ function settleDevice(service: ServiceContext, sessionId: number, uid: string): 
  * being or were put together (a device reopened after the wait ran out, with the audio it had kept) is put
  * together again, so the track goes into the files.
  */
-export function onUploadComplete(service: ServiceContext, sessionId: number, uid: string): Promise<AssemblyOutcome> | undefined {
-  const status = service.repos.sessions.findById(sessionId)?.status;
+export async function onUploadComplete(service: ServiceContext, sessionId: number, uid: string): Promise<AssemblyOutcome | undefined> {
+  const status = (await service.repos.sessions.findById(sessionId))?.status;
   if (status === 'finished' || status === 'assembling') return assemblerOf(service).assembleAgain(sessionId);
-  settleDevice(service, sessionId, uid);
+  await settleDevice(service, sessionId, uid);
   return undefined;
 }
 
-/** News from a device of a session (a chunk arrived): a session waiting for it keeps waiting. */
-export function onDeviceActivity(service: ServiceContext, sessionId: number): void {
-  const session = service.repos.sessions.findById(sessionId);
-  if (session) liveCallsOf(service)?.noteActivity(session.conversationId);
+/** News from a device of a session (a chunk arrived): a session waiting for it keeps waiting. Never rejects. */
+export async function onDeviceActivity(service: ServiceContext, sessionId: number): Promise<void> {
+  try {
+    const session = await service.repos.sessions.findById(sessionId);
+    if (session) liveCallsOf(service)?.noteActivity(session.conversationId);
+  } catch (error) {
+    service.log.error(`recordings: session ${sessionId}: noting a device's news failed: ${describeError(error)}`);
+  }
 }

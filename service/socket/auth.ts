@@ -64,15 +64,15 @@ function claimOnce<T>(query: HandshakeQuery, use: SignedUse, now: number, value:
  * Checks a host's signed fields: `key_id` names a user and the fields are signed for `use.purpose`
  * with that user's key, SHA-512 hex of its socket secret, at a `ts` near `now`, and not used before.
  */
-export function authorizeHost(
+export async function authorizeHost(
   query: HandshakeQuery,
-  findUserByKeyId: (keyId: string) => UserRecord | undefined,
+  findUserByKeyId: (keyId: string) => Promise<UserRecord | undefined>,
   now: number,
   use: SignedUse,
-): Authorization<UserRecord> {
+): Promise<Authorization<UserRecord>> {
   const missing = firstMissing(query, ['key_id', 'ts', 'signature']);
   if (missing) return refuse(`Missing ${missing}`, 'missing_field');
-  const user = findUserByKeyId(field(query, 'key_id') as string);
+  const user = await findUserByKeyId(field(query, 'key_id') as string);
   if (!user) return refuse('Unknown user', 'unknown_user');
   const check = verifyHostSignature(query, sha512Hex(user.socketSecret), now, use.purpose);
   return check.ok ? claimOnce(query, use, now, user) : signatureRefusal(check);
@@ -91,18 +91,18 @@ const GUEST_CODE_MESSAGES = {
  * `ts` near `now` and not used before, and `code` is the invite code of a guest (not the host) of a
  * conversation that is neither deleted nor completed.
  */
-export function authorizeGuest(
+export async function authorizeGuest(
   query: HandshakeQuery,
-  findByInviteCode: (code: string) => CodeOwner | undefined,
+  findByInviteCode: (code: string) => Promise<CodeOwner | undefined>,
   guestSigningKey: string,
   now: number,
   use: SignedUse,
-): Authorization<CodeOwner> {
+): Promise<Authorization<CodeOwner>> {
   const missing = firstMissing(query, ['code', 'ts', 'signature']);
   if (missing) return refuse(`Missing ${missing}`, 'missing_field');
   const check = verifyGuestSignature(query, guestSigningKey, now, use.purpose);
   if (!check.ok) return signatureRefusal(check);
-  const owner = findByInviteCode(field(query, 'code') as string);
+  const owner = await findByInviteCode(field(query, 'code') as string);
   const refusal = inviteCodeRefusal(owner?.conversation, owner?.participant);
   if (refusal !== null || !owner) return refuse(GUEST_CODE_MESSAGES[refusal ?? 'unknown_code'], refusal ?? 'unknown_code');
   return claimOnce(query, use, now, owner);
@@ -113,14 +113,14 @@ export function authorizeGuest(
  * failed too often lately is refused unchecked, with the HTTP invite-code check's wording, and every
  * refusal counts against it.
  */
-export function limitFailedAttempts<T>(
+export async function limitFailedAttempts<T>(
   limiter: FailureLimiter,
   address: string,
   now: number,
-  authorize: () => Authorization<T>,
-): Authorization<T> {
+  authorize: () => Promise<Authorization<T>>,
+): Promise<Authorization<T>> {
   if (limiter.isBlocked(address, now)) return refuse(TOO_MANY_CODE_CHECKS, 'too_many_attempts');
-  const result = authorize();
+  const result = await authorize();
   if (!result.ok) limiter.recordFailure(address, now);
   return result;
 }

@@ -24,12 +24,12 @@ function admit(
   nsp: Namespace,
   role: string,
   service: ServiceContext,
-  authorize: (query: HandshakeQuery, now: number, address: string) => Authorization<SocketIdentity>,
+  authorize: (query: HandshakeQuery, now: number, address: string) => Promise<Authorization<SocketIdentity>>,
 ): void {
-  nsp.use((socket, next) => {
+  const check = async (socket: Parameters<Parameters<Namespace['use']>[0]>[0], next: (error?: Error) => void): Promise<void> => {
     let result: Authorization<SocketIdentity>;
     try {
-      result = authorize(socket.handshake.query as HandshakeQuery, Date.now(), clientAddressOf(service, socket.request));
+      result = await authorize(socket.handshake.query as HandshakeQuery, Date.now(), clientAddressOf(service, socket.request));
     } catch (error) {
       service.log.error(`socket: checking a ${role} connection failed: ${describeError(error)}`);
       return next(refusalError({ message: 'The service could not check this connection', reason: 'service_error' }));
@@ -40,7 +40,8 @@ function admit(
     }
     socket.data = result.value;
     next();
-  });
+  };
+  nsp.use((socket, next) => void check(socket, next));
 }
 
 /** Binds a list of events to every socket the namespace accepts. */
@@ -65,8 +66,8 @@ export function createSocketServer(httpServer: HttpServer, service: ServiceConte
   const guards = credentialGuards(service);
   const connecting = { purpose: 'connect', used: guards.usedSignatures } as const;
   const hosts = io.of(HOST_NAMESPACE);
-  admit(hosts, 'host', service, (query, now) => {
-    const result = authorizeHost(query, service.repos.users.findByKeyId, now, connecting);
+  admit(hosts, 'host', service, async (query, now) => {
+    const result = await authorizeHost(query, service.repos.users.findByKeyId, now, connecting);
     return result.ok ? { ok: true, value: { role: 'host', user: result.value } } : result;
   });
   // Every device of a user shares one room, so a change reaches all of them.
@@ -74,8 +75,8 @@ export function createSocketServer(httpServer: HttpServer, service: ServiceConte
   attachEvents(hosts, service, io, hostEvents);
 
   const guests = io.of(GUEST_NAMESPACE);
-  admit(guests, 'guest', service, (query, now, address) => {
-    const result = limitFailedAttempts(guards.guestFailures, address, now, () =>
+  admit(guests, 'guest', service, async (query, now, address) => {
+    const result = await limitFailedAttempts(guards.guestFailures, address, now, () =>
       authorizeGuest(query, service.repos.conversations.findByInviteCode, service.config.guestSigningKey, now, connecting),
     );
     return result.ok ? { ok: true, value: { role: 'guest', ...result.value } } : result;
@@ -86,11 +87,9 @@ export function createSocketServer(httpServer: HttpServer, service: ServiceConte
   const calls = startLiveCalls(io, service, callOptions);
   guests.on('connection', (socket) => {
     const guest = socket.data as GuestIdentity;
-    try {
-      calls.enter(socket, guest.conversation.id, guest.participant.id, false);
-    } catch (error) {
+    calls.enter(socket, guest.conversation.id, guest.participant.id, false).catch((error: unknown) => {
       service.log.error(`call: putting guest ${guest.participant.id} in its call failed: ${describeError(error)}`);
-    }
+    });
   });
   for (const nsp of [hosts, guests]) nsp.on('connection', (socket) => socket.on('disconnect', () => calls.forget(socket.id)));
   attachVoiceSignalling(io, service, calls);

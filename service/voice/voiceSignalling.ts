@@ -49,13 +49,18 @@ interface VoiceConnection {
 }
 
 /** What a voice connection may enter with, or why it is refused. */
-function checkVoiceHandshake(auth: unknown, secret: string, refusal: (grant: VoiceGrant, uid: number) => string | null, now: number): { grant: VoiceGrant; uid: number } | string {
+async function checkVoiceHandshake(
+  auth: unknown,
+  secret: string,
+  refusal: (grant: VoiceGrant, uid: number) => Promise<string | null>,
+  now: number,
+): Promise<{ grant: VoiceGrant; uid: number } | string> {
   const parsed = handshakeSchema.safeParse(auth ?? {});
   if (!parsed.success) return 'Voice connections need auth {token, uid}';
   const grant = verifyVoiceToken(parsed.data.token, secret, now);
   if (!grant) return 'Invalid or expired voice token';
   if (!isVoiceUid(parsed.data.uid)) return 'The voice uid must be a whole number from 1 to 99999999';
-  return refusal(grant, parsed.data.uid) ?? { grant, uid: parsed.data.uid };
+  return (await refusal(grant, parsed.data.uid)) ?? { grant, uid: parsed.data.uid };
 }
 
 /**
@@ -72,9 +77,10 @@ export function attachVoiceSignalling(io: ZolvaServer, service: ServiceContext, 
   // A uid is the participant's own again when its device reconnects before the old connection has
   // timed out (a network blip): the newer connection takes its place; another participant is refused,
   // also while the uid is not live, since it stays bound to the participant it was first admitted for.
-  const refusal = (grant: VoiceGrant, uid: number): string | null => {
-    const revoked = revokedGrantRefusal(service, grant);
-    if (revoked) return revoked;
+  const refusal = async (grant: VoiceGrant, uid: number): Promise<string | null> =>
+    (await revokedGrantRefusal(service, grant)) ?? occupancyRefusal(grant, uid);
+  // Read without waiting, so the check at the connection sees every connection admitted before it.
+  const occupancyRefusal = (grant: VoiceGrant, uid: number): string | null => {
     const channel = channels.get(grant.channel);
     const holder = channel?.get(uid);
     if (holder !== undefined && holder.grant.participant_id !== grant.participant_id) return UID_IN_USE;
@@ -84,9 +90,9 @@ export function attachVoiceSignalling(io: ZolvaServer, service: ServiceContext, 
     return held >= MAX_VOICE_CONNECTIONS ? TOO_MANY_VOICE_CONNECTIONS : null;
   };
 
-  nsp.use((socket, next) => {
+  const admit = async (socket: ZolvaSocket, next: (error?: Error) => void): Promise<void> => {
     try {
-      const result = checkVoiceHandshake(socket.handshake.auth, service.config.serverSecret, refusal, Date.now());
+      const result = await checkVoiceHandshake(socket.handshake.auth, service.config.serverSecret, refusal, Date.now());
       if (typeof result === 'string') {
         service.log.info(`voice: refused a connection: ${result}`);
         return next(new Error(result));
@@ -97,12 +103,13 @@ export function attachVoiceSignalling(io: ZolvaServer, service: ServiceContext, 
       service.log.error(`voice: checking a connection failed: ${describeError(error)}`);
       next(new Error('The service could not check this connection'));
     }
-  });
+  };
+  nsp.use((socket, next) => void admit(socket, next));
 
   nsp.on('connection', (socket) => {
     const admitted = pending.get(socket);
     // Two devices may have passed the check at once (one uid, or one connection too many): the later one is turned away.
-    const late = admitted ? refusal(admitted.grant, admitted.uid) : 'This connection was not checked';
+    const late = admitted ? occupancyRefusal(admitted.grant, admitted.uid) : 'This connection was not checked';
     if (!admitted || late) {
       socket.emit(VOICE_ERROR_EVENT, { msg: late } as never);
       socket.disconnect(true);

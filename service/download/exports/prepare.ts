@@ -13,20 +13,20 @@ import { EXPORTS_FOLDER, exporterOf, type EncodedFormat } from './exporter';
  * Asks for the encoded formats of a session's files as soon as they are put together, so they are mostly
  * ready when the page is opened: the mix's MP3 first (what gets published), then the FLACs.
  */
-export function prepareSessionExports(service: ServiceContext, sessionId: number): void {
+export async function prepareSessionExports(service: ServiceContext, sessionId: number): Promise<void> {
   try {
-    requestAll(service, sessionId);
+    await requestAll(service, sessionId);
   } catch (error) {
     // The session's files are ready either way; the page asks for what is missing when it is opened.
     service.log.error(`export: the formats of session ${sessionId} could not be asked for: ${describeError(error)}`);
   }
 }
 
-function requestAll(service: ServiceContext, sessionId: number): void {
+async function requestAll(service: ServiceContext, sessionId: number): Promise<void> {
   const root = join(service.config.dataDir, 'recordings');
   const bucket = recordingsInBucket(service);
   const exporter = exporterOf(service);
-  const records = sessionFilesOf(service.db).listBySession(sessionId);
+  const records = await sessionFilesOf(service.db).listBySession(sessionId);
   // On a bucket a stored file goes by its key, on the data folder by its path.
   const sourceOf = (file: string) => (bucket ? (keyIsSafe(file) ? file : null) : resolveInside(root, file));
   const wanted = records.flatMap((record) =>

@@ -15,11 +15,11 @@ export const INVITE_CODE_MESSAGES: Record<InviteCodeRefusal, string> = {
 export const TOO_MANY_CODE_CHECKS = 'Too many invite code attempts. Please wait a minute and try again.';
 
 /** Answers whether an invite code opens a conversation a guest can join. */
-export function checkInviteCode(service: ServiceContext, code: string): InviteCodeCheckReply {
-  const owner = service.repos.conversations.findByInviteCode(code);
+export async function checkInviteCode(service: ServiceContext, code: string): Promise<InviteCodeCheckReply> {
+  const owner = await service.repos.conversations.findByInviteCode(code);
   const refusal = inviteCodeRefusal(owner?.conversation, owner?.participant);
   if (refusal !== null || !owner) return { status: false, msg: INVITE_CODE_MESSAGES[refusal ?? 'unknown_code'] };
-  const hostName = service.repos.users.findById(owner.conversation.hostId)?.name.trim() ?? '';
+  const hostName = (await service.repos.users.findById(owner.conversation.hostId))?.name.trim() ?? '';
   return {
     status: true,
     conversation_id: owner.conversation.id,

@@ -76,9 +76,9 @@ beforeAll(async () => {
   t = await startTestApp({ env: env(settings) });
   const { repos } = t.app.service;
   const host = await seedUser(repos);
-  convo = seedConversation(repos, { host: host.user, guests: ['g@example.com'] });
-  sessionId = repos.sessions.create(convo.conversationId).id;
-  repos.sessions.recordDeviceStart({ sessionId, participantId: convo.hostParticipantId, uid: HOST_UID, cname: 'c', deviceStartTime: 0, deviceTimeOffset: 0, startLatency: 0 });
+  convo = await seedConversation(repos, { host: host.user, guests: ['g@example.com'] });
+  sessionId = (await repos.sessions.create(convo.conversationId)).id;
+  await repos.sessions.recordDeviceStart({ sessionId, participantId: convo.hostParticipantId, uid: HOST_UID, cname: 'c', deviceStartTime: 0, deviceTimeOffset: 0, startLatency: 0 });
 });
 afterAll(async () => {
   await t?.close();
@@ -91,7 +91,7 @@ describe('a service keeping its recordings in a bucket', () => {
     // The bucket is gone (as an outage would make it): the chunk must not be acknowledged nor recorded.
     await bucketCommand(new DeleteBucketCommand({ Bucket: settings.bucket }));
     expect(await putChunk(0)).toBe(500);
-    expect(chunkTableOf(t.app.db).find({ sessionId, uid: HOST_UID, seq: 0 })).toBeUndefined();
+    expect(await chunkTableOf(t.app.db).find({ sessionId, uid: HOST_UID, seq: 0 })).toBeUndefined();
     await bucketCommand(new CreateBucketCommand({ Bucket: settings.bucket }));
 
     for (let seq = 0; seq < CHUNKS; seq++) {
@@ -104,10 +104,10 @@ describe('a service keeping its recordings in a bucket', () => {
 
   it('puts the session together from the bucket into the bucket, and serves its files from there', async () => {
     const { repos } = t.app.service;
-    chunkTableOf(t.app.db).markUpload(sessionId, HOST_UID, CHUNKS - 1, true);
-    repos.sessions.markDeviceStop(sessionId, convo.hostParticipantId, HOST_UID);
+    await chunkTableOf(t.app.db).markUpload(sessionId, HOST_UID, CHUNKS - 1, true);
+    await repos.sessions.markDeviceStop(sessionId, convo.hostParticipantId, HOST_UID);
     expect(await assembleEndedSession(t.app.service, sessionId, Date.now())).toMatchObject({ kind: 'assembled' });
-    const records = sessionFilesOf(t.app.db).listBySession(sessionId);
+    const records = await sessionFilesOf(t.app.db).listBySession(sessionId);
     expect(records.map((r) => r.file)).toEqual([`${sessionId}/mix.wav`, `${sessionId}/track-${convo.hostParticipantId}.wav`]);
     for (const record of records) expect(await inBucket(record.file)).toBe(true);
     expect(readdirSync(t.dataDir)).not.toContain('recordings');
@@ -172,7 +172,7 @@ describe('a service keeping its recordings in a bucket', () => {
     // A late chunk with other audio, as if it had arrived after the files were made.
     const late = tone(CHUNKS + 3);
     await store.put(`${sessionId}/${HOST_UID}/${CHUNKS}.f32`, late);
-    chunkTableOf(t.app.db).insert({ sessionId, uid: HOST_UID, seq: CHUNKS }, { startMs: 1000 + CHUNKS * 500, samples: CHUNK_SAMPLES, sha256: sha256Hex(late) });
+    await chunkTableOf(t.app.db).insert({ sessionId, uid: HOST_UID, seq: CHUNKS }, { startMs: 1000 + CHUNKS * 500, samples: CHUNK_SAMPLES, sha256: sha256Hex(late) });
     expect(await assemblerOf(t.app.service).assembleAgain(sessionId)).toMatchObject({ kind: 'assembled' });
 
     expect(await store.head(`${sessionId}/track-999.wav`)).toBeNull();
