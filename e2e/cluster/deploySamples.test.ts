@@ -40,7 +40,7 @@ describe('the settings sample', () => {
 
   it('is taken by the service once its secrets are filled in: behind the balancer, believing it, without the dev mailbox', () => {
     const env = Object.fromEntries(lines);
-    Object.assign(env, { SERVER_SECRET: 'a'.repeat(64), SHARE_TOKEN: 'b'.repeat(64), SMTP_URL: 'smtps://user:pass@smtp.example.com:465', TURN_SECRET: 'c'.repeat(32) });
+    Object.assign(env, { SERVER_SECRET: 'a'.repeat(64), SHARE_TOKEN: 'b'.repeat(64), SMTP_URL: 'smtps://user:pass@smtp.example.com:465', TURN_SECRET: 'c'.repeat(32), S3_ACCESS_KEY_ID: 'AKIDEXAMPLE', S3_SECRET_ACCESS_KEY: 'd'.repeat(40) });
     const config = loadConfig({ ...env, PORT: '8081', DATA_DIR: join(scratch, 'data') });
     expect(config).toMatchObject({ host: '127.0.0.1', port: 8081, publicUrl: 'https://zolva.example.com', devMailbox: false, transport: { trustProxy: ['loopback'] } });
   });
