@@ -8,7 +8,7 @@ describe('createRateLimiter', () => {
     return { limiter, advance: (ms: number) => (time += ms) };
   };
 
-  it('allows the limit within a window, then refuses until the oldest attempt leaves it', async () => {
+  it('allows the limit within a window, then refuses until the oldest attempt leaves it', () => {
     const { limiter, advance } = setup(3);
     expect([limiter.hit('a'), limiter.hit('a')]).toEqual([true, true]);
     advance(30_000);
@@ -18,12 +18,12 @@ describe('createRateLimiter', () => {
     expect([limiter.hit('a'), limiter.hit('a'), limiter.hit('a')]).toEqual([true, true, false]);
   });
 
-  it('counts each client on its own', async () => {
+  it('counts each client on its own', () => {
     const { limiter } = setup(1);
     expect([limiter.hit('a'), limiter.hit('b'), limiter.hit('a')]).toEqual([true, true, false]);
   });
 
-  it('does not count refused attempts against the next window', async () => {
+  it('does not count refused attempts against the next window', () => {
     const { limiter, advance } = setup(1);
     limiter.hit('a');
     for (let i = 0; i < 10; i += 1) limiter.hit('a');

@@ -7,7 +7,7 @@ import { authorizeGuest, authorizeHost, limitFailedAttempts, refusalError, type 
 import { credentialGuards } from './guards';
 import { guestEvents } from './guestEvents';
 import { hostEvents } from './hostEvents';
-import { bindEvents, type EventEntry } from './registry';
+import { bindEvents, holdEvents, type EventEntry } from './registry';
 import { userRoom } from './rooms';
 import type { GuestIdentity, HostIdentity, SocketIdentity, ZolvaServer } from './types';
 import { describeError } from '../log';
@@ -87,9 +87,10 @@ export function createSocketServer(httpServer: HttpServer, service: ServiceConte
   const calls = startLiveCalls(io, service, callOptions);
   guests.on('connection', (socket) => {
     const guest = socket.data as GuestIdentity;
-    calls.enter(socket, guest.conversation.id, guest.participant.id, false).catch((error: unknown) => {
+    const entering = calls.enter(socket, guest.conversation.id, guest.participant.id, false).catch((error: unknown) => {
       service.log.error(`call: putting guest ${guest.participant.id} in its call failed: ${describeError(error)}`);
     });
+    holdEvents(socket, entering);
   });
   for (const nsp of [hosts, guests]) nsp.on('connection', (socket) => socket.on('disconnect', () => calls.forget(socket.id)));
   attachVoiceSignalling(io, service, calls);

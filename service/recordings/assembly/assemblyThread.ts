@@ -6,6 +6,8 @@ export interface AssemblyJob {
   dataDir: string;
   /** Where the chunks are read from and the files written to, when not `DATA_DIR/recordings`. */
   recordingsDir?: string;
+  /** The PostgreSQL database the session is in; SQLite in the data folder when absent or null. */
+  databaseUrl?: string | null;
   sessionId: number;
   startedAtMs: number;
   stoppedAtMs: number | null;
