@@ -27,6 +27,8 @@ interface FeedbackState {
   toast: ShownToast | null;
   /** The first is shown; the others wait their turn. */
   alerts: readonly QueuedAlert[];
+  /** Set by the first toast or alert: the top layer is drawn from then on, not on the page's first frame. */
+  layer: boolean;
 }
 
 /** The toast and alert ports, and the host that draws them (rendered inside the navigation host). */
@@ -38,7 +40,7 @@ export interface WebFeedback {
 
 /** Builds toasts (newest replaces the one shown) and alerts (queued, one dialog at a time). */
 export function createWebFeedback(): WebFeedback {
-  let state: FeedbackState = { toast: null, alerts: [] };
+  let state: FeedbackState = { toast: null, alerts: [], layer: false };
   let nextKey = 1;
   const listeners = new Set<() => void>();
   const subscribe = (listener: () => void) => {
@@ -49,7 +51,7 @@ export function createWebFeedback(): WebFeedback {
   };
   const getState = () => state;
   const set = (next: FeedbackState) => {
-    state = next;
+    state = { ...next, layer: next.layer || next.toast !== null || next.alerts.length > 0 };
     for (const listener of [...listeners]) listener();
   };
 
@@ -91,6 +93,7 @@ export function createWebFeedback(): WebFeedback {
     const shown = useSyncExternalStore(subscribe, getState);
     const current = shown.alerts[0];
     useEffect(runAfterClose, [shown]);
+    if (!shown.layer) return null;
     return (
       <TopLayer>
         {current === undefined ? null : <AlertDialog key={current.key} alert={current} onPress={press} />}
