@@ -1,10 +1,14 @@
 // Must come first: it gives the browser the `global` name that react-native-web's Animated uses.
 import './shell/launch/globalAlias';
-import { createWebPlatform } from './platform/index.web';
-import { readBuildSettings } from './shell/buildSettings';
-import { launch } from './shell/launch/launch';
-import { registerServiceWorker } from './platform/web/offline/registerServiceWorker.web';
+import { afterNextPaint, startWebPage } from './platform/web/page.web';
+import { LaunchScreen } from './shell/splash/LaunchScreen';
 
-const platform = createWebPlatform();
-launch(platform, readBuildSettings(import.meta.env));
-registerServiceWorker();
+// The first script draws the page with the splash look and nothing more; the rest of the app is a
+// script of its own, run once that frame is painted.
+const page = startWebPage({ LaunchScreen });
+afterNextPaint(() => {
+  import('./startApp.web').then(
+    ({ startApp }) => startApp(page),
+    (error: unknown) => console.error('launch: the app could not be loaded', error),
+  );
+});

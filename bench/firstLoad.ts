@@ -4,7 +4,8 @@
  * service (precompressed files and all) and opened in a fresh headless Chromium context, with the CPU
  * slowed down 4 times (CDP Emulation.setCPUThrottlingRate). Prints the median time from navigation to
  * the frame that paints the splash element (`data-testid="splash"`), the brotli size of the scripts
- * fetched before it, and their ratios to the trivial page's.
+ * fetched before it, and their ratios to the trivial page's; and for the app the frame in which its
+ * splash screen is the root (once the configuration is stored), where its 2.5 s begin.
  * Builds the app when it is not built (`--build` builds it anew; BENCH_APP_DIST=folder measures another build).
  * Run: npx tsx bench/firstLoad.ts [loads] [--list]
  */
@@ -58,10 +59,12 @@ async function startService(appDist: string): Promise<Service> {
   };
 }
 
-// Runs in the page before its own scripts: notes the time of the first frame in which the splash is there.
+// Runs in the page before its own scripts: notes the time of the first frame in which the splash is there,
+// and of the first in which the app's splash screen is the root (after the configuration; the trivial page has none).
 const WATCH_SPLASH = `(() => {
   const look = () => {
-    if (document.querySelector('[data-testid="splash"]')) { window.__splashAt = performance.now(); return; }
+    if (window.__splashAt === undefined && document.querySelector('[data-testid="splash"]')) window.__splashAt = performance.now();
+    if (document.querySelector('[data-testid="screen-app.splash"]')) { window.__splashScreenAt = performance.now(); return; }
     requestAnimationFrame(look);
   };
   requestAnimationFrame(look);
@@ -69,6 +72,8 @@ const WATCH_SPLASH = `(() => {
 
 interface Load {
   splashMs: number;
+  /** When the app's splash screen became the root; undefined for the trivial page. */
+  splashScreenMs?: number;
   /** Brotli bytes of the scripts asked for before the splash showed. */
   scriptBrotli: number;
   /** The bytes those scripts took on the wire (as the browser asked for them). */
@@ -91,7 +96,7 @@ function brotliSize(dist: string, path: string): number {
   return size;
 }
 
-async function loadOnce(browser: Browser, url: string, dist: string): Promise<Load> {
+async function loadOnce(browser: Browser, url: string, dist: string, untilSplashScreen = false): Promise<Load> {
   const context = await browser.newContext({ serviceWorkers: 'block' });
   try {
     const page = await context.newPage();
@@ -101,6 +106,8 @@ async function loadOnce(browser: Browser, url: string, dist: string): Promise<Lo
     await page.goto(url, { waitUntil: 'commit' });
     // Functions, not strings: the app's Content-Security-Policy forbids evaluating strings.
     await page.waitForFunction(() => (globalThis as { __splashAt?: number }).__splashAt !== undefined, undefined, { timeout: 60_000, polling: 50 });
+    if (untilSplashScreen) await page.waitForFunction(() => (globalThis as { __splashScreenAt?: number }).__splashScreenAt !== undefined, undefined, { timeout: 60_000, polling: 50 });
+    const splashScreenAt = await page.evaluate(() => (globalThis as { __splashScreenAt?: number }).__splashScreenAt);
     const { splashAt, scripts } = await page.evaluate(() => {
       const at = (globalThis as unknown as { __splashAt: number }).__splashAt;
       const entries = (globalThis as unknown as { performance: { getEntriesByType(type: string): { name: string; startTime: number; encodedBodySize: number }[] } }).performance.getEntriesByType('resource');
@@ -113,6 +120,7 @@ async function loadOnce(browser: Browser, url: string, dist: string): Promise<Lo
     });
     return {
       splashMs: splashAt,
+      splashScreenMs: splashScreenAt,
       scriptBrotli: scripts.reduce((sum, script) => sum + brotliSize(dist, script.path), 0),
       scriptWire: scripts.reduce((sum, script) => sum + script.wire, 0),
       scripts: scripts.length,
@@ -137,10 +145,10 @@ async function main(): Promise<void> {
   try {
     const loads: Record<'app' | 'trivial', Load[]> = { app: [], trivial: [] };
     // One warm-up of each (the service's first answers, the browser's first page), then turns.
-    await loadOnce(browser, services.app.url, dists.app);
+    await loadOnce(browser, services.app.url, dists.app, true);
     await loadOnce(browser, services.trivial.url, dists.trivial);
     for (let index = 0; index < LOADS; index += 1) {
-      loads.app.push(await loadOnce(browser, services.app.url, dists.app));
+      loads.app.push(await loadOnce(browser, services.app.url, dists.app, true));
       loads.trivial.push(await loadOnce(browser, services.trivial.url, dists.trivial));
     }
     const summary = (name: 'app' | 'trivial') => ({
@@ -158,6 +166,7 @@ async function main(): Promise<void> {
     console.log(line('app', app));
     console.log(line('trivial', trivial));
     if (process.argv.includes('--list')) for (const name of ['app', 'trivial'] as const) console.log(`${name} scripts: ${loads[name][0].paths.join(' ')}`);
+    console.log(`app's splash screen as the root (after the configuration): ${median(loads.app.map((load) => load.splashScreenMs ?? Number.NaN)).toFixed(0)} ms`);
     console.log(`ratio    splash ${(app.splashMs / trivial.splashMs).toFixed(2)}×, first script ${(app.brotliKb / trivial.brotliKb).toFixed(2)}× (app ${app.brotliKb.toFixed(1)} KB brotli)`);
   } finally {
     await browser.close();

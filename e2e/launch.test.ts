@@ -92,6 +92,8 @@ describe('the first load', () => {
     const code = scripts.map((path) => readFileSync(join(dist, path), 'utf8')).join('\n');
     // Texts each of them carries, which minifying leaves as they are.
     for (const marker of ['registerProcessor', 'RTCPeerConnection', 'call: voice join failed', 'engine.io']) expect(code).not.toContain(marker);
+    // Nor the store, its watchers and the launch: the first script draws the page's first frame, the rest follows it.
+    for (const marker of ['APP_LAUNCHED_ACTION', '@@redux-saga', 'getAppConfig']) expect(code).not.toContain(marker);
     for (const path of scripts) expect(existsSync(join(dist, `${path}.br`))).toBe(true);
   });
 

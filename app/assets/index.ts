@@ -1,5 +1,4 @@
-import background from './background.svg';
-import logo from './logo.svg';
+import { splashImages } from './splashImages';
 import logoSmall from './logoSmall.svg';
 import introHeader from './introHeader.svg';
 import arrowPortrait from './arrowPortrait.svg';
@@ -14,8 +13,8 @@ import providerApple from './providerApple.svg';
 
 /** The app's pictures, as addresses an `Image` can show (`source={{ uri }}`). */
 export const images = {
-  background,
-  logo,
+  background: splashImages.background,
+  logo: splashImages.logo,
   logoSmall,
   introHeader,
   arrowPortrait,

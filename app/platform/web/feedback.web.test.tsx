@@ -35,6 +35,22 @@ describe('toasts', () => {
   });
 });
 
+describe('the top layer', () => {
+  it.each<[string, (feedback: ReturnType<typeof createWebFeedback>) => void]>([
+    ['a toast', (feedback) => feedback.toasts.show('Saved')],
+    ['an alert', (feedback) => feedback.alerts.alert('Error', 'Server error')],
+  ])('is not on the page until %s shows, and stays once it is gone', (_name, show) => {
+    const feedback = setup();
+    const layers = () => document.querySelectorAll('[data-layer="top"]').length;
+    expect(layers()).toBe(0);
+    act(() => show(feedback));
+    expect(layers()).toBe(1);
+    fireEvent.click(screen.queryByTestId('toast') ?? screen.getByTestId('alert-button-OK'));
+    expect([screen.queryByTestId('toast'), screen.queryByTestId('alert')]).toEqual([null, null]);
+    expect(layers()).toBe(1);
+  });
+});
+
 describe('alerts', () => {
   it.each([
     ['no buttons', undefined, ['OK']],

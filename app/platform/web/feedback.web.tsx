@@ -1,6 +1,7 @@
 import { useEffect, useSyncExternalStore, type ComponentType } from 'react';
-import { Pressable, StyleSheet, Text, View } from 'react-native';
+import { Pressable, Text, View } from 'react-native';
 import type { AlertButton, Alerts, Toasts } from '../feedback';
+import { lazyStyleSheet } from './lazyStyleSheet';
 import { TopLayer } from './topLayer.web';
 
 /** How long a toast stays up unless tapped ("long" on a phone). */
@@ -26,6 +27,8 @@ interface FeedbackState {
   toast: ShownToast | null;
   /** The first is shown; the others wait their turn. */
   alerts: readonly QueuedAlert[];
+  /** Set by the first toast or alert: the top layer is drawn from then on, not on the page's first frame. */
+  layer: boolean;
 }
 
 /** The toast and alert ports, and the host that draws them (rendered inside the navigation host). */
@@ -37,7 +40,7 @@ export interface WebFeedback {
 
 /** Builds toasts (newest replaces the one shown) and alerts (queued, one dialog at a time). */
 export function createWebFeedback(): WebFeedback {
-  let state: FeedbackState = { toast: null, alerts: [] };
+  let state: FeedbackState = { toast: null, alerts: [], layer: false };
   let nextKey = 1;
   const listeners = new Set<() => void>();
   const subscribe = (listener: () => void) => {
@@ -48,7 +51,7 @@ export function createWebFeedback(): WebFeedback {
   };
   const getState = () => state;
   const set = (next: FeedbackState) => {
-    state = next;
+    state = { ...next, layer: next.layer || next.toast !== null || next.alerts.length > 0 };
     for (const listener of [...listeners]) listener();
   };
 
@@ -90,6 +93,7 @@ export function createWebFeedback(): WebFeedback {
     const shown = useSyncExternalStore(subscribe, getState);
     const current = shown.alerts[0];
     useEffect(runAfterClose, [shown]);
+    if (!shown.layer) return null;
     return (
       <TopLayer>
         {current === undefined ? null : <AlertDialog key={current.key} alert={current} onPress={press} />}
@@ -102,6 +106,7 @@ export function createWebFeedback(): WebFeedback {
 }
 
 function Toast({ toast, onHide }: { toast: ShownToast; onHide: (key: number) => void }) {
+  const styles = feedbackStyles();
   useEffect(() => {
     const timer = setTimeout(() => onHide(toast.key), TOAST_DURATION_MS);
     return () => clearTimeout(timer);
@@ -116,6 +121,7 @@ function Toast({ toast, onHide }: { toast: ShownToast; onHide: (key: number) => 
 }
 
 function AlertDialog({ alert, onPress }: { alert: QueuedAlert; onPress: (alert: QueuedAlert, button: AlertButton) => void }) {
+  const styles = feedbackStyles();
   return (
     <View style={[styles.backdrop, styles.fadeIn]}>
       <View testID="alert" role="alertdialog" aria-modal={true} aria-label={alert.title} style={styles.dialog}>
@@ -147,7 +153,8 @@ function AlertDialog({ alert, onPress }: { alert: QueuedAlert; onPress: (alert: 
 
 const fill = { position: 'absolute', top: 0, right: 0, bottom: 0, left: 0 } as const;
 
-const styles = StyleSheet.create({
+// Created when a toast or an alert first shows: neither is on the page's first frame.
+const feedbackStyles = lazyStyleSheet(() => ({
   toastRow: { position: 'absolute', top: 12, left: 12, right: 12, alignItems: 'center', pointerEvents: 'box-none' },
   toast: {
     maxWidth: '100%',
@@ -190,4 +197,4 @@ const styles = StyleSheet.create({
   alertButton: { paddingVertical: 10, paddingHorizontal: 12, marginLeft: 4, cursor: 'pointer' },
   alertButtonText: { fontSize: 15, fontWeight: '500', color: '#1a73e8', fontFamily: 'Roboto-Regular' },
   destructive: { color: '#d93025' },
-});
+}));

@@ -97,6 +97,15 @@ describe('the opening link across reloads', () => {
     await expect(createWebLinks(page('/')).getInitialURL()).resolves.toBeNull();
   });
 
+  it('forgets a kept link that is forgotten before the app first asks for it', async () => {
+    const { page, stored } = tab();
+    createWebLinks(page('/conversation/XYZ'));
+    const reloaded = createWebLinks(page('/'));
+    await reloaded.forgetInitialURL();
+    await expect(reloaded.getInitialURL()).resolves.toBeNull();
+    expect(stored.size).toBe(0);
+  });
+
   it('lets a newer link replace the kept one, and ignores a kept value of another form', async () => {
     const { page, stored } = tab();
     createWebLinks(page('/conversation/OLD'));

@@ -64,12 +64,19 @@ export function createWebLinks(host: WebLinksHost = window): Links {
     host.history.replaceState(host.history.state, '', '/');
     tryStorage(() => kept()?.setItem(OPENING_LINK_KEY, fromAddress), undefined);
   }
-  const keptLink = tryStorage(() => kept()?.getItem(OPENING_LINK_KEY) ?? null, null);
-  // Only a link of the form the address gives is taken back from storage.
-  let initial = fromAddress ?? (keptLink !== null && keptLink.startsWith('zolva://conversation/') ? keptLink : null);
+  // undefined until asked for: the tab's storage is read when the app wants the link, not while the page first draws.
+  let initial: string | null | undefined = fromAddress ?? undefined;
+  const initialLink = (): string | null => {
+    if (initial === undefined) {
+      const keptLink = tryStorage(() => kept()?.getItem(OPENING_LINK_KEY) ?? null, null);
+      // Only a link of the form the address gives is taken back from storage.
+      initial = keptLink !== null && keptLink.startsWith('zolva://conversation/') ? keptLink : null;
+    }
+    return initial;
+  };
 
   const links = {
-    getInitialURL: () => Promise.resolve(initial),
+    getInitialURL: () => Promise.resolve(initialLink()),
     forgetInitialURL(): Promise<void> {
       initial = null;
       tryStorage(() => kept()?.removeItem(OPENING_LINK_KEY), undefined);

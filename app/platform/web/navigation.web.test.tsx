@@ -365,4 +365,35 @@ describe('app launch', () => {
     expect(early).toHaveBeenCalledTimes(1);
     expect(cancelled).not.toHaveBeenCalled();
   });
+
+  it('draws its launch screen until the first root is set, the root in its place in the same render, and never again', async () => {
+    const nav = createWebNavigation({ Icon: WebIcon, historyHost: null, LaunchScreen: () => <Text>starting</Text> });
+    current = nav;
+    nav.registerComponent('home', () => () => <Text>home screen</Text>);
+    nav.registerComponent('second', () => () => <Text>second screen</Text>);
+    const { container } = render(<nav.Host />);
+    expect(within(screen.getByTestId('launch-screen')).getByText('starting')).toBeTruthy();
+
+    // Every change to the page is seen: not one of them leaves it without the launch screen or a screen.
+    const bare: string[] = [];
+    const observer = new MutationObserver(() => {
+      if (container.querySelector('[data-testid="launch-screen"], [data-testid^="screen-"]') === null) bare.push(container.innerHTML);
+    });
+    observer.observe(container, { childList: true, subtree: true });
+    await act(() => nav.setRoot(stackOf('home')));
+    await act(() => nav.setRoot(stackOf('second')));
+    observer.disconnect();
+
+    expect(bare).toEqual([]);
+    expect(screen.queryByTestId('launch-screen')).toBeNull();
+    expect(screen.queryByText('starting')).toBeNull();
+    expect(screen.getByTestId('screen-second').textContent).toBe('second screen');
+  });
+
+  it('draws nothing before the first root without a launch screen', () => {
+    current = createWebNavigation({ Icon: WebIcon, historyHost: null });
+    const { container } = render(<current.Host />);
+    expect(screen.queryByTestId('launch-screen')).toBeNull();
+    expect(container.textContent).toBe('');
+  });
 });

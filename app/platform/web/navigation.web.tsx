@@ -32,6 +32,7 @@ import {
   type ScreenEntry,
 } from './navigationState';
 import { APP_COLUMN_MAX_WIDTH } from './topLayer.web';
+import { lazyStyleSheet } from './lazyStyleSheet';
 
 type ScreenComponent = ComponentType<ScreenProps & Record<string, unknown>>;
 
@@ -42,6 +43,11 @@ export interface WebNavigationConfig {
   historyHost?: HistoryHost | null;
   /** The document whose `<meta name="theme-color">` follows the status-bar colour; null for none. */
   themeDocument?: Document | null;
+  /**
+   * Drawn in the screens' place until the first root is set, as a phone shows its launch screen
+   * while the app starts; nothing by default.
+   */
+  LaunchScreen?: ComponentType;
 }
 
 /** The navigation port, plus what the page needs to draw it. */
@@ -84,7 +90,7 @@ function setThemeColor(doc: Document, color: string | undefined) {
  * bars, and the browser's back button as the hardware back.
  */
 export function createWebNavigation(config: WebNavigationConfig): WebNavigation {
-  const { Icon } = config;
+  const { Icon, LaunchScreen } = config;
   const historyHost = config.historyHost === undefined ? (typeof window === 'undefined' ? null : window) : config.historyHost;
   const themeDocument = config.themeDocument === undefined ? (typeof document === 'undefined' ? null : document) : config.themeDocument;
 
@@ -171,9 +177,15 @@ export function createWebNavigation(config: WebNavigationConfig): WebNavigation 
     const shown = useSyncExternalStore(subscribe, getState);
     useEffect(launch, []);
     return (
-      <View style={styles.page}>
-        <View style={styles.column}>
-          {shown.root === null ? null : <RootView key={shown.root.key} state={shown} actions={actions} />}
+      <View style={hostStyles.page}>
+        <View style={hostStyles.column}>
+          {shown.root !== null ? (
+            <RootView key={shown.root.key} state={shown} actions={actions} />
+          ) : LaunchScreen === undefined ? null : (
+            <View testID="launch-screen" style={StyleSheet.absoluteFill}>
+              <LaunchScreen />
+            </View>
+          )}
         </View>
         {children}
       </View>
@@ -284,6 +296,7 @@ interface ScreenViewProps {
 }
 
 function ScreenView({ entry, options, top, canGoBack, animate, actions }: ScreenViewProps) {
+  const styles = screenStyles();
   // Only the top screen draws its bar: the bar holds no state, and hidden screens then carry no
   // second "back" button for the page.
   const topBarShown = top && options.topBar?.visible !== false;
@@ -311,6 +324,7 @@ interface ScreenContentProps {
 // Memoised so that option changes (top bar, drawer) do not re-render the screen itself.
 const ScreenContent = memo(function ScreenContent({ Component, name, componentId, passProps }: ScreenContentProps) {
   if (Component === null) {
+    const styles = screenStyles();
     return (
       <View style={styles.placeholder}>
         <Text style={styles.placeholderText}>{`Screen ${name} is not available`}</Text>
@@ -323,6 +337,7 @@ const ScreenContent = memo(function ScreenContent({ Component, name, componentId
 });
 
 function DrawerView({ entry, open, width, actions }: { entry: ScreenEntry; open: boolean; width: number; actions: NavigatorActions }) {
+  const styles = screenStyles();
   return (
     <>
       {open ? (
@@ -353,6 +368,7 @@ interface TopBarProps {
 }
 
 function TopBar({ componentId, options, canGoBack, actions }: TopBarProps) {
+  const styles = screenStyles();
   const bar = options.topBar ?? {};
   const title = bar.title ?? {};
   const titleColor = title.color ?? '#000000';
@@ -419,6 +435,7 @@ function TopBar({ componentId, options, canGoBack, actions }: TopBarProps) {
 }
 
 function BarButton({ definition, color, Icon, onPress }: { definition: TopBarButton; color: string; Icon: IconComponent; onPress: () => void }) {
+  const styles = screenStyles();
   return (
     <Pressable testID={`topbar-${definition.id}`} accessibilityRole="button" accessibilityLabel={definition.text ?? definition.id} style={styles.button} onPress={onPress}>
       {definition.icon === undefined ? null : <Icon name={definition.icon} size={22} color={color} />}
@@ -429,7 +446,8 @@ function BarButton({ definition, color, Icon, onPress }: { definition: TopBarBut
 
 const fill = { position: 'absolute', top: 0, right: 0, bottom: 0, left: 0 } as const;
 
-const styles = StyleSheet.create({
+// The page and its column are on the first frame; the screens' styles are created when a screen first draws.
+const hostStyles = StyleSheet.create({
   page: { flex: 1, height: '100%', alignItems: 'center', backgroundColor: '#1c1d21' },
   column: {
     flex: 1,
@@ -439,6 +457,9 @@ const styles = StyleSheet.create({
     overflow: 'hidden',
     backgroundColor: '#ffffff',
   },
+});
+
+const screenStyles = lazyStyleSheet(() => ({
   screen: { ...fill, flexDirection: 'column', backgroundColor: '#ffffff' },
   hidden: { display: 'none' },
   pushIn: {
@@ -477,4 +498,4 @@ const styles = StyleSheet.create({
     animationDuration: '200ms',
     animationTimingFunction: 'ease-out',
   },
-});
+}));

@@ -1,7 +1,3 @@
-import '@fontsource/bebas-neue/400.css';
-import '@fontsource/roboto/400.css';
-import '@fontsource/roboto/500.css';
-import '@fontsource/roboto/700.css';
 import bebasLatin from '@fontsource/bebas-neue/files/bebas-neue-latin-400-normal.woff2';
 import bebasLatinExt from '@fontsource/bebas-neue/files/bebas-neue-latin-ext-400-normal.woff2';
 import roboto400Latin from '@fontsource/roboto/files/roboto-latin-400-normal.woff2';

@@ -1,5 +1,3 @@
-import { createElement } from 'react';
-import { AppRegistry } from 'react-native-web';
 import type { PlatformPorts } from '../ports';
 import { SECURE_KEYS } from '../../shell/storageKeys';
 import { createWebAppState } from './appState.web';
@@ -7,13 +5,9 @@ import { createWebConnectivity } from './connectivity.web';
 import { createWebCrashReporting } from './crash.web';
 import { WebDateTimePicker } from './dateTimePicker.web';
 import { createWebDeviceInformation } from './device.web';
-import { createWebFeedback } from './feedback.web';
 import { createWebHttp } from './http.web';
 import { WebIcon } from './icon.web';
 import { createWebKeepAwake } from './keepAwake.web';
-import { createWebLinks } from './links.web';
-import { createWebNavigation } from './navigation.web';
-import { installPageStyle } from './pageStyle.web';
 import { createWebPermissions } from './permissions.web';
 import { createWebPush } from './push.web';
 import { createWebLocalStore } from './storage.web';
@@ -21,9 +15,13 @@ import { createWebProviders, type ProviderSettings } from './providers/providers
 import { readBuildSettings } from '../../shell/buildSettings';
 import { STORAGE_KEYS } from '../../shell/storageKeys';
 import { createLazyWebVoiceEngineFactory } from './voice/lazyVoiceEngine';
+import { startWebPage, type WebPage } from './page.web';
+import './fontPackages.web';
 
 export interface WebPlatformOptions {
-  /** Where the app is drawn; `#root` by default (created when the page has none). */
+  /** The page already drawn (`startWebPage`); drawn here when absent. */
+  page?: WebPage;
+  /** Where the app is drawn when the page is drawn here; `#root` by default (created when the page has none). */
   container?: HTMLElement;
   /** The address the connectivity probe asks; `<origin>/support/ping` by default. */
   probeUrl?: string;
@@ -33,33 +31,14 @@ export interface WebPlatformOptions {
   providerSettings?: ProviderSettings;
 }
 
-const APP_KEY = 'zolva';
-
-function rootElement(): HTMLElement {
-  const existing = document.getElementById('root');
-  if (existing !== null) return existing;
-  const created = document.createElement('div');
-  created.id = 'root';
-  document.body.appendChild(created);
-  return created;
-}
-
 /**
- * Builds every platform adapter of the browser and draws the navigator into the page. The
- * navigator reports the app launch once it is on the page; roots may be set from then on.
+ * Builds every platform adapter of the browser around the page's navigator (drawing it first when
+ * `options.page` is absent). The navigator reports the app launch once it is on the page; roots may
+ * be set from then on.
  */
 export function createWebPlatform(options: WebPlatformOptions = {}): PlatformPorts {
-  installPageStyle(document);
+  const { navigation, feedback, links } = options.page ?? startWebPage({ container: options.container });
   const origin = window.location.origin;
-  // Read before the navigator marks history entries: it takes the link out of the address bar.
-  const links = createWebLinks(window);
-  const navigation = createWebNavigation({ Icon: WebIcon });
-  const feedback = createWebFeedback();
-
-  const App = () => createElement(navigation.Host, null, createElement(feedback.FeedbackHost));
-  AppRegistry.registerComponent(APP_KEY, () => App);
-  AppRegistry.runApplication(APP_KEY, { rootTag: options.container ?? rootElement() });
-
   const http = createWebHttp();
   const providerSettings = options.providerSettings ?? readBuildSettings(import.meta.env);
   const storage = createWebLocalStore({ secureKeys: SECURE_KEYS });

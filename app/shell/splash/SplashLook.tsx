@@ -1,15 +1,15 @@
 import type { ReactNode } from 'react';
 import { Image, ImageBackground, StyleSheet, View, type StyleProp, type ViewStyle } from 'react-native';
-import { images } from '../../assets';
+import { splashImages } from '../../assets/splashImages';
 import { scale } from '../theme/fontSizes';
 import { LoadingAnimation } from '../widgets/LoadingAnimation';
 
 /** The splash look: full-screen background picture, the logo and a looping loading animation; `children` go under it. */
 export function SplashLook({ style, testID, children }: { style?: StyleProp<ViewStyle>; testID?: string; children?: ReactNode }) {
   return (
-    <ImageBackground testID={testID} source={{ uri: images.background }} resizeMode="cover" style={[styles.fill, style]}>
+    <ImageBackground testID={testID} source={{ uri: splashImages.background }} resizeMode="cover" style={[styles.fill, style]}>
       <View style={styles.center}>
-        <Image accessibilityLabel="ZOLVA" source={{ uri: images.logo }} resizeMode="contain" style={styles.logo} />
+        <Image accessibilityLabel="ZOLVA" source={{ uri: splashImages.logo }} resizeMode="contain" style={styles.logo} />
         <LoadingAnimation color="#ffffff" style={styles.animation} />
         {children}
       </View>

@@ -1,10 +1,12 @@
+import { useState } from 'react';
 import { StyleSheet, View } from 'react-native';
 import { scale } from '../theme/fontSizes';
 import type { LoadingAnimationProps } from './loadingAnimationProps';
 
 export type { LoadingAnimationProps } from './loadingAnimationProps';
 
-const CYCLE = '900ms';
+const CYCLE_MS = 900;
+const CYCLE = `${CYCLE_MS}ms`;
 /** Each bar peaks at its own point of the cycle, so the row reads as a moving wave. */
 const BAR_PHASES: ReadonlyArray<readonly number[]> = [
   [1, 0.35, 0.35, 1],
@@ -20,14 +22,22 @@ const keyframesOf = (phase: readonly number[]) => ({
 });
 
 /**
+ * How far into its cycle an animation started at `nowMs` begins, as a style delay: every animation
+ * then keeps the same beat, so one drawn in place of another (the splash screen taking over from
+ * the launch screen) carries on without a jump.
+ */
+export const cycleDelay = (nowMs: number): string => `${-(nowMs % CYCLE_MS)}ms`;
+
+/**
  * Three bars rising and falling in a loop, for as long as it is shown. On the web the browser runs
  * the loop as a style animation: no script per frame, and none of the animation library in the first script.
  */
 export function LoadingAnimation({ color = '#ffffff', style, testID = 'loading-animation' }: LoadingAnimationProps) {
+  const [animationDelay] = useState(() => cycleDelay(Date.now()));
   return (
     <View testID={testID} style={[styles.row, style]} accessibilityRole="progressbar">
       {BAR_PHASES.map((_phase, index) => (
-        <View key={index} style={[styles.bar, barStyles[index], { backgroundColor: color }]} />
+        <View key={index} style={[styles.bar, barStyles[index], { backgroundColor: color, animationDelay }]} />
       ))}
     </View>
   );

@@ -5,6 +5,7 @@ import { View, type TextInputInstance } from 'react-native';
 import { renderWithApp } from '../../test/renderWithApp';
 import { AppText } from './AppText';
 import { InputComponent } from './InputComponent';
+import { LoadingAnimation, cycleDelay } from './LoadingAnimation.web';
 import { TextButton } from './TextButton';
 import { Touchable } from './Touchable';
 import { typography } from './defaults';
@@ -137,5 +138,31 @@ describe('InputComponent', () => {
     ref.current?.focus();
     const input = view.getByTestId('field');
     expect(input.ownerDocument.activeElement).toBe(input);
+  });
+});
+
+describe('LoadingAnimation', () => {
+  it.each([
+    [0, '0ms'],
+    [1000, '-100ms'],
+    [1450, '-550ms'],
+    [1800, '0ms'],
+  ])('started at %i ms it begins %s into its cycle', (nowMs, delay) => {
+    expect(cycleDelay(nowMs)).toBe(delay);
+  });
+
+  it('keeps the beat of one shown earlier, so one drawn in place of another goes on without a jump', () => {
+    vi.useFakeTimers({ now: 10_000 });
+    try {
+      const first = renderWithApp(<LoadingAnimation testID="first" />).view;
+      vi.setSystemTime(10_450);
+      const second = renderWithApp(<LoadingAnimation testID="second" />).view;
+      const delays = (testID: string, view: typeof first) =>
+        [...view.getByTestId(testID).children].map((bar) => (bar as HTMLElement).style.animationDelay);
+      expect(delays('first', first)).toEqual(['-100ms', '-100ms', '-100ms']);
+      expect(delays('second', second)).toEqual(['-550ms', '-550ms', '-550ms']);
+    } finally {
+      vi.useRealTimers();
+    }
   });
 });

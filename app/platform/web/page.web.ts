@@ -1,0 +1,77 @@
+import { createElement, type ComponentType } from 'react';
+import { flushSync } from 'react-dom';
+import { AppRegistry } from 'react-native-web';
+import type { Links } from '../device';
+import { createWebFeedback, type WebFeedback } from './feedback.web';
+import { WebIcon } from './icon.web';
+import { createWebLinks } from './links.web';
+import { createWebNavigation, type WebNavigation } from './navigation.web';
+import { installPageStyle } from './pageStyle.web';
+
+/** What the page shows from its first frame: the navigator with the toasts and alerts over it, and the link it was opened with. */
+export interface WebPage {
+  navigation: WebNavigation;
+  feedback: WebFeedback;
+  links: Links;
+}
+
+export interface WebPageOptions {
+  /** Where the app is drawn; `#root` by default (created when the page has none). */
+  container?: HTMLElement;
+  /** What the navigator shows until the first root is set. */
+  LaunchScreen?: ComponentType;
+}
+
+const APP_KEY = 'zolva';
+
+function rootElement(): HTMLElement {
+  const existing = document.getElementById('root');
+  if (existing !== null) return existing;
+  const created = document.createElement('div');
+  created.id = 'root';
+  document.body.appendChild(created);
+  return created;
+}
+
+/**
+ * Draws the navigator into the page at once (its launch screen, until a root is set), with the
+ * toasts and alerts over it. The navigator reports the app launch once it is on the page.
+ */
+export function startWebPage(options: WebPageOptions = {}): WebPage {
+  installPageStyle(document);
+  // Read before the navigator marks history entries: it takes the link out of the address bar.
+  const links = createWebLinks(window);
+  const navigation = createWebNavigation({ Icon: WebIcon, LaunchScreen: options.LaunchScreen });
+  const feedback = createWebFeedback();
+  const App = () => createElement(navigation.Host, null, createElement(feedback.FeedbackHost));
+  AppRegistry.registerComponent(APP_KEY, () => App);
+  // Rendered before this returns, so the browser's next frame already shows it.
+  flushSync(() => {
+    AppRegistry.runApplication(APP_KEY, { rootTag: options.container ?? rootElement() });
+  });
+  return { navigation, feedback, links };
+}
+
+/**
+ * Runs `run` once the page has painted what it holds now (right after the next frame), or at once
+ * in a hidden page, which paints no frames until it is shown.
+ */
+export function afterNextPaint(run: () => void, doc: Document = document): void {
+  let done = false;
+  const go = () => {
+    if (done) return;
+    done = true;
+    doc.removeEventListener('visibilitychange', onVisibility);
+    run();
+  };
+  function onVisibility() {
+    if (doc.visibilityState === 'hidden') setTimeout(go, 0);
+  }
+  if (doc.visibilityState === 'hidden') {
+    setTimeout(go, 0);
+    return;
+  }
+  doc.addEventListener('visibilitychange', onVisibility);
+  // A task queued from the frame's callback runs after that frame is painted.
+  requestAnimationFrame(() => setTimeout(go, 0));
+}
