@@ -17,7 +17,7 @@ import { performance } from 'node:perf_hooks';
 import { fileURLToPath } from 'node:url';
 import { isMainThread, parentPort, Worker, workerData } from 'node:worker_threads';
 import { buildGuestConnectUrl, buildHostConnectUrl } from '@zolva/protocol';
-import { cpuMsOf, freePort, percentile, ratio, spawnTs, waitReady, type Child } from './loopback';
+import { cpuMsOf, cpuMsOfThisThread, freePort, percentile, ratio, spawnTs, waitReady, type Child } from './loopback';
 
 const root = join(dirname(fileURLToPath(import.meta.url)), '..');
 const self = fileURLToPath(import.meta.url);
@@ -49,7 +49,9 @@ interface Stretch {
   measureTo: number;
 }
 
-type WorkerMessage = { kind: 'ready'; connected: number; failed: number } | { kind: 'done'; delays: Float64Array; unknown: number; frames: number };
+type WorkerMessage =
+  | { kind: 'ready'; connected: number; failed: number }
+  | { kind: 'done'; delays: Float64Array; unknown: number; frames: number; /** The worker's own CPU over the stretch, % of a core. */ cpuPercent: number };
 
 /** Milliseconds on a clock all threads share. */
 const now = () => performance.timeOrigin + performance.now();
@@ -102,6 +104,10 @@ async function runDevices(job: LoadJob): Promise<void> {
   const told = new Promise<Stretch>((resolve) => parentPort?.once('message', resolve));
   parentPort?.postMessage({ kind: 'ready', connected: sockets.filter(Boolean).length, failed } satisfies WorkerMessage);
   Object.assign(stretch, await told);
+  // The clients' own CPU over the stretch: a busy worker would delay the arrivals it times.
+  const cpu = { from: 0, to: 0 };
+  setTimeout(() => (cpu.from = cpuMsOfThisThread()), stretch.measureFrom - now());
+  setTimeout(() => (cpu.to = cpuMsOfThisThread()), stretch.measureTo - now());
   const timers = job.devices.map((device, i) => {
     const socket = sockets[i];
     if (!socket) return undefined;
@@ -121,7 +127,8 @@ async function runDevices(job: LoadJob): Promise<void> {
   await new Promise((resolve) => setTimeout(resolve, Math.max(0, stretch.measureTo - now()) + 200));
   for (const timer of timers) if (timer) clearInterval(timer);
   for (const socket of sockets) socket?.disconnect();
-  parentPort?.postMessage({ kind: 'done', delays: Float64Array.from(delays), unknown, frames } satisfies WorkerMessage);
+  const cpuPercent = ((cpu.to - cpu.from) / (stretch.measureTo - stretch.measureFrom)) * 100;
+  parentPort?.postMessage({ kind: 'done', delays: Float64Array.from(delays), unknown, frames, cpuPercent } satisfies WorkerMessage);
 }
 
 /** The bare relay: one room per call, every level on to the rest of the room at once. */
@@ -200,6 +207,8 @@ interface Figures {
   unknown: number;
   /** Frames each device received per second. */
   framesPerDevice: number;
+  /** The busiest client worker's CPU, % of a core. */
+  clientCpuPercent: number;
 }
 
 async function runOnce(kind: 'bare' | 'service', callCount: number, measureMs: number): Promise<Figures> {
@@ -247,6 +256,7 @@ async function runOnce(kind: 'bare' | 'service', callCount: number, measureMs: n
       cpuPercent: ((cpuAfter - cpuBefore) / measureMs) * 100,
       unknown,
       framesPerDevice: frames / devices.length / (measureMs / 1000),
+      clientCpuPercent: Math.max(...results.map((r) => (r.kind === 'done' ? r.cpuPercent : 0))),
     };
   } finally {
     await child.stop();
@@ -265,7 +275,8 @@ async function main(): Promise<void> {
     for (const [kind, f] of figures) {
       console.log(
         `round ${round} ${kind.padEnd(7)}: delay p50 ${f.p50.toFixed(1)} ms p99 ${f.p99.toFixed(1)} ms; server CPU ${f.cpuPercent.toFixed(0)}% of a core; ` +
-          `${f.framesPerDevice.toFixed(1)} frames/s per device; ${f.received} of about ${f.expected} levels arrived${f.unknown ? `, ${f.unknown} from unknown participants` : ''}`,
+          `${f.framesPerDevice.toFixed(1)} frames/s per device; ${f.received} of about ${f.expected} levels arrived${f.unknown ? `, ${f.unknown} from unknown participants` : ''}; ` +
+          `busiest client worker ${f.clientCpuPercent.toFixed(0)}% of a core`,
       );
     }
     const [bare, ours] = [figures[0][1], figures[1][1]];
