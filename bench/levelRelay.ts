@@ -7,6 +7,9 @@
  * (its own process: one room per call, each level sent on to the room at once, nothing checked).
  * A level's delay runs from its sending to its arrival at each other device; the server's CPU is read
  * from /proc over the measured stretch. Prints p50 and p99 of the delay and the CPU of both, and ratios.
+ * On loopback a server's write also pays for the client side's receipt (its TCP input and the wake-up of
+ * the client thread), so fewer, busier client threads make every write cheaper: BENCH_WORKERS (default 6)
+ * shows how much.
  * Run: npx tsx bench/levelRelay.ts [calls] [seconds] [rounds]   (BENCH_PROF=DIR: CPU profiles of the servers into DIR)
  */
 import { createServer } from 'node:http';
@@ -23,7 +26,7 @@ const root = join(dirname(fileURLToPath(import.meta.url)), '..');
 const self = fileURLToPath(import.meta.url);
 const GUESTS = 4;
 const SEND_EVERY_MS = 300;
-const WORKERS = 6;
+const WORKERS = Number(process.env.BENCH_WORKERS ?? 6);
 const WARMUP_MS = 2000;
 const LEVELS = 50;
 const GUEST_SIGNING_KEY = '6e214508b557469b161bb21b805afc31487c5de4668c';

@@ -164,9 +164,10 @@ export function createLiveCalls(io: ZolvaServer, service: ServiceContext, option
     toCall(conversationId, frame, exceptSocketIds) {
       for (const nsp of callNamespaces) nsp.to(conversationRoom(conversationId)).except(exceptSocketIds as string[]).emit('level_data', frame as never);
     },
+    // A socket that shared a level is connected here: its own frame needs no other process.
     toSocket(socketId, frame) {
       const seat = seats.get(socketId);
-      if (seat) io.of(seat.namespace).to(socketId).emit('level_data', frame as never);
+      if (seat) io.of(seat.namespace).local.to(socketId).emit('level_data', frame as never);
     },
   });
 
