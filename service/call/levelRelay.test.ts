@@ -113,5 +113,9 @@ describe('level relay', () => {
     relay.close();
     vi.advanceTimersByTime(100);
     expect(sent).toEqual([]);
+    relay.share(5, level('a', 1, 8));
+    vi.advanceTimersByTime(100);
+    expect(sent).toEqual([]);
+    expect(vi.getTimerCount()).toBe(0);
   });
 });
