@@ -14,7 +14,7 @@
  */
 import { createServer } from 'node:http';
 import { mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { availableParallelism, loadavg, tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { performance } from 'node:perf_hooks';
 import { fileURLToPath } from 'node:url';
@@ -284,6 +284,8 @@ async function main(): Promise<void> {
     }
     const [bare, ours] = [figures[0][1], figures[1][1]];
     console.log(`round ${round} service / bare: p99 ${ratio(ours.p99, bare.p99)}, CPU ${ratio(ours.cpuPercent, bare.cpuPercent)}`);
+    // Other work on the machine takes CPU from both servers and their clients: a round under load is worth less.
+    console.log(`round ${round} machine: load ${loadavg()[0].toFixed(1)} on ${availableParallelism()} cores`);
   }
 }
 
