@@ -129,14 +129,20 @@ export function percentile(values: readonly number[], p: number): number {
   return sorted[Math.min(sorted.length - 1, Math.max(0, Math.ceil(p * sorted.length) - 1))];
 }
 
-/** CPU time (user + system) a process has used so far, in ms, from /proc (Linux). */
-export function cpuMsOf(pid: number): number {
-  const stat = readFileSync(`/proc/${pid}/stat`, 'utf8');
+/** CPU time (user + system) used so far, in ms, from a /proc stat file (Linux). */
+function cpuMsIn(statPath: string): number {
+  const stat = readFileSync(statPath, 'utf8');
   // Fields after the command name, which sits in parentheses and may hold spaces.
   const fields = stat.slice(stat.lastIndexOf(')') + 2).split(' ');
   const ticksPerSecond = 100;
   return ((Number(fields[11]) + Number(fields[12])) * 1000) / ticksPerSecond;
 }
+
+/** CPU time (user + system) a process has used so far, in ms, from /proc (Linux). */
+export const cpuMsOf = (pid: number): number => cpuMsIn(`/proc/${pid}/stat`);
+
+/** CPU time (user + system) the calling thread has used so far, in ms (a worker thread's own, Linux). */
+export const cpuMsOfThisThread = (): number => cpuMsIn('/proc/thread-self/stat');
 
 /** A ratio as the benches print it. */
 export const ratio = (value: number, baseline: number): string => `${(value / baseline).toFixed(2)}x`;

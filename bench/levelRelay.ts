@@ -7,23 +7,26 @@
  * (its own process: one room per call, each level sent on to the room at once, nothing checked).
  * A level's delay runs from its sending to its arrival at each other device; the server's CPU is read
  * from /proc over the measured stretch. Prints p50 and p99 of the delay and the CPU of both, and ratios.
+ * On loopback a server's write also pays for the client side's receipt (its TCP input and the wake-up of
+ * the client thread), so fewer, busier client threads make every write cheaper: BENCH_WORKERS (default 6)
+ * shows how much.
  * Run: npx tsx bench/levelRelay.ts [calls] [seconds] [rounds]   (BENCH_PROF=DIR: CPU profiles of the servers into DIR)
  */
 import { createServer } from 'node:http';
 import { mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { availableParallelism, loadavg, tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { performance } from 'node:perf_hooks';
 import { fileURLToPath } from 'node:url';
 import { isMainThread, parentPort, Worker, workerData } from 'node:worker_threads';
 import { buildGuestConnectUrl, buildHostConnectUrl } from '@zolva/protocol';
-import { cpuMsOf, freePort, isEntry, percentile, ratio, spawnTs, startService, waitReady, type Child } from './kit';
+import { cpuMsOf, cpuMsOfThisThread, freePort, isEntry, percentile, ratio, spawnTs, startService, waitReady, type Child } from './kit';
 
 const root = join(dirname(fileURLToPath(import.meta.url)), '..');
 const self = fileURLToPath(import.meta.url);
 const GUESTS = 4;
 const SEND_EVERY_MS = 300;
-const WORKERS = 6;
+const WORKERS = Number(process.env.BENCH_WORKERS ?? 6);
 const WARMUP_MS = 2000;
 const LEVELS = 50;
 export const GUEST_SIGNING_KEY = '6e214508b557469b161bb21b805afc31487c5de4668c';
@@ -51,7 +54,9 @@ interface Stretch {
   measureTo: number;
 }
 
-type WorkerMessage = { kind: 'ready'; connected: number; failed: number } | { kind: 'done'; delays: Float64Array; unknown: number; frames: number };
+type WorkerMessage =
+  | { kind: 'ready'; connected: number; failed: number }
+  | { kind: 'done'; delays: Float64Array; unknown: number; frames: number; /** The worker's own CPU over the stretch, % of a core. */ cpuPercent: number };
 
 /** Milliseconds on a clock all threads share. */
 const now = () => performance.timeOrigin + performance.now();
@@ -104,6 +109,10 @@ async function runDevices(job: LoadJob): Promise<void> {
   const told = new Promise<Stretch>((resolve) => parentPort?.once('message', resolve));
   parentPort?.postMessage({ kind: 'ready', connected: sockets.filter(Boolean).length, failed } satisfies WorkerMessage);
   Object.assign(stretch, await told);
+  // The clients' own CPU over the stretch: a busy worker would delay the arrivals it times.
+  const cpu = { from: 0, to: 0 };
+  setTimeout(() => (cpu.from = cpuMsOfThisThread()), stretch.measureFrom - now());
+  setTimeout(() => (cpu.to = cpuMsOfThisThread()), stretch.measureTo - now());
   const timers = job.devices.map((device, i) => {
     const socket = sockets[i];
     if (!socket) return undefined;
@@ -123,7 +132,8 @@ async function runDevices(job: LoadJob): Promise<void> {
   await new Promise((resolve) => setTimeout(resolve, Math.max(0, stretch.measureTo - now()) + 200));
   for (const timer of timers) if (timer) clearInterval(timer);
   for (const socket of sockets) socket?.disconnect();
-  parentPort?.postMessage({ kind: 'done', delays: Float64Array.from(delays), unknown, frames } satisfies WorkerMessage);
+  const cpuPercent = ((cpu.to - cpu.from) / (stretch.measureTo - stretch.measureFrom)) * 100;
+  parentPort?.postMessage({ kind: 'done', delays: Float64Array.from(delays), unknown, frames, cpuPercent } satisfies WorkerMessage);
 }
 
 /** The bare relay: one room per call, every level on to the rest of the room at once. */
@@ -204,6 +214,8 @@ export interface Figures {
   unknown: number;
   /** Frames each device received per second. */
   framesPerDevice: number;
+  /** The busiest client worker's CPU, % of a core. */
+  clientCpuPercent: number;
 }
 
 /** Lets every device send levels for `measureMs` after a warm-up, and times their arrivals; `pids` are the servers whose CPU counts. */
@@ -242,6 +254,7 @@ export async function measureLevels(devices: Device[], slots: Array<[number, num
       cpuPercent: ((cpuAfter - cpuBefore) / measureMs) * 100,
       unknown,
       framesPerDevice: frames / devices.length / (measureMs / 1000),
+      clientCpuPercent: Math.max(...results.map((r) => (r.kind === 'done' ? r.cpuPercent : 0))),
     };
   } finally {
     await Promise.all(workers.map((worker) => worker.terminate()));
@@ -287,11 +300,14 @@ async function main(): Promise<void> {
     for (const [kind, f] of figures) {
       console.log(
         `round ${round} ${kind.padEnd(7)}: delay p50 ${f.p50.toFixed(1)} ms p99 ${f.p99.toFixed(1)} ms; server CPU ${f.cpuPercent.toFixed(0)}% of a core; ` +
-          `${f.framesPerDevice.toFixed(1)} frames/s per device; ${f.received} of about ${f.expected} levels arrived${f.unknown ? `, ${f.unknown} from unknown participants` : ''}`,
+          `${f.framesPerDevice.toFixed(1)} frames/s per device; ${f.received} of about ${f.expected} levels arrived${f.unknown ? `, ${f.unknown} from unknown participants` : ''}; ` +
+          `busiest client worker ${f.clientCpuPercent.toFixed(0)}% of a core`,
       );
     }
     const [bare, ours] = [figures[0][1], figures[1][1]];
     console.log(`round ${round} service / bare: p99 ${ratio(ours.p99, bare.p99)}, CPU ${ratio(ours.cpuPercent, bare.cpuPercent)}`);
+    // Other work on the machine takes CPU from both servers and their clients: a round under load is worth less.
+    console.log(`round ${round} machine: load ${loadavg()[0].toFixed(1)} on ${availableParallelism()} cores`);
   }
 }
 

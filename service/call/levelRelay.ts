@@ -17,10 +17,32 @@ export function frameFor(waiting: readonly SharedLevel[], socketId: string): Lev
   return levels.length > 0 ? { levels } : null;
 }
 
-/** Where a call's frames go: the ids of the sockets in the call, and a way to send one of them a frame. */
+/** One send of a window: to the whole call but some sockets, or to one socket. */
+export type LevelSend =
+  | { to: 'call'; except: string[]; frame: LevelDataEvent }
+  | { to: 'socket'; socketId: string; frame: LevelDataEvent };
+
+/**
+ * What a window's levels become: the sockets that shared nothing all get every level in one frame
+ * (sent to the call, so it is encoded once), and each socket that shared gets the others' levels,
+ * when there are any. Every device thus hears every level but its own, once.
+ */
+export function sendsFor(waiting: readonly SharedLevel[]): LevelSend[] {
+  if (waiting.length === 0) return [];
+  const senders = [...new Set(waiting.map((shared) => shared.fromSocketId))];
+  const sends: LevelSend[] = [{ to: 'call', except: senders, frame: { levels: waiting.map((shared) => [shared.participantId, shared.level]) } }];
+  for (const socketId of senders) {
+    const frame = frameFor(waiting, socketId);
+    if (frame) sends.push({ to: 'socket', socketId, frame });
+  }
+  return sends;
+}
+
+/** Where a call's frames go. */
 export interface LevelOutlet {
-  socketsOf(conversationId: number): Iterable<string>;
-  send(socketId: string, frame: LevelDataEvent): void;
+  /** To every socket of the call but the ones excepted. */
+  toCall(conversationId: number, frame: LevelDataEvent, exceptSocketIds: readonly string[]): void;
+  toSocket(socketId: string, frame: LevelDataEvent): void;
 }
 
 export interface LevelRelay {
@@ -30,43 +52,74 @@ export interface LevelRelay {
   close(): void;
 }
 
+export interface LevelRelayOptions {
+  windowMs?: number;
+  /** A steady clock, in ms. */
+  now?: () => number;
+}
+
+interface Window {
+  closesAt: number;
+  levels: SharedLevel[];
+}
+
 /**
  * Relays the levels of each call in frames: the first level of a call opens a window of `windowMs`,
- * and when it closes every socket of the call gets one frame with the levels the others shared in it.
+ * and when it closes every device of the call gets one frame with the levels the others shared in it.
  * A socket's write costs far more than the bytes in it, so this cuts the writes of a busy call by a
- * third or more, for at most `windowMs` of extra delay. Calls open their windows apart, so the writes
- * do not all come at once.
+ * third or more, for at most `windowMs` of extra delay. One timer serves every call: windows close in
+ * the order they opened, so it waits for the oldest one only.
  */
-export function createLevelRelay(outlet: LevelOutlet, windowMs = LEVEL_WINDOW_MS): LevelRelay {
-  const waiting = new Map<number, SharedLevel[]>();
-  const timers = new Map<number, NodeJS.Timeout>();
+export function createLevelRelay(outlet: LevelOutlet, options: LevelRelayOptions = {}): LevelRelay {
+  const windowMs = options.windowMs ?? LEVEL_WINDOW_MS;
+  const now = options.now ?? (() => performance.now());
+  // In the order the windows opened, which is the order they close in.
+  const open = new Map<number, Window>();
+  let timer: NodeJS.Timeout | undefined;
+  let closed = false;
 
-  const flush = (conversationId: number) => {
-    timers.delete(conversationId);
-    const levels = waiting.get(conversationId) ?? [];
-    waiting.delete(conversationId);
-    for (const socketId of outlet.socketsOf(conversationId)) {
-      const frame = frameFor(levels, socketId);
-      if (frame) outlet.send(socketId, frame);
+  const send = (conversationId: number, levels: readonly SharedLevel[]) => {
+    for (const out of sendsFor(levels)) {
+      if (out.to === 'call') outlet.toCall(conversationId, out.frame, out.except);
+      else outlet.toSocket(out.socketId, out.frame);
     }
   };
 
+  const arm = () => {
+    const first = open.values().next();
+    if (first.done) return;
+    timer = setTimeout(flush, Math.max(0, first.value.closesAt - now()));
+    timer.unref();
+  };
+
+  function flush() {
+    timer = undefined;
+    // Timers keep time to the millisecond: a window closing within it is due.
+    const at = now() + 1;
+    for (const [conversationId, window] of open) {
+      if (window.closesAt > at) break;
+      open.delete(conversationId);
+      send(conversationId, window.levels);
+    }
+    arm();
+  }
+
   return {
     share(conversationId, level) {
-      const held = waiting.get(conversationId);
+      if (closed) return;
+      const held = open.get(conversationId);
       if (held) {
-        held.push(level);
+        held.levels.push(level);
         return;
       }
-      waiting.set(conversationId, [level]);
-      const timer = setTimeout(() => flush(conversationId), windowMs);
-      timer.unref();
-      timers.set(conversationId, timer);
+      open.set(conversationId, { closesAt: now() + windowMs, levels: [level] });
+      if (!timer) arm();
     },
     close() {
-      for (const timer of timers.values()) clearTimeout(timer);
-      timers.clear();
-      waiting.clear();
+      closed = true;
+      clearTimeout(timer);
+      timer = undefined;
+      open.clear();
     },
   };
 }

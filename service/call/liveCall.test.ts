@@ -278,6 +278,27 @@ describe('levels', () => {
     await roundTrip(g1);
     expect(own).toEqual([]);
   });
+
+  it('gives every device the levels of all the others, and none of its own, when several share at once', async () => {
+    const c = await seed(['g1@example.com', 'g2@example.com']);
+    const hostSocket = await joinedHost(c);
+    const g1 = await clients.guest(c.guests[0].code);
+    const g2 = await clients.guest(c.guests[1].code);
+    const [hostId, g1Id, g2Id] = [c.hostParticipantId, c.guests[0].participantId, c.guests[1].participantId];
+    const frames = [hostSocket, g1, g2].map((socket) => collect<{ levels: Array<[number, number]> }>(socket, 'level_data'));
+    const heard = (i: number) => frames[i].flatMap((frame) => frame.levels);
+    g1.emit('share_level_data', { level: 7 });
+    g2.emit('share_level_data', { level: 9 });
+    await expect.poll(() => heard(0).length).toBe(2);
+    // The host's level goes out after the guests' ones: once both guests have it, nothing earlier is still on its way.
+    hostSocket.emit('share_level_data', { level: 3 });
+    await expect.poll(() => [heard(1).length, heard(2).length]).toEqual([2, 2]);
+    await roundTrip(hostSocket);
+    const byParticipant = (levels: Array<[number, number]>) => [...levels].sort((a, b) => a[0] - b[0]);
+    expect(byParticipant(heard(0))).toEqual(byParticipant([[g1Id, 7], [g2Id, 9]]));
+    expect(heard(1)).toEqual([[g2Id, 9], [hostId, 3]]);
+    expect(heard(2)).toEqual([[g1Id, 7], [hostId, 3]]);
+  });
 });
 
 describe('the participant list of the join status', () => {

@@ -183,11 +183,16 @@ export function createLiveCalls(io: ZolvaServer, service: ServiceContext, option
   function* socketsOfCall(conversationId: number): Generator<string> {
     for (const namespace of [HOST_NAMESPACE, GUEST_NAMESPACE]) yield* io.of(namespace).adapter.rooms.get(conversationRoom(conversationId)) ?? [];
   }
+  // Level frames go through the rooms, so the adapter encodes each once and carries it to other processes.
+  const callNamespaces = [io.of(HOST_NAMESPACE), io.of(GUEST_NAMESPACE)];
   const levels = createLevelRelay({
-    socketsOf: socketsOfCall,
-    send(socketId, frame) {
+    toCall(conversationId, frame, exceptSocketIds) {
+      for (const nsp of callNamespaces) nsp.to(conversationRoom(conversationId)).except(exceptSocketIds as string[]).emit('level_data', frame as never);
+    },
+    // A socket that shared a level is connected here: its own frame needs no other process.
+    toSocket(socketId, frame) {
       const seat = seats.get(socketId);
-      if (seat) socketOf(seat)?.emit('level_data', frame as never);
+      if (seat) io.of(seat.namespace).local.to(socketId).emit('level_data', frame as never);
     },
   });
 
