@@ -1,4 +1,4 @@
-/** How work in slices is timed and scheduled; the defaults use the clock and the timers. */
+/** How work in slices is timed and scheduled; by default with the clock and the platform's idle callbacks (else a frame and timers). */
 export interface SliceOptions {
   /** How long one slice may run before it yields, in ms. */
   budgetMs?: number;
@@ -28,13 +28,23 @@ const afterNextFrame = (slice: () => void): (() => void) => {
   };
 };
 
+// When the thread has nothing else to do (input and frames come first), where the platform says so.
+const whenIdle = (slice: () => void): (() => void) => {
+  const handle = requestIdleCallback(slice);
+  return () => cancelIdleCallback(handle);
+};
+const hasIdleCallbacks = typeof requestIdleCallback === 'function' && typeof cancelIdleCallback === 'function';
+
 /**
  * Runs `work` on each item in order, in slices that yield to the event thread once `budgetMs` has
- * passed (each slice does at least one item), the first after the next frame is drawn. Returns a
- * function that stops the remaining slices.
+ * passed (each slice does at least one item), each when the thread is idle (where the platform tells;
+ * else the first after the next frame is drawn, the others after a timer). Returns a function that
+ * stops the remaining slices.
  */
 export function inSlices<T>(items: readonly T[], work: (item: T) => void, options: SliceOptions = {}): () => void {
-  const { budgetMs = SLICE_BUDGET_MS, now = () => Date.now(), next = afterTimer, first = afterNextFrame } = options;
+  const { budgetMs = SLICE_BUDGET_MS, now = () => Date.now() } = options;
+  const next = options.next ?? (hasIdleCallbacks ? whenIdle : afterTimer);
+  const first = options.first ?? (hasIdleCallbacks ? whenIdle : afterNextFrame);
   let index = 0;
   let cancel: (() => void) | null = null;
   let stopped = false;
