@@ -17,6 +17,11 @@
  * - scroll to the end: the list scrolled by a fixed step every frame until its end; the 95th percentile
  *   of the frame intervals.
  *
+ * For the app, each run also prints where the time of click to list went: when the sign-in request left
+ * and was answered, the session was stored, the dashboard was in the page, the socket was opened, the
+ * list was asked for and answered, and the first row was in the page (noted from outside the app: its
+ * requests, storage writes, socket frames and page changes).
+ *
  * Builds what is missing or stale first (app, service, bare page). Run: npx tsx bench/dashboard.ts
  * [--runs N] [--rates 4,1] [--app-dist DIR] (another build of the web app, to compare two versions).
  */
@@ -71,6 +76,8 @@ interface Figures {
   signInMs: number;
   keystrokeMs: number;
   scrollP95Ms: number;
+  /** The app's steps from the click to the list, in ms after the click. */
+  steps?: Array<[string, number]>;
 }
 
 const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
@@ -172,6 +179,44 @@ const CLICK_PROBE = (rowSelector: string) => `(() => {
   }, true);
 })()`;
 
+/**
+ * Notes, from outside the app, the steps between the sign-in press and the list: the sign-in request
+ * and its answer, the session stored, the dashboard in the page, the socket opened, the list asked for
+ * and answered, and the first row in the page. Added before the app's own scripts run.
+ */
+const STEPS_PROBE = (rowSelector: string) => `(() => {
+  const steps = (window.__steps = []);
+  const note = (name) => { if (!steps.some(([known]) => known === name)) steps.push([name, performance.now()]); };
+  const fetchOf = window.fetch;
+  window.fetch = (...args) => {
+    const login = String(args[0] && args[0].url ? args[0].url : args[0]).includes('/api/login');
+    if (login) note('sign-in request sent');
+    const reply = fetchOf(...args);
+    if (login) reply.then(() => note('sign-in answered'), () => undefined);
+    return reply;
+  };
+  const setItemOf = Storage.prototype.setItem;
+  Storage.prototype.setItem = function (key, value) {
+    if (String(key).endsWith('key_id')) note('session stored');
+    return setItemOf.call(this, key, value);
+  };
+  const Socket = window.WebSocket;
+  window.WebSocket = function (url, protocols) {
+    note('socket opened');
+    const socket = new Socket(url, protocols);
+    socket.addEventListener('message', (event) => { if (typeof event.data === 'string' && event.data.includes('"get_conversations"')) note('list answered'); });
+    const send = socket.send.bind(socket);
+    socket.send = (data) => { if (typeof data === 'string' && data.includes('"get_conversations"')) note('list asked for'); return send(data); };
+    return socket;
+  };
+  window.WebSocket.prototype = Socket.prototype;
+  Object.assign(window.WebSocket, { CONNECTING: 0, OPEN: 1, CLOSING: 2, CLOSED: 3 });
+  new MutationObserver(() => {
+    if (document.querySelector('[data-testid="screen-app.conversation"]')) note('dashboard in the page');
+    if (document.querySelector(${JSON.stringify(rowSelector)})) note('first row in the page');
+  }).observe(document, { childList: true, subtree: true });
+})()`;
+
 /** Scrolls the list's scroll container by a fixed step each frame to its end; the frame intervals on the way. */
 const SCROLL_PROBE = (rowSelector: string) => `(async () => {
   let el = document.querySelector(${JSON.stringify(rowSelector)});
@@ -259,6 +304,7 @@ async function measureApp(browser: Browser, url: string, rate: number): Promise<
   const context = await browser.newContext({ viewport: { width: 390, height: 844 }, timezoneId: 'UTC', permissions: ['microphone'] });
   try {
     const page = await context.newPage();
+    await page.addInitScript(STEPS_PROBE(APP_ROW));
     await page.goto(url);
     await page.locator('[data-testid="screen-app.intro"]').waitFor({ state: 'visible', timeout: 30_000 });
     await visible(page, 'intro-continue').click();
@@ -269,7 +315,9 @@ async function measureApp(browser: Browser, url: string, rate: number): Promise<
     await visible(page, 'signin-password').fill(PASSWORD);
     await page.evaluate(CLICK_PROBE(APP_ROW));
     await throttle(page, rate);
-    return await measure(page, APP_ROW, '[data-testid="dashboard-search"]', () => visible(page, 'signin-submit').click());
+    const figures = await measure(page, APP_ROW, '[data-testid="dashboard-search"]', () => visible(page, 'signin-submit').click());
+    const steps = (await page.evaluate('window.__steps.map(([name, at]) => [name, at - window.__bench.clickAt])')) as Array<[string, number]>;
+    return { ...figures, steps: [...steps.sort((a, b) => a[1] - b[1]), ['list painted', figures.clickToListMs]] };
   } finally {
     await context.close();
   }
@@ -310,6 +358,11 @@ function report(rate: number, run: number, app: Figures, bare: Figures): void {
   ] as const;
   console.log(`\n${rate}x CPU, run ${run}: figure | app | bare FlatList | ratio`);
   for (const [label, value, baseline, ratio] of lines) console.log(`  ${label}: ${value} | ${baseline} | ${ratio.toFixed(2)}`);
+  if (app.steps) {
+    // The sign-in's and the connection's waits fall between the session stored and the socket opened.
+    const line = app.steps.map(([name, at], index) => `${name} ${at.toFixed(0)}${index === 0 ? '' : ` (+${(at - app.steps![index - 1][1]).toFixed(0)})`}`);
+    console.log(`  app's steps, ms after the click (+ since the one before): ${line.join(', ')}`);
+  }
 }
 
 async function main(): Promise<void> {

@@ -127,6 +127,21 @@ describe('convertTimeUTC kept from call to call', () => {
     expect(convertTimeUTC(date, 'Europe/Paris', DASHBOARD)).toBe('July 15, 2024 @ 10:30 AM CEST');
   });
 
+  it.each([
+    ['a zone with an American abbreviation', 'America/Denver', 1],
+    ['a zone named only by its British abbreviation', 'Europe/Berlin', 2],
+    ['a zone with letters in neither', 'Asia/Dhaka', 2],
+  ])('builds at most two date formats for %s met for the first time', (_case, zone, formats) => {
+    const built = vi.spyOn(Intl, 'DateTimeFormat');
+    try {
+      convertTimeUTC('2023-05-01 10:00:00', zone, DASHBOARD);
+      convertTimeUTC('2023-05-02 10:00:00', zone, DASHBOARD);
+      expect(built).toHaveBeenCalledTimes(formats);
+    } finally {
+      built.mockRestore();
+    }
+  });
+
   it('builds no date formats per row for a list in zones it has met', () => {
     convertTimeUTC('2023-01-01 00:00:00', 'Europe/Paris', DASHBOARD);
     convertTimeUTC('2023-01-01 00:00:00', 'America/New_York', DASHBOARD);

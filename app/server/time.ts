@@ -35,19 +35,69 @@ export function boundedCache<V>(limit: number) {
 // Zone names come from the conversations of one account: a few dozen at most.
 const knownZones = boundedCache<boolean>(256);
 const zoneNameFormats = boundedCache<Intl.DateTimeFormat>(256);
+const zoneReadings = boundedCache<Intl.DateTimeFormat>(256);
 // One entry per row text: room for a full list of conversations in each pattern the app uses.
 const convertedTimes = boundedCache<string>(4096);
 
 const zoneNameFormat = (locale: string, zone: string): Intl.DateTimeFormat =>
   zoneNameFormats.get(`${locale}|${zone}`, () => new Intl.DateTimeFormat(locale, { timeZone: zone, timeZoneName: 'short' }));
 
+// One format per zone gives its wall clock and its American name together: each format built costs a
+// list of many zones more than all the rest of a row's text, so none is built that this one covers.
+const zoneReading = (zone: string): Intl.DateTimeFormat =>
+  zoneReadings.get(
+    zone,
+    () =>
+      new Intl.DateTimeFormat('en-US', {
+        timeZone: zone,
+        hourCycle: 'h23',
+        year: 'numeric',
+        month: 'numeric',
+        day: 'numeric',
+        hour: 'numeric',
+        minute: 'numeric',
+        second: 'numeric',
+        timeZoneName: 'short',
+      }),
+  );
+
+/** A zone at an instant: its wall clock, its offset from UTC in minutes, its en-US short name. */
+export interface ZoneReading {
+  year: number;
+  month: number;
+  day: number;
+  hour: number;
+  minute: number;
+  second: number;
+  offsetMinutes: number;
+  americanName: string;
+}
+
+/** Reads the zone's wall clock, offset (whole seconds, as dayjs reads it) and en-US short name at `date`, in one pass. */
+export function readZone(zone: string, date: Date): ZoneReading {
+  const field: Partial<Record<Intl.DateTimeFormatPartTypes, string>> = {};
+  for (const part of zoneReading(zone).formatToParts(date)) field[part.type] = part.value;
+  const number = (type: Intl.DateTimeFormatPartTypes, fallback: number) => (field[type] === undefined ? fallback : Number(field[type]));
+  const reading = {
+    year: number('year', 0),
+    month: number('month', 1),
+    day: number('day', 1),
+    hour: number('hour', 0) % 24,
+    minute: number('minute', 0),
+    second: number('second', 0),
+  };
+  const wallClock = Date.UTC(reading.year, reading.month - 1, reading.day, reading.hour, reading.minute, reading.second);
+  const ms = date.getTime();
+  return { ...reading, offsetMinutes: (wallClock - (ms - (ms % 1000))) / 60_000, americanName: field.timeZoneName ?? '' };
+}
+
 /** True when the platform knows the zone name. */
 export function isKnownZone(zone: string): boolean {
   if (zone === '') return false;
   return knownZones.get(zone, () => {
     try {
-      // The format the abbreviation is read with, made once: it throws for a zone the platform does not know.
-      zoneNameFormat('en-US', zone);
+      // The zone's reading format, made once: it throws for a zone the platform does not know.
+      zoneReading(zone);
       return true;
     } catch {
       return false;
@@ -69,38 +119,25 @@ export function prepareZoneData(zone: string): void {
   if (isKnownZone(zone)) zoneAbbreviation(zone, new Date());
 }
 
-const wallClockFormats = boundedCache<Intl.DateTimeFormat>(256);
-const wallClockFormat = (zone: string): Intl.DateTimeFormat =>
-  wallClockFormats.get(
-    zone,
-    // The fields `toLocaleString` fills in when given none, so that `format` gives its very text.
-    () => new Intl.DateTimeFormat('en-US', { timeZone: zone, year: 'numeric', month: 'numeric', day: 'numeric', hour: 'numeric', minute: 'numeric', second: 'numeric' }),
-  );
-const offsetFormats = boundedCache<Intl.DateTimeFormat>(256);
-const offsetFormat = (zone: string): Intl.DateTimeFormat =>
-  offsetFormats.get(zone, () => new Intl.DateTimeFormat('en-US', { timeZone: zone, hourCycle: 'h23', year: 'numeric', month: 'numeric', day: 'numeric', hour: 'numeric', minute: 'numeric', second: 'numeric' }));
-
-/** The zone's offset from UTC at `date`, in minutes (whole seconds, as dayjs reads it). */
-function zoneOffsetMinutes(date: Date, zone: string): number {
-  const field: Partial<Record<Intl.DateTimeFormatPartTypes, number>> = {};
-  for (const part of offsetFormat(zone).formatToParts(date)) field[part.type] = Number(part.value);
-  const wallClock = Date.UTC(field.year ?? 0, (field.month ?? 1) - 1, field.day ?? 1, (field.hour ?? 0) % 24, field.minute ?? 0, field.second ?? 0);
-  const ms = date.getTime();
-  return (wallClock - (ms - (ms % 1000))) / 60_000;
+/** A zone's reading as a dayjs time, the way dayjs's timezone plugin makes it (see `inZone`). */
+function fromReading(parsed: Dayjs, reading: ZoneReading): Dayjs {
+  if (!reading.offsetMinutes) return parsed.utcOffset(0);
+  // The wall clock read as a device-local time, as the plugin reads the text it formats.
+  const local = new Date(reading.year, reading.month - 1, reading.day, reading.hour, reading.minute, reading.second);
+  // The constructor reads years 0 to 99 as 1900 to 1999.
+  if (reading.year < 100) local.setFullYear(reading.year);
+  return dayjs(local).millisecond(parsed.millisecond()).utcOffset(reading.offsetMinutes, true);
 }
 
 /**
  * `parsed.tz(zone)` of dayjs's timezone plugin, step by step as it takes them, but with the zone's
- * texts from kept formats: the plugin builds a new format for every call (`toLocaleString`), the
+ * wall clock from a kept format: the plugin builds a new format for every call (`toLocaleString`), the
  * largest part of drawing a row. Like the plugin, it reads the zone's wall clock as a device-local
  * time, so that the texts stay exactly what they were. The zone name is not attached (patterns with
  * "zz" or "zzz" go through the plugin).
  */
 export function inZone(parsed: Dayjs, zone: string): Dayjs {
-  const date = parsed.toDate();
-  const offset = zoneOffsetMinutes(date, zone);
-  if (!offset) return parsed.utcOffset(0);
-  return dayjs(wallClockFormat(zone).format(date)).millisecond(parsed.millisecond()).utcOffset(offset, true);
+  return fromReading(parsed, readZone(zone, parsed.toDate()));
 }
 
 const LETTERS_ONLY = /^[A-Za-z]+$/;
@@ -110,7 +147,10 @@ const LETTERS_ONLY = /^[A-Za-z]+$/;
  * EST/PST, en-GB has CET/CEST/BST), else the GMT offset form.
  */
 export function zoneAbbreviation(zone: string, instant: Date): string {
-  const american = zoneName('en-US', zone, instant);
+  return abbreviationOf(zone, instant, readZone(zone, instant).americanName);
+}
+
+function abbreviationOf(zone: string, instant: Date, american: string): string {
   if (LETTERS_ONLY.test(american)) return american;
   const british = zoneName('en-GB', zone, instant);
   if (LETTERS_ONLY.test(british)) return british;
@@ -165,7 +205,9 @@ function convertUncached(time: TimeInput, zone: string | null | undefined, forma
   const parsed = dayjs.utc(time);
   if (!parsed.isValid()) return parsed.format(format);
   const name = zone && isKnownZone(zone) ? zone : 'UTC';
-  const abbreviation = zoneAbbreviation(name, parsed.toDate());
-  const inTheZone = format.includes('zz') ? parsed.tz(name) : inZone(parsed, name);
+  const date = parsed.toDate();
+  const reading = readZone(name, date);
+  const abbreviation = abbreviationOf(name, date, reading.americanName);
+  const inTheZone = format.includes('zz') ? parsed.tz(name) : fromReading(parsed, reading);
   return inTheZone.format(withZoneAbbreviation(format, abbreviation));
 }

@@ -1,5 +1,5 @@
 import { createContext, useCallback, useContext, useEffect, useMemo, useReducer, useRef, useState, type ReactNode } from 'react';
-import { FlatList, ImageBackground, Keyboard, Platform, RefreshControl, StyleSheet, View, type ListRenderItem } from 'react-native';
+import { FlatList, ImageBackground, Keyboard, Platform, RefreshControl, StyleSheet, useWindowDimensions, View, type ListRenderItem } from 'react-native';
 import { useDispatch, useSelector } from 'react-redux';
 import type { Conversation, DashboardInfo, ServerNotice } from '@zolva/protocol';
 import { images } from '../../assets';
@@ -16,10 +16,9 @@ import { TextButton } from '../../shell/widgets/TextButton';
 import { Touchable } from '../../shell/widgets/Touchable';
 import { Accordion } from '../listItem/Accordion';
 import { STATUS_FILTER_BUTTONS } from '../model/conversationStatus';
-import { dashboardBody, type ListState } from '../model/dashboardBody';
+import { dashboardBody, firstRowsToDraw, type ListState } from '../model/dashboardBody';
 import { displayedList, INITIAL_LIST_VIEW, listViewReducer } from '../model/displayedList';
-import { deviceZone, scheduledTimeOf } from '../model/timeTexts';
-import { prepareZoneData } from '../../server/time';
+import { prepareScheduledTimes, prepareTimeTexts, scheduledTimeOf } from '../model/timeTexts';
 import { ModalReminder, OutOfDateVersion } from './NoticePopups';
 import { createDashboardFlow, type DashboardFlow } from './socketFlow';
 import { errorText } from '../../shell/errorText';
@@ -29,6 +28,11 @@ export const SEARCH_DEBOUNCE_MS = 250;
 
 const keyOf = (conversation: Conversation) => String(conversation.id);
 const NO_PARTICIPANTS: Conversation['Participants'] = [];
+
+// Lower bounds of a row's height (its box and divider) and of what is above the first row (the top bar,
+// the search field and the filter buttons), for the number of rows drawn at first.
+const ROW_MIN_HEIGHT = scale(70) + StyleSheet.hairlineWidth;
+const ABOVE_ROWS_MIN_HEIGHT = 56 + scale(15 + 40 + 16 + 15 + 12);
 
 // A browser has no pull gesture for the list: it gets a button instead.
 const REFRESH_BUTTON = Platform.OS === 'web';
@@ -166,7 +170,12 @@ export function ConversationComponent({ componentId }: ScreenProps) {
   }, [socket, platform, settings, api, dispatch, componentId]);
 
   // While the first list is on its way (the connection waits a second before it starts).
-  useEffect(() => prepareZoneData(deviceZone()), []);
+  useEffect(() => prepareTimeTexts(), []);
+
+  // Once the first rows are drawn, the texts of the others are made while nothing else runs.
+  useEffect(() => prepareScheduledTimes(conversations), [conversations]);
+  const { height: windowHeight } = useWindowDimensions();
+  const firstRows = firstRowsToDraw(windowHeight, ABOVE_ROWS_MIN_HEIGHT, ROW_MIN_HEIGHT);
 
   useEffect(() => {
     const { navigation } = platform;
@@ -282,7 +291,7 @@ export function ConversationComponent({ componentId }: ScreenProps) {
           ListHeaderComponent={header}
           keyboardShouldPersistTaps="handled"
           keyboardDismissMode="on-drag"
-          initialNumToRender={12}
+          initialNumToRender={firstRows}
           refreshControl={refreshControl}
           contentContainerStyle={styles.content}
         />

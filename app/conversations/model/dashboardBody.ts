@@ -17,3 +17,15 @@ export function dashboardBody(count: number, listState: ListState): DashboardBod
   if (listState === 'loaded') return 'gettingStarted';
   return listState === 'failed' ? 'failed' : 'loading';
 }
+
+/**
+ * How many rows the list draws at first: enough to fill a window of `windowHeight` below what sits
+ * above the first row, given lower bounds of both heights (rows drawn past the window's end cost their
+ * share of the first frame and are not seen), and at least one. A window whose height is not known
+ * (none measured yet) gets `unknownWindowRows`.
+ */
+export function firstRowsToDraw(windowHeight: number, aboveRowsMinHeight: number, rowMinHeight: number, unknownWindowRows = 12): number {
+  if (!(windowHeight > 0)) return unknownWindowRows;
+  if (!(rowMinHeight > 0)) return 1;
+  return Math.max(1, Math.ceil((windowHeight - aboveRowsMinHeight) / rowMinHeight));
+}

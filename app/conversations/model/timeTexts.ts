@@ -1,7 +1,8 @@
 import dayjs from 'dayjs';
 import type { Conversation } from '@zolva/protocol';
-import { convertTimeUTC, zoneAbbreviation, type TimeInput } from '../../server/time';
+import { convertTimeUTC, prepareZoneData, zoneAbbreviation, type TimeInput } from '../../server/time';
 import { STATUS_CONVERSATION } from './conversationStatus';
+import { inSlices, type SliceOptions } from './slices';
 
 /** A start time with its zone's abbreviation. */
 export const SCHEDULED_TIME_FORMAT = 'MMMM D, YYYY @ h:mm A z';
@@ -11,6 +12,25 @@ export const LOCAL_TIME_FORMAT = 'MMMM D, YYYY @ h:mm A';
 /** The start of a conversation in the zone it was created in, with that zone's abbreviation. */
 export function scheduledTimeOf(conversation: Pick<Conversation, 'scheduled_start' | 'timezone_abbr'>): string {
   return convertTimeUTC(conversation.scheduled_start, conversation.timezone_abbr, SCHEDULED_TIME_FORMAT);
+}
+
+/**
+ * Makes the start texts of a whole list ahead, a few at a time while the thread is free, so that rows
+ * drawn later (scrolling, the list filling in) find them made: each costs more than the rest of its
+ * row. Returns a function that stops it.
+ */
+export function prepareScheduledTimes(conversations: ReadonlyArray<Pick<Conversation, 'scheduled_start' | 'timezone_abbr'>>, options?: SliceOptions): () => void {
+  return inSlices(conversations, (conversation) => void scheduledTimeOf(conversation), options);
+}
+
+/**
+ * Readies the start texts before a list arrives: the platform's zone data and the formats of the
+ * device's own zone, and the code that makes a text, run once on a start in that zone, so that the
+ * first rows drawn pay for neither.
+ */
+export function prepareTimeTexts(zone: string = deviceZone(), now: Date = new Date()): void {
+  prepareZoneData(zone);
+  scheduledTimeOf({ scheduled_start: now.toISOString(), timezone_abbr: zone });
 }
 
 /** The time line of a list item: "Resume " before the time for a conversation to be resumed at a set time. */
