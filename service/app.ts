@@ -18,6 +18,8 @@ import { createLogger, type ServiceLogger } from './log';
 import { createScheduler, type Scheduler } from './conversations/scheduler';
 import { startSessionAssembly, type AssemblyOptions, type SessionAssembler } from './recordings/sessionAssembly';
 import { closeExporter } from './download/exports/exporter';
+import { closeRedis, connectRedis, type RedisClient } from './cluster/redis';
+import { sharedStores } from './cluster/shared';
 
 export interface ZolvaApp {
   fastify: FastifyInstance;
@@ -52,6 +54,11 @@ export interface CreateAppOptions {
   connectionGraceMs?: number;
   /** The clock the mail limits count with (tests); the system clock when absent. */
   mailClock?: () => number;
+  /**
+   * A database another instance of this test process has open: this instance works on it without
+   * taking the data folder, the way a second process would on a shared database server (tests).
+   */
+  sharedDatabase?: Database;
 }
 
 const ONE_MINUTE = 60_000;
@@ -64,31 +71,39 @@ const ONE_MINUTE = 60_000;
  */
 export async function createApp(baseConfig: Config, options: CreateAppOptions = {}): Promise<ZolvaApp> {
   const log = options.log ?? createLogger({ level: baseConfig.logLevel, format: baseConfig.logFormat ?? 'json' });
-  const lock = lockDataFolder(baseConfig.dataDir, log);
+  const shared = options.sharedDatabase;
+  const lock = shared ? { release: () => undefined } : lockDataFolder(baseConfig.dataDir, log);
   let opened: ReturnType<typeof openDatabase>;
   try {
-    opened = openDatabase(baseConfig.dataDir);
+    opened = shared ? { db: shared, applied: [] } : openDatabase(baseConfig.dataDir);
   } catch (error) {
     lock.release();
     throw error;
   }
   const { db, applied } = opened;
+  const closeDb = () => {
+    if (!shared) db.close();
+  };
   let assembler: SessionAssembler | undefined;
+  let redis: RedisClient | null = null;
   try {
+    redis = baseConfig.redisUrl ? await connectRedis(baseConfig.redisUrl, log) : null;
     if (applied.length > 0) log.info(`db: applied ${applied.join(', ')}`);
     for (const line of devMailboxWarnings(baseConfig)) log.warn(line);
     const repos = createRepositories(db);
     const config = resolveStoredSecrets(baseConfig, repos.settings);
     const mailer = createMailer(config, db, { transport: options.mailTransport, log });
+    const stores = sharedStores(redis);
     const service: ServiceContext = {
       config,
       db,
       repos,
       mailer,
       presence: createPresence(),
-      codeCheckLimiter: createRateLimiter({ limit: config.codeCheckLimit, windowMs: ONE_MINUTE }),
-      mailLimits: createMailLimits(config.mailLimits, options.mailClock),
+      codeCheckLimiter: createRateLimiter({ limit: config.codeCheckLimit, windowMs: ONE_MINUTE, windows: stores.windows, name: 'code-check' }),
+      mailLimits: createMailLimits(config.mailLimits, options.mailClock, stores.windows),
       log,
+      shared: stores,
     };
     // Before any upload or call can start one: what a stopped process left half-written goes, and the
     // sessions still waiting for their files are taken up.
@@ -132,7 +147,8 @@ export async function createApp(baseConfig: Config, options: CreateAppOptions = 
           io.engine.close();
           await fastify.close();
           mailer.close();
-          db.close();
+          if (redis) await closeRedis(redis);
+          closeDb();
           lock.release();
         })();
         return closing;
@@ -140,7 +156,8 @@ export async function createApp(baseConfig: Config, options: CreateAppOptions = 
     };
   } catch (error) {
     await assembler?.close();
-    db.close();
+    if (redis) await closeRedis(redis);
+    closeDb();
     lock.release();
     throw error;
   }

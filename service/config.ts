@@ -59,6 +59,11 @@ export interface Config {
   logLevel: LogLevel;
   /** How log lines are written; null when unset: pretty on a terminal, JSON lines otherwise. */
   logFormat: LogFormat | null;
+  /**
+   * The Redis server that several processes of the service share their live calls, socket rooms and
+   * limits through; null when unset: one process keeps them in its own memory.
+   */
+  redisUrl: string | null;
 }
 
 /** Mail limits; every window slides (an hour, or 24 hours, back from now). */
@@ -188,6 +193,9 @@ export function loadConfig(env: Env, options: { cwd?: string } = {}): Config {
   const hashQueue = parseInteger(value('HASH_QUEUE'), 32, 0, 100_000, 'HASH_QUEUE', problems);
   const logLevel = parseWord(value('LOG_LEVEL'), LOG_LEVELS, 'LOG_LEVEL', problems) ?? 'info';
   const logFormat = parseWord(value('LOG_FORMAT'), LOG_FORMATS, 'LOG_FORMAT', problems);
+  const redisUrl = value('REDIS_URL') ?? null;
+  // The value may hold a password: never echo it.
+  if (redisUrl !== null && !isRedisUrl(redisUrl)) problems.push('REDIS_URL must be a redis:// or rediss:// address with a host');
 
   if (problems.length > 0) throw new ConfigError(problems);
 
@@ -219,7 +227,28 @@ export function loadConfig(env: Env, options: { cwd?: string } = {}): Config {
     hashQueue,
     logLevel,
     logFormat,
+    redisUrl,
   };
+}
+
+/** Whether a text is a redis:// or rediss:// address naming a host. */
+export function isRedisUrl(text: string): boolean {
+  try {
+    const url = new URL(text);
+    return (url.protocol === 'redis:' || url.protocol === 'rediss:') && url.hostname !== '';
+  } catch {
+    return false;
+  }
+}
+
+/** A Redis address fit for a log line: the user name and password are left out. */
+export function redisUrlForLog(text: string): string {
+  try {
+    const url = new URL(text);
+    return `${url.protocol}//${url.host}${url.pathname === '/' ? '' : url.pathname}`;
+  } catch {
+    return 'an unreadable address';
+  }
 }
 
 /** Whether a listening host name or address is reachable from this machine only. */

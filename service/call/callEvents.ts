@@ -215,10 +215,11 @@ export const inputCheckSchema = z.object({
 const shareInputCheck = callEvent({
   event: SHARE_INPUT_CHECK_EVENT,
   schema: inputCheckSchema,
-  handler: (ctx, payload, reply) => {
+  handler: async (ctx, payload, reply) => {
     const call = inCall(ctx, reply);
     if (!call) return;
-    if (!inputCheckLimit(ctx.service).hit(ctx.socket.id)) return reply({ status: false, msg: INPUT_CHECK_TOO_OFTEN });
+    // Counted in this process's memory: a socket's reports all arrive at the process that holds it.
+    if (!(await inputCheckLimit(ctx.service).hit(ctx.socket.id))) return reply({ status: false, msg: INPUT_CHECK_TOO_OFTEN });
     const { seat } = call;
     const data: InputCheckToHost = { participant_id: seat.participantId, ...payload };
     call.calls.emitToHost(seat.conversationId, INPUT_CHECK_DATA_EVENT, data, ctx.socket.id);

@@ -108,7 +108,7 @@ const createConversation = hostEvent({
       return;
     }
     // Every guest must be told: over any guest's limit, nothing is created at all.
-    const limited = chargeInvitations(service, { id: host.id, client: clientAddressOf(service, socket.request) }, checked.value.guests);
+    const limited = await chargeInvitations(service, { id: host.id, client: clientAddressOf(service, socket.request) }, checked.value.guests);
     if (limited !== null) {
       reply({ status: false, msg: limited });
       return;
@@ -215,7 +215,7 @@ const resendInvite = hostEvent({
     if (found.participant.isHost || !found.participant.inviteValue) {
       return reply({ status: false, msg: 'Only a guest can be sent an invitation' });
     }
-    const limited = chargeInvitations(service, { id: who.user.id, client: clientAddressOf(service, socket.request) }, [found.participant.inviteValue]);
+    const limited = await chargeInvitations(service, { id: who.user.id, client: clientAddressOf(service, socket.request) }, [found.participant.inviteValue]);
     if (limited !== null) return reply({ status: false, msg: limited });
     await sendInvitation(service, currentUser(service, who), found.conversation, found.participant);
     reply({ status: true });

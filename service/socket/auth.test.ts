@@ -36,12 +36,12 @@ describe('a signature is accepted once', () => {
     expect(attempt(NOW + CONNECT_TS_WINDOW_MS + 1, used)).toMatchObject({ ok: false, refusal: { reason: 'stale_ts' } });
   });
 
-  it('accepts a fresh signature of the same device at once', () => {
+  it('accepts a fresh signature of the same device at once', async () => {
     const used = createUsedSignatures();
     expect([asHost(hostFields(NOW), NOW, used).ok, asHost(hostFields(NOW + 1), NOW + 1, used).ok]).toEqual([true, true]);
   });
 
-  it('does not use up a signature that was refused for another reason', () => {
+  it('does not use up a signature that was refused for another reason', async () => {
     const used = createUsedSignatures();
     expect(asGuest(guestFields('HOST', NOW), NOW, used)).toMatchObject({ ok: false, refusal: { reason: 'host_code' } });
     expect(asHost(hostFields(NOW, 'getToken'), NOW, used)).toMatchObject({ ok: false, refusal: { reason: 'wrong_purpose' } });
@@ -61,18 +61,18 @@ describe('limitFailedAttempts', () => {
     return { attempt };
   };
 
-  it('refuses a client that failed the limit, even with a good code, with the HTTP check wording, until the window has passed', () => {
+  it('refuses a client that failed the limit, even with a good code, with the HTTP check wording, until the window has passed', async () => {
     const { attempt } = setup();
-    expect([attempt('NOPE', NOW), attempt('NOPE', NOW)].map((r) => r.ok)).toEqual([false, false]);
-    expect(attempt('GUEST', NOW + 1000)).toEqual({ ok: false, refusal: { message: TOO_MANY_CODE_CHECKS, reason: 'too_many_attempts' } });
-    expect(attempt('GUEST', NOW + 1000, '10.0.0.2').ok).toBe(true);
-    expect(attempt('GUEST', NOW + 60_000).ok).toBe(true);
+    expect([await attempt('NOPE', NOW), await attempt('NOPE', NOW)].map((r) => r.ok)).toEqual([false, false]);
+    expect(await attempt('GUEST', NOW + 1000)).toEqual({ ok: false, refusal: { message: TOO_MANY_CODE_CHECKS, reason: 'too_many_attempts' } });
+    expect((await attempt('GUEST', NOW + 1000, '10.0.0.2')).ok).toBe(true);
+    expect((await attempt('GUEST', NOW + 60_000)).ok).toBe(true);
   });
 
-  it('does not count accepted handshakes', () => {
+  it('does not count accepted handshakes', async () => {
     const { attempt } = setup();
-    for (let i = 0; i < 5; i += 1) expect(attempt('GUEST', NOW).ok).toBe(true);
-    expect(attempt('NOPE', NOW)).toMatchObject({ ok: false, refusal: { reason: 'unknown_code' } });
-    expect(attempt('GUEST', NOW).ok).toBe(true);
+    for (let i = 0; i < 5; i += 1) expect((await attempt('GUEST', NOW)).ok).toBe(true);
+    expect(await attempt('NOPE', NOW)).toMatchObject({ ok: false, refusal: { reason: 'unknown_code' } });
+    expect((await attempt('GUEST', NOW)).ok).toBe(true);
   });
 });

@@ -113,15 +113,15 @@ export function authorizeGuest(
  * failed too often lately is refused unchecked, with the HTTP invite-code check's wording, and every
  * refusal counts against it.
  */
-export function limitFailedAttempts<T>(
+export async function limitFailedAttempts<T>(
   limiter: FailureLimiter,
   address: string,
   now: number,
   authorize: () => Authorization<T>,
-): Authorization<T> {
-  if (limiter.isBlocked(address, now)) return refuse(TOO_MANY_CODE_CHECKS, 'too_many_attempts');
+): Promise<Authorization<T>> {
+  if (await limiter.isBlocked(address, now)) return refuse(TOO_MANY_CODE_CHECKS, 'too_many_attempts');
   const result = authorize();
-  if (!result.ok) limiter.recordFailure(address, now);
+  if (!result.ok) await limiter.recordFailure(address, now);
   return result;
 }
 

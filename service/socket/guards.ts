@@ -21,7 +21,7 @@ export function credentialGuards(service: ServiceContext): CredentialGuards {
   if (!guards) {
     guards = {
       usedSignatures: createUsedSignatures(),
-      guestFailures: createFailureLimiter({ limit: service.config.codeCheckLimit, windowMs: GUEST_FAILURE_WINDOW_MS }),
+      guestFailures: createFailureLimiter({ limit: service.config.codeCheckLimit, windowMs: GUEST_FAILURE_WINDOW_MS, windows: service.shared.windows, name: 'guest-failures' }),
     };
     byService.set(service, guards);
   }

@@ -1,6 +1,7 @@
 import { clientAddressOf } from '../http/transport';
 import type { Server as HttpServer } from 'node:http';
 import { Server } from 'socket.io';
+import { createAdapter } from '@socket.io/redis-streams-adapter';
 import { GUEST_NAMESPACE, HOST_NAMESPACE } from '@zolva/protocol';
 import type { ServiceContext } from '../context';
 import { authorizeGuest, authorizeHost, limitFailedAttempts, refusalError, type Authorization, type HandshakeQuery } from './auth';
@@ -24,12 +25,12 @@ function admit(
   nsp: Namespace,
   role: string,
   service: ServiceContext,
-  authorize: (query: HandshakeQuery, now: number, address: string) => Authorization<SocketIdentity>,
+  authorize: (query: HandshakeQuery, now: number, address: string) => Authorization<SocketIdentity> | Promise<Authorization<SocketIdentity>>,
 ): void {
-  nsp.use((socket, next) => {
+  const check = async (socket: Parameters<Parameters<Namespace['use']>[0]>[0], next: (error?: Error) => void): Promise<void> => {
     let result: Authorization<SocketIdentity>;
     try {
-      result = authorize(socket.handshake.query as HandshakeQuery, Date.now(), clientAddressOf(service, socket.request));
+      result = await authorize(socket.handshake.query as HandshakeQuery, Date.now(), clientAddressOf(service, socket.request));
     } catch (error) {
       service.log.error(`socket: checking a ${role} connection failed: ${describeError(error)}`);
       return next(refusalError({ message: 'The service could not check this connection', reason: 'service_error' }));
@@ -40,7 +41,8 @@ function admit(
     }
     socket.data = result.value;
     next();
-  });
+  };
+  nsp.use((socket, next) => void check(socket, next));
 }
 
 /** Binds a list of events to every socket the namespace accepts. */
@@ -59,7 +61,15 @@ export function attachEvents<Who extends HostIdentity | GuestIdentity>(
  * before; guests' failed handshakes are limited per client address.
  */
 export function createSocketServer(httpServer: HttpServer, service: ServiceContext, callOptions?: LiveCallOptions): ZolvaServer {
-  const io: ZolvaServer = new Server(httpServer, { cors: { origin: true }, serveClient: false });
+  // With Redis, rooms and emits to a socket id reach the sockets of every process. Connection state
+  // recovery stays off: a call seat is dropped with its socket and taken again by the device's rejoin,
+  // so a socket that came back with its old id and rooms would sit in a room without a seat.
+  const redis = service.shared.redis;
+  const io: ZolvaServer = new Server(httpServer, {
+    cors: { origin: true },
+    serveClient: false,
+    ...(redis ? { adapter: createAdapter(redis, { streamName: 'zolva:socket.io', channelPrefix: 'zolva:socket.io', blockTimeInMs: 1000 }) } : {}),
+  });
   io.use((_socket, next) => next(refusalError({ message: 'Connect to /interviewer or /interviewee', reason: 'wrong_namespace' })));
 
   const guards = credentialGuards(service);
@@ -74,8 +84,8 @@ export function createSocketServer(httpServer: HttpServer, service: ServiceConte
   attachEvents(hosts, service, io, hostEvents);
 
   const guests = io.of(GUEST_NAMESPACE);
-  admit(guests, 'guest', service, (query, now, address) => {
-    const result = limitFailedAttempts(guards.guestFailures, address, now, () =>
+  admit(guests, 'guest', service, async (query, now, address) => {
+    const result = await limitFailedAttempts(guards.guestFailures, address, now, () =>
       authorizeGuest(query, service.repos.conversations.findByInviteCode, service.config.guestSigningKey, now, connecting),
     );
     return result.ok ? { ok: true, value: { role: 'guest', ...result.value } } : result;
@@ -95,7 +105,11 @@ export function createSocketServer(httpServer: HttpServer, service: ServiceConte
   for (const nsp of [hosts, guests]) nsp.on('connection', (socket) => socket.on('disconnect', () => calls.forget(socket.id)));
   attachVoiceSignalling(io, service, calls);
   // Nothing a call waits for outlives the service.
-  httpServer.once('close', () => calls.shutdown());
+  httpServer.once('close', () => {
+    calls.shutdown();
+    // The Redis adapter's readers stop with their namespaces.
+    if (redis) for (const nsp of io._nsps.values()) void nsp.adapter.close();
+  });
 
   return io;
 }

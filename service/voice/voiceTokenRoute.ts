@@ -19,7 +19,7 @@ export type VoiceTokenAnswer =
 const refused = (httpStatus: 401 | 403, msg: string): VoiceTokenAnswer => ({ ok: false, httpStatus, body: { status: false, msg } });
 
 /** The participant a signed request speaks for in a conversation, or why it speaks for none. */
-function askingParticipant(service: ServiceContext, conversationId: number, credentials: HandshakeQuery, now: number, client: string): number | VoiceTokenAnswer {
+async function askingParticipant(service: ServiceContext, conversationId: number, credentials: HandshakeQuery, now: number, client: string): Promise<number | VoiceTokenAnswer> {
   // Signed for this request only, and only once.
   const use = { purpose: 'getToken', used: credentialGuards(service).usedSignatures } as const;
   if (credentials.key_id !== undefined) {
@@ -32,7 +32,7 @@ function askingParticipant(service: ServiceContext, conversationId: number, cred
   if (credentials.code !== undefined) {
     // Anyone can sign a guest's request (the guest-signing constant is in every app), so a wrong code
     // counts against the client's address like a failed guest connection: no way round the code limit.
-    const guest = limitFailedAttempts(credentialGuards(service).guestFailures, client, now, () =>
+    const guest = await limitFailedAttempts(credentialGuards(service).guestFailures, client, now, () =>
       authorizeGuest(credentials, service.repos.conversations.findByInviteCode, service.config.guestSigningKey, now, use),
     );
     if (!guest.ok) return refused(401, guest.refusal.message);
@@ -45,8 +45,8 @@ function askingParticipant(service: ServiceContext, conversationId: number, cred
  * A voice token for the asking participant's own channel (the conversation id) and nobody else's. It
  * says when it was issued, so that a host's password change ends the tokens issued before it.
  */
-export function voiceTokenFor(service: ServiceContext, conversationId: number, credentials: HandshakeQuery, now: number, client: string): VoiceTokenAnswer {
-  const participantId = askingParticipant(service, conversationId, credentials, now, client);
+export async function voiceTokenFor(service: ServiceContext, conversationId: number, credentials: HandshakeQuery, now: number, client: string): Promise<VoiceTokenAnswer> {
+  const participantId = await askingParticipant(service, conversationId, credentials, now, client);
   if (typeof participantId !== 'number') return participantId;
   const channel = String(conversationId);
   const token = signVoiceToken(
@@ -67,9 +67,9 @@ const getTokenRoute = defineRoute({
     signature: z.string().optional(),
     code: z.string().optional(),
   }),
-  handler: ({ service, query, request, reply }) => {
+  handler: async ({ service, query, request, reply }) => {
     const { channelName, ...credentials } = query;
-    const answer = voiceTokenFor(service, channelName, credentials, Date.now(), request.ip);
+    const answer = await voiceTokenFor(service, channelName, credentials, Date.now(), request.ip);
     if (answer.ok) return answer.body;
     reply.code(answer.httpStatus);
     return answer.body;

@@ -42,8 +42,8 @@ export const inviteCodeRoute = defineRoute({
     token: z.string().optional(),
     app_version: z.string().optional(),
   }),
-  handler: ({ service, body, request, reply }) => {
-    if (!service.codeCheckLimiter.hit(request.ip)) {
+  handler: async ({ service, body, request, reply }) => {
+    if (!(await service.codeCheckLimiter.hit(request.ip))) {
       reply.code(429);
       return { status: false, msg: TOO_MANY_CODE_CHECKS };
     }
