@@ -7,7 +7,8 @@ import { lockDataFolder } from './db/dataLock';
 import { createRepositories } from './db/repositories';
 import { createMailer, type Mailer, type MailTransport } from './mail/mailer';
 import { createMailLimits } from './mail/mailLimits';
-import { createPresence } from './call/presence';
+import { createPresence, createRedisPresence } from './call/presence';
+import { liveCallsOf } from './call/liveCalls';
 import { createRateLimiter } from './http/rateLimit';
 import { buildHttpServer } from './http/server';
 import { insecurePublicUrlWarning } from './http/transport';
@@ -99,7 +100,7 @@ export async function createApp(baseConfig: Config, options: CreateAppOptions = 
       db,
       repos,
       mailer,
-      presence: createPresence(),
+      presence: redis ? createRedisPresence(redis) : createPresence(),
       codeCheckLimiter: createRateLimiter({ limit: config.codeCheckLimit, windowMs: ONE_MINUTE, windows: stores.windows, name: 'code-check' }),
       mailLimits: createMailLimits(config.mailLimits, options.mailClock, stores.windows),
       log,
@@ -144,6 +145,8 @@ export async function createApp(baseConfig: Config, options: CreateAppOptions = 
           await assembly.close();
           await closeExporter(service);
           io.disconnectSockets(true);
+          // What the dropped sockets set off in their calls is done before the database goes.
+          await liveCallsOf(service)?.settle();
           io.engine.close();
           await fastify.close();
           mailer.close();

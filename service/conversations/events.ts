@@ -148,21 +148,26 @@ const modifyTitle = hostEvent({
 const setRecordingMode = hostEvent({
   event: SOCKET_EVENT.SET_RECORDING_MODE,
   schema: z.object({ conversation_id: id, recording_mode: z.string().max(40) }),
-  handler: ({ service, who }, payload, reply) => {
+  handler: async ({ service, who }, payload, reply) => {
     const conversation = findOwnConversation(service.repos, who.user.id, payload.conversation_id);
     if (!conversation) return reply(notFound);
     const mode = checkRecordingMode(payload.recording_mode);
     if (!mode.ok) return reply({ status: false, msg: mode.msg });
     // A call in progress tells its devices at once; one that records refuses the change.
     const calls = liveCallsOf(service);
-    const live = calls?.stateOf(conversation.id);
-    const change = live ? callWithRecordingMode(live, mode.value) : null;
-    if (change && !change.ok) return reply({ status: false, msg: change.reason });
-    service.repos.conversations.setRecordingMode(conversation.id, mode.value);
-    calls?.update(conversation.id, (current) => {
-      const next = callWithRecordingMode(current, mode.value);
-      return next.ok ? next.state : current;
-    });
+    const change = async () => {
+      const live = await calls?.stateOf(conversation.id);
+      const checked = live ? callWithRecordingMode(live, mode.value) : null;
+      if (checked && !checked.ok) return checked.reason;
+      service.repos.conversations.setRecordingMode(conversation.id, mode.value);
+      await calls?.update(conversation.id, (current) => {
+        const next = callWithRecordingMode(current, mode.value);
+        return next.ok ? next.state : current;
+      });
+      return null;
+    };
+    const refusal = calls ? await calls.locked(conversation.id, change) : await change();
+    if (refusal !== null) return reply({ status: false, msg: refusal });
     service.log.info(`conversations: user ${who.user.id} set conversation ${conversation.id} to record ${mode.value}`);
     reply({ status: true });
   },

@@ -1,6 +1,7 @@
 import { deviceDone } from '../call/callState';
 import { liveCallsOf } from '../call/liveCalls';
 import type { ServiceContext } from '../context';
+import { describeError } from '../log';
 import { chunkTableOf } from './chunks/chunkTable';
 import { assemblerOf, type AssemblyOutcome } from './sessionAssembly';
 
@@ -16,7 +17,9 @@ function settleDevice(service: ServiceContext, sessionId: number, uid: string): 
   const device = service.repos.sessions.devicesOf(sessionId).find((each) => each.uid === uid);
   if (!device || !chunkTableOf(service.db).isComplete(sessionId, uid)) return;
   service.log.info(`recordings: session ${sessionId}: uid ${uid} of participant ${device.participantId} is done`);
-  liveCallsOf(service)?.update(session.conversationId, (state) => deviceDone(state, sessionId, Number(uid)));
+  void liveCallsOf(service)
+    ?.update(session.conversationId, (state) => deviceDone(state, sessionId, Number(uid)))
+    .catch((error: unknown) => service.log.error(`recordings: telling the call that uid ${uid} is done failed: ${describeError(error)}`));
 }
 
 /**
@@ -34,5 +37,9 @@ export function onUploadComplete(service: ServiceContext, sessionId: number, uid
 /** News from a device of a session (a chunk arrived): a session waiting for it keeps waiting. */
 export function onDeviceActivity(service: ServiceContext, sessionId: number): void {
   const session = service.repos.sessions.findById(sessionId);
-  if (session) liveCallsOf(service)?.noteActivity(session.conversationId);
+  if (session) {
+    void liveCallsOf(service)
+      ?.noteActivity(session.conversationId)
+      .catch((error: unknown) => service.log.error(`recordings: telling the call of news from session ${sessionId} failed: ${describeError(error)}`));
+  }
 }

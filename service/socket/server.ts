@@ -14,6 +14,7 @@ import type { GuestIdentity, HostIdentity, SocketIdentity, ZolvaServer } from '.
 import { describeError } from '../log';
 import { startLiveCalls, type LiveCallOptions } from '../call/liveCalls';
 import { attachVoiceSignalling } from '../voice/voiceSignalling';
+import { serviceCluster } from '../cluster/callCluster';
 
 type Namespace = ReturnType<ZolvaServer['of']>;
 
@@ -93,19 +94,20 @@ export function createSocketServer(httpServer: HttpServer, service: ServiceConte
   attachEvents(guests, service, io, guestEvents);
 
   // A guest is in its conversation's call from its connection on; a host from its "join_zolva".
-  const calls = startLiveCalls(io, service, callOptions);
+  const { cluster, watch, stop } = serviceCluster(service, callOptions?.cluster);
+  const calls = startLiveCalls(io, service, callOptions, cluster);
   guests.on('connection', (socket) => {
     const guest = socket.data as GuestIdentity;
-    try {
-      calls.enter(socket, guest.conversation.id, guest.participant.id, false);
-    } catch (error) {
-      service.log.error(`call: putting guest ${guest.participant.id} in its call failed: ${describeError(error)}`);
-    }
+    void calls
+      .serial(socket.id, async () => void (await calls.enter(socket, guest.conversation.id, guest.participant.id, false)))
+      .catch((error: unknown) => service.log.error(`call: putting guest ${guest.participant.id} in its call failed: ${describeError(error)}`));
   });
-  for (const nsp of [hosts, guests]) nsp.on('connection', (socket) => socket.on('disconnect', () => calls.forget(socket.id)));
-  attachVoiceSignalling(io, service, calls);
+  for (const nsp of [hosts, guests]) nsp.on('connection', (socket) => socket.on('disconnect', () => void calls.serial(socket.id, () => calls.forget(socket.id))));
+  const voice = attachVoiceSignalling(io, service, calls, cluster.store);
+  watch({ seat: calls.dropSeatOfStoppedProcess, voice: voice.dropLinkOfStoppedProcess });
   // Nothing a call waits for outlives the service.
   httpServer.once('close', () => {
+    stop();
     calls.shutdown();
     // The Redis adapter's readers stop with their namespaces.
     if (redis) for (const nsp of io._nsps.values()) void nsp.adapter.close();

@@ -15,7 +15,7 @@ export const INVITE_CODE_MESSAGES: Record<InviteCodeRefusal, string> = {
 export const TOO_MANY_CODE_CHECKS = 'Too many invite code attempts. Please wait a minute and try again.';
 
 /** Answers whether an invite code opens a conversation a guest can join. */
-export function checkInviteCode(service: ServiceContext, code: string): InviteCodeCheckReply {
+export async function checkInviteCode(service: ServiceContext, code: string): Promise<InviteCodeCheckReply> {
   const owner = service.repos.conversations.findByInviteCode(code);
   const refusal = inviteCodeRefusal(owner?.conversation, owner?.participant);
   if (refusal !== null || !owner) return { status: false, msg: INVITE_CODE_MESSAGES[refusal ?? 'unknown_code'] };
@@ -23,7 +23,7 @@ export function checkInviteCode(service: ServiceContext, code: string): InviteCo
   return {
     status: true,
     conversation_id: owner.conversation.id,
-    is_in_call: service.presence.isParticipantInCall(owner.participant.id),
+    is_in_call: await service.presence.isParticipantInCall(owner.participant.id),
     conversation: {
       title: owner.conversation.title,
       scheduled_start: owner.conversation.scheduledStart,
