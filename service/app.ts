@@ -21,6 +21,7 @@ import { startSessionAssembly, type AssemblyOptions, type SessionAssembler } fro
 import { closeExporter } from './download/exports/exporter';
 import { closeRedis, connectRedis, type RedisClient } from './cluster/redis';
 import { sharedStores } from './cluster/shared';
+import type { ClusterTiming } from './cluster/callCluster';
 
 export interface ZolvaApp {
   fastify: FastifyInstance;
@@ -60,6 +61,8 @@ export interface CreateAppOptions {
    * taking the data folder, the way a second process would on a shared database server (tests).
    */
   sharedDatabase?: Database;
+  /** How often processes sharing their calls through Redis look at their timers and at each other (tests). */
+  cluster?: ClusterTiming;
 }
 
 const ONE_MINUTE = 60_000;
@@ -114,6 +117,7 @@ export async function createApp(baseConfig: Config, options: CreateAppOptions = 
     const io = createSocketServer(fastify.server, service, {
       giveUpMs: options.callGiveUpMs ?? config.recordingWaitMs,
       connectionGraceMs: options.connectionGraceMs ?? config.connectionGraceMs,
+      cluster: options.cluster,
     });
     const scheduler = createScheduler({ service, io, intervalMs: options.schedulerIntervalMs });
     scheduler.start();

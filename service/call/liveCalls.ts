@@ -103,7 +103,11 @@ export interface LiveCalls {
   dropSeatOfStoppedProcess(conversationId: number, socketId: string): Promise<void>;
   /** Resolves once the call work under way is done (the service is closing). */
   settle(): Promise<void>;
-  /** The service is closing: no timer of this process fires any more (shared timers fire elsewhere). */
+  /**
+   * The service is closing (or has stopped as if its process died): no timer of this process fires any
+   * more, nor does a dropped socket change its call; shared timers fire on other processes, which take
+   * over this one's seats once its heartbeat is over.
+   */
   shutdown(): void;
 }
 
@@ -125,6 +129,8 @@ export interface CallCluster {
   timers: SharedTimers;
   /** Other processes may hold sockets of the same calls: what goes to this process's sockets goes to theirs too. */
   shared: boolean;
+  /** Stops this process's part in the shared calls (its heartbeat): the others take over what it held. */
+  stop?: () => void;
 }
 
 /** The calls of one process on its own. */
@@ -741,6 +747,7 @@ export function createLiveCalls(
     },
     shutdown() {
       shut = true;
+      cluster.stop?.();
       levels.close();
       timers.stop();
       for (const feed of feeds.values()) clearTimeout(feed.trailing);

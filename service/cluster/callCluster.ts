@@ -20,11 +20,10 @@ export interface StoppedProcessHandlers {
 }
 
 export interface ServiceCluster {
+  /** Its `stop` ends the heartbeat and the watch. */
   cluster: CallCluster;
   /** Starts the heartbeat and the watch over the other processes (nothing to do without Redis). */
   watch(handlers: StoppedProcessHandlers): void;
-  /** Stops both; with `leave`, the others take over what this process held at once. */
-  stop(): void;
 }
 
 /**
@@ -34,7 +33,7 @@ export interface ServiceCluster {
  */
 export function serviceCluster(service: ServiceContext, timing: ClusterTiming = {}): ServiceCluster {
   const redis = service.shared.redis;
-  if (!redis) return { cluster: localCluster(), watch: () => undefined, stop: () => undefined };
+  if (!redis) return { cluster: localCluster(), watch: () => undefined };
   const nodeTtlMs = timing.nodeTtlMs ?? 15_000;
   const onError = (what: string) => (error: unknown) => service.log.error(`cluster: ${what} failed: ${describeError(error)}`);
   const store = redisCallStore(redis, { nodeTtlMs });
@@ -53,8 +52,12 @@ export function serviceCluster(service: ServiceContext, timing: ClusterTiming = 
     }
   };
 
+  const stop = () => {
+    if (beat) clearInterval(beat);
+    beat = null;
+  };
   return {
-    cluster: { store, timers, shared: true },
+    cluster: { store, timers, shared: true, stop },
     watch(handlers) {
       const tick = async () => {
         await store.heartbeat();
@@ -63,10 +66,6 @@ export function serviceCluster(service: ServiceContext, timing: ClusterTiming = 
       void tick().catch(onError('the first heartbeat'));
       beat = setInterval(() => void tick().catch(onError('a heartbeat')), Math.max(50, Math.floor(nodeTtlMs / 3)));
       beat.unref();
-    },
-    stop() {
-      if (beat) clearInterval(beat);
-      beat = null;
     },
   };
 }

@@ -49,8 +49,6 @@ export interface CallStore {
   heartbeat(): Promise<void>;
   /** The processes that stopped telling so, each handed to one caller only, with what they held. */
   claimDeadNodes(): Promise<Array<{ node: string; items: NodeItem[] }>>;
-  /** This process stops: it no longer says it is alive. */
-  leave(): Promise<void>;
 }
 
 const itemText = (item: NodeItem): string => `${item.kind}:${item.conversationId}:${item.id}`;
@@ -141,7 +139,6 @@ export function memoryCallStore(): CallStore {
     },
     heartbeat: () => Promise.resolve(),
     claimDeadNodes: () => Promise.resolve([]),
-    leave: () => Promise.resolve(),
   };
 }
 
@@ -252,9 +249,6 @@ export function redisCallStore(redis: RedisClient, options: RedisCallStoreOption
         dead.push({ node: String(reply[i]), items });
       }
       return dead;
-    },
-    async leave() {
-      await redis.del(`${prefix}node:${nodeId}`);
     },
   };
 }

@@ -94,7 +94,7 @@ export function createSocketServer(httpServer: HttpServer, service: ServiceConte
   attachEvents(guests, service, io, guestEvents);
 
   // A guest is in its conversation's call from its connection on; a host from its "join_zolva".
-  const { cluster, watch, stop } = serviceCluster(service, callOptions?.cluster);
+  const { cluster, watch } = serviceCluster(service, callOptions?.cluster);
   const calls = startLiveCalls(io, service, callOptions, cluster);
   guests.on('connection', (socket) => {
     const guest = socket.data as GuestIdentity;
@@ -107,7 +107,6 @@ export function createSocketServer(httpServer: HttpServer, service: ServiceConte
   watch({ seat: calls.dropSeatOfStoppedProcess, voice: voice.dropLinkOfStoppedProcess });
   // Nothing a call waits for outlives the service.
   httpServer.once('close', () => {
-    stop();
     calls.shutdown();
     // The Redis adapter's readers stop with their namespaces.
     if (redis) for (const nsp of io._nsps.values()) void nsp.adapter.close();

@@ -1,0 +1,147 @@
+import { VOICE_EVENT, type JoinStatusEvent, type LevelDataEvent } from '@zolva/protocol';
+import type { Socket } from 'socket.io-client';
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { liveCallsOf } from '../call/liveCalls';
+import { ask } from '../conversations/testHosts';
+import { callClients, eventMatching } from '../testing/callClients';
+import { callSession } from '../testing/callSession';
+import { startRedis, type RedisEngine } from '../testing/engines/redis';
+import { seedConversation, seedUser, type SeededConversation, type SeededUser } from '../testing/seed';
+import { postJson, removeDataDir, startTestApp, type TestApp, type TestAppOptions } from '../testing/testApp';
+
+// Services A and B share one database and one Redis, as two processes behind a load balancer would.
+let redis: RedisEngine;
+let a: TestApp;
+let b: TestApp;
+let host: SeededUser;
+const GRACE_MS = 300;
+const CODE_CHECK_LIMIT = 3;
+
+const options = (): TestAppOptions => ({
+  env: { REDIS_URL: redis.url, CODE_CHECK_LIMIT: String(CODE_CHECK_LIMIT), TRUST_PROXY: 'loopback' },
+  connectionGraceMs: GRACE_MS,
+  cluster: { pollMs: 25, nodeTtlMs: 600 },
+});
+/** One more service on the same database and Redis. */
+const another = () => startTestApp({ ...options(), dataDir: a.dataDir, sharedDatabase: a.app.db });
+
+const clientsOf = (t: () => TestApp) => callClients(() => t().url, () => t().app.config.guestSigningKey);
+const onA = clientsOf(() => a);
+const onB = clientsOf(() => b);
+const sessionA = callSession(() => a, onA);
+const sessionB = callSession(() => b, onB);
+
+beforeAll(async () => {
+  redis = await startRedis();
+  a = await startTestApp(options());
+  b = await another();
+  host = await seedUser(a.app.service.repos);
+});
+afterEach(() => {
+  onA.closeAll();
+  onB.closeAll();
+});
+afterAll(async () => {
+  await b?.close();
+  await a?.close();
+  if (a) removeDataDir(a.dataDir);
+  await redis?.stop();
+});
+
+const seed = (guests = ['g1@example.com']): SeededConversation => seedConversation(a.app.service.repos, { host: host.user, guests });
+const guestOf = (c: SeededConversation, index = 0) => c.guests[index].participantId;
+const joined = (status: JoinStatusEvent) => [...status.data.joined.present].sort((x, y) => x - y);
+const statusWith = (socket: Socket, test: (status: JoinStatusEvent) => boolean) => eventMatching<JoinStatusEvent>(socket, 'join_status', test);
+let askers = 0;
+/** Asks for an invite code as a client of its own (each check from a new address, so no limit is reached). */
+const checkCode = (t: TestApp, code: string, address = `203.0.113.${(askers += 1)}`) =>
+  postJson(`${t.url}/api/is_interview_code_valid`, { code, token: t.app.config.shareToken }, { 'x-forwarded-for': address });
+const inCallOn = async (t: TestApp, code: string) => (await checkCode(t, code)).body.is_in_call;
+
+describe('two service processes sharing one Redis', () => {
+  it('show a host on A and a guest on B to each other, and answer is_in_call alike on both', async () => {
+    const c = seed();
+    const hostSocket = await sessionA.joinedHost(c, host);
+    const both = [c.hostParticipantId, guestOf(c)].sort((x, y) => x - y);
+    const hostSees = statusWith(hostSocket, (status) => status.data.joined.present.includes(guestOf(c)));
+    const guest = await onB.guest(c.guests[0].code);
+    expect(joined(await hostSees)).toEqual(both);
+    expect(joined(await ask<JoinStatusEvent>(guest, 'join_status'))).toEqual(both);
+    expect(joined(await ask<JoinStatusEvent>(hostSocket, 'join_status'))).toEqual(both);
+    expect([await inCallOn(a, c.guests[0].code), await inCallOn(b, c.guests[0].code)]).toEqual([true, true]);
+
+    const hostSeesLeave = statusWith(hostSocket, (status) => !status.data.joined.present.includes(guestOf(c)));
+    await ask(guest, 'leave_conversation', {});
+    await hostSeesLeave;
+    expect([await inCallOn(a, c.guests[0].code), await inCallOn(b, c.guests[0].code)]).toEqual([false, false]);
+  });
+
+  it('relay voice signals and meter levels between devices on either process', async () => {
+    const c = seed();
+    const hostSocket = await sessionA.joinedHost(c, host);
+    const guest = await onB.guest(c.guests[0].code);
+    const hostVoice = await sessionA.inVoice(c, c.hostParticipantId, 11);
+    const guestJoins = eventMatching<{ uid: number }>(hostVoice.socket, VOICE_EVENT.PEER_JOINED);
+    const guestVoice = await onB.voiceIn(sessionB.voiceToken(c, guestOf(c)), 22);
+    expect(guestVoice.peers).toEqual([11]);
+    expect(await guestJoins).toEqual({ uid: 22 });
+
+    const offer = eventMatching(guestVoice.socket, VOICE_EVENT.SIGNAL);
+    const ack = await new Promise((resolve) => hostVoice.socket.emit(VOICE_EVENT.SIGNAL, { to: 22, description: { type: 'offer', sdp: 'v=0' } }, resolve));
+    expect(ack).toEqual({ status: true });
+    expect(await offer).toEqual({ from: 11, description: { type: 'offer', sdp: 'v=0' } });
+
+    const level = eventMatching<LevelDataEvent>(guest, 'level_data');
+    hostSocket.emit('share_level_data', { level: 17 });
+    expect(await level).toEqual({ levels: [[c.hostParticipantId, 17]] });
+
+    const guestLeaves = eventMatching<{ uid: number }>(hostVoice.socket, VOICE_EVENT.PEER_LEFT);
+    guestVoice.socket.disconnect();
+    expect(await guestLeaves).toEqual({ uid: 22 });
+  });
+
+  it('start one session when the host starts recording from a device on each process at once', async () => {
+    const c = seed();
+    const { hostSocket, guest } = await sessionA.readyCall(c, host);
+    const second = await sessionB.joinedHost(c, host);
+    await ask(second, 'join_status');
+    const starts = [hostSocket, second, guest].map((socket) => statusWith(socket, (status) => status.data.status === 'recording'));
+    hostSocket.emit('recording_start');
+    second.emit('recording_start');
+    const sessionIds = (await Promise.all(starts)).map((status) => status.data.session_id);
+    expect(new Set(sessionIds).size).toBe(1);
+    expect(a.app.service.repos.sessions.listByConversations([c.conversationId]).get(c.conversationId)).toHaveLength(1);
+  });
+
+  it('count a rate limit together: invite-code checks made on A hold on B', async () => {
+    const c = seed();
+    const statuses: number[] = [];
+    for (const t of [a, b, a, b]) statuses.push((await checkCode(t, c.guests[0].code, '198.51.100.7')).status);
+    expect(statuses).toEqual([200, 200, 200, 429]);
+    // Another client is not held back.
+    expect((await checkCode(b, c.guests[0].code, '198.51.100.8')).status).toBe(200);
+  });
+});
+
+describe('a process that stops without a word', () => {
+  it('has its dropped guest taken out by another process once the grace time is over', async () => {
+    const c = seed();
+    const hostSocket = await sessionA.joinedHost(c, host);
+    const doomed = await another();
+    const onDoomed = clientsOf(() => doomed);
+    try {
+      const hostSeesGuest = statusWith(hostSocket, (status) => status.data.joined.present.includes(guestOf(c)));
+      await onDoomed.guest(c.guests[0].code);
+      await hostSeesGuest;
+      // Its calls stop as if the process died: no heartbeat, no timer, nothing done about its sockets.
+      liveCallsOf(doomed.app.service)?.shutdown();
+      const hostSeesGuestGone = statusWith(hostSocket, (status) => !status.data.joined.present.includes(guestOf(c)));
+      await doomed.close();
+      expect(joined(await hostSeesGuestGone)).toEqual([c.hostParticipantId]);
+      expect(await inCallOn(a, c.guests[0].code)).toBe(false);
+    } finally {
+      onDoomed.closeAll();
+      await doomed.close();
+    }
+  });
+});
