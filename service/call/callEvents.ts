@@ -279,7 +279,7 @@ const recStartSuccess = callEvent({
       const sessionId = state.sessionId;
       const refusal =
         (await call.calls.startUidRefusal(seat.conversationId, seat.participantId, payload.uid)) ??
-        admittedUidRefusal(ctx.service, seat.conversationId, sessionId, payload.uid);
+        admittedUidRefusal(ctx.service, await call.calls.admittedGrant(seat.conversationId, payload.uid), sessionId, payload.uid);
       if (refusal) return reply({ status: false, msg: refusal });
       const uid = String(payload.uid);
       const { sessions } = ctx.service.repos;

@@ -7,6 +7,7 @@ import {
   STATUS_CONVERSATION,
   type JoinStatusEvent,
   type RecordingDevicesEvent,
+  type VoiceGrant,
 } from '@zolva/protocol';
 import type { ServiceContext } from '../context';
 import { announceConversationChange } from '../conversations/changes';
@@ -91,6 +92,8 @@ export interface LiveCalls {
   voiceEntered(conversationId: number, participantId: number, uid: number): Promise<void>;
   /** A voice connection left the channel; `lastOfParticipant` when the participant has no other one there. */
   voiceLeft(conversationId: number, participantId: number, uid: number, lastOfParticipant: boolean): Promise<void>;
+  /** The grant the voice connection holding `uid` in the channel was admitted with, on any process. */
+  admittedGrant(conversationId: number, uid: number): Promise<VoiceGrant | undefined>;
   /** Why the participant may not confirm its recording with that uid, or null. */
   startUidRefusal(conversationId: number, participantId: number, uid: number): Promise<string | null>;
   /** Keeps a device's latest upload report of a session and lets the host's devices hear of it. */
@@ -710,6 +713,7 @@ export function createLiveCalls(
         }
         await forgetVoiceIfIdle(conversationId);
       }),
+    admittedGrant: async (conversationId, uid) => (await store.read<Record<string, VoiceGrant>>('voice-grants', conversationId))?.[String(uid)],
     startUidRefusal: async (conversationId, participantId, uid) => confirmationRefusal((await readUids(conversationId)) ?? emptyVoiceUids(), participantId, uid),
     noteProgress: (conversationId, sessionId, uid, progress) =>
       store.locked(conversationId, async () => {

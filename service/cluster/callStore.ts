@@ -3,7 +3,7 @@ import { randomUUID } from 'node:crypto';
 import type { RedisClient } from './redis';
 
 /** The records a live call keeps per conversation, each one JSON value. */
-export type CallRecordKind = 'call' | 'voice-uids' | 'voice-links' | 'reports' | 'recording-since';
+export type CallRecordKind = 'call' | 'voice-uids' | 'voice-links' | 'voice-grants' | 'reports' | 'recording-since';
 
 /** A socket's place in a call, with the process that holds the socket. */
 export interface StoredSeat {
@@ -34,7 +34,8 @@ export interface CallStore {
   /** Runs `work` holding the conversation's lock. */
   locked<T>(conversationId: number, work: () => Promise<T>): Promise<T>;
   read<T>(kind: CallRecordKind, conversationId: number): Promise<T | undefined>;
-  write(kind: CallRecordKind, conversationId: number, value: unknown): Promise<void>;
+  /** Stores a record; one given `ttlMs` goes by itself after that long (memory keeps it). */
+  write(kind: CallRecordKind, conversationId: number, value: unknown, ttlMs?: number): Promise<void>;
   remove(kind: CallRecordKind, conversationId: number): Promise<void>;
   addSeat(seat: StoredSeat): Promise<void>;
   removeSeat(seat: StoredSeat): Promise<void>;
@@ -207,8 +208,9 @@ export function redisCallStore(redis: RedisClient, options: RedisCallStoreOption
       const text = await redis.get(recordKey(kind, id));
       return text === null ? undefined : (JSON.parse(text) as T);
     },
-    async write(kind, id, value) {
-      await redis.set(recordKey(kind, id), JSON.stringify(value));
+    async write(kind, id, value, ttlMs) {
+      const expiration = ttlMs === undefined ? undefined : { type: 'PX' as const, value: Math.max(1, Math.round(ttlMs)) };
+      await redis.set(recordKey(kind, id), JSON.stringify(value), expiration ? { expiration } : undefined);
     },
     async remove(kind, id) {
       await redis.del(recordKey(kind, id));

@@ -17,17 +17,17 @@ export type KeyAnswer = { status: true; data: { key: string } } | { status: fals
  * and accepted once) and name the host's own conversation. Guest credentials are refused: the
  * download page belongs to the host.
  */
-export function downloadKeyFor(
+export async function downloadKeyFor(
   repos: Repositories,
   conversationId: number,
   credentials: HandshakeQuery,
   now: number,
   used: UsedSignatures,
-): KeyAnswer {
+): Promise<KeyAnswer> {
   if (credentials.key_id === undefined && credentials.code !== undefined) {
     return { status: false, msg: GUEST_CREDENTIALS_REFUSED, httpStatus: 403 };
   }
-  const host = authorizeHost(credentials, repos.users.findByKeyId, now, { purpose: 'getKeyConversation', used });
+  const host = await authorizeHost(credentials, repos.users.findByKeyId, now, { purpose: 'getKeyConversation', used });
   if (!host.ok) return { status: false, msg: host.refusal.message, httpStatus: 401 };
   const conversation = findOwnConversation(repos, host.value.id, conversationId);
   if (!conversation) return { status: false, msg: CONVERSATION_NOT_FOUND, httpStatus: 403 };
@@ -45,9 +45,9 @@ const getKeyConversationRoute = defineRoute({
     signature: z.string().optional(),
     code: z.string().optional(),
   }),
-  handler: ({ service, query, reply }) => {
+  handler: async ({ service, query, reply }) => {
     const { id, ...credentials } = query;
-    const answer = downloadKeyFor(service.repos, id, credentials, Date.now(), credentialGuards(service).usedSignatures);
+    const answer = await downloadKeyFor(service.repos, id, credentials, Date.now(), credentialGuards(service).usedSignatures);
     if (answer.status) return answer;
     reply.code(answer.httpStatus);
     return { status: false, msg: answer.msg };

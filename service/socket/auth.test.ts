@@ -29,23 +29,23 @@ describe('a signature is accepted once', () => {
   it.each([
     ['a host', (now: number, used: ReturnType<typeof createUsedSignatures>) => asHost(hostFields(NOW), now, used)],
     ['a guest', (now: number, used: ReturnType<typeof createUsedSignatures>) => asGuest(guestFields('GUEST', NOW), now, used)],
-  ])('for %s: refused as used two seconds later, refused as stale once outside the window', (_who, attempt) => {
+  ])('for %s: refused as used two seconds later, refused as stale once outside the window', async (_who, attempt) => {
     const used = createUsedSignatures();
-    expect(attempt(NOW, used).ok).toBe(true);
-    expect(attempt(NOW + 2000, used)).toEqual({ ok: false, refusal: { message: REPLAYED_SIGNATURE, reason: 'replayed_signature' } });
-    expect(attempt(NOW + CONNECT_TS_WINDOW_MS + 1, used)).toMatchObject({ ok: false, refusal: { reason: 'stale_ts' } });
+    expect((await attempt(NOW, used)).ok).toBe(true);
+    expect(await attempt(NOW + 2000, used)).toEqual({ ok: false, refusal: { message: REPLAYED_SIGNATURE, reason: 'replayed_signature' } });
+    expect(await attempt(NOW + CONNECT_TS_WINDOW_MS + 1, used)).toMatchObject({ ok: false, refusal: { reason: 'stale_ts' } });
   });
 
   it('accepts a fresh signature of the same device at once', async () => {
     const used = createUsedSignatures();
-    expect([asHost(hostFields(NOW), NOW, used).ok, asHost(hostFields(NOW + 1), NOW + 1, used).ok]).toEqual([true, true]);
+    expect([(await asHost(hostFields(NOW), NOW, used)).ok, (await asHost(hostFields(NOW + 1), NOW + 1, used)).ok]).toEqual([true, true]);
   });
 
   it('does not use up a signature that was refused for another reason', async () => {
     const used = createUsedSignatures();
-    expect(asGuest(guestFields('HOST', NOW), NOW, used)).toMatchObject({ ok: false, refusal: { reason: 'host_code' } });
-    expect(asHost(hostFields(NOW, 'getToken'), NOW, used)).toMatchObject({ ok: false, refusal: { reason: 'wrong_purpose' } });
-    expect(asHost(hostFields(NOW, 'getToken'), NOW, used, 'getToken').ok).toBe(true);
+    expect(await asGuest(guestFields('HOST', NOW), NOW, used)).toMatchObject({ ok: false, refusal: { reason: 'host_code' } });
+    expect(await asHost(hostFields(NOW, 'getToken'), NOW, used)).toMatchObject({ ok: false, refusal: { reason: 'wrong_purpose' } });
+    expect((await asHost(hostFields(NOW, 'getToken'), NOW, used, 'getToken')).ok).toBe(true);
   });
 });
 

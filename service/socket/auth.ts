@@ -55,8 +55,8 @@ function firstMissing(query: HandshakeQuery, names: readonly string[]): string |
 const signatureRefusal = <T>(check: Extract<SignatureCheck, { ok: false }>): Authorization<T> => refuse(check.reason, check.failure);
 
 /** Marks a verified signature used; a second use of it is refused. */
-function claimOnce<T>(query: HandshakeQuery, use: SignedUse, now: number, value: T): Authorization<T> {
-  const claimed = use.used.claim(field(query, 'signature') as string, Number(field(query, 'ts')), now);
+async function claimOnce<T>(query: HandshakeQuery, use: SignedUse, now: number, value: T): Promise<Authorization<T>> {
+  const claimed = await use.used.claim(field(query, 'signature') as string, Number(field(query, 'ts')), now);
   return claimed ? { ok: true, value } : refuse(REPLAYED_SIGNATURE, 'replayed_signature');
 }
 
@@ -69,13 +69,13 @@ export function authorizeHost(
   findUserByKeyId: (keyId: string) => UserRecord | undefined,
   now: number,
   use: SignedUse,
-): Authorization<UserRecord> {
+): Promise<Authorization<UserRecord>> {
   const missing = firstMissing(query, ['key_id', 'ts', 'signature']);
-  if (missing) return refuse(`Missing ${missing}`, 'missing_field');
+  if (missing) return Promise.resolve(refuse(`Missing ${missing}`, 'missing_field'));
   const user = findUserByKeyId(field(query, 'key_id') as string);
-  if (!user) return refuse('Unknown user', 'unknown_user');
+  if (!user) return Promise.resolve(refuse('Unknown user', 'unknown_user'));
   const check = verifyHostSignature(query, sha512Hex(user.socketSecret), now, use.purpose);
-  return check.ok ? claimOnce(query, use, now, user) : signatureRefusal(check);
+  return check.ok ? claimOnce(query, use, now, user) : Promise.resolve(signatureRefusal(check));
 }
 
 /** What a refused guest is told, by reason. */
@@ -97,14 +97,14 @@ export function authorizeGuest(
   guestSigningKey: string,
   now: number,
   use: SignedUse,
-): Authorization<CodeOwner> {
+): Promise<Authorization<CodeOwner>> {
   const missing = firstMissing(query, ['code', 'ts', 'signature']);
-  if (missing) return refuse(`Missing ${missing}`, 'missing_field');
+  if (missing) return Promise.resolve(refuse(`Missing ${missing}`, 'missing_field'));
   const check = verifyGuestSignature(query, guestSigningKey, now, use.purpose);
-  if (!check.ok) return signatureRefusal(check);
+  if (!check.ok) return Promise.resolve(signatureRefusal(check));
   const owner = findByInviteCode(field(query, 'code') as string);
   const refusal = inviteCodeRefusal(owner?.conversation, owner?.participant);
-  if (refusal !== null || !owner) return refuse(GUEST_CODE_MESSAGES[refusal ?? 'unknown_code'], refusal ?? 'unknown_code');
+  if (refusal !== null || !owner) return Promise.resolve(refuse(GUEST_CODE_MESSAGES[refusal ?? 'unknown_code'], refusal ?? 'unknown_code'));
   return claimOnce(query, use, now, owner);
 }
 
@@ -117,10 +117,10 @@ export async function limitFailedAttempts<T>(
   limiter: FailureLimiter,
   address: string,
   now: number,
-  authorize: () => Authorization<T>,
+  authorize: () => Promise<Authorization<T>>,
 ): Promise<Authorization<T>> {
   if (await limiter.isBlocked(address, now)) return refuse(TOO_MANY_CODE_CHECKS, 'too_many_attempts');
-  const result = authorize();
+  const result = await authorize();
   if (!result.ok) await limiter.recordFailure(address, now);
   return result;
 }

@@ -76,8 +76,8 @@ export function createSocketServer(httpServer: HttpServer, service: ServiceConte
   const guards = credentialGuards(service);
   const connecting = { purpose: 'connect', used: guards.usedSignatures } as const;
   const hosts = io.of(HOST_NAMESPACE);
-  admit(hosts, 'host', service, (query, now) => {
-    const result = authorizeHost(query, service.repos.users.findByKeyId, now, connecting);
+  admit(hosts, 'host', service, async (query, now) => {
+    const result = await authorizeHost(query, service.repos.users.findByKeyId, now, connecting);
     return result.ok ? { ok: true, value: { role: 'host', user: result.value } } : result;
   });
   // Every device of a user shares one room, so a change reaches all of them.

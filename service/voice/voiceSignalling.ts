@@ -7,7 +7,7 @@ import { describeIssues } from '../http/validation';
 import { describeError } from '../log';
 import type { ZolvaServer, ZolvaSocket } from '../socket/types';
 import { iceFor, iceStartupLine } from './iceServers';
-import { noteAdmittedGrant, revokedGrantRefusal } from './voiceTokenRevocation';
+import { KEPT_AFTER_EXPIRY_MS, revokedGrantRefusal, withAdmittedGrant, type AdmittedGrants } from './voiceTokenRevocation';
 
 /** The room of every voice connection of one channel. */
 export const voiceChannelRoom = (channel: string): string => `voice:${channel}`;
@@ -153,7 +153,10 @@ export function attachVoiceSignalling(io: ZolvaServer, service: ServiceContext, 
       links[String(uid)] = { socketId: socket.id, participantId: grant.participant_id, node: store.nodeId };
       await writeLinks(conversationId, links);
       await store.hold({ kind: 'voice', conversationId, id: String(uid) });
-      noteAdmittedGrant(service, grant.channel, uid, grant);
+      const now = Date.now();
+      const grants = withAdmittedGrant((await store.read<AdmittedGrants>('voice-grants', conversationId)) ?? {}, uid, grant, now);
+      const keepMs = Math.max(...Object.values(grants).map((each) => each.exp)) + KEPT_AFTER_EXPIRY_MS - now;
+      await store.write('voice-grants', conversationId, grants, keepMs);
       void socket.join(room);
       // The ICE servers come with every admission, so a device back after a while gets fresh TURN credentials.
       const ice = iceFor(service.config.ice, grant.participant_id, Date.now());

@@ -23,7 +23,7 @@ async function askingParticipant(service: ServiceContext, conversationId: number
   // Signed for this request only, and only once.
   const use = { purpose: 'getToken', used: credentialGuards(service).usedSignatures } as const;
   if (credentials.key_id !== undefined) {
-    const host = authorizeHost(credentials, service.repos.users.findByKeyId, now, use);
+    const host = await authorizeHost(credentials, service.repos.users.findByKeyId, now, use);
     if (!host.ok) return refused(401, host.refusal.message);
     const conversation = findOwnConversation(service.repos, host.value.id, conversationId);
     const entry = conversation ? service.repos.participants.listByConversation(conversation.id).find((p) => p.isHost) : undefined;
