@@ -143,9 +143,12 @@ const DEFAULT_GIVE_UP_MS = 2 * 60_000;
 const DEFAULT_GRACE_MS = 30_000;
 /** Upload reports reach the host at most this often per session (a change of state goes at once). */
 const PROGRESS_INTERVAL_MS = 1000;
-/** What one process tells the others: a call's status for their sockets, and a device's level. */
-const STATUS_MESSAGE = 'zolva:call-status';
-const LEVEL_MESSAGE = 'zolva:call-level';
+/** What one process tells the others about a call, for their sockets of it. */
+const CALL_MESSAGE = 'zolva:call';
+type CallMessage =
+  | { kind: 'status'; conversationId: number; event: JoinStatusEvent }
+  | { kind: 'emit'; conversationId: number; event: string; payload?: unknown; except?: string; hostOnly: boolean }
+  | { kind: 'level'; conversationId: number; level: SharedLevel };
 const registries = new WeakMap<ServiceContext, LiveCalls>();
 
 /** The live calls of a service instance, once its socket server runs. */
@@ -211,21 +214,6 @@ export function createLiveCalls(
 
   const socketOf = (seat: CallSeat): ZolvaSocket | undefined => io.of(seat.namespace).sockets.get(seat.socketId);
 
-  const emitToCall: LiveCalls['emitToCall'] = (conversationId, event, payload, exceptSocketId) => {
-    for (const namespace of [HOST_NAMESPACE, GUEST_NAMESPACE]) {
-      const target = io.of(namespace).to(conversationRoom(conversationId));
-      const scoped = exceptSocketId ? target.except(exceptSocketId) : target;
-      if (payload === undefined) scoped.emit(event);
-      else scoped.emit(event, payload as never);
-    }
-  };
-
-  // Only the host joins the call on the host namespace: its sockets there are the host's devices in the call.
-  const emitToHostSockets = (conversationId: number, event: string, payload: unknown, exceptSocketId?: string): void => {
-    const target = io.of(HOST_NAMESPACE).to(conversationRoom(conversationId));
-    (exceptSocketId ? target.except(exceptSocketId) : target).emit(event, payload as never);
-  };
-
   /** This process's sockets in the call. */
   function* socketsOfCall(conversationId: number): Generator<string> {
     for (const namespace of [HOST_NAMESPACE, GUEST_NAMESPACE]) yield* io.of(namespace).adapter.rooms.get(conversationRoom(conversationId)) ?? [];
@@ -249,27 +237,54 @@ export function createLiveCalls(
     socket.emit('join_status', (seat ? { ...event, data: statusForSeat(event.data, seat) } : event) as never);
     toldParticipants.add(socket.id);
   };
-  /** Sends the status to this process's sockets of the call, each in the form it is owed. */
-  const statusToLocalSockets = (conversationId: number, event: JoinStatusEvent) => {
-    const slim = { ...event, data: withoutParticipants(event.data) };
-    for (const socketId of [...socketsOfCall(conversationId)]) {
-      const seat = seats.get(socketId);
-      const socket = seat ? socketOf(seat) : undefined;
-      if (socket) sendJoinStatus(socket, event, slim);
+
+  /** What this process hands to this process's sockets of a call. */
+  const deliver = (message: CallMessage): void => {
+    const room = conversationRoom(message.conversationId);
+    if (message.kind === 'status') {
+      const slim = { ...message.event, data: withoutParticipants(message.event.data) };
+      for (const socketId of [...socketsOfCall(message.conversationId)]) {
+        const seat = seats.get(socketId);
+        const socket = seat ? socketOf(seat) : undefined;
+        if (socket) sendJoinStatus(socket, message.event, slim);
+      }
+    } else if (message.kind === 'level') {
+      levels.share(message.conversationId, message.level);
+    } else {
+      // Only the host joins the call on the host namespace: its sockets there are the host's devices in the call.
+      for (const namespace of message.hostOnly ? [HOST_NAMESPACE] : [HOST_NAMESPACE, GUEST_NAMESPACE]) {
+        const target = io.of(namespace).local.to(room);
+        const scoped = message.except ? target.except(message.except) : target;
+        if (message.payload === undefined) scoped.emit(message.event);
+        else scoped.emit(message.event, message.payload as never);
+      }
     }
   };
-  const statusToCall = (conversationId: number, event: JoinStatusEvent) => {
-    statusToLocalSockets(conversationId, event);
-    if (cluster.shared) io.serverSideEmit(STATUS_MESSAGE, { conversationId, event } as never);
+
+  /**
+   * Sends to the call's sockets on every process. Each process hands its own sockets what it is told,
+   * in the order it was sent: one channel carries statuses, events and levels alike.
+   */
+  const toCall = (message: CallMessage): void => {
+    deliver(message);
+    if (cluster.shared) io.serverSideEmit(CALL_MESSAGE, message as never);
   };
   if (cluster.shared) {
-    io.on(STATUS_MESSAGE as never, ((message: { conversationId: number; event: JoinStatusEvent }) => {
-      if (!shut) statusToLocalSockets(message.conversationId, message.event);
-    }) as never);
-    io.on(LEVEL_MESSAGE as never, ((message: { conversationId: number; level: SharedLevel }) => {
-      if (!shut) levels.share(message.conversationId, message.level);
+    io.on(CALL_MESSAGE as never, ((message: CallMessage) => {
+      if (shut) return;
+      try {
+        deliver(message);
+      } catch (error) {
+        log.error(`call: a message from another process could not be delivered: ${describeError(error)}`);
+      }
     }) as never);
   }
+
+  const emitToCall: LiveCalls['emitToCall'] = (conversationId, event, payload, except) =>
+    toCall({ kind: 'emit', conversationId, event, payload, except, hostOnly: false });
+  const emitToHostSockets = (conversationId: number, event: string, payload: unknown, except?: string): void =>
+    toCall({ kind: 'emit', conversationId, event, payload, except, hostOnly: true });
+  const statusToCall = (conversationId: number, event: JoinStatusEvent) => toCall({ kind: 'status', conversationId, event });
 
   const joinStatusEvent = (state: CallState, msg = ''): JoinStatusEvent => ({ status: true, msg, data: toJoinStatus(state) });
 
@@ -742,9 +757,7 @@ export function createLiveCalls(
         await seatDropped(seat);
       }),
     shareLevel(conversationId, fromSocketId, participantId, level) {
-      const shared: SharedLevel = { fromSocketId, participantId, level };
-      levels.share(conversationId, shared);
-      if (cluster.shared) io.serverSideEmit(LEVEL_MESSAGE, { conversationId, level: shared } as never);
+      toCall({ kind: 'level', conversationId, level: { fromSocketId, participantId, level } });
     },
     async settle() {
       while (pending.size > 0) await Promise.allSettled([...pending]);

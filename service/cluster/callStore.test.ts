@@ -1,4 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { freePort } from '../testing/engines/engineProcess';
 import { startRedis, type RedisEngine } from '../testing/engines/redis';
 import { detached, memoryCallStore, parseNodeItem, redisCallStore, type CallStore } from './callStore';
 import { closeRedis, connectRedis, type RedisClient } from './redis';
@@ -163,5 +164,18 @@ describe('used signatures in Redis', () => {
     const [one, two] = [createRedisUsedSignatures(first, 300_000, prefix), createRedisUsedSignatures(second, 300_000, prefix)];
     const now = Date.now();
     expect([await one.claim('ab12', now, now), await two.claim('AB12', now, now), await two.claim('ab13', now, now)]).toEqual([true, false, true]);
+  });
+});
+
+describe('connecting to Redis', () => {
+  it('fails at once with the address but never the password when nothing answers, and logs no password once connected', async () => {
+    const port = await freePort();
+    const attempt = connectRedis(`redis://zolva:hunter2@127.0.0.1:${port}`, quiet);
+    await expect(attempt).rejects.toThrow(`cluster: could not reach Redis at redis://127.0.0.1:${port}`);
+    await expect(attempt).rejects.not.toThrow(/hunter2/);
+    const lines: string[] = [];
+    const client = await connectRedis(engine.url.replace('redis://', 'redis://default:@'), { info: (line) => lines.push(line), error: (line) => lines.push(line) });
+    await closeRedis(client);
+    expect(lines).toEqual([`cluster: sharing live state through Redis at ${engine.url}`]);
   });
 });

@@ -113,6 +113,48 @@ describe('two service processes sharing one Redis', () => {
     expect(a.app.service.repos.sessions.listByConversations([c.conversationId]).get(c.conversationId)).toHaveLength(1);
   });
 
+  it('record a session whose devices, voice connections and uploads are spread over both processes', async () => {
+    const c = seed();
+    const hostSocket = await sessionA.joinedHost(c, host);
+    const guest = await onB.guest(c.guests[0].code);
+    const ready = statusWith(hostSocket, (status) => status.data.sipConnected.present.length === 2 && status.data.readyToRecord.present.includes(guestOf(c)));
+    hostSocket.emit('sip_connected');
+    guest.emit('sip_connected');
+    guest.emit('ready_to_record');
+    await ready;
+    const hostToken = (await sessionA.inVoice(c, c.hostParticipantId, 11)).token;
+    const guestToken = (await sessionB.inVoice(c, guestOf(c), 22)).token;
+
+    // What the guest on B hears comes in the order the host's process sent it.
+    const heard: string[] = [];
+    let lastStatus = '';
+    guest.onAny((event: string, payload: { data?: { status?: string } }) => {
+      if (event !== 'join_status') heard.push(event);
+      else if (payload.data?.status !== lastStatus) heard.push((lastStatus = payload.data?.status ?? ''));
+    });
+    const recording = statusWith(guest, (status) => status.data.status === 'recording');
+    hostSocket.emit('recording_start');
+    const sessionId = (await recording).data.session_id as number;
+    const cloud = [hostSocket, guest].map((socket) => eventMatching(socket, 'start_cloud_recording'));
+    hostSocket.emit('rec_start_success', sessionA.startPayload(c, '11'));
+    guest.emit('rec_start_success', sessionB.startPayload(c, '22'));
+    expect(await Promise.all(cloud)).toEqual([{ status: true }, { status: true }]);
+
+    const stops = [hostSocket, guest].map((socket) => eventMatching(socket, 'stop_recording'));
+    hostSocket.emit('stop_recording');
+    expect(await Promise.all(stops)).toEqual([{ status: true }, { status: true }]);
+    const finished = [hostSocket, guest].map((socket) => statusWith(socket, (status) => status.data.status === 'finished'));
+    // Each track goes up to the process its device's socket is not on.
+    expect(await sessionB.uploadTrack(sessionId, '11', hostToken, 0.25)).toEqual({ status: true, complete: true });
+    expect(await sessionA.uploadTrack(sessionId, '22', guestToken, -0.5)).toEqual({ status: true, complete: true });
+    expect((await Promise.all(finished)).map((status) => status.data.session_id)).toEqual([sessionId, sessionId]);
+    expect(heard).toEqual(['recording', 'start_recording', 'start_cloud_recording', 'stop_recording', 'finished']);
+    expect(a.app.service.repos.sessions.devicesOf(sessionId).map((device) => [device.participantId, device.uid])).toEqual([
+      [c.hostParticipantId, '11'],
+      [guestOf(c), '22'],
+    ]);
+  });
+
   it('count a rate limit together: invite-code checks made on A hold on B', async () => {
     const c = seed();
     const statuses: number[] = [];
