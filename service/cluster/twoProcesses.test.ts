@@ -91,6 +91,8 @@ describe('two service processes sharing one Redis', () => {
     expect(ack).toEqual({ status: true });
     expect(await offer).toEqual({ from: 11, description: { type: 'offer', sdp: 'v=0' } });
 
+    // The guest's events wait for its arrival in the call: once it has an answer, it is in the call's room.
+    await ask(guest, 'join_status');
     const level = eventMatching<LevelDataEvent>(guest, 'level_data');
     hostSocket.emit('share_level_data', { level: 17 });
     expect(await level).toEqual({ levels: [[c.hostParticipantId, 17]] });
