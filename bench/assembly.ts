@@ -14,7 +14,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { monitorEventLoopDelay, performance } from 'node:perf_hooks';
 import { setTimeout as sleep } from 'node:timers/promises';
-import type { Database } from 'better-sqlite3';
+import type { Db } from '../service/db/port';
 import { openDatabase } from '../service/db/database';
 import { createRepositories } from '../service/db/repositories';
 import { assembleSession, recordSessionFiles } from '../service/recordings/assembly/assembleSession';
@@ -50,11 +50,11 @@ async function measured(work: () => Promise<unknown>): Promise<Measured> {
  * The plain loop: one block of session time at a time, each device's chunks read from their files as they are
  * (no placement or resampling), its block written to a file of its own and added to a sum, the sum written.
  */
-async function plainLoop(db: Database, dataDir: string, sessionId: number): Promise<void> {
+async function plainLoop(db: Db, dataDir: string, sessionId: number): Promise<void> {
   const store = createChunkStore(join(dataDir, 'recordings'));
   const table = chunkTableOf(db);
-  const uids = (db.prepare('SELECT uid FROM session_devices WHERE session_id = ? ORDER BY id').all(sessionId) as { uid: string }[]).map((d) => d.uid);
-  const chunks = uids.map((uid) => table.chunksOf(sessionId, uid));
+  const uids = (await db.all<{ uid: string }>('SELECT uid FROM session_devices WHERE session_id = ? ORDER BY id', [sessionId])).map((d) => d.uid);
+  const chunks = await Promise.all(uids.map((uid) => table.chunksOf(sessionId, uid)));
   const total = SECONDS * SAMPLE_RATE;
   const folder = join(dataDir, 'plain');
   rmSync(folder, { recursive: true, force: true });
@@ -101,7 +101,7 @@ const ratio = (a: number, b: number) => `${(a / b).toFixed(2)}x`;
 async function main(): Promise<void> {
   const dataDir = mkdtempSync(join(tmpdir(), 'zolva-bench-'));
   try {
-    const { db } = openDatabase(dataDir);
+    const { db } = await openDatabase(dataDir);
     const repos = createRepositories(db);
     const sessionId = await storeRecordedSession(db, repos, dataDir, { devices: DEVICES, seconds: SECONDS, startedAtMs: START });
     const job = { dataDir, sessionId, startedAtMs: START, stoppedAtMs: START + SECONDS * 1000 };
@@ -109,8 +109,8 @@ async function main(): Promise<void> {
     const idle = await measured(() => sleep(2000));
     const plain = await measured(() => plainLoop(db, dataDir, sessionId));
     const here = await measured(() => assembleSession({ db, ...job }));
-    const thread = await measured(async () => recordSessionFiles(db, dataDir, sessionId, await assembleInThread(job)));
-    db.close();
+    const thread = await measured(async () => await recordSessionFiles(db, dataDir, sessionId, await assembleInThread(job)));
+    await db.close();
 
     const speed = (m: Measured) => SECONDS / m.secs;
     console.log(`assembly: ${DEVICES} tracks of ${MINUTES} min (drift up to ±300 ppm) -> ${DEVICES} tracks and the mix`);

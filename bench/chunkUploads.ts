@@ -137,26 +137,26 @@ async function seedDevices(dataDir: string, count: number): Promise<Device[]> {
   const { openDatabase } = await import('../service/db/database');
   const { createRepositories } = await import('../service/db/repositories');
   const { seedConversation, seedUser } = await import('../service/testing/seed');
-  const { db } = openDatabase(dataDir);
+  const { db } = await openDatabase(dataDir);
   try {
     const repos = createRepositories(db);
     const host = await seedUser(repos, { email: 'bench@example.com' });
     const devices: Device[] = [];
     for (let c = 0; devices.length < count; c += 1) {
-      const convo = seedConversation(repos, { host: host.user, guests: Array.from({ length: GUESTS }, (_, g) => `guest${c}-${g}@example.com`) });
-      const sessionId = repos.sessions.create(convo.conversationId).id;
+      const convo = await seedConversation(repos, { host: host.user, guests: Array.from({ length: GUESTS }, (_, g) => `guest${c}-${g}@example.com`) });
+      const sessionId = (await repos.sessions.create(convo.conversationId)).id;
       const participants = [convo.hostParticipantId, ...convo.guests.map((guest) => guest.participantId)];
       for (const participantId of participants) {
         if (devices.length >= count) break;
         const uid = String(1000 + devices.length);
-        repos.sessions.recordDeviceStart({ sessionId, participantId, uid, cname: String(convo.conversationId), deviceStartTime: 0, deviceTimeOffset: 0, startLatency: 0 });
+        await repos.sessions.recordDeviceStart({ sessionId, participantId, uid, cname: String(convo.conversationId), deviceStartTime: 0, deviceTimeOffset: 0, startLatency: 0 });
         const token = signVoiceToken({ channel: String(convo.conversationId), participant_id: participantId, exp: Date.now() + 3_600_000 }, SECRET);
         devices.push({ sessionId, uid, token });
       }
     }
     return devices;
   } finally {
-    db.close();
+    await db.close();
   }
 }
 

@@ -108,21 +108,21 @@ async function buildBarePage(): Promise<void> {
 
 /** The host and its conversations, straight into the data folder; the bare page's rows from the same records. */
 async function seedData(dataDir: string): Promise<BareItem[]> {
-  const { db } = openDatabase(dataDir);
+  const { db } = await openDatabase(dataDir);
   try {
     const repos = createRepositories(db);
-    resolveStoredSecrets(loadConfig({ DATA_DIR: dataDir }), repos.settings);
+    await resolveStoredSecrets(loadConfig({ DATA_DIR: dataDir }), repos.settings);
     const host = await seedUser(repos, { email: EMAIL, password: PASSWORD, name: 'Bench Host' });
     const items: BareItem[] = [];
     const start = Date.UTC(2025, 0, 1, 9, 0);
-    db.transaction(() => {
+    await db.transaction(async () => {
       for (let n = 0; n < COUNT; n += 1) {
         const guests = Array.from({ length: 1 + (n % 4) }, (_, g) => `${NAMES[(n + g * 7) % NAMES.length]}.${n}.${g}@example.com`);
         const zone = ZONES[n % ZONES.length];
         const scheduled = new Date(start + n * 17 * 3_600_000 + (n % 4) * 15 * 60_000).toISOString().slice(0, 19).replace('T', ' ');
         // An empty title is stored as it is and shows no title line.
         const title = n % 3 === 0 ? `Episode ${n}` : '';
-        const seeded = seedConversation(repos, { host: host.user, guests, title, scheduledStart: scheduled, timezoneAbbr: zone, callStatus: STATUSES[n % STATUSES.length] });
+        const seeded = await seedConversation(repos, { host: host.user, guests, title, scheduledStart: scheduled, timezoneAbbr: zone, callStatus: STATUSES[n % STATUSES.length] });
         items.push({
           id: seeded.conversationId,
           title,
@@ -132,10 +132,10 @@ async function seedData(dataDir: string): Promise<BareItem[]> {
           search: guests.join(' ').toUpperCase(),
         });
       }
-    })();
+    });
     return items;
   } finally {
-    db.close();
+    await db.close();
   }
 }
 

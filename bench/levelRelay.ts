@@ -151,19 +151,21 @@ async function seedCalls(dataDir: string, count: number): Promise<Seeded> {
   const { openDatabase } = await import('../service/db/database');
   const { createRepositories } = await import('../service/db/repositories');
   const { seedConversation, seedUser } = await import('../service/testing/seed');
-  const { db } = openDatabase(dataDir);
+  const { db } = await openDatabase(dataDir);
   try {
     const repos = createRepositories(db);
     const host = await seedUser(repos, { email: 'bench@example.com' });
-    const calls = db.transaction(() =>
-      Array.from({ length: count }, (_, c) => {
-        const convo = seedConversation(repos, { host: host.user, guests: Array.from({ length: GUESTS }, (_, g) => `guest${c}-${g}@example.com`) });
-        return { conversationId: convo.conversationId, hostId: convo.hostParticipantId, guests: convo.guests.map((g) => ({ id: g.participantId, code: g.code })) };
-      }),
-    )();
+    const calls = await db.transaction(async () => {
+      const made = [];
+      for (let c = 0; c < count; c += 1) {
+        const convo = await seedConversation(repos, { host: host.user, guests: Array.from({ length: GUESTS }, (_, g) => `guest${c}-${g}@example.com`) });
+        made.push({ conversationId: convo.conversationId, hostId: convo.hostParticipantId, guests: convo.guests.map((g) => ({ id: g.participantId, code: g.code })) });
+      }
+      return made;
+    });
     return { calls, keyId: host.keyId, key: host.key };
   } finally {
-    db.close();
+    await db.close();
   }
 }
 

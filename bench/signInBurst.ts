@@ -53,26 +53,30 @@ function appScript(): string {
 
 /** A user to sign in as and a finished session with a one-minute mix, straight into the data folder. */
 async function seedData(dataDir: string) {
-  const { db } = openDatabase(dataDir);
+  const { db } = await openDatabase(dataDir);
   try {
     const repos = createRepositories(db);
-    const { shareToken } = resolveStoredSecrets(loadConfig({ DATA_DIR: dataDir }), repos.settings);
+    const { shareToken } = await resolveStoredSecrets(loadConfig({ DATA_DIR: dataDir }), repos.settings);
     const host = await seedUser(repos, { email: 'bench@example.com', password: 'the-right-one' });
-    const convo = seedConversation(repos, { host: host.user, guests: ['guest@example.com'] });
+    const convo = await seedConversation(repos, { host: host.user, guests: ['guest@example.com'] });
     const sessionId = Number(
-      db.prepare("INSERT INTO sessions (conversation_id, start_time, status, length_secs) VALUES (?, '2025-01-01 10:00:00', 'finished', ?)").run(convo.conversationId, MIX_SECS)
-        .lastInsertRowid,
+      (
+        await db.get<{ id: number }>(
+          "INSERT INTO sessions (conversation_id, start_time, status, length_secs) VALUES (?, '2025-01-01 10:00:00', 'finished', ?) RETURNING id",
+          [convo.conversationId, MIX_SECS],
+        )
+      )?.id,
     );
     const mix = encodeWav(Float32Array.from({ length: MIX_SECS * 48_000 }, (_, i) => 0.3 * Math.sin(i / 20)), 48_000);
     const file = `${sessionId}/mix.wav`;
     mkdirSync(join(dataDir, 'recordings', String(sessionId)), { recursive: true });
     writeFileSync(join(dataDir, 'recordings', file), mix);
-    sessionFilesOf(db).replace(sessionId, [
+    await sessionFilesOf(db).replace(sessionId, [
       { kind: 'mix', participantId: null, uids: [], file, bytes: mix.length, lengthSecs: MIX_SECS, offsetSecs: 0, audioSecs: MIX_SECS, gapSecs: 0, gaps: [], peaks: [0.3], levels: null },
     ]);
     return { shareToken, email: host.email, downloadKey: convo.downloadKey, sessionId, mixBytes: mix.length };
   } finally {
-    db.close();
+    await db.close();
   }
 }
 

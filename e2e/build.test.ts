@@ -96,11 +96,11 @@ describe('the built service', () => {
     // Started from elsewhere, so nothing is found through the working folder.
     dataDir = tempFolder('zolva-built-data-');
     // A session left waiting for its files: the built service takes it up in its worker thread at start.
-    const { db } = openDatabase(dataDir);
+    const { db } = await openDatabase(dataDir);
     const repos = createRepositories(db);
     waitingSession = await storeRecordedSession(db, repos, dataDir, { devices: 2, seconds: 6, startedAtMs: 1_700_000_000_000 });
     repos.sessions.markAssembling(waitingSession);
-    db.close();
+    await db.close();
     run = await runUntilServing(process.execPath, ['--no-experimental-strip-types', join(copy, 'service', 'dist', 'main.js')], dataDir, serviceEnv(dataDir));
   }, 120_000);
 

@@ -30,7 +30,7 @@ describe('restart on the same data folder', () => {
     const second = await start({ dataDir: first.dataDir });
     expect(second.app.appliedMigrations).toEqual([]);
     expect(second.app.config).toMatchObject({ shareToken, serverSecret });
-    expect(second.app.service.repos.users.findByEmail('kept@example.com')?.keyId).toBe(host.keyId);
+    expect((await second.app.service.repos.users.findByEmail('kept@example.com'))?.keyId).toBe(host.keyId);
     const config = (await (await fetch(`${second.url}/support/getAppConfig`)).json()) as { share_token: string };
     expect(config.share_token).toBe(shareToken);
   });

@@ -2,7 +2,8 @@ import type { AddressInfo } from 'node:net';
 import type { FastifyInstance } from 'fastify';
 import { devMailboxWarnings, type Config, type RuntimeConfig } from './config';
 import type { ServiceContext } from './context';
-import { openDatabase, type Database } from './db/database';
+import { openDatabase, type OpenedDatabase } from './db/database';
+import type { Db } from './db/port';
 import { lockDataFolder } from './db/dataLock';
 import { createRepositories } from './db/repositories';
 import { createMailer, type Mailer, type MailTransport } from './mail/mailer';
@@ -26,7 +27,7 @@ import type { ClusterTiming } from './cluster/callCluster';
 export interface ZolvaApp {
   fastify: FastifyInstance;
   io: ZolvaServer;
-  db: Database;
+  db: Db;
   config: RuntimeConfig;
   mailer: Mailer;
   /** Marks due conversations "call_ready" and delivers operator notices; runs from creation until close. */
@@ -60,7 +61,7 @@ export interface CreateAppOptions {
    * A database another instance of this test process has open: this instance works on it without
    * taking the data folder, the way a second process would on a shared database server (tests).
    */
-  sharedDatabase?: Database;
+  sharedDatabase?: Db;
   /** How often processes sharing their calls through Redis look at their timers and at each other (tests). */
   cluster?: ClusterTiming;
 }
@@ -77,17 +78,18 @@ export async function createApp(baseConfig: Config, options: CreateAppOptions = 
   const log = options.log ?? createLogger({ level: baseConfig.logLevel, format: baseConfig.logFormat ?? 'json' });
   const shared = options.sharedDatabase;
   const lock = shared ? { release: () => undefined } : lockDataFolder(baseConfig.dataDir, log);
-  let opened: ReturnType<typeof openDatabase>;
+  let opened: OpenedDatabase;
   try {
-    opened = shared ? { db: shared, applied: [] } : openDatabase(baseConfig.dataDir);
+    opened = shared ? { db: shared, applied: [] } : await openDatabase(baseConfig.dataDir);
   } catch (error) {
     lock.release();
     throw error;
   }
   const { db, applied } = opened;
-  const closeDb = () => {
-    if (!shared) db.close();
+  const closeDb = async (): Promise<void> => {
+    if (!shared) await db.close();
   };
+
   let assembler: SessionAssembler | undefined;
   let redis: RedisClient | null = null;
   try {
@@ -95,7 +97,7 @@ export async function createApp(baseConfig: Config, options: CreateAppOptions = 
     if (applied.length > 0) log.info(`db: applied ${applied.join(', ')}`);
     for (const line of devMailboxWarnings(baseConfig)) log.warn(line);
     const repos = createRepositories(db);
-    const config = resolveStoredSecrets(baseConfig, repos.settings);
+    const config = await resolveStoredSecrets(baseConfig, repos.settings);
     const mailer = createMailer(config, db, { transport: options.mailTransport, log });
     const stores = sharedStores(redis);
     const service: ServiceContext = {
@@ -155,7 +157,7 @@ export async function createApp(baseConfig: Config, options: CreateAppOptions = 
           await fastify.close();
           mailer.close();
           if (redis) await closeRedis(redis);
-          closeDb();
+          await closeDb();
           lock.release();
         })();
         return closing;
@@ -164,7 +166,7 @@ export async function createApp(baseConfig: Config, options: CreateAppOptions = 
   } catch (error) {
     await assembler?.close();
     if (redis) await closeRedis(redis);
-    closeDb();
+    await closeDb();
     lock.release();
     throw error;
   }

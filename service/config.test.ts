@@ -4,7 +4,7 @@ import { DEFAULT_APP_DIST, DEFAULT_GUEST_SIGNING_KEY, devMailboxWarnings, loadCo
 const cwd = '/srv/zolva';
 
 describe('loadConfig', () => {
-  it('gives safe local defaults for an empty environment', () => {
+  it('gives safe local defaults for an empty environment', async () => {
     expect(loadConfig({}, { cwd })).toEqual<Config>({
       port: 8080,
       host: '127.0.0.1',
@@ -37,7 +37,7 @@ describe('loadConfig', () => {
     });
   });
 
-  it('finds the app build beside the service in the repository', () => {
+  it('finds the app build beside the service in the repository', async () => {
     expect(DEFAULT_APP_DIST.replace(/\\/g, '/')).toMatch(/\/app\/dist$/);
   });
 
@@ -94,7 +94,7 @@ describe('loadConfig', () => {
       { TWITTER_CONSUMER_KEY: 'key', TWITTER_CONSUMER_SECRET: 'sec' },
       { providers: { facebook: null, apple: null, linkedin: null, twitter: { consumerKey: 'key', consumerSecret: 'sec' } } },
     ],
-  ])('%s', (_name, env, expected) => {
+  ])('%s', async (_name, env, expected) => {
     expect(loadConfig(env, { cwd })).toMatchObject(expected);
   });
 
@@ -118,7 +118,7 @@ describe('loadConfig', () => {
     ['SMTP, all addresses, DEV_MAILBOX=0: off', { ...SMTP, ...OPEN, DEV_MAILBOX: '0' }, false, null],
     ['loopback behind a public address: on, with a warning', { PUBLIC_URL: 'https://zolva.example.com' }, true, /^mail: WARNING: the dev mailbox is on and the service is handed out as https:\/\/zolva\.example\.com/],
     ['loopback with a loopback public address: on', { PUBLIC_URL: 'http://127.0.0.1:9000' }, true, null],
-  ])('dev mailbox with %s', (_name, env, devMailbox, warning) => {
+  ])('dev mailbox with %s', async (_name, env, devMailbox, warning) => {
     const config = loadConfig(env, { cwd });
     expect(config.devMailbox).toBe(devMailbox);
     const warnings = devMailboxWarnings(config);
@@ -126,7 +126,7 @@ describe('loadConfig', () => {
     else expect(warnings).toEqual([expect.stringMatching(warning)]);
   });
 
-  it('never puts the SMTP address in a dev mailbox warning', () => {
+  it('never puts the SMTP address in a dev mailbox warning', async () => {
     expect(devMailboxWarnings(loadConfig({ SMTP_URL: 'smtp://u:hunter2@mail.example.com', DEV_MAILBOX: '1' }, { cwd })).join('\n')).not.toContain('hunter2');
   });
 
@@ -158,22 +158,22 @@ describe('loadConfig', () => {
     ['a REDIS_URL of another scheme', { REDIS_URL: 'http://cache.internal' }, /REDIS_URL must be a redis:\/\/ or rediss:\/\//],
     ['a REDIS_URL that is no address', { REDIS_URL: 'cache.internal:6379' }, /REDIS_URL/],
     ['a REDIS_URL without a host', { REDIS_URL: 'redis://' }, /REDIS_URL/],
-  ])('refuses %s', (_name, env, message) => {
+  ])('refuses %s', async (_name, env, message) => {
     expect(() => loadConfig(env, { cwd })).toThrow(message);
   });
 
-  it('names every bad value at once and never echoes the SMTP address', () => {
+  it('names every bad value at once and never echoes the SMTP address', async () => {
     const attempt = () => loadConfig({ PORT: 'x', GUEST_SIGNING_KEY: 'y', SMTP_URL: 'mailto:user:hunter2@example.com' }, { cwd });
     expect(attempt).toThrow(/PORT.*GUEST_SIGNING_KEY.*SMTP_URL/);
     expect(attempt).not.toThrow(/hunter2/);
   });
 
-  it('never echoes the Redis password, in a refusal or in a log line', () => {
+  it('never echoes the Redis password, in a refusal or in a log line', async () => {
     expect(() => loadConfig({ REDIS_URL: 'tcp://u:hunter2@cache' }, { cwd })).not.toThrow(/hunter2/);
     expect(redisUrlForLog('rediss://u:hunter2@cache.internal:6380/1')).toBe('rediss://cache.internal:6380/1');
   });
 
-  it('never echoes a provider secret in a refusal', () => {
+  it('never echoes a provider secret in a refusal', async () => {
     expect(() => loadConfig({ TWITTER_CONSUMER_SECRET: 'hunter2' }, { cwd })).not.toThrow(/hunter2/);
   });
 });

@@ -1,4 +1,4 @@
-import type { Database } from 'better-sqlite3';
+import type { Db } from './db/port';
 import type { RuntimeConfig } from './config';
 import type { Repositories } from './db/repositories';
 import type { Mailer } from './mail/mailer';
@@ -11,7 +11,8 @@ import type { SharedStores } from './cluster/shared';
 /** What every route and socket handler works with: one per service instance, never global. */
 export interface ServiceContext {
   config: RuntimeConfig;
-  db: Database;
+  /** The database (SQLite or PostgreSQL) behind the repositories. */
+  db: Db;
   repos: Repositories;
   mailer: Mailer;
   presence: Presence;

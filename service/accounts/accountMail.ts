@@ -15,7 +15,7 @@ export const accountLink = (publicUrl: string, page: 'validate' | 'reset', token
 
 /** Issues a validation link for the user and mails it. */
 export async function sendValidationMail(service: ServiceContext, user: UserRecord, now = new Date()): Promise<void> {
-  const token = service.repos.tokens.issue({ kind: 'validate_account', userId: user.id, ttlMs: VALIDATION_LINK_TTL_MS }, now);
+  const token = await service.repos.tokens.issue({ kind: 'validate_account', userId: user.id, ttlMs: VALIDATION_LINK_TTL_MS }, now);
   const link = accountLink(service.config.publicUrl, 'validate', token);
   await service.mailer.send({
     to: user.email,
@@ -40,9 +40,9 @@ export function mayResendValidation(lastIssuedAt: string | undefined, now: Date)
   return Number.isNaN(last) || now.getTime() - last >= VALIDATION_RESEND_INTERVAL_MS;
 }
 
-/** Issues a password reset link for the user and hands the mail to the mailer without waiting. */
-export function sendResetMail(service: ServiceContext, user: UserRecord, now = new Date()): void {
-  const token = service.repos.tokens.issue({ kind: 'reset_password', userId: user.id, ttlMs: RESET_LINK_TTL_MS }, now);
+/** Issues a password reset link for the user and hands the mail to the mailer without waiting for it. */
+export async function sendResetMail(service: ServiceContext, user: UserRecord, now = new Date()): Promise<void> {
+  const token = await service.repos.tokens.issue({ kind: 'reset_password', userId: user.id, ttlMs: RESET_LINK_TTL_MS }, now);
   const link = accountLink(service.config.publicUrl, 'reset', token);
   // Not awaited: the reply must take as long for an unknown address as for a known one.
   void service.mailer.send({

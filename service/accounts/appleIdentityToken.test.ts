@@ -16,7 +16,7 @@ beforeAll(async () => {
   server = await startKeyServer([current]);
 });
 afterAll(() => server.close());
-afterEach(() => {
+afterEach(async () => {
   server.publish([current]);
   server.failWith(null);
   vi.useRealTimers();

@@ -35,7 +35,7 @@ const ask = <T = Record<string, unknown>>(socket: Socket, event: string, payload
   socket.emit(event, payload);
   return answer;
 };
-const stored = (id: number) => t.app.service.repos.users.findById(id);
+const stored = async (id: number) => await t.app.service.repos.users.findById(id);
 
 interface MailboxEntry {
   to: string;
@@ -56,7 +56,7 @@ describe('detailsProblem', () => {
     ['an address the pattern refuses', { email: 'me@example', name: 'A' }, undefined, ACCOUNT_REASONS.badEmail],
     ['a name of 100 characters', { email: 'me@example.com', name: 'n'.repeat(100) }, undefined, null],
     ['a name of 101 characters', { email: 'me@example.com', name: 'n'.repeat(101) }, undefined, ACCOUNT_REASONS.longName],
-  ])('%s', (_name, details, ownerOfEmail, expected) => {
+  ])('%s', async (_name, details, ownerOfEmail, expected) => {
     expect(detailsProblem(details, ownerOfEmail, 7)).toBe(expected);
   });
 });
@@ -66,12 +66,12 @@ describe('update_user_details', () => {
     const me = await seedUser(t.app.service.repos, { email: 'me@example.com', name: 'Me' });
     const socket = await connect(me);
     expect(await ask(socket, 'update_user_details', { email: 'Me.New@example.com', name: '  New Name ', current_password: me.password })).toEqual({ status: 1 });
-    expect(stored(me.id)).toMatchObject({ email: 'Me.New@example.com', name: 'New Name' });
-    expect(t.app.service.repos.users.findByEmail('me.new@EXAMPLE.com')?.id).toBe(me.id);
-    expect(stored(other.id)).toMatchObject({ email: 'taken@example.com', name: 'Other' });
+    expect(await stored(me.id)).toMatchObject({ email: 'Me.New@example.com', name: 'New Name' });
+    expect((await t.app.service.repos.users.findByEmail('me.new@EXAMPLE.com'))?.id).toBe(me.id);
+    expect(await stored(other.id)).toMatchObject({ email: 'taken@example.com', name: 'Other' });
     // A name change sends the current address along: it is the user's own, so it is accepted.
     expect(await ask(socket, 'update_user_details', { name: '', email: 'me.new@example.com' })).toEqual({ status: 1 });
-    expect(stored(me.id)?.name).toBe('');
+    expect((await stored(me.id))?.name).toBe('');
   });
 
   it.each([
@@ -87,7 +87,7 @@ describe('update_user_details', () => {
     const me = await seedUser(t.app.service.repos, { name: 'Kept' });
     const socket = await connect(me);
     expect(await ask(socket, 'update_user_details', payload)).toEqual({ status: 0, msg_details: [reason] });
-    expect(stored(me.id)).toMatchObject({ email: me.email, name: 'Kept' });
+    expect(await stored(me.id)).toMatchObject({ email: me.email, name: 'Kept' });
     expect(await mailsTo(me.email)).toEqual([]);
   });
 
@@ -107,7 +107,7 @@ describe('update_user_details', () => {
     // Only the old address hears of it; a name change alone tells nobody.
     expect(await mailsTo('moved@example.com')).toEqual([]);
     expect(await ask(socket, 'update_user_details', { email: 'MOVED@example.com', name: 'Renamed' })).toEqual({ status: 1 });
-    expect(stored(me.id)).toMatchObject({ email: 'MOVED@example.com', name: 'Renamed' });
+    expect(await stored(me.id)).toMatchObject({ email: 'MOVED@example.com', name: 'Renamed' });
     expect(await mailsTo('moving@example.com')).toHaveLength(1);
   });
 
@@ -130,7 +130,7 @@ describe('change_password', () => {
     const me = await seedUser(t.app.service.repos);
     const socket = await connect(me);
     expect(await ask(socket, 'change_password', payload)).toEqual({ status: 0, msg_details: [reason] });
-    expect(stored(me.id)).toMatchObject({ socketSecret: me.socketSecret, passwordHash: me.user.passwordHash, passwordChangedMs: null });
+    expect(await stored(me.id)).toMatchObject({ socketSecret: me.socketSecret, passwordHash: me.user.passwordHash, passwordChangedMs: null });
   });
 
   it('sets the password, rotates the secret, closes the other sockets and refuses the old key', async () => {
@@ -146,7 +146,7 @@ describe('change_password', () => {
     const before = Date.now();
     expect(await ask(asking, 'change_password', { password: '123456', current_password: 'oldpass1' })).toEqual({ status: 1 });
     expect(await secondGone).toBe('io server disconnect');
-    const user = stored(me.id);
+    const user = await stored(me.id);
     expect(user?.socketSecret).not.toBe(me.socketSecret);
     expect(user?.passwordChangedMs).toBeGreaterThanOrEqual(before);
     expect(await verifyPassword('123456', user?.passwordHash ?? null)).toBe(true);
@@ -162,7 +162,7 @@ describe('change_password', () => {
 
 describe('an account that signs in through a provider', () => {
   it('cannot set a password or change its address, and is told to use its provider; its name it can change', async () => {
-    const fan = t.app.service.repos.users.create({ email: 'fan@example.com', name: 'Fan', typeUser: 'facebook', providerId: 'fb-1', validated: true });
+    const fan = await t.app.service.repos.users.create({ email: 'fan@example.com', name: 'Fan', typeUser: 'facebook', providerId: 'fb-1', validated: true });
     const socket = await connect(seededUserOf(fan, ''));
     expect(await ask(socket, 'change_password', { password: '123456', current_password: '' })).toEqual({
       status: 0,
@@ -174,7 +174,7 @@ describe('an account that signs in through a provider', () => {
     });
     expect(providerPasswordText('Facebook')).toContain('keep using Facebook to sign in');
     expect(await ask(socket, 'update_user_details', { email: 'fan@example.com', name: 'Big Fan' })).toEqual({ status: 1 });
-    expect(stored(fan.id)).toMatchObject({ email: 'fan@example.com', name: 'Big Fan', passwordHash: null });
+    expect(await stored(fan.id)).toMatchObject({ email: 'fan@example.com', name: 'Big Fan', passwordHash: null });
   });
 });
 

@@ -44,8 +44,8 @@ function refreshUser(ctx: EventContext<HostIdentity>, user: UserRecord): void {
 }
 
 /** The user as stored now: the socket's copy may predate a change made from another device. */
-function storedUser(ctx: EventContext<HostIdentity>): UserRecord {
-  const user = ctx.service.repos.users.findById(ctx.who.user.id);
+async function storedUser(ctx: EventContext<HostIdentity>): Promise<UserRecord> {
+  const user = await ctx.service.repos.users.findById(ctx.who.user.id);
   if (!user) throw new EventRefusal('This account no longer exists');
   return user;
 }
@@ -95,7 +95,7 @@ export const updateUserDetailsEvent = defineEvent({
     current_password: z.string().max(10_000).nullish(),
   }),
   handler: async (ctx: EventContext<HostIdentity>, payload, reply) => {
-    const before = storedUser(ctx);
+    const before = await storedUser(ctx);
     const userId = before.id;
     const details = { email: payload.email, name: normalizeName(payload.name) };
     const formProblem = emailProblem(details.email) ?? nameProblem(details.name);
@@ -108,11 +108,11 @@ export const updateUserDetailsEvent = defineEvent({
       if (refusal) return reply(refused(refusal));
     }
     // Looked up after the password check, so only the account's owner learns whether an address is taken.
-    const problem = detailsProblem(details, ctx.service.repos.users.findByEmail(details.email), userId);
+    const problem = detailsProblem(details, await ctx.service.repos.users.findByEmail(details.email), userId);
     if (problem) return reply(refused(problem));
     let user: UserRecord | undefined;
     try {
-      user = ctx.service.repos.users.updateDetails(userId, details);
+      user = await ctx.service.repos.users.updateDetails(userId, details);
     } catch (error) {
       // Another user may have taken the address since it was looked up.
       if (isUniqueViolation(error)) return reply(refused(ACCOUNT_REASONS.emailTaken));
@@ -143,7 +143,7 @@ export const changePasswordEvent = defineEvent({
   event: 'change_password',
   schema: z.object({ password: z.string().max(10_000), current_password: z.string().max(10_000).nullish() }),
   handler: async (ctx: EventContext<HostIdentity>, payload, reply) => {
-    const before = storedUser(ctx);
+    const before = await storedUser(ctx);
     const userId = before.id;
     if (!hasPassword(before)) return reply(refused(providerPasswordText(providerLabel(before))));
     const problem = passwordProblem(payload.password);
@@ -157,7 +157,7 @@ export const changePasswordEvent = defineEvent({
       if (error instanceof HashQueueFull) return reply(refused(error.message));
       throw error;
     }
-    const user = ctx.service.repos.users.setPassword(userId, passwordHash, newSocketSecret(), Date.now());
+    const user = await ctx.service.repos.users.setPassword(userId, passwordHash, newSocketSecret(), Date.now());
     if (!user) throw new EventRefusal('This account no longer exists');
     refreshUser(ctx, user);
     const others = socketsOfUser(ctx, userId).filter((socket) => socket.id !== ctx.socket.id);

@@ -19,14 +19,14 @@ export type PassChangeReply = typeof LINK_SENT_REPLY | { status: 0; msg: string 
 export async function requestPasswordChange(service: ServiceContext, email: string, asker: MailAsker): Promise<PassChangeReply> {
   const limited = await chargeResetRequest(service, asker);
   if (limited !== null) return { status: 0, msg: limited };
-  const user = service.repos.users.findByEmail(email);
-  if (user && user.typeUser === 'email' && (await mayMailAccount(service, user, 'a password reset link'))) sendResetMail(service, user);
+  const user = await service.repos.users.findByEmail(email);
+  if (user && user.typeUser === 'email' && (await mayMailAccount(service, user, 'a password reset link'))) await sendResetMail(service, user);
   return LINK_SENT_REPLY;
 }
 
 /** Whether a reset link can still be used (the form page is shown only then). */
-export const isResetLinkUsable = (service: ServiceContext, token: string): boolean =>
-  service.repos.tokens.findUsable('reset_password', token) !== undefined;
+export const isResetLinkUsable = async (service: ServiceContext, token: string): Promise<boolean> =>
+  (await service.repos.tokens.findUsable('reset_password', token)) !== undefined;
 
 export type ResetOutcome = { ok: true; userId: number } | { ok: false; badLink: true } | { ok: false; badLink: false; problem: AccountReason };
 
@@ -37,22 +37,22 @@ export type ResetOutcome = { ok: true; userId: number } | { ok: false; badLink: 
  * the address, so the account counts as validated and its failed sign-ins are forgotten.
  */
 export async function resetPassword(service: ServiceContext, token: string, password: string, confirmation: string): Promise<ResetOutcome> {
-  const link = service.repos.tokens.findUsable('reset_password', token);
+  const link = await service.repos.tokens.findUsable('reset_password', token);
   if (!link || link.userId === null) return { ok: false, badLink: true };
   const problem = newPasswordProblem(password, confirmation);
   if (problem) return { ok: false, badLink: false, problem };
   const passwordHash = await hashPassword(password, hashPoolOf(service));
   const userId = link.userId;
-  const applied = service.db.transaction(() => {
+  const applied = await service.db.transaction(async () => {
     // Checked again after the hash: another submission of the same link may have won meanwhile.
-    if (!service.repos.tokens.consume(link.id)) return false;
-    if (!service.repos.users.setPassword(userId, passwordHash, newSocketSecret(), Date.now())) return false;
-    service.repos.users.markValidated(userId);
-    service.repos.tokens.consumeAllOf('reset_password', userId);
+    if (!(await service.repos.tokens.consume(link.id))) return false;
+    if (!(await service.repos.users.setPassword(userId, passwordHash, newSocketSecret(), Date.now()))) return false;
+    await service.repos.users.markValidated(userId);
+    await service.repos.tokens.consumeAllOf('reset_password', userId);
     return true;
-  })();
+  });
   if (!applied) return { ok: false, badLink: true };
-  const user = service.repos.users.findById(userId);
+  const user = await service.repos.users.findById(userId);
   if (user) await signInThrottleOf(service).reset(user.email);
   service.log.info(`accounts: user ${userId} set a new password through a reset link`);
   return { ok: true, userId };

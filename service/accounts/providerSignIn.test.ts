@@ -86,7 +86,7 @@ describe('provider sign-in when configured', () => {
     const { first, login } = await providerFlow('login_facebook', 'facebook', { email: 'fan@example.com', id: '10001', name: 'Fan', access_token: 'fb-token' });
     expect(first).toMatchObject({ created: false, email: 'fan@example.com', name: 'Fan' });
     expect(first.id).not.toBe('10001');
-    const user = t.app.service.repos.users.findByProvider('facebook', '10001');
+    const user = await t.app.service.repos.users.findByProvider('facebook', '10001');
     expect(user).toMatchObject({ email: 'fan@example.com', validated: true, passwordHash: null, typeUser: 'facebook' });
     expect(login).toEqual({
       status: 1,
@@ -128,12 +128,12 @@ describe('provider sign-in when configured', () => {
   });
 
   it('refuses an expired ticket for sign-in and for account creation', async () => {
-    const user = t.app.service.repos.users.findByProvider('facebook', '10001');
+    const user = await t.app.service.repos.users.findByProvider('facebook', '10001');
     const past = new Date(Date.now() - SIGN_IN_TICKET_TTL_MS - 1000);
     const identity = { provider: 'facebook', providerId: '10001', email: 'fan@example.com', name: 'Fan' };
-    const expired = t.app.service.repos.tokens.issue({ kind: 'provider_signin', userId: user?.id, identity, ttlMs: SIGN_IN_TICKET_TTL_MS }, past);
+    const expired = await t.app.service.repos.tokens.issue({ kind: 'provider_signin', userId: user?.id, identity, ttlMs: SIGN_IN_TICKET_TTL_MS }, past);
     expect(await api('login', { email: 'fan@example.com', password: expired, type_user: 'facebook' })).toEqual({ status: 0, msg: LOGIN_REFUSED });
-    const newcomer = t.app.service.repos.tokens.issue(
+    const newcomer = await t.app.service.repos.tokens.issue(
       { kind: 'provider_signin', identity: { ...identity, providerId: '20001', email: 'new@example.com' }, ttlMs: SIGN_IN_TICKET_TTL_MS },
       past,
     );
@@ -141,7 +141,7 @@ describe('provider sign-in when configured', () => {
       status: 0,
       msg_details: [SIGN_IN_EXPIRED],
     });
-    expect(t.app.service.repos.users.findByProvider('facebook', '20001')).toBeUndefined();
+    expect(await t.app.service.repos.users.findByProvider('facebook', '20001')).toBeUndefined();
   });
 
   it('refuses account creation with a provider user id in place of a ticket', async () => {

@@ -59,8 +59,8 @@ export async function startProviderSignIn(
   // Facebook profiles without an address stand in their id for it, as the app does.
   const email = (profile.email ?? claimed.email ?? '').trim() || (provider === 'facebook' ? profile.id : '');
   const name = providerName(profile.name ?? claimed.name ?? '');
-  const existing = service.repos.users.findByProvider(provider, profile.id);
-  const ticket = service.repos.tokens.issue({
+  const existing = await service.repos.users.findByProvider(provider, profile.id);
+  const ticket = await service.repos.tokens.issue({
     kind: 'provider_signin',
     userId: existing?.id ?? null,
     identity: { provider, providerId: profile.id, email, name },
@@ -73,8 +73,12 @@ export async function startProviderSignIn(
 }
 
 /** The unused, unexpired sign-in ticket of that provider, if the text is one. */
-export function findTicket(service: ServiceContext, provider: Provider, ticket: string): (TokenRecord & { identity: NonNullable<TokenRecord['identity']> }) | undefined {
-  const record = service.repos.tokens.findUsable('provider_signin', ticket);
+export async function findTicket(
+  service: ServiceContext,
+  provider: Provider,
+  ticket: string,
+): Promise<(TokenRecord & { identity: NonNullable<TokenRecord['identity']> }) | undefined> {
+  const record = await service.repos.tokens.findUsable('provider_signin', ticket);
   if (!record || record.identity?.provider !== provider) return undefined;
   return record as TokenRecord & { identity: NonNullable<TokenRecord['identity']> };
 }

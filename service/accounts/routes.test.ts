@@ -67,7 +67,7 @@ describe('api/create_user', () => {
   it('stores a 6-character password account unvalidated and mails a single-use validation link', async () => {
     const { body } = await signUp({ email: 'six@example.com', password: '123456', name: '  Six  ' });
     expect(body).toEqual({ status: 1, msg: ACCOUNT_CREATED });
-    const user = t.app.service.repos.users.findByEmail('six@example.com');
+    const user = await t.app.service.repos.users.findByEmail('six@example.com');
     expect(user).toMatchObject({ validated: false, name: 'Six', typeUser: 'email', marketingOptOut: true });
     expect(user?.passwordHash).toMatch(/^scrypt\$/);
     expect(user?.socketSecret).toMatch(/^[0-9a-f]{64}$/);
@@ -76,13 +76,13 @@ describe('api/create_user', () => {
     expect(link.startsWith(`${t.app.config.publicUrl}/account/validate?token=`)).toBe(true);
     // Only a digest of the link's token is stored.
     const clear = new URL(link).searchParams.get('token') as string;
-    expect(JSON.stringify(t.app.db.prepare('SELECT * FROM tokens').all())).not.toContain(clear);
+    expect(JSON.stringify(await t.app.db.all('SELECT * FROM tokens'))).not.toContain(clear);
 
     const first = await fetch(link);
     expect(first.status).toBe(200);
     expect(first.headers.get('content-security-policy')).toContain("default-src 'none'");
     expect(await first.text()).toContain(VALIDATED_TEXT);
-    expect(t.app.service.repos.users.findByEmail('six@example.com')?.validated).toBe(true);
+    expect((await t.app.service.repos.users.findByEmail('six@example.com'))?.validated).toBe(true);
 
     const again = await fetch(link);
     expect(again.status).toBe(400);
@@ -135,7 +135,7 @@ describe('api/login', () => {
 
 describe('api/login limits', () => {
   const clock = { now: 5_000_000 };
-  beforeAll(() => {
+  beforeAll(async () => {
     useSignInThrottle(
       t.app.service,
       createSignInThrottle({
@@ -186,15 +186,15 @@ describe('api/login limits', () => {
 
   it('renews a hash of an older cost at a successful sign-in, and changes nothing else', async () => {
     const oldHash = await hashPassword('old-cost-pass', undefined, { N: 16384, r: 8, p: 1 });
-    const user = t.app.service.repos.users.create({ email: 'oldcost@example.com', passwordHash: oldHash, validated: true });
+    const user = await t.app.service.repos.users.create({ email: 'oldcost@example.com', passwordHash: oldHash, validated: true });
     expect((await loginAt(user.email, 'wrong-pass')).body).toMatchObject({ status: 0 });
-    expect(t.app.service.repos.users.findById(user.id)?.passwordHash).toBe(oldHash);
+    expect((await t.app.service.repos.users.findById(user.id))?.passwordHash).toBe(oldHash);
     expect((await loginAt(user.email, 'old-cost-pass')).body).toMatchObject({ status: 1 });
-    const after = t.app.service.repos.users.findById(user.id);
+    const after = await t.app.service.repos.users.findById(user.id);
     expect(after?.passwordHash).toMatch(/^scrypt\$131072\$8\$1\$/);
     expect(after).toMatchObject({ socketSecret: user.socketSecret, passwordChangedMs: null });
     expect((await loginAt(user.email, 'old-cost-pass')).body).toMatchObject({ status: 1 });
-    expect(t.app.service.repos.users.findById(user.id)?.passwordHash).toBe(after?.passwordHash);
+    expect((await t.app.service.repos.users.findById(user.id))?.passwordHash).toBe(after?.passwordHash);
   });
 });
 

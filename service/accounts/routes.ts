@@ -126,11 +126,11 @@ export const validatePageRoute = defineRoute({
   method: 'GET',
   url: '/account/validate',
   shareToken: false,
-  handler: ({ service, request, reply }) => {
+  handler: async ({ service, request, reply }) => {
     const query = linkQuery.safeParse(request.query);
-    const link = query.success && query.data.token ? service.repos.tokens.findUsable('validate_account', query.data.token) : undefined;
-    if (!link || link.userId === null || !service.repos.tokens.consume(link.id)) return sendPage(reply, 400, badValidationLinkPage());
-    service.repos.users.markValidated(link.userId);
+    const link = query.success && query.data.token ? await service.repos.tokens.findUsable('validate_account', query.data.token) : undefined;
+    if (!link || link.userId === null || !(await service.repos.tokens.consume(link.id))) return sendPage(reply, 400, badValidationLinkPage());
+    await service.repos.users.markValidated(link.userId);
     service.log.info(`accounts: user ${link.userId} validated its account`);
     return sendPage(reply, 200, validatedPage());
   },
@@ -140,10 +140,10 @@ export const resetFormRoute = defineRoute({
   method: 'GET',
   url: '/account/reset',
   shareToken: false,
-  handler: ({ service, request, reply }) => {
+  handler: async ({ service, request, reply }) => {
     const query = linkQuery.safeParse(request.query);
     const token = query.success ? query.data.token : undefined;
-    if (!token || !isResetLinkUsable(service, token)) return sendPage(reply, 400, badResetLinkPage());
+    if (!token || !(await isResetLinkUsable(service, token))) return sendPage(reply, 400, badResetLinkPage());
     return sendPage(reply, 200, resetFormPage(token));
   },
 });

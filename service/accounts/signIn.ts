@@ -74,7 +74,7 @@ const answer = (body: LoginReply): SignInAnswer => ({ body });
 export async function signIn(service: ServiceContext, input: LoginInput, address: string): Promise<SignInAnswer> {
   const typeUser = input.type_user ?? 'email';
   if (typeUser === 'email') return signInWithPassword(service, input, address);
-  if (isProvider(typeUser)) return answer(signInWithTicket(service, typeUser, input.password));
+  if (isProvider(typeUser)) return answer(await signInWithTicket(service, typeUser, input.password));
   return answer({ status: 0, msg: LOGIN_REFUSED });
 }
 
@@ -82,7 +82,7 @@ async function signInWithPassword(service: ServiceContext, input: LoginInput, ad
   const allowed = await signInThrottleOf(service).attempt(input.email, address);
   if (!allowed.ok) return { body: { status: 0, msg: allowed.msg }, wait: { httpStatus: 429, retryAfterSecs: allowed.retryAfterSecs } };
   const pool = hashPoolOf(service);
-  const found = service.repos.users.findByEmail(input.email);
+  const found = await service.repos.users.findByEmail(input.email);
   const user = found && found.typeUser === 'email' && found.passwordHash !== null ? found : undefined;
   let matches: boolean;
   try {
@@ -98,7 +98,7 @@ async function signInWithPassword(service: ServiceContext, input: LoginInput, ad
   await upgradeHash(service, user, input.password, pool);
   if (!user.validated) {
     const now = new Date();
-    if (mayResendValidation(service.repos.tokens.lastIssuedAt('validate_account', user.id), now) && (await mayMailAccount(service, user, 'a validation link'))) {
+    if (mayResendValidation(await service.repos.tokens.lastIssuedAt('validate_account', user.id), now) && (await mayMailAccount(service, user, 'a validation link'))) {
       await sendValidationMail(service, user, now);
     }
     return answer({ status: 0, msg: NOT_VALIDATED });
@@ -112,17 +112,17 @@ async function upgradeHash(service: ServiceContext, user: UserRecord, password: 
   if (user.passwordHash === null || !needsRehash(user.passwordHash)) return;
   try {
     const fresh = await hashPassword(password, pool);
-    if (service.repos.users.rehashPassword(user.id, user.passwordHash, fresh)) service.log.info(`accounts: user ${user.id}: password hash renewed at today's cost`);
+    if (await service.repos.users.rehashPassword(user.id, user.passwordHash, fresh)) service.log.info(`accounts: user ${user.id}: password hash renewed at today's cost`);
   } catch (error) {
     if (!(error instanceof HashQueueFull)) service.log.warn(`accounts: user ${user.id}: renewing the password hash failed: ${describeError(error)}`);
   }
 }
 
-function signInWithTicket(service: ServiceContext, provider: Provider, ticketText: string): LoginReply {
+async function signInWithTicket(service: ServiceContext, provider: Provider, ticketText: string): Promise<LoginReply> {
   if (!isProviderEnabled(service.config.providers, provider)) return { status: 0, msg: notEnabledMessage(provider) };
-  const ticket = findTicket(service, provider, ticketText);
-  const user = ticket ? service.repos.users.findByProvider(provider, ticket.identity.providerId) : undefined;
-  if (!ticket || !user || !service.repos.tokens.consume(ticket.id)) return { status: 0, msg: LOGIN_REFUSED };
+  const ticket = await findTicket(service, provider, ticketText);
+  const user = ticket ? await service.repos.users.findByProvider(provider, ticket.identity.providerId) : undefined;
+  if (!ticket || !user || !(await service.repos.tokens.consume(ticket.id))) return { status: 0, msg: LOGIN_REFUSED };
   service.log.info(`accounts: user ${user.id} signed in with ${provider}`);
   return loginSuccess(user);
 }

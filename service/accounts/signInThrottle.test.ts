@@ -12,7 +12,7 @@ describe('waitLeftMs', () => {
     ['two more: four times', 5, 0, 0, 4000],
     ['many more: never past the cap', 50, 0, 0, 8000],
     ['the cap, waited out', 50, 0, 8000, 0],
-  ])('%s', (_name, failures, lastAt, now, wait) => {
+  ])('%s', async (_name, failures, lastAt, now, wait) => {
     expect(waitLeftMs(RULE, failures, lastAt, now)).toBe(wait);
   });
 });
@@ -92,7 +92,7 @@ describe('the sign-in throttle', () => {
     clock.now += 1000;
     const right = await fail('ada@example.com', '10.0.0.1');
     if (!right.ok) throw new Error('refused');
-    right.attempt.succeeded();
+    await right.attempt.succeeded();
     for (let i = 0; i < 2; i += 1) expect(refusedFor(await fail('ada@example.com', '10.0.0.2'))).toBeNull();
     // Address 10.0.0.1 still has its three failures, 10.0.0.2 its two.
     expect(refusedFor(await fail('ada@example.com', '10.0.0.3'))).toBeNull();
@@ -110,8 +110,8 @@ describe('the sign-in throttle', () => {
     for (let i = 0; i < 5; i += 1) {
       const answer = await fail('ada@example.com', '10.0.0.1');
       if (!answer.ok) throw new Error('refused');
-      answer.attempt.abandoned();
-      answer.attempt.abandoned();
+      await answer.attempt.abandoned();
+      await answer.attempt.abandoned();
     }
     expect(refusedFor(await fail('ada@example.com', '10.0.0.1'))).toBeNull();
   });

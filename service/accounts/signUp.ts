@@ -42,13 +42,13 @@ async function createEmailUser(service: ServiceContext, input: CreateUserInput, 
   const name = normalizeName(input.name);
   const problem = signUpProblem({ email: input.email, password: input.password, name });
   if (problem) return refusal(problem);
-  if (service.repos.users.findByEmail(input.email)) return refusal(ACCOUNT_REASONS.emailTaken);
+  if (await service.repos.users.findByEmail(input.email)) return refusal(ACCOUNT_REASONS.emailTaken);
   const limited = await chargeSignUp(service, asker, input.email);
   if (limited !== null) return refusal(limited);
   const passwordHash = await hashPassword(input.password, hashPoolOf(service));
   let user;
   try {
-    user = service.repos.users.create({
+    user = await service.repos.users.create({
       email: input.email,
       passwordHash,
       name,
@@ -66,23 +66,23 @@ async function createEmailUser(service: ServiceContext, input: CreateUserInput, 
   return { status: 1, msg: ACCOUNT_CREATED };
 }
 
-function createProviderUser(service: ServiceContext, provider: Provider, input: CreateUserInput): CreateUserReply {
+async function createProviderUser(service: ServiceContext, provider: Provider, input: CreateUserInput): Promise<CreateUserReply> {
   if (!isProviderEnabled(service.config.providers, provider)) return refusal(notEnabledMessage(provider));
-  const ticket = input.type_user_id ? findTicket(service, provider, input.type_user_id) : undefined;
+  const ticket = input.type_user_id ? await findTicket(service, provider, input.type_user_id) : undefined;
   if (!ticket) return refusal(SIGN_IN_EXPIRED);
   const { identity } = ticket;
   // A repeated request (the app retrying) finds the account already made: the sign-in that follows works.
-  const existing = service.repos.users.findByProvider(provider, identity.providerId);
+  const existing = await service.repos.users.findByProvider(provider, identity.providerId);
   if (existing) {
-    service.repos.tokens.setUser(ticket.id, existing.id);
+    await service.repos.tokens.setUser(ticket.id, existing.id);
     return { status: 1, msg: PROVIDER_ACCOUNT_CREATED };
   }
   const email = identity.email || (input.email ?? '').trim();
   if (email === '') return refusal(ACCOUNT_REASONS.badEmail);
-  if (service.repos.users.findByEmail(email)) return refusal(ACCOUNT_REASONS.emailTaken);
+  if (await service.repos.users.findByEmail(email)) return refusal(ACCOUNT_REASONS.emailTaken);
   let user;
   try {
-    user = service.repos.users.create({
+    user = await service.repos.users.create({
       email,
       passwordHash: null,
       name: identity.name || providerName(input.name ?? ''),
@@ -95,7 +95,7 @@ function createProviderUser(service: ServiceContext, provider: Provider, input: 
     if (isUniqueViolation(error)) return refusal(ACCOUNT_REASONS.emailTaken);
     throw error;
   }
-  service.repos.tokens.setUser(ticket.id, user.id);
+  await service.repos.tokens.setUser(ticket.id, user.id);
   service.log.info(`accounts: user ${user.id} signed up with ${provider}`);
   return { status: 1, msg: PROVIDER_ACCOUNT_CREATED };
 }

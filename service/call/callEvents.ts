@@ -92,8 +92,8 @@ const joinZolva = hostEvent({
   }),
   handler: async ({ service, socket, who }, payload, reply) => {
     const calls = liveCallsOf(service);
-    const conversation = findOwnConversation(service.repos, who.user.id, payload.conversation_id);
-    const host = conversation ? service.repos.participants.listByConversation(conversation.id).find((p) => p.isHost) : undefined;
+    const conversation = await findOwnConversation(service.repos, who.user.id, payload.conversation_id);
+    const host = conversation ? (await service.repos.participants.listByConversation(conversation.id)).find((p) => p.isHost) : undefined;
     if (!calls || !conversation || !host) return reply({ status: false, msg: 'Conversation not found' });
     reply({ status: true });
     await calls.enter(socket, conversation.id, host.id, true);
@@ -121,7 +121,7 @@ const sipConnected = callEvent({
       // A device that was away when the stop went out would record (and upload) on and on: it hears it now.
       if (state.status === 'recording' && state.stopRequested) ctx.socket.emit('stop_recording', { status: true } as never);
       // A device that joins (or comes back) while the session records joins in.
-      const captureStart = state.sessionId === null ? null : ctx.service.repos.sessions.captureStartOf(state.sessionId);
+      const captureStart = state.sessionId === null ? null : await ctx.service.repos.sessions.captureStartOf(state.sessionId);
       const start = joinInStart(state, seat.participantId, captureStart, Date.now());
       if (start) ctx.socket.emit('start_recording', start as never);
     }),
@@ -143,7 +143,7 @@ const registerUid = callEvent({
       if (!grant || grant.channel !== String(call.seat.conversationId) || grant.participant_id !== call.seat.participantId) {
         return reply({ status: false, msg: 'The voice token is not valid for this call' });
       }
-      const revoked = revokedGrantRefusal(ctx.service, grant);
+      const revoked = await revokedGrantRefusal(ctx.service, grant);
       if (revoked) return reply({ status: false, msg: revoked });
       if (!(await call.calls.bindVoiceUid(call.seat.conversationId, payload.uid, call.seat.participantId))) {
         return reply({ status: false, msg: UID_OF_ANOTHER });
@@ -246,7 +246,7 @@ const recordingStart = callEvent({
         // Checked before the session row is made, so a refused start leaves nothing behind.
         const probe = startRecording(call.state, 0);
         if (!probe.ok) return reply({ status: false, msg: probe.reason });
-        const session = ctx.service.repos.sessions.create(call.seat.conversationId);
+        const session = await ctx.service.repos.sessions.create(call.seat.conversationId);
         ctx.service.log.info(`call: conversation ${call.seat.conversationId}: session ${session.id} started`);
         await call.calls.update(call.seat.conversationId, (s) => {
           const started = startRecording(s, session.id);
@@ -279,14 +279,14 @@ const recStartSuccess = callEvent({
       const sessionId = state.sessionId;
       const refusal =
         (await call.calls.startUidRefusal(seat.conversationId, seat.participantId, payload.uid)) ??
-        admittedUidRefusal(ctx.service, await call.calls.admittedGrant(seat.conversationId, payload.uid), sessionId, payload.uid);
+        (await admittedUidRefusal(ctx.service, await call.calls.admittedGrant(seat.conversationId, payload.uid), sessionId, payload.uid));
       if (refusal) return reply({ status: false, msg: refusal });
       const uid = String(payload.uid);
       const { sessions } = ctx.service.repos;
       // The first confirmation of a device is kept: it was read nearest to the start.
-      const known = sessions.devicesOf(sessionId).some((device) => device.participantId === seat.participantId && device.uid === uid);
+      const known = (await sessions.devicesOf(sessionId)).some((device) => device.participantId === seat.participantId && device.uid === uid);
       if (!known) {
-        sessions.recordDeviceStart({
+        await sessions.recordDeviceStart({
           sessionId,
           participantId: seat.participantId,
           uid,
@@ -322,10 +322,10 @@ const uploadProgress = callEvent({
     // A device that has left the call may still be sending what it holds: its last seat says which call.
     const seat = calls?.lastSeatOf(socket.id);
     if (!calls || !seat) return reply({ status: false, msg: NOT_IN_CALL });
-    const session = service.repos.sessions.findById(payload.session_id);
+    const session = await service.repos.sessions.findById(payload.session_id);
     if (!session || session.conversationId !== seat.conversationId) return reply({ status: false, msg: 'Session not found' });
     const uid = String(payload.uid);
-    const recorded = service.repos.sessions.devicesOf(session.id).some((device) => device.participantId === seat.participantId && device.uid === uid);
+    const recorded = (await service.repos.sessions.devicesOf(session.id)).some((device) => device.participantId === seat.participantId && device.uid === uid);
     if (!recorded) return reply({ status: false, msg: 'You did not record with that uid in that session' });
     await calls.noteProgress(seat.conversationId, session.id, payload.uid, {
       recordedSecs: payload.recorded_secs,
@@ -390,12 +390,12 @@ const setResumeIntentEvent = callEvent({
         const outcome = setResumeIntent(call.state, payload.intent, scheduledStart);
         if (!outcome.ok) return reply({ status: false, msg: outcome.reason });
         if (payload.intent === 'resume_at' && scheduledStart !== undefined) {
-          setConversationSchedule(ctx.service.db, call.seat.conversationId, {
+          await setConversationSchedule(ctx.service.db, call.seat.conversationId, {
             scheduledStart,
             timezone: payload.timezone,
             timezoneAbbr: payload.timezone_abbr,
           });
-          announceConversationChange(ctx.io, ctx.service, call.seat.conversationId, 'rescheduled');
+          await announceConversationChange(ctx.io, ctx.service, call.seat.conversationId, 'rescheduled');
         }
         await call.calls.update(call.seat.conversationId, () => outcome.state);
       },
@@ -410,10 +410,10 @@ const uploadStatus = callEvent({
     withCall(
       ctx,
       reply,
-      (call) => {
-        const session = ctx.service.repos.sessions.findById(payload.session_id);
+      async (call) => {
+        const session = await ctx.service.repos.sessions.findById(payload.session_id);
         if (!session || session.conversationId !== call.seat.conversationId) return reply({ status: false, msg: 'Session not found' });
-        const devices = ctx.service.repos.sessions.devicesOf(session.id).map((device) => ({
+        const devices = (await ctx.service.repos.sessions.devicesOf(session.id)).map((device) => ({
           participant_id: device.participantId,
           uid: device.uid,
           stopped: device.stopRequestedAt !== null,

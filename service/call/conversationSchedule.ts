@@ -1,4 +1,4 @@
-import type { Database } from 'better-sqlite3';
+import type { Db } from '../db/port';
 
 export interface Schedule {
   /** UTC "YYYY-MM-DD HH:mm:ss". */
@@ -8,11 +8,11 @@ export interface Schedule {
 }
 
 /** Moves a conversation's start (and its zone) to where the host put the rest of the call. */
-export function setConversationSchedule(db: Database, conversationId: number, schedule: Schedule): void {
-  db.prepare('UPDATE conversations SET scheduled_start = ?, timezone = ?, timezone_abbr = ? WHERE id = ?').run(
+export async function setConversationSchedule(db: Db, conversationId: number, schedule: Schedule): Promise<void> {
+  await db.run('UPDATE conversations SET scheduled_start = ?, timezone = ?, timezone_abbr = ? WHERE id = ?', [
     schedule.scheduledStart,
     schedule.timezone,
     schedule.timezoneAbbr,
     conversationId,
-  );
+  ]);
 }

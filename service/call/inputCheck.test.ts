@@ -28,7 +28,7 @@ afterAll(async () => {
   removeDataDir(t.dataDir);
 });
 
-const seed = (user = host, guests = ['g1@example.com', 'g2@example.com']): SeededConversation => seedConversation(t.app.service.repos, { host: user.user, guests });
+const seed = async (user = host, guests = ['g1@example.com', 'g2@example.com']): Promise<SeededConversation> => await seedConversation(t.app.service.repos, { host: user.user, guests });
 const report = { level: 23, warnings: ['clipping'], sample_rate: 48_000, muted: false };
 
 /** Everything the socket has been sent so far has arrived once a round trip of its own is back. */
@@ -36,7 +36,7 @@ const settled = (socket: Socket) => ask(socket, 'join_status');
 
 describe('a device\'s input check', () => {
   it('reaches the host\'s devices in the call only, with whose check it is', async () => {
-    const c = seed();
+    const c = await seed();
     const hostSocket = await session.joinedHost(c, host);
     const secondHostDevice = await session.joinedHost(c, host);
     const guest = await clients.guest(c.guests[0].code);
@@ -52,12 +52,12 @@ describe('a device\'s input check', () => {
   });
 
   it('is refused from a socket that is not in the call, and reaches nobody', async () => {
-    const c = seed();
+    const c = await seed();
     const hostSocket = await session.joinedHost(c, host);
     const atHost = collect(hostSocket, INPUT_CHECK_DATA_EVENT);
     // Signed in but never joined this call, and the host of another call.
     const outsider = await clients.host(otherHost);
-    const elsewhere = await session.joinedHost(seed(otherHost, ['g3@example.com']), otherHost);
+    const elsewhere = await session.joinedHost(await seed(otherHost, ['g3@example.com']), otherHost);
 
     expect(await ask<EventReply>(outsider, SHARE_INPUT_CHECK_EVENT, report)).toEqual({ status: false, msg: NOT_IN_CALL });
     elsewhere.emit(SHARE_INPUT_CHECK_EVENT, report);
@@ -80,7 +80,7 @@ describe('a device\'s input check', () => {
     ['no payload', undefined],
     ['a list', [report]],
   ])('refuses %s with a clear message and passes nothing on', async (_name, payload) => {
-    const c = seed();
+    const c = await seed();
     const hostSocket = await session.joinedHost(c, host);
     const atHost = collect(hostSocket, INPUT_CHECK_DATA_EVENT);
     const guest = await clients.guest(c.guests[0].code);
@@ -92,7 +92,7 @@ describe('a device\'s input check', () => {
   });
 
   it('passes on a few reports a second at most and refuses the rest', async () => {
-    const c = seed();
+    const c = await seed();
     const hostSocket = await session.joinedHost(c, host);
     const atHost = collect(hostSocket, INPUT_CHECK_DATA_EVENT);
     const guest = await clients.guest(c.guests[0].code);

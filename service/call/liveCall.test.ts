@@ -33,8 +33,8 @@ afterAll(async () => {
 type Status = JoinStatusEvent;
 const session = callSession(() => t, clients);
 const { statusWhere, readyCall: readyCallOf, startPayload, uploadTrack, share } = session;
-const seed = (guests = ['g1@example.com']): SeededConversation => seedConversation(t.app.service.repos, { host: host.user, guests });
-const callStatus = (id: number) => t.app.service.repos.conversations.findById(id)?.callStatus;
+const seed = async (guests = ['g1@example.com']): Promise<SeededConversation> => await seedConversation(t.app.service.repos, { host: host.user, guests });
+const callStatus = async (id: number) => (await t.app.service.repos.conversations.findById(id))?.callStatus;
 const roundTrip = (socket: Socket) => ask<Status>(socket, 'join_status');
 const joinedHost = (c: SeededConversation, user = host): Promise<Socket> => session.joinedHost(c, user);
 const readyCall = (c: SeededConversation) => readyCallOf(c, host);
@@ -42,9 +42,9 @@ const inVoice = async (c: SeededConversation, participantId: number, uid: number
 
 describe('a full recording session', () => {
   it('runs from the joins to "finished" and leaves the conversation "finished"', async () => {
-    const c = seed();
+    const c = await seed();
     const { hostSocket, guest } = await readyCall(c);
-    expect(callStatus(c.conversationId)).toBe('in_call');
+    expect(await callStatus(c.conversationId)).toBe('in_call');
     const inCall = await postJson(`${t.url}/api/is_interview_code_valid`, { code: c.guests[0].code, token: share() });
     expect(inCall.body).toMatchObject({ status: true, is_in_call: true });
 
@@ -58,7 +58,7 @@ describe('a full recording session', () => {
     expect(data.recording.missing.sort()).toEqual([c.hostParticipantId, c.guests[0].participantId].sort());
     const sessionId = data.session_id as number;
     // The session starts where the devices show it, once their countdown is over.
-    expect(t.app.service.repos.sessions.captureStartOf(sessionId)).toBe(startEvents[0].ts + RECORDING_COUNTDOWN_MS);
+    expect(await t.app.service.repos.sessions.captureStartOf(sessionId)).toBe(startEvents[0].ts + RECORDING_COUNTDOWN_MS);
 
     await inVoice(c, c.hostParticipantId, 11);
     await inVoice(c, c.guests[0].participantId, 22);
@@ -92,9 +92,9 @@ describe('a full recording session', () => {
     expect(await uploadTrack(sessionId, '22', guestToken.body.token as string, -0.5)).toEqual({ status: true, complete: true });
     expect((await finished).data.session_id).toBe(sessionId);
 
-    const [session] = t.app.service.repos.sessions.listByConversations([c.conversationId]).get(c.conversationId) ?? [];
+    const [session] = (await t.app.service.repos.sessions.listByConversations([c.conversationId])).get(c.conversationId) ?? [];
     expect(session.startTime).not.toBeNull();
-    const files = sessionFilesOf(t.app.service.db).listBySession(sessionId);
+    const files = await sessionFilesOf(t.app.service.db).listBySession(sessionId);
     // The mix first, then one track per participant (both started at once: either may come first).
     expect(files[0]).toMatchObject({ kind: 'mix', participantId: null });
     expect(files.slice(1).map((f) => [f.kind, f.participantId]).sort()).toEqual(
@@ -103,8 +103,8 @@ describe('a full recording session', () => {
         ['track', c.guests[0].participantId],
       ].sort(),
     );
-    expect(t.app.service.repos.conversations.findById(c.conversationId)?.totalLengthSecs).toBeGreaterThan(0);
-    expect(t.app.service.repos.sessions.devicesOf(sessionId).map((d) => [d.participantId, d.uid, d.stopRequestedAt !== null])).toEqual([
+    expect((await t.app.service.repos.conversations.findById(c.conversationId))?.totalLengthSecs).toBeGreaterThan(0);
+    expect((await t.app.service.repos.sessions.devicesOf(sessionId)).map((d) => [d.participantId, d.uid, d.stopRequestedAt !== null])).toEqual([
       [c.hostParticipantId, '11', true],
       [c.guests[0].participantId, '22', true],
     ]);
@@ -114,15 +114,15 @@ describe('a full recording session', () => {
     const guestGone = statusWhere(hostSocket, (s) => !s.data.joined.present.includes(c.guests[0].participantId));
     guest.disconnect();
     await guestGone;
-    expect(callStatus(c.conversationId)).toBe('in_call');
+    expect(await callStatus(c.conversationId)).toBe('in_call');
     await ask(hostSocket, 'leave_conversation', {});
-    expect(callStatus(c.conversationId)).toBe('finished');
+    expect(await callStatus(c.conversationId)).toBe('finished');
     const afterwards = await postJson(`${t.url}/api/is_interview_code_valid`, { code: c.guests[0].code, token: share() });
     expect(afterwards.body).toMatchObject({ is_in_call: false });
   });
 
   it('refuses a second start while recording, to the asker only', async () => {
-    const c = seed();
+    const c = await seed();
     const { hostSocket, guest } = await readyCall(c);
     const recording = statusWhere(guest, (s) => s.data.status === 'recording');
     hostSocket.emit('recording_start');
@@ -138,21 +138,21 @@ describe('a full recording session', () => {
     ['a guest stopping the recording', 'stop_recording', {}],
     ['a guest setting the resume intent', 'set_resume_intent', { intent: 'complete' }],
   ])('refuses %s', async (_name, event, payload) => {
-    const c = seed();
+    const c = await seed();
     const { guest } = await readyCall(c);
     expect(await ask(guest, event, payload)).toEqual({ status: false, msg: 'Only the host can do this' });
   });
 
   it('refuses recording without a ready guest and makes no session', async () => {
-    const c = seed();
+    const c = await seed();
     const hostSocket = await joinedHost(c);
     hostSocket.emit('sip_connected');
     expect(await ask(hostSocket, 'recording_start')).toEqual({ status: false, msg: 'No guest is ready to record' });
-    expect(t.app.service.repos.sessions.listByConversations([c.conversationId]).get(c.conversationId)).toEqual([]);
+    expect((await t.app.service.repos.sessions.listByConversations([c.conversationId])).get(c.conversationId)).toEqual([]);
   });
 
   it('tells a device that was away when the stop went out, once it is back', async () => {
-    const c = seed();
+    const c = await seed();
     const { hostSocket, guest } = await readyCall(c);
     const recording = statusWhere(hostSocket, (s) => s.data.status === 'recording');
     hostSocket.emit('recording_start');
@@ -173,7 +173,7 @@ describe('a full recording session', () => {
   });
 
   it('ends the session on a guest abort once the host has lost its voice', async () => {
-    const c = seed();
+    const c = await seed();
     const { hostSocket, guest } = await readyCall(c);
     const recording = statusWhere(guest, (s) => s.data.status === 'recording');
     hostSocket.emit('recording_start');
@@ -184,24 +184,24 @@ describe('a full recording session', () => {
     await statusWhere(guest, (s) => !s.data.sipConnected.present.includes(c.hostParticipantId));
     guest.emit('abort_recording', { reason: 'host_disconnected' });
     const { data } = await finished;
-    expect(t.app.service.repos.sessions.findById(data.session_id as number)?.status).toBe('finished');
+    expect((await t.app.service.repos.sessions.findById(data.session_id as number))?.status).toBe('finished');
   });
 });
 
 describe('the recording mode', () => {
   it('reaches every device in the call status, and a change while nobody records reaches the room at once', async () => {
-    const c = seed();
-    t.app.service.repos.conversations.setRecordingMode(c.conversationId, 'processed');
+    const c = await seed();
+    await t.app.service.repos.conversations.setRecordingMode(c.conversationId, 'processed');
     const { hostSocket, guest } = await readyCall(c);
     expect((await roundTrip(guest)).data.recording_mode).toBe('processed');
     const told = statusWhere(guest, (s) => s.data.recording_mode === 'raw');
     expect(await ask(hostSocket, 'set_recording_mode', { conversation_id: c.conversationId, recording_mode: 'raw' })).toEqual({ status: true });
     await told;
-    expect(t.app.service.repos.conversations.findById(c.conversationId)?.recordingMode).toBe('raw');
+    expect((await t.app.service.repos.conversations.findById(c.conversationId))?.recordingMode).toBe('raw');
   });
 
   it('is refused while a session records, and the stored mode stays', async () => {
-    const c = seed();
+    const c = await seed();
     const { hostSocket, guest } = await readyCall(c);
     const recording = statusWhere(guest, (s) => s.data.status === 'recording');
     hostSocket.emit('recording_start');
@@ -210,7 +210,7 @@ describe('the recording mode', () => {
       status: false,
       msg: 'The recording mode cannot change while a session records',
     });
-    expect(t.app.service.repos.conversations.findById(c.conversationId)?.recordingMode).toBe('raw');
+    expect((await t.app.service.repos.conversations.findById(c.conversationId))?.recordingMode).toBe('raw');
     expect((await roundTrip(guest)).data.recording_mode).toBe('raw');
   });
 });
@@ -227,7 +227,7 @@ describe('after a session', () => {
   }
 
   it('"resume_asap" is followed by "scheduled" once the host has joined anew', async () => {
-    const c = seed();
+    const c = await seed();
     const { hostSocket, guest } = await finishedCall(c);
     const asap = statusWhere(guest, (s) => s.data.status === 'resume_asap');
     hostSocket.emit('set_resume_intent', { intent: 'resume_asap' });
@@ -240,33 +240,33 @@ describe('after a session', () => {
   });
 
   it('"resume_at" moves the conversation\'s start and zone', async () => {
-    const c = seed();
+    const c = await seed();
     const { hostSocket, guest } = await finishedCall(c);
     const at = Date.UTC(2031, 4, 6, 7, 8, 0);
     const resumeAt = statusWhere(guest, (s) => s.data.status === 'resume_at');
     hostSocket.emit('set_resume_intent', { intent: 'resume_at', scheduled_time: at, timezone: '+02:00', timezone_abbr: 'Europe/Paris' });
     expect((await resumeAt).data.schedule.scheduled_start).toBe('2031-05-06 07:08:00');
-    expect(t.app.service.repos.conversations.findById(c.conversationId)).toMatchObject({
+    expect(await t.app.service.repos.conversations.findById(c.conversationId)).toMatchObject({
       scheduledStart: '2031-05-06 07:08:00', timezone: '+02:00', timezoneAbbr: 'Europe/Paris',
     });
   });
 
   it('"complete" leaves the conversation "completed" when everyone has left', async () => {
-    const c = seed();
+    const c = await seed();
     const { hostSocket, guest } = await finishedCall(c);
     const complete = statusWhere(guest, (s) => s.data.status === 'complete');
     hostSocket.emit('set_resume_intent', { intent: 'complete' });
     await complete;
     await ask(guest, 'leave_conversation', {});
-    expect(callStatus(c.conversationId)).toBe('in_call');
+    expect(await callStatus(c.conversationId)).toBe('in_call');
     await ask(hostSocket, 'leave_conversation', {});
-    expect(callStatus(c.conversationId)).toBe('completed');
+    expect(await callStatus(c.conversationId)).toBe('completed');
   });
 });
 
 describe('levels', () => {
   it('relays a level to the rest of the room only', async () => {
-    const c = seed(['g1@example.com', 'g2@example.com']);
+    const c = await seed(['g1@example.com', 'g2@example.com']);
     const hostSocket = await joinedHost(c);
     const g1 = await clients.guest(c.guests[0].code);
     const g2 = await clients.guest(c.guests[1].code);
@@ -282,7 +282,7 @@ describe('levels', () => {
 
 describe('the participant list of the join status', () => {
   it('goes to each connection in its first status of the call; later ones leave it out, and asking gets it again', async () => {
-    const c = seed(['g1@example.com']);
+    const c = await seed(['g1@example.com']);
     const ids = [c.hostParticipantId, c.guests[0].participantId];
     const hostSocket = await joinedHost(c);
     const atHost = collect<Status>(hostSocket, 'join_status');
@@ -307,7 +307,7 @@ describe('the participant list of the join status', () => {
 
 describe('invite codes in the join status', () => {
   it('a guest gets only its own code (a code lets its holder join as that guest); the host gets every code', async () => {
-    const c = seed(['g1@example.com', 'g2@example.com']);
+    const c = await seed(['g1@example.com', 'g2@example.com']);
     const hostSocket = await joinedHost(c);
     let atGuest: Status[] = [];
     const g1 = await clients.guest(c.guests[0].code, (socket) => (atGuest = collect<Status>(socket, 'join_status')));
@@ -323,7 +323,7 @@ describe('invite codes in the join status', () => {
 
 describe('hand-over between two devices of the host', () => {
   it('passes only_device_connect to the other device and its out_success back', async () => {
-    const c = seed();
+    const c = await seed();
     const first = await joinedHost(c);
     const second = await joinedHost(c);
     const toFirst = eventMatching(first, 'only_device_connect');
@@ -338,12 +338,12 @@ describe('hand-over between two devices of the host', () => {
     expect(secondOwn).toEqual([]);
     const status = await roundTrip(second);
     expect(status.data.joined.present).toEqual([c.hostParticipantId]);
-    expect(callStatus(c.conversationId)).toBe('in_call');
+    expect(await callStatus(c.conversationId)).toBe('in_call');
   });
 
   it('does not pass anything to a device of the same user in another conversation', async () => {
-    const a = seed();
-    const b = seed();
+    const a = await seed();
+    const b = await seed();
     const inA = await joinedHost(a);
     const inB = await joinedHost(b);
     const seen = collect(inB, 'only_device_connect');
@@ -356,7 +356,7 @@ describe('hand-over between two devices of the host', () => {
 
 describe('who may join', () => {
   it.each<[string, () => Promise<unknown>]>([
-    ['another host\'s conversation', async () => ({ conversation_id: seed().conversationId, user: other })],
+    ['another host\'s conversation', async () => ({ conversation_id: (await seed()).conversationId, user: other })],
     ['a conversation that does not exist', async () => ({ conversation_id: 987654, user: host })],
   ])('refuses join_zolva for %s', async (_name, make) => {
     const { conversation_id, user } = (await make()) as { conversation_id: number; user: SeededUser };
@@ -377,7 +377,7 @@ describe('malformed payloads', () => {
     ['register_uid', { uid: -1, token_uid: 'x' }],
     ['interviewee_upload_status', 'text'],
   ])('%s %j is refused and the socket stays in the call', async (event, payload) => {
-    const c = seed();
+    const c = await seed();
     const socket = await joinedHost(c);
     const reply = await ask<{ status: boolean; msg: string }>(socket, event, payload);
     expect(reply.status).toBe(false);
@@ -393,8 +393,8 @@ describe('api/stop_recording refusals', () => {
     ['a token of another channel', (_c, good) => ({ token_uid: good, cname: '999999' }), 403],
     ['a session of another conversation', () => ({ session_id: 999999 }), 403],
   ])('refuses %s', async (_name, change, httpStatus) => {
-    const c = seed();
-    const session = t.app.service.repos.sessions.create(c.conversationId);
+    const c = await seed();
+    const session = await t.app.service.repos.sessions.create(c.conversationId);
     const good = (await requestVoiceToken(t.url, share(), c.conversationId, hostQuery(host))).body.token as string;
     const body = { cname: String(c.conversationId), uid: '5', token_uid: good, is_host: 1, mode: 'individual', session_id: session.id, token: share(), ...change(c, good) };
     const answer = await postJson(`${t.url}/api/stop_recording`, body);

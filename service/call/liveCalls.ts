@@ -353,20 +353,22 @@ export function createLiveCalls(
 
   // --- the host's view of the session's devices ---
 
-  const wholeTracks = (state: CallState): Set<number> => {
+  const wholeTracks = async (state: CallState): Promise<Set<number>> => {
     // Once the session is over the call no longer follows its tracks: the stored uploads say which are whole.
     if (state.status === 'recording' || state.sessionId === null) return new Set();
     const table = chunkTableOf(service.db);
     const sessionId = state.sessionId;
     const latest = state.expected.map((id) => latestUidOf(state, id)).filter((uid): uid is number => uid !== undefined);
-    return new Set(latest.filter((uid) => table.isComplete(sessionId, String(uid))));
+    const whole = new Set<number>();
+    for (const uid of latest) if (await table.isComplete(sessionId, String(uid))) whole.add(uid);
+    return whole;
   };
 
   const devicesEvent = async (state: CallState): Promise<RecordingDevicesEvent | undefined> => {
     if (state.sessionId === null || state.expected.length === 0) return undefined;
     const kept = await store.read<StoredReports>('reports', state.conversationId);
     const byUid = new Map<number, DeviceProgress>(kept?.sessionId === state.sessionId ? kept.byUid : []);
-    const devices = recordingDeviceStatuses({ state, reports: byUid, whole: wholeTracks(state) });
+    const devices = recordingDeviceStatuses({ state, reports: byUid, whole: await wholeTracks(state) });
     return { session_id: state.sessionId, devices };
   };
 
@@ -444,8 +446,8 @@ export function createLiveCalls(
   /** An empty call gives the conversation back what it left; a recording one waits to be ended. */
   const closeIfEmpty = async (state: CallState): Promise<void> => {
     if (!isEmpty(state)) return;
-    repos.conversations.setCallStatus(state.conversationId, callStatusAfter(state));
-    announceConversationChange(io, service, state.conversationId, 'status');
+    await repos.conversations.setCallStatus(state.conversationId, callStatusAfter(state));
+    await announceConversationChange(io, service, state.conversationId, 'status');
     if (state.status === 'recording') {
       stopFeed(state.conversationId);
       await armGiveUp(state.conversationId);
@@ -476,7 +478,7 @@ export function createLiveCalls(
     log.info(`call: conversation ${conversationId}: session ${sessionId} ended (${outcome.kind === 'assembled' ? `${outcome.lengthSecs} s` : 'its files are not ready yet'})`);
     await update(conversationId, (current) => (current.sessionId === sessionId ? finish(current) : current));
     // The session now has its start and length, and the conversation its new total.
-    announceConversationChange(io, service, conversationId, 'session_finished');
+    await announceConversationChange(io, service, conversationId, 'session_finished');
   };
 
   const closeSessionLater = (conversationId: number): void => {
@@ -495,12 +497,12 @@ export function createLiveCalls(
       await store.remove('reports', id);
       // Devices capture from now on, but show the session as started once their countdown is over: that
       // is where its files begin (what they captured before is cut) and the time a device joining later shows.
-      repos.sessions.markCapture(next.sessionId, 'start', ts + RECORDING_COUNTDOWN_MS);
+      await repos.sessions.markCapture(next.sessionId, 'start', ts + RECORDING_COUNTDOWN_MS);
       emitToCall(id, 'start_recording', { ts });
     }
     if (next.cloudStarted && !prev.cloudStarted && next.status === 'recording') emitToCall(id, 'start_cloud_recording', { status: true });
     if (next.stopRequested && !prev.stopRequested) {
-      if (next.sessionId !== null) repos.sessions.markCapture(next.sessionId, 'stop', Date.now());
+      if (next.sessionId !== null) await repos.sessions.markCapture(next.sessionId, 'stop', Date.now());
       emitToCall(id, 'stop_recording', { status: true });
       if (next.status === 'recording') await armGiveUp(id);
     }
@@ -525,29 +527,30 @@ export function createLiveCalls(
   const update: LiveCalls['update'] = async (conversationId, change, msg) => (await apply(conversationId, change, msg)).state;
 
   /** A session the service was recording when it stopped: its confirmed devices, in order, and which are done. */
-  const resumeStored = (state: CallState): CallState => {
-    const stored = repos.sessions.unfinishedOf(state.conversationId);
+  const resumeStored = async (state: CallState): Promise<CallState> => {
+    const stored = await repos.sessions.unfinishedOf(state.conversationId);
     if (!stored) return state;
     const sessionId = stored.session.id;
-    const rows = repos.sessions.devicesOf(sessionId);
+    const rows = await repos.sessions.devicesOf(sessionId);
     const table = chunkTableOf(service.db);
     const devices: ConfirmedDevice[] = rows
       .filter((row) => row.uid !== null && /^\d+$/.test(row.uid))
       .map((row) => ({ participantId: row.participantId, uid: Number(row.uid) }));
-    const done = devices.filter((device) => table.isComplete(sessionId, String(device.uid))).map((device) => device.uid);
+    const done: number[] = [];
+    for (const device of devices) if (await table.isComplete(sessionId, String(device.uid))) done.push(device.uid);
     const stopRequested = rows.some((row) => row.stopRequestedAt !== null);
     log.info(`call: conversation ${state.conversationId}: taking up session ${sessionId} again`);
     return resumeRecording(state, { sessionId, devices, done, stopRequested });
   };
 
   /** A fresh call over the stored conversation; an "in_call" left by a stopped service counts as what it was. */
-  const openCall = (conversationId: number): CallState | undefined => {
-    const conversation = repos.conversations.findById(conversationId);
+  const openCall = async (conversationId: number): Promise<CallState | undefined> => {
+    const conversation = await repos.conversations.findById(conversationId);
     if (!conversation) return undefined;
-    const participants = repos.participants.listByConversation(conversationId).map(toWireParticipant);
+    const participants = (await repos.participants.listByConversation(conversationId)).map(toWireParticipant);
     let statusBefore = conversation.callStatus;
     if (statusBefore === STATUS_CONVERSATION.IN_CALL) {
-      const sessions = repos.sessions.listByConversations([conversationId]).get(conversationId) ?? [];
+      const sessions = (await repos.sessions.listByConversations([conversationId])).get(conversationId) ?? [];
       statusBefore = sessions.some((s) => s.startTime !== null) ? STATUS_CONVERSATION.FINISHED : STATUS_CONVERSATION.SCHEDULED;
     }
     return resumeStored(
@@ -611,13 +614,13 @@ export function createLiveCalls(
     if (!socket.connected) return undefined;
     let state = await readState(conversationId);
     if (!state) {
-      state = openCall(conversationId);
+      state = await openCall(conversationId);
       if (!state) return undefined;
       await store.write('call', conversationId, state);
     }
     if (isEmpty(state)) {
-      repos.conversations.setCallStatus(conversationId, STATUS_CONVERSATION.IN_CALL);
-      announceConversationChange(io, service, conversationId, 'status');
+      await repos.conversations.setCallStatus(conversationId, STATUS_CONVERSATION.IN_CALL);
+      await announceConversationChange(io, service, conversationId, 'status');
       await clearGiveUp(conversationId);
     }
     const seat: CallSeat = { socketId: socket.id, namespace: socket.nsp.name, conversationId, participantId, isHost };
@@ -772,11 +775,11 @@ export function createLiveCalls(
     },
     async resumeUnfinished() {
       // After a restart, a session still recording waits for its devices to come back; none do → it ends.
-      for (const session of repos.sessions.listUnfinished()) {
+      for (const session of await repos.sessions.listUnfinished()) {
         await store.locked(session.conversationId, async () => {
           // Another process of the service has the call already.
           if (await readState(session.conversationId)) return;
-          const state = openCall(session.conversationId);
+          const state = await openCall(session.conversationId);
           if (!state || state.status !== 'recording') return;
           await store.write('call', session.conversationId, state);
           await armGiveUp(session.conversationId);

@@ -31,7 +31,7 @@ beforeAll(async () => {
   quickHost = await seedUser(quick.app.service.repos);
   steadyHost = await seedUser(steady.app.service.repos);
 });
-afterEach(() => {
+afterEach(async () => {
   quickClients.closeAll();
   steadyClients.closeAll();
 });
@@ -43,8 +43,8 @@ afterAll(async () => {
 });
 
 type Status = JoinStatusEvent;
-const seedQuick = (guests = ['g1@example.com']) => seedConversation(quick.app.service.repos, { host: quickHost.user, guests });
-const seedSteady = (guests = ['g1@example.com']) => seedConversation(steady.app.service.repos, { host: steadyHost.user, guests });
+const seedQuick = async (guests = ['g1@example.com']) => await seedConversation(quick.app.service.repos, { host: quickHost.user, guests });
+const seedSteady = async (guests = ['g1@example.com']) => await seedConversation(steady.app.service.repos, { host: steadyHost.user, guests });
 const roundTrip = (socket: Socket) => ask<Status>(socket, 'join_status');
 const guestId = (c: SeededConversation, index = 0) => c.guests[index].participantId;
 
@@ -65,7 +65,7 @@ async function recordingOnQuick(c: SeededConversation, uids = { host: 11, guest:
 
 describe('a device that joins a running recording', () => {
   it('after the capture began: is told to join in with its start, is missing until it confirms, then hears of the cloud recording', async () => {
-    const c = seedQuick(['g1@example.com', 'g2@example.com']);
+    const c = await seedQuick(['g1@example.com', 'g2@example.com']);
     const { hostSocket, sessionId } = await recordingOnQuick(c);
     const late = await quickClients.guest(c.guests[1].code);
     await q.inVoice(c, guestId(c, 1), 33);
@@ -74,7 +74,7 @@ describe('a device that joins a running recording', () => {
     late.emit('sip_connected');
     expect(await told).toEqual({
       ts: expect.any(Number),
-      data: { participant_id: guestId(c, 1), session_id: sessionId, started_at: quick.app.service.repos.sessions.captureStartOf(sessionId) },
+      data: { participant_id: guestId(c, 1), session_id: sessionId, started_at: await quick.app.service.repos.sessions.captureStartOf(sessionId) },
     });
     expect((await told).data?.started_at).toEqual(expect.any(Number));
     await shownMissing;
@@ -90,7 +90,7 @@ describe('a device that joins a running recording', () => {
   });
 
   it('before the capture began: counts down with the others (no start time), and the capture waits for it too', async () => {
-    const c = seedQuick(['g1@example.com', 'g2@example.com']);
+    const c = await seedQuick(['g1@example.com', 'g2@example.com']);
     const { hostSocket, guest } = await q.readyCall(c, quickHost);
     await q.inVoice(c, c.hostParticipantId, 11);
     await q.inVoice(c, guestId(c), 22);
@@ -117,21 +117,21 @@ describe('a device that joins a running recording', () => {
   });
 
   it('a device confirming again keeps its first clock reading', async () => {
-    const c = seedQuick();
+    const c = await seedQuick();
     const { hostSocket, sessionId } = await recordingOnQuick(c);
-    const readings = () =>
-      quick.app.service.db.prepare('SELECT device_start_time FROM session_devices WHERE session_id = ? AND uid = ?').all(sessionId, '11');
-    const first = readings();
+    const readings = async () =>
+      await quick.app.service.db.all('SELECT device_start_time FROM session_devices WHERE session_id = ? AND uid = ?', [sessionId, '11']);
+    const first = await readings();
     expect(first).toHaveLength(1);
     hostSocket.emit('rec_start_success', q.startPayload(c, '11', 1));
     await roundTrip(hostSocket);
-    expect(readings()).toEqual(first);
+    expect(await readings()).toEqual(first);
   });
 });
 
 describe('a participant whose connection drops', () => {
   it('is reconnecting for its grace time, still joined, voice-connected and ready, and out once it is over', async () => {
-    const c = seedQuick();
+    const c = await seedQuick();
     const { hostSocket, guest } = await q.readyCall(c, quickHost);
     const reconnecting = q.statusWhere(hostSocket, (st) => st.data.reconnecting.present.includes(guestId(c)));
     const out = q.statusWhere(hostSocket, (st) => !st.data.joined.present.includes(guestId(c)));
@@ -151,7 +151,7 @@ describe('a participant whose connection drops', () => {
   });
 
   it('is back once a socket of it enters again, and its invitation takes it straight back in', async () => {
-    const c = seedSteady();
+    const c = await seedSteady();
     const { hostSocket, guest } = await s.readyCall(c, steadyHost);
     const reconnecting = s.statusWhere(hostSocket, (st) => st.data.reconnecting.present.includes(guestId(c)));
     guest.disconnect();
@@ -169,7 +169,7 @@ describe('a participant whose connection drops', () => {
   });
 
   it('whose voice alone dropped is reconnecting until a voice connection of it enters again, and no SIP disconnect is said', async () => {
-    const c = seedSteady();
+    const c = await seedSteady();
     const { hostSocket } = await s.readyCall(c, steadyHost);
     const first = await s.inVoice(c, guestId(c), 22);
     const statuses = collect<Status>(hostSocket, 'join_status');
@@ -183,7 +183,7 @@ describe('a participant whose connection drops', () => {
   });
 
   it('that leaves with leave_conversation is out at once, never reconnecting', async () => {
-    const c = seedSteady();
+    const c = await seedSteady();
     const { hostSocket, guest } = await s.readyCall(c, steadyHost);
     const statuses = collect<Status>(hostSocket, 'join_status');
     expect(await ask(guest, 'leave_conversation', {})).toEqual({ status: true });
@@ -193,7 +193,7 @@ describe('a participant whose connection drops', () => {
   });
 
   it('with another device still in the call is not reconnecting', async () => {
-    const c = seedSteady();
+    const c = await seedSteady();
     const first = await s.joinedHost(c, steadyHost);
     const second = await s.joinedHost(c, steadyHost);
     first.disconnect();
@@ -216,7 +216,7 @@ describe('a hand-over with no other device', () => {
       },
     ],
   ])('%s: only_device_connect is answered at once with out_success', async (_name, before) => {
-    const c = seedSteady();
+    const c = await seedSteady();
     await before(c);
     const device = await s.joinedHost(c, steadyHost);
     const released = eventMatching(device, 'out_success');
@@ -233,19 +233,19 @@ describe('voice uids', () => {
     ['the host\'s uid', () => 11, UID_OF_ANOTHER],
     ['a uid the guest holds no voice connection with', () => 44, UID_NOT_IN_CHANNEL],
   ])('a guest confirming with %s is refused and nothing is stored', async (_name, uid, msg) => {
-    const c = seedQuick();
+    const c = await seedQuick();
     const { hostSocket, guest } = await q.readyCall(c, quickHost);
     await q.inVoice(c, c.hostParticipantId, 11);
     const recording = q.statusWhere(hostSocket, (st) => st.data.status === 'recording');
     hostSocket.emit('recording_start');
     const sessionId = (await recording).data.session_id as number;
     expect(await ask(guest, 'rec_start_success', q.startPayload(c, String(uid(c))))).toEqual({ status: false, msg });
-    expect(quick.app.service.repos.sessions.devicesOf(sessionId)).toEqual([]);
+    expect(await quick.app.service.repos.sessions.devicesOf(sessionId)).toEqual([]);
     expect((await roundTrip(guest)).data.recording.missing).toContain(guestId(c));
   });
 
   it('register_uid never takes a uid of another participant', async () => {
-    const c = seedQuick();
+    const c = await seedQuick();
     const { guest } = await q.readyCall(c, quickHost);
     await q.inVoice(c, c.hostParticipantId, 11);
     expect(await ask(guest, 'register_uid', { uid: 11, token_uid: q.voiceToken(c, guestId(c)) })).toEqual({ status: false, msg: UID_OF_ANOTHER });
@@ -253,7 +253,7 @@ describe('voice uids', () => {
   });
 
   it('a uid whose connection dropped a moment ago still confirms', async () => {
-    const c = seedSteady();
+    const c = await seedSteady();
     const { hostSocket, guest } = await s.readyCall(c, steadyHost);
     const voice = await s.inVoice(c, guestId(c), 22);
     const reconnecting = s.statusWhere(hostSocket, (st) => st.data.reconnecting.present.includes(guestId(c)));
@@ -270,7 +270,7 @@ describe('voice uids', () => {
 
 describe('a stopped session', () => {
   it('waits for the latest device of each participant only', async () => {
-    const c = seedQuick();
+    const c = await seedQuick();
     const { hostSocket, guest, hostVoice, guestVoice, sessionId } = await recordingOnQuick(c, { host: 11, guest: 21 });
     // The guest's first device is lost for good; it comes back on another one.
     guest.disconnect();
@@ -289,7 +289,7 @@ describe('a stopped session', () => {
     expect(await q.uploadTrack(sessionId, '11', hostVoice.token, 0.25)).toEqual({ status: true, complete: true });
     expect(await q.uploadTrack(sessionId, '23', secondVoice.token, -0.5)).toEqual({ status: true, complete: true });
     expect((await finished).data.session_id).toBe(sessionId);
-    expect(quick.app.service.repos.sessions.devicesOf(sessionId).map((d) => [d.participantId, d.uid])).toEqual([
+    expect((await quick.app.service.repos.sessions.devicesOf(sessionId)).map((d) => [d.participantId, d.uid])).toEqual([
       [c.hostParticipantId, '11'],
       [guestId(c), '21'],
       [guestId(c), '23'],
@@ -297,7 +297,7 @@ describe('a stopped session', () => {
   });
 
   it('that finished while a guest was away gives it the finished status when it is back, and no start or stop', async () => {
-    const c = seedQuick();
+    const c = await seedQuick();
     const { hostSocket, guest, hostVoice, guestVoice, sessionId } = await recordingOnQuick(c);
     expect(await q.uploadTrack(sessionId, '22', guestVoice.token, 0.1)).toEqual({ status: true, complete: true });
     const out = q.statusWhere(hostSocket, (st) => !st.data.joined.present.includes(guestId(c)));
@@ -327,7 +327,7 @@ describe('the host\'s view of the session\'s devices', () => {
   const inState = (socket: Socket, ...expected: string[]) => devicesWhere(socket, (e) => JSON.stringify(states(e)) === JSON.stringify(expected));
 
   it('follows each device from its start to its whole track', async () => {
-    const c = seedQuick();
+    const c = await seedQuick();
     const { hostSocket, guest } = await q.readyCall(c, quickHost);
     const hostVoice = await q.inVoice(c, c.hostParticipantId, 11);
     const guestVoice = await q.inVoice(c, guestId(c), 22);
@@ -385,7 +385,7 @@ describe('the host\'s view of the session\'s devices', () => {
     ['a negative length', { recorded_secs: -1 }],
     ['a missing flag', { stopped: undefined }],
   ])('refuses an upload report with %s', async (_name, change) => {
-    const c = seedQuick();
+    const c = await seedQuick();
     const { hostSocket, sessionId } = await recordingOnQuick(c);
     const report = { session_id: sessionId, uid: 11, recorded_secs: 1, acknowledged_secs: 1, stopped: false, complete: false, ...change };
     const reply = await ask<{ status: boolean; msg: string }>(hostSocket, UPLOAD_PROGRESS_EVENT, report);

@@ -18,18 +18,18 @@ export type DeviceStopAnswer = { httpStatus: 200 | 403; body: { status: boolean;
  * the device one that started in it. The stop is noted; the call counts the device as done once its
  * upload is whole (see recordings/deviceCompletion.ts).
  */
-export function stopDevice(service: ServiceContext, request: DeviceStopRequest, now: number): DeviceStopAnswer {
+export async function stopDevice(service: ServiceContext, request: DeviceStopRequest, now: number): Promise<DeviceStopAnswer> {
   const grant = verifyVoiceToken(request.token_uid, service.config.serverSecret, now);
   if (!grant || grant.channel !== request.cname) {
     return { httpStatus: 403, body: { status: false, msg: 'The voice token is not valid for this channel' } };
   }
-  const session = service.repos.sessions.findById(request.session_id);
+  const session = await service.repos.sessions.findById(request.session_id);
   if (!session || String(session.conversationId) !== grant.channel) {
     return { httpStatus: 403, body: { status: false, msg: 'No such session in this channel' } };
   }
-  const revoked = revokedTrackRefusal(service, grant, session.id, request.uid);
+  const revoked = await revokedTrackRefusal(service, grant, session.id, request.uid);
   if (revoked) return { httpStatus: 403, body: { status: false, msg: revoked } };
-  if (!service.repos.sessions.markDeviceStop(session.id, grant.participant_id, request.uid)) {
+  if (!(await service.repos.sessions.markDeviceStop(session.id, grant.participant_id, request.uid))) {
     return { httpStatus: 200, body: { status: false, msg: 'This device did not record in that session' } };
   }
   service.log.info(`call: conversation ${session.conversationId}: participant ${grant.participant_id} stopped in session ${session.id}`);
@@ -49,8 +49,8 @@ const stopRecordingRoute = defineRoute({
     session_id: z.union([z.number().int().positive(), z.string().regex(/^\d{1,15}$/).transform(Number)]),
     token: z.string().optional(),
   }),
-  handler: ({ service, body, reply }) => {
-    const answer = stopDevice(service, body, Date.now());
+  handler: async ({ service, body, reply }) => {
+    const answer = await stopDevice(service, body, Date.now());
     reply.code(answer.httpStatus);
     return answer.body;
   },

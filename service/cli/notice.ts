@@ -10,15 +10,15 @@ import { openDatabase } from '../db/database';
 import { storeOperatorNotice } from '../notices/operatorNotice';
 import { NOTICE_USAGE, parseNoticeArgs } from './noticeArgs';
 
-function main(): number {
+async function main(): Promise<number> {
   const parsed = parseNoticeArgs(process.argv.slice(2), process.env);
   if (!parsed.ok) {
     console.error(`notice: ${parsed.msg}\n\n${NOTICE_USAGE}`);
     return 2;
   }
-  const { db } = openDatabase(resolve(parsed.value.dataDir));
+  const { db } = await openDatabase(resolve(parsed.value.dataDir));
   try {
-    const stored = storeOperatorNotice(db, parsed.value);
+    const stored = await storeOperatorNotice(db, parsed.value);
     if (!stored.ok) {
       console.error(`notice: ${stored.msg}`);
       return 1;
@@ -26,8 +26,8 @@ function main(): number {
     console.log(`notice: stored notice ${stored.notice.id} for ${parsed.value.to ?? 'every connected host'}`);
     return 0;
   } finally {
-    db.close();
+    await db.close();
   }
 }
 
-process.exitCode = main();
+process.exitCode = await main();

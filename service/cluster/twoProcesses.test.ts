@@ -48,7 +48,7 @@ afterAll(async () => {
   await redis?.stop();
 });
 
-const seed = (guests = ['g1@example.com']): SeededConversation => seedConversation(a.app.service.repos, { host: host.user, guests });
+const seed = (guests = ['g1@example.com']): Promise<SeededConversation> => seedConversation(a.app.service.repos, { host: host.user, guests });
 const guestOf = (c: SeededConversation, index = 0) => c.guests[index].participantId;
 const joined = (status: JoinStatusEvent) => [...status.data.joined.present].sort((x, y) => x - y);
 const statusWith = (socket: Socket, test: (status: JoinStatusEvent) => boolean) => eventMatching<JoinStatusEvent>(socket, 'join_status', test);
@@ -60,7 +60,7 @@ const inCallOn = async (t: TestApp, code: string) => (await checkCode(t, code)).
 
 describe('two service processes sharing one Redis', () => {
   it('show a host on A and a guest on B to each other, and answer is_in_call alike on both', async () => {
-    const c = seed();
+    const c = await seed();
     const hostSocket = await sessionA.joinedHost(c, host);
     const both = [c.hostParticipantId, guestOf(c)].sort((x, y) => x - y);
     const hostSees = statusWith(hostSocket, (status) => status.data.joined.present.includes(guestOf(c)));
@@ -77,7 +77,7 @@ describe('two service processes sharing one Redis', () => {
   });
 
   it('relay voice signals and meter levels between devices on either process', async () => {
-    const c = seed();
+    const c = await seed();
     const hostSocket = await sessionA.joinedHost(c, host);
     const guest = await onB.guest(c.guests[0].code);
     const hostVoice = await sessionA.inVoice(c, c.hostParticipantId, 11);
@@ -103,7 +103,7 @@ describe('two service processes sharing one Redis', () => {
   });
 
   it('start one session when the host starts recording from a device on each process at once', async () => {
-    const c = seed();
+    const c = await seed();
     const { hostSocket, guest } = await sessionA.readyCall(c, host);
     const second = await sessionB.joinedHost(c, host);
     await ask(second, 'join_status');
@@ -112,11 +112,11 @@ describe('two service processes sharing one Redis', () => {
     second.emit('recording_start');
     const sessionIds = (await Promise.all(starts)).map((status) => status.data.session_id);
     expect(new Set(sessionIds).size).toBe(1);
-    expect(a.app.service.repos.sessions.listByConversations([c.conversationId]).get(c.conversationId)).toHaveLength(1);
+    expect((await a.app.service.repos.sessions.listByConversations([c.conversationId])).get(c.conversationId)).toHaveLength(1);
   });
 
   it('record a session whose devices, voice connections and uploads are spread over both processes', async () => {
-    const c = seed();
+    const c = await seed();
     const hostSocket = await sessionA.joinedHost(c, host);
     const guest = await onB.guest(c.guests[0].code);
     const ready = statusWith(hostSocket, (status) => status.data.sipConnected.present.length === 2 && status.data.readyToRecord.present.includes(guestOf(c)));
@@ -151,14 +151,14 @@ describe('two service processes sharing one Redis', () => {
     expect(await sessionA.uploadTrack(sessionId, '22', guestToken, -0.5)).toEqual({ status: true, complete: true });
     expect((await Promise.all(finished)).map((status) => status.data.session_id)).toEqual([sessionId, sessionId]);
     expect(heard).toEqual(['recording', 'start_recording', 'start_cloud_recording', 'stop_recording', 'finished']);
-    expect(a.app.service.repos.sessions.devicesOf(sessionId).map((device) => [device.participantId, device.uid])).toEqual([
+    expect((await a.app.service.repos.sessions.devicesOf(sessionId)).map((device) => [device.participantId, device.uid])).toEqual([
       [c.hostParticipantId, '11'],
       [guestOf(c), '22'],
     ]);
   });
 
   it('count a rate limit together: invite-code checks made on A hold on B', async () => {
-    const c = seed();
+    const c = await seed();
     const statuses: number[] = [];
     for (const t of [a, b, a, b]) statuses.push((await checkCode(t, c.guests[0].code, '198.51.100.7')).status);
     expect(statuses).toEqual([200, 200, 200, 429]);
@@ -169,7 +169,7 @@ describe('two service processes sharing one Redis', () => {
 
 describe('a process that stops without a word', () => {
   it('has its dropped guest taken out by another process once the grace time is over', async () => {
-    const c = seed();
+    const c = await seed();
     const hostSocket = await sessionA.joinedHost(c, host);
     const doomed = await another();
     const onDoomed = clientsOf(() => doomed);

@@ -12,18 +12,18 @@ export function isOwnConversation(
 }
 
 /** The host's own conversation of that id, or undefined for anyone else's, a deleted or a missing one. */
-export function findOwnConversation(repos: Repositories, hostId: number, conversationId: number): ConversationRecord | undefined {
-  const conversation = repos.conversations.findById(conversationId);
+export async function findOwnConversation(repos: Repositories, hostId: number, conversationId: number): Promise<ConversationRecord | undefined> {
+  const conversation = await repos.conversations.findById(conversationId);
   return conversation && isOwnConversation(conversation, hostId) ? conversation : undefined;
 }
 
 /** A participant of one of the host's own conversations, with that conversation. */
-export function findOwnParticipant(
+export async function findOwnParticipant(
   repos: Repositories,
   hostId: number,
   participantId: number,
-): { participant: ParticipantRecord; conversation: ConversationRecord } | undefined {
-  const participant = repos.participants.findById(participantId);
-  const conversation = participant ? findOwnConversation(repos, hostId, participant.conversationId) : undefined;
+): Promise<{ participant: ParticipantRecord; conversation: ConversationRecord } | undefined> {
+  const participant = await repos.participants.findById(participantId);
+  const conversation = participant ? await findOwnConversation(repos, hostId, participant.conversationId) : undefined;
   return participant && conversation ? { participant, conversation } : undefined;
 }

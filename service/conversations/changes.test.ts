@@ -27,8 +27,8 @@ afterAll(async () => {
 });
 
 const repos = () => t.app.service.repos;
-const conversationOf = (host: SeededUser, input: Omit<Parameters<typeof seedConversation>[1], 'host'> = {}) =>
-  seedConversation(repos(), { host: host.user, guests: ['guest@example.com'], ...input });
+const conversationOf = async (host: SeededUser, input: Omit<Parameters<typeof seedConversation>[1], 'host'> = {}) =>
+  await seedConversation(repos(), { host: host.user, guests: ['guest@example.com'], ...input });
 // Replies on one socket come in order: once this one is back, every change sent to it before has arrived.
 const settle = (socket: Socket) => ask(socket, 'dashboard');
 const changesOn = (socket: Socket) => collect<ConversationChange>(socket, CONVERSATION_CHANGED_EVENT);
@@ -39,7 +39,7 @@ describe('who hears of a change', () => {
   it("reaches every socket of the conversation's host, and no other host's, no guest's", async () => {
     const ann = await seedUser(repos());
     const bob = await seedUser(repos());
-    const c = conversationOf(ann);
+    const c = await conversationOf(ann);
     const guest = await clients.guest(c.guests[0].code);
     const [asker, otherWindow, stranger] = await Promise.all([clients.host(ann), clients.host(ann), clients.host(bob)]);
     const heard = { asker: changesOn(asker), otherWindow: changesOn(otherWindow), stranger: changesOn(stranger), guest: changesOn(guest) };
@@ -59,7 +59,7 @@ describe('who hears of a change', () => {
   it("a refused change of another host's conversation tells nobody anything", async () => {
     const ann = await seedUser(repos());
     const mallory = await seedUser(repos());
-    const c = conversationOf(ann);
+    const c = await conversationOf(ann);
     const [annSocket, attacker] = await Promise.all([clients.host(ann), clients.host(mallory)]);
     const heard = { ann: changesOn(annSocket), attacker: changesOn(attacker) };
 
@@ -74,7 +74,7 @@ describe('who hears of a change', () => {
     await settle(annSocket);
 
     expect(heard).toEqual({ ann: [], attacker: [] });
-    expect(repos().conversations.findById(c.conversationId)).toMatchObject({ title: 'Test conversation', callStatus: 'scheduled', deletedAt: null });
+    expect(await repos().conversations.findById(c.conversationId)).toMatchObject({ title: 'Test conversation', callStatus: 'scheduled', deletedAt: null });
   });
 });
 
@@ -115,7 +115,7 @@ describe('every kind of change goes out', () => {
             timezone: '+02:00',
             timezone_abbr: 'Europe/Paris',
           });
-          return repos().conversations.listByHost(host.user.id, { limit: 1, offset: 0 })[0].id;
+          return (await repos().conversations.listByHost(host.user.id, { limit: 1, offset: 0 }))[0].id;
         },
         expected: (id) => ({
           kind: 'created',
@@ -180,7 +180,7 @@ describe('every kind of change goes out', () => {
           const { hostSocket, guest } = await finishedCall(host, c);
           hostSocket.disconnect();
           guest.disconnect();
-          await expect.poll(() => repos().conversations.findById(c.conversationId)?.callStatus).toBe('finished');
+          await expect.poll(async () => (await repos().conversations.findById(c.conversationId))?.callStatus).toBe('finished');
         },
         expected: (id) => ({ kind: 'status', conversation_id: id, conversation: expect.objectContaining({ call_status: 'finished' }) }),
       },
@@ -216,8 +216,8 @@ describe('every kind of change goes out', () => {
       'its start came ("call_ready")',
       {
         async act(host) {
-          const due = conversationOf(host, { scheduledStart: utcText(new Date(Date.now() - 60_000)) });
-          t.app.scheduler.tick();
+          const due = await conversationOf(host, { scheduledStart: utcText(new Date(Date.now() - 60_000)) });
+          await t.app.scheduler.tick();
           return due.conversationId;
         },
         expected: (id) => ({ kind: 'status', conversation_id: id, conversation: expect.objectContaining({ call_status: 'call_ready' }) }),
@@ -227,7 +227,7 @@ describe('every kind of change goes out', () => {
 
   it.each(cases)('%s', async (_name, { status, act, expected }) => {
     const host = await seedUser(repos());
-    const c = conversationOf(host, { callStatus: status, scheduledStart: '2030-01-01 10:00:00' });
+    const c = await conversationOf(host, { callStatus: status, scheduledStart: '2030-01-01 10:00:00' });
     const watching = await clients.host(host);
     const heard = changesOn(watching);
 
@@ -237,7 +237,7 @@ describe('every kind of change goes out', () => {
     expect(heard).toEqual(expect.arrayContaining([expect.objectContaining(expected(id))]));
     // Only ever this host's conversations, and a removal carries no record.
     for (const change of heard) {
-      expect(repos().conversations.findById(change.conversation_id)?.hostId).toBe(host.user.id);
+      expect((await repos().conversations.findById(change.conversation_id))?.hostId).toBe(host.user.id);
       if (change.kind === 'deleted') expect(change).not.toHaveProperty('conversation');
     }
   });
@@ -247,7 +247,7 @@ describe('the list order a device merges into', () => {
   it('is the order "get_conversations" lists in', async () => {
     const host = await seedUser(repos());
     for (const start of ['2030-02-01 10:00:00', '2030-03-01 10:00:00', '2030-02-01 10:00:00', '2029-12-31 23:59:00', '2030-03-01 10:00:00']) {
-      conversationOf(host, { scheduledStart: start });
+      await conversationOf(host, { scheduledStart: start });
     }
     const listed = await listOf(await clients.host(host));
     for (let i = 1; i < listed.length; i += 1) {

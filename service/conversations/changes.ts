@@ -17,13 +17,17 @@ export interface AddressedChange {
  * list carries it, or its removal once it is deleted (whatever the kind asked for). Undefined for an
  * id that names no conversation.
  */
-export function conversationChangeOf(repos: Repositories, conversationId: number, kind: ConversationChangeKind): AddressedChange | undefined {
-  const conversation = repos.conversations.findById(conversationId);
+export async function conversationChangeOf(
+  repos: Repositories,
+  conversationId: number,
+  kind: ConversationChangeKind,
+): Promise<AddressedChange | undefined> {
+  const conversation = await repos.conversations.findById(conversationId);
   if (!conversation) return undefined;
   const hostId = conversation.hostId;
   if (kind === 'deleted' || conversation.deletedAt !== null) return { hostId, change: { kind: 'deleted', conversation_id: conversation.id } };
-  const participants = repos.participants.listByConversation(conversation.id);
-  const sessions = repos.sessions.listByConversations([conversation.id]).get(conversation.id) ?? [];
+  const participants = await repos.participants.listByConversation(conversation.id);
+  const sessions = (await repos.sessions.listByConversations([conversation.id])).get(conversation.id) ?? [];
   return { hostId, change: { kind, conversation_id: conversation.id, conversation: toWireConversation(conversation, participants, sessions) } };
 }
 
@@ -32,9 +36,14 @@ export function conversationChangeOf(repos: Repositories, conversationId: number
  * other user's, no guest's) what the conversation is now. The change itself is already stored: a
  * failure here is logged and never undoes or fails it.
  */
-export function announceConversationChange(io: ZolvaServer, service: ServiceContext, conversationId: number, kind: ConversationChangeKind): void {
+export async function announceConversationChange(
+  io: ZolvaServer,
+  service: ServiceContext,
+  conversationId: number,
+  kind: ConversationChangeKind,
+): Promise<void> {
   try {
-    const addressed = conversationChangeOf(service.repos, conversationId, kind);
+    const addressed = await conversationChangeOf(service.repos, conversationId, kind);
     if (!addressed) return;
     io.of(HOST_NAMESPACE).to(userRoom(addressed.hostId)).emit(CONVERSATION_CHANGED_EVENT, addressed.change as never);
   } catch (error) {

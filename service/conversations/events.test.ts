@@ -21,11 +21,11 @@ afterAll(async () => {
 
 const repos = () => t.app.service.repos;
 const newHost = (name = 'Ann Host') => seedUser(repos(), { name });
-const conversationOf = (host: SeededUser, input: Omit<Parameters<typeof seedConversation>[1], 'host'> = {}) =>
-  seedConversation(repos(), { host: host.user, ...input });
-const stored = (id: number): ConversationRecord | undefined => repos().conversations.findById(id);
-const conversationsOfUser = (userId: number): number =>
-  (t.app.db.prepare('SELECT COUNT(*) AS n FROM conversations WHERE host_id = ?').get(userId) as { n: number }).n;
+const conversationOf = async (host: SeededUser, input: Omit<Parameters<typeof seedConversation>[1], 'host'> = {}) =>
+  await seedConversation(repos(), { host: host.user, ...input });
+const stored = async (id: number): Promise<ConversationRecord | undefined> => await repos().conversations.findById(id);
+const conversationsOfUser = async (userId: number): Promise<number> =>
+  (await t.app.db.get('SELECT COUNT(*) AS n FROM conversations WHERE host_id = ?', [userId]) as { n: number }).n;
 const list = async (socket: Socket, payload: unknown = { page_num: 0, per_page: 1000 }) =>
   (await ask<{ status: boolean; data: { Conversations: WireConversation[] } }>(socket, 'get_conversations', payload)).data.Conversations;
 
@@ -33,11 +33,11 @@ describe('get_conversations', () => {
   it("lists only the host's own conversations that are not deleted, newest first, host entry first", async () => {
     const ann = await newHost();
     const bob = await newHost();
-    const older = conversationOf(ann, { guests: ['g1@example.com', 'g2@example.com'], scheduledStart: '2030-01-01 10:00:00', title: 'Pilot' });
-    const newer = conversationOf(ann, { scheduledStart: '2030-06-01 10:00:00', timezoneAbbr: 'Europe/Paris', timezone: '+02:00' });
-    const sameTimeLater = conversationOf(ann, { scheduledStart: '2030-06-01 10:00:00' });
-    conversationOf(ann, { deleted: true, scheduledStart: '2031-01-01 10:00:00' });
-    conversationOf(bob, { scheduledStart: '2032-01-01 10:00:00' });
+    const older = await conversationOf(ann, { guests: ['g1@example.com', 'g2@example.com'], scheduledStart: '2030-01-01 10:00:00', title: 'Pilot' });
+    const newer = await conversationOf(ann, { scheduledStart: '2030-06-01 10:00:00', timezoneAbbr: 'Europe/Paris', timezone: '+02:00' });
+    const sameTimeLater = await conversationOf(ann, { scheduledStart: '2030-06-01 10:00:00' });
+    await conversationOf(ann, { deleted: true, scheduledStart: '2031-01-01 10:00:00' });
+    await conversationOf(bob, { scheduledStart: '2032-01-01 10:00:00' });
 
     const conversations = await list(await hosts.connect(ann));
 
@@ -65,13 +65,13 @@ describe('get_conversations', () => {
 
   it('lists recording sessions with the guests who recorded in them', async () => {
     const ann = await newHost();
-    const recorded = conversationOf(ann, { guests: ['g1@example.com', 'g2@example.com'] });
-    const first = seedSession(t.app.db, {
+    const recorded = await conversationOf(ann, { guests: ['g1@example.com', 'g2@example.com'] });
+    const first = await seedSession(t.app.db, {
       conversationId: recorded.conversationId,
       startTime: '2030-01-01 10:05:00',
       participantIds: [recorded.hostParticipantId, recorded.guests[1].participantId],
     });
-    const second = seedSession(t.app.db, { conversationId: recorded.conversationId, startTime: null, participantIds: [] });
+    const second = await seedSession(t.app.db, { conversationId: recorded.conversationId, startTime: null, participantIds: [] });
 
     const [conversation] = await list(await hosts.connect(ann));
 
@@ -84,12 +84,12 @@ describe('get_conversations', () => {
   it('answers 1000 conversations in one reply, and pages through them', async () => {
     const busy = await newHost();
     const start = Date.UTC(2030, 0, 1);
-    t.app.db.transaction(() => {
+    await t.app.db.transaction(async () => {
       for (let i = 0; i < 1000; i += 1) {
-        const conversation = conversationOf(busy, { guests: ['a@example.com', 'b@example.com'], scheduledStart: utcText(new Date(start + i * 60_000)) });
-        if (i % 100 === 0) seedSession(t.app.db, { conversationId: conversation.conversationId, startTime: '2030-01-01 00:00:00', participantIds: [conversation.guests[0].participantId] });
+        const conversation = await conversationOf(busy, { guests: ['a@example.com', 'b@example.com'], scheduledStart: utcText(new Date(start + i * 60_000)) });
+        if (i % 100 === 0) await seedSession(t.app.db, { conversationId: conversation.conversationId, startTime: '2030-01-01 00:00:00', participantIds: [conversation.guests[0].participantId] });
       }
-    })();
+    });
     const socket = await hosts.connect(busy);
 
     const all = await list(socket);
@@ -116,9 +116,9 @@ describe('get_conversations', () => {
 describe('dashboard', () => {
   it("counts the host's conversations by status, without deleted ones or anyone else's", async () => {
     const ann = await newHost();
-    for (const callStatus of ['scheduled', 'scheduled', 'completed', 'archived', 'in_call', 'finished', 'call_ready']) conversationOf(ann, { callStatus });
-    conversationOf(ann, { deleted: true });
-    conversationOf(await newHost(), { callStatus: 'completed' });
+    for (const callStatus of ['scheduled', 'scheduled', 'completed', 'archived', 'in_call', 'finished', 'call_ready']) await conversationOf(ann, { callStatus });
+    await conversationOf(ann, { deleted: true });
+    await conversationOf(await newHost(), { callStatus: 'completed' });
 
     const reply = await ask(await hosts.connect(ann), 'dashboard');
 
@@ -140,7 +140,7 @@ describe('register_device', () => {
     const socket = await hosts.connect(ann);
     expect(await ask(socket, 'register_device', { device: device('token-1') })).toEqual({ status: true });
     expect(await ask(socket, 'register_device', { device: device('token-2') })).toEqual({ status: true });
-    const devices = repos().devices.listByUser(ann.id);
+    const devices = await repos().devices.listByUser(ann.id);
     expect(devices).toHaveLength(1);
     expect(devices[0]).toMatchObject({ uuid: 'device-1', platform: 'android', appVersion: '1.0.0', pushToken: 'token-2' });
     expect(JSON.parse(devices[0].details ?? '{}')).toMatchObject({ model: 'y' });
@@ -174,8 +174,8 @@ describe('create_conversation', () => {
     const reply = await ask(await hosts.connect(host), 'create_conversation', request(change(host.email)));
     expect(reply.status).toBe(false);
     expect(reply.msg).toMatch(msg);
-    expect(conversationsOfUser(host.id)).toBe(0);
-    expect(repos().mails.listNewestFirst().filter((mail) => mail.to === 'never-mailed@example.com')).toHaveLength(0);
+    expect(await conversationsOfUser(host.id)).toBe(0);
+    expect((await repos().mails.listNewestFirst()).filter((mail) => mail.to === 'never-mailed@example.com')).toHaveLength(0);
   });
 
   it('creates the conversation with the host entry first and mails each guest its code and links', async () => {
@@ -184,7 +184,7 @@ describe('create_conversation', () => {
     const reply = await ask(await hosts.connect(ann), 'create_conversation', request({ invite_key: guests }));
     expect(reply).toEqual({ status: true, msg: 'Invitation sent' });
 
-    const [conversation] = repos().conversations.listByHost(ann.id, { limit: 10, offset: 0 });
+    const [conversation] = await repos().conversations.listByHost(ann.id, { limit: 10, offset: 0 });
     expect(conversation).toMatchObject({
       callStatus: 'scheduled',
       scheduledStart: '2030-03-05 08:05:00',
@@ -195,7 +195,7 @@ describe('create_conversation', () => {
       recordingMode: 'raw',
     });
     expect(conversation.downloadKey).toMatch(/^[0-9a-f]{32}$/);
-    const participants = repos().participants.listByConversation(conversation.id);
+    const participants = await repos().participants.listByConversation(conversation.id);
     expect(participants.map((p) => [p.inviteValue, p.isHost])).toEqual([[ann.email, true], [guests[0], false], [guests[1], false]]);
     expect(new Set(participants.map((p) => p.inviteCode)).size).toBe(3);
 
@@ -221,7 +221,7 @@ describe("changing one's own conversation", () => {
     ann = await newHost();
   });
   const setUp = async (callStatus = 'finished') => {
-    seeded = conversationOf(ann, { callStatus, guests: ['resend@example.com'] });
+    seeded = await conversationOf(ann, { callStatus, guests: ['resend@example.com'] });
     socket = await hosts.connect(ann);
   };
 
@@ -232,7 +232,7 @@ describe("changing one's own conversation", () => {
   ])('modify_title stores %s', async (_name, title) => {
     await setUp();
     expect(await ask(socket, 'modify_title', { conversation_id: seeded.conversationId, title })).toEqual({ status: true });
-    expect(stored(seeded.conversationId)?.title).toBe(title);
+    expect((await stored(seeded.conversationId))?.title).toBe(title);
   });
 
   it.each<[string, string]>([
@@ -241,7 +241,7 @@ describe("changing one's own conversation", () => {
   ])('set_recording_mode stores %s', async (_name, mode) => {
     await setUp();
     expect(await ask(socket, 'set_recording_mode', { conversation_id: seeded.conversationId, recording_mode: mode })).toEqual({ status: true });
-    expect(stored(seeded.conversationId)?.recordingMode).toBe(mode);
+    expect((await stored(seeded.conversationId))?.recordingMode).toBe(mode);
     const [listed] = (await list(socket)).filter((c) => c.id === seeded.conversationId);
     expect(listed).toMatchObject({ recording_mode: mode });
   });
@@ -250,18 +250,18 @@ describe("changing one's own conversation", () => {
     await setUp();
     const reply = await ask(socket, 'set_recording_mode', { conversation_id: seeded.conversationId, recording_mode: 'loud' });
     expect(reply).toEqual({ status: false, msg: 'The recording mode must be one of: raw, processed' });
-    expect(stored(seeded.conversationId)?.recordingMode).toBe('raw');
+    expect((await stored(seeded.conversationId))?.recordingMode).toBe('raw');
   });
 
   it('archive_conversation archives, keeps the first status-before when archived twice, and restores it', async () => {
     await setUp('finished');
     const id = seeded.conversationId;
     expect(await ask(socket, 'archive_conversation', { conversation_id: id, archive: true })).toEqual({ status: true });
-    expect(stored(id)).toMatchObject({ callStatus: 'archived', archived: true, statusBeforeArchive: 'finished' });
+    expect(await stored(id)).toMatchObject({ callStatus: 'archived', archived: true, statusBeforeArchive: 'finished' });
     expect(await ask(socket, 'archive_conversation', { conversation_id: id, archive: true })).toEqual({ status: true });
-    expect(stored(id)).toMatchObject({ callStatus: 'archived', archived: true, statusBeforeArchive: 'finished' });
+    expect(await stored(id)).toMatchObject({ callStatus: 'archived', archived: true, statusBeforeArchive: 'finished' });
     expect(await ask(socket, 'archive_conversation', { conversation_id: id, archive: false })).toEqual({ status: true });
-    expect(stored(id)).toMatchObject({ callStatus: 'finished', archived: false, statusBeforeArchive: null });
+    expect(await stored(id)).toMatchObject({ callStatus: 'finished', archived: false, statusBeforeArchive: null });
     const [listed] = (await list(socket)).filter((c) => c.id === id);
     expect(listed).toMatchObject({ call_status: 'finished', archived: 0 });
   });
@@ -269,7 +269,7 @@ describe("changing one's own conversation", () => {
   it('end_conversation completes it', async () => {
     await setUp('resume_asap');
     expect(await ask(socket, 'end_conversation', { conversation_id: seeded.conversationId })).toEqual({ status: true });
-    expect(stored(seeded.conversationId)?.callStatus).toBe('completed');
+    expect((await stored(seeded.conversationId))?.callStatus).toBe('completed');
   });
 
   it('delete_conversation hides it from the list and its invite codes stop working', async () => {
@@ -280,7 +280,7 @@ describe("changing one's own conversation", () => {
 
     expect(await ask(socket, 'delete_conversation', { conversation_id: seeded.conversationId })).toEqual({ status: true });
 
-    expect(stored(seeded.conversationId)?.deletedAt).not.toBeNull();
+    expect((await stored(seeded.conversationId))?.deletedAt).not.toBeNull();
     expect((await list(socket)).map((c) => c.id)).not.toContain(seeded.conversationId);
     expect((await postJson(`${t.url}/api/is_interview_code_valid`, { code, token })).body.status).toBe(false);
     expect(await ask(socket, 'end_conversation', { conversation_id: seeded.conversationId })).toEqual({ status: false, msg: 'Conversation not found' });
@@ -288,10 +288,10 @@ describe("changing one's own conversation", () => {
 
   it("resend_invite mails the guest's invitation again, and refuses the host's own entry", async () => {
     await setUp('scheduled');
-    const before = repos().mails.listNewestFirst().length;
+    const before = (await repos().mails.listNewestFirst()).length;
     expect(await ask(socket, 'resend_invite', { participant_id: seeded.guests[0].participantId })).toEqual({ status: true });
-    const [mail] = repos().mails.listNewestFirst(1);
-    expect(repos().mails.listNewestFirst().length).toBe(before + 1);
+    const [mail] = await repos().mails.listNewestFirst(1);
+    expect((await repos().mails.listNewestFirst()).length).toBe(before + 1);
     expect(mail.to).toBe('resend@example.com');
     expect(mail.links).toContain(`zolva://conversation/${seeded.guests[0].code}`);
     expect(await ask(socket, 'resend_invite', { participant_id: seeded.hostParticipantId })).toEqual({
@@ -317,19 +317,19 @@ describe('authorisation', () => {
     ['end_conversation', (c) => ({ conversation_id: c.conversationId }), 'Conversation not found'],
     ['resend_invite', (c) => ({ participant_id: c.guests[0].participantId }), 'Participant not found'],
   ])("%s naming another host's conversation is refused and changes nothing", async (event, payload, msg) => {
-    target = conversationOf(owner, { callStatus: 'finished' });
+    target = await conversationOf(owner, { callStatus: 'finished' });
     intruder = await hosts.connect(await newHost());
-    const before = stored(target.conversationId);
-    const mailsBefore = repos().mails.listNewestFirst().length;
+    const before = await stored(target.conversationId);
+    const mailsBefore = (await repos().mails.listNewestFirst()).length;
 
     expect(await ask(intruder, event, payload(target))).toEqual({ status: false, msg });
 
-    expect(stored(target.conversationId)).toEqual(before);
-    expect(repos().mails.listNewestFirst().length).toBe(mailsBefore);
+    expect(await stored(target.conversationId)).toEqual(before);
+    expect((await repos().mails.listNewestFirst()).length).toBe(mailsBefore);
   });
 
   it("lists and counts nothing of another host's conversations", async () => {
-    conversationOf(owner);
+    await conversationOf(owner);
     intruder = await hosts.connect(await newHost());
     expect(await list(intruder)).toEqual([]);
     expect(await ask(intruder, 'dashboard')).toEqual({ status: true, data: { total: 0, scheduled: 0, completed: 0, archived: 0, in_call: 0, finished: 0 } });
@@ -341,7 +341,7 @@ describe('authorisation', () => {
     ['resend_invite', (c) => ({ participant_id: c.guests[0].participantId }), 'Participant not found'],
     ['end_conversation', () => ({ conversation_id: 987654321 }), 'Conversation not found'],
   ])('%s naming a deleted or missing conversation of the host itself is refused', async (event, payload, msg) => {
-    const gone = conversationOf(owner, { deleted: true });
+    const gone = await conversationOf(owner, { deleted: true });
     const socket = await hosts.connect(owner);
     expect(await ask(socket, event, payload(gone))).toEqual({ status: false, msg });
   });

@@ -24,7 +24,7 @@ const hostEvent = <S extends z.ZodType>(definition: EventDefinition<HostIdentity
 const notFound = { status: false, msg: CONVERSATION_NOT_FOUND } as const;
 
 /** The user as stored now: name and address may have changed since the socket connected. */
-const currentUser = (service: ServiceContext, who: HostIdentity): UserRecord => service.repos.users.findById(who.user.id) ?? who.user;
+const currentUser = async (service: ServiceContext, who: HostIdentity): Promise<UserRecord> => (await service.repos.users.findById(who.user.id)) ?? who.user;
 
 /** Mails one guest its invitation; the mailer keeps a copy and never rejects. */
 async function sendInvitation(
@@ -51,8 +51,8 @@ const getConversations = hostEvent({
     page_num: z.number().int().min(0).default(0),
     per_page: z.number().int().min(1).max(MAX_PER_PAGE).default(MAX_PER_PAGE),
   }),
-  handler: ({ service, who }, payload, reply) => {
-    const Conversations = listHostConversations(service.repos, who.user.id, { pageNum: payload.page_num, perPage: payload.per_page });
+  handler: async ({ service, who }, payload, reply) => {
+    const Conversations = await listHostConversations(service.repos, who.user.id, { pageNum: payload.page_num, perPage: payload.per_page });
     reply({ status: true, data: { Conversations } });
   },
 });
@@ -60,8 +60,8 @@ const getConversations = hostEvent({
 const dashboard = hostEvent({
   event: 'dashboard',
   schema: z.object({}),
-  handler: ({ service, who }, _payload, reply) => {
-    reply({ status: true, data: dashboardCounts(service.repos.conversations.countByStatus(who.user.id)) });
+  handler: async ({ service, who }, _payload, reply) => {
+    reply({ status: true, data: dashboardCounts(await service.repos.conversations.countByStatus(who.user.id)) });
   },
 });
 
@@ -76,8 +76,8 @@ const registerDevice = hostEvent({
       token: z.string().min(1).max(4096),
     }),
   }),
-  handler: ({ service, who }, { device }, reply) => {
-    service.repos.devices.upsert(who.user.id, {
+  handler: async ({ service, who }, { device }, reply) => {
+    await service.repos.devices.upsert(who.user.id, {
       uuid: device.uuid,
       platform: device.platform,
       appVersion: device.app_version,
@@ -101,7 +101,7 @@ const createConversation = hostEvent({
     recording_mode: z.string().max(40).nullish(),
   }),
   handler: async ({ service, io, who, socket }, payload, reply) => {
-    const host = currentUser(service, who);
+    const host = await currentUser(service, who);
     const checked = checkNewConversation(payload, host.email);
     if (!checked.ok) {
       reply({ status: false, msg: checked.msg });
@@ -113,7 +113,7 @@ const createConversation = hostEvent({
       reply({ status: false, msg: limited });
       return;
     }
-    const { conversation, participants } = service.repos.conversations.create({
+    const { conversation, participants } = await service.repos.conversations.create({
       hostId: host.id,
       hostInviteValue: host.email,
       guests: checked.value.guests,
@@ -128,7 +128,7 @@ const createConversation = hostEvent({
     await Promise.all(guests.map((guest) => sendInvitation(service, host, conversation, guest)));
     service.log.info(`conversations: user ${host.id} created conversation ${conversation.id} with ${guests.length} guest(s)`);
     // The host's devices hold the new record before the asker hears of its success.
-    announceConversationChange(io, service, conversation.id, 'created');
+    await announceConversationChange(io, service, conversation.id, 'created');
     reply({ status: true, msg: 'Invitation sent' });
   },
 });
@@ -136,11 +136,11 @@ const createConversation = hostEvent({
 const modifyTitle = hostEvent({
   event: 'modify_title',
   schema: z.object({ conversation_id: id, title: z.string().max(200, 'The title can have at most 200 characters').nullish() }),
-  handler: ({ service, io, who }, payload, reply) => {
-    const conversation = findOwnConversation(service.repos, who.user.id, payload.conversation_id);
+  handler: async ({ service, io, who }, payload, reply) => {
+    const conversation = await findOwnConversation(service.repos, who.user.id, payload.conversation_id);
     if (!conversation) return reply(notFound);
-    service.repos.conversations.setTitle(conversation.id, payload.title ?? null);
-    announceConversationChange(io, service, conversation.id, 'renamed');
+    await service.repos.conversations.setTitle(conversation.id, payload.title ?? null);
+    await announceConversationChange(io, service, conversation.id, 'renamed');
     reply({ status: true });
   },
 });
@@ -149,7 +149,7 @@ const setRecordingMode = hostEvent({
   event: SOCKET_EVENT.SET_RECORDING_MODE,
   schema: z.object({ conversation_id: id, recording_mode: z.string().max(40) }),
   handler: async ({ service, who }, payload, reply) => {
-    const conversation = findOwnConversation(service.repos, who.user.id, payload.conversation_id);
+    const conversation = await findOwnConversation(service.repos, who.user.id, payload.conversation_id);
     if (!conversation) return reply(notFound);
     const mode = checkRecordingMode(payload.recording_mode);
     if (!mode.ok) return reply({ status: false, msg: mode.msg });
@@ -159,7 +159,7 @@ const setRecordingMode = hostEvent({
       const live = await calls?.stateOf(conversation.id);
       const checked = live ? callWithRecordingMode(live, mode.value) : null;
       if (checked && !checked.ok) return checked.reason;
-      service.repos.conversations.setRecordingMode(conversation.id, mode.value);
+      await service.repos.conversations.setRecordingMode(conversation.id, mode.value);
       await calls?.update(conversation.id, (current) => {
         const next = callWithRecordingMode(current, mode.value);
         return next.ok ? next.state : current;
@@ -176,12 +176,12 @@ const setRecordingMode = hostEvent({
 const archiveConversation = hostEvent({
   event: 'archive_conversation',
   schema: z.object({ conversation_id: id, archive: z.boolean() }),
-  handler: ({ service, io, who }, payload, reply) => {
-    const conversation = findOwnConversation(service.repos, who.user.id, payload.conversation_id);
+  handler: async ({ service, io, who }, payload, reply) => {
+    const conversation = await findOwnConversation(service.repos, who.user.id, payload.conversation_id);
     if (!conversation) return reply(notFound);
     const change = payload.archive ? archive : restore;
-    service.repos.conversations.setStatusState(conversation.id, change(conversation));
-    announceConversationChange(io, service, conversation.id, payload.archive ? 'archived' : 'restored');
+    await service.repos.conversations.setStatusState(conversation.id, change(conversation));
+    await announceConversationChange(io, service, conversation.id, payload.archive ? 'archived' : 'restored');
     reply({ status: true });
   },
 });
@@ -189,12 +189,12 @@ const archiveConversation = hostEvent({
 const deleteConversation = hostEvent({
   event: 'delete_conversation',
   schema: z.object({ conversation_id: id }),
-  handler: ({ service, io, who }, payload, reply) => {
-    const conversation = findOwnConversation(service.repos, who.user.id, payload.conversation_id);
+  handler: async ({ service, io, who }, payload, reply) => {
+    const conversation = await findOwnConversation(service.repos, who.user.id, payload.conversation_id);
     if (!conversation) return reply(notFound);
-    service.repos.conversations.markDeleted(conversation.id);
+    await service.repos.conversations.markDeleted(conversation.id);
     service.log.info(`conversations: user ${who.user.id} deleted conversation ${conversation.id}`);
-    announceConversationChange(io, service, conversation.id, 'deleted');
+    await announceConversationChange(io, service, conversation.id, 'deleted');
     reply({ status: true });
   },
 });
@@ -202,11 +202,11 @@ const deleteConversation = hostEvent({
 const endConversation = hostEvent({
   event: 'end_conversation',
   schema: z.object({ conversation_id: id }),
-  handler: ({ service, io, who }, payload, reply) => {
-    const conversation = findOwnConversation(service.repos, who.user.id, payload.conversation_id);
+  handler: async ({ service, io, who }, payload, reply) => {
+    const conversation = await findOwnConversation(service.repos, who.user.id, payload.conversation_id);
     if (!conversation) return reply(notFound);
-    service.repos.conversations.setStatusState(conversation.id, end(conversation));
-    announceConversationChange(io, service, conversation.id, 'status');
+    await service.repos.conversations.setStatusState(conversation.id, end(conversation));
+    await announceConversationChange(io, service, conversation.id, 'status');
     reply({ status: true });
   },
 });
@@ -215,14 +215,14 @@ const resendInvite = hostEvent({
   event: 'resend_invite',
   schema: z.object({ participant_id: id }),
   handler: async ({ service, who, socket }, payload, reply) => {
-    const found = findOwnParticipant(service.repos, who.user.id, payload.participant_id);
+    const found = await findOwnParticipant(service.repos, who.user.id, payload.participant_id);
     if (!found) return reply({ status: false, msg: PARTICIPANT_NOT_FOUND });
     if (found.participant.isHost || !found.participant.inviteValue) {
       return reply({ status: false, msg: 'Only a guest can be sent an invitation' });
     }
     const limited = await chargeInvitations(service, { id: who.user.id, client: clientAddressOf(service, socket.request) }, [found.participant.inviteValue]);
     if (limited !== null) return reply({ status: false, msg: limited });
-    await sendInvitation(service, currentUser(service, who), found.conversation, found.participant);
+    await sendInvitation(service, await currentUser(service, who), found.conversation, found.participant);
     reply({ status: true });
   },
 });

@@ -11,7 +11,7 @@ const hosts = hostSockets(() => t.url);
 beforeAll(async () => {
   t = await startTestApp({ mailTransport: { sendMail: async (message) => void sent.push(message) } });
 });
-afterEach(() => {
+afterEach(async () => {
   hosts.closeAll();
   sent.splice(0);
 });
@@ -37,12 +37,12 @@ async function created(socket: Socket, host: Host): Promise<number> {
     timezone_abbr: 'Europe/Paris',
   });
   expect(reply.status).toBe(true);
-  return t.app.service.repos.conversations.listByHost(host.user.id, { limit: 1, offset: 0 })[0].id;
+  return (await t.app.service.repos.conversations.listByHost(host.user.id, { limit: 1, offset: 0 }))[0].id;
 }
 
 /** Has the invitation of a stored conversation sent again; its id. */
 async function resent(socket: Socket, host: Host): Promise<number> {
-  const seeded = seedConversation(t.app.service.repos, { host: host.user, guests: ['guest.one@example.com'], scheduledStart: '2030-03-05 08:05:00', timezoneAbbr: 'Europe/Paris' });
+  const seeded = await seedConversation(t.app.service.repos, { host: host.user, guests: ['guest.one@example.com'], scheduledStart: '2030-03-05 08:05:00', timezoneAbbr: 'Europe/Paris' });
   expect((await ask(socket, 'resend_invite', { participant_id: seeded.guests[0].participantId })).status).toBe(true);
   return seeded.conversationId;
 }

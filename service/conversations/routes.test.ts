@@ -14,8 +14,8 @@ beforeAll(async () => {
   t = await startTestApp();
   ann = await seedUser(t.app.service.repos);
   bob = await seedUser(t.app.service.repos);
-  annsConversation = seedConversation(t.app.service.repos, { host: ann.user, callStatus: 'completed' });
-  annsDeleted = seedConversation(t.app.service.repos, { host: ann.user, deleted: true });
+  annsConversation = await seedConversation(t.app.service.repos, { host: ann.user, callStatus: 'completed' });
+  annsDeleted = await seedConversation(t.app.service.repos, { host: ann.user, deleted: true });
 });
 afterAll(async () => {
   await t.close();

@@ -29,7 +29,7 @@ export async function downloadKeyFor(
   }
   const host = await authorizeHost(credentials, repos.users.findByKeyId, now, { purpose: 'getKeyConversation', used });
   if (!host.ok) return { status: false, msg: host.refusal.message, httpStatus: 401 };
-  const conversation = findOwnConversation(repos, host.value.id, conversationId);
+  const conversation = await findOwnConversation(repos, host.value.id, conversationId);
   if (!conversation) return { status: false, msg: CONVERSATION_NOT_FOUND, httpStatus: 403 };
   return { status: true, data: { key: conversation.downloadKey } };
 }

@@ -40,15 +40,15 @@ describe('the scheduler', () => {
     const t = await start();
     const repos = t.app.service.repos;
     const ann = await seedUser(repos);
-    const due = seedConversation(repos, { host: ann.user, scheduledStart: minutesFromNow(-1), guests: ['g@example.com'] });
-    const later = seedConversation(repos, { host: ann.user, scheduledStart: minutesFromNow(30) });
-    const deleted = seedConversation(repos, { host: ann.user, scheduledStart: minutesFromNow(-1), deleted: true });
-    const finished = seedConversation(repos, { host: ann.user, scheduledStart: minutesFromNow(-1), callStatus: 'finished' });
+    const due = await seedConversation(repos, { host: ann.user, scheduledStart: minutesFromNow(-1), guests: ['g@example.com'] });
+    const later = await seedConversation(repos, { host: ann.user, scheduledStart: minutesFromNow(30) });
+    const deleted = await seedConversation(repos, { host: ann.user, scheduledStart: minutesFromNow(-1), deleted: true });
+    const finished = await seedConversation(repos, { host: ann.user, scheduledStart: minutesFromNow(-1), callStatus: 'finished' });
     const socket = await hosts.connect(ann);
     const received = notices(socket);
 
-    t.app.scheduler.tick();
-    t.app.scheduler.tick();
+    await t.app.scheduler.tick();
+    await t.app.scheduler.tick();
     await settle(socket);
 
     expect(received).toEqual([
@@ -58,7 +58,7 @@ describe('the scheduler', () => {
         body: {
           conversation: {
             id: due.conversationId,
-            scheduled_start: repos.conversations.findById(due.conversationId)?.scheduledStart,
+            scheduled_start: (await repos.conversations.findById(due.conversationId))?.scheduledStart,
             Participants: [
               { id: due.hostParticipantId, invite_value: ann.email, invite_code: due.hostCode, is_host: 1 },
               { id: due.guests[0].participantId, invite_value: 'g@example.com', invite_code: due.guests[0].code, is_host: 0 },
@@ -67,8 +67,8 @@ describe('the scheduler', () => {
         },
       },
     ]);
-    const statusOf = (id: number) => repos.conversations.findById(id)?.callStatus;
-    expect([due, later, deleted, finished].map((c) => statusOf(c.conversationId))).toEqual(['call_ready', 'scheduled', 'scheduled', 'finished']);
+    const statusOf = async (id: number) => (await repos.conversations.findById(id))?.callStatus;
+    expect(await Promise.all([due, later, deleted, finished].map((c) => statusOf(c.conversationId)))).toEqual(['call_ready', 'scheduled', 'scheduled', 'finished']);
   });
 
   it("notifies only the conversation's own host", async () => {
@@ -80,9 +80,9 @@ describe('the scheduler', () => {
     const bobSocket = await hosts.connect(bob);
     const toAnn = notices(annSocket);
     const toBob = notices(bobSocket);
-    seedConversation(repos, { host: ann.user, scheduledStart: minutesFromNow(-1) });
+    await seedConversation(repos, { host: ann.user, scheduledStart: minutesFromNow(-1) });
 
-    expect(t.app.scheduler.tick().callReady).toBe(1);
+    expect((await t.app.scheduler.tick()).callReady).toBe(1);
     await Promise.all([settle(annSocket), settle(bobSocket)]);
 
     expect(toAnn).toHaveLength(1);
@@ -92,17 +92,17 @@ describe('the scheduler', () => {
   it('does not notify again after a restart on the same data', async () => {
     const first = await start(tempDataDir());
     const ann = await seedUser(first.app.service.repos);
-    seedConversation(first.app.service.repos, { host: ann.user, scheduledStart: minutesFromNow(-1) });
-    expect(first.app.scheduler.tick().callReady).toBe(1);
+    await seedConversation(first.app.service.repos, { host: ann.user, scheduledStart: minutesFromNow(-1) });
+    expect((await first.app.scheduler.tick()).callReady).toBe(1);
     await first.close();
 
     const second = await start(first.dataDir);
     const socket = await hosts.connect(ann);
     const received = notices(socket);
-    expect(second.app.scheduler.tick().callReady).toBe(0);
+    expect((await second.app.scheduler.tick()).callReady).toBe(0);
     await settle(socket);
     expect(received).toEqual([]);
-    expect(second.app.service.repos.conversations.listByHost(ann.id, { limit: 1, offset: 0 })[0].callStatus).toBe('call_ready');
+    expect((await second.app.service.repos.conversations.listByHost(ann.id, { limit: 1, offset: 0 }))[0].callStatus).toBe('call_ready');
   });
 
   it('runs by itself at the interval it is given', async () => {
@@ -115,7 +115,7 @@ describe('the scheduler', () => {
     const ann = await seedUser(app.service.repos);
     const socket = await hosts.connect(ann);
     const arrived = nextEvent<ServerNotice>(socket, 'notify');
-    const due = seedConversation(app.service.repos, { host: ann.user, scheduledStart: minutesFromNow(-1) });
+    const due = await seedConversation(app.service.repos, { host: ann.user, scheduledStart: minutesFromNow(-1) });
 
     expect((await arrived).body?.conversation?.id).toBe(due.conversationId);
   });
@@ -128,7 +128,7 @@ describe('the scheduler', () => {
       throw new Error('disk I/O error');
     };
     try {
-      expect(t.app.scheduler.tick()).toEqual({ callReady: 0, notices: 0 });
+      expect(await t.app.scheduler.tick()).toEqual({ callReady: 0, notices: 0 });
     } finally {
       conversations.listDue = original;
     }

@@ -32,7 +32,7 @@ export interface TickResult {
 
 export interface Scheduler {
   /** One run: due conversations, then pending notices. Never throws. */
-  tick(): TickResult;
+  tick(): Promise<TickResult>;
   /** Runs once now, then every interval. */
   start(): void;
   stop(): void;
@@ -55,39 +55,46 @@ export function createScheduler({ service, io, intervalMs = DEFAULT_SCHEDULER_IN
   const notices = noticeStore(service.db);
   let timer: NodeJS.Timeout | null = null;
 
-  const markDue = (): number => {
+  const markDue = async (): Promise<number> => {
     let count = 0;
-    for (const conversation of service.repos.conversations.listDue(utcText(now()))) {
-      if (!service.repos.conversations.markCallReady(conversation.id)) continue;
-      const participants = service.repos.participants.listByConversation(conversation.id);
+    for (const conversation of await service.repos.conversations.listDue(utcText(now()))) {
+      if (!(await service.repos.conversations.markCallReady(conversation.id))) continue;
+      const participants = await service.repos.participants.listByConversation(conversation.id);
       hosts.to(userRoom(conversation.hostId)).emit(NOTIFY_EVENT, callReadyNotice(conversation, participants) as never);
-      announceConversationChange(io, service, conversation.id, 'status');
+      await announceConversationChange(io, service, conversation.id, 'status');
       service.log.info(`scheduler: conversation ${conversation.id} is ready to start`);
       count += 1;
     }
     return count;
   };
 
-  const guarded = (what: string, step: () => number): number => {
+  const guarded = async (what: string, step: () => Promise<number>): Promise<number> => {
     try {
-      return step();
+      return await step();
     } catch (error) {
       service.log.error(`scheduler: ${what} failed: ${describeError(error)}`);
       return 0;
     }
   };
 
-  const tick = (): TickResult => ({
-    callReady: guarded('marking due conversations', markDue),
-    notices: guarded('delivering notices', () => deliverPendingNotices(hosts, notices, service.log)),
+  const tick = async (): Promise<TickResult> => ({
+    callReady: await guarded('marking due conversations', markDue),
+    notices: await guarded('delivering notices', () => deliverPendingNotices(hosts, notices, service.log)),
   });
+
+  // A run that takes longer than the interval is not joined by the next one.
+  let running: Promise<unknown> | null = null;
+  const scheduled = () => {
+    if (running) return;
+    running = tick().finally(() => (running = null));
+  };
 
   return {
     tick,
     start() {
       if (timer) return;
-      tick();
-      timer = setInterval(tick, intervalMs);
+      scheduled();
+      timer = setInterval(scheduled, intervalMs);
       // The clock work alone never keeps the process alive.
       timer.unref();
     },

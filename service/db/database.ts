@@ -1,9 +1,11 @@
 import { mkdirSync, statSync } from 'node:fs';
 import { join } from 'node:path';
-import BetterSqlite3, { type Database } from 'better-sqlite3';
+import BetterSqlite3 from 'better-sqlite3';
 import { applyMigrations, readMigrations } from './migrate';
+import type { Db } from './port';
+import { sqliteDb } from './sqliteDb';
 
-export type { Database };
+export type { Db } from './port';
 
 /** File name of the database inside the data folder. */
 export const DATABASE_FILE = 'zolva.sqlite';
@@ -17,7 +19,7 @@ export class StartupRefusal extends Error {
 }
 
 export interface OpenedDatabase {
-  db: Database;
+  db: Db;
   /** Names of the migrations this opening applied (none when the schema was current). */
   applied: string[];
 }
@@ -62,27 +64,35 @@ function refuseEmptyFile(path: string): void {
  * enforced, checks it, and brings its schema up to date. An empty or damaged file is refused with
  * a StartupRefusal and left as it is.
  */
-export function openDatabase(dataDir: string): OpenedDatabase {
+export async function openDatabase(dataDir: string): Promise<OpenedDatabase> {
   mkdirSync(dataDir, { recursive: true });
   const path = join(dataDir, DATABASE_FILE);
   refuseEmptyFile(path);
-  let db: Database;
+  let raw: BetterSqlite3.Database;
   try {
-    db = new BetterSqlite3(path);
+    raw = new BetterSqlite3(path);
   } catch (error) {
     throw isDamage(error) ? new StartupRefusal(damagedDatabaseMessage(path, [(error as Error).message])) : error;
   }
   try {
-    db.pragma('journal_mode = WAL');
-    db.pragma('foreign_keys = ON');
+    raw.pragma('journal_mode = WAL');
+    raw.pragma('foreign_keys = ON');
     // A seeding process may write while the service runs: wait for its lock instead of failing.
-    db.pragma('busy_timeout = 5000');
-    const problems = quickCheckProblems(db.pragma('quick_check') as Array<Record<string, unknown>>);
+    raw.pragma('busy_timeout = 5000');
+    const problems = quickCheckProblems(raw.pragma('quick_check') as Array<Record<string, unknown>>);
     if (problems.length > 0) throw new StartupRefusal(damagedDatabaseMessage(path, problems));
-    const applied = applyMigrations(db, readMigrations());
+    const db = sqliteDb(raw);
+    const applied = await applyMigrations(db, readMigrations());
     return { db, applied };
   } catch (error) {
-    db.close();
+    raw.close();
     throw isDamage(error) ? new StartupRefusal(damagedDatabaseMessage(path, [(error as Error).message])) : error;
   }
+}
+
+/** A read-only connection of its own to a data folder's database (another thread reads with it). */
+export function openDatabaseReadOnly(dataDir: string): Db {
+  const raw = new BetterSqlite3(join(dataDir, DATABASE_FILE), { readonly: true, fileMustExist: true });
+  raw.pragma('busy_timeout = 5000');
+  return sqliteDb(raw);
 }

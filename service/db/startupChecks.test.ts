@@ -28,19 +28,18 @@ const start = async (dataDir: string) => {
 };
 
 /** A database with enough rows to span many pages, closed cleanly (its log folded in). */
-function filledDatabase(dataDir: string): string {
-  const { db } = openDatabase(dataDir);
-  db.exec('CREATE TABLE filler (id INTEGER PRIMARY KEY, text TEXT NOT NULL)');
-  const insert = db.prepare('INSERT INTO filler (text) VALUES (?)');
-  db.transaction(() => {
-    for (let i = 0; i < 2000; i += 1) insert.run(`row ${i} ${'x'.repeat(200)}`);
-  })();
-  db.close();
+async function filledDatabase(dataDir: string): Promise<string> {
+  const { db } = await openDatabase(dataDir);
+  await db.exec('CREATE TABLE filler (id INTEGER PRIMARY KEY, text TEXT NOT NULL)');
+  await db.transaction(async () => {
+    for (let i = 0; i < 2000; i += 1) await db.run('INSERT INTO filler (text) VALUES (?)', [`row ${i} ${'x'.repeat(200)}`]);
+  });
+  await db.close();
   return join(dataDir, DATABASE_FILE);
 }
 
 describe('the database at start', () => {
-  it.each<[string, (dataDir: string) => string, RegExp]>([
+  it.each<[string, (dataDir: string) => string | Promise<string>, RegExp]>([
     ['an empty (zero-byte) file', (dir) => {
       const path = join(dir, DATABASE_FILE);
       writeFileSync(path, '');
@@ -51,8 +50,8 @@ describe('the database at start', () => {
       writeFileSync(path, 'this is not an SQLite database, only some text that stands where one was '.repeat(100));
       return path;
     }, /is damaged \(.*\); the service will not start on it/],
-    ['a database with a page overwritten', (dir) => {
-      const path = filledDatabase(dir);
+    ['a database with a page overwritten', async (dir) => {
+      const path = await filledDatabase(dir);
       const fd = openSync(path, 'r+');
       writeSync(fd, Buffer.alloc(4096 * 3, 0x5a), 0, 4096 * 3, 4096 * 20);
       closeSync(fd);
@@ -60,7 +59,7 @@ describe('the database at start', () => {
     }, /is damaged \(.*\); the service will not start on it/],
   ])('refuses %s and leaves it as it is', async (_name, make, message) => {
     const dataDir = folder();
-    const path = make(dataDir);
+    const path = await make(dataDir);
     const before = readFileSync(path);
     const attempt = start(dataDir);
     await expect(attempt).rejects.toBeInstanceOf(StartupRefusal);
@@ -73,9 +72,9 @@ describe('the database at start', () => {
 
   it('starts on a sound database that already holds data', async () => {
     const dataDir = folder();
-    filledDatabase(dataDir);
+    await filledDatabase(dataDir);
     const { app } = await start(dataDir);
-    expect(app.db.prepare('SELECT COUNT(*) AS n FROM filler').get()).toEqual({ n: 2000 });
+    expect(await app.db.get('SELECT COUNT(*) AS n FROM filler')).toEqual({ n: 2000 });
   });
 });
 

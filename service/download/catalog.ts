@@ -1,8 +1,8 @@
 import { createReadStream, statSync } from 'node:fs';
 import { join } from 'node:path';
-import type { Database } from 'better-sqlite3';
 import type { DownloadListing } from '@zolva/protocol';
 import type { ServiceContext } from '../context';
+import type { Db } from '../db/port';
 import { sessionFilesOf, type SessionFileRecord } from '../recordings/assembly/sessionFiles';
 import type { ArchiveEntry } from './exports/archive';
 import { exporterOf, freshExport, type EncodedFormat } from './exports/exporter';
@@ -50,9 +50,9 @@ export interface ServableArchive {
 
 export interface DownloadCatalog {
   /** The listing of the conversation a key opens; undefined for any key that opens none. Asks for every format not made yet. */
-  listing(key: string): DownloadListing | undefined;
+  listing(key: string): Promise<DownloadListing | undefined>;
   /** The file a key, session and file name point at; `none` unless all three belong together. */
-  file(key: string, sessionId: number, fileName: string): FileLookup;
+  file(key: string, sessionId: number, fileName: string): Promise<FileLookup>;
   /** The ZIP of a session in a format; `preparing` while a file of it is being made, `none` unless key and session belong together. */
   archive(key: string, sessionId: number, format: string): Promise<{ kind: 'archive'; archive: ServableArchive } | { kind: 'preparing' } | { kind: 'none' }>;
 }
@@ -67,31 +67,27 @@ interface RawSessionRow {
   assembly_error: string | null;
 }
 
-const statements = new WeakMap<Database, (conversationId: number) => SessionRow[]>();
-
 /** The sessions of a conversation in recording order, with how many devices and files each has. */
-function sessionRowsOf(db: Database): (conversationId: number) => SessionRow[] {
-  const known = statements.get(db);
-  if (known) return known;
-  const query = db.prepare(
-    `SELECT s.id, s.start_time, s.status, s.length_secs, s.assembly_error,
-       (SELECT COUNT(*) FROM session_devices d WHERE d.session_id = s.id) AS devices,
-       (SELECT COUNT(*) FROM session_files f WHERE f.session_id = s.id) AS files
-     FROM sessions s WHERE s.conversation_id = ? ORDER BY s.id`,
-  );
-  const read = (conversationId: number): SessionRow[] =>
-    (query.all(conversationId) as RawSessionRow[]).map((row) => ({
+const sessionRowsOf =
+  (db: Db) =>
+  async (conversationId: number): Promise<SessionRow[]> =>
+    (
+      await db.all<RawSessionRow>(
+        `SELECT s.id, s.start_time, s.status, s.length_secs, s.assembly_error,
+           (SELECT COUNT(*) FROM session_devices d WHERE d.session_id = s.id) AS devices,
+           (SELECT COUNT(*) FROM session_files f WHERE f.session_id = s.id) AS files
+         FROM sessions s WHERE s.conversation_id = ? ORDER BY s.id`,
+        [conversationId],
+      )
+    ).map((row) => ({
       id: row.id,
       startTime: row.start_time,
       status: row.status,
       lengthSecs: row.length_secs,
-      devices: row.devices,
-      files: row.files,
+      devices: Number(row.devices),
+      files: Number(row.files),
       assemblyError: row.assembly_error,
     }));
-  statements.set(db, read);
-  return read;
-}
 
 const statOf = (path: string) => {
   try {
@@ -113,21 +109,21 @@ export function downloadCatalog(service: ServiceContext): DownloadCatalog {
   const sessionRows = sessionRowsOf(db);
 
   // A deleted conversation is gone for good for its host, so its link stops opening anything.
-  const open = (key: string): { context: ListingContext; totalLengthSecs: number; sessions: NumberedSession[] } | undefined => {
+  const open = async (key: string): Promise<{ context: ListingContext; totalLengthSecs: number; sessions: NumberedSession[] } | undefined> => {
     if (!isWellFormedKey(key)) return undefined;
-    const conversation = repos.conversations.findByDownloadKey(key);
+    const conversation = await repos.conversations.findByDownloadKey(key);
     if (!conversation || conversation.deletedAt !== null) return undefined;
-    const participants = repos.participants.listByConversation(conversation.id);
+    const participants = await repos.participants.listByConversation(conversation.id);
     const context: ListingContext = {
       key,
       conversationName: conversationName(
         conversation.title,
         participants.filter((p) => !p.isHost).map((p) => p.inviteValue),
       ),
-      hostName: repos.users.findById(conversation.hostId)?.name ?? '',
+      hostName: (await repos.users.findById(conversation.hostId))?.name ?? '',
       participants: new Map(participants.map((p) => [p.id, { isHost: p.isHost, inviteValue: p.inviteValue }])),
     };
-    return { context, totalLengthSecs: conversation.totalLengthSecs, sessions: numberSessions(sessionRows(conversation.id)) };
+    return { context, totalLengthSecs: conversation.totalLengthSecs, sessions: numberSessions(await sessionRows(conversation.id)) };
   };
 
   const storedPath = (record: SessionFileRecord) => resolveInside(recordingsDir, record.file);
@@ -140,26 +136,23 @@ export function downloadCatalog(service: ServiceContext): DownloadCatalog {
     return made;
   };
   const lookup: ExportLookup = (record, format) => encoded(record, format);
-  const sessionOf = (key: string, sessionId: number) => {
-    const opened = open(key);
+  const sessionOf = async (key: string, sessionId: number) => {
+    const opened = await open(key);
     const session = opened?.sessions.find((s) => s.id === sessionId);
     return opened && session ? { context: opened.context, session } : undefined;
   };
 
   return {
-    listing: (key) => {
-      const opened = open(key);
+    listing: async (key) => {
+      const opened = await open(key);
       if (!opened) return undefined;
-      return toListing(
-        opened.context,
-        opened.totalLengthSecs,
-        opened.sessions.map((session) => ({ session, records: files.listBySession(session.id) })),
-        lookup,
-      );
+      const sessions = [];
+      for (const session of opened.sessions) sessions.push({ session, records: await files.listBySession(session.id) });
+      return toListing(opened.context, opened.totalLengthSecs, sessions, lookup);
     },
-    file: (key, sessionId, fileName) => {
-      const found = sessionOf(key, sessionId);
-      const named = found ? findNamedFile(found.context, found.session, files.listBySession(sessionId), fileName) : undefined;
+    file: async (key, sessionId, fileName) => {
+      const found = await sessionOf(key, sessionId);
+      const named = found ? findNamedFile(found.context, found.session, await files.listBySession(sessionId), fileName) : undefined;
       const path = named ? storedPath(named.record) : null;
       if (!named || !path) return { kind: 'none' };
       const info = formatInfo(named.format);
@@ -173,11 +166,11 @@ export function downloadCatalog(service: ServiceContext): DownloadCatalog {
       return made ? servable(made.path, 'file') : isStoredFile(path) ? { kind: 'preparing' } : { kind: 'none' };
     },
     archive: async (key, sessionId, format) => {
-      const found = sessionOf(key, sessionId);
+      const found = await sessionOf(key, sessionId);
       if (!found || isProcessing(found.session) || !isArchiveFormat(format)) return { kind: 'none' };
       const info = formatInfo(format);
       const entries: ArchiveEntry[] = [];
-      for (const file of nameFiles(found.context, found.session, files.listBySession(sessionId))) {
+      for (const file of nameFiles(found.context, found.session, await files.listBySession(sessionId))) {
         const path = storedPath(file.record);
         const stats = path ? statOf(path) : null;
         if (!path || !stats) continue; // listed but gone from disk: the ZIP holds what there is

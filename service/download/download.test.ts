@@ -3,7 +3,7 @@ import { request as httpRequest } from 'node:http';
 import { dirname, join } from 'node:path';
 import type { DownloadListing } from '@zolva/protocol';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { Database } from 'better-sqlite3';
+import type { Db } from '../db/port';
 import { encodeWav } from '../recordings/audio/wav';
 import { sessionFilesOf, type SessionFileRecord } from '../recordings/assembly/sessionFiles';
 import { seedConversation, seedUser, type SeededConversation } from '../testing/seed';
@@ -19,26 +19,32 @@ let mixBytes: Buffer;
 
 type FileSeed = Omit<SessionFileRecord, 'sessionId' | 'bytes'> & { bytes?: number };
 
-function addSession(
-  db: Database,
+async function addSession(
+  db: Db,
   conversationId: number,
   status: string,
   startTime: string | null,
   lengthSecs: number | null,
   deviceOwners: number[],
   assemblyError: string | null = null,
-): number {
+): Promise<number> {
   const id = Number(
-    db
-      .prepare('INSERT INTO sessions (conversation_id, start_time, status, length_secs, assembly_error) VALUES (?, ?, ?, ?, ?)')
-      .run(conversationId, startTime, status, lengthSecs, assemblyError).lastInsertRowid,
+    (
+      await db.get<{ id: number }>('INSERT INTO sessions (conversation_id, start_time, status, length_secs, assembly_error) VALUES (?, ?, ?, ?, ?) RETURNING id', [
+        conversationId,
+        startTime,
+        status,
+        lengthSecs,
+        assemblyError,
+      ])
+    )?.id,
   );
-  for (const participantId of deviceOwners) db.prepare('INSERT INTO session_devices (session_id, participant_id) VALUES (?, ?)').run(id, participantId);
+  for (const participantId of deviceOwners) await db.run('INSERT INTO session_devices (session_id, participant_id) VALUES (?, ?)', [id, participantId]);
   return id;
 }
 
 /** Writes real small WAV files (each with its own samples) and their records. */
-function addFiles(sessionId: number, files: FileSeed[], write = true): Buffer[] {
+async function addFiles(sessionId: number, files: FileSeed[], write = true): Promise<Buffer[]> {
   const root = join(t.dataDir, 'recordings');
   const bodies = files.map((file, i) => encodeWav(Float32Array.from({ length: 64 }, (_, j) => ((sessionId * 7 + i * 3 + j) % 17) / 17), 48_000));
   files.forEach((file, i) => {
@@ -46,7 +52,7 @@ function addFiles(sessionId: number, files: FileSeed[], write = true): Buffer[] 
     mkdirSync(dirname(join(root, file.file)), { recursive: true });
     writeFileSync(join(root, file.file), bodies[i]);
   });
-  sessionFilesOf(t.app.db).replace(sessionId, files.map((file, i) => ({ ...file, bytes: file.bytes ?? bodies[i].length })));
+  await sessionFilesOf(t.app.db).replace(sessionId, files.map((file, i) => ({ ...file, bytes: file.bytes ?? bodies[i].length })));
   return bodies;
 }
 
@@ -69,35 +75,35 @@ beforeAll(async () => {
   const { repos } = t.app.service;
   const { db } = t.app;
   const host = await seedUser(repos, { name: 'Ana Host' });
-  convo = seedConversation(repos, { host: host.user, title: 'Entretien: Zoë/Ünal', guests: ['g1@example.com', 'g2@example.com'] });
-  other = seedConversation(repos, { host: host.user, title: 'Other' });
-  deleted = seedConversation(repos, { host: host.user, title: 'Gone', deleted: true });
+  convo = await seedConversation(repos, { host: host.user, title: 'Entretien: Zoë/Ünal', guests: ['g1@example.com', 'g2@example.com'] });
+  other = await seedConversation(repos, { host: host.user, title: 'Other' });
+  deleted = await seedConversation(repos, { host: host.user, title: 'Gone', deleted: true });
   const [g1, g2] = convo.guests;
 
-  ids.finished = addSession(db, convo.conversationId, 'finished', '2025-03-01 10:00:00', 65, [convo.hostParticipantId, g1.participantId, g2.participantId]);
-  [mixBytes] = addFiles(ids.finished, [
+  ids.finished = await addSession(db, convo.conversationId, 'finished', '2025-03-01 10:00:00', 65, [convo.hostParticipantId, g1.participantId, g2.participantId]);
+  [mixBytes] = await addFiles(ids.finished, [
     mix(ids.finished),
     track(ids.finished, convo.hostParticipantId, ['1001']),
     track(ids.finished, g1.participantId, ['2002', '2003'], { offsetSecs: 0.5, audioSecs: 62.2, gapSecs: 3, gaps: AWAY, levels: null }), // made before files were measured
   ]);
-  ids.empty = addSession(db, convo.conversationId, 'finished', '2025-03-01 11:00:00', 0, []);
-  ids.recording = addSession(db, convo.conversationId, 'recording', null, null, [convo.hostParticipantId]);
-  ids.uploading = addSession(db, convo.conversationId, 'recording', null, 30, [g2.participantId]);
-  ids.preparing = addSession(db, convo.conversationId, 'assembling', null, null, [g1.participantId]);
-  ids.retrying = addSession(db, convo.conversationId, 'assembling', null, null, [g1.participantId], 'ENOSPC: no space left on device, write');
+  ids.empty = await addSession(db, convo.conversationId, 'finished', '2025-03-01 11:00:00', 0, []);
+  ids.recording = await addSession(db, convo.conversationId, 'recording', null, null, [convo.hostParticipantId]);
+  ids.uploading = await addSession(db, convo.conversationId, 'recording', null, 30, [g2.participantId]);
+  ids.preparing = await addSession(db, convo.conversationId, 'assembling', null, null, [g1.participantId]);
+  ids.retrying = await addSession(db, convo.conversationId, 'assembling', null, null, [g1.participantId], 'ENOSPC: no space left on device, write');
   // Files an earlier run left for a session being put together again are not offered until it is done.
-  addFiles(ids.retrying, [mix(ids.retrying)]);
+  await addFiles(ids.retrying, [mix(ids.retrying)]);
 
   // A record that would lead out of the recordings folder, next to a real file there.
-  ids.escaping = addSession(db, other.conversationId, 'finished', '2025-03-03 09:00:00', 1, [other.hostParticipantId]);
+  ids.escaping = await addSession(db, other.conversationId, 'finished', '2025-03-03 09:00:00', 1, [other.hostParticipantId]);
   writeFileSync(join(t.dataDir, 'outside.wav'), 'not for download');
-  addFiles(ids.escaping, [{ ...mix(ids.escaping), file: '../outside.wav', bytes: 16 }], false);
-  ids.missing = addSession(db, other.conversationId, 'finished', '2025-03-03 10:00:00', 1, [other.hostParticipantId]);
-  addFiles(ids.missing, [mix(ids.missing)], false);
-  ids.others = addSession(db, other.conversationId, 'finished', '2025-03-03 11:00:00', 1, [other.hostParticipantId]);
-  addFiles(ids.others, [mix(ids.others)]);
-  ids.deleted = addSession(db, deleted.conversationId, 'finished', '2025-03-03 12:00:00', 1, [deleted.hostParticipantId]);
-  addFiles(ids.deleted, [mix(ids.deleted)]);
+  await addFiles(ids.escaping, [{ ...mix(ids.escaping), file: '../outside.wav', bytes: 16 }], false);
+  ids.missing = await addSession(db, other.conversationId, 'finished', '2025-03-03 10:00:00', 1, [other.hostParticipantId]);
+  await addFiles(ids.missing, [mix(ids.missing)], false);
+  ids.others = await addSession(db, other.conversationId, 'finished', '2025-03-03 11:00:00', 1, [other.hostParticipantId]);
+  await addFiles(ids.others, [mix(ids.others)]);
+  ids.deleted = await addSession(db, deleted.conversationId, 'finished', '2025-03-03 12:00:00', 1, [deleted.hostParticipantId]);
+  await addFiles(ids.deleted, [mix(ids.deleted)]);
 });
 afterAll(async () => {
   await t.close();

@@ -42,9 +42,9 @@ const listingRoute = defineRoute({
   method: 'GET',
   url: `${LISTING_PREFIX}*`,
   shareToken: false,
-  handler: ({ service, request, reply }) => {
+  handler: async ({ service, request, reply }) => {
     const key = listingKeyOf(request.url);
-    const listing = key === null ? undefined : downloadCatalog(service).listing(key);
+    const listing = key === null ? undefined : await downloadCatalog(service).listing(key);
     reply.headers(DOWNLOAD_HEADERS);
     if (listing) return listing;
     reply.code(404);
@@ -60,7 +60,7 @@ const fileRoute = defineRoute({
   query: z.object({ download: z.unknown().optional() }),
   handler: async ({ service, request, reply, query }) => {
     const asked = fileRequestOf(request.url);
-    const found = asked ? downloadCatalog(service).file(asked.key, asked.sessionId, asked.fileName) : ({ kind: 'none' } as const);
+    const found = asked ? await downloadCatalog(service).file(asked.key, asked.sessionId, asked.fileName) : ({ kind: 'none' } as const);
     if (found.kind === 'preparing') {
       reply.headers(DOWNLOAD_HEADERS).header('retry-after', String(PREPARING_RETRY_SECS)).code(503);
       return DOWNLOAD_PREPARING;

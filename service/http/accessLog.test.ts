@@ -23,7 +23,7 @@ describe('scrubUrl', () => {
     ['the download page', '/download/', '/download/'],
     ['an app page', '/', '/'],
     ['a path with a broken escape', '/api/download/%zz', '/api/download/[redacted]'],
-  ])('%s: %s', (_name, url, scrubbed) => {
+  ])('%s: %s', async (_name, url, scrubbed) => {
     expect(scrubUrl(url)).toBe(scrubbed);
   });
 });
@@ -40,7 +40,7 @@ describe('which requests get an access line', () => {
     ['an API call', 'GET', '/support/getAppConfig', 200, false],
     ['the download page script', 'GET', '/download/page.js', 200, false],
     ['a POST to a file-looking path', 'POST', '/favicon.ico', 200, false],
-  ])('%s (%s %s %i) is quiet: %s', (_name, method, path, status, quiet) => {
+  ])('%s (%s %s %i) is quiet: %s', async (_name, method, path, status, quiet) => {
     expect(isQuietRequest(method, path, status)).toBe(quiet);
   });
 
@@ -49,7 +49,7 @@ describe('which requests get an access line', () => {
     ['a refusal', 401, false, 'info'],
     ['a fault of the service', 500, false, 'error'],
     ['a reply that broke off', 200, true, 'error'],
-  ])('%s is logged at %s', (_name, status, failed, level) => {
+  ])('%s is logged at %s', async (_name, status, failed, level) => {
     expect(accessLine({ method: 'GET', url: '/api/download/k3y?token=t0k' }, status, 12.345, failed)).toEqual({
       level,
       fields: { method: 'GET', path: '/api/download/[redacted]', status, durationMs: 12.3 },
@@ -68,7 +68,7 @@ describe('the access log of a running service', () => {
     t = await startTestApp();
     share = t.app.config.shareToken;
     const host = await seedUser(t.app.service.repos);
-    convo = seedConversation(t.app.service.repos, { host: host.user, guests: ['g@example.com'] });
+    convo = await seedConversation(t.app.service.repos, { host: host.user, guests: ['g@example.com'] });
     voiceToken = signVoiceToken({ channel: String(convo.conversationId), participant_id: convo.hostParticipantId, exp: Date.now() + 3_600_000 }, t.app.config.serverSecret);
   });
   afterAll(async () => {
@@ -121,7 +121,7 @@ describe('the access log of a running service', () => {
     expect(JSON.stringify(t.log.records)).not.toContain(convo.downloadKey);
   });
 
-  it("writes the service's own lines through the same JSON log", () => {
+  it("writes the service's own lines through the same JSON log", async () => {
     t.app.service.log.info('call: conversation 4 is recording');
     expect(t.log.records.at(-1)).toMatchObject({ level: 'info', subsystem: 'call', msg: 'call: conversation 4 is recording', time: expect.any(String) });
     expect(t.log.lines.at(-1)).toBe('call: conversation 4 is recording');

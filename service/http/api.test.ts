@@ -14,9 +14,9 @@ beforeAll(async () => {
   t = await startTestApp({ env: { PUBLIC_URL: 'https://zolva.example.com/', VOICE_APP_ID: 'voice-1' } });
   token = t.app.config.shareToken;
   const { user } = await seedUser(t.app.service.repos);
-  open = seedConversation(t.app.service.repos, { host: user, guests: ['g1@example.com', 'g2@example.com'], scheduledStart: openStart });
-  completed = seedConversation(t.app.service.repos, { host: user, callStatus: 'completed' });
-  deleted = seedConversation(t.app.service.repos, { host: user, deleted: true });
+  open = await seedConversation(t.app.service.repos, { host: user, guests: ['g1@example.com', 'g2@example.com'], scheduledStart: openStart });
+  completed = await seedConversation(t.app.service.repos, { host: user, callStatus: 'completed' });
+  deleted = await seedConversation(t.app.service.repos, { host: user, deleted: true });
 });
 afterAll(async () => {
   await t.close();
@@ -108,8 +108,8 @@ describe('invite code check', () => {
     ['a conversation without a title', { name: 'Ann Host' }, { title: null }, { title: null, host_name: 'Ann Host' }],
   ])('names the call for %s, and never the host\'s address', async (_case, host, conversation, expected) => {
     const { user } = await seedUser(t.app.service.repos, { email: `named-${String(conversation.title)}@example.com`, ...host });
-    const seeded = seedConversation(t.app.service.repos, { host: user, scheduledStart: '2031-04-05 09:30:00' });
-    t.app.service.repos.conversations.setTitle(seeded.conversationId, conversation.title);
+    const seeded = await seedConversation(t.app.service.repos, { host: user, scheduledStart: '2031-04-05 09:30:00' });
+    await t.app.service.repos.conversations.setTitle(seeded.conversationId, conversation.title);
     const reply = await checkCode({ code: seeded.guests[0].code, token });
     expect(reply.body).toMatchObject({ status: true, conversation: { ...expected, scheduled_start: '2031-04-05 09:30:00' } });
     expect(JSON.stringify(reply.body)).not.toContain(user.email);

@@ -31,14 +31,14 @@ async function startCall(env: Record<string, string>): Promise<Call> {
   started.push(t);
   const repos = t.app.service.repos;
   const host = await seedUser(repos);
-  const convo = seedConversation(repos, { host: host.user, guests: ['g1@example.com', 'g2@example.com'] });
-  const sessionId = repos.sessions.create(convo.conversationId).id;
+  const convo = await seedConversation(repos, { host: host.user, guests: ['g1@example.com', 'g2@example.com'] });
+  const sessionId = (await repos.sessions.create(convo.conversationId)).id;
   const uids = new Map<number, string>();
-  [convo.hostParticipantId, ...convo.guests.map((guest) => guest.participantId)].forEach((participantId, index) => {
+  for (const [index, participantId] of [convo.hostParticipantId, ...convo.guests.map((guest) => guest.participantId)].entries()) {
     const uid = String(1001 + index);
     uids.set(participantId, uid);
-    repos.sessions.recordDeviceStart({ sessionId, participantId, uid, cname: String(convo.conversationId), deviceStartTime: 0, deviceTimeOffset: 0, startLatency: 0 });
-  });
+    await repos.sessions.recordDeviceStart({ sessionId, participantId, uid, cname: String(convo.conversationId), deviceStartTime: 0, deviceTimeOffset: 0, startLatency: 0 });
+  }
   return { t, convo, sessionId, uids };
 }
 
@@ -111,7 +111,7 @@ describe('slow requests', () => {
     await dribbler.closed;
     clearInterval(drip);
     expect(dribbler.received()).toMatch(/^HTTP\/1\.1 408 /);
-    expect(call.t.app.service.repos.sessions.devicesOf(call.sessionId)).toHaveLength(3);
+    expect(await call.t.app.service.repos.sessions.devicesOf(call.sessionId)).toHaveLength(3);
     const status = await fetch(`${call.t.url}/api/recordings/${call.sessionId}/${call.uids.get(host)}/status?token=${call.t.app.config.shareToken}`, {
       headers: { 'x-voice-token': chunkRequest(call, host, 0, body(0)).headers['x-voice-token'] },
     });

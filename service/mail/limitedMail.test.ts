@@ -38,9 +38,9 @@ afterEach(async () => {
 });
 
 const app = (): TestApp => t as TestApp;
-const mailsTo = (address: string) => app().app.service.repos.mails.listNewestFirst().filter((mail) => mail.to.toLowerCase() === address.toLowerCase());
-const mailCount = () => app().app.service.repos.mails.listNewestFirst().length;
-const conversationsOf = (userId: number) => app().app.service.repos.conversations.listByHost(userId, { limit: 100, offset: 0 }).length;
+const mailsTo = async (address: string) => (await app().app.service.repos.mails.listNewestFirst()).filter((mail) => mail.to.toLowerCase() === address.toLowerCase());
+const mailCount = async () => (await app().app.service.repos.mails.listNewestFirst()).length;
+const conversationsOf = async (userId: number) => (await app().app.service.repos.conversations.listByHost(userId, { limit: 100, offset: 0 })).length;
 const refusals = () => app().log.lines.filter((line) => line.startsWith('mail: refused'));
 const api = (path: string, body: Record<string, unknown>) => postJson(`${app().url}/api/${path}`, { ...body, token: app().app.config.shareToken });
 
@@ -61,7 +61,7 @@ describe('invitations at creation', () => {
 
     expect(await ask(socket, 'create_conversation', schedule(['g1@example.com', 'g2@example.com']))).toEqual({ status: true, msg: 'Invitation sent' });
     time += 5 * HOUR;
-    const before = mailCount();
+    const before = await mailCount();
     expect(await ask(socket, 'create_conversation', schedule(['g3@example.com', 'g4@example.com']))).toEqual({
       status: false,
       msg: 'Only 1 more invitation can be sent today. Invite fewer guests, or try again in 19 hours.',
@@ -71,13 +71,13 @@ describe('invitations at creation', () => {
       status: false,
       msg: 'You have sent too many invitations today. Try again in 19 hours.',
     });
-    expect(conversationsOf(ann.id)).toBe(2);
-    expect(mailCount()).toBe(before + 1);
-    expect(mailsTo('g4@example.com')).toHaveLength(0);
+    expect(await conversationsOf(ann.id)).toBe(2);
+    expect(await mailCount()).toBe(before + 1);
+    expect(await mailsTo('g4@example.com')).toHaveLength(0);
 
     time += 19 * HOUR;
     expect(await ask(socket, 'create_conversation', schedule(['g4@example.com', 'g5@example.com']))).toMatchObject({ status: true });
-    expect(conversationsOf(ann.id)).toBe(3);
+    expect(await conversationsOf(ann.id)).toBe(3);
   });
 
   it('refuses a conversation with a guest over its limit, whoever invited it and in any letter case, and mails none of its guests', async () => {
@@ -94,9 +94,9 @@ describe('invitations at creation', () => {
       status: false,
       msg: 'Too many invitations have been sent to popular@example.com in the last hour. Try again in an hour.',
     });
-    expect(conversationsOf(bob.id)).toBe(1);
-    expect(mailsTo('fresh@example.com')).toHaveLength(0);
-    expect(mailsTo('popular@example.com')).toHaveLength(2);
+    expect(await conversationsOf(bob.id)).toBe(1);
+    expect(await mailsTo('fresh@example.com')).toHaveLength(0);
+    expect(await mailsTo('popular@example.com')).toHaveLength(2);
 
     // Other guests are not held back, and the refused request counted for nobody.
     expect(await ask(bobSocket, 'create_conversation', schedule(['fresh@example.com']))).toMatchObject({ status: true });
@@ -113,7 +113,7 @@ describe('invitations at creation', () => {
       status: false,
       msg: 'Your network has sent too many invitations today. Try again in 24 hours.',
     });
-    expect(conversationsOf(bob.id)).toBe(0);
+    expect(await conversationsOf(bob.id)).toBe(0);
   });
 
   it('logs every refusal with who asked, never the mail it would have been', async () => {
@@ -140,12 +140,12 @@ describe('resend_invite', () => {
   ])('refuses %s with its text and mails nothing', async (_name, env, accepted, msg) => {
     await serviceWith(env);
     const host = await seedUser(app().app.service.repos);
-    const seeded = seedConversation(app().app.service.repos, { host: host.user, guests: ['resend@example.com'] });
+    const seeded = await seedConversation(app().app.service.repos, { host: host.user, guests: ['resend@example.com'] });
     const socket = await hosts.connect(host);
     const resend = () => ask(socket, 'resend_invite', { participant_id: seeded.guests[0].participantId });
     for (let i = 0; i < accepted; i += 1) expect(await resend()).toEqual({ status: true });
     expect(await resend()).toEqual({ status: false, msg });
-    expect(mailsTo('resend@example.com')).toHaveLength(accepted);
+    expect(await mailsTo('resend@example.com')).toHaveLength(accepted);
   });
 });
 
@@ -162,8 +162,8 @@ describe('sign-up', () => {
     time += 3 * HOUR;
     const text = 'Too many accounts have been created from your network today. Try again in 21 hours.';
     expect(await signUp('three@example.com')).toEqual({ status: 429, body: { status: 0, msg: ACCOUNT_NOT_CREATED, msg_details: [text] } });
-    expect(app().app.service.repos.users.findByEmail('three@example.com')).toBeUndefined();
-    expect(mailsTo('three@example.com')).toHaveLength(0);
+    expect(await app().app.service.repos.users.findByEmail('three@example.com')).toBeUndefined();
+    expect(await mailsTo('three@example.com')).toHaveLength(0);
     expect(refusals()).toEqual([expect.stringMatching(/^mail: refused a sign-up from \S+: over the limit of sign-ups per client address \(2 a day\)$/)]);
   });
 });
@@ -180,11 +180,11 @@ describe('password reset', () => {
     const refused = { status: 429, body: { status: 0, msg: 'Too many password reset requests from your network. Try again in 40 minutes.' } };
     expect(await reset('known@example.com')).toEqual(refused);
     expect(await reset('unknown@example.com')).toEqual(refused);
-    expect(mailsTo('known@example.com')).toHaveLength(1);
+    expect(await mailsTo('known@example.com')).toHaveLength(1);
 
     time += 40 * MINUTE;
     expect(await reset('known@example.com')).toEqual({ status: 200, body: LINK_SENT_REPLY });
-    expect(mailsTo('known@example.com')).toHaveLength(2);
+    expect(await mailsTo('known@example.com')).toHaveLength(2);
   });
 
   it('answers as ever for an address past its limit but mails it no more, while invitations to it are counted apart', async () => {
@@ -197,7 +197,7 @@ describe('password reset', () => {
 
     const replies = [await reset('many@example.com'), await reset('MANY@example.com'), await reset('many@example.com'), await reset('nobody@example.com')];
     expect(replies).toEqual(Array(4).fill({ status: 200, body: LINK_SENT_REPLY }));
-    expect(mailsTo('many@example.com').filter((mail) => /password/i.test(mail.subject))).toHaveLength(2);
+    expect((await mailsTo('many@example.com')).filter((mail) => /password/i.test(mail.subject))).toHaveLength(2);
     expect(app().log.lines).toContain(`mail: refused a password reset link for user ${user.id}: over the limit of account mails per recipient (2 an hour)`);
   });
 });
@@ -209,7 +209,7 @@ describe('validation link at sign-in', () => {
     await api('request_pass_change', { email: 'late@example.com', ts: 1 });
     await api('request_pass_change', { email: 'late@example.com', ts: 1 });
     expect((await api('login', { email: 'late@example.com', password: 'secret123', type_user: 'email' })).body).toEqual({ status: 0, msg: NOT_VALIDATED });
-    expect(mailsTo('late@example.com').filter((mail) => /valid/i.test(mail.subject))).toHaveLength(0);
+    expect((await mailsTo('late@example.com')).filter((mail) => /valid/i.test(mail.subject))).toHaveLength(0);
     expect(app().log.lines).toContain(`mail: refused a validation link for user ${user.id}: over the limit of account mails per recipient (2 an hour)`);
   });
 });

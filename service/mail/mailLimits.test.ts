@@ -40,7 +40,7 @@ describe('windowVerdict', () => {
     ['two more in a window with room for one wait for the oldest', [0, 10], 2, { fits: false, remaining: 1, retryAfterMs: HOUR - 30 }],
     ['two more in a full window wait for the second oldest', [0, 10, 20], 2, { fits: false, remaining: 0, retryAfterMs: HOUR - 20 }],
     ['more than the limit at once never fits', [], 4, { fits: false, remaining: 3, retryAfterMs: null }],
-  ])('%s', (_name, times, count, verdict) => {
+  ])('%s', async (_name, times, count, verdict) => {
     expect(windowVerdict(times, count, rule, 30)).toEqual(verdict);
   });
 });
@@ -134,7 +134,7 @@ describe('waitText', () => {
     [HOUR, 'in an hour'],
     [HOUR + 1, 'in 2 hours'],
     [19 * HOUR, 'in 19 hours'],
-  ])('%i ms reads "%s"', (ms, text) => {
+  ])('%i ms reads "%s"', async (ms, text) => {
     expect(waitText(ms)).toBe(text);
   });
 });
@@ -163,7 +163,7 @@ describe('overrunText', () => {
     ['an account address over its hour', { counter: 'accountMailsToHour', windowMs: HOUR, retryAfterMs: 40 * MINUTE }, 'Too many mails have been sent to this address in the last hour. Try again in 40 minutes.'],
     ['sign-ups of a client address', { counter: 'clientSignUps' }, 'Too many accounts have been created from your network today. Try again in 5 hours.'],
     ['resets of a client address', { counter: 'clientResets', windowMs: HOUR, retryAfterMs: 12 * MINUTE }, 'Too many password reset requests from your network. Try again in 12 minutes.'],
-  ])('%s', (_name, change, text) => {
+  ])('%s', async (_name, change, text) => {
     expect(overrunText(overrun(change))).toBe(text);
   });
 });

@@ -6,16 +6,16 @@ export const mailboxPageRoute = defineRoute({
   method: 'GET',
   url: '/dev/mailbox',
   shareToken: false,
-  handler: ({ service, reply }) => reply.headers(PAGE_HEADERS).send(renderMailboxPage(service.repos.mails.listNewestFirst())),
+  handler: async ({ service, reply }) => reply.headers(PAGE_HEADERS).send(renderMailboxPage(await service.repos.mails.listNewestFirst())),
 });
 
 export const mailboxJsonRoute = defineRoute({
   method: 'GET',
   url: '/dev/mailbox.json',
   shareToken: false,
-  handler: ({ service, reply }) => {
+  handler: async ({ service, reply }) => {
     reply.header('cache-control', 'no-cache');
-    return service.repos.mails.listNewestFirst().map(toMailboxEntry);
+    return (await service.repos.mails.listNewestFirst()).map(toMailboxEntry);
   },
 });
 

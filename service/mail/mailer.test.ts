@@ -1,18 +1,18 @@
 import nodemailer from 'nodemailer';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { openDatabase, type Database } from '../db/database';
+import { openDatabase, type Db } from '../db/database';
 import { mailsRepository } from '../db/repositories/mails';
 import { memoryLogger, removeDataDir, tempDataDir } from '../testing/testApp';
 import { createMailer, transportMessage, type MailTransport, type OutgoingMail, type TransportMessage } from './mailer';
 
 let dir: string;
-let db: Database;
-beforeEach(() => {
+let db: Db;
+beforeEach(async () => {
   dir = tempDataDir();
-  db = openDatabase(dir).db;
+  db = (await openDatabase(dir)).db;
 });
-afterEach(() => {
-  db.close();
+afterEach(async () => {
+  await db.close();
   removeDataDir(dir);
 });
 
@@ -23,7 +23,7 @@ describe('createMailer', () => {
   it('stores every mail with its links when no mail server is set', async () => {
     const stored = await createMailer({ ...config, smtpUrl: null }, db).send(mail);
     expect(stored).toMatchObject({ to: 'guest@example.com', links: ['https://zolva.test/conversation/ABC', 'zolva://conversation/ABC'] });
-    expect(mailsRepository(db).listNewestFirst()).toHaveLength(1);
+    expect(await mailsRepository(db).listNewestFirst()).toHaveLength(1);
   });
 
   it('hands the mail to the mail server with the sender address', async () => {
@@ -37,7 +37,7 @@ describe('createMailer', () => {
     const log = memoryLogger();
     const transport: MailTransport = { sendMail: () => Promise.reject(new Error('connection refused')) };
     const stored = await createMailer({ ...config, smtpUrl: 'smtp://mail.test' }, db, { transport, log }).send(mail);
-    expect(mailsRepository(db).listNewestFirst().map((m) => m.id)).toEqual([stored.id]);
+    expect((await mailsRepository(db).listNewestFirst()).map((m) => m.id)).toEqual([stored.id]);
     expect(log.lines.join('\n')).toMatch(/^mail: sending mail \d+ failed: .*connection refused/);
   });
 
@@ -61,7 +61,7 @@ describe('the headers handed to the mail server', () => {
     ['an address that is not one (a provider id)', { name: 'Ann', address: '1234567890' }, undefined],
     ['an address with a line break', { name: 'Ann', address: 'ann@example.com\r\nBcc: victim@example.com' }, undefined],
     ['no Reply-To', undefined, undefined],
-  ])('Reply-To of %s', (_name, replyTo, expected) => {
+  ])('Reply-To of %s', async (_name, replyTo, expected) => {
     const message = transportMessage(config.mailFrom, { ...mail, replyTo });
     expect(message.from).toBe(config.mailFrom);
     expect(message.replyTo).toEqual(expected);

@@ -1,5 +1,5 @@
 import nodemailer from 'nodemailer';
-import type { Database } from 'better-sqlite3';
+import type { Db } from '../db/port';
 import { isValidEmail } from '@zolva/protocol';
 import type { Config } from '../config';
 import { mailsRepository, type MailRecord } from '../db/repositories/mails';
@@ -81,7 +81,7 @@ export function transportMessage(from: string, mail: OutgoingMail): TransportMes
 /** Builds the service's mailer on the mails table and, when SMTP_URL is set, an SMTP transport. */
 export function createMailer(
   config: Pick<Config, 'smtpUrl' | 'mailFrom'>,
-  db: Database,
+  db: Db,
   options: MailerOptions = {},
 ): Mailer {
   const log = options.log ?? consoleLogger;
@@ -93,7 +93,7 @@ export function createMailer(
     async send(mail) {
       const message = transportMessage(config.mailFrom, mail);
       const { to, subject } = message;
-      const stored = mails.insert({ to, subject, text: mail.text, links: extractLinks(mail.text) });
+      const stored = await mails.insert({ to, subject, text: mail.text, links: extractLinks(mail.text) });
       if (!transport) return stored;
       if (!isValidEmail(to)) {
         log.warn(`mail: mail ${stored.id} not sent: the recipient is not a valid address`);

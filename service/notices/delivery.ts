@@ -12,12 +12,12 @@ type Namespace = ReturnType<ZolvaServer['of']>;
  * user to that user's sockets. A notice for a user without a connected device waits for one. Each
  * notice is marked delivered before it is sent, so two ticks never send it twice. Returns how many went out.
  */
-export function deliverPendingNotices(hosts: Namespace, store: NoticeStore, log: Logger): number {
+export async function deliverPendingNotices(hosts: Namespace, store: NoticeStore, log: Logger): Promise<number> {
   let sent = 0;
-  for (const notice of store.listPending()) {
+  for (const notice of await store.listPending()) {
     const room = notice.toUserId === null ? null : userRoom(notice.toUserId);
     if (room !== null && (hosts.adapter.rooms.get(room)?.size ?? 0) === 0) continue;
-    if (!store.markDelivered(notice.id)) continue;
+    if (!(await store.markDelivered(notice.id))) continue;
     (room === null ? hosts : hosts.to(room)).emit(NOTIFY_EVENT, noticePayload(notice) as never);
     log.info(`notices: delivered notice ${notice.id} to ${room === null ? 'every connected host' : `user ${notice.toUserId}`}`);
     sent += 1;

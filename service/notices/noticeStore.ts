@@ -1,4 +1,4 @@
-import type { Database } from 'better-sqlite3';
+import type { Db } from '../db/port';
 import { utcNow } from '../db/time';
 
 /** An operator's "customer_service_message" waiting for (or past) delivery. */
@@ -41,31 +41,33 @@ const toNotice = (row: NoticeRow): NoticeRecord => ({
 });
 
 export interface NoticeStore {
-  insert(notice: NewNotice): NoticeRecord;
-  findById(id: number): NoticeRecord | undefined;
+  insert(notice: NewNotice): Promise<NoticeRecord>;
+  findById(id: number): Promise<NoticeRecord | undefined>;
   /** Notices not delivered yet, oldest first. */
-  listPending(): NoticeRecord[];
+  listPending(): Promise<NoticeRecord[]>;
   /** Marks a notice delivered; false when it already was (another tick or process took it). */
-  markDelivered(id: number): boolean;
+  markDelivered(id: number): Promise<boolean>;
 }
 
 /** The notices table on a database (the service and the notice command line share it). */
-export function noticeStore(db: Database): NoticeStore {
-  const insert = db.prepare('INSERT INTO notices (label, content, alert_text, to_user_id, created_at) VALUES (?, ?, ?, ?, ?)');
-  const byId = db.prepare('SELECT * FROM notices WHERE id = ?');
-  const pending = db.prepare('SELECT * FROM notices WHERE delivered_at IS NULL ORDER BY id');
-  const deliver = db.prepare('UPDATE notices SET delivered_at = ? WHERE id = ? AND delivered_at IS NULL');
-  const findById = (id: number): NoticeRecord | undefined => {
-    const row = byId.get(id) as NoticeRow | undefined;
+export function noticeStore(db: Db): NoticeStore {
+  const findById = async (id: number): Promise<NoticeRecord | undefined> => {
+    const row = await db.get<NoticeRow>('SELECT * FROM notices WHERE id = ?', [id]);
     return row ? toNotice(row) : undefined;
   };
   return {
-    insert: (notice) => {
-      const { lastInsertRowid } = insert.run(notice.label, notice.content, notice.alertText, notice.toUserId, utcNow());
-      return findById(Number(lastInsertRowid)) as NoticeRecord;
+    insert: async (notice) => {
+      const row = await db.get<NoticeRow>('INSERT INTO notices (label, content, alert_text, to_user_id, created_at) VALUES (?, ?, ?, ?, ?) RETURNING *', [
+        notice.label,
+        notice.content,
+        notice.alertText,
+        notice.toUserId,
+        utcNow(),
+      ]);
+      return toNotice(row as NoticeRow);
     },
     findById,
-    listPending: () => (pending.all() as NoticeRow[]).map(toNotice),
-    markDelivered: (id) => deliver.run(utcNow(), id).changes === 1,
+    listPending: async () => (await db.all<NoticeRow>('SELECT * FROM notices WHERE delivered_at IS NULL ORDER BY id')).map(toNotice),
+    markDelivered: async (id) => (await db.run('UPDATE notices SET delivered_at = ? WHERE id = ? AND delivered_at IS NULL', [utcNow(), id])).changes === 1,
   };
 }

@@ -51,27 +51,27 @@ describe('operator notices', () => {
     const { stdout } = await noticeCli(['--data', t.dataDir, '--label', 'Maintenance', '--content', 'Back at 10:00 UTC', '--alert', 'Heads up']);
     expect(stdout).toMatch(/^notice: stored notice \d+ for every connected host/);
 
-    expect(t.app.scheduler.tick().notices).toBe(1);
-    expect(t.app.scheduler.tick().notices).toBe(0);
+    expect((await t.app.scheduler.tick()).notices).toBe(1);
+    expect((await t.app.scheduler.tick()).notices).toBe(0);
     await Promise.all([settle(annSocket), settle(bobSocket)]);
     const expected: ServerNotice = { type: 'customer_service_message', alert_text: 'Heads up', body: { label: 'Maintenance', content: 'Back at 10:00 UTC' } };
     expect(toAnn).toEqual([expected]);
     expect(toBob).toEqual([expected]);
-    expect(store().listPending()).toEqual([]);
+    expect(await store().listPending()).toEqual([]);
   });
 
   it('reach only the user given, and wait until that user has a device connected', async () => {
     const bobSocket = await hosts.connect(bob);
     const toBob = collect(bobSocket);
-    const stored = storeOperatorNotice(t.app.db, { label: 'For you', content: 'Only Ann', alertText: 'Hi', to: ann.email.toUpperCase() });
+    const stored = await storeOperatorNotice(t.app.db, { label: 'For you', content: 'Only Ann', alertText: 'Hi', to: ann.email.toUpperCase() });
     if (!stored.ok) throw new Error(stored.msg);
 
-    expect(t.app.scheduler.tick().notices).toBe(0);
-    expect(store().findById(stored.notice.id)?.deliveredAt).toBeNull();
+    expect((await t.app.scheduler.tick()).notices).toBe(0);
+    expect((await store().findById(stored.notice.id))?.deliveredAt).toBeNull();
 
     const annSocket = await hosts.connect(ann);
     const toAnn = collect(annSocket);
-    expect(t.app.scheduler.tick().notices).toBe(1);
+    expect((await t.app.scheduler.tick()).notices).toBe(1);
     await Promise.all([settle(annSocket), settle(bobSocket)]);
     expect(toAnn.map((notice) => notice.body?.content)).toEqual(['Only Ann']);
     expect(toBob).toEqual([]);
@@ -81,13 +81,13 @@ describe('operator notices', () => {
     ['missing arguments', () => ['--label', 'L'], 2, /^notice: --data DIR is required[\s\S]*Usage: npx tsx service\/cli\/notice\.ts/],
     ['an unknown recipient', () => ['--data', t.dataDir, '--label', 'L', '--content', 'C', '--to', 'nobody@example.com'], 1, /^notice: no user has the address nobody@example.com/],
   ])('the command line refuses %s with a clear text and stores nothing', async (_name, args, code, message) => {
-    const before = (t.app.db.prepare('SELECT COUNT(*) AS n FROM notices').get() as { n: number }).n;
+    const before = (await t.app.db.get('SELECT COUNT(*) AS n FROM notices') as { n: number }).n;
     const failure = await noticeCli(args()).then(
       () => null,
       (error: { code: number; stderr: string }) => error,
     );
     expect(failure?.code).toBe(code);
     expect(failure?.stderr).toMatch(message);
-    expect((t.app.db.prepare('SELECT COUNT(*) AS n FROM notices').get() as { n: number }).n).toBe(before);
+    expect((await t.app.db.get('SELECT COUNT(*) AS n FROM notices') as { n: number }).n).toBe(before);
   });
 });

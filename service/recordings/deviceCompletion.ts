@@ -11,11 +11,11 @@ import { assemblerOf, type AssemblyOutcome } from './sessionAssembly';
  * alone is not enough (and changes nothing here), so the session is never put together while the
  * device still holds audio.
  */
-function settleDevice(service: ServiceContext, sessionId: number, uid: string): void {
-  const session = service.repos.sessions.findById(sessionId);
+async function settleDevice(service: ServiceContext, sessionId: number, uid: string): Promise<void> {
+  const session = await service.repos.sessions.findById(sessionId);
   if (!session) return;
-  const device = service.repos.sessions.devicesOf(sessionId).find((each) => each.uid === uid);
-  if (!device || !chunkTableOf(service.db).isComplete(sessionId, uid)) return;
+  const device = (await service.repos.sessions.devicesOf(sessionId)).find((each) => each.uid === uid);
+  if (!device || !(await chunkTableOf(service.db).isComplete(sessionId, uid))) return;
   service.log.info(`recordings: session ${sessionId}: uid ${uid} of participant ${device.participantId} is done`);
   void liveCallsOf(service)
     ?.update(session.conversationId, (state) => deviceDone(state, sessionId, Number(uid)))
@@ -27,19 +27,19 @@ function settleDevice(service: ServiceContext, sessionId: number, uid: string): 
  * being or were put together (a device reopened after the wait ran out, with the audio it had kept) is put
  * together again, so the track goes into the files.
  */
-export function onUploadComplete(service: ServiceContext, sessionId: number, uid: string): Promise<AssemblyOutcome> | undefined {
-  const status = service.repos.sessions.findById(sessionId)?.status;
+export async function onUploadComplete(service: ServiceContext, sessionId: number, uid: string): Promise<AssemblyOutcome | undefined> {
+  const status = (await service.repos.sessions.findById(sessionId))?.status;
   if (status === 'finished' || status === 'assembling') return assemblerOf(service).assembleAgain(sessionId);
-  settleDevice(service, sessionId, uid);
+  await settleDevice(service, sessionId, uid);
   return undefined;
 }
 
-/** News from a device of a session (a chunk arrived): a session waiting for it keeps waiting. */
-export function onDeviceActivity(service: ServiceContext, sessionId: number): void {
-  const session = service.repos.sessions.findById(sessionId);
-  if (session) {
-    void liveCallsOf(service)
-      ?.noteActivity(session.conversationId)
-      .catch((error: unknown) => service.log.error(`recordings: telling the call of news from session ${sessionId} failed: ${describeError(error)}`));
+/** News from a device of a session (a chunk arrived): a session waiting for it keeps waiting. Never rejects. */
+export async function onDeviceActivity(service: ServiceContext, sessionId: number): Promise<void> {
+  try {
+    const session = await service.repos.sessions.findById(sessionId);
+    if (session) await liveCallsOf(service)?.noteActivity(session.conversationId);
+  } catch (error) {
+    service.log.error(`recordings: session ${sessionId}: noting a device's news failed: ${describeError(error)}`);
   }
 }

@@ -59,29 +59,29 @@ const stop = async (t: TestApp) => {
 async function recordedSession(t: TestApp): Promise<{ convo: SeededConversation; sessionId: number; startedMs: number }> {
   const { repos } = t.app.service;
   const host = await seedUser(repos);
-  const convo = seedConversation(repos, { host: host.user, guests: ['g@example.com'] });
-  const sessionId = repos.sessions.create(convo.conversationId).id;
+  const convo = await seedConversation(repos, { host: host.user, guests: ['g@example.com'] });
+  const sessionId = (await repos.sessions.create(convo.conversationId)).id;
   const startedMs = 1_700_000_000_000;
-  repos.sessions.recordDeviceStart({ sessionId, participantId: convo.hostParticipantId, uid: UID, cname: 'c', deviceStartTime: 0, deviceTimeOffset: 0, startLatency: 0 });
-  repos.sessions.markCapture(sessionId, 'start', startedMs);
+  await repos.sessions.recordDeviceStart({ sessionId, participantId: convo.hostParticipantId, uid: UID, cname: 'c', deviceStartTime: 0, deviceTimeOffset: 0, startLatency: 0 });
+  await repos.sessions.markCapture(sessionId, 'start', startedMs);
   const store = createChunkStore(join(dataDir, 'recordings'));
   const table = chunkTableOf(t.app.db);
   for (const seq of [0, 1]) {
     const bytes = new Uint8Array(new Float32Array(CHUNK_SAMPLES).fill(0.25).buffer);
     store.write({ sessionId, uid: UID, seq }, bytes);
-    table.insert({ sessionId, uid: UID, seq }, { startMs: startedMs + seq * 1000, samples: CHUNK_SAMPLES, sha256: sha256Hex(bytes) });
+    await table.insert({ sessionId, uid: UID, seq }, { startMs: startedMs + seq * 1000, samples: CHUNK_SAMPLES, sha256: sha256Hex(bytes) });
   }
-  table.markUpload(sessionId, UID, 1, true);
-  repos.sessions.markDeviceStop(sessionId, convo.hostParticipantId, UID);
-  repos.sessions.markCapture(sessionId, 'stop', startedMs + 2000);
+  await table.markUpload(sessionId, UID, 1, true);
+  await repos.sessions.markDeviceStop(sessionId, convo.hostParticipantId, UID);
+  await repos.sessions.markCapture(sessionId, 'stop', startedMs + 2000);
   return { convo, sessionId, startedMs };
 }
 
 const listingOf = async (t: TestApp, convo: SeededConversation): Promise<DownloadListing> =>
   (await (await fetch(`${t.url}/api/download/${convo.downloadKey}`)).json()) as DownloadListing;
 
-const sessionRow = (t: TestApp, sessionId: number) =>
-  t.app.db.prepare('SELECT status, start_time, length_secs, assembly_attempts, assembly_error FROM sessions WHERE id = ?').get(sessionId) as {
+const sessionRow = async (t: TestApp, sessionId: number) =>
+  await t.app.db.get('SELECT status, start_time, length_secs, assembly_attempts, assembly_error FROM sessions WHERE id = ?', [sessionId]) as {
     status: string;
     start_time: string | null;
     length_secs: number | null;
@@ -99,11 +99,11 @@ describe('retries', () => {
     [6, 160_000],
     [7, 300_000],
     [500, 300_000],
-  ])('waits after %i failure(s) in a row %i ms', (failures, ms) => {
+  ])('waits after %i failure(s) in a row %i ms', async (failures, ms) => {
     expect(retryDelayMs(failures, 5_000, 300_000)).toBe(ms);
   });
 
-  it('keeps the first line of a failure', () => {
+  it('keeps the first line of a failure', async () => {
     const error = new Error('ENOSPC: no space left on device, write\n    at somewhere');
     expect(shortError(error)).toBe('ENOSPC: no space left on device, write');
     expect(shortError('x'.repeat(500))).toHaveLength(300);
@@ -119,23 +119,23 @@ describe('putting a session together when the disk is full', () => {
 
     const outcome = await assembleEndedSession(t.app.service, sessionId, Date.now());
     expect(outcome).toMatchObject({ kind: 'failed', error: 'ENOSPC: no space left on device, write' });
-    expect(sessionRow(t, sessionId)).toMatchObject({ status: 'assembling', start_time: null, length_secs: null, assembly_error: 'ENOSPC: no space left on device, write' });
+    expect(await sessionRow(t, sessionId)).toMatchObject({ status: 'assembling', start_time: null, length_secs: null, assembly_error: 'ENOSPC: no space left on device, write' });
     expect(t.log.lines.some((line) => line.startsWith(`recordings: session ${sessionId}: putting the audio together failed (attempt 1)`))).toBe(true);
     expect(tempFilesIn(join(dataDir, 'recordings', String(sessionId)))).toEqual([]);
-    expect(t.app.service.repos.conversations.findById(convo.conversationId)?.totalLengthSecs).toBe(0);
+    expect((await t.app.service.repos.conversations.findById(convo.conversationId))?.totalLengthSecs).toBe(0);
     const [failed] = (await listingOf(t, convo)).sessions;
     expect(failed).toMatchObject({ processing: true, state: 'retrying', problem: expect.stringMatching(/disk space/), start_time: null, mix: null, tracks: [] });
 
     // It goes on trying by itself; once there is room, the files are written.
-    await expect.poll(() => sessionRow(t, sessionId).assembly_attempts, { timeout: 5000 }).toBeGreaterThan(1);
+    await expect.poll(async () => (await sessionRow(t, sessionId)).assembly_attempts, { timeout: 5000 }).toBeGreaterThan(1);
     disk.full = false;
-    await expect.poll(() => sessionRow(t, sessionId).status, { timeout: 5000 }).toBe('finished');
-    expect(sessionRow(t, sessionId)).toMatchObject({ length_secs: 2, assembly_error: null, start_time: expect.any(String) });
-    expect(t.app.service.repos.conversations.findById(convo.conversationId)?.totalLengthSecs).toBe(2);
+    await expect.poll(async () => (await sessionRow(t, sessionId)).status, { timeout: 5000 }).toBe('finished');
+    expect(await sessionRow(t, sessionId)).toMatchObject({ length_secs: 2, assembly_error: null, start_time: expect.any(String) });
+    expect((await t.app.service.repos.conversations.findById(convo.conversationId))?.totalLengthSecs).toBe(2);
     const [ready] = (await listingOf(t, convo)).sessions;
     expect(ready).toMatchObject({ processing: false, state: 'ready', problem: null, length_secs: 2 });
     expect(ready.tracks.map((track) => [track.participant_id, track.audio_secs, track.gaps])).toEqual([[convo.hostParticipantId, 2, []]]);
-    for (const file of sessionFilesOf(t.app.db).listBySession(sessionId)) expect(existsSync(join(dataDir, 'recordings', file.file))).toBe(true);
+    for (const file of await sessionFilesOf(t.app.db).listBySession(sessionId)) expect(existsSync(join(dataDir, 'recordings', file.file))).toBe(true);
   });
 
   it('lets the call finish after the first attempt failed, the session still waiting for its files', async () => {
@@ -150,8 +150,8 @@ describe('putting a session together when the disk is full', () => {
     await expect.poll(() => t.log.lines.includes(ended), { timeout: 5000 }).toBe(true);
     // Nobody is in the call any more, so it is closed with what the session left.
     expect(await liveCallsOf(t.app.service)?.stateOf(convo.conversationId)).toBeUndefined();
-    expect(t.app.service.repos.conversations.findById(convo.conversationId)?.callStatus).toBe('finished');
-    expect(sessionRow(t, sessionId)).toMatchObject({ status: 'assembling', assembly_attempts: 1, assembly_error: expect.stringMatching(/ENOSPC/) });
+    expect((await t.app.service.repos.conversations.findById(convo.conversationId))?.callStatus).toBe('finished');
+    expect(await sessionRow(t, sessionId)).toMatchObject({ status: 'assembling', assembly_attempts: 1, assembly_error: expect.stringMatching(/ENOSPC/) });
     expect((await listingOf(t, convo)).sessions[0]).toMatchObject({ state: 'retrying', processing: true });
   });
 });
@@ -187,12 +187,12 @@ describe('a restart', () => {
     symlinkSync(join(dataDir, 'elsewhere'), join(recordings, '99'));
 
     const second = await start();
-    await expect.poll(() => sessionRow(second, sessionId).status, { timeout: 5000 }).toBe('finished');
+    await expect.poll(async () => (await sessionRow(second, sessionId)).status, { timeout: 5000 }).toBe('finished');
     for (const file of leftovers) expect(existsSync(file), file).toBe(false);
     for (const file of others) expect(existsSync(file), file).toBe(true);
     expect(second.log.lines).toContain(`recordings: removed ${leftovers.length} temporary file(s) left by an earlier run`);
     expect(second.log.lines).toContain(`recordings: session ${sessionId}: taking up putting its audio together`);
-    expect(sessionRow(second, sessionId)).toMatchObject({ length_secs: 2, assembly_error: null });
+    expect(await sessionRow(second, sessionId)).toMatchObject({ length_secs: 2, assembly_error: null });
     expect((await listingOf(second, convo)).sessions[0]).toMatchObject({ state: 'ready', processing: false });
     expect(removeLeftoverTempFiles(recordings)).toEqual([]);
   });
@@ -207,13 +207,13 @@ describe('the worker thread of a run', () => {
 
     const outcome = await assembleEndedSession(t.app.service, sessionId, Date.now());
     expect(outcome).toMatchObject({ kind: 'failed', error: expect.stringMatching(/^the assembly thread ended before it was done/) });
-    expect(sessionRow(t, sessionId)).toMatchObject({ status: 'assembling', assembly_error: expect.stringMatching(/assembly thread ended/) });
+    expect(await sessionRow(t, sessionId)).toMatchObject({ status: 'assembling', assembly_error: expect.stringMatching(/assembly thread ended/) });
     expect(tempFilesIn(join(dataDir, 'recordings', String(sessionId)))).toEqual([]);
-    await expect.poll(() => sessionRow(t, sessionId).assembly_attempts, { timeout: 5000 }).toBeGreaterThan(1);
+    await expect.poll(async () => (await sessionRow(t, sessionId)).assembly_attempts, { timeout: 5000 }).toBeGreaterThan(1);
 
     delete thread.resourceLimits;
-    await expect.poll(() => sessionRow(t, sessionId).status, { timeout: 10_000 }).toBe('finished');
-    expect(sessionRow(t, sessionId)).toMatchObject({ length_secs: 2, assembly_error: null });
+    await expect.poll(async () => (await sessionRow(t, sessionId)).status, { timeout: 10_000 }).toBe('finished');
+    expect(await sessionRow(t, sessionId)).toMatchObject({ length_secs: 2, assembly_error: null });
     expect((await listingOf(t, convo)).sessions[0]).toMatchObject({ state: 'ready', processing: false });
   });
 
@@ -230,8 +230,8 @@ describe('the worker thread of a run', () => {
     expect(readdirSync(join(dataDir, 'recordings', String(sessionId))).filter((name) => name.endsWith('.wav') || name.endsWith('.tmp'))).toEqual([]);
 
     const second = await start();
-    await expect.poll(() => sessionRow(second, sessionId).status, { timeout: 60_000 }).toBe('finished');
-    expect(sessionRow(second, sessionId)).toMatchObject({ length_secs: 120, assembly_error: null, assembly_attempts: 2 });
-    expect(sessionFilesOf(second.app.db).listBySession(sessionId).map((file) => file.kind)).toEqual(['mix', 'track', 'track', 'track']);
+    await expect.poll(async () => (await sessionRow(second, sessionId)).status, { timeout: 60_000 }).toBe('finished');
+    expect(await sessionRow(second, sessionId)).toMatchObject({ length_secs: 120, assembly_error: null, assembly_attempts: 2 });
+    expect((await sessionFilesOf(second.app.db).listBySession(sessionId)).map((file) => file.kind)).toEqual(['mix', 'track', 'track', 'track']);
   }, 90_000);
 });

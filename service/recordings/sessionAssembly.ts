@@ -95,27 +95,27 @@ export function createSessionAssembler(service: ServiceContext, options: Assembl
     if (stopping.signal.aborted) return { kind: 'stopped' };
     let number = 0;
     try {
-      const session = repos.sessions.findById(sessionId);
-      const state = repos.sessions.assemblyOf(sessionId);
+      const session = await repos.sessions.findById(sessionId);
+      const state = await repos.sessions.assemblyOf(sessionId);
       if (!session || !state) return { kind: 'skipped', why: 'there is no such session' };
       if (session.status !== 'assembling' && !(session.status === 'finished' && state.pending)) {
         return { kind: 'skipped', why: `it is ${session.status} and nothing is pending` };
       }
-      const startedAtMs = repos.sessions.captureStartOf(sessionId);
+      const startedAtMs = await repos.sessions.captureStartOf(sessionId);
       if (startedAtMs === null) throw new Error('the moment its recording started is not stored');
-      number = repos.sessions.noteAssemblyAttempt(sessionId);
-      const job: AssemblyJob = { dataDir: service.config.dataDir, sessionId, startedAtMs, stoppedAtMs: repos.sessions.captureStopOf(sessionId) };
+      number = await repos.sessions.noteAssemblyAttempt(sessionId);
+      const job: AssemblyJob = { dataDir: service.config.dataDir, sessionId, startedAtMs, stoppedAtMs: await repos.sessions.captureStopOf(sessionId) };
       const result = await render(job);
-      recordSessionFiles(service.db, job.dataDir, sessionId, result, {
+      await recordSessionFiles(service.db, job.dataDir, sessionId, result, {
         log: (line) => log.info(line),
-        commit: (assembled) => {
-          if (!repos.sessions.completeAssembly(sessionId, new Date(assembled.timelineStartMs), assembled.lengthSecs, number)) {
+        commit: async (assembled) => {
+          if (!(await repos.sessions.completeAssembly(sessionId, new Date(assembled.timelineStartMs), assembled.lengthSecs, number))) {
             throw new Error('the session was no longer waiting for its files');
           }
         },
       });
       log.info(`recordings: session ${sessionId}: its files are ready (attempt ${number}, ${result.lengthSecs.toFixed(2)} s)`);
-      prepareSessionExports(service, sessionId);
+      await prepareSessionExports(service, sessionId);
       return { kind: 'assembled', lengthSecs: result.lengthSecs };
     } catch (error) {
       if (stopping.signal.aborted) {
@@ -125,7 +125,7 @@ export function createSessionAssembler(service: ServiceContext, options: Assembl
       const retryInMs = retryDelayMs(entry.failures + 1, firstMs, maxMs);
       const text = shortError(error);
       try {
-        repos.sessions.noteAssemblyFailure(sessionId, text);
+        await repos.sessions.noteAssemblyFailure(sessionId, text);
       } catch (noted) {
         log.error(`recordings: session ${sessionId}: the failure could not be stored: ${describeError(noted)}`);
       }
@@ -186,23 +186,23 @@ export function createSessionAssembler(service: ServiceContext, options: Assembl
   };
 
   return {
-    assembleEnded(sessionId, fallbackStartMs) {
+    async assembleEnded(sessionId, fallbackStartMs) {
       try {
         // A session stopped before its devices were told to capture has no stored start; retries need one.
-        if (repos.sessions.captureStartOf(sessionId) === null) repos.sessions.markCapture(sessionId, 'start', fallbackStartMs);
-        if (repos.sessions.markAssembling(sessionId)) log.info(`recordings: session ${sessionId}: recording ended; putting its audio together`);
+        if ((await repos.sessions.captureStartOf(sessionId)) === null) await repos.sessions.markCapture(sessionId, 'start', fallbackStartMs);
+        if (await repos.sessions.markAssembling(sessionId)) log.info(`recordings: session ${sessionId}: recording ended; putting its audio together`);
       } catch (error) {
         log.error(`recordings: session ${sessionId}: could not be marked as being put together: ${describeError(error)}`);
       }
       return request(sessionId);
     },
-    assembleAgain(sessionId) {
-      if (!repos.sessions.requestReassembly(sessionId)) return Promise.resolve({ kind: 'skipped', why: 'it is not waiting for its files' });
+    async assembleAgain(sessionId) {
+      if (!(await repos.sessions.requestReassembly(sessionId))) return { kind: 'skipped', why: 'it is not waiting for its files' };
       log.info(`recordings: session ${sessionId}: audio arrived late; putting the session together again`);
       return request(sessionId);
     },
     async resumePending() {
-      for (const session of repos.sessions.listAwaitingAssembly()) {
+      for (const session of await repos.sessions.listAwaitingAssembly()) {
         if (stopping.signal.aborted) return;
         if (entries.has(session.id)) continue;
         log.info(`recordings: session ${session.id}: taking up putting its audio together`);

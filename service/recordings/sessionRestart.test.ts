@@ -42,12 +42,12 @@ describe('a restart of the service during a recording', () => {
     const first = await startTestApp({ dataDir, env });
     apps.push(first);
     const host = await seedUser(first.app.service.repos);
-    const convo = seedConversation(first.app.service.repos, { host: host.user, guests: ['g@example.com'] });
+    const convo = await seedConversation(first.app.service.repos, { host: host.user, guests: ['g@example.com'] });
     const { repos } = first.app.service;
-    const sessionId = repos.sessions.create(convo.conversationId).id;
-    repos.sessions.recordDeviceStart({ sessionId, participantId: convo.hostParticipantId, uid: UID, cname: String(convo.conversationId), deviceStartTime: 0, deviceTimeOffset: 0, startLatency: 0 });
+    const sessionId = (await repos.sessions.create(convo.conversationId)).id;
+    await repos.sessions.recordDeviceStart({ sessionId, participantId: convo.hostParticipantId, uid: UID, cname: String(convo.conversationId), deviceStartTime: 0, deviceTimeOffset: 0, startLatency: 0 });
     const startedMs = Date.now();
-    repos.sessions.markCapture(sessionId, 'start', startedMs);
+    await repos.sessions.markCapture(sessionId, 'start', startedMs);
     const token = signVoiceToken({ channel: String(convo.conversationId), participant_id: convo.hostParticipantId, exp: Date.now() + 3_600_000 }, env.SERVER_SECRET);
 
     expect(await putChunk(first, sessionId, 0, token, startedMs)).toBe(200);
@@ -56,19 +56,19 @@ describe('a restart of the service during a recording', () => {
 
     const second = await startTestApp({ dataDir, env, callGiveUpMs: 300 });
     apps.push(second);
-    expect(second.app.service.repos.sessions.findById(sessionId)?.status).toBe('recording');
+    expect((await second.app.service.repos.sessions.findById(sessionId))?.status).toBe('recording');
     // The device's retry of its next chunk lands on the restarted service.
     expect(await putChunk(second, sessionId, 1, token, startedMs + 100)).toBe(200);
 
-    await expect.poll(() => second.app.service.repos.sessions.findById(sessionId)?.status, { timeout: 5000 }).toBe('finished');
-    const files = sessionFilesOf(second.app.service.db).listBySession(sessionId);
+    await expect.poll(async () => (await second.app.service.repos.sessions.findById(sessionId))?.status, { timeout: 5000 }).toBe('finished');
+    const files = await sessionFilesOf(second.app.service.db).listBySession(sessionId);
     const track = files.find((f) => f.kind === 'track');
     expect(track?.audioSecs).toBeCloseTo(0.2, 2);
     expect(existsSync(join(dataDir, 'recordings', track?.file ?? 'missing'))).toBe(true);
-    expect(second.app.service.repos.conversations.findById(convo.conversationId)?.callStatus).not.toBe('in_call');
+    expect((await second.app.service.repos.conversations.findById(convo.conversationId))?.callStatus).not.toBe('in_call');
 
     // The device, opened again later, sends the chunk it still held: the session is put together again.
-    const totalBefore = second.app.service.repos.conversations.findById(convo.conversationId)?.totalLengthSecs ?? 0;
+    const totalBefore = (await second.app.service.repos.conversations.findById(convo.conversationId))?.totalLengthSecs ?? 0;
     expect(await putChunk(second, sessionId, 2, token, startedMs + 200)).toBe(200);
     const finish = await fetch(`${second.url}/api/recordings/${sessionId}/${UID}/finish?token=${second.app.config.shareToken}`, {
       method: 'POST',
@@ -76,8 +76,8 @@ describe('a restart of the service during a recording', () => {
       body: JSON.stringify({ lastSeq: 2, measurements: [], token: second.app.config.shareToken }),
     });
     expect(await finish.json()).toEqual({ status: true, complete: true });
-    const lateTrack = () => sessionFilesOf(second.app.service.db).listBySession(sessionId).find((f) => f.kind === 'track')?.audioSecs;
+    const lateTrack = async () => (await sessionFilesOf(second.app.service.db).listBySession(sessionId)).find((f) => f.kind === 'track')?.audioSecs;
     await expect.poll(lateTrack, { timeout: 5000 }).toBeCloseTo(0.3, 2);
-    expect(second.app.service.repos.conversations.findById(convo.conversationId)?.totalLengthSecs).toBeCloseTo(totalBefore + 0.1, 2);
+    expect((await second.app.service.repos.conversations.findById(convo.conversationId))?.totalLengthSecs).toBeCloseTo(totalBefore + 0.1, 2);
   });
 });

@@ -10,10 +10,10 @@ const NOW = 1_700_000_000_000;
 const SECRET = 'socket-secret';
 const CONSTANT = '6e214508b557469b161bb21b805afc31487c5de4668c';
 const user = { id: 7, keyId: 'kid', socketSecret: SECRET } as UserRecord;
-const findUser = (keyId: string) => (keyId === 'kid' ? user : undefined);
+const findUser = async (keyId: string) => (keyId === 'kid' ? user : undefined);
 const owner = (isHost: boolean): CodeOwner =>
   ({ conversation: { id: 3, callStatus: 'scheduled', deletedAt: null }, participant: { id: isHost ? 1 : 2, isHost } }) as CodeOwner;
-const findCode = (code: string) => ({ GUEST: owner(false), HOST: owner(true) })[code];
+const findCode = async (code: string) => ({ GUEST: owner(false), HOST: owner(true) })[code];
 
 const hostFields = (ts: number, purpose: SignaturePurpose = 'connect'): HandshakeQuery =>
   Object.fromEntries(hostCredentials({ keyId: 'kid', key: sha512Hex(SECRET), ts: String(ts) }, purpose));
@@ -63,7 +63,7 @@ describe('limitFailedAttempts', () => {
 
   it('refuses a client that failed the limit, even with a good code, with the HTTP check wording, until the window has passed', async () => {
     const { attempt } = setup();
-    expect([await attempt('NOPE', NOW), await attempt('NOPE', NOW)].map((r) => r.ok)).toEqual([false, false]);
+    expect([(await attempt('NOPE', NOW)).ok, (await attempt('NOPE', NOW)).ok]).toEqual([false, false]);
     expect(await attempt('GUEST', NOW + 1000)).toEqual({ ok: false, refusal: { message: TOO_MANY_CODE_CHECKS, reason: 'too_many_attempts' } });
     expect((await attempt('GUEST', NOW + 1000, '10.0.0.2')).ok).toBe(true);
     expect((await attempt('GUEST', NOW + 60_000)).ok).toBe(true);

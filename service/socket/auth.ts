@@ -64,18 +64,18 @@ async function claimOnce<T>(query: HandshakeQuery, use: SignedUse, now: number, 
  * Checks a host's signed fields: `key_id` names a user and the fields are signed for `use.purpose`
  * with that user's key, SHA-512 hex of its socket secret, at a `ts` near `now`, and not used before.
  */
-export function authorizeHost(
+export async function authorizeHost(
   query: HandshakeQuery,
-  findUserByKeyId: (keyId: string) => UserRecord | undefined,
+  findUserByKeyId: (keyId: string) => Promise<UserRecord | undefined>,
   now: number,
   use: SignedUse,
 ): Promise<Authorization<UserRecord>> {
   const missing = firstMissing(query, ['key_id', 'ts', 'signature']);
-  if (missing) return Promise.resolve(refuse(`Missing ${missing}`, 'missing_field'));
-  const user = findUserByKeyId(field(query, 'key_id') as string);
-  if (!user) return Promise.resolve(refuse('Unknown user', 'unknown_user'));
+  if (missing) return refuse(`Missing ${missing}`, 'missing_field');
+  const user = await findUserByKeyId(field(query, 'key_id') as string);
+  if (!user) return refuse('Unknown user', 'unknown_user');
   const check = verifyHostSignature(query, sha512Hex(user.socketSecret), now, use.purpose);
-  return check.ok ? claimOnce(query, use, now, user) : Promise.resolve(signatureRefusal(check));
+  return check.ok ? claimOnce(query, use, now, user) : signatureRefusal(check);
 }
 
 /** What a refused guest is told, by reason. */
@@ -91,20 +91,20 @@ const GUEST_CODE_MESSAGES = {
  * `ts` near `now` and not used before, and `code` is the invite code of a guest (not the host) of a
  * conversation that is neither deleted nor completed.
  */
-export function authorizeGuest(
+export async function authorizeGuest(
   query: HandshakeQuery,
-  findByInviteCode: (code: string) => CodeOwner | undefined,
+  findByInviteCode: (code: string) => Promise<CodeOwner | undefined>,
   guestSigningKey: string,
   now: number,
   use: SignedUse,
 ): Promise<Authorization<CodeOwner>> {
   const missing = firstMissing(query, ['code', 'ts', 'signature']);
-  if (missing) return Promise.resolve(refuse(`Missing ${missing}`, 'missing_field'));
+  if (missing) return refuse(`Missing ${missing}`, 'missing_field');
   const check = verifyGuestSignature(query, guestSigningKey, now, use.purpose);
-  if (!check.ok) return Promise.resolve(signatureRefusal(check));
-  const owner = findByInviteCode(field(query, 'code') as string);
+  if (!check.ok) return signatureRefusal(check);
+  const owner = await findByInviteCode(field(query, 'code') as string);
   const refusal = inviteCodeRefusal(owner?.conversation, owner?.participant);
-  if (refusal !== null || !owner) return Promise.resolve(refuse(GUEST_CODE_MESSAGES[refusal ?? 'unknown_code'], refusal ?? 'unknown_code'));
+  if (refusal !== null || !owner) return refuse(GUEST_CODE_MESSAGES[refusal ?? 'unknown_code'], refusal ?? 'unknown_code');
   return claimOnce(query, use, now, owner);
 }
 

@@ -28,7 +28,7 @@ function harness(env: Record<string, string> = {}) {
   beforeAll(async () => {
     state.t = await startTestApp({ env });
     state.host = await seedUser(state.t.app.service.repos);
-    state.conversation = seedConversation(state.t.app.service.repos, { host: state.host.user, guests: ['g1@example.com'] });
+    state.conversation = await seedConversation(state.t.app.service.repos, { host: state.host.user, guests: ['g1@example.com'] });
   });
   afterEach(() => sockets.splice(0).forEach((socket) => socket.disconnect()));
   afterAll(async () => {

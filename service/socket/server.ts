@@ -26,7 +26,7 @@ function admit(
   nsp: Namespace,
   role: string,
   service: ServiceContext,
-  authorize: (query: HandshakeQuery, now: number, address: string) => Authorization<SocketIdentity> | Promise<Authorization<SocketIdentity>>,
+  authorize: (query: HandshakeQuery, now: number, address: string) => Promise<Authorization<SocketIdentity>>,
 ): void {
   const check = async (socket: Parameters<Parameters<Namespace['use']>[0]>[0], next: (error?: Error) => void): Promise<void> => {
     let result: Authorization<SocketIdentity>;

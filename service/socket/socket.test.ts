@@ -25,9 +25,9 @@ beforeAll(async () => {
   t = await startTestApp();
   guestKey = t.app.config.guestSigningKey;
   host = await seedUser(t.app.service.repos);
-  open = seedConversation(t.app.service.repos, { host: host.user, guests: ['g1@example.com', 'g2@example.com'] });
-  completed = seedConversation(t.app.service.repos, { host: host.user, callStatus: 'completed' });
-  deleted = seedConversation(t.app.service.repos, { host: host.user, deleted: true });
+  open = await seedConversation(t.app.service.repos, { host: host.user, guests: ['g1@example.com', 'g2@example.com'] });
+  completed = await seedConversation(t.app.service.repos, { host: host.user, callStatus: 'completed' });
+  deleted = await seedConversation(t.app.service.repos, { host: host.user, deleted: true });
 
   const { io, service } = t.app;
   // Events for these tests only: they show how the registry treats payloads and failures.

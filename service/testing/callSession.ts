@@ -73,7 +73,7 @@ export function callSession(app: () => TestApp, clients: Clients) {
         'x-voice-token': token,
         'x-chunk-sha256': createHash('sha256').update(body).digest('hex'),
         // The device began capturing right at the session's start.
-        'x-chunk-start': String(app().app.service.repos.sessions.captureStartOf(sessionId) ?? Date.now()),
+        'x-chunk-start': String((await app().app.service.repos.sessions.captureStartOf(sessionId)) ?? Date.now()),
         'x-chunk-samples': '48000',
         'x-sample-rate': '48000',
       },

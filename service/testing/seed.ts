@@ -1,6 +1,6 @@
 import { sha512Hex } from '@zolva/protocol';
 import { hashPassword } from '../accounts/password';
-import type { Database } from 'better-sqlite3';
+import type { Db } from '../db/port';
 import type { Repositories, UserRecord } from '../db/repositories';
 import { utcText } from '../db/time';
 import { newSocketSecret } from '../db/repositories/users';
@@ -29,7 +29,7 @@ export interface SeededUser {
 /** Stores an e-mail user (validated unless told otherwise) with a known password and socket secret. */
 export async function seedUser(repos: Repositories, input: SeedUserInput = {}): Promise<SeededUser> {
   const password = input.password ?? 'secret123';
-  const user = repos.users.create({
+  const user = await repos.users.create({
     email: input.email ?? `host-${newSocketSecret().slice(0, 8)}@example.com`,
     passwordHash: await hashPassword(password),
     name: input.name ?? 'Test Host',
@@ -81,8 +81,8 @@ export interface SeededConversation {
 }
 
 /** Stores a conversation of a host with its guests, optionally in a given status or deleted. */
-export function seedConversation(repos: Repositories, input: SeedConversationInput): SeededConversation {
-  const { conversation, participants } = repos.conversations.create({
+export async function seedConversation(repos: Repositories, input: SeedConversationInput): Promise<SeededConversation> {
+  const { conversation, participants } = await repos.conversations.create({
     hostId: input.host.id,
     hostInviteValue: input.host.email,
     guests: input.guests ?? ['guest@example.com'],
@@ -92,7 +92,7 @@ export function seedConversation(repos: Repositories, input: SeedConversationInp
     timezoneAbbr: input.timezoneAbbr ?? 'Etc/UTC',
     callStatus: input.callStatus,
   });
-  if (input.deleted) repos.conversations.markDeleted(conversation.id);
+  if (input.deleted) await repos.conversations.markDeleted(conversation.id);
   const [host, ...guests] = participants;
   return {
     conversationId: conversation.id,
@@ -112,12 +112,14 @@ export interface SeedSessionInput {
 }
 
 /** Stores a recording session with one device per participant (no audio), returning its id. */
-export function seedSession(db: Database, input: SeedSessionInput): number {
-  const { lastInsertRowid } = db
-    .prepare("INSERT INTO sessions (conversation_id, start_time, status) VALUES (?, ?, 'complete')")
-    .run(input.conversationId, input.startTime);
-  const sessionId = Number(lastInsertRowid);
-  const device = db.prepare('INSERT INTO session_devices (session_id, participant_id) VALUES (?, ?)');
-  for (const participantId of input.participantIds) device.run(sessionId, participantId);
+export async function seedSession(db: Db, input: SeedSessionInput): Promise<number> {
+  const row = await db.get<{ id: number }>("INSERT INTO sessions (conversation_id, start_time, status) VALUES (?, ?, 'complete') RETURNING id", [
+    input.conversationId,
+    input.startTime,
+  ]);
+  const sessionId = Number(row?.id);
+  for (const participantId of input.participantIds) {
+    await db.run('INSERT INTO session_devices (session_id, participant_id) VALUES (?, ?)', [sessionId, participantId]);
+  }
   return sessionId;
 }

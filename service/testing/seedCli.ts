@@ -32,22 +32,23 @@ async function main(): Promise<void> {
   if (!values.data) throw new Error('seed: --data DIR is required');
 
   const config = loadConfig({ ...process.env, DATA_DIR: values.data });
-  const { db } = openDatabase(config.dataDir);
+  const { db } = await openDatabase(config.dataDir);
   try {
     const repos = createRepositories(db);
-    const { shareToken } = resolveStoredSecrets(config, repos.settings);
-    const existing = values.email ? repos.users.findByEmail(values.email) : undefined;
+    const { shareToken } = await resolveStoredSecrets(config, repos.settings);
+    const existing = values.email ? await repos.users.findByEmail(values.email) : undefined;
     const seeded = existing
       ? seededUserOf(existing, values.password ?? '')
       : await seedUser(repos, { email: values.email, password: values.password, name: values.name });
     const count = Number(values.count ?? '1');
     if (!Number.isInteger(count) || count < 1) throw new Error('seed: --count must be a whole number from 1');
     const guests = values.guests?.split(',').map((guest) => guest.trim()).filter((guest) => guest !== '');
-    const conversations = guests
-      ? Array.from({ length: count }, () =>
-          seedConversation(repos, { host: seeded.user, guests, title: values.title, scheduledStart: values.scheduled, callStatus: values.status }),
-        )
-      : [];
+    const conversations = [];
+    for (let i = 0; guests && i < count; i += 1) {
+      conversations.push(
+        await seedConversation(repos, { host: seeded.user, guests, title: values.title, scheduledStart: values.scheduled, callStatus: values.status }),
+      );
+    }
     const conversation = conversations[0];
     const output = {
       share_token: shareToken,
@@ -72,7 +73,7 @@ async function main(): Promise<void> {
     };
     console.log(JSON.stringify(output, null, 2));
   } finally {
-    db.close();
+    await db.close();
   }
 }
 

@@ -23,8 +23,8 @@ const SHORT_GRACE_MS = 150;
 beforeAll(async () => {
   t = await startTestApp({ connectionGraceMs: SHORT_GRACE_MS });
   host = await seedUser(t.app.service.repos);
-  a = seedConversation(t.app.service.repos, { host: host.user, guests: ['a1@example.com', 'a2@example.com'] });
-  b = seedConversation(t.app.service.repos, { host: host.user, guests: ['b1@example.com'] });
+  a = await seedConversation(t.app.service.repos, { host: host.user, guests: ['a1@example.com', 'a2@example.com'] });
+  b = await seedConversation(t.app.service.repos, { host: host.user, guests: ['b1@example.com'] });
 });
 afterEach(() => clients.closeAll());
 afterAll(async () => {
@@ -115,7 +115,7 @@ describe('admission to a channel', () => {
 
 describe('whose uid is whose', () => {
   it('refuses a uid bound to another participant of the call, also once that connection is gone', async () => {
-    const c = seedConversation(t.app.service.repos, { host: host.user, guests: ['c1@example.com'] });
+    const c = await seedConversation(t.app.service.repos, { host: host.user, guests: ['c1@example.com'] });
     const channel = String(c.conversationId);
     const hostSocket = await clients.host(host);
     await ask(hostSocket, 'join_zolva', { conversation_id: c.conversationId });
@@ -130,7 +130,7 @@ describe('whose uid is whose', () => {
   });
 
   it(`refuses a connection beyond ${MAX_VOICE_CONNECTIONS} of one participant, but not one that replaces its own uid`, async () => {
-    const c = seedConversation(t.app.service.repos, { host: host.user, guests: ['c1@example.com'] });
+    const c = await seedConversation(t.app.service.repos, { host: host.user, guests: ['c1@example.com'] });
     const token = tokenFor(String(c.conversationId), c.hostParticipantId);
     for (let uid = 601; uid < 601 + MAX_VOICE_CONNECTIONS; uid += 1) await voiceIn(token, uid);
     expect(await connectOutcome(clients.voice({ token, uid: 700 }))).toMatchObject({ connected: false, message: TOO_MANY_VOICE_CONNECTIONS });
@@ -189,7 +189,7 @@ describe('relaying signals', () => {
 
 describe('a dropped voice connection', () => {
   it('takes a participant still in the call out of the voice-connected ones and says so', async () => {
-    const a = seedConversation(t.app.service.repos, { host: host.user, guests: ['a1@example.com'] });
+    const a = await seedConversation(t.app.service.repos, { host: host.user, guests: ['a1@example.com'] });
     const hostSocket = await clients.host(host);
     await ask(hostSocket, 'join_zolva', { conversation_id: a.conversationId });
     const guest = await clients.guest(a.guests[0].code);
@@ -210,7 +210,7 @@ describe('a dropped voice connection', () => {
   });
 
   it('says nothing while another voice connection of the participant remains', async () => {
-    const a = seedConversation(t.app.service.repos, { host: host.user, guests: ['a1@example.com'] });
+    const a = await seedConversation(t.app.service.repos, { host: host.user, guests: ['a1@example.com'] });
     const hostSocket = await clients.host(host);
     await ask(hostSocket, 'join_zolva', { conversation_id: a.conversationId });
     const one = await voiceIn(tokenFor(String(a.conversationId), a.hostParticipantId), 501);

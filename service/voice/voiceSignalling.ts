@@ -94,7 +94,7 @@ export function attachVoiceSignalling(io: ZolvaServer, service: ServiceContext, 
   // timed out (a network blip): the newer connection takes its place; another participant is refused,
   // also while the uid is not live, since it stays bound to the participant it was first admitted for.
   const refusalIn = async (links: VoiceLinks, grant: VoiceGrant, uid: number): Promise<string | null> => {
-    const revoked = revokedGrantRefusal(service, grant);
+    const revoked = await revokedGrantRefusal(service, grant);
     if (revoked) return revoked;
     const holder = links[String(uid)];
     if (holder !== undefined && holder.participantId !== grant.participant_id) return UID_IN_USE;

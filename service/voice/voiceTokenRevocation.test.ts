@@ -16,7 +16,7 @@ describe('issuedBeforeChange', () => {
     ['a token issued before the change', 99, 100, true],
     ['a token that does not say when (issued before tokens did)', undefined, 100, true],
     ['a token that does not say when, password never changed', undefined, null, false],
-  ])('%s', (_name, issued, changed, before) => {
+  ])('%s', async (_name, issued, changed, before) => {
     expect(issuedBeforeChange(issued, changed)).toBe(before);
   });
 });
@@ -26,7 +26,7 @@ describe('confirmedBeforeChange', () => {
     ['a start confirmed before the change', 99, 100, true],
     ['a start confirmed after the change', 101, 100, false],
     ['a start confirmed before the time was kept', null, 100, true],
-  ])('%s', (_name, confirmed, changed, before) => {
+  ])('%s', async (_name, confirmed, changed, before) => {
     expect(confirmedBeforeChange(confirmed, changed)).toBe(before);
   });
 });
@@ -57,7 +57,7 @@ const tokenOf = async (c: SeededConversation, signedQuery: string): Promise<stri
 };
 const stop = (c: SeededConversation, sessionId: number, uid: string, tokenUid: string) =>
   postJson(`${t.url}/api/stop_recording`, { cname: String(c.conversationId), uid, token_uid: tokenUid, is_host: 1, mode: 'individual', session_id: sessionId, token: share() });
-const devicesOf = (sessionId: number) => t.app.service.repos.sessions.devicesOf(sessionId).map((d) => [d.participantId, d.uid]);
+const devicesOf = async (sessionId: number) => (await t.app.service.repos.sessions.devicesOf(sessionId)).map((d) => [d.participantId, d.uid]);
 
 /** Starts a session of a ready call; its id. */
 async function startSession(hostSocket: Socket, guest: Socket): Promise<number> {
@@ -68,8 +68,8 @@ async function startSession(hostSocket: Socket, guest: Socket): Promise<number> 
 
 describe("a host's password change", () => {
   it('ends its voice tokens for new sessions, while the audio of a session confirmed before still goes up', async () => {
-    const a = seedConversation(t.app.service.repos, { host: host.user, guests: ['ga@example.com'] });
-    const b = seedConversation(t.app.service.repos, { host: host.user, guests: ['gb@example.com'] });
+    const a = await seedConversation(t.app.service.repos, { host: host.user, guests: ['ga@example.com'] });
+    const b = await seedConversation(t.app.service.repos, { host: host.user, guests: ['gb@example.com'] });
     const guestB = guestQuery(b.guests[0].code, t.app.config.guestSigningKey);
 
     // Before the change: the host records in A, and its device also sits in B's voice channel.
@@ -82,7 +82,7 @@ describe("a host's password change", () => {
     await clients.voiceIn(oldA, 501);
     await clients.voiceIn(oldB, 601);
     hostSocket.emit('rec_start_success', session.startPayload(a, '501'));
-    await expect.poll(() => devicesOf(first)).toEqual([[a.hostParticipantId, '501']]);
+    await expect.poll(async () => await devicesOf(first)).toEqual([[a.hostParticipantId, '501']]);
 
     expect(await ask(hostSocket, 'change_password', { password: 'after-change', current_password: 'before-change' })).toEqual({ status: 1 });
 
@@ -94,7 +94,7 @@ describe("a host's password change", () => {
     expect(await connectOutcome(clients.voice({ token: oldA, uid: 502 }))).toMatchObject({ connected: false, message: VOICE_TOKEN_REVOKED });
     expect(await connectOutcome(clients.voice({ token: oldB, uid: 602 }))).toMatchObject({ connected: false, message: VOICE_TOKEN_REVOKED });
 
-    const renewed = t.app.service.repos.users.findById(host.id);
+    const renewed = await t.app.service.repos.users.findById(host.id);
     const newKey = { keyId: host.keyId, key: sha512Hex(renewed?.socketSecret ?? '') };
     const b1 = await session.readyCall(b, newKey);
     expect(await ask(b1.hostSocket, 'register_uid', { uid: 601, token_uid: oldB })).toEqual({ status: false, msg: VOICE_TOKEN_REVOKED });
@@ -111,7 +111,7 @@ describe("a host's password change", () => {
     const cloud = eventMatching(b1.hostSocket, 'start_cloud_recording');
     b1.hostSocket.emit('rec_start_success', session.startPayload(b, '603'));
     await cloud;
-    expect(devicesOf(second).sort()).toEqual(
+    expect((await devicesOf(second)).sort()).toEqual(
       [
         [b.guests[0].participantId, '701'],
         [b.hostParticipantId, '603'],

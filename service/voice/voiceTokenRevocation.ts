@@ -12,16 +12,16 @@ export const issuedBeforeChange = (issuedMs: number | undefined, changedMs: numb
   changedMs !== null && (issuedMs ?? 0) < changedMs;
 
 /** When the host behind a host participant last changed its password; null for a guest or a host that never did. */
-function hostPasswordChange(service: ServiceContext, participantId: number): number | null {
-  const participant = service.repos.participants.findById(participantId);
+async function hostPasswordChange(service: ServiceContext, participantId: number): Promise<number | null> {
+  const participant = await service.repos.participants.findById(participantId);
   if (!participant?.isHost) return null;
-  const conversation = service.repos.conversations.findById(participant.conversationId);
-  return conversation ? (service.repos.users.findById(conversation.hostId)?.passwordChangedMs ?? null) : null;
+  const conversation = await service.repos.conversations.findById(participant.conversationId);
+  return conversation ? ((await service.repos.users.findById(conversation.hostId))?.passwordChangedMs ?? null) : null;
 }
 
 /** When the grant's host changed the password after it was issued; null while the grant still counts. */
-function revokedAt(service: ServiceContext, grant: VoiceGrant): number | null {
-  const changedMs = hostPasswordChange(service, grant.participant_id);
+async function revokedAt(service: ServiceContext, grant: VoiceGrant): Promise<number | null> {
+  const changedMs = await hostPasswordChange(service, grant.participant_id);
   return issuedBeforeChange(grant.iat, changedMs) ? changedMs : null;
 }
 
@@ -30,8 +30,8 @@ function revokedAt(service: ServiceContext, grant: VoiceGrant): number | null {
  * start): a host's token issued before the host's last password change or reset. Null when it may.
  * Guests' tokens are never affected by the host's password.
  */
-export function revokedGrantRefusal(service: ServiceContext, grant: VoiceGrant): string | null {
-  return revokedAt(service, grant) === null ? null : VOICE_TOKEN_REVOKED;
+export async function revokedGrantRefusal(service: ServiceContext, grant: VoiceGrant): Promise<string | null> {
+  return (await revokedAt(service, grant)) === null ? null : VOICE_TOKEN_REVOKED;
 }
 
 /**
@@ -45,10 +45,10 @@ export const confirmedBeforeChange = (confirmedMs: number | null, changedMs: num
  * track its participant's device had confirmed before the password change (audio recorded then is
  * not lost), and for nothing else. Null when it may.
  */
-export function revokedTrackRefusal(service: ServiceContext, grant: VoiceGrant, sessionId: number, uid: string): string | null {
-  const changedMs = revokedAt(service, grant);
+export async function revokedTrackRefusal(service: ServiceContext, grant: VoiceGrant, sessionId: number, uid: string): Promise<string | null> {
+  const changedMs = await revokedAt(service, grant);
   if (changedMs === null) return null;
-  const device = service.repos.sessions.devicesOf(sessionId).find((d) => d.participantId === grant.participant_id && d.uid === uid);
+  const device = (await service.repos.sessions.devicesOf(sessionId)).find((d) => d.participantId === grant.participant_id && d.uid === uid);
   return device && confirmedBeforeChange(device.confirmedMs, changedMs) ? null : VOICE_TOKEN_REVOKED;
 }
 
@@ -69,6 +69,6 @@ export function withAdmittedGrant(grants: AdmittedGrants, uid: number, grant: Vo
  * holding the uid entered with: one that no longer opens sessions (one confirmed again for a session it
  * had confirmed before the change still counts). Null when it may, or when nothing entered with the uid.
  */
-export function admittedUidRefusal(service: ServiceContext, grant: VoiceGrant | undefined, sessionId: number, uid: number): string | null {
+export async function admittedUidRefusal(service: ServiceContext, grant: VoiceGrant | undefined, sessionId: number, uid: number): Promise<string | null> {
   return grant ? revokedTrackRefusal(service, grant, sessionId, String(uid)) : null;
 }

@@ -19,14 +19,20 @@ export type VoiceTokenAnswer =
 const refused = (httpStatus: 401 | 403, msg: string): VoiceTokenAnswer => ({ ok: false, httpStatus, body: { status: false, msg } });
 
 /** The participant a signed request speaks for in a conversation, or why it speaks for none. */
-async function askingParticipant(service: ServiceContext, conversationId: number, credentials: HandshakeQuery, now: number, client: string): Promise<number | VoiceTokenAnswer> {
+async function askingParticipant(
+  service: ServiceContext,
+  conversationId: number,
+  credentials: HandshakeQuery,
+  now: number,
+  client: string,
+): Promise<number | VoiceTokenAnswer> {
   // Signed for this request only, and only once.
   const use = { purpose: 'getToken', used: credentialGuards(service).usedSignatures } as const;
   if (credentials.key_id !== undefined) {
     const host = await authorizeHost(credentials, service.repos.users.findByKeyId, now, use);
     if (!host.ok) return refused(401, host.refusal.message);
-    const conversation = findOwnConversation(service.repos, host.value.id, conversationId);
-    const entry = conversation ? service.repos.participants.listByConversation(conversation.id).find((p) => p.isHost) : undefined;
+    const conversation = await findOwnConversation(service.repos, host.value.id, conversationId);
+    const entry = conversation ? (await service.repos.participants.listByConversation(conversation.id)).find((p) => p.isHost) : undefined;
     return entry ? entry.id : refused(403, CONVERSATION_NOT_FOUND);
   }
   if (credentials.code !== undefined) {
@@ -45,7 +51,13 @@ async function askingParticipant(service: ServiceContext, conversationId: number
  * A voice token for the asking participant's own channel (the conversation id) and nobody else's. It
  * says when it was issued, so that a host's password change ends the tokens issued before it.
  */
-export async function voiceTokenFor(service: ServiceContext, conversationId: number, credentials: HandshakeQuery, now: number, client: string): Promise<VoiceTokenAnswer> {
+export async function voiceTokenFor(
+  service: ServiceContext,
+  conversationId: number,
+  credentials: HandshakeQuery,
+  now: number,
+  client: string,
+): Promise<VoiceTokenAnswer> {
   const participantId = await askingParticipant(service, conversationId, credentials, now, client);
   if (typeof participantId !== 'number') return participantId;
   const channel = String(conversationId);

@@ -1,6 +1,6 @@
-import type { Database } from 'better-sqlite3';
 import { DEFAULT_RECORDING_MODE, recordingModeOf, STATUS_CONVERSATION, type RecordingMode } from '@zolva/protocol';
 import { newDownloadKey, newInviteCode } from '../../conversations/inviteCodes';
+import type { Db } from '../port';
 import { utcNow } from '../time';
 import { participantsRepository, type ParticipantRecord } from './participants';
 
@@ -104,129 +104,138 @@ export interface StatusCount {
 
 export interface ConversationsRepository {
   /** Stores a conversation with its host entry and guests, with fresh codes and key, in one transaction. */
-  create(input: NewConversation): CreatedConversation;
-  findById(id: number): ConversationRecord | undefined;
-  findByDownloadKey(key: string): ConversationRecord | undefined;
+  create(input: NewConversation): Promise<CreatedConversation>;
+  findById(id: number): Promise<ConversationRecord | undefined>;
+  findByDownloadKey(key: string): Promise<ConversationRecord | undefined>;
   /** The conversation and participant an invite code belongs to (deleted ones included). */
-  findByInviteCode(code: string): CodeOwner | undefined;
-  setCallStatus(id: number, callStatus: string): void;
+  findByInviteCode(code: string): Promise<CodeOwner | undefined>;
+  setCallStatus(id: number, callStatus: string): Promise<void>;
   /** Marks the conversation deleted; its rows stay for the recordings already made. */
-  markDeleted(id: number): void;
+  markDeleted(id: number): Promise<void>;
   /** A host's conversations that are not deleted, newest start first (then newest id). */
-  listByHost(hostId: number, page: { limit: number; offset: number }): ConversationRecord[];
+  listByHost(hostId: number, page: { limit: number; offset: number }): Promise<ConversationRecord[]>;
   /** Counts of a host's conversations that are not deleted, by `call_status`. */
-  countByStatus(hostId: number): StatusCount[];
-  setTitle(id: number, title: string | null): void;
-  setRecordingMode(id: number, mode: RecordingMode): void;
-  setStatusState(id: number, state: ConversationStatusState): void;
+  countByStatus(hostId: number): Promise<StatusCount[]>;
+  setTitle(id: number, title: string | null): Promise<void>;
+  setRecordingMode(id: number, mode: RecordingMode): Promise<void>;
+  setStatusState(id: number, state: ConversationStatusState): Promise<void>;
   /** Conversations still "scheduled" (and not deleted) whose start is at or before `nowUtc`. */
-  listDue(nowUtc: string): ConversationRecord[];
+  listDue(nowUtc: string): Promise<ConversationRecord[]>;
   /** Moves a conversation from "scheduled" to "call_ready"; false when it was no longer "scheduled". */
-  markCallReady(id: number): boolean;
+  markCallReady(id: number): Promise<boolean>;
 }
 
 /** Builds the conversations repository on a database. */
-export function conversationsRepository(db: Database): ConversationsRepository {
+export function conversationsRepository(db: Db): ConversationsRepository {
   const participants = participantsRepository(db);
-  const insert = db.prepare(
-    `INSERT INTO conversations (host_id, title, call_status, scheduled_start, timezone, timezone_abbr, message, recording_mode, download_key, created_at)
-     VALUES (@host_id, @title, @call_status, @scheduled_start, @timezone, @timezone_abbr, @message, @recording_mode, @download_key, @created_at)`,
-  );
-  const byId = db.prepare('SELECT * FROM conversations WHERE id = ?');
-  const byDownloadKey = db.prepare('SELECT * FROM conversations WHERE download_key = ?');
-  const keyTaken = db.prepare('SELECT 1 FROM conversations WHERE download_key = ?');
-  const updateStatus = db.prepare('UPDATE conversations SET call_status = ? WHERE id = ?');
-  const updateDeleted = db.prepare('UPDATE conversations SET deleted_at = ? WHERE id = ? AND deleted_at IS NULL');
-  const byHost = db.prepare(
-    `SELECT * FROM conversations WHERE host_id = ? AND deleted_at IS NULL
-     ORDER BY scheduled_start DESC, id DESC LIMIT ? OFFSET ?`,
-  );
-  const statusCounts = db.prepare(
-    'SELECT call_status, COUNT(*) AS n FROM conversations WHERE host_id = ? AND deleted_at IS NULL GROUP BY call_status',
-  );
-  const updateTitle = db.prepare('UPDATE conversations SET title = ? WHERE id = ?');
-  const updateRecordingMode = db.prepare('UPDATE conversations SET recording_mode = ? WHERE id = ?');
-  const updateStatusState = db.prepare(
-    'UPDATE conversations SET call_status = ?, archived = ?, status_before_archive = ? WHERE id = ?',
-  );
-  const due = db.prepare(
-    `SELECT * FROM conversations WHERE call_status = ? AND deleted_at IS NULL AND scheduled_start <= ?
-     ORDER BY scheduled_start, id`,
-  );
-  const toCallReady = db.prepare('UPDATE conversations SET call_status = ? WHERE id = ? AND call_status = ? AND deleted_at IS NULL');
 
-  const find = (statement: typeof byId, value: unknown): ConversationRecord | undefined => {
-    const row = statement.get(value) as ConversationRow | undefined;
+  const find = async (where: string, value: string | number): Promise<ConversationRecord | undefined> => {
+    const row = await db.get<ConversationRow>(`SELECT * FROM conversations WHERE ${where} = ?`, [value]);
     return row ? toConversation(row) : undefined;
   };
+  const findById = (id: number) => find('id', id);
 
   // Collisions are all but impossible at 65 bits and more, but a retry costs nothing and
   // keeps a UNIQUE violation from ever failing a creation.
-  const freshCode = (): string => {
+  const freshCode = async (): Promise<string> => {
     for (;;) {
       const code = newInviteCode();
-      if (!participants.codeExists(code)) return code;
+      if (!(await participants.codeExists(code))) return code;
     }
   };
-  const freshDownloadKey = (): string => {
+  const freshDownloadKey = async (): Promise<string> => {
     for (;;) {
       const key = newDownloadKey();
-      if (keyTaken.get(key) === undefined) return key;
+      if ((await db.get('SELECT 1 AS taken FROM conversations WHERE download_key = ?', [key])) === undefined) return key;
     }
   };
 
-  const create = db.transaction((input: NewConversation): CreatedConversation => {
-    const { lastInsertRowid } = insert.run({
-      host_id: input.hostId,
-      title: input.title ?? null,
-      call_status: input.callStatus ?? STATUS_CONVERSATION.SCHEDULED,
-      scheduled_start: input.scheduledStart,
-      timezone: input.timezone ?? '',
-      timezone_abbr: input.timezoneAbbr ?? '',
-      message: input.message ?? '',
-      recording_mode: input.recordingMode ?? DEFAULT_RECORDING_MODE,
-      download_key: freshDownloadKey(),
-      created_at: utcNow(),
-    });
-    const conversationId = Number(lastInsertRowid);
-    const stored = [
-      participants.insert({ conversationId, inviteValue: input.hostInviteValue, inviteCode: freshCode(), isHost: true }),
-      ...input.guests.map((guest) =>
-        participants.insert({ conversationId, inviteValue: guest, inviteCode: freshCode(), isHost: false }),
-      ),
-    ];
-    return { conversation: find(byId, conversationId) as ConversationRecord, participants: stored };
-  });
-
   return {
-    create: (input) => create(input),
-    findById: (id) => find(byId, id),
-    findByDownloadKey: (key) => find(byDownloadKey, key),
-    findByInviteCode: (code) => {
-      const participant = participants.findByCode(code);
-      const conversation = participant ? find(byId, participant.conversationId) : undefined;
+    create: (input) =>
+      db.transaction(async () => {
+        const inserted = await db.get<{ id: number }>(
+          `INSERT INTO conversations (host_id, title, call_status, scheduled_start, timezone, timezone_abbr, message, recording_mode, download_key, created_at)
+           VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?) RETURNING id`,
+          [
+            input.hostId,
+            input.title ?? null,
+            input.callStatus ?? STATUS_CONVERSATION.SCHEDULED,
+            input.scheduledStart,
+            input.timezone ?? '',
+            input.timezoneAbbr ?? '',
+            input.message ?? '',
+            input.recordingMode ?? DEFAULT_RECORDING_MODE,
+            await freshDownloadKey(),
+            utcNow(),
+          ],
+        );
+        const conversationId = Number(inserted?.id);
+        const stored = [
+          await participants.insert({ conversationId, inviteValue: input.hostInviteValue, inviteCode: await freshCode(), isHost: true }),
+        ];
+        for (const guest of input.guests) {
+          stored.push(await participants.insert({ conversationId, inviteValue: guest, inviteCode: await freshCode(), isHost: false }));
+        }
+        return { conversation: (await findById(conversationId)) as ConversationRecord, participants: stored };
+      }),
+    findById,
+    findByDownloadKey: (key) => find('download_key', key),
+    findByInviteCode: async (code) => {
+      const participant = await participants.findByCode(code);
+      const conversation = participant ? await findById(participant.conversationId) : undefined;
       return participant && conversation ? { participant, conversation } : undefined;
     },
-    setCallStatus: (id, callStatus) => {
-      updateStatus.run(callStatus, id);
+    setCallStatus: async (id, callStatus) => {
+      await db.run('UPDATE conversations SET call_status = ? WHERE id = ?', [callStatus, id]);
     },
-    markDeleted: (id) => {
-      updateDeleted.run(utcNow(), id);
+    markDeleted: async (id) => {
+      await db.run('UPDATE conversations SET deleted_at = ? WHERE id = ? AND deleted_at IS NULL', [utcNow(), id]);
     },
-    listByHost: (hostId, page) => (byHost.all(hostId, page.limit, page.offset) as ConversationRow[]).map(toConversation),
-    countByStatus: (hostId) =>
-      (statusCounts.all(hostId) as Array<{ call_status: string; n: number }>).map((row) => ({ callStatus: row.call_status, count: row.n })),
-    setTitle: (id, title) => {
-      updateTitle.run(title, id);
+    listByHost: async (hostId, page) =>
+      (
+        await db.all<ConversationRow>(
+          `SELECT * FROM conversations WHERE host_id = ? AND deleted_at IS NULL
+           ORDER BY scheduled_start DESC, id DESC LIMIT ? OFFSET ?`,
+          [hostId, page.limit, page.offset],
+        )
+      ).map(toConversation),
+    countByStatus: async (hostId) =>
+      (
+        await db.all<{ call_status: string; n: number }>(
+          'SELECT call_status, COUNT(*) AS n FROM conversations WHERE host_id = ? AND deleted_at IS NULL GROUP BY call_status',
+          [hostId],
+        )
+      ).map((row) => ({ callStatus: row.call_status, count: Number(row.n) })),
+    setTitle: async (id, title) => {
+      await db.run('UPDATE conversations SET title = ? WHERE id = ?', [title, id]);
     },
-    setRecordingMode: (id, mode) => {
-      updateRecordingMode.run(mode, id);
+    setRecordingMode: async (id, mode) => {
+      await db.run('UPDATE conversations SET recording_mode = ? WHERE id = ?', [mode, id]);
     },
-    setStatusState: (id, state) => {
-      updateStatusState.run(state.callStatus, state.archived ? 1 : 0, state.statusBeforeArchive, id);
+    setStatusState: async (id, state) => {
+      await db.run('UPDATE conversations SET call_status = ?, archived = ?, status_before_archive = ? WHERE id = ?', [
+        state.callStatus,
+        state.archived ? 1 : 0,
+        state.statusBeforeArchive,
+        id,
+      ]);
     },
-    listDue: (nowUtc) => (due.all(STATUS_CONVERSATION.SCHEDULED, nowUtc) as ConversationRow[]).map(toConversation),
+    listDue: async (nowUtc) =>
+      (
+        await db.all<ConversationRow>(
+          `SELECT * FROM conversations WHERE call_status = ? AND deleted_at IS NULL AND scheduled_start <= ?
+           ORDER BY scheduled_start, id`,
+          [STATUS_CONVERSATION.SCHEDULED, nowUtc],
+        )
+      ).map(toConversation),
     // Conditional, so two ticks (or two processes) never notify the same conversation twice.
-    markCallReady: (id) => toCallReady.run(STATUS_CONVERSATION.CALL_READY, id, STATUS_CONVERSATION.SCHEDULED).changes === 1,
+    markCallReady: async (id) =>
+      (
+        await db.run('UPDATE conversations SET call_status = ? WHERE id = ? AND call_status = ? AND deleted_at IS NULL', [
+          STATUS_CONVERSATION.CALL_READY,
+          id,
+          STATUS_CONVERSATION.SCHEDULED,
+        ])
+      ).changes === 1,
   };
 }

@@ -1,4 +1,4 @@
-import type { Database } from 'better-sqlite3';
+import type { Db } from '../port';
 import { utcNow } from '../time';
 
 /** A signed-in device of a user, kept for push notices. */
@@ -46,33 +46,24 @@ const toDevice = (row: DeviceRow): DeviceRecord => ({
 
 export interface DevicesRepository {
   /** Stores the device of a user by its uuid, replacing what an earlier registration stored. */
-  upsert(userId: number, device: DeviceInput): DeviceRecord;
-  listByUser(userId: number): DeviceRecord[];
+  upsert(userId: number, device: DeviceInput): Promise<DeviceRecord>;
+  listByUser(userId: number): Promise<DeviceRecord[]>;
 }
 
 /** Builds the devices repository on a database. */
-export function devicesRepository(db: Database): DevicesRepository {
-  const upsert = db.prepare(
-    `INSERT INTO devices (user_id, uuid, platform, app_version, details, push_token, updated_at)
-     VALUES (@user_id, @uuid, @platform, @app_version, @details, @push_token, @updated_at)
-     ON CONFLICT (user_id, uuid) DO UPDATE SET platform = excluded.platform, app_version = excluded.app_version,
-       details = excluded.details, push_token = excluded.push_token, updated_at = excluded.updated_at`,
-  );
-  const byUserAndUuid = db.prepare('SELECT * FROM devices WHERE user_id = ? AND uuid = ?');
-  const byUser = db.prepare('SELECT * FROM devices WHERE user_id = ? ORDER BY id');
+export function devicesRepository(db: Db): DevicesRepository {
   return {
-    upsert: (userId, device) => {
-      upsert.run({
-        user_id: userId,
-        uuid: device.uuid,
-        platform: device.platform,
-        app_version: device.appVersion,
-        details: device.details,
-        push_token: device.pushToken,
-        updated_at: utcNow(),
-      });
-      return toDevice(byUserAndUuid.get(userId, device.uuid) as DeviceRow);
+    upsert: async (userId, device) => {
+      const row = await db.get<DeviceRow>(
+        `INSERT INTO devices (user_id, uuid, platform, app_version, details, push_token, updated_at)
+         VALUES (?, ?, ?, ?, ?, ?, ?)
+         ON CONFLICT (user_id, uuid) DO UPDATE SET platform = excluded.platform, app_version = excluded.app_version,
+           details = excluded.details, push_token = excluded.push_token, updated_at = excluded.updated_at
+         RETURNING *`,
+        [userId, device.uuid, device.platform, device.appVersion, device.details, device.pushToken, utcNow()],
+      );
+      return toDevice(row as DeviceRow);
     },
-    listByUser: (userId) => (byUser.all(userId) as DeviceRow[]).map(toDevice),
+    listByUser: async (userId) => (await db.all<DeviceRow>('SELECT * FROM devices WHERE user_id = ? ORDER BY id', [userId])).map(toDevice),
   };
 }

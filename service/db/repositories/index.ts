@@ -1,4 +1,4 @@
-import type { Database } from 'better-sqlite3';
+import type { Db } from '../port';
 import { settingsRepository, type SettingsRepository } from './settings';
 import { usersRepository, type UsersRepository } from './users';
 import { conversationsRepository, type ConversationsRepository } from './conversations';
@@ -29,8 +29,8 @@ export interface Repositories {
   tokens: TokensRepository;
 }
 
-/** Prepares the statements of every repository once. */
-export function createRepositories(db: Database): Repositories {
+/** Every repository on one database. */
+export function createRepositories(db: Db): Repositories {
   return {
     settings: settingsRepository(db),
     users: usersRepository(db),

@@ -1,4 +1,4 @@
-import type { Database } from 'better-sqlite3';
+import type { Db } from '../port';
 import { utcNow } from '../time';
 
 export interface MailRecord {
@@ -40,21 +40,24 @@ function toMail(row: MailRow): MailRecord {
 }
 
 export interface MailsRepository {
-  insert(mail: NewMail): MailRecord;
+  insert(mail: NewMail): Promise<MailRecord>;
   /** The latest mails, newest first. */
-  listNewestFirst(limit?: number): MailRecord[];
+  listNewestFirst(limit?: number): Promise<MailRecord[]>;
 }
 
 /** Builds the mails repository on a database. */
-export function mailsRepository(db: Database): MailsRepository {
-  const insert = db.prepare('INSERT INTO mails (to_addr, subject, text, links, created_at) VALUES (?, ?, ?, ?, ?)');
-  const byId = db.prepare('SELECT * FROM mails WHERE id = ?');
-  const newest = db.prepare('SELECT * FROM mails ORDER BY id DESC LIMIT ?');
+export function mailsRepository(db: Db): MailsRepository {
   return {
-    insert: (mail) => {
-      const { lastInsertRowid } = insert.run(mail.to, mail.subject, mail.text, JSON.stringify(mail.links), utcNow());
-      return toMail(byId.get(Number(lastInsertRowid)) as MailRow);
+    insert: async (mail) => {
+      const row = await db.get<MailRow>('INSERT INTO mails (to_addr, subject, text, links, created_at) VALUES (?, ?, ?, ?, ?) RETURNING *', [
+        mail.to,
+        mail.subject,
+        mail.text,
+        JSON.stringify(mail.links),
+        utcNow(),
+      ]);
+      return toMail(row as MailRow);
     },
-    listNewestFirst: (limit = 500) => (newest.all(limit) as MailRow[]).map(toMail),
+    listNewestFirst: async (limit = 500) => (await db.all<MailRow>('SELECT * FROM mails ORDER BY id DESC LIMIT ?', [limit])).map(toMail),
   };
 }

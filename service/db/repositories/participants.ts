@@ -1,5 +1,5 @@
-import type { Database } from 'better-sqlite3';
 import { normalizeInviteCode } from '../../conversations/inviteCodes';
+import type { Db } from '../port';
 
 export interface ParticipantRecord {
   id: number;
@@ -36,15 +36,15 @@ function toParticipant(row: ParticipantRow): ParticipantRecord {
 }
 
 export interface ParticipantsRepository {
-  insert(participant: NewParticipant): ParticipantRecord;
-  findById(id: number): ParticipantRecord | undefined;
+  insert(participant: NewParticipant): Promise<ParticipantRecord>;
+  findById(id: number): Promise<ParticipantRecord | undefined>;
   /** Finds by invite code as a guest may type it (letter case and surrounding blanks ignored). */
-  findByCode(code: string): ParticipantRecord | undefined;
+  findByCode(code: string): Promise<ParticipantRecord | undefined>;
   /** The host entry first, then the guests in the order they were invited. */
-  listByConversation(conversationId: number): ParticipantRecord[];
-  codeExists(code: string): boolean;
+  listByConversation(conversationId: number): Promise<ParticipantRecord[]>;
+  codeExists(code: string): Promise<boolean>;
   /** The participants of many conversations at once, each list host entry first. */
-  listByConversations(conversationIds: readonly number[]): Map<number, ParticipantRecord[]>;
+  listByConversations(conversationIds: readonly number[]): Promise<Map<number, ParticipantRecord[]>>;
 }
 
 /** Ids per IN list: far below SQLite's (and PostgreSQL's) limit on bound parameters. */
@@ -61,46 +61,37 @@ export function chunkIds(ids: readonly number[], size = ID_CHUNK): number[][] {
 export const placeholders = (count: number): string => Array.from({ length: count }, () => '?').join(', ');
 
 /** Builds the participants repository on a database. */
-export function participantsRepository(db: Database): ParticipantsRepository {
-  const insert = db.prepare(
-    'INSERT INTO participants (conversation_id, invite_value, invite_code, is_host) VALUES (?, ?, ?, ?)',
-  );
-  const byId = db.prepare('SELECT * FROM participants WHERE id = ?');
-  const byCode = db.prepare('SELECT * FROM participants WHERE invite_code = ?');
-  const byConversation = db.prepare('SELECT * FROM participants WHERE conversation_id = ? ORDER BY is_host DESC, id');
-
-  const statementFor = (count: number) =>
-    db.prepare(`SELECT * FROM participants WHERE conversation_id IN (${placeholders(count)}) ORDER BY conversation_id, is_host DESC, id`);
-
-  const findById = (id: number): ParticipantRecord | undefined => {
-    const row = byId.get(id) as ParticipantRow | undefined;
+export function participantsRepository(db: Db): ParticipantsRepository {
+  const findById = async (id: number): Promise<ParticipantRecord | undefined> => {
+    const row = await db.get<ParticipantRow>('SELECT * FROM participants WHERE id = ?', [id]);
     return row ? toParticipant(row) : undefined;
   };
-  const findByCode = (code: string): ParticipantRecord | undefined => {
-    const row = byCode.get(normalizeInviteCode(code)) as ParticipantRow | undefined;
+  const findByCode = async (code: string): Promise<ParticipantRecord | undefined> => {
+    const row = await db.get<ParticipantRow>('SELECT * FROM participants WHERE invite_code = ?', [normalizeInviteCode(code)]);
     return row ? toParticipant(row) : undefined;
   };
 
   return {
-    insert: (participant) => {
-      const { lastInsertRowid } = insert.run(
-        participant.conversationId,
-        participant.inviteValue,
-        participant.inviteCode,
-        participant.isHost ? 1 : 0,
+    insert: async (participant) => {
+      const row = await db.get<ParticipantRow>(
+        'INSERT INTO participants (conversation_id, invite_value, invite_code, is_host) VALUES (?, ?, ?, ?) RETURNING *',
+        [participant.conversationId, participant.inviteValue, participant.inviteCode, participant.isHost ? 1 : 0],
       );
-      return findById(Number(lastInsertRowid)) as ParticipantRecord;
+      return toParticipant(row as ParticipantRow);
     },
     findById,
     findByCode,
-    listByConversation: (conversationId) => (byConversation.all(conversationId) as ParticipantRow[]).map(toParticipant),
-    codeExists: (code) => findByCode(code) !== undefined,
-    listByConversations: (conversationIds) => {
+    listByConversation: async (conversationId) =>
+      (await db.all<ParticipantRow>('SELECT * FROM participants WHERE conversation_id = ? ORDER BY is_host DESC, id', [conversationId])).map(toParticipant),
+    codeExists: async (code) => (await findByCode(code)) !== undefined,
+    listByConversations: async (conversationIds) => {
       const lists = new Map<number, ParticipantRecord[]>(conversationIds.map((id) => [id, []]));
       for (const chunk of chunkIds(conversationIds)) {
-        for (const row of statementFor(chunk.length).all(...chunk) as ParticipantRow[]) {
-          lists.get(row.conversation_id)?.push(toParticipant(row));
-        }
+        const rows = await db.all<ParticipantRow>(
+          `SELECT * FROM participants WHERE conversation_id IN (${placeholders(chunk.length)}) ORDER BY conversation_id, is_host DESC, id`,
+          chunk,
+        );
+        for (const row of rows) lists.get(row.conversation_id)?.push(toParticipant(row));
       }
       return lists;
     },

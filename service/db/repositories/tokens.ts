@@ -1,6 +1,6 @@
 import { createHash } from 'node:crypto';
-import type { Database } from 'better-sqlite3';
 import { randomHex } from '../../random';
+import type { Db } from '../port';
 import { utcText } from '../time';
 
 /** What a token opens: an account validation link, a password reset link, a provider sign-in. */
@@ -65,55 +65,55 @@ function toToken(row: TokenRow): TokenRecord {
 
 export interface TokensRepository {
   /** Stores the digest of a new random token and returns the token itself (shown once, in a link). */
-  issue(token: NewToken, now?: Date): string;
+  issue(token: NewToken, now?: Date): Promise<string>;
   /** The token of that kind when it exists, is unused and has not expired at `now`. */
-  findUsable(kind: TokenKind, token: string, now?: Date): TokenRecord | undefined;
+  findUsable(kind: TokenKind, token: string, now?: Date): Promise<TokenRecord | undefined>;
   /** Marks a token used; false when it already was, so only one of two racing uses wins. */
-  consume(id: number, now?: Date): boolean;
+  consume(id: number, now?: Date): Promise<boolean>;
   /** Binds a provider ticket to the account made for it. */
-  setUser(id: number, userId: number): void;
+  setUser(id: number, userId: number): Promise<void>;
   /** When the user's latest token of a kind was issued, if ever. */
-  lastIssuedAt(kind: TokenKind, userId: number): string | undefined;
+  lastIssuedAt(kind: TokenKind, userId: number): Promise<string | undefined>;
   /** Marks every unused token of a kind of a user used (older links stop working). */
-  consumeAllOf(kind: TokenKind, userId: number, now?: Date): void;
+  consumeAllOf(kind: TokenKind, userId: number, now?: Date): Promise<void>;
 }
 
 /** Builds the tokens repository on a database. */
-export function tokensRepository(db: Database): TokensRepository {
-  const insert = db.prepare(
-    `INSERT INTO tokens (kind, token_hash, user_id, provider, provider_id, email, name, created_at, expires_at)
-     VALUES (@kind, @token_hash, @user_id, @provider, @provider_id, @email, @name, @created_at, @expires_at)`,
-  );
-  const byHash = db.prepare('SELECT * FROM tokens WHERE token_hash = ? AND kind = ?');
-  const markUsed = db.prepare('UPDATE tokens SET used_at = ? WHERE id = ? AND used_at IS NULL');
-  const bindUser = db.prepare('UPDATE tokens SET user_id = ? WHERE id = ?');
-  const latest = db.prepare('SELECT MAX(created_at) AS at FROM tokens WHERE kind = ? AND user_id = ?');
-  const markAllUsed = db.prepare('UPDATE tokens SET used_at = ? WHERE kind = ? AND user_id = ? AND used_at IS NULL');
-
+export function tokensRepository(db: Db): TokensRepository {
   return {
-    issue(token, now = new Date()) {
+    async issue(token, now = new Date()) {
       const clear = randomHex(32);
-      insert.run({
-        kind: token.kind,
-        token_hash: tokenDigest(clear),
-        user_id: token.userId ?? null,
-        provider: token.identity?.provider ?? null,
-        provider_id: token.identity?.providerId ?? null,
-        email: token.identity?.email ?? null,
-        name: token.identity?.name ?? null,
-        created_at: utcText(now),
-        expires_at: utcText(new Date(now.getTime() + token.ttlMs)),
-      });
+      await db.run(
+        `INSERT INTO tokens (kind, token_hash, user_id, provider, provider_id, email, name, created_at, expires_at)
+         VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?)`,
+        [
+          token.kind,
+          tokenDigest(clear),
+          token.userId ?? null,
+          token.identity?.provider ?? null,
+          token.identity?.providerId ?? null,
+          token.identity?.email ?? null,
+          token.identity?.name ?? null,
+          utcText(now),
+          utcText(new Date(now.getTime() + token.ttlMs)),
+        ],
+      );
       return clear;
     },
-    findUsable(kind, token, now = new Date()) {
-      const row = byHash.get(tokenDigest(token), kind) as TokenRow | undefined;
+    async findUsable(kind, token, now = new Date()) {
+      const row = await db.get<TokenRow>('SELECT * FROM tokens WHERE token_hash = ? AND kind = ?', [tokenDigest(token), kind]);
       if (!row || row.used_at !== null || row.expires_at <= utcText(now)) return undefined;
       return toToken(row);
     },
-    consume: (id, now = new Date()) => markUsed.run(utcText(now), id).changes === 1,
-    setUser: (id, userId) => void bindUser.run(userId, id),
-    lastIssuedAt: (kind, userId) => (latest.get(kind, userId) as { at: string | null }).at ?? undefined,
-    consumeAllOf: (kind, userId, now = new Date()) => void markAllUsed.run(utcText(now), kind, userId),
+    consume: async (id, now = new Date()) =>
+      (await db.run('UPDATE tokens SET used_at = ? WHERE id = ? AND used_at IS NULL', [utcText(now), id])).changes === 1,
+    setUser: async (id, userId) => {
+      await db.run('UPDATE tokens SET user_id = ? WHERE id = ?', [userId, id]);
+    },
+    lastIssuedAt: async (kind, userId) =>
+      (await db.get<{ at: string | null }>('SELECT MAX(created_at) AS at FROM tokens WHERE kind = ? AND user_id = ?', [kind, userId]))?.at ?? undefined,
+    consumeAllOf: async (kind, userId, now = new Date()) => {
+      await db.run('UPDATE tokens SET used_at = ? WHERE kind = ? AND user_id = ? AND used_at IS NULL', [utcText(now), kind, userId]);
+    },
   };
 }

@@ -1,6 +1,6 @@
-import type { Database } from 'better-sqlite3';
 import { md5Hex } from '@zolva/protocol';
 import { randomHex } from '../../random';
+import type { Db } from '../port';
 import { utcNow } from '../time';
 
 export interface UserRecord {
@@ -73,94 +73,91 @@ function toUser(row: UserRow): UserRecord {
 }
 
 export interface UsersRepository {
-  /** Stores a user and its key_id; throws when the address is taken (a UNIQUE constraint). */
-  create(user: NewUser): UserRecord;
-  findById(id: number): UserRecord | undefined;
-  findByKeyId(keyId: string): UserRecord | undefined;
+  /** Stores a user and its key_id; rejects when the address is taken (a UNIQUE constraint). */
+  create(user: NewUser): Promise<UserRecord>;
+  findById(id: number): Promise<UserRecord | undefined>;
+  findByKeyId(keyId: string): Promise<UserRecord | undefined>;
   /** Finds by address without regard to letter case. */
-  findByEmail(email: string): UserRecord | undefined;
-  findByProvider(typeUser: string, providerId: string): UserRecord | undefined;
-  markValidated(id: number): void;
+  findByEmail(email: string): Promise<UserRecord | undefined>;
+  findByProvider(typeUser: string, providerId: string): Promise<UserRecord | undefined>;
+  markValidated(id: number): Promise<void>;
   /**
-   * Changes address and name; throws when the address belongs to another user (a UNIQUE
-   * constraint). Returns the updated user, undefined when there is none with that id.
+   * Changes address and name; rejects when the address belongs to another user (a UNIQUE
+   * constraint). Resolves with the updated user, undefined when there is none with that id.
    */
-  updateDetails(id: number, details: { email: string; name: string }): UserRecord | undefined;
+  updateDetails(id: number, details: { email: string; name: string }): Promise<UserRecord | undefined>;
   /**
    * Sets a new password hash together with a new socket secret, so older sign-ins stop working, and
    * notes when (`changedMs`): voice tokens of the user issued before then stop working too.
    */
-  setPassword(id: number, passwordHash: string, socketSecret: string, changedMs: number): UserRecord | undefined;
+  setPassword(id: number, passwordHash: string, socketSecret: string, changedMs: number): Promise<UserRecord | undefined>;
   /**
    * Replaces the hash of the same password (made again at another cost), only while the stored one is
    * still `previous`: a password changed meanwhile is kept. Nothing else changes. Whether it was replaced.
    */
-  rehashPassword(id: number, previous: string, passwordHash: string): boolean;
+  rehashPassword(id: number, previous: string, passwordHash: string): Promise<boolean>;
 }
 
-/** Whether an error is SQLite refusing a duplicate value of a UNIQUE column. */
-export const isUniqueViolation = (error: unknown): boolean =>
-  error instanceof Error && (error as Error & { code?: unknown }).code === 'SQLITE_CONSTRAINT_UNIQUE';
+/** Whether an error is the database refusing a duplicate value of a UNIQUE column (SQLite or PostgreSQL). */
+export const isUniqueViolation = (error: unknown): boolean => {
+  const code = error instanceof Error ? (error as Error & { code?: unknown }).code : undefined;
+  return code === 'SQLITE_CONSTRAINT_UNIQUE' || code === '23505';
+};
 
 /** Builds the users repository on a database. */
-export function usersRepository(db: Database): UsersRepository {
-  const insert = db.prepare(
-    `INSERT INTO users (email, email_key, password_hash, name, type_user, provider_id, validated, marketing_opt_out, socket_secret, created_at)
-     VALUES (@email, @email_key, @password_hash, @name, @type_user, @provider_id, @validated, @marketing_opt_out, @socket_secret, @created_at)`,
-  );
-  const setKeyId = db.prepare('UPDATE users SET key_id = ? WHERE id = ?');
-  const byId = db.prepare('SELECT * FROM users WHERE id = ?');
-  const byKeyId = db.prepare('SELECT * FROM users WHERE key_id = ?');
-  const byEmailKey = db.prepare('SELECT * FROM users WHERE email_key = ?');
-  const byProvider = db.prepare('SELECT * FROM users WHERE type_user = ? AND provider_id = ?');
-  const validate = db.prepare('UPDATE users SET validated = 1 WHERE id = ?');
-  const details = db.prepare('UPDATE users SET email = ?, email_key = ?, name = ? WHERE id = ?');
-  const password = db.prepare('UPDATE users SET password_hash = ?, socket_secret = ?, password_changed_ms = ? WHERE id = ?');
-  const rehash = db.prepare('UPDATE users SET password_hash = ? WHERE id = ? AND password_hash = ?');
-
-  const find = (statement: typeof byId, value: unknown): UserRecord | undefined => {
-    const row = statement.get(value) as UserRow | undefined;
+export function usersRepository(db: Db): UsersRepository {
+  const find = async (where: string, params: Array<string | number>): Promise<UserRecord | undefined> => {
+    const row = await db.get<UserRow>(`SELECT * FROM users WHERE ${where}`, params);
     return row ? toUser(row) : undefined;
   };
-
-  const create = db.transaction((user: NewUser): UserRecord => {
-    const email = user.email.trim();
-    const { lastInsertRowid } = insert.run({
-      email,
-      email_key: emailKey(email),
-      password_hash: user.passwordHash ?? null,
-      name: user.name ?? '',
-      type_user: user.typeUser ?? 'email',
-      provider_id: user.providerId ?? null,
-      validated: user.validated ? 1 : 0,
-      marketing_opt_out: user.marketingOptOut ? 1 : 0,
-      socket_secret: user.socketSecret ?? newSocketSecret(),
-      created_at: utcNow(),
-    });
-    const id = Number(lastInsertRowid);
-    setKeyId.run(md5Hex(String(id)), id);
-    return find(byId, id) as UserRecord;
-  });
+  const findById = (id: number) => find('id = ?', [id]);
 
   return {
-    create: (user) => create(user),
-    findById: (id) => find(byId, id),
-    findByKeyId: (keyId) => find(byKeyId, keyId),
-    findByEmail: (email) => find(byEmailKey, emailKey(email)),
-    findByProvider: (typeUser, providerId) => {
-      const row = byProvider.get(typeUser, providerId) as UserRow | undefined;
-      return row ? toUser(row) : undefined;
+    create: (user) =>
+      db.transaction(async () => {
+        const email = user.email.trim();
+        const inserted = await db.get<{ id: number }>(
+          `INSERT INTO users (email, email_key, password_hash, name, type_user, provider_id, validated, marketing_opt_out, socket_secret, created_at)
+           VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?) RETURNING id`,
+          [
+            email,
+            emailKey(email),
+            user.passwordHash ?? null,
+            user.name ?? '',
+            user.typeUser ?? 'email',
+            user.providerId ?? null,
+            user.validated ? 1 : 0,
+            user.marketingOptOut ? 1 : 0,
+            user.socketSecret ?? newSocketSecret(),
+            utcNow(),
+          ],
+        );
+        const id = Number(inserted?.id);
+        await db.run('UPDATE users SET key_id = ? WHERE id = ?', [md5Hex(String(id)), id]);
+        return (await findById(id)) as UserRecord;
+      }),
+    findById,
+    findByKeyId: (keyId) => find('key_id = ?', [keyId]),
+    findByEmail: (email) => find('email_key = ?', [emailKey(email)]),
+    findByProvider: (typeUser, providerId) => find('type_user = ? AND provider_id = ?', [typeUser, providerId]),
+    markValidated: async (id) => {
+      await db.run('UPDATE users SET validated = 1 WHERE id = ?', [id]);
     },
-    markValidated: (id) => void validate.run(id),
-    updateDetails: (id, update) => {
+    updateDetails: async (id, update) => {
       const email = update.email.trim();
-      details.run(email, emailKey(email), update.name, id);
-      return find(byId, id);
+      await db.run('UPDATE users SET email = ?, email_key = ?, name = ? WHERE id = ?', [email, emailKey(email), update.name, id]);
+      return findById(id);
     },
-    setPassword: (id, passwordHash, socketSecret, changedMs) => {
-      password.run(passwordHash, socketSecret, Math.round(changedMs), id);
-      return find(byId, id);
+    setPassword: async (id, passwordHash, socketSecret, changedMs) => {
+      await db.run('UPDATE users SET password_hash = ?, socket_secret = ?, password_changed_ms = ? WHERE id = ?', [
+        passwordHash,
+        socketSecret,
+        Math.round(changedMs),
+        id,
+      ]);
+      return findById(id);
     },
-    rehashPassword: (id, previous, passwordHash) => rehash.run(passwordHash, id, previous).changes === 1,
+    rehashPassword: async (id, previous, passwordHash) =>
+      (await db.run('UPDATE users SET password_hash = ? WHERE id = ? AND password_hash = ?', [passwordHash, id, previous])).changes === 1,
   };
 }

@@ -27,21 +27,21 @@ describe('formats of a session the assembly puts together', () => {
     t = await startTestApp();
     const { repos } = t.app.service;
     const host = await seedUser(repos);
-    const convo = seedConversation(repos, { host: host.user, guests: ['g@example.com'] });
-    const sessionId = repos.sessions.create(convo.conversationId).id;
+    const convo = await seedConversation(repos, { host: host.user, guests: ['g@example.com'] });
+    const sessionId = (await repos.sessions.create(convo.conversationId)).id;
     const startedMs = 1_700_000_000_000;
-    repos.sessions.recordDeviceStart({ sessionId, participantId: convo.hostParticipantId, uid: UID, cname: 'c', deviceStartTime: 0, deviceTimeOffset: 0, startLatency: 0 });
-    repos.sessions.markCapture(sessionId, 'start', startedMs);
+    await repos.sessions.recordDeviceStart({ sessionId, participantId: convo.hostParticipantId, uid: UID, cname: 'c', deviceStartTime: 0, deviceTimeOffset: 0, startLatency: 0 });
+    await repos.sessions.markCapture(sessionId, 'start', startedMs);
     const store = createChunkStore(join(t.dataDir, 'recordings'));
     const table = chunkTableOf(t.app.db);
     for (const seq of [0, 1]) {
       const bytes = new Uint8Array(Float32Array.from({ length: CHUNK_SAMPLES }, (_, i) => 0.25 * Math.sin((2 * Math.PI * 500 * (seq * CHUNK_SAMPLES + i)) / 48_000)).buffer);
       store.write({ sessionId, uid: UID, seq }, bytes);
-      table.insert({ sessionId, uid: UID, seq }, { startMs: startedMs + seq * 1000, samples: CHUNK_SAMPLES, sha256: sha256Hex(bytes) });
+      await table.insert({ sessionId, uid: UID, seq }, { startMs: startedMs + seq * 1000, samples: CHUNK_SAMPLES, sha256: sha256Hex(bytes) });
     }
-    table.markUpload(sessionId, UID, 1, true);
-    repos.sessions.markDeviceStop(sessionId, convo.hostParticipantId, UID);
-    repos.sessions.markCapture(sessionId, 'stop', startedMs + 2000);
+    await table.markUpload(sessionId, UID, 1, true);
+    await repos.sessions.markDeviceStop(sessionId, convo.hostParticipantId, UID);
+    await repos.sessions.markCapture(sessionId, 'stop', startedMs + 2000);
 
     // What an earlier run encoded for a participant whose audio is gone now, beside a file that is not the service's.
     const exportsDir = join(t.dataDir, 'recordings', String(sessionId), 'exports');
@@ -53,7 +53,7 @@ describe('formats of a session the assembly puts together', () => {
     expect(existsSync(join(exportsDir, 'track-999.flac'))).toBe(false);
     expect(existsSync(join(exportsDir, 'notes.txt'))).toBe(true);
     await exporterOf(t.app.service).idle();
-    const records = sessionFilesOf(t.app.db).listBySession(sessionId);
+    const records = await sessionFilesOf(t.app.db).listBySession(sessionId);
     expect(records.map((r) => r.kind)).toEqual(['mix', 'track']);
     const stored = (file: string) => join(t?.dataDir ?? '', 'recordings', file);
     expect(freshExport(stored(records[0].file), 'mp3')).not.toBeNull();

@@ -80,14 +80,16 @@ beforeAll(async () => {
   t = await startTestApp();
   const { repos } = t.app.service;
   const host = await seedUser(repos, { name: 'Ann Lee' });
-  convo = seedConversation(repos, { host: host.user, title: 'My Interview: Zoë', guests: ['bob.stone@example.com'] });
+  convo = await seedConversation(repos, { host: host.user, title: 'My Interview: Zoë', guests: ['bob.stone@example.com'] });
   const { db } = t.app;
   sessionId = Number(
-    db.prepare("INSERT INTO sessions (conversation_id, start_time, status, length_secs) VALUES (?, '2025-03-01 10:00:00', 'finished', ?)").run(convo.conversationId, SECONDS)
-      .lastInsertRowid,
+    (await db.get<{ id: number }>("INSERT INTO sessions (conversation_id, start_time, status, length_secs) VALUES (?, '2025-03-01 10:00:00', 'finished', ?) RETURNING id", [
+      convo.conversationId,
+      SECONDS,
+    ]))?.id,
   );
   const owners = [convo.hostParticipantId, convo.guests[0].participantId];
-  for (const participantId of owners) db.prepare('INSERT INTO session_devices (session_id, participant_id) VALUES (?, ?)').run(sessionId, participantId);
+  for (const participantId of owners) await db.run('INSERT INTO session_devices (session_id, participant_id) VALUES (?, ?)', [sessionId, participantId]);
   const files: Array<[Omit<SessionFileRecord, 'sessionId' | 'bytes'>, Float32Array]> = [
     [{ kind: 'mix', participantId: null, uids: [], file: `${sessionId}/mix.wav`, lengthSecs: SECONDS, offsetSecs: 0, audioSecs: SECONDS, gapSecs: 0, gaps: [], peaks: [], levels: null }, SOURCES.mix],
     [{ kind: 'track', participantId: owners[0], uids: ['1'], file: `${sessionId}/track-${owners[0]}.wav`, lengthSecs: SECONDS, offsetSecs: 0, audioSecs: SECONDS, gapSecs: 0, gaps: [], peaks: [], levels: null }, SOURCES.host],
@@ -100,7 +102,7 @@ beforeAll(async () => {
     writeFileSync(join(root, record.file), bytes);
     return { ...record, bytes: bytes.length };
   });
-  sessionFilesOf(db).replace(sessionId, records);
+  await sessionFilesOf(db).replace(sessionId, records);
 });
 
 afterAll(async () => {

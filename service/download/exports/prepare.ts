@@ -11,19 +11,19 @@ import { EXPORTS_FOLDER, exporterOf, type EncodedFormat } from './exporter';
  * Asks for the encoded formats of a session's files as soon as they are put together, so they are mostly
  * ready when the page is opened: the mix's MP3 first (what gets published), then the FLACs.
  */
-export function prepareSessionExports(service: ServiceContext, sessionId: number): void {
+export async function prepareSessionExports(service: ServiceContext, sessionId: number): Promise<void> {
   try {
-    requestAll(service, sessionId);
+    await requestAll(service, sessionId);
   } catch (error) {
     // The session's files are ready either way; the page asks for what is missing when it is opened.
     service.log.error(`export: the formats of session ${sessionId} could not be asked for: ${describeError(error)}`);
   }
 }
 
-function requestAll(service: ServiceContext, sessionId: number): void {
+async function requestAll(service: ServiceContext, sessionId: number): Promise<void> {
   const root = join(service.config.dataDir, 'recordings');
   const exporter = exporterOf(service);
-  const records = sessionFilesOf(service.db).listBySession(sessionId);
+  const records = await sessionFilesOf(service.db).listBySession(sessionId);
   const wanted = records.flatMap((record) =>
       formatsFor(record.kind)
         .filter((info) => info.source === 'encoded')

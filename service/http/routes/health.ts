@@ -20,10 +20,10 @@ export const isReady = (checks: Readiness): boolean => checks.database && checks
  * and given back), the data folder takes a file, and mail has somewhere to go (a mail server, or the
  * dev mailbox of a local service).
  */
-export function readiness(service: ServiceContext): Readiness {
-  const attempt = (what: string, check: () => void): boolean => {
+export async function readiness(service: ServiceContext): Promise<Readiness> {
+  const attempt = async (what: string, check: () => void | Promise<void>): Promise<boolean> => {
     try {
-      check();
+      await check();
       return true;
     } catch (error) {
       service.log.warn(`http: not ready: ${what}: ${describeError(error)}`);
@@ -31,11 +31,9 @@ export function readiness(service: ServiceContext): Readiness {
     }
   };
   return {
-    database: attempt('the database takes no write', () => {
-      service.db.exec('BEGIN IMMEDIATE');
-      service.db.exec('ROLLBACK');
-    }),
-    data_folder: attempt('the data folder takes no file', () => {
+    // An empty transaction: on SQLite it takes the write lock (BEGIN IMMEDIATE) and gives it back.
+    database: await attempt('the database takes no write', () => service.db.transaction(async () => undefined)),
+    data_folder: await attempt('the data folder takes no file', () => {
       const probe = join(service.config.dataDir, `.ready-${randomBytes(6).toString('hex')}`);
       writeFileSync(probe, 'ready');
       rmSync(probe, { force: true });
@@ -57,8 +55,8 @@ export const readyzRoute = defineRoute({
   method: 'GET',
   url: '/readyz',
   shareToken: false,
-  handler: ({ service, reply }) => {
-    const checks = readiness(service);
+  handler: async ({ service, reply }) => {
+    const checks = await readiness(service);
     const ready = isReady(checks);
     if (!ready) reply.code(503);
     return { status: ready ? 'ok' : 'unavailable', checks };

@@ -16,10 +16,10 @@ export const TOO_MANY_CODE_CHECKS = 'Too many invite code attempts. Please wait 
 
 /** Answers whether an invite code opens a conversation a guest can join. */
 export async function checkInviteCode(service: ServiceContext, code: string): Promise<InviteCodeCheckReply> {
-  const owner = service.repos.conversations.findByInviteCode(code);
+  const owner = await service.repos.conversations.findByInviteCode(code);
   const refusal = inviteCodeRefusal(owner?.conversation, owner?.participant);
   if (refusal !== null || !owner) return { status: false, msg: INVITE_CODE_MESSAGES[refusal ?? 'unknown_code'] };
-  const hostName = service.repos.users.findById(owner.conversation.hostId)?.name.trim() ?? '';
+  const hostName = (await service.repos.users.findById(owner.conversation.hostId))?.name.trim() ?? '';
   return {
     status: true,
     conversation_id: owner.conversation.id,

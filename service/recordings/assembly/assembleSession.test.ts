@@ -1,6 +1,6 @@
 import { existsSync, readdirSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
-import type { Database } from 'better-sqlite3';
+import type { Db } from '../../db/port';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { openDatabase } from '../../db/database';
 import { createRepositories, type Repositories } from '../../db/repositories';
@@ -65,7 +65,7 @@ function chunkAudio(d: Device, seq: number, rand: () => number): Float32Array {
 }
 
 /** Stores what each device uploaded: chunk files and rows, and its clock readings as the routes would. */
-function recordDevice(db: Database, store: ChunkStore, sessionId: number, d: Device, rand: () => number): Map<number, Uint8Array> {
+async function recordDevice(db: Db, store: ChunkStore, sessionId: number, d: Device, rand: () => number): Promise<Map<number, Uint8Array>> {
   const table = chunkTableOf(db);
   const bodies = new Map<number, Uint8Array>();
   for (let seq = 0; seq < d.chunks; seq++) {
@@ -74,7 +74,7 @@ function recordDevice(db: Database, store: ChunkStore, sessionId: number, d: Dev
     const lost = d.lost.seq === seq ? d.lost.how : null;
     if (lost === 'no row') continue;
     if (lost !== 'no file') store.write({ sessionId, uid: d.uid, seq }, lost === 'short file' ? body.subarray(0, body.length - 400) : body);
-    table.insert({ sessionId, uid: d.uid, seq }, { startMs: Math.round(deviceClock(d, trueTimeOf(d, seq * CHUNK))), samples: CHUNK, sha256: sha256Hex(body) });
+    await table.insert({ sessionId, uid: d.uid, seq }, { startMs: Math.round(deviceClock(d, trueTimeOf(d, seq * CHUNK))), samples: CHUNK, sha256: sha256Hex(body) });
   }
   const readings = (bias: number, jitter: number) =>
     Array.from({ length: 16 }, (_, i) => {
@@ -82,11 +82,11 @@ function recordDevice(db: Database, store: ChunkStore, sessionId: number, d: Dev
       return { deviceMs: Math.round(deviceClock(d, t)), serverMs: Math.round(t + bias + rand() * jitter) };
     });
   if (d.clock === 'refined, with late arrival readings') {
-    table.addClockSamples(sessionId, d.uid, readings(0, 2).slice(0, 8), 'measured');
-    table.addClockSamples(sessionId, d.uid, readings(0, 2).slice(8), 'finish');
-    table.addClockSamples(sessionId, d.uid, readings(250, 40), 'clock'); // a slow network: would misplace the track by 250 ms
+    await table.addClockSamples(sessionId, d.uid, readings(0, 2).slice(0, 8), 'measured');
+    await table.addClockSamples(sessionId, d.uid, readings(0, 2).slice(8), 'finish');
+    await table.addClockSamples(sessionId, d.uid, readings(250, 40), 'clock'); // a slow network: would misplace the track by 250 ms
   }
-  if (d.clock === 'arrival only') table.addClockSamples(sessionId, d.uid, readings(1.5, 1), 'clock');
+  if (d.clock === 'arrival only') await table.addClockSamples(sessionId, d.uid, readings(1.5, 1), 'clock');
   return bodies;
 }
 
@@ -101,7 +101,7 @@ const maxAbs = (x: Float32Array): number => x.reduce((m, v) => Math.max(m, Math.
 const toSample = (t: number, originMs: number) => Math.round(((t - originMs) * RATE) / 1000);
 
 let dataDir: string;
-let db: Database;
+let db: Db;
 let repos: Repositories;
 let store: ChunkStore;
 let sessionId: number;
@@ -120,25 +120,25 @@ const wavOf = (result: AssemblyResult, uid: string | null) => {
 
 beforeAll(async () => {
   dataDir = tempDataDir();
-  db = openDatabase(dataDir).db;
+  db = (await openDatabase(dataDir)).db;
   repos = createRepositories(db);
   store = createChunkStore(join(dataDir, 'recordings'));
   const host = await seedUser(repos);
-  const convo = seedConversation(repos, { host: host.user, guests: ['guest@example.com', 'quiet@example.com', 'tablet@example.com'] });
+  const convo = await seedConversation(repos, { host: host.user, guests: ['guest@example.com', 'quiet@example.com', 'tablet@example.com'] });
   participantOf = {
     host: convo.hostParticipantId,
     guest: convo.guests[0].participantId,
     silent: convo.guests[1].participantId,
     tablet: convo.guests[2].participantId,
   };
-  sessionId = repos.sessions.create(convo.conversationId).id;
+  sessionId = (await repos.sessions.create(convo.conversationId)).id;
   const rand = prng(20240611);
   bodies = new Map();
   for (const d of devices) {
     // Only the tablet's start confirmation is right; the others' would misplace them if it were used.
     const onlyStart = d.clock === 'start confirmation only';
     const startDevice = Math.round(deviceClock(d, d.recordFrom));
-    repos.sessions.recordDeviceStart({
+    await repos.sessions.recordDeviceStart({
       sessionId,
       participantId: participantOf[d.who],
       uid: d.uid,
@@ -147,19 +147,19 @@ beforeAll(async () => {
       deviceTimeOffset: onlyStart ? Math.round(d.recordFrom - deviceClock(d, d.recordFrom)) : 0,
       startLatency: 0,
     });
-    bodies.set(d.uid, recordDevice(db, store, sessionId, d, rand));
+    bodies.set(d.uid, await recordDevice(db, store, sessionId, d, rand));
   }
-  repos.sessions.recordDeviceStart({ sessionId, participantId: participantOf.silent, uid: SILENT_UID, cname: 'c', deviceStartTime: 0, deviceTimeOffset: 0, startLatency: 0 });
+  await repos.sessions.recordDeviceStart({ sessionId, participantId: participantOf.silent, uid: SILENT_UID, cname: 'c', deviceStartTime: 0, deviceTimeOffset: 0, startLatency: 0 });
   first = await assembleSession({ db, dataDir, sessionId, startedAtMs: START, log: (line) => lines.push(line) });
 });
 
-afterAll(() => {
-  db?.close();
+afterAll(async () => {
+  await db?.close();
   if (dataDir) removeDataDir(dataDir);
 });
 
 describe('assembleSession', () => {
-  it('writes the mix and one file per recording participant, each a float WAV spanning the whole session', () => {
+  it('writes the mix and one file per recording participant, each a float WAV spanning the whole session', async () => {
     const lastEnd = Math.max(...devices.map((d) => trueTimeOf(d, d.chunks * CHUNK)));
     expect(first.timelineStartMs).toBe(START);
     expect(Math.abs(first.lengthSecs - (lastEnd - START) / 1000)).toBeLessThan(0.005);
@@ -178,16 +178,16 @@ describe('assembleSession', () => {
       expect(f.peaks.length).toBeLessThanOrEqual(600);
       expect(f.peaks.every((p) => p >= 0 && p <= 1 && Math.abs(p * 1000 - Math.round(p * 1000)) < 1e-9)).toBe(true);
     }
-    expect(sessionFilesOf(db).listBySession(sessionId)).toEqual(first.files.map((f) => ({ sessionId, ...f })));
+    expect(await sessionFilesOf(db).listBySession(sessionId)).toEqual(first.files.map((f) => ({ sessionId, ...f })));
     expect(readdirSync(join(dataDir, 'recordings', String(sessionId))).filter((name) => name.endsWith('.tmp'))).toEqual([]);
   });
 
-  it('gives no file to a participant whose device sent no chunks', () => {
+  it('gives no file to a participant whose device sent no chunks', async () => {
     expect(first.files.some((f) => f.uids.includes(SILENT_UID) || f.participantId === participantOf.silent)).toBe(false);
     expect(existsSync(join(dataDir, 'recordings', String(sessionId), `track-${participantOf.silent}.wav`))).toBe(false);
   });
 
-  it.each(devices.map((d) => ({ name: d.name, clock: d.clock, d })))('lands the $name click ($clock) within 5 ms of true time', ({ d }) => {
+  it.each(devices.map((d) => ({ name: d.name, clock: d.clock, d })))('lands the $name click ($clock) within 5 ms of true time', async ({ d }) => {
     const { file, wav } = wavOf(first, d.uid);
     const landed = argmaxAbs(wav.channelData[0]);
     const errMs = ((landed - toSample(CLICK_AT, first.timelineStartMs)) * 1000) / RATE;
@@ -200,7 +200,7 @@ describe('assembleSession', () => {
     expect(Math.abs(file.audioSecs + file.gapSecs - first.lengthSecs)).toBeLessThan(1e-9);
   });
 
-  it('puts the click at the same sample in the mix, and limits what sums past full scale', () => {
+  it('puts the click at the same sample in the mix, and limits what sums past full scale', async () => {
     const { wav } = wavOf(first, null);
     const mix = wav.channelData[0];
     const expected = toSample(CLICK_AT, first.timelineStartMs);
@@ -224,7 +224,7 @@ describe('assembleSession', () => {
     expect(mixFile.peaks[Math.floor(((burst + 480) / mix.length) * mixFile.peaks.length)]).toBeGreaterThan(0.85);
   });
 
-  it.each(devices.map((d) => ({ name: d.name, how: d.lost.how, d })))('turns the $name chunk lost ($how) into silence listed as lost', ({ d }) => {
+  it.each(devices.map((d) => ({ name: d.name, how: d.lost.how, d })))('turns the $name chunk lost ($how) into silence listed as lost', async ({ d }) => {
     const { file, wav } = wavOf(first, d.uid);
     const from = toSample(trueTimeOf(d, d.lost.seq * CHUNK), first.timelineStartMs);
     const to = toSample(trueTimeOf(d, (d.lost.seq + 1) * CHUNK), first.timelineStartMs);
@@ -239,7 +239,7 @@ describe('assembleSession', () => {
     expect(Math.abs(lost[0].secs - CHUNK / RATE)).toBeLessThan(0.005);
   });
 
-  it.each(devices.map((d) => ({ name: d.name, d })))('names the stretches before and after the $name recorded as absent', ({ d }) => {
+  it.each(devices.map((d) => ({ name: d.name, d })))('names the stretches before and after the $name recorded as absent', async ({ d }) => {
     const { file } = wavOf(first, d.uid);
     const startSecs = (d.recordFrom - START) / 1000;
     const endSecs = (trueTimeOf(d, d.chunks * CHUNK) - START) / 1000;
@@ -257,7 +257,7 @@ describe('assembleSession', () => {
     expect(Math.abs(file.gapSecs - file.gaps.reduce((sum, gap) => sum + gap.secs, 0))).toBeLessThan(0.002);
   });
 
-  it('logs the chunks it found lost on disk', () => {
+  it('logs the chunks it found lost on disk', async () => {
     expect(lines).toEqual(
       expect.arrayContaining([
         `recordings: session ${sessionId}: uid 2001: chunk 6 is missing; silence in its place`,
@@ -267,26 +267,26 @@ describe('assembleSession', () => {
   });
 
   it('makes no file and no mix for a session without chunks', async () => {
-    const quiet = repos.sessions.create(repos.sessions.findById(sessionId)!.conversationId).id;
-    repos.sessions.recordDeviceStart({ sessionId: quiet, participantId: participantOf.host, uid: '1001', cname: 'c', deviceStartTime: 0, deviceTimeOffset: 0, startLatency: 0 });
+    const quiet = (await repos.sessions.create((await repos.sessions.findById(sessionId))!.conversationId)).id;
+    await repos.sessions.recordDeviceStart({ sessionId: quiet, participantId: participantOf.host, uid: '1001', cname: 'c', deviceStartTime: 0, deviceTimeOffset: 0, startLatency: 0 });
     const result = await assembleSession({ db, dataDir, sessionId: quiet, startedAtMs: START });
     expect(result).toEqual({ timelineStartMs: START, lengthSecs: 0, files: [] });
     expect(existsSync(join(dataDir, 'recordings', String(quiet), 'mix.wav'))).toBe(false);
-    expect(sessionFilesOf(db).listBySession(quiet)).toEqual([]);
+    expect(await sessionFilesOf(db).listBySession(quiet)).toEqual([]);
   });
 
   it('refuses a session longer than a WAV file can hold, leaving what an earlier run made', async () => {
-    const long = repos.sessions.create(repos.sessions.findById(sessionId)!.conversationId).id;
-    repos.sessions.recordDeviceStart({ sessionId: long, participantId: participantOf.host, uid: '1001', cname: 'c', deviceStartTime: 0, deviceTimeOffset: 0, startLatency: 0 });
+    const long = (await repos.sessions.create((await repos.sessions.findById(sessionId))!.conversationId)).id;
+    await repos.sessions.recordDeviceStart({ sessionId: long, participantId: participantOf.host, uid: '1001', cname: 'c', deviceStartTime: 0, deviceTimeOffset: 0, startLatency: 0 });
     const table = chunkTableOf(db);
-    table.addClockSamples(long, '1001', [{ deviceMs: 1000, serverMs: START }], 'finish');
+    await table.addClockSamples(long, '1001', [{ deviceMs: 1000, serverMs: START }], 'finish');
     const kept = [{ kind: 'mix' as const, participantId: null, uids: [], file: `${long}/mix.wav`, bytes: 58, lengthSecs: 0, offsetSecs: 0, audioSecs: 0, gapSecs: 0, gaps: [], peaks: [], levels: null }];
-    sessionFilesOf(db).replace(long, kept);
+    await sessionFilesOf(db).replace(long, kept);
     // A chunk stamped seven hours after the first: the gap alone would outgrow the 4 GiB a RIFF size can count.
-    table.insert({ sessionId: long, uid: '1001', seq: 0 }, { startMs: 1000, samples: 480, sha256: '0' });
-    table.insert({ sessionId: long, uid: '1001', seq: 1 }, { startMs: 1000 + 7 * 3_600_000, samples: 480, sha256: '0' });
+    await table.insert({ sessionId: long, uid: '1001', seq: 0 }, { startMs: 1000, samples: 480, sha256: '0' });
+    await table.insert({ sessionId: long, uid: '1001', seq: 1 }, { startMs: 1000 + 7 * 3_600_000, samples: 480, sha256: '0' });
     await expect(assembleSession({ db, dataDir, sessionId: long, startedAtMs: START })).rejects.toThrow(/longer than a WAV file can hold/);
-    expect(sessionFilesOf(db).listBySession(long)).toEqual(kept.map((f) => ({ sessionId: long, ...f })));
+    expect(await sessionFilesOf(db).listBySession(long)).toEqual(kept.map((f) => ({ sessionId: long, ...f })));
     expect(existsSync(join(dataDir, 'recordings', String(long)))).toBe(false);
   });
 
@@ -294,13 +294,13 @@ describe('assembleSession', () => {
     const guest = devices[1];
     const tablet = devices[2];
     store.write({ sessionId, uid: guest.uid, seq: guest.lost.seq }, bodies.get(guest.uid)!.get(guest.lost.seq)!); // the late chunk turned up
-    db.prepare('DELETE FROM recording_chunks WHERE session_id = ? AND uid = ?').run(sessionId, tablet.uid);
+    await db.run('DELETE FROM recording_chunks WHERE session_id = ? AND uid = ?', [sessionId, tablet.uid]);
     const tabletFile = join(dataDir, 'recordings', first.files[3].file);
     expect(existsSync(tabletFile)).toBe(true);
 
     const again = await assembleSession({ db, dataDir, sessionId, startedAtMs: START });
     expect(again.files.map((f) => f.uids)).toEqual([[], [devices[0].uid], [guest.uid]]);
-    expect(sessionFilesOf(db).listBySession(sessionId)).toEqual(again.files.map((f) => ({ sessionId, ...f })));
+    expect(await sessionFilesOf(db).listBySession(sessionId)).toEqual(again.files.map((f) => ({ sessionId, ...f })));
     expect(existsSync(tabletFile)).toBe(false);
 
     const { file, wav } = wavOf(again, guest.uid);

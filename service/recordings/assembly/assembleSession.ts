@@ -1,7 +1,7 @@
 import { mkdirSync, readdirSync, rmSync } from 'node:fs';
 import { join } from 'node:path';
 import { setImmediate as nextTurn } from 'node:timers/promises';
-import type { Database } from 'better-sqlite3';
+import type { Db } from '../../db/port';
 import { createLevelMeter, fileLevels } from '../audio/levels';
 import { createMixMeasure, createMixRenderer, loudnessCorrection, planMix, withCorrection, type MixPlan } from '../audio/mix';
 import { createTruePeakMeter, type TruePeakMeter } from '../audio/truePeak';
@@ -27,7 +27,7 @@ import { openWavBlockWriter, type OpenWavBlockWriter, type WavBlockWriter } from
 
 /** What putting a session's files together needs; the database is only read. */
 export interface RenderInput {
-  db: Database;
+  db: Db;
   dataDir: string;
   sessionId: number;
   /** Server ms at which the session's recording started. */
@@ -43,7 +43,7 @@ export interface RenderInput {
 
 export interface AssemblyInput extends RenderInput {
   /** Runs in the transaction that stores the new file records, so they and what follows from them land together. */
-  commit?: (result: AssemblyResult) => void;
+  commit?: (result: AssemblyResult) => Promise<void>;
 }
 
 export interface AssemblyResult {
@@ -96,17 +96,18 @@ interface ParticipantFile {
 const secs = (samples: number): number => samples / SAMPLE_RATE;
 
 /** The device tracks of a session with audio: one per (participant, uid) with at least one usable chunk. */
-function planTracks(
-  db: Database,
+async function planTracks(
+  db: Db,
   store: ChunkStore,
   sessionId: number,
   startedAtMs: number,
   log: (line: string) => void,
-): Omit<Track, 'startSample'>[] {
+): Promise<Omit<Track, 'startSample'>[]> {
   const say = (line: string) => log(`recordings: session ${sessionId}: ${line}`);
-  const devices = db
-    .prepare('SELECT participant_id, uid, device_start_time, device_time_offset FROM session_devices WHERE session_id = ? ORDER BY id')
-    .all(sessionId) as DeviceRow[];
+  const devices = await db.all<DeviceRow>(
+    'SELECT participant_id, uid, device_start_time, device_time_offset FROM session_devices WHERE session_id = ? ORDER BY id',
+    [sessionId],
+  );
   const table = chunkTableOf(db);
   const seen = new Set<string>();
   const tracks: Omit<Track, 'startSample'>[] = [];
@@ -124,12 +125,12 @@ function planTracks(
       continue;
     }
     seen.add(uid);
-    const rows = table.chunksOf(sessionId, uid);
+    const rows = await table.chunksOf(sessionId, uid);
     if (rows.length === 0) continue;
     const { chunks, refused } = usableChunks(rows);
     if (refused.length > 0) say(`${name}: chunk rows ${refused.join(', ')} have impossible values; left out`);
     if (chunks.length === 0) continue;
-    const { basis, measurements } = clockMeasurementsFor(table.sourcedClockSamples(sessionId, uid), {
+    const { basis, measurements } = clockMeasurementsFor(await table.sourcedClockSamples(sessionId, uid), {
       deviceStartTime: device.device_start_time,
       deviceTimeOffset: device.device_time_offset,
     });
@@ -242,7 +243,7 @@ export async function renderSessionFiles(input: RenderInput): Promise<AssemblyRe
   const root = join(dataDir, 'recordings');
   const store = createChunkStore(root);
 
-  const planned = planTracks(db, store, sessionId, startedAtMs, log);
+  const planned = await planTracks(db, store, sessionId, startedAtMs, log);
   const timeline = sessionTimeline(startedAtMs, planned.map((t) => t.plan), input.stoppedAtMs ?? null);
   const total = timeline.totalSamples;
   if (total > MAX_FILE_SAMPLES) {
@@ -393,20 +394,20 @@ export async function renderSessionFiles(input: RenderInput): Promise<AssemblyRe
  * Replaces a session's file records with those of a run of `renderSessionFiles` (with `commit` in the same
  * transaction), then removes the files of earlier runs that this one did not make again.
  */
-export function recordSessionFiles(
-  db: Database,
+export async function recordSessionFiles(
+  db: Db,
   dataDir: string,
   sessionId: number,
   result: AssemblyResult,
-  { log = () => undefined, commit }: { log?: (line: string) => void; commit?: (result: AssemblyResult) => void } = {},
-): void {
+  { log = () => undefined, commit }: { log?: (line: string) => void; commit?: (result: AssemblyResult) => Promise<void> } = {},
+): Promise<void> {
   const { files, lengthSecs } = result;
   const records = sessionFilesOf(db);
-  const previous = records.listBySession(sessionId).map((f) => f.file);
-  db.transaction(() => {
-    records.replace(sessionId, files);
-    commit?.(result);
-  })();
+  const previous = (await records.listBySession(sessionId)).map((f) => f.file);
+  await db.transaction(async () => {
+    await records.replace(sessionId, files);
+    await commit?.(result);
+  });
   // Files of the last run that this one did not make again (a participant whose chunks are gone, a file per device) must not linger.
   removeStale(join(dataDir, 'recordings'), sessionId, previous, new Set(files.map((f) => f.file)));
   const tracks = files.filter((f) => f.kind === 'track').length;
@@ -419,6 +420,6 @@ export function recordSessionFiles(
  */
 export async function assembleSession(input: AssemblyInput): Promise<AssemblyResult> {
   const result = await renderSessionFiles(input);
-  recordSessionFiles(input.db, input.dataDir, input.sessionId, result, { log: input.log, commit: input.commit });
+  await recordSessionFiles(input.db, input.dataDir, input.sessionId, result, { log: input.log, commit: input.commit });
   return result;
 }

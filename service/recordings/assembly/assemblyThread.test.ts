@@ -28,10 +28,10 @@ const filesIn = (dataDir: string) => readdirSync(join(dataDir, 'recordings', Str
 beforeAll(async () => {
   const dir = tempDataDir();
   dirs.push(dir);
-  const { db } = openDatabase(dir);
+  const { db } = await openDatabase(dir);
   // Four participants with clocks drifting apart, limiter peaks and 10 s chunks: every stage has work.
   sessionId = await storeRecordedSession(db, createRepositories(db), dir, { devices: 4, seconds: SECONDS, startedAtMs: START });
-  db.close();
+  await db.close();
 }, 60_000);
 
 afterAll(() => dirs.splice(0).forEach(removeDataDir));
@@ -40,19 +40,19 @@ describe('putting a session together in a worker thread', () => {
   it('writes the same files, byte for byte, with the same records, as on the service thread', async () => {
     const here = copyOfRecording();
     const there = copyOfRecording();
-    const opened = openDatabase(here).db;
+    const opened = (await openDatabase(here)).db;
     const inProcess = await assembleSession({ db: opened, dataDir: here, sessionId, startedAtMs: START, stoppedAtMs: START + SECONDS * 1000 });
-    opened.close();
+    await opened.close();
 
     const lines: string[] = [];
-    const db = openDatabase(there).db;
+    const db = (await openDatabase(there)).db;
     let threaded: AssemblyResult;
     try {
       threaded = await assembleInThread(job(there), { log: (line) => lines.push(line) });
-      recordSessionFiles(db, there, sessionId, threaded);
-      expect(sessionFilesOf(db).listBySession(sessionId)).toHaveLength(5);
+      await recordSessionFiles(db, there, sessionId, threaded);
+      expect(await sessionFilesOf(db).listBySession(sessionId)).toHaveLength(5);
     } finally {
-      db.close();
+      await db.close();
     }
     expect(threaded).toEqual(inProcess);
     expect(filesIn(there)).toEqual(filesIn(here));

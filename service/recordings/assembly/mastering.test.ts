@@ -1,6 +1,6 @@
 import { readdirSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
-import type { Database } from 'better-sqlite3';
+import type { Db } from '../../db/port';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { openDatabase } from '../../db/database';
 import { createRepositories } from '../../db/repositories';
@@ -69,26 +69,26 @@ const truePeakOf = (x: Float32Array) => {
 };
 
 let dataDir: string;
-let db: Database;
+let db: Db;
 let participants: number[];
 let audio: Float32Array[];
 let result: AssemblyResult;
 let peaky: { result: AssemblyResult; tracks: Float32Array[]; lines: string[]; sessionId: number };
 
 /** Stores each track as one device's chunks from the session's start, every device clock the service's. */
-function recordSession(sessionId: number, people: readonly number[], tracks: readonly Float32Array[], firstSample: (index: number) => number): void {
+async function recordSession(sessionId: number, people: readonly number[], tracks: readonly Float32Array[], firstSample: (index: number) => number): Promise<void> {
   const store = createChunkStore(join(dataDir, 'recordings'));
   const table = chunkTableOf(db);
   const repos = createRepositories(db);
-  tracks.forEach((track, index) => {
+  for (const [index, track] of tracks.entries()) {
     const uid = String(sessionId * 100 + index + 1);
-    repos.sessions.recordDeviceStart({ sessionId, participantId: people[index], uid, cname: 'c', deviceStartTime: 0, deviceTimeOffset: 0, startLatency: 0 });
+    await repos.sessions.recordDeviceStart({ sessionId, participantId: people[index], uid, cname: 'c', deviceStartTime: 0, deviceTimeOffset: 0, startLatency: 0 });
     for (let seq = 0, from = firstSample(index); from < track.length; seq++, from += CHUNK) {
       const bytes = new Uint8Array(track.slice(from, from + CHUNK).buffer);
       store.write({ sessionId, uid, seq }, bytes);
-      table.insert({ sessionId, uid, seq }, { startMs: START + (from * 1000) / RATE, samples: CHUNK, sha256: sha256Hex(bytes) });
+      await table.insert({ sessionId, uid, seq }, { startMs: START + (from * 1000) / RATE, samples: CHUNK, sha256: sha256Hex(bytes) });
     }
-  });
+  }
 }
 
 /** A peaky voice: a pulse train (harmonics in phase, about 14 dB from peak to average) under syllables. */
@@ -107,21 +107,21 @@ const fileOf = (participantId: number | null) => {
 
 beforeAll(async () => {
   dataDir = tempDataDir();
-  db = openDatabase(dataDir).db;
+  db = (await openDatabase(dataDir)).db;
   const repos = createRepositories(db);
   const host = await seedUser(repos);
-  const convo = seedConversation(repos, { host: host.user, guests: ['a@example.com', 'b@example.com', 'c@example.com'] });
+  const convo = await seedConversation(repos, { host: host.user, guests: ['a@example.com', 'b@example.com', 'c@example.com'] });
   participants = [convo.hostParticipantId, ...convo.guests.map((g) => g.participantId)];
-  const sessionId = repos.sessions.create(convo.conversationId).id;
+  const sessionId = (await repos.sessions.create(convo.conversationId)).id;
   audio = voices.map((_, i) => voiceAudio(i));
   // Each device starts recording at its turn (absent before it), then records silence or speech to the end.
-  recordSession(sessionId, participants, audio, (index) => at(index * SOLO_MS));
+  await recordSession(sessionId, participants, audio, (index) => at(index * SOLO_MS));
   result = await assembleSession({ db, dataDir, sessionId, startedAtMs: START, stoppedAtMs: START + STOP_MS });
 
   // Three peaky voices talking over each other all the time: the limiter cuts deep and costs loudness.
-  const second = repos.sessions.create(convo.conversationId).id;
+  const second = (await repos.sessions.create(convo.conversationId)).id;
   const tracks = [110, 150, 190].map((hz, i) => pulses(hz, -30 + 10 * i, 6 * RATE));
-  recordSession(second, participants, tracks, () => 0);
+  await recordSession(second, participants, tracks, () => 0);
   const lines: string[] = [];
   peaky = {
     result: await assembleSession({ db, dataDir, sessionId: second, startedAtMs: START, stoppedAtMs: START + 6_000, log: (line) => lines.push(line) }),
@@ -131,13 +131,13 @@ beforeAll(async () => {
   };
 });
 
-afterAll(() => {
-  db?.close();
+afterAll(async () => {
+  await db?.close();
   if (dataDir) removeDataDir(dataDir);
 });
 
 describe('the mastered mix of voices at very different levels', () => {
-  it('is −16 LUFS integrated, under −1 dBTP, with nothing at full scale', () => {
+  it('is −16 LUFS integrated, under −1 dBTP, with nothing at full scale', async () => {
     const { file, samples } = fileOf(null);
     const lufs = loudness(samples);
     const peak = truePeakOf(samples);
@@ -152,7 +152,7 @@ describe('the mastered mix of voices at very different levels', () => {
     expect(file.levels?.clippedSamples).toBe(0);
   });
 
-  it('puts every voice at the same loudness, each measured in its turn alone', () => {
+  it('puts every voice at the same loudness, each measured in its turn alone', async () => {
     const { samples } = fileOf(null);
     const turns = voices.map((v, i) => ({ name: v.name, lufs: loudness(samples.subarray(at(i * SOLO_MS), at((i + 1) * SOLO_MS))) }));
     console.info(`mastering: voices ${turns.map((t) => `${t.name} ${t.lufs.toFixed(2)}`).join(', ')} LUFS`);
@@ -160,7 +160,7 @@ describe('the mastered mix of voices at very different levels', () => {
     expect(Math.max(...levels) - Math.min(...levels)).toBeLessThanOrEqual(1);
   });
 
-  it('limits the knock by a smooth dip of the gain rather than by clipping it, and recovers', () => {
+  it('limits the knock by a smooth dip of the gain rather than by clipping it, and recovers', async () => {
     const { samples } = fileOf(null);
     const gains = voices.map((_, i) => gainInMix(samples, i));
     const knock = at(KNOCK.ms);
@@ -187,7 +187,7 @@ describe('the mastered mix of voices at very different levels', () => {
     }
   });
 
-  it.each(voices.map((v, i) => ({ ...v, i })))('keeps the $name track as recorded and lists its levels', ({ dbfs, i }) => {
+  it.each(voices.map((v, i) => ({ ...v, i })))('keeps the $name track as recorded and lists its levels', async ({ dbfs, i }) => {
     const { file, samples } = fileOf(participants[i]);
     expect(samples.findIndex((v, n) => v !== audio[i][n])).toBe(-1);
     expect(file.levels?.loudnessLufs).toBeCloseTo(loudness(audio[i]), 2);
@@ -211,7 +211,7 @@ function gainInMix(mix: Float32Array, index: number): number {
 }
 
 describe('the mastered mix of peaky voices talking over each other', () => {
-  it('is rendered again to make up what the limiter took, and matches the mix made in memory', () => {
+  it('is rendered again to make up what the limiter took, and matches the mix made in memory', async () => {
     const mix = peaky.result.files.find((f) => f.kind === 'mix');
     expect(mix).toBeDefined();
     const samples = decodeWav(readFileSync(join(dataDir, 'recordings', mix!.file))).channelData[0];

@@ -1,6 +1,6 @@
 import { existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
-import type { Database } from 'better-sqlite3';
+import type { Db } from '../../db/port';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { openDatabase } from '../../db/database';
 import { createRepositories } from '../../db/repositories';
@@ -47,7 +47,7 @@ const devices: Device[] = [
 const valueOf = (deviceIndex: number, sample: number) => Math.fround((deviceIndex + 1) / 10 + (sample % 4000) / 100_000);
 
 let dataDir: string;
-let db: Database;
+let db: Db;
 let sessionId: number;
 let who: Record<Device['who'], number>;
 let result: AssemblyResult;
@@ -79,44 +79,44 @@ function expectedFile(participant: Device['who']): Float32Array {
 
 beforeAll(async () => {
   dataDir = tempDataDir();
-  db = openDatabase(dataDir).db;
+  db = (await openDatabase(dataDir)).db;
   const repos = createRepositories(db);
   const host = await seedUser(repos);
-  const convo = seedConversation(repos, { host: host.user, guests: ['late@example.com'] });
+  const convo = await seedConversation(repos, { host: host.user, guests: ['late@example.com'] });
   who = { host: convo.hostParticipantId, guest: convo.guests[0].participantId };
-  sessionId = repos.sessions.create(convo.conversationId).id;
+  sessionId = (await repos.sessions.create(convo.conversationId)).id;
   const store = createChunkStore(join(dataDir, 'recordings'));
   const table = chunkTableOf(db);
-  devices.forEach((d, index) => {
-    repos.sessions.recordDeviceStart({ sessionId, participantId: who[d.who], uid: d.uid, cname: 'c', deviceStartTime: 0, deviceTimeOffset: 0, startLatency: 0 });
+  for (const [index, d] of devices.entries()) {
+    await repos.sessions.recordDeviceStart({ sessionId, participantId: who[d.who], uid: d.uid, cname: 'c', deviceStartTime: 0, deviceTimeOffset: 0, startLatency: 0 });
     let sample = 0;
-    d.chunks.forEach((count, seq) => {
+    for (const [seq, count] of d.chunks.entries()) {
       const body = Float32Array.from({ length: count }, (_, i) => valueOf(index, sample + i));
       const bytes = new Uint8Array(body.buffer);
       const startMs = START + d.fromMs + (sample * 1000) / RATE;
       sample += count;
-      if (seq === d.missing) return;
+      if (seq === d.missing) continue;
       store.write({ sessionId, uid: d.uid, seq }, bytes);
-      table.insert({ sessionId, uid: d.uid, seq }, { startMs, samples: count, sha256: sha256Hex(bytes) });
-    });
-  });
+      await table.insert({ sessionId, uid: d.uid, seq }, { startMs, samples: count, sha256: sha256Hex(bytes) });
+    }
+  }
   // What an earlier run left: a file per device, with its record, and a file that is not the service's.
   const folder = join(dataDir, 'recordings', String(sessionId));
   mkdirSync(folder, { recursive: true });
   for (const name of [`track-${who.host}-11.wav`, `track-${who.guest}-21.wav`, 'notes.txt']) writeFileSync(join(folder, name), 'old');
-  sessionFilesOf(db).replace(sessionId, [
+  await sessionFilesOf(db).replace(sessionId, [
     { kind: 'track', participantId: who.host, uids: ['11'], file: `${sessionId}/track-${who.host}-11.wav`, bytes: 3, lengthSecs: 1, offsetSecs: 0, audioSecs: 1, gapSecs: 0, gaps: [], peaks: [], levels: null },
   ]);
   result = await assembleSession({ db, dataDir, sessionId, startedAtMs: START, stoppedAtMs: START + STOP_MS });
 });
 
-afterAll(() => {
-  db?.close();
+afterAll(async () => {
+  await db?.close();
   if (dataDir) removeDataDir(dataDir);
 });
 
 describe('one file per participant', () => {
-  it('makes the mix and one file for each participant, none for a device of its own', () => {
+  it('makes the mix and one file for each participant, none for a device of its own', async () => {
     expect(result.lengthSecs).toBe(STOP_MS / 1000);
     expect(result.files.map((f) => [f.file, f.participantId, f.uids])).toEqual([
       [`${sessionId}/mix.wav`, null, []],
@@ -126,13 +126,13 @@ describe('one file per participant', () => {
     for (const uid of ['11', '12', '13']) expect(existsSync(join(dataDir, 'recordings', String(sessionId), `track-${who.host}-${uid}.wav`))).toBe(false);
     expect(existsSync(join(dataDir, 'recordings', String(sessionId), `track-${who.guest}-21.wav`))).toBe(false);
     expect(existsSync(join(dataDir, 'recordings', String(sessionId), 'notes.txt'))).toBe(true);
-    expect(sessionFilesOf(db).listBySession(sessionId)).toEqual(result.files.map((f) => ({ sessionId, ...f })));
+    expect(await sessionFilesOf(db).listBySession(sessionId)).toEqual(result.files.map((f) => ({ sessionId, ...f })));
   });
 
   it.each([
     ['host', 'its devices in turn, with the later one taking over'],
     ['guest', 'its audio from when it joined, with silence where a chunk never arrived'],
-  ] as const)('puts in the %s file %s, sample by sample', (participant, _what) => {
+  ] as const)('puts in the %s file %s, sample by sample', async (participant, _what) => {
     const { samples } = fileOf(who[participant]);
     const expected = expectedFile(participant);
     expect(samples.length).toBe(TOTAL);
@@ -145,7 +145,7 @@ describe('one file per participant', () => {
     }
   });
 
-  it('mixes the participant files, sample by sample as mixing them whole in memory does', () => {
+  it('mixes the participant files, sample by sample as mixing them whole in memory does', async () => {
     const { samples: mix } = fileOf(null);
     const host = expectedFile('host');
     const guest = expectedFile('guest');
@@ -157,7 +157,7 @@ describe('one file per participant', () => {
   it.each([
     ['host', 0.5, 4, [{ at_secs: 0, secs: 0.5, kind: 'absent' }, { at_secs: 2.5, secs: 1.5, kind: 'absent' }]],
     ['guest', 3, 2.5, [{ at_secs: 0, secs: 3, kind: 'absent' }, { at_secs: 4, secs: 0.5, kind: 'lost' }]],
-  ] as const)('records where the %s file has no audio of it', (participant, offsetSecs, audioSecs, gaps) => {
+  ] as const)('records where the %s file has no audio of it', async (participant, offsetSecs, audioSecs, gaps) => {
     const { file } = fileOf(who[participant]);
     expect(file).toMatchObject({ offsetSecs, audioSecs, gapSecs: STOP_MS / 1000 - audioSecs, gaps });
   });
@@ -166,15 +166,15 @@ describe('one file per participant', () => {
 describe('a device that captured through the countdown, before the session started', () => {
   it('is cut at the start: its file begins with what it captured then, and says its audio starts with the session', async () => {
     const repos = createRepositories(db);
-    const early = repos.sessions.create(seedConversation(repos, { host: (await seedUser(repos)).user, guests: ['early@example.com'] }).conversationId).id;
-    const participant = repos.participants.listByConversation(repos.sessions.findById(early)?.conversationId as number)[0].id;
-    repos.sessions.recordDeviceStart({ sessionId: early, participantId: participant, uid: '31', cname: 'c', deviceStartTime: 0, deviceTimeOffset: 0, startLatency: 0 });
+    const early = (await repos.sessions.create((await seedConversation(repos, { host: (await seedUser(repos)).user, guests: ['early@example.com'] })).conversationId)).id;
+    const participant = (await repos.participants.listByConversation((await repos.sessions.findById(early))?.conversationId as number))[0].id;
+    await repos.sessions.recordDeviceStart({ sessionId: early, participantId: participant, uid: '31', cname: 'c', deviceStartTime: 0, deviceTimeOffset: 0, startLatency: 0 });
     const store = createChunkStore(join(dataDir, 'recordings'));
     // Five seconds from 3 s before the start.
     const body = Float32Array.from({ length: at(5_000) }, (_, i) => valueOf(0, i));
     const bytes = new Uint8Array(body.buffer);
     store.write({ sessionId: early, uid: '31', seq: 0 }, bytes);
-    chunkTableOf(db).insert({ sessionId: early, uid: '31', seq: 0 }, { startMs: START - 3_000, samples: body.length, sha256: sha256Hex(bytes) });
+    await chunkTableOf(db).insert({ sessionId: early, uid: '31', seq: 0 }, { startMs: START - 3_000, samples: body.length, sha256: sha256Hex(bytes) });
 
     const assembled = await assembleSession({ db, dataDir, sessionId: early, startedAtMs: START, stoppedAtMs: START + STOP_MS });
     const file = assembled.files.find((f) => f.participantId === participant);

@@ -1,5 +1,5 @@
 import { join } from 'node:path';
-import type { Database } from 'better-sqlite3';
+import type { Db } from '../../db/port';
 import type { Repositories } from '../../db/repositories';
 import { prng } from '../../testing/prng';
 import { seedConversation, seedUser } from '../../testing/seed';
@@ -24,14 +24,14 @@ export interface RecordedSessionInput {
  * audio (a tone under noise, bursts now and then) in chunk files and rows, and clock readings every 30 s.
  * Returns the session's id.
  */
-export async function storeRecordedSession(db: Database, repos: Repositories, dataDir: string, input: RecordedSessionInput): Promise<number> {
+export async function storeRecordedSession(db: Db, repos: Repositories, dataDir: string, input: RecordedSessionInput): Promise<number> {
   const { devices, seconds, startedAtMs } = input;
   const chunkSamples = input.chunkSamples ?? 10 * SAMPLE_RATE;
   const rand = prng(input.seed ?? 1);
   const host = await seedUser(repos);
-  const convo = seedConversation(repos, { host: host.user, guests: Array.from({ length: Math.max(1, devices - 1) }, (_, i) => `guest${i + 1}@example.com`) });
+  const convo = await seedConversation(repos, { host: host.user, guests: Array.from({ length: Math.max(1, devices - 1) }, (_, i) => `guest${i + 1}@example.com`) });
   const participants = [convo.hostParticipantId, ...convo.guests.map((g) => g.participantId)];
-  const sessionId = repos.sessions.create(convo.conversationId).id;
+  const sessionId = (await repos.sessions.create(convo.conversationId)).id;
   const store = createChunkStore(join(dataDir, 'recordings'));
   const table = chunkTableOf(db);
   const chunks = Math.ceil((seconds * SAMPLE_RATE) / chunkSamples);
@@ -41,9 +41,9 @@ export async function storeRecordedSession(db: Database, repos: Repositories, da
     const clockAtStart = 1_000_000 * (d + 1) + 123.4;
     const recordFrom = startedAtMs + 300 + 170 * d;
     const clock = (t: number) => clockAtStart + (t - startedAtMs) * (1 + drift);
-    repos.sessions.recordDeviceStart({ sessionId, participantId: participants[d], uid, cname: 'recorded', deviceStartTime: 0, deviceTimeOffset: 0, startLatency: 0 });
+    await repos.sessions.recordDeviceStart({ sessionId, participantId: participants[d], uid, cname: 'recorded', deviceStartTime: 0, deviceTimeOffset: 0, startLatency: 0 });
     const readings = Array.from({ length: Math.ceil(seconds / 30) + 1 }, (_, i) => ({ deviceMs: Math.round(clock(startedAtMs + i * 30_000)), serverMs: startedAtMs + i * 30_000 }));
-    table.addClockSamples(sessionId, uid, readings, 'finish');
+    await table.addClockSamples(sessionId, uid, readings, 'finish');
     const tone = 110 + 55 * d;
     const level = 0.05 + 0.04 * d;
     for (let seq = 0; seq < chunks; seq++) {
@@ -58,12 +58,12 @@ export async function storeRecordedSession(db: Database, repos: Repositories, da
       const body = new Uint8Array(samples.buffer);
       store.write({ sessionId, uid, seq }, body);
       const startMs = Math.round(clock(recordFrom + (seq * chunkSamples * 1000) / SAMPLE_RATE / (1 + drift)));
-      table.insert({ sessionId, uid, seq }, { startMs, samples: chunkSamples, sha256: sha256Hex(body) });
+      await table.insert({ sessionId, uid, seq }, { startMs, samples: chunkSamples, sha256: sha256Hex(body) });
     }
-    table.markUpload(sessionId, uid, chunks - 1, true);
-    repos.sessions.markDeviceStop(sessionId, participants[d], uid);
+    await table.markUpload(sessionId, uid, chunks - 1, true);
+    await repos.sessions.markDeviceStop(sessionId, participants[d], uid);
   }
-  repos.sessions.markCapture(sessionId, 'start', startedAtMs);
-  repos.sessions.markCapture(sessionId, 'stop', startedAtMs + seconds * 1000);
+  await repos.sessions.markCapture(sessionId, 'start', startedAtMs);
+  await repos.sessions.markCapture(sessionId, 'stop', startedAtMs + seconds * 1000);
   return sessionId;
 }

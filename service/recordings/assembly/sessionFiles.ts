@@ -1,5 +1,5 @@
 import type { RecordingGap } from '@zolva/protocol';
-import type { Database } from 'better-sqlite3';
+import type { Db } from '../../db/port';
 import type { FileLevels } from '../audio/levels';
 
 /** One file a finished session produced. */
@@ -31,9 +31,9 @@ export interface SessionFileRecord {
 
 export interface SessionFiles {
   /** Replaces every file record of a session at once (a re-run of the assembly overwrites the last one). */
-  replace(sessionId: number, files: ReadonlyArray<Omit<SessionFileRecord, 'sessionId'>>): void;
+  replace(sessionId: number, files: ReadonlyArray<Omit<SessionFileRecord, 'sessionId'>>): Promise<void>;
   /** The files of a session: the mix first, then the tracks in recording order. */
-  listBySession(sessionId: number): SessionFileRecord[];
+  listBySession(sessionId: number): Promise<SessionFileRecord[]>;
 }
 
 interface FileRow {
@@ -90,34 +90,32 @@ const levelsOf = (row: FileRow): FileLevels | null =>
     ? { loudnessLufs: finiteOrNull(row.loudness_lufs), truePeakDbtp: finiteOrNull(row.true_peak_dbtp), clippedSamples: row.clipped_samples }
     : null;
 
-const tables = new WeakMap<Database, SessionFiles>();
+const tables = new WeakMap<Db, SessionFiles>();
 
-/** The session file records of a database (statements prepared once per database). */
-export function sessionFilesOf(db: Database): SessionFiles {
+/** The session file records of a database (one per database). */
+export function sessionFilesOf(db: Db): SessionFiles {
   const known = tables.get(db);
   if (known) return known;
-  const remove = db.prepare('DELETE FROM session_files WHERE session_id = ?');
-  const insert = db.prepare(
-    `INSERT INTO session_files (session_id, kind, participant_id, uid, file, bytes, length_secs, offset_secs, audio_secs, gap_secs, gaps, peaks,
-       loudness_lufs, true_peak_dbtp, clipped_samples)
-     VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
-  );
-  const list = db.prepare("SELECT * FROM session_files WHERE session_id = ? ORDER BY kind = 'track', id");
-  const replace = db.transaction((sessionId: number, files: ReadonlyArray<Omit<SessionFileRecord, 'sessionId'>>) => {
-    remove.run(sessionId);
-    for (const f of files) {
-      const uids = f.uids.length > 0 ? f.uids.join(',') : null;
-      const { levels } = f;
-      insert.run(
-        sessionId, f.kind, f.participantId, uids, f.file, f.bytes, f.lengthSecs, f.offsetSecs, f.audioSecs, f.gapSecs, JSON.stringify(f.gaps), JSON.stringify(f.peaks),
-        levels?.loudnessLufs ?? null, levels?.truePeakDbtp ?? null, levels?.clippedSamples ?? null,
-      );
-    }
-  });
   const table: SessionFiles = {
-    replace: (sessionId, files) => replace(sessionId, files),
-    listBySession: (sessionId) =>
-      (list.all(sessionId) as FileRow[]).map((row) => ({
+    replace: (sessionId, files) =>
+      db.transaction(async () => {
+        await db.run('DELETE FROM session_files WHERE session_id = ?', [sessionId]);
+        for (const f of files) {
+          const uids = f.uids.length > 0 ? f.uids.join(',') : null;
+          const { levels } = f;
+          await db.run(
+            `INSERT INTO session_files (session_id, kind, participant_id, uid, file, bytes, length_secs, offset_secs, audio_secs, gap_secs, gaps, peaks,
+               loudness_lufs, true_peak_dbtp, clipped_samples)
+             VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
+            [
+              sessionId, f.kind, f.participantId, uids, f.file, f.bytes, f.lengthSecs, f.offsetSecs, f.audioSecs, f.gapSecs, JSON.stringify(f.gaps), JSON.stringify(f.peaks),
+              levels?.loudnessLufs ?? null, levels?.truePeakDbtp ?? null, levels?.clippedSamples ?? null,
+            ],
+          );
+        }
+      }),
+    listBySession: async (sessionId) =>
+      (await db.all<FileRow>("SELECT * FROM session_files WHERE session_id = ? ORDER BY kind = 'track', id", [sessionId])).map((row) => ({
         sessionId: row.session_id,
         kind: row.kind,
         participantId: row.participant_id,

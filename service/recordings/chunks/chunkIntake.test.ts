@@ -2,7 +2,7 @@ import { existsSync, mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { openDatabase, type Database } from '../../db/database';
+import { openDatabase, type Db } from '../../db/database';
 import { createRepositories } from '../../db/repositories';
 import { seedConversation, seedUser } from '../../testing/seed';
 import { createChunkIntake } from './chunkIntake';
@@ -11,20 +11,20 @@ import { createChunkStore, type ChunkStore } from './chunkStore';
 import { chunkTableOf } from './chunkTable';
 
 let dir: string;
-let db: Database;
+let db: Db;
 let sessionId: number;
 const UID = '77';
 
 beforeEach(async () => {
   dir = mkdtempSync(join(tmpdir(), 'zolva-intake-'));
-  db = openDatabase(dir).db;
+  db = (await openDatabase(dir)).db;
   const repos = createRepositories(db);
   const host = await seedUser(repos);
-  sessionId = repos.sessions.create(seedConversation(repos, { host: host.user }).conversationId).id;
+  sessionId = (await repos.sessions.create((await seedConversation(repos, { host: host.user })).conversationId)).id;
 });
 
-afterEach(() => {
-  db.close();
+afterEach(async () => {
+  await db.close();
   rmSync(dir, { recursive: true, force: true });
 });
 
@@ -58,10 +58,10 @@ describe('chunk intake', () => {
     const verdict = intake.accept(address, facts(4), new Uint8Array(16));
     await settle();
     expect(held.started).toEqual([address]);
-    chunkTableOf(db).markUpload(sessionId, UID, 3, true);
+    await chunkTableOf(db).markUpload(sessionId, UID, 3, true);
     held.release();
     expect(await verdict).toEqual({ kind: 'track-complete' });
-    expect(chunkTableOf(db).find(address)).toBeUndefined();
+    expect(await chunkTableOf(db).find(address)).toBeUndefined();
     expect(existsSync(real.pathOf(address))).toBe(false);
   });
 
@@ -87,9 +87,9 @@ describe('chunk intake', () => {
     const intake = createChunkIntake(db, flaky, 1_000_000);
     const address = { sessionId, uid: UID, seq: 0 };
     await expect(intake.accept(address, facts(4), new Uint8Array(16))).rejects.toThrow('ENOSPC');
-    expect(chunkTableOf(db).find(address)).toBeUndefined();
+    expect(await chunkTableOf(db).find(address)).toBeUndefined();
     fail = false;
     expect(await intake.accept(address, facts(4), new Uint8Array(16))).toEqual({ kind: 'store' });
-    expect(chunkTableOf(db).find(address)).toMatchObject({ seq: 0, samples: 4 });
+    expect(await chunkTableOf(db).find(address)).toMatchObject({ seq: 0, samples: 4 });
   });
 });

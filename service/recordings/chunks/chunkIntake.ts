@@ -1,4 +1,4 @@
-import type { Database } from 'better-sqlite3';
+import type { Db } from '../../db/port';
 import { chunkVerdict, type ChunkAddress, type ChunkVerdict } from './chunkRules';
 import type { ChunkStore } from './chunkStore';
 import { chunkTableOf, type StoredChunk } from './chunkTable';
@@ -15,7 +15,7 @@ export interface ChunkIntake {
    */
   accept(address: ChunkAddress, chunk: ChunkFacts, bytes: Uint8Array): Promise<ChunkVerdict>;
   /** Commits what waits for a commit now (before the database closes). */
-  flush(): void;
+  flush(): Promise<void>;
 }
 
 interface Pending {
@@ -31,34 +31,74 @@ const trackKey = (address: ChunkAddress) => `${address.sessionId}/${address.uid}
  * row second, as ever: a row always has its file, and a file left without a row (the process died
  * before the commit) is rewritten when the device sends the chunk again.
  */
-export function createChunkIntake(db: Database, store: ChunkStore, maxSamples: number): ChunkIntake {
+export function createChunkIntake(db: Db, store: ChunkStore, maxSamples: number): ChunkIntake {
   const table = chunkTableOf(db);
   // Chunks between their first check and their commit, by address; and their samples, by track.
   const storing = new Map<string, Promise<unknown>>();
-  const reserved = new Map<string, number>();
+  // In arrival order: a chunk's check counts the chunks of its track that arrived before it.
+  const reserved = new Map<string, Map<symbol, number>>();
 
-  const verdictNow = (address: ChunkAddress, chunk: ChunkFacts, stillWriting: number) => {
-    const held = table.holdingOf(address);
-    return chunkVerdict({ storedSha256: held.storedSha256, complete: held.complete, heldSamples: held.samples + stillWriting }, chunk, maxSamples);
+  const verdictNow = async (address: ChunkAddress, chunk: ChunkFacts, stillWriting: () => number) => {
+    const held = await table.holdingOf(address);
+    return chunkVerdict({ storedSha256: held.storedSha256, complete: held.complete, heldSamples: held.samples + stillWriting() }, chunk, maxSamples);
   };
 
   // Inside the transaction only what may have changed while the file was written is read again: the
   // track may have been finished meanwhile. A row of the same seq cannot have appeared (repeats wait for
   // this one), and should one have, the insert keeps it and the verdict says what it holds.
-  const commitOne = ({ address, chunk }: Pending): ChunkVerdict => {
-    if (table.isComplete(address.sessionId, address.uid)) return { kind: 'track-complete' };
-    if (table.insert(address, chunk)) return { kind: 'store' };
-    return verdictNow(address, chunk, 0);
+  const commitOne = async ({ address, chunk }: Pending): Promise<ChunkVerdict> => {
+    if (await table.isComplete(address.sessionId, address.uid)) return { kind: 'track-complete' };
+    if (await table.insert(address, chunk)) return { kind: 'store' };
+    return verdictNow(address, chunk, () => 0);
   };
-  const commits = createGroupCommit<Pending, ChunkVerdict>(db.transaction((items: readonly Pending[]) => items.map(commitOne)));
+  const commits = createGroupCommit<Pending, ChunkVerdict>((items) =>
+    db.transaction(async () => {
+      const verdicts: ChunkVerdict[] = [];
+      for (const item of items) verdicts.push(await commitOne(item));
+      return verdicts;
+    }),
+  );
 
-  const reserve = (track: string, samples: number) => {
-    const now = (reserved.get(track) ?? 0) + samples;
-    if (now === 0) reserved.delete(track);
-    else reserved.set(track, now);
+  const reserve = (track: string, samples: number): symbol => {
+    const mark = Symbol(track);
+    let chunks = reserved.get(track);
+    if (!chunks) {
+      chunks = new Map();
+      reserved.set(track, chunks);
+    }
+    chunks.set(mark, samples);
+    return mark;
+  };
+  const unreserve = (track: string, mark: symbol) => {
+    const chunks = reserved.get(track);
+    chunks?.delete(mark);
+    if (chunks?.size === 0) reserved.delete(track);
+  };
+  /** Samples of the track's chunks still being stored that arrived before `mark`. */
+  const reservedBefore = (track: string, mark: symbol): number => {
+    let sum = 0;
+    for (const [other, samples] of reserved.get(track) ?? []) {
+      if (other === mark) break;
+      sum += samples;
+    }
+    return sum;
   };
 
   const store1 = async (address: ChunkAddress, chunk: ChunkFacts, bytes: Uint8Array): Promise<ChunkVerdict> => {
+    const track = trackKey(address);
+    // Counted from its arrival until it is settled, before the look at the table, so a chunk checked
+    // while an earlier one of its track is still being stored counts that one.
+    const mark = reserve(track, chunk.samples);
+    try {
+      const verdict = await verdictNow(address, chunk, () => reservedBefore(track, mark));
+      if (verdict.kind !== 'store') return verdict;
+      return await write(address, chunk, bytes);
+    } finally {
+      unreserve(track, mark);
+    }
+  };
+
+  const write = async (address: ChunkAddress, chunk: ChunkFacts, bytes: Uint8Array): Promise<ChunkVerdict> => {
     await store.writeDurably(address, bytes);
     const verdict = await commits.submit({ address, chunk });
     // Refused at the commit: its file is no chunk of the track (a duplicate's file holds the same bytes).
@@ -70,18 +110,13 @@ export function createChunkIntake(db: Database, store: ChunkStore, maxSamples: n
     async accept(address, chunk, bytes) {
       const key = chunkKey(address);
       for (let earlier = storing.get(key); earlier; earlier = storing.get(key)) await earlier.catch(() => undefined);
-      const track = trackKey(address);
-      const verdict = verdictNow(address, chunk, reserved.get(track) ?? 0);
-      if (verdict.kind !== 'store') return verdict;
-      // From here until it is settled, a repeat waits and the track's length counts this chunk.
+      // Taken before the first look at the table, so a repeat arriving while it is read waits as well.
       const work = store1(address, chunk, bytes);
       storing.set(key, work);
-      reserve(track, chunk.samples);
       try {
         return await work;
       } finally {
         storing.delete(key);
-        reserve(track, -chunk.samples);
       }
     },
     flush: () => commits.flush(),

@@ -62,11 +62,11 @@ const chunkPath = (seq: number, uid = HOST_UID) => join(dataDir, 'recordings', S
 
 const seedCall = async (app: TestApp) => {
   const host = await seedUser(app.app.service.repos);
-  convo = seedConversation(app.app.service.repos, { host: host.user, guests: ['g@example.com'] });
-  sessionId = app.app.service.repos.sessions.create(convo.conversationId).id;
+  convo = await seedConversation(app.app.service.repos, { host: host.user, guests: ['g@example.com'] });
+  sessionId = (await app.app.service.repos.sessions.create(convo.conversationId)).id;
   const start = { sessionId, cname: String(convo.conversationId), deviceStartTime: 0, deviceTimeOffset: 0, startLatency: 0 };
-  app.app.service.repos.sessions.recordDeviceStart({ ...start, participantId: convo.hostParticipantId, uid: HOST_UID });
-  app.app.service.repos.sessions.recordDeviceStart({ ...start, participantId: convo.guests[0].participantId, uid: GUEST_UID });
+  await app.app.service.repos.sessions.recordDeviceStart({ ...start, participantId: convo.hostParticipantId, uid: HOST_UID });
+  await app.app.service.repos.sessions.recordDeviceStart({ ...start, participantId: convo.guests[0].participantId, uid: GUEST_UID });
 };
 
 beforeEach(async () => {
@@ -111,8 +111,8 @@ describe('chunk upload', () => {
     ]);
     expect(answers[2].status).toBe(409);
     expect(readFileSync(chunkPath(5)).equals(Buffer.from(body))).toBe(true);
-    expect(chunkTableOf(t.app.db).chunksOf(sessionId, HOST_UID).map((chunk) => chunk.seq)).toEqual([5]);
-    expect(chunkTableOf(t.app.db).totalsOf(sessionId, HOST_UID).samples).toBe(4800);
+    expect((await chunkTableOf(t.app.db).chunksOf(sessionId, HOST_UID)).map((chunk) => chunk.seq)).toEqual([5]);
+    expect((await chunkTableOf(t.app.db).totalsOf(sessionId, HOST_UID)).samples).toBe(4800);
     expect(t.log.lines.filter((line) => line.includes('chunk 5 stored'))).toHaveLength(1);
   });
 
@@ -140,7 +140,7 @@ describe('chunk upload', () => {
     const finish = await call('POST', 'finish', { lastSeq: 2, measurements: [{ deviceMs: 10, serverMs: 20 }] });
     expect(finish.body).toEqual({ status: true, complete: true });
     expect((await call('GET', 'status')).body).toEqual({ status: true, received: [0, 1, 2], complete: true });
-    const samples = t.app.db.prepare('SELECT device_ms, server_ms FROM recording_clock_samples WHERE session_id = ? ORDER BY id').all(sessionId);
+    const samples = await t.app.db.all('SELECT device_ms, server_ms FROM recording_clock_samples WHERE session_id = ? ORDER BY id', [sessionId]);
     expect(samples).toEqual([
       { device_ms: 123, server_ms: clock.body.serverMs },
       { device_ms: 10, server_ms: 20 },
@@ -153,7 +153,7 @@ describe('chunk upload', () => {
     // An older device tells no round trip.
     expect((await call('POST', 'clock', { deviceMs: 5000, measurements: [{ deviceMs: 3000.5, serverMs: 3501 }] })).status).toBe(200);
     expect((await call('POST', 'finish', { lastSeq: -1, measurements: [{ deviceMs: 5000, serverMs: 5502, rttMs: 12 }] })).status).toBe(200);
-    expect(chunkTableOf(t.app.db).sourcedClockSamples(sessionId, HOST_UID)).toEqual([
+    expect(await chunkTableOf(t.app.db).sourcedClockSamples(sessionId, HOST_UID)).toEqual([
       { deviceMs: 1000, serverMs: first.body.serverMs, source: 'clock' },
       { deviceMs: 1000.25, serverMs: 1500, rttMs: 3.75, source: 'measured' },
       { deviceMs: 3000.5, serverMs: 3501, source: 'measured' },
@@ -167,7 +167,7 @@ describe('chunk upload', () => {
   ])('refuses clock pairs with %s and stores none of the reading', async (_label, bad) => {
     const answer = await call('POST', 'clock', { deviceMs: 3000, measurements: [{ deviceMs: 1000, serverMs: 1500, rttMs: 2 }, { deviceMs: 2000, serverMs: 2500, ...bad }] });
     expect(answer.status).toBe(400);
-    expect(chunkTableOf(t.app.db).sourcedClockSamples(sessionId, HOST_UID)).toEqual([]);
+    expect(await chunkTableOf(t.app.db).sourcedClockSamples(sessionId, HOST_UID)).toEqual([]);
   });
 
   it('names the chunks still missing at finish', async () => {
@@ -203,45 +203,45 @@ describe('chunk upload', () => {
   });
 
   describe('limits of one track', () => {
-    const clockRows = () =>
-      (t.app.db.prepare('SELECT COUNT(*) AS n FROM recording_clock_samples WHERE session_id = ? AND uid = ?').get(sessionId, HOST_UID) as { n: number }).n;
+    const clockRows = async () =>
+      (await t.app.db.get('SELECT COUNT(*) AS n FROM recording_clock_samples WHERE session_id = ? AND uid = ?', [sessionId, HOST_UID]) as { n: number }).n;
     const pairs = (n: number) => Array.from({ length: n }, (_, i) => ({ deviceMs: i, serverMs: 1_000 + i }));
     /** Readings the track already holds, as if sent earlier. */
-    const holdReadings = (n: number) => chunkTableOf(t.app.db).addClockSamples(sessionId, HOST_UID, pairs(n), 'measured');
+    const holdReadings = async (n: number) => await chunkTableOf(t.app.db).addClockSamples(sessionId, HOST_UID, pairs(n), 'measured');
 
     it.each([
       ['a clock reading with pairs', MAX_CLOCK_READINGS - 9, () => call('POST', 'clock', { deviceMs: 5, measurements: pairs(10) })],
       ['a finish with pairs', MAX_CLOCK_READINGS - 9, () => call('POST', 'finish', { lastSeq: 0, measurements: pairs(10) })],
     ])('refuses %s past the clock readings a track keeps, storing none of it', async (_case, held, send) => {
       await putChunk(pcm(48, 1), { seq: '0' });
-      holdReadings(held);
+      await holdReadings(held);
       const answer = await send();
       expect(answer.status).toBe(413);
       expect(answer.body).toMatchObject({ status: false, msg: expect.stringMatching(new RegExp(`keeps at most ${MAX_CLOCK_READINGS}`)) });
-      expect(clockRows()).toBe(held);
+      expect(await clockRows()).toBe(held);
       expect((await call('GET', 'status')).body).toMatchObject({ complete: false });
     });
 
     it('takes clock readings up to the limit exactly', async () => {
       // With pairs only the pairs are kept; without, the service's reading on arrival.
-      holdReadings(MAX_CLOCK_READINGS - 10);
+      await holdReadings(MAX_CLOCK_READINGS - 10);
       expect((await call('POST', 'clock', { deviceMs: 5, measurements: pairs(9) })).status).toBe(200);
       expect((await call('POST', 'clock', { deviceMs: 6 })).status).toBe(200);
-      expect(clockRows()).toBe(MAX_CLOCK_READINGS);
+      expect(await clockRows()).toBe(MAX_CLOCK_READINGS);
       expect((await call('POST', 'clock', { deviceMs: 7 })).status).toBe(413);
-      expect(clockRows()).toBe(MAX_CLOCK_READINGS);
+      expect(await clockRows()).toBe(MAX_CLOCK_READINGS);
     });
 
     it('refuses audio past what one file can hold, storing none of it', async () => {
       // Rows as if the track had sent nearly a file's worth already (their audio is not needed here).
       const table = chunkTableOf(t.app.db);
       const perRow = Math.ceil((MAX_FILE_SAMPLES - 100) / 3);
-      for (let seq = 0; seq < 3; seq++) table.insert({ sessionId, uid: HOST_UID, seq }, { startMs: 0, samples: seq < 2 ? perRow : MAX_FILE_SAMPLES - 100 - 2 * perRow, sha256: '0' });
+      for (let seq = 0; seq < 3; seq++) await table.insert({ sessionId, uid: HOST_UID, seq }, { startMs: 0, samples: seq < 2 ? perRow : MAX_FILE_SAMPLES - 100 - 2 * perRow, sha256: '0' });
       const over = await putChunk(pcm(101, 1), { seq: '3' });
       expect(over.status).toBe(413);
       expect(over.body).toMatchObject({ status: false, msg: expect.stringMatching(/longer than one file can hold/) });
       expect(existsSync(chunkPath(3))).toBe(false);
-      expect(table.find({ sessionId, uid: HOST_UID, seq: 3 })).toBeUndefined();
+      expect(await table.find({ sessionId, uid: HOST_UID, seq: 3 })).toBeUndefined();
       expect(await putChunk(pcm(100, 1), { seq: '3' })).toEqual({ status: 200, body: { status: true, seq: 3 } });
       expect((await putChunk(pcm(1, 1), { seq: '4' })).status).toBe(413);
     });
@@ -293,7 +293,7 @@ describe('voice tokens checked for uploads', () => {
   const SECRET = 'grant-checker-secret';
   const token = (exp: number, participant = 7) => signVoiceToken({ channel: '3', participant_id: participant, exp }, SECRET);
 
-  it('keeps a checked grant, still refusing it once it is past the upload grace', () => {
+  it('keeps a checked grant, still refusing it once it is past the upload grace', async () => {
     const check = createGrantChecker(SECRET);
     const now = Date.now();
     const valid = token(now + 1000);
@@ -306,13 +306,13 @@ describe('voice tokens checked for uploads', () => {
     ['a forged signature', `${token(Date.now() + 1000)}0`],
     ['no token', undefined],
     ['a token of another secret', signVoiceToken({ channel: '3', participant_id: 7, exp: Date.now() + 1000 }, 'another-secret')],
-  ])('refuses %s, again and again', (_label, bad) => {
+  ])('refuses %s, again and again', async (_label, bad) => {
     const check = createGrantChecker(SECRET);
     expect(check(bad, Date.now())).toBeNull();
     expect(check(bad, Date.now())).toBeNull();
   });
 
-  it('forgets the oldest grants past what it keeps, and checks them afresh', () => {
+  it('forgets the oldest grants past what it keeps, and checks them afresh', async () => {
     const check = createGrantChecker(SECRET, 2);
     const now = Date.now();
     const tokens = [1, 2, 3].map((participant) => token(now + 1000, participant));

@@ -22,6 +22,7 @@ import {
 import { createChunkIntake, type ChunkIntake } from './chunkIntake';
 import { createChunkStore } from './chunkStore';
 import { chunkTableOf } from './chunkTable';
+import { describeError } from '../../log';
 import { onDeviceActivity, onUploadComplete } from '../deviceCompletion';
 import { MAX_FILE_SAMPLES } from '../assembly/trackPlan';
 import { revokedTrackRefusal } from '../../voice/voiceTokenRevocation';
@@ -37,7 +38,7 @@ type Refusal = { httpStatus: 400 | 403; msg: string };
  * valid for the session's conversation, and its participant the one that recorded with that uid
  * in that session. Null when allowed, else the refusal.
  */
-export function trackRefusal(service: ServiceContext, sessionId: number, uid: string, token: unknown, now: number): Refusal | null {
+export async function trackRefusal(service: ServiceContext, sessionId: number, uid: string, token: unknown, now: number): Promise<Refusal | null> {
   // Audio left on a device (a closed page, days offline) is sent when the app is opened again, perhaps
   // after the token's lifetime: for its own recorded track the token still counts for a while.
   const grant = verifyVoiceToken(token, service.config.serverSecret, now - UPLOAD_GRACE_MS);
@@ -46,13 +47,15 @@ export function trackRefusal(service: ServiceContext, sessionId: number, uid: st
 }
 
 /** `trackRefusal` for a voice token already verified (with the upload grace) into `grant`. */
-function grantRefusal(service: ServiceContext, sessionId: number, uid: string, grant: VoiceGrant): Refusal | null {
-  const session = service.repos.sessions.findById(sessionId);
+async function grantRefusal(service: ServiceContext, sessionId: number, uid: string, grant: VoiceGrant): Promise<Refusal | null> {
+  const session = await service.repos.sessions.findById(sessionId);
   if (!session || String(session.conversationId) !== grant.channel) {
     return { httpStatus: 403, msg: 'No such session in the voice token\'s channel' };
   }
-  if (!service.repos.sessions.hasDevice(sessionId, grant.participant_id, uid)) return { httpStatus: 403, msg: 'This participant did not record with that uid in that session' };
-  const revoked = revokedTrackRefusal(service, grant, sessionId, uid);
+  if (!(await service.repos.sessions.hasDevice(sessionId, grant.participant_id, uid))) {
+    return { httpStatus: 403, msg: 'This participant did not record with that uid in that session' };
+  }
+  const revoked = await revokedTrackRefusal(service, grant, sessionId, uid);
   return revoked ? { httpStatus: 403, msg: revoked } : null;
 }
 
@@ -104,8 +107,8 @@ export async function putChunk(service: ServiceContext, intake: ChunkIntake, req
   if (!described.ok) return badRequest(reply, described.msg);
   const { sessionId, uid, seq } = address.value;
   const refusal = grant
-    ? grantRefusal(service, sessionId, uid, grant)
-    : trackRefusal(service, sessionId, uid, request.headers[VOICE_TOKEN_HEADER], Date.now());
+    ? await grantRefusal(service, sessionId, uid, grant)
+    : await trackRefusal(service, sessionId, uid, request.headers[VOICE_TOKEN_HEADER], Date.now());
   if (refusal) return refuse(reply, refusal.httpStatus, refusal.msg);
   if (!Buffer.isBuffer(request.body)) return badRequest(reply, 'The chunk body must be sent as application/octet-stream');
   const body = checkChunkBody(request.body, described.value, await sha256HexOffLoop(request.body));
@@ -114,7 +117,7 @@ export async function putChunk(service: ServiceContext, intake: ChunkIntake, req
   const { startMs, samples, sha256 } = described.value;
   const verdict = await intake.accept(address.value, { startMs, samples, sha256 }, body.value);
   const answer = verdictReply(verdict, seq, MAX_FILE_SAMPLES);
-  if (answer.httpStatus === 200) onDeviceActivity(service, sessionId);
+  if (answer.httpStatus === 200) void onDeviceActivity(service, sessionId);
   if (verdict.kind === 'store') service.log.info(`recordings: session ${sessionId}: uid ${uid}: chunk ${seq} stored (${samples} samples)`);
   reply.code(answer.httpStatus);
   return answer.body;
@@ -196,10 +199,10 @@ const clockPair = z.object({
 });
 
 /** The track of a JSON route's path, after the voice token has been checked for it. */
-const authorizedTrack = (service: ServiceContext, request: FastifyRequest) => {
+const authorizedTrack = async (service: ServiceContext, request: FastifyRequest) => {
   const track = parseTrackAddress(request.params as Record<string, unknown>);
   if (!track.ok) return { ok: false as const, httpStatus: 400, msg: track.msg };
-  const refusal = trackRefusal(service, track.value.sessionId, track.value.uid, request.headers[VOICE_TOKEN_HEADER], Date.now());
+  const refusal = await trackRefusal(service, track.value.sessionId, track.value.uid, request.headers[VOICE_TOKEN_HEADER], Date.now());
   if (refusal) return { ok: false as const, httpStatus: refusal.httpStatus, msg: refusal.msg };
   return { ok: true as const, ...track.value };
 };
@@ -213,8 +216,8 @@ const clockRoute = defineRoute({
     measurements: z.array(clockPair).max(MAX_MEASUREMENTS).default([]),
     token: z.string().optional(),
   }),
-  handler: ({ service, body, request, reply }) => {
-    const track = authorizedTrack(service, request);
+  handler: async ({ service, body, request, reply }) => {
+    const track = await authorizedTrack(service, request);
     if (!track.ok) return refuse(reply, track.httpStatus, track.msg);
     const serverMs = Date.now();
     const table = chunkTableOf(service.db);
@@ -222,7 +225,7 @@ const clockRoute = defineRoute({
     // earlier round trips are not, and arriving now they survive a page that never gets to finish. A track
     // with such pairs is fitted by them alone, so the arrival reading is kept only while none come.
     const arrival = body.measurements.length === 0 ? [{ deviceMs: body.deviceMs, serverMs }] : [];
-    const kept = table.storeClockReadings(
+    const kept = await table.storeClockReadings(
       track.sessionId,
       track.uid,
       [
@@ -247,21 +250,22 @@ const finishRoute = defineRoute({
     gapMs: z.number().int().min(0).max(Number.MAX_SAFE_INTEGER).default(0),
     token: z.string().optional(),
   }),
-  handler: ({ service, body, request, reply }) => {
-    const track = authorizedTrack(service, request);
+  handler: async ({ service, body, request, reply }) => {
+    const track = await authorizedTrack(service, request);
     if (!track.ok) return refuse(reply, track.httpStatus, track.msg);
     const table = chunkTableOf(service.db);
-    const kept = table.storeClockReadings(track.sessionId, track.uid, [{ samples: body.measurements, source: 'finish' }], MAX_CLOCK_READINGS);
+    const kept = await table.storeClockReadings(track.sessionId, track.uid, [{ samples: body.measurements, source: 'finish' }], MAX_CLOCK_READINGS);
     if (!kept.stored) return refuse(reply, 413, tooManyReadings(kept.held, body.measurements.length));
-    const missing = missingSeqs(table.receivedSeqs(track.sessionId, track.uid), body.lastSeq);
-    const wasComplete = table.isComplete(track.sessionId, track.uid);
-    table.markUpload(track.sessionId, track.uid, body.lastSeq, missing.total === 0, body.gapMs);
+    const missing = missingSeqs(await table.receivedSeqs(track.sessionId, track.uid), body.lastSeq);
+    const madeComplete = await table.markUpload(track.sessionId, track.uid, body.lastSeq, missing.total === 0, body.gapMs);
     // The device sends the chunks listed and finishes again, until none are missing.
     if (missing.total > 0) return { status: true, complete: false, missing: missing.listed, missing_total: missing.total };
     // A finish sent again (its reply was lost) changes nothing.
-    if (wasComplete) return { status: true, complete: true };
+    if (!madeComplete) return { status: true, complete: true };
     service.log.info(`recordings: session ${track.sessionId}: uid ${track.uid}: upload complete with chunks 0..${body.lastSeq}`);
-    void onUploadComplete(service, track.sessionId, track.uid);
+    void onUploadComplete(service, track.sessionId, track.uid).catch((error: unknown) =>
+      service.log.error(`recordings: session ${track.sessionId}: uid ${track.uid}: taking its finished upload further failed: ${describeError(error)}`),
+    );
     return { status: true, complete: true };
   },
 });
@@ -270,11 +274,11 @@ const statusRoute = defineRoute({
   method: 'GET',
   url: '/api/recordings/:sessionId/:uid/status',
   shareToken: true,
-  handler: ({ service, request, reply }) => {
-    const track = authorizedTrack(service, request);
+  handler: async ({ service, request, reply }) => {
+    const track = await authorizedTrack(service, request);
     if (!track.ok) return refuse(reply, track.httpStatus, track.msg);
     const table = chunkTableOf(service.db);
-    return { status: true, received: table.receivedSeqs(track.sessionId, track.uid), complete: table.isComplete(track.sessionId, track.uid) };
+    return { status: true, received: await table.receivedSeqs(track.sessionId, track.uid), complete: await table.isComplete(track.sessionId, track.uid) };
   },
 });
 

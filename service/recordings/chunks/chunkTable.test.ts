@@ -2,13 +2,13 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { openDatabase, type Database } from '../../db/database';
+import { openDatabase, type Db } from '../../db/database';
 import { createRepositories } from '../../db/repositories';
 import { seedConversation, seedUser } from '../../testing/seed';
 import { chunkTableOf, type ChunkTable } from './chunkTable';
 
 let dir: string;
-let db: Database;
+let db: Db;
 let table: ChunkTable;
 let sessionId: number;
 let otherSessionId: number;
@@ -17,23 +17,23 @@ const SHA = (digit: string) => digit.repeat(64);
 
 beforeEach(async () => {
   dir = mkdtempSync(join(tmpdir(), 'zolva-chunk-table-'));
-  db = openDatabase(dir).db;
+  db = (await openDatabase(dir)).db;
   const repos = createRepositories(db);
   const host = await seedUser(repos);
-  const conversationId = seedConversation(repos, { host: host.user }).conversationId;
-  sessionId = repos.sessions.create(conversationId).id;
-  otherSessionId = repos.sessions.create(conversationId).id;
+  const conversationId = (await seedConversation(repos, { host: host.user })).conversationId;
+  sessionId = (await repos.sessions.create(conversationId)).id;
+  otherSessionId = (await repos.sessions.create(conversationId)).id;
   table = chunkTableOf(db);
 });
 
-afterEach(() => {
-  db.close();
+afterEach(async () => {
+  await db.close();
   rmSync(dir, { recursive: true, force: true });
 });
 
-type Step = (t: ChunkTable) => void;
-const chunk = (session: () => number, uid: string, seq: number, samples: number, digit: string): Step => (t) => {
-  t.insert({ sessionId: session(), uid, seq }, { startMs: seq * 1000, samples, sha256: SHA(digit) });
+type Step = (t: ChunkTable) => Promise<unknown>;
+const chunk = (session: () => number, uid: string, seq: number, samples: number, digit: string): Step => async (t) => {
+  await t.insert({ sessionId: session(), uid, seq }, { startMs: seq * 1000, samples, sha256: SHA(digit) });
 };
 const finish = (session: () => number, uid: string, lastSeq: number, complete: boolean): Step => (t) => t.markUpload(session(), uid, lastSeq, complete);
 const ours = () => sessionId;
@@ -52,15 +52,15 @@ describe('what a track holds as a chunk arrives', () => {
       0,
       { complete: false, samples: 0 },
     ],
-  ])('%s', (_name, steps, seq, expected) => {
-    for (const step of steps) step(table);
+  ])('%s', async (_name, steps, seq, expected) => {
+    for (const step of steps) await step(table);
     const address = { sessionId, uid: UID, seq };
-    expect(table.holdingOf(address)).toEqual(expected);
+    expect(await table.holdingOf(address)).toEqual(expected);
     // The same as the separate reads it stands for.
-    expect(table.holdingOf(address)).toEqual({
-      ...(table.find(address) ? { storedSha256: table.find(address)?.sha256 } : {}),
-      complete: table.isComplete(sessionId, UID),
-      samples: table.totalsOf(sessionId, UID).samples,
+    expect(await table.holdingOf(address)).toEqual({
+      ...(await table.find(address) ? { storedSha256: (await table.find(address))?.sha256 } : {}),
+      complete: await table.isComplete(sessionId, UID),
+      samples: (await table.totalsOf(sessionId, UID)).samples,
     });
   });
 });

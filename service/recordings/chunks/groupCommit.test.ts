@@ -51,7 +51,7 @@ describe('group commit', () => {
     const clock = manualSchedule();
     const commits = createGroupCommit(commit, clock.schedule);
     const answer = commits.submit('a');
-    commits.flush();
+    await commits.flush();
     expect(await answer).toBe('A');
     clock.runAll();
     expect(groups).toEqual([['a']]);

@@ -7,8 +7,8 @@
 export interface GroupCommit<I, O> {
   /** Queues an item; resolves with its outcome once it is committed, rejects when its write failed. */
   submit(item: I): Promise<O>;
-  /** Commits what waits now, at once (before the database closes). */
-  flush(): void;
+  /** Commits what waits now, at once (before the database closes); resolves once that group is settled. */
+  flush(): Promise<void>;
   /** Items waiting for the next commit. */
   readonly waiting: number;
 }
@@ -25,32 +25,32 @@ interface Waiter<I, O> {
  * one bad item fails alone.
  */
 export function createGroupCommit<I, O>(
-  commit: (items: readonly I[]) => O[],
+  commit: (items: readonly I[]) => O[] | Promise<O[]>,
   schedule: (run: () => void) => void = (run) => setImmediate(run),
 ): GroupCommit<I, O> {
   let queue: Array<Waiter<I, O>> = [];
   let scheduled = false;
 
-  const settle = (group: Array<Waiter<I, O>>) => {
+  const settle = async (group: Array<Waiter<I, O>>): Promise<void> => {
     let outcomes: O[];
     try {
-      outcomes = commit(group.map((waiter) => waiter.item));
+      outcomes = await commit(group.map((waiter) => waiter.item));
     } catch (error) {
       if (group.length === 1) {
         group[0].reject(error);
         return;
       }
-      for (const waiter of group) settle([waiter]);
+      for (const waiter of group) await settle([waiter]);
       return;
     }
     group.forEach((waiter, i) => waiter.resolve(outcomes[i]));
   };
 
-  const flush = () => {
+  const flush = async (): Promise<void> => {
     scheduled = false;
     const group = queue;
     queue = [];
-    if (group.length > 0) settle(group);
+    if (group.length > 0) await settle(group);
   };
 
   return {
@@ -59,7 +59,7 @@ export function createGroupCommit<I, O>(
         queue.push({ item, resolve, reject });
         if (!scheduled) {
           scheduled = true;
-          schedule(flush);
+          schedule(() => void flush());
         }
       });
     },
