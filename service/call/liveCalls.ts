@@ -744,11 +744,14 @@ export function createLiveCalls(
         await store.write('reports', conversationId, { sessionId, byUid: [...byUid] } satisfies StoredReports);
         await publishDevices(conversationId, 'report');
       }),
-    noteActivity: (conversationId) =>
-      store.locked(conversationId, async () => {
+    async noteActivity(conversationId) {
+      // Chunks arrive all the time while a session records; a session is waited for only after its stop.
+      if (!(await timers.has(giveUpKey(conversationId)))) return;
+      await store.locked(conversationId, async () => {
         if (!(await timers.has(giveUpKey(conversationId)))) return;
         await timers.arm(giveUpKey(conversationId), giveUpMs, { kind: 'give-up', conversationId });
-      }),
+      });
+    },
     closeSession,
     dropSeatOfStoppedProcess: (conversationId, socketId) =>
       store.locked(conversationId, async () => {
@@ -763,7 +766,8 @@ export function createLiveCalls(
       toCall({ kind: 'level', conversationId, level: { fromSocketId, participantId, level } });
     },
     async settle() {
-      while (pending.size > 0) await Promise.allSettled([...pending]);
+      // Work a socket queued (its leaving among it) counts too.
+      while (pending.size > 0 || queues.size > 0) await Promise.allSettled([...pending, ...queues.values()]);
     },
     shutdown() {
       shut = true;

@@ -188,4 +188,28 @@ describe('a process that stops without a word', () => {
       await doomed.close();
     }
   });
+
+  it('fires the grace timer it armed for a dropped guest on another process', async () => {
+    const c = await seed();
+    const hostSocket = await sessionA.joinedHost(c, host);
+    const doomed = await another();
+    const onDoomed = clientsOf(() => doomed);
+    try {
+      const hostSeesGuest = statusWith(hostSocket, (status) => status.data.joined.present.includes(guestOf(c)));
+      const guest = await onDoomed.guest(c.guests[0].code);
+      await hostSeesGuest;
+      const reconnecting = statusWith(hostSocket, (status) => status.data.joined.present.includes(guestOf(c)));
+      guest.disconnect();
+      await liveCallsOf(doomed.app.service)?.settle();
+      liveCallsOf(doomed.app.service)?.shutdown();
+      // Still in the call while its grace time runs, then out, though the process that timed it is gone.
+      expect(joined(await reconnecting)).toEqual([c.hostParticipantId, guestOf(c)].sort((x, y) => x - y));
+      const gone = statusWith(hostSocket, (status) => !status.data.joined.present.includes(guestOf(c)));
+      await doomed.close();
+      expect(joined(await gone)).toEqual([c.hostParticipantId]);
+    } finally {
+      onDoomed.closeAll();
+      await doomed.close();
+    }
+  });
 });

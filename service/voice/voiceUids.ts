@@ -38,6 +38,8 @@ export interface StoredVoiceUids {
   lost: Array<[number, number]>;
 }
 
+/** The stored form of a call's voice uids. */
 export const storedVoiceUids = (uids: VoiceUids): StoredVoiceUids => ({ bound: [...uids.bound], live: [...uids.live], lost: [...uids.lost] });
 
+/** A call's voice uids from their stored form. */
 export const voiceUidsFrom = (stored: StoredVoiceUids): VoiceUids => ({ bound: new Map(stored.bound), live: new Map(stored.live), lost: new Map(stored.lost) });
