@@ -59,12 +59,21 @@ export function serviceCluster(service: ServiceContext, timing: ClusterTiming = 
   return {
     cluster: { store, timers, shared: true, stop },
     watch(handlers) {
+      // While Redis is away every beat fails: the first failure is told, then the recovery.
+      let failing = false;
       const tick = async () => {
-        await store.heartbeat();
-        for (const { node, items } of await store.claimDeadNodes()) await takeOver(handlers, node, items);
+        try {
+          await store.heartbeat();
+          for (const { node, items } of await store.claimDeadNodes()) await takeOver(handlers, node, items);
+          if (failing) service.log.info('cluster: the heartbeat works again');
+          failing = false;
+        } catch (error) {
+          if (!failing) onError('the heartbeat')(error);
+          failing = true;
+        }
       };
-      void tick().catch(onError('the first heartbeat'));
-      beat = setInterval(() => void tick().catch(onError('a heartbeat')), Math.max(50, Math.floor(nodeTtlMs / 3)));
+      void tick();
+      beat = setInterval(() => void tick(), Math.max(50, Math.floor(nodeTtlMs / 3)));
       beat.unref();
     },
   };

@@ -108,15 +108,19 @@ export function redisTimers(redis: RedisClient, { pollMs, prefix = 'zolva:timers
   const keys = [`${prefix}due`, `${prefix}tasks`];
   let poller: NodeJS.Timeout | null = null;
   let polling = false;
+  // While Redis is away every poll fails: only the first failure of a run is told.
+  let failing = false;
 
   const poll = async (fire: (task: TimerTask) => void) => {
     if (polling) return;
     polling = true;
     try {
       const tasks = (await redis.eval(CLAIM_SCRIPT, { keys, arguments: [String(Date.now()), '100'] })) as string[];
+      failing = false;
       for (const text of tasks) fire(JSON.parse(text) as TimerTask);
     } catch (error) {
-      onError?.(error);
+      if (!failing) onError?.(error);
+      failing = true;
     } finally {
       polling = false;
     }

@@ -1,6 +1,7 @@
 import { VOICE_EVENT, type JoinStatusEvent, type LevelDataEvent } from '@zolva/protocol';
 import type { Socket } from 'socket.io-client';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { createSignInThrottle, useSignInThrottle } from '../accounts/signInThrottle';
 import { liveCallsOf } from '../call/liveCalls';
 import { ask } from '../conversations/testHosts';
 import { callClients, eventMatching } from '../testing/callClients';
@@ -155,6 +156,20 @@ describe('two service processes sharing one Redis', () => {
       [c.hostParticipantId, '11'],
       [guestOf(c), '22'],
     ]);
+  });
+
+  it('slow down sign-ins together: wrong passwords tried on A make the account wait on B', async () => {
+    const owner = await seedUser(a.app.service.repos, { email: 'shared-throttle@example.com', password: 'right-one' });
+    const clock = { now: 7_000_000 };
+    const rule = { freeFailures: 2, firstDelayMs: 1000, maxDelayMs: 60_000 };
+    for (const t of [a, b]) {
+      useSignInThrottle(t.app.service, createSignInThrottle({ account: rule, address: { ...rule, freeFailures: 1000 }, now: () => clock.now, counts: t.app.service.shared.failureCounts }));
+    }
+    const login = (t: TestApp, password: string) => postJson(`${t.url}/api/login`, { email: owner.email, password, type_user: 'email', token: t.app.config.shareToken });
+    expect([(await login(a, 'wrong-1')).status, (await login(a, 'wrong-2')).status]).toEqual([200, 200]);
+    expect(await login(b, 'right-one')).toMatchObject({ status: 429, body: { status: 0, msg: 'Too many attempts. Try again in 1 second.' } });
+    clock.now += 1000;
+    expect((await login(b, 'right-one')).body).toMatchObject({ status: 1 });
   });
 
   it('count a rate limit together: invite-code checks made on A hold on B', async () => {
