@@ -11,7 +11,15 @@ export default defineConfig({
         test: { name: 'protocol', root: './protocol', environment: 'node', include: ['**/*.test.ts'] },
       },
       {
-        test: { name: 'service', root: './service', environment: 'node', include: ['**/*.test.ts'], testTimeout: 20000 },
+        test: {
+          name: 'service',
+          root: './service',
+          environment: 'node',
+          include: ['**/*.test.ts'],
+          testTimeout: 20000,
+          // One PostgreSQL server for the run, for the tests that run on both engines.
+          globalSetup: ['./testing/engines/postgresSetup.ts'],
+        },
       },
       {
         resolve: {

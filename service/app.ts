@@ -1,10 +1,11 @@
 import type { AddressInfo } from 'node:net';
 import type { FastifyInstance } from 'fastify';
-import { devMailboxWarnings, type Config, type RuntimeConfig } from './config';
+import { databaseUrlForLog, devMailboxWarnings, type Config, type RuntimeConfig } from './config';
 import type { ServiceContext } from './context';
-import { openDatabase, type OpenedDatabase } from './db/database';
+import { openServiceDatabase, type OpenedDatabase } from './db/database';
+import { leasesOf } from './db/leases';
 import type { Db } from './db/port';
-import { lockDataFolder } from './db/dataLock';
+import { lockDataFolder, type DataLock } from './db/dataLock';
 import { createRepositories } from './db/repositories';
 import { createMailer, type Mailer, type MailTransport } from './mail/mailer';
 import { createMailLimits } from './mail/mailLimits';
@@ -69,22 +70,30 @@ export interface CreateAppOptions {
 const ONE_MINUTE = 60_000;
 
 /**
- * Builds one service instance on a data folder: takes the folder (one process per folder), opens
- * and checks the database and brings its schema up to date, then puts the HTTP API, the web app and
- * both socket namespaces on one HTTP server. A folder taken by another process, or an empty or
- * damaged database, is refused with a StartupRefusal.
+ * Builds one service instance on a data folder: on SQLite takes the folder (one process per folder),
+ * opens and checks the database (SQLite in the folder, or PostgreSQL at DATABASE_URL, which several
+ * processes share) and brings its schema up to date, then puts the HTTP API, the web app and both
+ * socket namespaces on one HTTP server. A folder taken by another process, or an empty or damaged
+ * database, is refused with a StartupRefusal.
  */
 export async function createApp(baseConfig: Config, options: CreateAppOptions = {}): Promise<ZolvaApp> {
   const log = options.log ?? createLogger({ level: baseConfig.logLevel, format: baseConfig.logFormat ?? 'json' });
+  // PostgreSQL is shared by every process of the service; an SQLite file belongs to one process.
   const shared = options.sharedDatabase;
-  const lock = shared ? { release: () => undefined } : lockDataFolder(baseConfig.dataDir, log);
+  const lock: Pick<DataLock, 'release'> =
+    baseConfig.databaseUrl === null && !shared ? lockDataFolder(baseConfig.dataDir, log) : { release: () => undefined };
   let opened: OpenedDatabase;
   try {
-    opened = shared ? { db: shared, applied: [] } : await openDatabase(baseConfig.dataDir);
+    opened = shared
+      ? { db: shared, applied: [] }
+      : await openServiceDatabase(baseConfig, {
+          onIdleError: (error) => log.warn(`db: an idle PostgreSQL connection failed (it is replaced): ${error.message}`),
+        });
   } catch (error) {
     lock.release();
     throw error;
   }
+  if (baseConfig.databaseUrl !== null) log.info(`db: PostgreSQL at ${databaseUrlForLog(baseConfig.databaseUrl)}`);
   const { db, applied } = opened;
   const closeDb = async (): Promise<void> => {
     if (!shared) await db.close();
@@ -104,6 +113,7 @@ export async function createApp(baseConfig: Config, options: CreateAppOptions = 
       config,
       db,
       repos,
+      leases: leasesOf(db),
       mailer,
       presence: redis ? createRedisPresence(redis) : createPresence(),
       codeCheckLimiter: createRateLimiter({ limit: config.codeCheckLimit, windowMs: ONE_MINUTE, windows: stores.windows, name: 'code-check' }),

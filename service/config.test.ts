@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { DEFAULT_APP_DIST, DEFAULT_GUEST_SIGNING_KEY, devMailboxWarnings, loadConfig, redisUrlForLog, type Config } from './config';
+import { databaseUrlForLog, DEFAULT_APP_DIST, DEFAULT_GUEST_SIGNING_KEY, devMailboxWarnings, loadConfig, redisUrlForLog, type Config } from './config';
 
 const cwd = '/srv/zolva';
 
@@ -11,6 +11,7 @@ describe('loadConfig', () => {
       publicUrl: 'http://127.0.0.1:8080',
       publicUrlGiven: false,
       dataDir: '/srv/zolva/data',
+      databaseUrl: null,
       shareToken: null,
       guestSigningKey: DEFAULT_GUEST_SIGNING_KEY,
       smtpUrl: null,
@@ -47,6 +48,8 @@ describe('loadConfig', () => {
     ['PUBLIC_URL loses its trailing slashes', { PUBLIC_URL: 'https://zolva.example.com//' }, { publicUrl: 'https://zolva.example.com', publicUrlGiven: true, mailFrom: 'ZOLVA <no-reply@zolva.example.com>' }],
     ['a relative DATA_DIR is resolved against the working folder', { DATA_DIR: 'var/db' }, { dataDir: '/srv/zolva/var/db' }],
     ['an absolute DATA_DIR stays', { DATA_DIR: '/data' }, { dataDir: '/data' }],
+    ['a postgres:// DATABASE_URL', { DATABASE_URL: 'postgres://zolva:pw@db.internal:5432/zolva' }, { databaseUrl: 'postgres://zolva:pw@db.internal:5432/zolva' }],
+    ['a postgresql:// DATABASE_URL', { DATABASE_URL: 'postgresql://db.internal/zolva' }, { databaseUrl: 'postgresql://db.internal/zolva' }],
     ['a relative APP_DIST is resolved against the working folder', { APP_DIST: 'web' }, { appDist: '/srv/zolva/web' }],
     ['SHARE_TOKEN and SERVER_SECRET are taken as given', { SHARE_TOKEN: 'abcdef0123456789', SERVER_SECRET: 's3cret' }, { shareToken: 'abcdef0123456789', serverSecret: 's3cret' }],
     ['an upper-case GUEST_SIGNING_KEY is kept as written (it is hashed as text)', { GUEST_SIGNING_KEY: 'A'.repeat(44) }, { guestSigningKey: 'A'.repeat(44) }],
@@ -141,6 +144,9 @@ describe('loadConfig', () => {
     ['a SHARE_TOKEN that a query would split', { SHARE_TOKEN: 'abcdefgh&ijklmnop' }, /SHARE_TOKEN must be/],
     ['a SHARE_TOKEN too short to be secret', { SHARE_TOKEN: 'abc' }, /SHARE_TOKEN/],
     ['an SMTP_URL of another scheme', { SMTP_URL: 'http://mail.example.com' }, /SMTP_URL must be an smtp/],
+    ['a DATABASE_URL of another engine', { DATABASE_URL: 'mysql://u:pw@db/zolva' }, /DATABASE_URL must be a postgres:\/\/ or postgresql:\/\/ address/],
+    ['a DATABASE_URL that is a file path', { DATABASE_URL: '/var/lib/zolva.sqlite' }, /DATABASE_URL must be/],
+    ['a postgres DATABASE_URL without a host', { DATABASE_URL: 'postgres:///zolva' }, /DATABASE_URL must be/],
     ['a DEV_MAILBOX word that means nothing', { DEV_MAILBOX: 'maybe' }, /DEV_MAILBOX must be 0 or 1/],
     ['a CODE_CHECK_LIMIT of 0', { CODE_CHECK_LIMIT: '0' }, /CODE_CHECK_LIMIT/],
     ['a mail limit of 0', { MAIL_CLIENT_RESETS_PER_HOUR: '0' }, /MAIL_CLIENT_RESETS_PER_HOUR must be a whole number from 1/],
@@ -171,6 +177,21 @@ describe('loadConfig', () => {
   it('never echoes the Redis password, in a refusal or in a log line', async () => {
     expect(() => loadConfig({ REDIS_URL: 'tcp://u:hunter2@cache' }, { cwd })).not.toThrow(/hunter2/);
     expect(redisUrlForLog('rediss://u:hunter2@cache.internal:6380/1')).toBe('rediss://cache.internal:6380/1');
+  });
+
+  it.each([
+    ['a refused DATABASE_URL', () => loadConfig({ DATABASE_URL: 'mysql://zolva:hunter2@db/zolva' }, { cwd })],
+  ])('never echoes the password of %s', async (_name, attempt) => {
+    expect(attempt).toThrow(/DATABASE_URL/);
+    expect(attempt).not.toThrow(/hunter2/);
+  });
+
+  it.each([
+    ['postgres://zolva:hunter2@db.internal:5432/zolva?sslmode=require', 'postgres://zolva@db.internal:5432/zolva'],
+    ['postgresql://db.internal/zolva', 'postgresql://db.internal/zolva'],
+    ['postgres://:hunter2@db.internal/zolva', 'postgres://db.internal/zolva'],
+  ])('logs %s as %s', async (url, shown) => {
+    expect(databaseUrlForLog(url)).toBe(shown);
   });
 
   it('never echoes a provider secret in a refusal', async () => {

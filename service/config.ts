@@ -19,6 +19,8 @@ export interface Config {
   /** False when PUBLIC_URL was not given: the listening address stands in for it. */
   publicUrlGiven: boolean;
   dataDir: string;
+  /** A postgres:// address to keep the data in PostgreSQL; null for SQLite in the data folder. */
+  databaseUrl: string | null;
   /** Null when unset: a token is generated once and kept in the database. */
   shareToken: string | null;
   guestSigningKey: string;
@@ -162,6 +164,12 @@ export function loadConfig(env: Env, options: { cwd?: string } = {}): Config {
     problems.push('SMTP_URL must be an smtp:// or smtps:// address');
   }
 
+  const databaseUrl = value('DATABASE_URL') ?? null;
+  // The value holds a password: never echo it.
+  if (databaseUrl !== null && !isPostgresUrl(databaseUrl)) {
+    problems.push('DATABASE_URL must be a postgres:// or postgresql:// address (leave it unset to keep the data in SQLite in DATA_DIR)');
+  }
+
   const devMailboxText = value('DEV_MAILBOX');
   let devMailboxSetting: boolean | null = null;
   if (devMailboxText !== undefined) {
@@ -205,6 +213,7 @@ export function loadConfig(env: Env, options: { cwd?: string } = {}): Config {
     publicUrl,
     publicUrlGiven: publicUrlText !== undefined,
     dataDir: absolute(value('DATA_DIR') ?? './data', cwd),
+    databaseUrl,
     shareToken,
     guestSigningKey,
     smtpUrl,
@@ -241,6 +250,16 @@ export function isRedisUrl(text: string): boolean {
   }
 }
 
+/** Whether a DATABASE_URL names a PostgreSQL server: postgres:// or postgresql:// with a host. */
+export function isPostgresUrl(text: string): boolean {
+  if (!/^postgres(ql)?:\/\//i.test(text)) return false;
+  try {
+    return new URL(text).hostname !== '';
+  } catch {
+    return false;
+  }
+}
+
 /** A Redis address fit for a log line: the user name and password are left out. */
 export function redisUrlForLog(text: string): string {
   try {
@@ -248,6 +267,17 @@ export function redisUrlForLog(text: string): string {
     return `${url.protocol}//${url.host}${url.pathname === '/' ? '' : url.pathname}`;
   } catch {
     return 'an unreadable address';
+  }
+}
+
+/** A DATABASE_URL as it may be logged: without its password (or any user info but the name) and query. */
+export function databaseUrlForLog(text: string): string {
+  try {
+    const url = new URL(text);
+    const user = url.username ? `${decodeURIComponent(url.username)}@` : '';
+    return `${url.protocol}//${user}${url.host}${url.pathname}`;
+  } catch {
+    return 'postgres://(unreadable address)';
   }
 }
 

@@ -1,3 +1,4 @@
+import type { Leases } from './db/leases';
 import type { Db } from './db/port';
 import type { RuntimeConfig } from './config';
 import type { Repositories } from './db/repositories';
@@ -14,6 +15,8 @@ export interface ServiceContext {
   /** The database (SQLite or PostgreSQL) behind the repositories. */
   db: Db;
   repos: Repositories;
+  /** This instance's leases: work one process of the service does at a time. */
+  leases: Leases;
   mailer: Mailer;
   presence: Presence;
   /** Shared by every way of checking an invite code, per client address. */

@@ -2,7 +2,7 @@ import { z } from 'zod';
 import { findOwnConversation } from '../conversations/access';
 import { announceConversationChange } from '../conversations/changes';
 import { utcText } from '../db/time';
-import { defineEvent, type EventContext, type EventDefinition, type EventEntry, type Reply } from '../socket/registry';
+import { defineEvent, holdEvents, type EventContext, type EventDefinition, type EventEntry, type Reply } from '../socket/registry';
 import type { GuestIdentity, HostIdentity, SocketIdentity } from '../socket/types';
 import {
   INPUT_CHECK_DATA_EVENT,
@@ -95,8 +95,11 @@ const joinZolva = hostEvent({
     const conversation = await findOwnConversation(service.repos, who.user.id, payload.conversation_id);
     const host = conversation ? (await service.repos.participants.listByConversation(conversation.id)).find((p) => p.isHost) : undefined;
     if (!calls || !conversation || !host) return reply({ status: false, msg: 'Conversation not found' });
+    // What the host asks next is handled once it is in the call.
+    const entering = calls.enter(socket, conversation.id, host.id, true);
+    holdEvents(socket, entering);
     reply({ status: true });
-    await calls.enter(socket, conversation.id, host.id, true);
+    await entering;
   },
 });
 

@@ -6,7 +6,8 @@
  * The running service delivers it on its next scheduler run (SQLite in WAL mode lets both write).
  */
 import { resolve } from 'node:path';
-import { openDatabase } from '../db/database';
+import { isPostgresUrl } from '../config';
+import { openServiceDatabase } from '../db/database';
 import { storeOperatorNotice } from '../notices/operatorNotice';
 import { NOTICE_USAGE, parseNoticeArgs } from './noticeArgs';
 
@@ -16,7 +17,13 @@ async function main(): Promise<number> {
     console.error(`notice: ${parsed.msg}\n\n${NOTICE_USAGE}`);
     return 2;
   }
-  const { db } = await openDatabase(resolve(parsed.value.dataDir));
+  // The service's database: PostgreSQL when it runs on one (DATABASE_URL), else SQLite in the data folder.
+  const databaseUrl = process.env.DATABASE_URL?.trim() || null;
+  if (databaseUrl !== null && !isPostgresUrl(databaseUrl)) {
+    console.error('notice: DATABASE_URL must be a postgres:// or postgresql:// address');
+    return 2;
+  }
+  const { db } = await openServiceDatabase({ dataDir: resolve(parsed.value.dataDir), databaseUrl });
   try {
     const stored = await storeOperatorNotice(db, parsed.value);
     if (!stored.ok) {

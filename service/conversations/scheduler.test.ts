@@ -3,10 +3,12 @@ import type { Socket } from 'socket.io-client';
 import { afterEach, describe, expect, it } from 'vitest';
 import { createApp } from '../app';
 import { loadConfig } from '../config';
+import { leasesOf } from '../db/leases';
 import { utcText } from '../db/time';
 import { seedConversation, seedUser } from '../testing/seed';
 import { memoryLogger, nextEvent, removeDataDir, startTestApp, tempDataDir, type TestApp } from '../testing/testApp';
 import type { ServerNotice } from '@zolva/protocol';
+import { SCHEDULER_LEASE } from './scheduler';
 import { ask, hostSockets } from './testHosts';
 
 const apps: TestApp[] = [];
@@ -36,6 +38,22 @@ const notices = (socket: Socket): ServerNotice[] => {
 const settle = (socket: Socket) => ask(socket, 'dashboard');
 
 describe('the scheduler', () => {
+  it('leaves a run to the process that holds its lease, and runs once it is let go', async () => {
+    const t = await start();
+    const repos = t.app.service.repos;
+    const ann = await seedUser(repos);
+    const due = await seedConversation(repos, { host: ann.user, scheduledStart: minutesFromNow(-1) });
+    const other = leasesOf(t.app.db, 'another process');
+    // The run at start may still hold it for a moment.
+    await expect.poll(() => other.claim(SCHEDULER_LEASE, 60_000)).toBe(true);
+
+    expect(await t.app.scheduler.tick()).toEqual({ callReady: 0, notices: 0 });
+    expect((await repos.conversations.findById(due.conversationId))?.callStatus).toBe('scheduled');
+    await other.release(SCHEDULER_LEASE);
+    expect(await t.app.scheduler.tick()).toEqual({ callReady: 1, notices: 0 });
+    expect((await repos.conversations.findById(due.conversationId))?.callStatus).toBe('call_ready');
+  });
+
   it('marks due conversations "call_ready" and notifies their host once', async () => {
     const t = await start();
     const repos = t.app.service.repos;

@@ -2,6 +2,7 @@ import { HOST_NAMESPACE, NOTIFY_EVENT, type ServerNotice } from '@zolva/protocol
 import type { ServiceContext } from '../context';
 import type { ConversationRecord, ParticipantRecord } from '../db/repositories';
 import { utcText } from '../db/time';
+import { holdLease } from '../db/leases';
 import { describeError } from '../log';
 import { deliverPendingNotices } from '../notices/delivery';
 import { noticeStore } from '../notices/noticeStore';
@@ -30,8 +31,12 @@ export interface TickResult {
   notices: number;
 }
 
+/** The lease of a scheduler run: one process of the service runs it at a time. */
+export const SCHEDULER_LEASE = 'scheduler';
+const MIN_SCHEDULER_LEASE_MS = 60_000;
+
 export interface Scheduler {
-  /** One run: due conversations, then pending notices. Never throws. */
+  /** One run: due conversations, then pending notices; nothing while another process runs it. Never throws. */
   tick(): Promise<TickResult>;
   /** Runs once now, then every interval. */
   start(): void;
@@ -77,10 +82,28 @@ export function createScheduler({ service, io, intervalMs = DEFAULT_SCHEDULER_IN
     }
   };
 
-  const tick = async (): Promise<TickResult> => ({
-    callReady: await guarded('marking due conversations', markDue),
-    notices: await guarded('delivering notices', () => deliverPendingNotices(hosts, notices, service.log)),
-  });
+  // Runs of every process of the service take turns: the lease outlasts a run, and is let go after it.
+  const leaseMs = Math.max(2 * intervalMs, MIN_SCHEDULER_LEASE_MS);
+  const tick = async (): Promise<TickResult> => {
+    let held;
+    try {
+      held = await holdLease(service.leases, SCHEDULER_LEASE, leaseMs, (error) =>
+        service.log.warn(`scheduler: renewing its lease failed: ${describeError(error)}`),
+      );
+    } catch (error) {
+      service.log.error(`scheduler: taking its lease failed: ${describeError(error)}`);
+      return { callReady: 0, notices: 0 };
+    }
+    if (!held) return { callReady: 0, notices: 0 };
+    try {
+      return {
+        callReady: await guarded('marking due conversations', markDue),
+        notices: await guarded('delivering notices', () => deliverPendingNotices(hosts, notices, service.log)),
+      };
+    } finally {
+      await held.release().catch((error: unknown) => service.log.warn(`scheduler: letting go of its lease failed: ${describeError(error)}`));
+    }
+  };
 
   // A run that takes longer than the interval is not joined by the next one.
   let running: Promise<unknown> | null = null;

@@ -1,8 +1,10 @@
 import { mkdirSync, statSync } from 'node:fs';
 import { join } from 'node:path';
 import BetterSqlite3 from 'better-sqlite3';
-import { applyMigrations, readMigrations } from './migrate';
+import pg from 'pg';
+import { applyMigrations, readMigrations, type Migration } from './migrate';
 import type { Db } from './port';
+import { postgresDb, postgresTypes } from './postgresDb';
 import { sqliteDb } from './sqliteDb';
 
 export type { Db } from './port';
@@ -95,4 +97,67 @@ export function openDatabaseReadOnly(dataDir: string): Db {
   const raw = new BetterSqlite3(join(dataDir, DATABASE_FILE), { readonly: true, fileMustExist: true });
   raw.pragma('busy_timeout = 5000');
   return sqliteDb(raw);
+}
+
+/** Where the service keeps its data: PostgreSQL when a DATABASE_URL is given, else SQLite in the data folder. */
+export interface DatabaseSetting {
+  dataDir: string;
+  databaseUrl: string | null;
+}
+
+/** Opens the service's database as the settings say and brings its schema up to date. */
+export function openServiceDatabase(setting: DatabaseSetting, options: PostgresOptions = {}): Promise<OpenedDatabase> {
+  return setting.databaseUrl === null ? openDatabase(setting.dataDir) : openPostgres(setting.databaseUrl, options);
+}
+
+/** A connection of its own, for reading only, to the database the settings name (another thread reads with it). */
+export function openReader(setting: DatabaseSetting): Db {
+  return setting.databaseUrl === null ? openDatabaseReadOnly(setting.dataDir) : postgresDb(postgresPool(setting.databaseUrl, { max: 2 }));
+}
+
+export interface PostgresOptions {
+  /** Most connections at once (10 when absent); two at least, as the migrations hold one for their lock. */
+  max?: number;
+  /** The migrations to apply (all of the service's when absent). */
+  migrations?: Migration[];
+  /** Hears what goes wrong on an idle connection (the server went away): the pool replaces it. */
+  onIdleError?: (error: Error) => void;
+}
+
+/**
+ * Any number that is the same for every process of the service: the key of the advisory lock under
+ * which one process at a time brings the schema up to date.
+ */
+export const MIGRATION_LOCK_KEY = 7_207_390_015;
+
+function postgresPool(url: string, options: PostgresOptions): pg.Pool {
+  const pool = new pg.Pool({ connectionString: url, max: Math.max(2, options.max ?? 10), types: postgresTypes });
+  // An idle connection that breaks (a server restart) must not end the process; the next query gets a new one.
+  pool.on('error', (error) => options.onIdleError?.(error));
+  return pool;
+}
+
+/**
+ * Opens a pool on a PostgreSQL database and brings its schema up to date under an advisory lock, so
+ * that several processes starting at once apply each migration once.
+ */
+export async function openPostgres(url: string, options: PostgresOptions = {}): Promise<OpenedDatabase> {
+  const pool = postgresPool(url, options);
+  const db = postgresDb(pool);
+  try {
+    const holder = await pool.connect();
+    try {
+      await holder.query('SELECT pg_advisory_lock($1)', [MIGRATION_LOCK_KEY]);
+      try {
+        return { db, applied: await applyMigrations(db, options.migrations ?? readMigrations()) };
+      } finally {
+        await holder.query('SELECT pg_advisory_unlock($1)', [MIGRATION_LOCK_KEY]);
+      }
+    } finally {
+      holder.release();
+    }
+  } catch (error) {
+    await pool.end().catch(() => undefined);
+    throw error;
+  }
 }

@@ -4,7 +4,8 @@ import BetterSqlite3 from 'better-sqlite3';
 import { afterEach, describe, expect, it } from 'vitest';
 import { removeDataDir, tempDataDir } from '../testing/testApp';
 import { applyMigrations, orderMigrations, readMigrations } from './migrate';
-import { openDatabase } from './database';
+import { newPostgresDatabase, testEngines } from '../testing/engines/testDatabases';
+import { openDatabase, openPostgres } from './database';
 import type { Db } from './port';
 import { sqliteDb } from './sqliteDb';
 
@@ -114,5 +115,36 @@ describe('the recordings migrations on a database with recordings', () => {
     ]);
     expect(await db.get('SELECT COUNT(*) AS n FROM recording_chunks')).toEqual({ n: 3 });
     await db.close();
+  });
+});
+
+describe.skipIf(!testEngines().includes('postgres'))('the migrations on PostgreSQL', () => {
+  it('are applied once when several processes start on one database at once', async () => {
+    const url = await newPostgresDatabase('migrations');
+    const opened = await Promise.all(Array.from({ length: 4 }, () => openPostgres(url)));
+    try {
+      const names = readMigrations().map((migration) => migration.name);
+      expect(opened.map((each) => each.applied).sort((a, b) => b.length - a.length)).toEqual([names, [], [], []]);
+      expect(await opened[0].db.get('SELECT COUNT(*) AS n FROM schema_migrations')).toEqual({ n: names.length });
+    } finally {
+      for (const each of opened) await each.db.close();
+    }
+  });
+
+  it('make the tables and columns they make on SQLite', async () => {
+    const sqlite = (await openDatabase(newDir())).db;
+    const postgres = (await openPostgres(await newPostgresDatabase('schema'))).db;
+    try {
+      const sqliteColumns = await sqlite.all<{ t: string; c: string }>(
+        "SELECT m.name AS t, p.name AS c FROM sqlite_master m JOIN pragma_table_info(m.name) p WHERE m.type = 'table' AND m.name NOT LIKE 'sqlite_%' ORDER BY t, c",
+      );
+      const postgresColumns = await postgres.all<{ t: string; c: string }>(
+        "SELECT table_name AS t, column_name AS c FROM information_schema.columns WHERE table_schema = 'public' ORDER BY t, c",
+      );
+      expect(postgresColumns).toEqual(sqliteColumns);
+    } finally {
+      await sqlite.close();
+      await postgres.close();
+    }
   });
 });

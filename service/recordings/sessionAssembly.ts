@@ -1,5 +1,6 @@
 import { join } from 'node:path';
 import type { ServiceContext } from '../context';
+import { holdLease } from '../db/leases';
 import { describeError } from '../log';
 import { recordSessionFiles, renderSessionFiles, type AssemblyResult } from './assembly/assembleSession';
 import { assembleInThread, type AssemblyJob, type AssemblyThreadOptions } from './assembly/assemblyThread';
@@ -19,14 +20,19 @@ export interface AssemblyOptions {
   openWriter?: OpenWavBlockWriter;
   /** Settings of the worker threads (tests limit their memory). */
   thread?: Pick<AssemblyThreadOptions, 'resourceLimits' | 'stopWithinMs'>;
+  /** How long a session's lease lasts unless renewed (renewed every third of it while a run works). */
+  leaseMs?: number;
 }
 
 /** How one attempt at putting a session together ended. */
 export type AssemblyOutcome =
   | { kind: 'assembled'; lengthSecs: number }
   | { kind: 'failed'; error: string; retryInMs: number }
-  /** Nothing to put together: the session is not waiting for its files. */
-  | { kind: 'skipped'; why: string }
+  /**
+   * Nothing to put together here: the session is not waiting for its files, or another process of the
+   * service holds its lease (then it is looked at again after `retryInMs`, in case that one died).
+   */
+  | { kind: 'skipped'; why: string; retryInMs?: number }
   /** The service is shutting down; the session is taken up at the next start. */
   | { kind: 'stopped' };
 
@@ -46,6 +52,10 @@ export interface SessionAssembler {
 
 export const DEFAULT_RETRY_FIRST_MS = 5_000;
 export const DEFAULT_RETRY_MAX_MS = 5 * 60_000;
+export const DEFAULT_ASSEMBLY_LEASE_MS = 60_000;
+
+/** The lease a session's assembly is done under: one process at a time puts a session together. */
+export const assemblyLease = (sessionId: number): string => `assembly:${sessionId}`;
 
 /** The wait before the next attempt after `failures` failed attempts in a row: doubling from the first, up to the longest. */
 export const retryDelayMs = (failures: number, firstMs: number, maxMs: number): number =>
@@ -75,16 +85,17 @@ export function createSessionAssembler(service: ServiceContext, options: Assembl
   const { repos, log } = service;
   const firstMs = options.retryFirstMs ?? DEFAULT_RETRY_FIRST_MS;
   const maxMs = options.retryMaxMs ?? DEFAULT_RETRY_MAX_MS;
+  const leaseMs = options.leaseMs ?? DEFAULT_ASSEMBLY_LEASE_MS;
   const entries = new Map<number, Entry>();
   const stopping = new AbortController();
 
   /** A session's files written, and their records: in a worker thread, or here when a test gives its writer. */
-  const render = async (job: AssemblyJob): Promise<AssemblyResult> => {
+  const render = async (job: AssemblyJob, signal: AbortSignal): Promise<AssemblyResult> => {
     const say = (line: string) => log.info(line);
     const { openWriter } = options;
-    if (openWriter) return renderSessionFiles({ ...job, db: service.db, log: say, signal: stopping.signal, openWriter });
+    if (openWriter) return renderSessionFiles({ ...job, db: service.db, log: say, signal, openWriter });
     try {
-      return await assembleInThread(job, { ...options.thread, signal: stopping.signal, log: say });
+      return await assembleInThread(job, { ...options.thread, signal, log: say });
     } finally {
       // A thread that died in the middle could not drop its temporary files; the next run must not find them.
       if (!stopping.signal.aborted) removeAssemblyTempFiles(join(job.dataDir, 'recordings'), job.sessionId);
@@ -93,6 +104,26 @@ export function createSessionAssembler(service: ServiceContext, options: Assembl
 
   const attempt = async (sessionId: number, entry: Entry): Promise<AssemblyOutcome> => {
     if (stopping.signal.aborted) return { kind: 'stopped' };
+    let held;
+    try {
+      held = await holdLease(service.leases, assemblyLease(sessionId), leaseMs, (error) =>
+        log.warn(`recordings: session ${sessionId}: renewing its lease failed: ${describeError(error)}`),
+      );
+    } catch (error) {
+      const retryInMs = retryDelayMs(entry.failures + 1, firstMs, maxMs);
+      log.error(`recordings: session ${sessionId}: its lease could not be taken; trying again in ${Math.round(retryInMs / 1000)} s: ${describeError(error)}`);
+      return { kind: 'failed', error: shortError(error), retryInMs };
+    }
+    if (!held) return { kind: 'skipped', why: 'another process of the service is putting it together', retryInMs: leaseMs };
+    try {
+      return await attemptHeld(sessionId, entry, held.lost);
+    } finally {
+      await held.release().catch((error: unknown) => log.warn(`recordings: session ${sessionId}: letting go of its lease failed: ${describeError(error)}`));
+    }
+  };
+
+  const attemptHeld = async (sessionId: number, entry: Entry, lost: AbortSignal): Promise<AssemblyOutcome> => {
+    const signal = AbortSignal.any([stopping.signal, lost]);
     let number = 0;
     try {
       const session = await repos.sessions.findById(sessionId);
@@ -104,8 +135,9 @@ export function createSessionAssembler(service: ServiceContext, options: Assembl
       const startedAtMs = await repos.sessions.captureStartOf(sessionId);
       if (startedAtMs === null) throw new Error('the moment its recording started is not stored');
       number = await repos.sessions.noteAssemblyAttempt(sessionId);
-      const job: AssemblyJob = { dataDir: service.config.dataDir, sessionId, startedAtMs, stoppedAtMs: await repos.sessions.captureStopOf(sessionId) };
-      const result = await render(job);
+      const job: AssemblyJob = { dataDir: service.config.dataDir, databaseUrl: service.config.databaseUrl, sessionId, startedAtMs, stoppedAtMs: await repos.sessions.captureStopOf(sessionId) };
+      const result = await render(job, signal);
+      lost.throwIfAborted();
       await recordSessionFiles(service.db, job.dataDir, sessionId, result, {
         log: (line) => log.info(line),
         commit: async (assembled) => {
@@ -121,6 +153,10 @@ export function createSessionAssembler(service: ServiceContext, options: Assembl
       if (stopping.signal.aborted) {
         log.info(`recordings: session ${sessionId}: putting it together stopped with the service; it is taken up at the next start`);
         return { kind: 'stopped' };
+      }
+      if (lost.aborted) {
+        log.warn(`recordings: session ${sessionId}: another process took its lease over; this run stops`);
+        return { kind: 'skipped', why: 'another process of the service took it over', retryInMs: leaseMs };
       }
       const retryInMs = retryDelayMs(entry.failures + 1, firstMs, maxMs);
       const text = shortError(error);
@@ -158,6 +194,13 @@ export function createSessionAssembler(service: ServiceContext, options: Assembl
           }, outcome.retryInMs);
           entry.retry.unref();
         }
+      } else if (outcome.kind === 'skipped' && outcome.retryInMs !== undefined && !entry.queued && !stopping.signal.aborted) {
+        // Another process has it: looked at again once its lease would have run out, should that one have died.
+        entry.retry = setTimeout(() => {
+          entry.retry = null;
+          void request(sessionId);
+        }, outcome.retryInMs);
+        entry.retry.unref();
       } else {
         entry.failures = 0;
         if (!entry.queued && !entry.retry) entries.delete(sessionId);

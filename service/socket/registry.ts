@@ -73,11 +73,27 @@ export function defineEvent<Who, S extends z.ZodType>(definition: EventDefinitio
   };
 }
 
+// What a socket's events wait for before they are handled: its entry into a call, read from the database.
+const holds = new WeakMap<ZolvaSocket, Promise<unknown>>();
+
+/**
+ * Makes the events the socket sends from now on wait until `work` has settled (a device that joins a
+ * call and asks at once finds itself in it); they are then handled in the order they came.
+ */
+export function holdEvents(socket: ZolvaSocket, work: Promise<unknown>): void {
+  const held = Promise.all([holds.get(socket), work.catch(() => undefined)]);
+  holds.set(socket, held);
+  void held.then(() => {
+    if (holds.get(socket) === held) holds.delete(socket);
+  });
+}
+
 /** Listens for every event of the list on one accepted socket. */
 export function bindEvents<Who>(entries: ReadonlyArray<EventEntry<Who>>, ctx: EventContext<Who>): void {
   for (const entry of entries) {
     ctx.socket.on(entry.event, (payload: unknown) => {
-      void entry.run(ctx, payload);
+      const held = holds.get(ctx.socket);
+      void (held ? held.then(() => entry.run(ctx, payload)) : entry.run(ctx, payload));
     });
   }
 }

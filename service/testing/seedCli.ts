@@ -9,7 +9,7 @@
  */
 import { parseArgs } from 'node:util';
 import { loadConfig } from '../config';
-import { openDatabase } from '../db/database';
+import { openServiceDatabase } from '../db/database';
 import { createRepositories } from '../db/repositories';
 import { resolveStoredSecrets } from '../secrets';
 import { seedConversation, seededUserOf, seedUser } from './seed';
@@ -32,7 +32,7 @@ async function main(): Promise<void> {
   if (!values.data) throw new Error('seed: --data DIR is required');
 
   const config = loadConfig({ ...process.env, DATA_DIR: values.data });
-  const { db } = await openDatabase(config.dataDir);
+  const { db } = await openServiceDatabase(config);
   try {
     const repos = createRepositories(db);
     const { shareToken } = await resolveStoredSecrets(config, repos.settings);

@@ -71,7 +71,17 @@ export interface TestAppOptions {
 export async function startTestApp(options: TestAppOptions = {}): Promise<TestApp> {
   const dataDir = options.dataDir ?? tempDataDir();
   const log = memoryLogger();
-  const config = loadConfig({ APP_DIST: join(dataDir, 'no-app'), ...options.env, PORT: '0', HOST: '127.0.0.1', DATA_DIR: dataDir });
+  // ZOLVA_TEST_ENGINE=postgres runs every test service on a database of its own on the run's PostgreSQL server.
+  const onPostgres = process.env.ZOLVA_TEST_ENGINE === 'postgres' && options.env?.DATABASE_URL === undefined;
+  const databaseUrl = onPostgres ? await (await import('./engines/testDatabases')).newPostgresDatabase('app') : undefined;
+  const config = loadConfig({
+    APP_DIST: join(dataDir, 'no-app'),
+    ...(databaseUrl === undefined ? {} : { DATABASE_URL: databaseUrl }),
+    ...options.env,
+    PORT: '0',
+    HOST: '127.0.0.1',
+    DATA_DIR: dataDir,
+  });
   const app = await createApp(config, {
     log,
     mailTransport: options.mailTransport,

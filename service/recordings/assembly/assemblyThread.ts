@@ -4,6 +4,8 @@ import type { AssemblyResult } from './assembleSession';
 /** What the assembly thread is given: one session to put together. */
 export interface AssemblyJob {
   dataDir: string;
+  /** The PostgreSQL database the session is in; SQLite in the data folder when absent or null. */
+  databaseUrl?: string | null;
   sessionId: number;
   startedAtMs: number;
   stoppedAtMs: number | null;
