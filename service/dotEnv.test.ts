@@ -13,7 +13,7 @@ const folder = () => {
 };
 
 describe('.env at start', () => {
-  it('sets what the environment does not, and the environment wins', async () => {
+  it('sets what the environment does not, and the environment wins', () => {
     const cwd = folder();
     writeFileSync(join(cwd, '.env'), '# settings\nPORT=9090\nSMTP_URL="smtp://mail.example.com"\nHOST=0.0.0.0\n');
     const env: Record<string, string | undefined> = { HOST: '127.0.0.1' };
@@ -21,7 +21,7 @@ describe('.env at start', () => {
     expect(env).toEqual({ HOST: '127.0.0.1', PORT: '9090', SMTP_URL: 'smtp://mail.example.com' });
   });
 
-  it('does nothing without a .env', async () => {
+  it('does nothing without a .env', () => {
     const env: Record<string, string | undefined> = {};
     expect(readDotEnv(folder(), env)).toBeNull();
     expect(env).toEqual({});

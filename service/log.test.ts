@@ -16,7 +16,7 @@ function captured(level: LogLevel = 'info', format: LogFormat = 'json') {
 }
 
 describe('the service logger', () => {
-  it('writes a Logger line as one JSON line with level, ISO time, subsystem, message and fields', async () => {
+  it('writes a Logger line as one JSON line with level, ISO time, subsystem, message and fields', () => {
     const { log, records } = captured();
     log.info('call: conversation 4 is recording', { reqId: 'req-7' });
     log.warn('recordings: chunk 3 of session 9 came twice');
@@ -28,7 +28,7 @@ describe('the service logger', () => {
     expect(error).toMatchObject({ level: 'error', subsystem: 'service' });
   });
 
-  it('keeps to LOG_LEVEL', async () => {
+  it('keeps to LOG_LEVEL', () => {
     const { log, records } = captured('warn');
     log.info('call: not written');
     log.warn('call: written');
@@ -43,14 +43,14 @@ describe('the service logger', () => {
     ['a download key and a signature', { key: 'download-key-1', query: { signature: 'sig-1', key_id: '5', ts: '1' } }, ['download-key-1', 'sig-1']],
     ['an invite code in a body or a query', { body: { code: 'INVITE1' }, req: { query: { code: 'INVITE2' } } }, ['INVITE1', 'INVITE2']],
     ['request headers', { req: { headers: { 'x-voice-token': 'voice-token-2', authorization: 'Bearer b-1', cookie: 'c=1', accept: 'text/html' } } }, ['voice-token-2', 'Bearer b-1', 'c=1']],
-  ])('blanks the secrets of %s', async (_name, fields, secrets) => {
+  ])('blanks the secrets of %s', (_name, fields, secrets) => {
     const { log, text } = captured();
     log.pino.info(fields, 'http: something with secrets');
     for (const secret of secrets) expect(text()).not.toContain(secret);
     expect(text()).toContain(REDACTED);
   });
 
-  it('keeps what is not secret beside a blanked secret: an error code, user ids, other headers', async () => {
+  it('keeps what is not secret beside a blanked secret: an error code, user ids, other headers', () => {
     const { log, records } = captured();
     log.pino.info({ err: { code: 'ENOENT', message: 'gone' }, query: { key_id: '5' }, req: { headers: { accept: 'text/html' } } }, 'x');
     expect(records()[0]).toMatchObject({ err: { code: 'ENOENT' }, query: { key_id: '5' }, req: { headers: { accept: 'text/html' } } });
@@ -70,7 +70,7 @@ describe('subsystemOf', () => {
     ['ZOLVA is running at http://127.0.0.1:8080', 'service'],
     ['no subsystem here', 'service'],
     ['db: applied 001_initial.sql', 'db'],
-  ])('%s → %s', async (line, subsystem) => {
+  ])('%s → %s', (line, subsystem) => {
     expect(subsystemOf(line)).toBe(subsystem);
   });
 });
@@ -81,7 +81,7 @@ describe('logFormatFor', () => {
     [null, false, 'json'],
     ['json', true, 'json'],
     ['pretty', false, 'pretty'],
-  ])('LOG_FORMAT %s, terminal %s → %s', async (setting, terminal, format) => {
+  ])('LOG_FORMAT %s, terminal %s → %s', (setting, terminal, format) => {
     expect(logFormatFor(setting, terminal)).toBe(format);
   });
 });

@@ -16,7 +16,7 @@ beforeAll(async () => {
   server = await startKeyServer([current]);
 });
 afterAll(() => server.close());
-afterEach(async () => {
+afterEach(() => {
   server.publish([current]);
   server.failWith(null);
   vi.useRealTimers();

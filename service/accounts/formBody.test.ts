@@ -7,7 +7,7 @@ describe('parseFormBody', () => {
     ['a field given twice keeps the first', 'token=first&token=second', [['token', 'first']]],
     ['an empty body', '', []],
     ['a field named __proto__ cannot change the prototype', '__proto__=x&constructor=y', [['constructor', 'y']]],
-  ])('%s', async (_name, body, expected) => {
+  ])('%s', (_name, body, expected) => {
     const fields = parseFormBody(body);
     expect(Object.entries(fields)).toEqual(expected);
     expect(Object.getPrototypeOf(fields)).toBe(Object.prototype);

@@ -51,7 +51,7 @@ describe('the hashing pool', () => {
     [1, 1, 400, 1],
     [4, 2, 500, 2],
     [32, 2, 450, 8],
-  ])('asks %i jobs ahead on %i workers at %i ms a job to wait %i s', async (ahead, workers, jobMs, secs) => {
+  ])('asks %i jobs ahead on %i workers at %i ms a job to wait %i s', (ahead, workers, jobMs, secs) => {
     expect(retryAfterSecs(ahead, workers, jobMs)).toBe(secs);
   });
 });

@@ -15,11 +15,11 @@ const example: OAuth1Request = {
 };
 
 describe('OAuth 1.0a signing', () => {
-  it('matches the published example', async () => {
+  it('matches the published example', () => {
     expect(oauth1Signature(example)).toBe('hCtSmYh+iHYCEqBWrE7C7hYmtUk=');
   });
 
-  it('puts the encoded signature into the header and never the secrets', async () => {
+  it('puts the encoded signature into the header and never the secrets', () => {
     const header = oauth1Header(example);
     expect(header).toMatch(/^OAuth oauth_consumer_key="xvz1evFS4wEEPTGEFPHBog", /);
     expect(header).toContain('oauth_signature="hCtSmYh%2BiHYCEqBWrE7C7hYmtUk%3D"');
@@ -31,7 +31,7 @@ describe('OAuth 1.0a signing', () => {
     ["!*'()", '%21%2A%27%28%29'],
     ['a-b._~', 'a-b._~'],
     ['é', '%C3%A9'],
-  ])('encodes %j as %j', async (text, expected) => {
+  ])('encodes %j as %j', (text, expected) => {
     expect(oauthEncode(text)).toBe(expected);
   });
 });

@@ -15,7 +15,7 @@ describe('signUpProblem', () => {
     ['the address checked before the password', { ...valid, email: 'x', password: '1' }, ACCOUNT_REASONS.badEmail],
     ['an empty name', { ...valid, name: '' }, null],
     ['a name of 101 characters', { ...valid, name: 'n'.repeat(101) }, ACCOUNT_REASONS.longName],
-  ])('%s', async (_name, fields, expected) => {
+  ])('%s', (_name, fields, expected) => {
     expect(signUpProblem(fields)).toBe(expected);
   });
 });
@@ -25,7 +25,7 @@ describe('newPasswordProblem', () => {
     ['two equal entries', 'newpass', 'newpass', null],
     ['two different entries', 'newpass', 'newpasz', ACCOUNT_REASONS.passwordsDiffer],
     ['a short password, even when both match', 'abc', 'abc', ACCOUNT_REASONS.shortPassword],
-  ])('%s', async (_name, password, confirmation, expected) => {
+  ])('%s', (_name, password, confirmation, expected) => {
     expect(newPasswordProblem(password, confirmation)).toBe(expected);
   });
 });
@@ -35,7 +35,7 @@ describe('small rules', () => {
     ['  Ann Lee ', 'Ann Lee'],
     [null, ''],
     [undefined, ''],
-  ])('normalizeName(%j) is %j', async (input, expected) => {
+  ])('normalizeName(%j) is %j', (input, expected) => {
     expect(normalizeName(input)).toBe(expected);
   });
 
@@ -44,7 +44,7 @@ describe('small rules', () => {
     ['apple', true],
     ['email', false],
     ['Facebook', false],
-  ])('isProvider(%j) is %j', async (word, expected) => {
+  ])('isProvider(%j) is %j', (word, expected) => {
     expect(isProvider(word)).toBe(expected);
   });
 });

@@ -75,7 +75,7 @@ describe('presence lists', () => {
     ['a guest in voice and ready', [inCall(G1), ready(G1)], { joined: [G1], sip: [G1], ready: [G1] }],
     ['a voice drop', [inCall(G1), ready(G1), (s) => sipDisconnect(s, G1)], { joined: [G1], sip: [], ready: [] }],
     ['a leave', [inCall(HOST), inCall(G1), ready(G1), (s) => leave(s, G1)], { joined: [HOST], sip: [HOST], ready: [] }],
-  ])('after %s', async (_name, steps, expected) => {
+  ])('after %s', (_name, steps, expected) => {
     const status = toJoinStatus(run(steps));
     expect({ joined: status.joined.present, sip: status.sipConnected.present, ready: status.readyToRecord.present }).toEqual(expected);
   });
@@ -89,11 +89,11 @@ describe('starting a recording', () => {
     ['the host not in voice', [(s) => join(s, HOST), inCall(G1), ready(G1)], 'The host is not connected to the voice channel'],
     ['already recording', [...recordingWithBoth], 'A recording is already running'],
     ['a finished session', [...recordingWithBoth, requestStop, finish], 'Recording cannot start while the call is "finished"'],
-  ])('%s', async (_name, steps, refusal) => {
+  ])('%s', (_name, steps, refusal) => {
     expect(recordingRefusal(run(steps))).toBe(refusal);
   });
 
-  it('expects every voice-connected participant, ready or not, and lists them missing until they confirm', async () => {
+  it('expects every voice-connected participant, ready or not, and lists them missing until they confirm', () => {
     const state = run([inCall(HOST), inCall(G1), inCall(G2), ready(G1), start]);
     expect(state).toMatchObject({ status: 'recording', sessionId: SESSION });
     expect(missing(state)).toEqual([HOST, G1, G2]);
@@ -109,7 +109,7 @@ describe('cloud recording and the end of a session', () => {
     ['the silent one left', [...recordingWithBoth, confirmed(HOST), (s) => leave(s, G1)], true],
     ['a confirmation of another session', [...recordingWithBoth, (s) => recordingStarted(s, HOST, SESSION + 1, 100), confirmed(G1)], false],
     ['a confirmation from someone not expected', [...recordingWithBoth, inCall(G2), confirmed(G2)], false],
-  ])('%s → cloud started: %s', async (_name, steps, cloud) => {
+  ])('%s → cloud started: %s', (_name, steps, cloud) => {
     expect(run(steps).cloudStarted).toBe(cloud);
   });
 
@@ -123,7 +123,7 @@ describe('cloud recording and the end of a session', () => {
     ['stop before anyone confirmed', [...recordingWithBoth, requestStop], 'closing'],
     ['closed, then put together', [...confirmedBoth, requestStop, stopped(HOST), stopped(G1), finish], 'finished'],
     ['ended without the missing device', [...confirmedBoth, requestStop, stopped(HOST), finish], 'finished'],
-  ])('%s → %s', async (_name, steps, status) => {
+  ])('%s → %s', (_name, steps, status) => {
     const state = run(steps);
     expect(state.closing ? 'closing' : state.status).toBe(status);
   });
@@ -132,7 +132,7 @@ describe('cloud recording and the end of a session', () => {
 describe('resume intents', () => {
   const afterSession = [...recordingWithBoth, requestStop, finish];
 
-  it('is refused while recording', async () => {
+  it('is refused while recording', () => {
     expect(setResumeIntent(run(recordingWithBoth), 'complete')).toEqual({ ok: false, reason: 'Stop the recording first' });
   });
 
@@ -143,7 +143,7 @@ describe('resume intents', () => {
     ['resume_asap, the host never gone', [...afterSession, intent('resume_asap'), (s) => join(s, HOST)], { status: 'resume_asap' }],
     ['resume_at', [...afterSession, intent('resume_at', '2031-02-03 04:05:06')], { status: 'resume_at', scheduledStart: '2031-02-03 04:05:06' }],
     ['complete', [...afterSession, intent('complete')], { status: 'complete' }],
-  ])('%s', async (_name, steps, expected) => {
+  ])('%s', (_name, steps, expected) => {
     expect(run(steps)).toMatchObject(expected);
   });
 });
@@ -159,7 +159,7 @@ describe('what the call leaves when the last one goes', () => {
     ['resume_asap', [...session, intent('resume_asap')], 'scheduled', 'resume_asap'],
     ['resume_at', [...session, intent('resume_at', '2031-01-01 00:00:00')], 'scheduled', 'resume_at'],
     ['complete', [...session, intent('complete')], 'scheduled', 'completed'],
-  ])('%s → %s', async (_name, steps, before, after) => {
+  ])('%s → %s', (_name, steps, before, after) => {
     expect(callStatusAfter(run(steps, fresh(before)))).toBe(after);
   });
 });
@@ -177,12 +177,12 @@ describe('idempotence', () => {
     ['stop', recording, requestStop],
     ['device stop', recording, stopped(HOST)],
     ['finish outside a recording', base, finish],
-  ])('%s applied again changes nothing', async (_name, state, step) => {
+  ])('%s applied again changes nothing', (_name, state, step) => {
     const once = step(state);
     expect(step(once)).toBe(once);
   });
 
-  it('a second start while recording is refused and leaves the session as it was', async () => {
+  it('a second start while recording is refused and leaves the session as it was', () => {
     const state = run(recordingWithBoth);
     expect(startRecording(state, SESSION + 1).ok).toBe(false);
   });
@@ -195,7 +195,7 @@ describe('an aborted session', () => {
     ['the host gone, the guest done', [...confirmedBoth, (s) => leave(s, HOST), abortRecording, stopped(G1)], true],
     ['the guest done before the abort', [...confirmedBoth, (s) => leave(s, HOST), stopped(G1), abortRecording], true],
     ['a plain stop still waits for the host', [...confirmedBoth, (s) => leave(s, HOST), requestStop, stopped(G1)], false],
-  ])('%s → closing: %s', async (_case, steps, closing) => {
+  ])('%s → closing: %s', (_case, steps, closing) => {
     expect(run(steps).closing).toBe(closing);
   });
 });
@@ -208,7 +208,7 @@ describe('a session taken up again after a restart', () => {
     stopRequested,
   });
 
-  it('records with the devices that had started, ignoring strangers, and closes once they are done', async () => {
+  it('records with the devices that had started, ignoring strangers, and closes once they are done', () => {
     const resumed = resumeRecording(fresh(), stored([[HOST, 100], [G1, 200], [99, 9900]]));
     expect(resumed).toMatchObject({ status: 'recording', sessionId: SESSION, expected: [HOST, G1], cloudStarted: true });
     expect(resumed.confirmed).toEqual([{ participantId: HOST, uid: 100 }, { participantId: G1, uid: 200 }]);
@@ -220,11 +220,11 @@ describe('a session taken up again after a restart', () => {
     ['stopped, every latest track whole', stored([[HOST, 100], [G1, 200], [G1, 201]], [100, 201], true), true],
     ['stopped, only an older track of the guest whole', stored([[HOST, 100], [G1, 200], [G1, 201]], [100, 200], true), false],
     ['every track whole but no stop asked', stored([[HOST, 100], [G1, 200]], [100, 200], false), false],
-  ])('after a restart: %s → closing: %s', async (_name, session, closing) => {
+  ])('after a restart: %s → closing: %s', (_name, session, closing) => {
     expect(resumeRecording(fresh(), session).closing).toBe(closing);
   });
 
-  it('leaves a call that is already recording as it is', async () => {
+  it('leaves a call that is already recording as it is', () => {
     const recording = run(recordingWithBoth);
     expect(resumeRecording(recording, { ...stored([[HOST, 100]]), sessionId: SESSION + 1 })).toBe(recording);
   });
@@ -249,11 +249,11 @@ describe('a dropped connection and its grace time', () => {
     ['a voice drop of a guest never voice-connected changes nothing', [(s) => join(s, G1), voiceDrop(G1)], { joined: [G1], sip: [], ready: [], reconnecting: [] }],
     ['a socket drop of someone not in the call changes nothing', [inCall(HOST), socketDrop(G1)], { joined: [HOST], sip: [HOST], ready: [], reconnecting: [] }],
     ['listed in the conversation\'s order', [inCall(HOST), inCall(G2), inCall(G1), socketDrop(G2), voiceDrop(G1), socketDrop(HOST)], { joined: [HOST, G2, G1], sip: [HOST, G2, G1], ready: [], reconnecting: [HOST, G1, G2] }],
-  ])('%s', async (_name, steps, expected) => {
+  ])('%s', (_name, steps, expected) => {
     expect(lists(run(steps))).toEqual(expected);
   });
 
-  it('the cloud recording does not wait for a reconnecting participant that has not confirmed', async () => {
+  it('the cloud recording does not wait for a reconnecting participant that has not confirmed', () => {
     const state = run([...recordingWithBoth, confirmed(HOST), socketDrop(G1)]);
     expect(state.cloudStarted).toBe(true);
     expect(missing(state)).toEqual([G1]);
@@ -262,7 +262,7 @@ describe('a dropped connection and its grace time', () => {
   it.each<[string, Step]>([
     ['a socket drop', socketDrop(G1)],
     ['a voice drop', voiceDrop(G1)],
-  ])('%s applied again changes nothing', async (_name, step) => {
+  ])('%s applied again changes nothing', (_name, step) => {
     const once = step(run(both));
     expect(step(once)).toBe(once);
   });
@@ -278,7 +278,7 @@ describe('joining a running session', () => {
     ['not after the stop', [...recordingWithBoth, requestStop, inCall(G2), (s) => joinSession(s, G2)], { expected: [HOST, G1], missing: [HOST, G1], cloud: false }],
     ['not without voice', [...recordingWithBoth, (s) => join(s, G2), (s) => joinSession(s, G2)], { expected: [HOST, G1], missing: [HOST, G1], cloud: false }],
     ['not outside a recording', [inCall(HOST), inCall(G2), (s) => joinSession(s, G2)], { expected: [], missing: [], cloud: false }],
-  ])('%s', async (_name, steps, expected) => {
+  ])('%s', (_name, steps, expected) => {
     const state = run(steps);
     expect({ expected: state.expected, missing: missing(state), cloud: state.cloudStarted }).toEqual(expected);
   });
@@ -288,7 +288,7 @@ describe('joining a running session', () => {
     ['after the cloud start: the capture\'s start', [...recordingWithBoth, confirmed(HOST), confirmed(G1)], { participant_id: G2, session_id: SESSION, started_at: 5000 }],
     ['after the stop: nothing', [...recordingWithBoth, confirmed(HOST), confirmed(G1), requestStop], null],
     ['outside a recording: nothing', [inCall(HOST)], null],
-  ])('what a device joining in is told: %s', async (_name, steps, data) => {
+  ])('what a device joining in is told: %s', (_name, steps, data) => {
     const told = joinInStart(run(steps), G2, 5000, 7000);
     expect(told).toEqual(data === null ? null : { ts: 7000, data });
   });
@@ -304,11 +304,11 @@ describe('the devices a stopped session waits for', () => {
     ['a uid nobody confirmed', [...recordingWithBoth, confirmed(HOST), requestStop, stopped(HOST), stopped(G1, 777)], true],
     ['aborted: the gone host is not waited for, the guest\'s latest is', [...rejoined, (s) => leave(s, HOST), abortRecording, stopped(G1, 201)], true],
     ['aborted: the guest\'s older device is not enough', [...rejoined, (s) => leave(s, HOST), abortRecording, stopped(G1, 200)], false],
-  ])('%s → closing: %s', async (_name, steps, closing) => {
+  ])('%s → closing: %s', (_name, steps, closing) => {
     expect(run(steps).closing).toBe(closing);
   });
 
-  it('keeps the confirmations in order, each uid once, the first one kept', async () => {
+  it('keeps the confirmations in order, each uid once, the first one kept', () => {
     const state = run([...rejoined, confirmed(G1, 200), (s) => recordingStarted(s, HOST, SESSION, 201)]);
     expect(state.confirmed).toEqual([
       { participantId: HOST, uid: 100 },
@@ -323,7 +323,7 @@ describe('the devices a stopped session waits for', () => {
 describe('the recording mode', () => {
   const recording: Step[] = [inCall(HOST), inCall(G1), ready(G1), start];
 
-  it('starts as the conversation chose, raw when it chose nothing, and the status carries it', async () => {
+  it('starts as the conversation chose, raw when it chose nothing, and the status carries it', () => {
     expect(toJoinStatus(fresh()).recording_mode).toBe('raw');
     expect(toJoinStatus(newCall({ conversationId: 9, participants: [], scheduledStart: '2030-01-01 10:00:00', statusBefore: 'scheduled', recordingMode: 'processed' })).recording_mode).toBe('processed');
   });
@@ -332,14 +332,14 @@ describe('the recording mode', () => {
     ['before any session', [inCall(HOST)], 'processed', true],
     ['after a session', [...recording, (s) => finish(requestStop(s))], 'processed', true],
     ['while a session records', recording, 'processed', false],
-  ])('%s: a change is taken (%s) or refused', async (_name, steps, mode, taken) => {
+  ])('%s: a change is taken (%s) or refused', (_name, steps, mode, taken) => {
     const state = run(steps);
     const outcome = setRecordingMode(state, mode);
     expect(outcome.ok).toBe(taken);
     if (outcome.ok) expect(outcome.state.recordingMode).toBe(mode);
   });
 
-  it('gives the same record back when the mode is already in place', async () => {
+  it('gives the same record back when the mode is already in place', () => {
     const state = fresh();
     const outcome = setRecordingMode(state, 'raw');
     expect(outcome.ok && outcome.state).toBe(state);

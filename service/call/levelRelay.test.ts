@@ -9,11 +9,11 @@ describe('a device\'s level frame', () => {
     ['the host, who shared nothing: all, in order', 'h', { levels: [[1, 7], [2, 30], [1, 9], [1, 12]] }],
     ['a guest: the others\' only', 'a', { levels: [[2, 30], [1, 12]] }],
     ['another device of the same participant: that device\'s levels too', 'a2', { levels: [[1, 7], [2, 30], [1, 9]] }],
-  ])('for %s', async (_label, socketId, expected) => {
+  ])('for %s', (_label, socketId, expected) => {
     expect(frameFor(waiting, socketId)).toEqual(expected);
   });
 
-  it('is none for the only device that shared', async () => {
+  it('is none for the only device that shared', () => {
     expect(frameFor([level('a', 1, 7)], 'a')).toBeNull();
   });
 });
@@ -28,7 +28,7 @@ describe('level relay', () => {
     return { relay, sent };
   };
 
-  it('sends each device of a call one frame for the levels of a window, when it closes', async () => {
+  it('sends each device of a call one frame for the levels of a window, when it closes', () => {
     const { relay, sent } = relayWith({ 5: ['h', 'a', 'b'] });
     relay.share(5, level('a', 1, 7));
     vi.advanceTimersByTime(20);
@@ -50,7 +50,7 @@ describe('level relay', () => {
     ]);
   });
 
-  it('keeps calls apart, each with its own window', async () => {
+  it('keeps calls apart, each with its own window', () => {
     const { relay, sent } = relayWith({ 5: ['h5', 'a5'], 6: ['h6', 'a6'] });
     relay.share(5, level('a5', 1, 7));
     vi.advanceTimersByTime(30);
@@ -61,7 +61,7 @@ describe('level relay', () => {
     expect(sent).toEqual([['h5', { levels: [[1, 7]] }], ['h6', { levels: [[3, 8]] }]]);
   });
 
-  it('sends nothing once closed', async () => {
+  it('sends nothing once closed', () => {
     const { relay, sent } = relayWith({ 5: ['h', 'a'] });
     relay.share(5, level('a', 1, 7));
     relay.close();

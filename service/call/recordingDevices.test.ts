@@ -73,19 +73,19 @@ describe('the state of each device of the session', () => {
       [...both, confirmed(G1, 201), whole(200), requestStop],
       { [HOST]: 'uploading', [G1]: 'uploading' },
     ],
-  ])('%s', async (_name, steps, expected) => {
+  ])('%s', (_name, steps, expected) => {
     expect(statesOf(run(steps))).toEqual(expected);
   });
 
-  it('a device whose own report says its capture stopped is uploading', async () => {
+  it('a device whose own report says its capture stopped is uploading', () => {
     expect(statesOf(run(both), new Map([[200, { recordedSecs: 10, acknowledgedSecs: 4, stopped: true }]]))).toEqual({ [HOST]: 'recording', [G1]: 'uploading' });
   });
 
-  it('a finished session counts a track that became whole afterwards', async () => {
+  it('a finished session counts a track that became whole afterwards', () => {
     expect(statesOf(run([...both, requestStop, whole(100), finish]), new Map(), [200])).toEqual({ [HOST]: 'complete', [G1]: 'complete' });
   });
 
-  it('lists only the expected participants, in the conversation\'s order', async () => {
+  it('lists only the expected participants, in the conversation\'s order', () => {
     const state = run([inCall(G2), inCall(HOST), inCall(G1), (s) => readyToRecord(s, G1), start]);
     expect(recordingDeviceStatuses({ state, reports: new Map() }).map((d) => d.participant_id)).toEqual([HOST, G1, G2]);
     const twoOnly = run(recording);
@@ -104,13 +104,13 @@ describe('how far each device\'s audio has come', () => {
     ['more acknowledged than recorded (clock skew)', both, report(4, 5), { percent: 99, pending_secs: 0 }],
     ['a fraction of a second pending', both, report(10.3, 10.1), { percent: 98, pending_secs: 0.2 }],
     ['the track whole', [...both, whole(200)], report(10, 8), { percent: 100, pending_secs: 0 }],
-  ])('%s', async (_name, steps, progress, expected) => {
+  ])('%s', (_name, steps, progress, expected) => {
     const reports = new Map(progress ? [[200, progress]] : []);
     const guest = recordingDeviceStatuses({ state: run(steps), reports }).find((d) => d.participant_id === G1);
     expect({ percent: guest?.percent, pending_secs: guest?.pending_secs }).toEqual(expected);
   });
 
-  it('reads the report of the participant\'s latest device only', async () => {
+  it('reads the report of the participant\'s latest device only', () => {
     const reports = new Map([[200, report(10, 10)]]);
     const guest = recordingDeviceStatuses({ state: run([...both, confirmed(G1, 201)]), reports }).find((d) => d.participant_id === G1);
     expect(guest).toEqual({ participant_id: G1, state: 'recording', percent: null, pending_secs: null });

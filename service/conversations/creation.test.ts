@@ -31,13 +31,13 @@ describe('a new conversation', () => {
     ['a title too long', { title: 'x'.repeat(201) }, 'The title can have at most 200 characters'],
     ['an unknown recording mode', { recording_mode: 'studio' }, 'The recording mode must be one of: raw, processed'],
     ['a recording mode in another letter case', { recording_mode: 'RAW' }, /^The recording mode must be one of/],
-  ])('is refused with %s', async (_name, change, msg) => {
+  ])('is refused with %s', (_name, change, msg) => {
     const checked = checkNewConversation({ ...base, ...change }, HOST);
     expect(checked.ok).toBe(false);
     if (!checked.ok) expect(checked.msg).toMatch(msg);
   });
 
-  it('is accepted with up to four distinct guests, in the stored form', async () => {
+  it('is accepted with up to four distinct guests, in the stored form', () => {
     const guests = ['a@example.com', ' b@example.com ', 'c@example.com', 'd@example.com'];
     expect(checkNewConversation({ ...base, invite_key: guests, title: null, message: null, timezone: null }, HOST)).toEqual({
       ok: true,
@@ -58,12 +58,12 @@ describe('a new conversation', () => {
     ['a null mode', null, 'raw'],
     ['raw', 'raw', 'raw'],
     ['processed', 'processed', 'processed'],
-  ])('records with %s', async (_name, recording_mode, stored) => {
+  ])('records with %s', (_name, recording_mode, stored) => {
     const checked = checkNewConversation({ ...base, recording_mode }, HOST);
     expect(checked.ok && checked.value.recordingMode).toBe(stored);
   });
 
-  it('accepts a message and a title at their limits', async () => {
+  it('accepts a message and a title at their limits', () => {
     expect(checkNewConversation({ ...base, message: 'x'.repeat(2000), title: 't'.repeat(200) }, HOST).ok).toBe(true);
   });
 });

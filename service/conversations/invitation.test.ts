@@ -13,7 +13,7 @@ const input: InvitationInput = {
 const calendarOf = (mail: ReturnType<typeof invitationMail>): string => (mail.attachments ?? [])[0]?.content.replace(/\r\n /g, '') ?? '';
 
 describe('the invitation mail', () => {
-  it('names the host and carries the message, the time in the zone and in UTC, the code, both links and the recording notice', async () => {
+  it('names the host and carries the message, the time in the zone and in UTC, the code, both links and the recording notice', () => {
     const mail = invitationMail(input);
     expect(mail.to).toBe('bob@example.com');
     expect(mail.subject).toBe('Ann Host invited you to a ZOLVA conversation');
@@ -28,11 +28,11 @@ describe('the invitation mail', () => {
     ]);
   });
 
-  it('lets the guest answer the host, while the service stays the sender', async () => {
+  it('lets the guest answer the host, while the service stays the sender', () => {
     expect(invitationMail(input).replyTo).toEqual({ name: 'Ann Host', address: 'ann@example.com' });
   });
 
-  it('carries a calendar file of the conversation with the join link', async () => {
+  it('carries a calendar file of the conversation with the join link', () => {
     const mail = invitationMail(input);
     expect(mail.attachments).toEqual([expect.objectContaining({ filename: 'invitation.ics', contentType: 'text/calendar; charset=utf-8; method=PUBLISH' })]);
     const lines = calendarOf(mail).split('\r\n');
@@ -49,13 +49,13 @@ describe('the invitation mail', () => {
     );
   });
 
-  it('gives the same UID to every guest and every resend of one conversation', async () => {
+  it('gives the same UID to every guest and every resend of one conversation', () => {
     const uid = (mail: ReturnType<typeof invitationMail>) => calendarOf(mail).split('\r\n').find((line) => line.startsWith('UID:'));
     const other = invitationMail({ ...input, guest: { inviteValue: 'cy@example.com', inviteCode: 'ZZZZ' }, now: new Date() });
     expect(uid(other)).toBe(uid(invitationMail(input)));
   });
 
-  it('uses the title as the calendar summary when the conversation has one', async () => {
+  it('uses the title as the calendar summary when the conversation has one', () => {
     const mail = invitationMail({ ...input, conversation: { ...input.conversation, title: 'Episode 12' } });
     expect(calendarOf(mail)).toContain('SUMMARY:ZOLVA: Episode 12\r\n');
   });
@@ -63,11 +63,11 @@ describe('the invitation mail', () => {
   it.each<[string, Partial<InvitationInput['host']>, string]>([
     ['a host without a name by its address', { name: '' }, 'ann@example.com invited you to a ZOLVA conversation'],
     ['a host whose name is blanks by its address', { name: '   ' }, 'ann@example.com invited you to a ZOLVA conversation'],
-  ])('names %s', async (_name, host, subject) => {
+  ])('names %s', (_name, host, subject) => {
     expect(invitationMail({ ...input, host: { ...input.host, ...host } }).subject).toBe(subject);
   });
 
-  it('leaves out the message part when the host wrote none', async () => {
+  it('leaves out the message part when the host wrote none', () => {
     expect(invitationMail({ ...input, conversation: { ...input.conversation, message: '' } }).text).not.toContain('Message from');
   });
 });
@@ -77,7 +77,7 @@ describe('invitationTimeText', () => {
     ['a zone beside UTC', 'America/New_York', 'March 5, 2024 @ 3:05 AM EST (March 5, 2024 @ 8:05 AM UTC)'],
     ['UTC once only', 'UTC', 'March 5, 2024 @ 8:05 AM UTC'],
     ['an unknown zone as UTC once', 'Mars/Olympus', 'March 5, 2024 @ 8:05 AM UTC'],
-  ])('shows %s', async (_name, zone, text) => {
+  ])('shows %s', (_name, zone, text) => {
     expect(invitationTimeText('2024-03-05 08:05:00', zone)).toBe(text);
   });
 });

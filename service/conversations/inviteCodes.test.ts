@@ -2,7 +2,7 @@ import { describe, expect, it } from 'vitest';
 import { INVITE_CODE_ALPHABET, INVITE_CODE_LENGTH, inviteCodeRefusal, newInviteCode, type InviteCodeTarget } from './inviteCodes';
 
 describe('invite codes', () => {
-  it('carry at least 64 random bits in upper-case letters and digits without look-alikes', async () => {
+  it('carry at least 64 random bits in upper-case letters and digits without look-alikes', () => {
     expect(INVITE_CODE_LENGTH * Math.log2(new Set(INVITE_CODE_ALPHABET).size)).toBeGreaterThanOrEqual(64);
     expect(INVITE_CODE_ALPHABET).toMatch(/^[A-Z2-9]+$/);
     expect(INVITE_CODE_ALPHABET).not.toMatch(/[01OI]/);
@@ -17,7 +17,7 @@ describe('invite codes', () => {
     ['a completed one', { callStatus: 'completed', deletedAt: null }, 'conversation_completed'],
     ['a deleted one', { callStatus: 'scheduled', deletedAt: '2030-01-01 00:00:00' }, 'conversation_deleted'],
     ['a deleted and completed one', { callStatus: 'completed', deletedAt: '2030-01-01 00:00:00' }, 'conversation_deleted'],
-  ])('a code of %s', async (_name, conversation, refusal) => {
+  ])('a code of %s', (_name, conversation, refusal) => {
     expect(inviteCodeRefusal(conversation)).toBe(refusal);
   });
 
@@ -26,7 +26,7 @@ describe('invite codes', () => {
     ["the host's own entry of a completed one", { callStatus: 'completed', deletedAt: null }, true, 'host_code'],
     ['a guest entry', { callStatus: 'scheduled', deletedAt: null }, false, null],
     ['a guest entry of a deleted one', { callStatus: 'scheduled', deletedAt: '2030-01-01 00:00:00' }, false, 'conversation_deleted'],
-  ])('a code of %s', async (_name, conversation, isHost, refusal) => {
+  ])('a code of %s', (_name, conversation, isHost, refusal) => {
     expect(inviteCodeRefusal(conversation, { isHost })).toBe(refusal);
   });
 });

@@ -19,11 +19,11 @@ describe('status changes', () => {
     ['ending gives "completed"', end, state('finished'), state('completed')],
     ['ending a scheduled one gives "completed"', end, state('scheduled'), state('completed')],
     ['ending an archived one keeps it archived and restorable as "completed"', end, state('archived', true, 'finished'), state('archived', true, 'completed')],
-  ])('%s', async (_name, change, before, after) => {
+  ])('%s', (_name, change, before, after) => {
     expect(change(before)).toEqual(after);
   });
 
-  it('archive then restore is a round trip for every status', async () => {
+  it('archive then restore is a round trip for every status', () => {
     for (const status of ['scheduled', 'call_ready', 'finished', 'resume_at', 'resume_asap', 'completed']) {
       expect(restore(archive(state(status)))).toEqual(state(status));
     }
@@ -31,7 +31,7 @@ describe('status changes', () => {
 });
 
 describe('dashboard counts', () => {
-  it('counts the known statuses and every status in the total', async () => {
+  it('counts the known statuses and every status in the total', () => {
     expect(
       dashboardCounts([
         { callStatus: 'scheduled', count: 3 },

@@ -28,7 +28,7 @@ const participant = (id: number, isHost: boolean): ParticipantRecord => ({
 });
 
 describe('the wire conversation', () => {
-  it('puts the host entry first, writes flags as 0/1 and never carries the download key or the status before', async () => {
+  it('puts the host entry first, writes flags as 0/1 and never carries the download key or the status before', () => {
     const wire = toWireConversation(conversation, [participant(3, false), participant(5, true), participant(2, false)], []);
     expect(wire.Participants.map((p) => [p.id, p.is_host])).toEqual([[5, 1], [2, 0], [3, 0]]);
     expect(wire).toMatchObject({ archived: 1, call_status: 'archived', total_length_secs: 125.5, recording_mode: 'processed', Sessions: [] });

@@ -10,7 +10,7 @@ describe('scheduled times', () => {
     ['2024-03-05 9:05', null],
     ['2024-03-05T09:05', null],
     [' 2024-03-05 09:05', null],
-  ])('%j reads as %j', async (text, stored) => {
+  ])('%j reads as %j', (text, stored) => {
     expect(parseScheduledTime(text)).toBe(stored);
   });
 });
@@ -25,7 +25,7 @@ describe('zone names', () => {
     ['+02:00', false],
     ['', false],
     ['Europe/../Paris', false],
-  ])('%j is a zone name: %s', async (zone, known) => {
+  ])('%j is a zone name: %s', (zone, known) => {
     expect(isZoneName(zone)).toBe(known);
   });
 });
@@ -39,7 +39,7 @@ describe('times shown in a zone', () => {
     ['2024-03-05 23:30:00', 'Europe/London', 'March 5, 2024 @ 11:30 PM GMT'],
     ['2024-03-05 08:05:00', 'Australia/Sydney', 'March 5, 2024 @ 7:05 PM GMT+11'],
     ['2024-03-05 08:05:00', 'Not/AZone', 'March 5, 2024 @ 8:05 AM UTC'],
-  ])('%s in %s reads %j', async (utc, zone, shown) => {
+  ])('%s in %s reads %j', (utc, zone, shown) => {
     expect(formatInZone(utc, zone)).toBe(shown);
   });
 });

@@ -38,11 +38,11 @@ describe('page helpers', () => {
     ['a key with odd characters', '#conversation/a%3Cb', null],
     ['an undecodable key', '#conversation/%E0%A4%A', null],
     ['more segments', '#conversation/ab/cd', null],
-  ])('reads %s from the hash', async (_case, hash, expected) => {
+  ])('reads %s from the hash', (_case, hash, expected) => {
     expect(keyFromHash(hash)).toBe(expected);
   });
 
-  it('asks for the listing on the same origin', async () => {
+  it('asks for the listing on the same origin', () => {
     expect(listingUrl('abc_1')).toBe('/api/download/abc_1');
   });
 
@@ -54,7 +54,7 @@ describe('page helpers', () => {
     [60, '1 min 00 s'],
     [725, '12 min 05 s'],
     [3725, '1 h 02 min 05 s'],
-  ])('formats %s seconds as %s', async (secs, expected) => {
+  ])('formats %s seconds as %s', (secs, expected) => {
     expect(formatDuration(secs)).toBe(expected);
   });
 
@@ -64,7 +64,7 @@ describe('page helpers', () => {
     [100_000, '0.1 MB'],
     [12_345_678, '12.3 MB'],
     [1_382_400_058, '1382.4 MB'],
-  ])('formats %s bytes as %s', async (bytes, expected) => {
+  ])('formats %s bytes as %s', (bytes, expected) => {
     expect(formatSize(bytes)).toBe(expected);
   });
 
@@ -73,7 +73,7 @@ describe('page helpers', () => {
     ['a time that crosses midnight', '2025-07-31 23:30:00', 'Asia/Tokyo', '1 Aug 2025, 08:30'],
     ['no time', null, 'UTC', ''],
     ['a malformed time', '2025-03-01', 'UTC', ''],
-  ])('shows %s in local time', async (_case, text, zone, expected) => {
+  ])('shows %s in local time', (_case, text, zone, expected) => {
     expect(formatStart(text, 'en-GB', zone)).toBe(expected);
   });
 
@@ -83,7 +83,7 @@ describe('page helpers', () => {
     [2.26, "Starts 2.3 s after the session's start"],
     [-0.5, "Starts 0.5 s before the session's start"],
     [125, "Starts 2 min 05 s after the session's start"],
-  ])('describes an offset of %s s', async (secs, expected) => {
+  ])('describes an offset of %s s', (secs, expected) => {
     expect(formatOffset(secs)).toBe(expected);
   });
 
@@ -94,7 +94,7 @@ describe('page helpers', () => {
     [59.96, '1:00.0'],
     [725, '12:05.0'],
     [3725.3, '1:02:05.3'],
-  ])('shows the place %s s as %s', async (secs, expected) => {
+  ])('shows the place %s s as %s', (secs, expected) => {
     expect(formatClock(secs)).toBe(expected);
   });
 
@@ -102,7 +102,7 @@ describe('page helpers', () => {
     [0.02, '0.02 s'],
     [3.44, '3.4 s'],
     [125, '2 min 05 s'],
-  ])('shows a length of %s s missing as %s', async (secs, expected) => {
+  ])('shows a length of %s s missing as %s', (secs, expected) => {
     expect(formatSpan(secs)).toBe(expected);
   });
 
@@ -112,11 +112,11 @@ describe('page helpers', () => {
     [{ at_secs: 50.2, secs: 15, kind: 'absent' }, 'Not recorded 0:50.2–1:05.2 (left early)'],
     [{ at_secs: 0, secs: 65.2, kind: 'absent' }, 'Not recorded 0:00.0–1:05.2 (no audio)'],
     [{ at_secs: 12.3, secs: 0.02, kind: 'lost' }, '0.02 s lost at 0:12.3'],
-  ] as const)('describes the gap %j', async (gap, expected) => {
+  ] as const)('describes the gap %j', (gap, expected) => {
     expect(describeGap(gap, 65.2)).toBe(expected);
   });
 
-  it('lists where a track has no audio, naming only the first few', async () => {
+  it('lists where a track has no audio, naming only the first few', () => {
     const away = { at_secs: 29.5, secs: 14.1, kind: 'absent' as const };
     const lost = { at_secs: 12.3, secs: 0.02, kind: 'lost' as const };
     expect(formatGaps([lost, away], 65.2)).toBe('0.02 s lost at 0:12.3 · Not recorded 0:29.5–0:43.6 (away)');
@@ -126,7 +126,7 @@ describe('page helpers', () => {
     expect(formatGaps(many, 65.2)).toMatch(/ · and 3 more$/);
   });
 
-  it('marks gaps on the waveform, a short loss at least one bar wide and nothing outside it', async () => {
+  it('marks gaps on the waveform, a short loss at least one bar wide and nothing outside it', () => {
     const gaps = [
       { at_secs: 0, secs: 10, kind: 'absent' as const },
       { at_secs: 50, secs: 0.01, kind: 'lost' as const },
@@ -146,11 +146,11 @@ describe('page helpers', () => {
     [0.001, ''],
     [0.02, '0.02 s missing'],
     [14.12, '14.1 s missing'],
-  ])('says how much of a track is missing for %s s', async (secs, expected) => {
+  ])('says how much of a track is missing for %s s', (secs, expected) => {
     expect(formatMissing(secs)).toBe(expected);
   });
 
-  it('draws one centred bar per peak, clamping levels and keeping silence visible', async () => {
+  it('draws one centred bar per peak, clamping levels and keeping silence visible', () => {
     expect(waveformPath([1, 0.5, 0, 2, Number.NaN], 100)).toBe(
       'M0.1 0h0.8v100h-0.8z' + 'M1.1 25h0.8v50h-0.8z' + 'M2.1 49h0.8v2h-0.8z' + 'M3.1 0h0.8v100h-0.8z' + 'M4.1 49h0.8v2h-0.8z',
     );
@@ -162,7 +162,7 @@ describe('page helpers', () => {
     [-10, 200, 0],
     [250, 200, 1],
     [10, 0, 0],
-  ])('seeks a click at %s px of %s px to %s', async (x, width, expected) => {
+  ])('seeks a click at %s px of %s px to %s', (x, width, expected) => {
     expect(seekFraction(x, width)).toBe(expected);
   });
 
@@ -171,18 +171,18 @@ describe('page helpers', () => {
     ['javascript:alert(1)', null],
     ['https://elsewhere.example/x.wav', null],
     [42, null],
-  ])('takes %s as a file address: %s', async (url, expected) => {
+  ])('takes %s as a file address: %s', (url, expected) => {
     expect(safeFileUrl(url)).toBe(expected);
   });
 
   it.each([
     ['/download/files/k/1/mix.wav', '/download/files/k/1/mix.wav?download=1'],
     ['/x?a=1', '/x?a=1&download=1'],
-  ])('turns %s into a download address', async (url, expected) => {
+  ])('turns %s into a download address', (url, expected) => {
     expect(withDownloadFlag(url)).toBe(expected);
   });
 
-  it('tells a listing from other replies and sees processing sessions', async () => {
+  it('tells a listing from other replies and sees processing sessions', () => {
     const listing: DownloadListing = {
       status: true,
       conversation: { name: 'Talk', total_length_secs: 0 },
@@ -208,7 +208,7 @@ describe('page helpers', () => {
     ['a ready file format, saved with the flag', { url: '/download/files/k/1/mix.flac', ready: true, bytes: 2_500_000 }, false, { href: '/download/files/k/1/mix.flac?download=1', ready: true, size: '2.5 MB' }],
     ['a format being prepared, without a size', { url: '/download/files/k/1/mix.mp3', ready: false, bytes: null }, false, { ready: false, size: '' }],
     ['a ZIP, saved as it is', { url: '/download/archive/k/1/wav.zip', ready: true, bytes: 10 }, true, { href: '/download/archive/k/1/wav.zip', ready: true }],
-  ])('offers %s', async (_case, fields, archive, expected) => {
+  ])('offers %s', (_case, fields, archive, expected) => {
     const [choice] = downloadChoices([{ format: 'flac', label: 'FLAC 24-bit', file_name: 'x.flac', ...fields }], archive);
     expect(choice).toMatchObject({ label: 'FLAC 24-bit', fileName: 'x.flac', ...expected });
   });
@@ -218,7 +218,7 @@ describe('page helpers', () => {
     ['a file address given as a ZIP', { url: '/download/files/k/1/mix.wav' }, true],
     ['a ZIP address given as a file', { url: '/download/archive/k/1/wav.zip' }, false],
     ['no label', { url: '/download/files/k/1/mix.wav', label: 7 }, false],
-  ])('leaves out a choice with %s', async (_case, fields, archive) => {
+  ])('leaves out a choice with %s', (_case, fields, archive) => {
     expect(downloadChoices([{ format: 'wav', label: 'WAV', file_name: 'x', ready: true, bytes: 1, ...fields }], archive)).toEqual([]);
   });
 
@@ -237,7 +237,7 @@ describe('page helpers', () => {
       archives: [{ ...choice(ready), url: '/download/archive/k/1/flac.zip' }],
     });
 
-    it('tells a format becoming ready from a change to what the players show', async () => {
+    it('tells a format becoming ready from a change to what the players show', () => {
       const before = sessionSignatures(session(false));
       const ready = sessionSignatures(session(true));
       expect(ready.base).toBe(before.base);
@@ -245,7 +245,7 @@ describe('page helpers', () => {
       expect(sessionSignatures(session(true, 'other@example.com')).base).not.toBe(ready.base);
     });
 
-    it('finds every format list where the page shows it', async () => {
+    it('finds every format list where the page shows it', () => {
       expect([...formatListsOf(session(true)).keys()]).toEqual(['archives', 'mix', 'track-4']);
     });
   });
@@ -258,7 +258,7 @@ describe('page helpers', () => {
     ['digital silence', { loudness_lufs: null, true_peak_dbtp: null, clipped_samples: 0 }, 'silent · no clipping'],
     ['a file made before levels were measured', null, ''],
     ['a listing without the field', undefined, ''],
-  ])('shows the levels of %s', async (_name, levels, text) => {
+  ])('shows the levels of %s', (_name, levels, text) => {
     expect(formatLevels(levels)).toBe(text);
   });
 });

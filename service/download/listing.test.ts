@@ -56,7 +56,7 @@ describe('sessions of a listing', () => {
     ['being put together', row(1, 'assembling', 2, 0), true],
     ['being put together again after a failure', row(1, 'assembling', 2, 0, 'ENOSPC: no space left on device, write'), true],
     ['finished while a late track is put in (its files are there)', row(1, 'finished', 2, 3, 'EIO: i/o error, write'), false],
-  ])('counts a session %s as processing: %s', async (_case, session, expected) => {
+  ])('counts a session %s as processing: %s', (_case, session, expected) => {
     expect(isProcessing(session)).toBe(expected);
   });
 
@@ -66,7 +66,7 @@ describe('sessions of a listing', () => {
     ['assembling', 'ENOSPC: no space left on device, write', 'retrying'],
     ['finished', null, 'ready'],
     ['finished', 'ENOSPC: no space left on device, write', 'ready'],
-  ])('gives a session %s (last failure %j) the state %s', async (status, assemblyError, state) => {
+  ])('gives a session %s (last failure %j) the state %s', (status, assemblyError, state) => {
     expect(sessionState({ status, assemblyError })).toBe(state);
   });
 
@@ -75,12 +75,12 @@ describe('sessions of a listing', () => {
     ["EACCES: permission denied, open '/srv/zolva/data/recordings/4/.mix.wav.0a1b2c3d4e5f.tmp'", /not allowed/],
     ['assembleSession: session 4 would last 30000 s, longer than a WAV file can hold', /longer than one file/],
     ['TypeError: cannot read properties of undefined', /went wrong/],
-  ])('tells %j as a short text without its internals', async (error, text) => {
+  ])('tells %j as a short text without its internals', (error, text) => {
     expect(problemText(error)).toMatch(text);
     expect(problemText(error)).not.toMatch(/\/|ENOSPC|EACCES|TypeError/);
   });
 
-  it('lists a retrying session as processing with its problem, and a ready one with each track\'s gaps', async () => {
+  it('lists a retrying session as processing with its problem, and a ready one with each track\'s gaps', () => {
     const [retrying, ready] = numberSessions([row(4, 'assembling', 2, 0, 'ENOSPC: no space left on device, write'), row(5, 'finished', 2, 2)]);
     expect(toDownloadSession(context, retrying, [])).toMatchObject({ processing: true, state: 'retrying', problem: expect.stringMatching(/disk space/) });
     const gaps = [
@@ -92,7 +92,7 @@ describe('sessions of a listing', () => {
     expect(listed.tracks.map((t) => [t.gap_secs, t.gaps])).toEqual([[1.52, gaps]]);
   });
 
-  it('numbers only the sessions that recorded, in order', async () => {
+  it('numbers only the sessions that recorded, in order', () => {
     const numbered = numberSessions([row(3, 'finished', 2, 3), row(5, 'finished', 0, 0), row(8, 'recording', 1, 0), row(9, 'recording', 0, 0)]);
     expect(numbered.map((s) => [s.id, s.number])).toEqual([
       [3, 1],
@@ -100,14 +100,14 @@ describe('sessions of a listing', () => {
     ]);
   });
 
-  it('shows no files while a session is processing, even if older records exist', async () => {
+  it('shows no files while a session is processing, even if older records exist', () => {
     const [session] = numberSessions([row(4, 'recording', 1, 2)]);
     const records = [record('mix', '4/mix.wav'), record('track', '4/track-2-9.wav', 2)];
     expect(toDownloadSession(context, session, records)).toMatchObject({ processing: true, mix: null, tracks: [] });
     expect(findNamedFile(context, session, records, 'mix.wav')).toBeUndefined();
   });
 
-  it('finds a file only by the base name of its own record', async () => {
+  it('finds a file only by the base name of its own record', () => {
     const [session] = numberSessions([row(4, 'finished', 2, 2)]);
     const records = [record('mix', '4/mix.wav'), record('track', '4/track-2-9.wav', 2)];
     expect(findNamedFile(context, session, records, 'track-2-9.wav')).toMatchObject({
@@ -124,18 +124,18 @@ describe('sessions of a listing', () => {
     ['the 24-bit WAV', 'track-2-9.wav24.wav', 'wav24', 'Talk_session-1_g.wav'],
     ['the FLAC', 'track-2-9.flac', 'flac', 'Talk_session-1_g.flac'],
     ["the mix's MP3", 'mix.mp3', 'mp3', 'Talk_session-1_mix.mp3'],
-  ])('finds %s of a file by its format name', async (_case, urlName, format, downloadName) => {
+  ])('finds %s of a file by its format name', (_case, urlName, format, downloadName) => {
     const [session] = numberSessions([row(4, 'finished', 2, 2)]);
     const records = [record('mix', '4/mix.wav'), record('track', '4/track-2-9.wav', 2)];
     expect(findNamedFile(context, session, records, urlName)).toMatchObject({ format, downloadName });
   });
 
-  it("offers no MP3 of a participant's track", async () => {
+  it("offers no MP3 of a participant's track", () => {
     const [session] = numberSessions([row(4, 'finished', 2, 2)]);
     expect(findNamedFile(context, session, [record('track', '4/track-2.wav', 2)], 'track-2.mp3')).toBeUndefined();
   });
 
-  it('lists every format of every file, encoded ones as being prepared until they are made, and a ZIP per format', async () => {
+  it('lists every format of every file, encoded ones as being prepared until they are made, and a ZIP per format', () => {
     const [session] = numberSessions([row(4, 'finished', 2, 2)]);
     const records = [{ ...record('mix', '4/mix.wav'), bytes: 58 + 4 * 100 }, { ...record('track', '4/track-2.wav', 2), bytes: 58 + 4 * 100 }];
     const made = new Set(['flac:4/mix.wav', 'mp3:4/mix.wav']);

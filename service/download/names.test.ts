@@ -29,11 +29,11 @@ describe('download file names', () => {
     ['a conversation with nothing left', ' / ', 'x', 'session-2_x.flac'],
     ['letters of any script kept', 'Zoë – 日本', 'Ünal', 'Zoë-–-日本_session-2_Ünal.flac'],
     ['decomposed accents composed', 'Zoe\u0308', 'x', 'Zoë_session-2_x.flac'],
-  ])('handles %s', async (_case, conversation, speaker, expected) => {
+  ])('handles %s', (_case, conversation, speaker, expected) => {
     expect(name(conversation, speaker)).toBe(expected);
   });
 
-  it('tells two formats of one extension apart by a tag', async () => {
+  it('tells two formats of one extension apart by a tag', () => {
     expect(name('Talk', 'mix', '.wav', 1, '32-bit float')).toBe('Talk_session-1_mix_32-bit-float.wav');
   });
 
@@ -43,7 +43,7 @@ describe('download file names', () => {
     ['one very long word', 'x'.repeat(400), 'Ann'],
     ['a very long speaker', 'Talk', 'Ann '.repeat(100)],
     ['emoji that must not be split', '😀'.repeat(300), '👩‍👩‍👧'.repeat(40)],
-  ])('shortens %s at the end of a word, keeping the session and the extension', async (_case, conversation, speaker) => {
+  ])('shortens %s at the end of a word, keeping the session and the extension', (_case, conversation, speaker) => {
     const made = name(conversation, speaker);
     expect(Buffer.byteLength(made)).toBeLessThanOrEqual(MAX_NAME_BYTES);
     expect(made).toMatch(/_session-2_[^_]+\.flac$/);
@@ -58,13 +58,13 @@ describe('download file names', () => {
     expect(Buffer.from(made, 'utf8').toString('utf8')).toBe(made);
   });
 
-  it('cuts a single long word between characters, never inside one', async () => {
+  it('cuts a single long word between characters, never inside one', () => {
     expect(shortenPart('😀😀😀', 9)).toBe('😀😀');
     expect(shortenPart('ab-cd-ef', 5)).toBe('ab-cd');
     expect(shortenPart('👩‍👩‍👧x', 10)).toBe('');
   });
 
-  it('makes speakers unique without regard to case', async () => {
+  it('makes speakers unique without regard to case', () => {
     expect(uniqueParts(['mix', 'Ann', 'ann', 'Bob', 'ANN'])).toEqual(['mix', 'Ann', 'ann-2', 'Bob', 'ANN-3']);
   });
 });
@@ -74,7 +74,7 @@ describe('names of a conversation and its files', () => {
     ['its title', '  Weekly talk ', ['g@example.com'], 'Weekly talk'],
     ['its guests without a title', null, ['a@example.com', null, 'b@example.com'], 'Conversation with a@example.com, b@example.com'],
     ['a blank title and no guests', '   ', [], 'Conversation'],
-  ])('names a conversation by %s', async (_case, title, guests, expected) => {
+  ])('names a conversation by %s', (_case, title, guests, expected) => {
     expect(conversationName(title, guests)).toBe(expected);
   });
 
@@ -84,7 +84,7 @@ describe('names of a conversation and its files', () => {
     ['a guest by address', { isHost: false, inviteValue: 'g@example.com' }, 'Ana', 'g@example.com'],
     ['a guest without an address', { isHost: false, inviteValue: null }, 'Ana', 'Guest'],
     ['an unknown participant', undefined, 'Ana', 'Guest'],
-  ])('labels %s', async (_case, owner, hostName, expected) => {
+  ])('labels %s', (_case, owner, hostName, expected) => {
     expect(trackLabel(owner, hostName)).toBe(expected);
   });
 
@@ -94,7 +94,7 @@ describe('names of a conversation and its files', () => {
     ['a guest by the part of the address before the @', { isHost: false, inviteValue: 'ann.lee@example.com' }, 'Ana', 'ann.lee'],
     ['a guest whose address has no @', { isHost: false, inviteValue: 'ann' }, 'Ana', 'ann'],
     ['a guest without an address', { isHost: false, inviteValue: null }, 'Ana', 'Guest'],
-  ])('names the speaker of %s', async (_case, owner, hostName, expected) => {
+  ])('names the speaker of %s', (_case, owner, hostName, expected) => {
     expect(speakerName(owner, hostName)).toBe(expected);
   });
 });
@@ -110,11 +110,11 @@ describe('attachment headers', () => {
     ['nothing ASCII left', '日本.zip', 'recording.zip'],
     ['quotes and backslashes replaced', 'a"b\\c.wav', 'a_b_c.wav'],
     ['an empty name', '', 'recording.wav'],
-  ])('falls back to ASCII with %s', async (_case, name, expected) => {
+  ])('falls back to ASCII with %s', (_case, name, expected) => {
     expect(asciiFileName(name)).toBe(expected);
   });
 
-  it('carries the exact name as RFC 5987 UTF-8, encoding what the header does not take', async () => {
+  it('carries the exact name as RFC 5987 UTF-8, encoding what the header does not take', () => {
     expect(attachmentDisposition("Zoë's (1)*.wav")).toBe(`attachment; filename="Zoe's (1)*.wav"; filename*=UTF-8''Zo%C3%AB%27s%20%281%29%2A.wav`);
   });
 });

@@ -14,7 +14,7 @@ describe('request URLs', () => {
     ['a short key', '/api/download/abc', null],
     ['an undecodable segment', '/api/download/%E0%A4%A', null],
     ['another path', `/api/other/${KEY}`, null],
-  ])('reads the listing key of %s', async (_case, url, expected) => {
+  ])('reads the listing key of %s', (_case, url, expected) => {
     expect(listingKeyOf(url)).toBe(expected);
   });
 
@@ -27,11 +27,11 @@ describe('request URLs', () => {
     ['a session id with a leading zero', `/download/files/${KEY}/012/mix.wav`, null],
     ['a session id that is not an integer', `/download/files/${KEY}/1.5/mix.wav`, null],
     ['a bad key', '/download/files/../12/mix.wav', null],
-  ])('reads the parts of %s', async (_case, url, expected) => {
+  ])('reads the parts of %s', (_case, url, expected) => {
     expect(fileRequestOf(url)).toEqual(expected);
   });
 
-  it('builds file URLs the file route reads back', async () => {
+  it('builds file URLs the file route reads back', () => {
     const url = fileUrl(KEY, 7, 'track-1-2.wav');
     expect(url).toBe(`/download/files/${KEY}/7/track-1-2.wav`);
     expect(fileRequestOf(url)).toEqual({ key: KEY, sessionId: 7, fileName: 'track-1-2.wav' });
@@ -41,7 +41,7 @@ describe('request URLs', () => {
     ['12/mix.wav', 'mix.wav'],
     ['12\\track-1-2.wav', 'track-1-2.wav'],
     ['mix.wav', 'mix.wav'],
-  ])('takes the base name of %s', async (stored, expected) => {
+  ])('takes the base name of %s', (stored, expected) => {
     expect(baseName(stored)).toBe(expected);
   });
 });
@@ -59,7 +59,7 @@ describe('resolveInside', () => {
     ['the folder itself', '.', null],
     ['an empty path', '', null],
     ['a NUL byte', '12/mix.wav\0.txt', null],
-  ])('resolves %s', async (_case, stored, expected) => {
+  ])('resolves %s', (_case, stored, expected) => {
     expect(resolveInside(root, stored)).toBe(expected);
   });
 });

@@ -26,11 +26,11 @@ describe('parseRange on a 1000-byte file', () => {
     ['garbled text (ignored)', 'bytes=abc', WHOLE],
     ['negative numbers (ignored)', 'bytes=-5-10', WHOLE],
     ['an empty header (ignored)', '', WHOLE],
-  ])('reads %s', async (_case, header, expected) => {
+  ])('reads %s', (_case, header, expected) => {
     expect(parseRange(header, 1000)).toEqual(expected);
   });
 
-  it.each(['bytes=0-', 'bytes=-1', 'bytes=0-0'])('finds nothing to send of an empty file for %s', async (header) => {
+  it.each(['bytes=0-', 'bytes=-1', 'bytes=0-0'])('finds nothing to send of an empty file for %s', (header) => {
     expect(parseRange(header, 0)).toEqual(NONE);
   });
 });

@@ -9,7 +9,7 @@ describe('connectionBound', () => {
     ['the usual 1,024 files leave room for 384', 4096, 1024, { max: 384, lowered: true }],
     ['a tiny file limit still takes a few connections', 4096, 100, { max: 16, lowered: true }],
     ['a setting below the room is kept', 100, 1024, { max: 100, lowered: false }],
-  ])('%s', async (_name, configured, fileLimit, expected) => {
+  ])('%s', (_name, configured, fileLimit, expected) => {
     expect(connectionBound(configured, fileLimit)).toEqual(expected);
   });
 });
@@ -21,7 +21,7 @@ describe('parseOpenFilesLimit', () => {
     ['a number', limits('20000                524288              '), 20_000],
     ['unlimited', limits('unlimited            unlimited           '), null],
     ['no such line', 'Limit  Soft Limit\n', null],
-  ])('reads %s', async (_name, text, expected) => {
+  ])('reads %s', (_name, text, expected) => {
     expect(parseOpenFilesLimit(text)).toBe(expected);
   });
 });

@@ -24,7 +24,7 @@ describe('the coding a build file goes in', () => {
     ['br', ['gzip'], 'identity'],
     ['br, gzip', [], 'identity'],
     ['br;q=nonsense, gzip', BOTH, 'gzip'],
-  ])('Accept-Encoding %j with %j on disk: %s', async (header, available, coding) => {
+  ])('Accept-Encoding %j with %j on disk: %s', (header, available, coding) => {
     expect(chooseCoding(header, available)).toBe(coding);
   });
 });
@@ -42,7 +42,7 @@ describe('how long a build file may be kept', () => {
     ['icons/icon-192.png', 'no-cache'],
     ['assets/logo.png', 'no-cache'],
     ['assets/nested/index-abc123.js', 'no-cache'],
-  ])('%s: %s', async (path, rule) => {
+  ])('%s: %s', (path, rule) => {
     expect(cacheControlFor(path)).toBe(rule);
   });
 });
@@ -67,7 +67,7 @@ describe('the build file a request path names', () => {
     ['/assets/index-abc123.js.br', null],
     ['/index.html.gz', null],
     ['/%E0%A4%A', null],
-  ])('%s: %j', async (path, file) => {
+  ])('%s: %j', (path, file) => {
     expect(appFileOf(path)).toBe(file);
   });
 });
@@ -80,7 +80,7 @@ describe('the type of a precompressed file', () => {
     ['/dist/manifest.webmanifest', 'application/manifest+json'],
     ['/dist/assets/logo-abc123.svg', 'image/svg+xml'],
     ['/dist/assets/roboto-abc123.woff2', undefined],
-  ])('%s: %s', async (path, type) => {
+  ])('%s: %s', (path, type) => {
     expect(textContentType(path)).toBe(type);
   });
 });

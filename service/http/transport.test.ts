@@ -22,7 +22,7 @@ describe('transport settings', () => {
     [{ TRUST_PROXY: '10.0.0.0/8, 192.168.1.7, ::1' }, { tls: null, trustProxy: ['10.0.0.0/8', '192.168.1.7', '::1'] }],
     [{ TRUST_PROXY: '2' }, { tls: null, trustProxy: 2 }],
     [{ TRUST_PROXY: 'false' }, { tls: null, trustProxy: null }],
-  ])('reads %j', async (env, expected) => {
+  ])('reads %j', (env, expected) => {
     expect(load(env)).toEqual({ settings: expected, problems: [] });
   });
 
@@ -31,7 +31,7 @@ describe('transport settings', () => {
     [{ TLS_KEY: '/key.pem' }, /TLS_CERT and TLS_KEY must be set together/],
     [{ TRUST_PROXY: 'everyone' }, /TRUST_PROXY must be/],
     [{ TRUST_PROXY: '10.0.0.1; rm -rf' }, /TRUST_PROXY must be/],
-  ])('refuses %j', async (env, problem) => {
+  ])('refuses %j', (env, problem) => {
     expect(load(env).problems.join('; ')).toMatch(problem);
   });
 });
@@ -44,7 +44,7 @@ describe("the client's address", () => {
     ['an untrusted peer claiming to be a proxy: the peer', ['loopback'], request('203.0.113.5', '198.51.100.7'), '203.0.113.5'],
     ['a forged hop in front of the trusted proxy is not believed', ['loopback'], request('127.0.0.1', '10.9.9.9, 198.51.100.7'), '198.51.100.7'],
     ['one hop trusted', 1, request('127.0.0.1', '10.9.9.9, 198.51.100.7'), '198.51.100.7'],
-  ])('%s', async (_case, trust, incoming, expected) => {
+  ])('%s', (_case, trust, incoming, expected) => {
     expect(clientAddressFinder(trust)(incoming)).toBe(expected);
   });
 });
@@ -57,7 +57,7 @@ describe('the start-up warning about microphones', () => {
     ['http://[::1]:8080', false],
     ['http://zolva.example.com', true],
     ['http://192.168.1.20:8080', true],
-  ])('%s warns: %s', async (url, warns) => {
+  ])('%s warns: %s', (url, warns) => {
     const warning = insecurePublicUrlWarning(url);
     expect(warning !== null).toBe(warns);
     if (warning) expect(warning).toMatch(/microphone only to https pages/);

@@ -2,7 +2,7 @@ import { describe, expect, it } from 'vitest';
 import { createConcurrencyGate } from './uploadGate';
 
 describe('createConcurrencyGate', () => {
-  it('turns a key away at its cap and everyone at the total, and lets each slot go once', async () => {
+  it('turns a key away at its cap and everyone at the total, and lets each slot go once', () => {
     const gate = createConcurrencyGate({ total: 3, perKey: 2 });
     const a1 = gate.enter('a');
     const a2 = gate.enter('a');

@@ -21,7 +21,7 @@ describe('calendar text values', () => {
     ['commas and semicolons', 'a, b; c', 'a\\, b\\; c'],
     ['a backslash before the rest', 'C:\\new, file', 'C:\\\\new\\, file'],
     ['every kind of line break', 'one\ntwo\r\nthree\rfour', 'one\\ntwo\\nthree\\nfour'],
-  ])('escapes %s', async (_name, text, escaped) => {
+  ])('escapes %s', (_name, text, escaped) => {
     expect(escapeText(text)).toBe(escaped);
   });
 
@@ -30,11 +30,11 @@ describe('calendar text values', () => {
     ['exactly 75 octets', `X:${'a'.repeat(73)}`, [`X:${'a'.repeat(73)}`]],
     ['76 octets', `X:${'a'.repeat(74)}`, [`X:${'a'.repeat(73)}`, ' a']],
     ['a long line over three lines', `X:${'b'.repeat(200)}`, [`X:${'b'.repeat(73)}`, ` ${'b'.repeat(74)}`, ` ${'b'.repeat(53)}`]],
-  ])('folds %s', async (_name, line, lines) => {
+  ])('folds %s', (_name, line, lines) => {
     expect(foldLine(line).split('\r\n')).toEqual(lines);
   });
 
-  it('never splits a character of several octets and keeps every line within 75 octets', async () => {
+  it('never splits a character of several octets and keeps every line within 75 octets', () => {
     const line = `DESCRIPTION:${'é'.repeat(40)}${'😀'.repeat(20)}`;
     const folded = foldLine(line).split('\r\n');
     for (const part of folded) expect(octets(part)).toBeLessThanOrEqual(75);
@@ -47,17 +47,17 @@ describe('calendar text values', () => {
     [90, 'PT1H30M'],
     [45, 'PT45M'],
     [0, 'PT1M'],
-  ])('a duration of %d minutes is %s', async (minutes, text) => {
+  ])('a duration of %d minutes is %s', (minutes, text) => {
     expect(duration(minutes)).toBe(text);
   });
 
-  it('writes times in UTC with a closing Z', async () => {
+  it('writes times in UTC with a closing Z', () => {
     expect(utcDateTime(new Date('2024-03-05T08:05:09.123Z'))).toBe('20240305T080509Z');
   });
 });
 
 describe('calendarFile', () => {
-  it('is one published event with its UID, stamp, UTC start, duration, summary, link and description', async () => {
+  it('is one published event with its UID, stamp, UTC start, duration, summary, link and description', () => {
     const text = calendarFile(event);
     expect(text.endsWith('\r\n')).toBe(true);
     expect(text.replace(/\r\n/g, '')).not.toMatch(/[\r\n]/);
@@ -81,7 +81,7 @@ describe('calendarFile', () => {
     ]);
   });
 
-  it('escapes what people typed and folds long lines, so nobody can add a property', async () => {
+  it('escapes what people typed and folds long lines, so nobody can add a property', () => {
     const text = calendarFile({
       ...event,
       summary: 'Talk; with Ann, Bob\r\nATTENDEE:mailto:evil@example.com',

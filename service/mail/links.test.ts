@@ -10,7 +10,7 @@ describe('extractLinks', () => {
     ['the same link twice', 'https://x.test https://x.test', ['https://x.test']],
     ['a link inside markup stops at the quote', '<a href="https://x.test/a">', ['https://x.test/a']],
     ['other schemes', 'javascript://alert(1) mailto:a@b.test ftp://x.test', []],
-  ])('%s', async (_name, text, links) => {
+  ])('%s', (_name, text, links) => {
     expect(extractLinks(text)).toEqual(links);
   });
 });

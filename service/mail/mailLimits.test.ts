@@ -40,13 +40,13 @@ describe('windowVerdict', () => {
     ['two more in a window with room for one wait for the oldest', [0, 10], 2, { fits: false, remaining: 1, retryAfterMs: HOUR - 30 }],
     ['two more in a full window wait for the second oldest', [0, 10, 20], 2, { fits: false, remaining: 0, retryAfterMs: HOUR - 20 }],
     ['more than the limit at once never fits', [], 4, { fits: false, remaining: 3, retryAfterMs: null }],
-  ])('%s', async (_name, times, count, verdict) => {
+  ])('%s', (_name, times, count, verdict) => {
     expect(windowVerdict(times, count, rule, 30)).toEqual(verdict);
   });
 });
 
 describe('createMailLimits', () => {
-  it('counts nothing when one charge of several is over, and names that one', async () => {
+  it('counts nothing when one charge of several is over, and names that one', () => {
     const { limits } = limitsAt();
     expect(await limits.take(invitationCharges(1, 'ip-a', ['ann@example.com']))).toBeNull();
     expect(await limits.take(invitationCharges(2, 'ip-a', ['ANN@example.com']))).toBeNull();
@@ -61,7 +61,7 @@ describe('createMailLimits', () => {
     expect(await limits.take(invitationCharges(1, 'ip-a', ['carl@example.com']))).toMatchObject({ counter: 'hostInvites', key: '1', remaining: 0 });
   });
 
-  it('slides its windows: a recipient gets two an hour and three a day', async () => {
+  it('slides its windows: a recipient gets two an hour and three a day', () => {
     const { limits, advance } = limitsAt();
     const steps: Array<[number, string]> = [
       [0, 'ok'],
@@ -81,7 +81,7 @@ describe('createMailLimits', () => {
     expect(outcomes).toEqual(steps.map(([, outcome]) => outcome));
   });
 
-  it('tells how long until a refused charge fits, and takes it then', async () => {
+  it('tells how long until a refused charge fits, and takes it then', () => {
     const { limits, advance } = limitsAt();
     expect(await limits.take(invitationCharges(1, 'ip', ['a@example.com', 'b@example.com']))).toBeNull();
     advance(5 * HOUR);
@@ -92,7 +92,7 @@ describe('createMailLimits', () => {
     expect(await limits.take(invitationCharges(1, 'ip', ['d@example.com', 'e@example.com']))).toBeNull();
   });
 
-  it('counts invitations and account mails to one address apart, and each client address on its own', async () => {
+  it('counts invitations and account mails to one address apart, and each client address on its own', () => {
     const { limits } = limitsAt();
     await limits.take(invitationCharges(1, 'ip', ['ann@example.com']));
     await limits.take(invitationCharges(2, 'ip', ['ann@example.com']));
@@ -105,7 +105,7 @@ describe('createMailLimits', () => {
     expect(await limits.take(resetRequestCharges('ip-b'))).toBeNull();
   });
 
-  it('a sign-up counts against its client address and the validation mail against the address', async () => {
+  it('a sign-up counts against its client address and the validation mail against the address', () => {
     const { limits } = limitsAt();
     expect(await limits.take(signUpCharges('ip', 'one@example.com'))).toBeNull();
     expect(await limits.take(signUpCharges('ip', 'two@example.com'))).toBeNull();
@@ -115,7 +115,7 @@ describe('createMailLimits', () => {
     expect(await limits.take(accountMailCharges('three@example.com'))).toBeNull();
   });
 
-  it('forgets keys idle for a whole window and starts them afresh', async () => {
+  it('forgets keys idle for a whole window and starts them afresh', () => {
     const { limits, advance } = limitsAt();
     await limits.take(resetRequestCharges('ip'));
     await limits.take(resetRequestCharges('ip'));
@@ -134,7 +134,7 @@ describe('waitText', () => {
     [HOUR, 'in an hour'],
     [HOUR + 1, 'in 2 hours'],
     [19 * HOUR, 'in 19 hours'],
-  ])('%i ms reads "%s"', async (ms, text) => {
+  ])('%i ms reads "%s"', (ms, text) => {
     expect(waitText(ms)).toBe(text);
   });
 });
@@ -163,7 +163,7 @@ describe('overrunText', () => {
     ['an account address over its hour', { counter: 'accountMailsToHour', windowMs: HOUR, retryAfterMs: 40 * MINUTE }, 'Too many mails have been sent to this address in the last hour. Try again in 40 minutes.'],
     ['sign-ups of a client address', { counter: 'clientSignUps' }, 'Too many accounts have been created from your network today. Try again in 5 hours.'],
     ['resets of a client address', { counter: 'clientResets', windowMs: HOUR, retryAfterMs: 12 * MINUTE }, 'Too many password reset requests from your network. Try again in 12 minutes.'],
-  ])('%s', async (_name, change, text) => {
+  ])('%s', (_name, change, text) => {
     expect(overrunText(overrun(change))).toBe(text);
   });
 });

@@ -33,7 +33,7 @@ function expectAppLook(html: string): void {
 }
 
 describe('the look of the service pages', () => {
-  it('shows the app\'s own logo', async () => {
+  it('shows the app\'s own logo', () => {
     expect(drawing(LOGO_SVG)).toBe(drawing(readFileSync(join(REPO_ROOT, 'app', 'assets', 'logo.svg'), 'utf8')));
   });
 
@@ -57,11 +57,11 @@ describe('the look of the service pages', () => {
     ['the unknown reset link', badResetLinkPage()],
     ['the new password form', resetFormPage('token')],
     ['the changed password', passwordChangedPage()],
-  ])('%s has the app look and a link back to the app', async (_name, html) => {
+  ])('%s has the app look and a link back to the app', (_name, html) => {
     expectAppLook(html);
   });
 
-  it('labels the new password fields and sizes them for a finger, with 16 px text so a phone does not zoom', async () => {
+  it('labels the new password fields and sizes them for a finger, with 16 px text so a phone does not zoom', () => {
     const html = resetFormPage('token');
     expect(html).toContain('<label for="password">New password</label><input id="password" type="password"');
     expect(html).toContain('<label for="password_confirm">New password again</label><input id="password_confirm" type="password"');
@@ -69,7 +69,7 @@ describe('the look of the service pages', () => {
     expect(html).toMatch(/button, \.button \{[^}]*min-height: 48px/);
   });
 
-  it('escapes the link and the refusal it shows again on the form', async () => {
+  it('escapes the link and the refusal it shows again on the form', () => {
     const html = resetFormPage('"><script>alert(1)</script>', '<img src=x onerror=alert(1)>');
     expect(html).toContain('value="&quot;&gt;&lt;script&gt;alert(1)&lt;/script&gt;"');
     expect(html).toContain('<p class="alert" role="alert">&lt;img src=x onerror=alert(1)&gt;</p>');

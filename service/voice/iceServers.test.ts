@@ -19,7 +19,7 @@ const turn = (extra: Partial<IceSettings> = {}): IceSettings => ({
 });
 
 describe('ICE settings', () => {
-  it('reads lists, the secret, the lifetime and the policy', async () => {
+  it('reads lists, the secret, the lifetime and the policy', () => {
     const { settings, problems } = load({
       STUN_URLS: 'stun:a.example:3478, stuns:b.example:5349',
       TURN_URLS: 'turn:t.example:3478?transport=udp,turn:t.example:3478?transport=tcp,turns:t.example:443',
@@ -45,7 +45,7 @@ describe('ICE settings', () => {
     ['a lifetime under a minute', { TURN_CREDENTIAL_TTL_SECS: '5' }, /TURN_CREDENTIAL_TTL_SECS/],
     ['an unknown policy', { ICE_TRANSPORT_POLICY: 'nat' }, /ICE_TRANSPORT_POLICY/],
     ['relay without TURN', { ICE_TRANSPORT_POLICY: 'relay' }, /needs TURN_URLS/],
-  ])('refuses %s', async (_case, env, problem) => {
+  ])('refuses %s', (_case, env, problem) => {
     const { problems } = load(env);
     expect(problems.join('; ')).toMatch(problem);
     expect(problems.join('; ')).not.toContain(SECRET);
@@ -53,14 +53,14 @@ describe('ICE settings', () => {
 });
 
 describe('what a device is handed', () => {
-  it("gives a TURN credential the server can check with its shared secret (coturn's use-auth-secret)", async () => {
+  it("gives a TURN credential the server can check with its shared secret (coturn's use-auth-secret)", () => {
     const now = 1_800_000_000_000;
     const { username, credential } = turnCredential(SECRET, 'participant-7', now, 3_600_000);
     expect(username).toBe(`${1_800_000_000 + 3600}:participant-7`);
     expect(credential).toBe(createHmac('sha1', SECRET).update(username).digest('base64'));
   });
 
-  it('gives STUN and TURN with the credential, and the policy', async () => {
+  it('gives STUN and TURN with the credential, and the policy', () => {
     expect(iceFor(turn({ transportPolicy: 'relay' }), 7, 1_800_000_000_000)).toEqual({
       iceServers: [
         { urls: ['stun:stun.example.com:3478'] },
@@ -74,12 +74,12 @@ describe('what a device is handed', () => {
     ['TURN', turn(), /^voice: TURN turn:/],
     ['STUN only', turn({ turnUrls: [], turnSecret: null }), /no TURN server/],
     ['nothing', turn({ stunUrls: [], turnUrls: [], turnSecret: null }), /only connect between devices on open networks/],
-  ])('says at start-up what it has: %s', async (_case, settings, line) => {
+  ])('says at start-up what it has: %s', (_case, settings, line) => {
     expect(iceStartupLine(settings)).toMatch(line);
     expect(iceStartupLine(settings)).not.toContain(SECRET);
   });
 
-  it('hands nothing when nothing is set', async () => {
+  it('hands nothing when nothing is set', () => {
     expect(iceFor(turn({ stunUrls: [], turnUrls: [], turnSecret: null }), 7, 0)).toBeUndefined();
   });
 });

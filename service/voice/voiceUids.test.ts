@@ -16,7 +16,7 @@ describe('voice uids of a call', () => {
     ['the guest taking the host\'s uid', GUEST, 10, UID_OF_ANOTHER],
     ['the host taking a uid the guest no longer holds', HOST, 30, UID_OF_ANOTHER],
     ['anyone taking a uid nobody has had', GUEST, 40, null],
-  ])('binding: %s', async (_name, participantId, uid, refusal) => {
+  ])('binding: %s', (_name, participantId, uid, refusal) => {
     expect(bindingRefusal(uids, participantId, uid)).toBe(refusal);
   });
 
@@ -26,7 +26,7 @@ describe('voice uids of a call', () => {
     ['the guest with the host\'s uid', GUEST, 10, UID_OF_ANOTHER],
     ['the guest with its own uid long gone', GUEST, 30, UID_NOT_IN_CHANNEL],
     ['the guest with a uid it never entered with', GUEST, 40, UID_NOT_IN_CHANNEL],
-  ])('confirming a start: %s', async (_name, participantId, uid, refusal) => {
+  ])('confirming a start: %s', (_name, participantId, uid, refusal) => {
     expect(confirmationRefusal(uids, participantId, uid)).toBe(refusal);
   });
 });

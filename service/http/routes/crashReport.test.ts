@@ -24,7 +24,7 @@ describe('crashLogLine', () => {
       { message: 'boom\nhttp: forged line\u2028\u0007', stack: null, page: 'https://a.example/\r\nx', appVersion: '1.0\t.0' },
       'crash: 1.0 .0 boom http: forged line at https://a.example/ x',
     ],
-  ])('gives %s one line', async (_name, given, line) => {
+  ])('gives %s one line', (_name, given, line) => {
     expect(crashLogLine(given)).toBe(line);
   });
 });
@@ -34,7 +34,7 @@ describe('crashReportOf', () => {
     ['https://a.example/conversation/X?code=SECRET#token=T', 'https://a.example/conversation/X'],
     ['https://a.example/#/signin', 'https://a.example/'],
     ['https://a.example/plain', 'https://a.example/plain'],
-  ])('keeps the page %s as %s', async (page, kept) => {
+  ])('keeps the page %s as %s', (page, kept) => {
     expect(crashReportOf({ ...report, token: 't', page }).page).toBe(kept);
   });
 });

@@ -56,7 +56,7 @@ describe('coverageOf', () => {
     ],
     ['a device wholly after the file', [{ from: 120, to: 150 }], 100, []],
     ['a device with no samples', [{ from: 20, to: 20 }], 100, []],
-  ])('covers %s', async (_case, spans, total, segments) => {
+  ])('covers %s', (_case, spans, total, segments) => {
     expect(coverageOf(spans, total)).toEqual(segments);
   });
 });
@@ -117,11 +117,11 @@ describe('participantGaps', () => {
       ],
     ],
     ['no device at all', [], [], [{ from: 0, to: 100, kind: 'absent' }]],
-  ])('lists %s', async (_case, segments, lost, gaps) => {
+  ])('lists %s', (_case, segments, lost, gaps) => {
     expect(participantGaps(segments, lost, 100, MIN)).toEqual(gaps);
   });
 
-  it('places stretches of a resampled device and reports them in file seconds', async () => {
+  it('places stretches of a resampled device and reports them in file seconds', () => {
     expect(placeStretches([{ atSample: 1000, samples: 500 }], 48_000, 1.002)).toEqual([{ from: 49_002, to: 49_503 }]);
     expect(
       gapsInSeconds(

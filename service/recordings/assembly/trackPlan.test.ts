@@ -35,17 +35,17 @@ describe('clockMeasurementsFor', () => {
       measurements: [{ deviceMs: 5000, serverMs: 1_700_000_000_000 }],
     },
     { name: 'none without a start confirmation', samples: [], start: { deviceStartTime: 5000, deviceTimeOffset: null }, basis: 'none', measurements: [] },
-  ])('takes $name', async ({ samples, start, basis, measurements }) => {
+  ])('takes $name', ({ samples, start, basis, measurements }) => {
     expect(clockMeasurementsFor(samples, start)).toEqual({ basis, measurements });
   });
 });
 
 describe('trackClockFit', () => {
-  it('takes the device clock as the server clock without readings', async () => {
+  it('takes the device clock as the server clock without readings', () => {
     expect(trackClockFit([])).toEqual({ fit: { offsetMs: 0, driftPpm: 0, refDeviceMs: 0 }, driftDropped: false });
   });
 
-  it('keeps the offset but drops a drift no crystal has (two arrival readings 100 ms apart in delay)', async () => {
+  it('keeps the offset but drops a drift no crystal has (two arrival readings 100 ms apart in delay)', () => {
     const { fit, driftDropped } = trackClockFit([
       { deviceMs: 0, serverMs: 1000 },
       { deviceMs: 5000, serverMs: 6100 },
@@ -55,7 +55,7 @@ describe('trackClockFit', () => {
     expect(fit.offsetMs).toBeCloseTo(1050, 6);
   });
 
-  it('gives no drift to a short track whose few readings scatter (every clock of one machine runs alike)', async () => {
+  it('gives no drift to a short track whose few readings scatter (every clock of one machine runs alike)', () => {
     // Two pairs of a 12 s track, 5 ms apart in their delays: a slope of 400 ppm, which nothing supports.
     const { fit, driftDropped } = trackClockFit([
       { deviceMs: 1_000, serverMs: 501_000 },
@@ -65,7 +65,7 @@ describe('trackClockFit', () => {
     expect(fit.offsetMs).toBeCloseTo(500_002.5, 6);
   });
 
-  it('keeps a drift a real clock shows', async () => {
+  it('keeps a drift a real clock shows', () => {
     const { fit, driftDropped } = trackClockFit([
       { deviceMs: 0, serverMs: 1000 },
       { deviceMs: 600_180, serverMs: 601_000 },
@@ -77,7 +77,7 @@ describe('trackClockFit', () => {
 
 describe('usableChunks', () => {
   const row = (seq: number, startMs: number, samples: number): StoredChunk => ({ seq, startMs, samples, sha256: 'x' });
-  it('leaves out rows with impossible numbers, keeping the rest', async () => {
+  it('leaves out rows with impossible numbers, keeping the rest', () => {
     const { chunks, refused } = usableChunks([row(0, 100, 480), row(1, 110, 0), row(2, -5, 480), row(3, 120, 600_000), row(4, 130, 1.5), row(5, 140, 480)]);
     expect(chunks.map((c) => c.seq)).toEqual([0, 5]);
     expect(refused).toEqual([1, 2, 3, 4]);
@@ -91,7 +91,7 @@ describe('planTrack', () => {
     { seq: 2, startDeviceMs: 13_000, sampleCount: 48_000, sha256: 'b' },
   ];
 
-  it('places the track by its clock, resamples by the drift and counts the gap', async () => {
+  it('places the track by its clock, resamples by the drift and counts the gap', () => {
     const plan = planTrack(chunks, { offsetMs: START - 9_000, driftPpm: 100, refDeviceMs: 10_000 }, START);
     expect(plan.misplaced).toBe(false);
     expect(plan.startMs).toBe(START + 1000);
@@ -104,7 +104,7 @@ describe('planTrack', () => {
     { name: 'decades before the session (a clock taken as the server clock)', offsetMs: 0 },
     { name: 'just past the early limit', offsetMs: START - MAX_EARLY_START_MS - 10_001 },
     { name: 'days after the session', offsetMs: START + 3 * 86_400_000 },
-  ])('starts a track its clock puts $name with the session, unresampled', async ({ offsetMs }) => {
+  ])('starts a track its clock puts $name with the session, unresampled', ({ offsetMs }) => {
     const plan = planTrack(chunks, { offsetMs, driftPpm: 250, refDeviceMs: 0 }, START);
     expect(plan).toMatchObject({ misplaced: true, startMs: START, ratio: 1, outSamples: 4 * 48_000 });
   });
@@ -118,7 +118,7 @@ describe('sessionTimeline', () => {
     { name: 'ends with the last track when it stopped before the stop arrived', start: 1000, tracks: [{ startMs: 1000, outSamples: 480 }], stop: 1050, origin: 1000, starts: [0], total: 480 },
     { name: 'is empty without tracks', start: 1000, tracks: [], origin: 1000, starts: [], total: 0 },
     { name: 'is empty when everything lies before the start', start: 1000, tracks: [{ startMs: 900, outSamples: 480 }], origin: 1000, starts: [-4800], total: 0 },
-  ])('$name', async ({ start, tracks, stop, origin, starts, total }) => {
+  ])('$name', ({ start, tracks, stop, origin, starts, total }) => {
     expect(sessionTimeline(start, tracks, stop ?? null)).toEqual({ originMs: origin, startSamples: starts, totalSamples: total });
   });
 
@@ -127,7 +127,7 @@ describe('sessionTimeline', () => {
     ['begun before the start', -60, 480, 960, 420],
     ['running past the end', 900, 480, 960, 60],
     ['all before the start', -500, 480, 960, 0],
-  ])('counts the samples of a track %s', async (_case, startSample, outSamples, total, expected) => {
+  ])('counts the samples of a track %s', (_case, startSample, outSamples, total, expected) => {
     expect(samplesWithin(startSample, outSamples, total)).toBe(expected);
   });
 });
@@ -138,7 +138,7 @@ describe('createPeakMeter', () => {
     { name: 'the peak of each bar across block edges, to 3 decimals', total: 6, bars: 3, blocks: [[0.1, 0.12345], [-0.5], [0, 0, 0.3]], peaks: [0.123, 0.5, 0.3] },
     { name: 'a shorter last bar, and nothing past the announced length', total: 5, bars: 2, blocks: [[0.1, 0.2, 0.3, 0.4, 0.5, 0.9]], peaks: [0.3, 0.5] },
     { name: 'no bars for an empty file', total: 0, bars: 600, blocks: [], peaks: [] },
-  ])('gives $name', async ({ total, bars, blocks, peaks }) => {
+  ])('gives $name', ({ total, bars, blocks, peaks }) => {
     const meter = createPeakMeter(total, bars);
     for (const block of blocks) meter.add(Float32Array.from(block));
     expect(meter.peaks()).toEqual(peaks);

@@ -13,7 +13,7 @@ const bytesOf = (values: number[]) => {
 };
 
 describe('chunkSamples', () => {
-  it('reads little-endian floats and silences what is not a number', async () => {
+  it('reads little-endian floats and silences what is not a number', () => {
     const { samples, nonFinite } = chunkSamples(bytesOf([0.5, Number.NaN, -0.25, Infinity, -Infinity]));
     expect(Array.from(samples)).toEqual([0.5, 0, -0.25, 0, 0]);
     expect(nonFinite).toBe(3);
@@ -38,7 +38,7 @@ describe('createTrackReader', () => {
   const lines: string[] = [];
   const reader = createTrackReader({ store, sessionId: 7, uid: '42', layout, log: (line) => lines.push(line) });
 
-  it('reads across chunks, with silence for a corrupt or missing chunk, a gap and past the end', async () => {
+  it('reads across chunks, with silence for a corrupt or missing chunk, a gap and past the end', () => {
     // Track axis: [1 2 3][4 5 6 lost][7 8 missing][gap of 12][9 10]
     expect(Array.from(reader.read(1, 5))).toEqual([2, 3, 0, 0]);
     expect(Array.from(reader.read(7, 9))).toEqual([0, 0]);

@@ -90,21 +90,21 @@ describe('alignment of drifting devices', () => {
     return { d, fit, placement, out, outStart, landed, unresampled };
   });
 
-  it('recovers each device drift from the clock readings', async () => {
+  it('recovers each device drift from the clock readings', () => {
     for (const p of placed) expect(Math.abs(p.fit.driftPpm - p.d.drift * 1e6)).toBeLessThan(1);
   });
 
-  it.each(devices.map((d, i) => ({ name: d.name, i })))('lands the $name device click within 5 ms of true time', async ({ i }) => {
+  it.each(devices.map((d, i) => ({ name: d.name, i })))('lands the $name device click within 5 ms of true time', ({ i }) => {
     const errMs = ((placed[i].landed - expected) * 1000) / RATE;
     console.info(`alignment ${placed[i].d.name}: ${errMs.toFixed(3)} ms`);
     expect(Math.abs(placed[i].landed - expected)).toBeLessThanOrEqual(TOLERANCE);
   });
 
-  it('would miss by far more than 5 ms without drift correction, so the scenario is a real test', async () => {
+  it('would miss by far more than 5 ms without drift correction, so the scenario is a real test', () => {
     for (const p of placed.filter((x) => x.d.drift !== 0)) expect(Math.abs(p.unresampled - expected)).toBeGreaterThan(10 * TOLERANCE);
   });
 
-  it('puts one click, at the same sample, in the mix', async () => {
+  it('puts one click, at the same sample, in the mix', () => {
     const from = expected - WINDOW; // mix a session window around the click; mixing is shift-invariant
     const tracks = placed.map((p) => ({ samples: p.out, startSample: p.placement.startSample + p.outStart - from }));
     const mix = mixTracks(tracks, 2 * WINDOW);

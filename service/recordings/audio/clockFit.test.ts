@@ -53,7 +53,7 @@ describe('the clock fit of simulated devices reading the clock as the recorder d
     track(60 * MIN, 300, 'wifi'),
     track(60 * MIN, -300, 'busy'),
     track(60 * MIN, -300, 'lan'),
-  ])('$name: every instant within 2 ms, drift as the readings support', async ({ span, drift, network }) => {
+  ])('$name: every instant within 2 ms, drift as the readings support', ({ span, drift, network }) => {
     for (let seed = 1; seed <= SEEDS; seed += 1) {
       const random = uniform(seed * 1009 + span);
       const clock = clockOf(drift, random);
@@ -64,7 +64,7 @@ describe('the clock fit of simulated devices reading the clock as the recorder d
     }
   });
 
-  it.each([11_000, 20_000, 30_000])('a track of %i ms whose readings scatter ±5 ms (round trips of 2–10 ms) gets no drift and stays within 2 ms', async (span) => {
+  it.each([11_000, 20_000, 30_000])('a track of %i ms whose readings scatter ±5 ms (round trips of 2–10 ms) gets no drift and stays within 2 ms', (span) => {
     for (let seed = 1; seed <= 3 * SEEDS; seed += 1) {
       const random = uniform(seed * 31 + span);
       const clock = clockOf(0, random);
@@ -80,7 +80,7 @@ describe('the clock fit of simulated devices reading the clock as the recorder d
 
   it.each([11_000, 20_000, 30_000])(
     'a track of %i ms from an older device (a pair every 10 s, no round trips, ±5 ms) gets no drift: no worse than its scatter',
-    async (span) => {
+    (span) => {
       for (let seed = 1; seed <= 3 * SEEDS; seed += 1) {
         const random = uniform(seed * 17 + span);
         const clock = clockOf(0, random);
@@ -115,7 +115,7 @@ describe('the clock fit of simulated devices reading the clock as the recorder d
       read: slowFor(NETWORKS.wifi, START + 20 * MIN, Infinity, { ...NETWORKS.wifi, slowShare: 0 }),
       readUntil: START + 20 * MIN,
     },
-  ])('keeps every instant within 2 ms through $name', async ({ span, drift, read, readUntil }) => {
+  ])('keeps every instant within 2 ms through $name', ({ span, drift, read, readUntil }) => {
     for (let seed = 1; seed <= SEEDS; seed += 1) {
       const random = uniform(seed * 7 + span);
       const clock = clockOf(drift, random);
@@ -124,7 +124,7 @@ describe('the clock fit of simulated devices reading the clock as the recorder d
     }
   });
 
-  it('would miss by far more without the round trips: the same readings fitted as equals', async () => {
+  it('would miss by far more without the round trips: the same readings fitted as equals', () => {
     const random = uniform(5);
     const clock = clockOf(300, random);
     const span = 10 * MIN;
@@ -146,7 +146,7 @@ describe('fitClockReport', () => {
     { name: 'two readings ten minutes apart at 300 ppm', readings: line(300, [0, 600_000]), kept: true },
     { name: 'sixteen readings over thirty seconds, within ±1 ms, at 300 ppm', readings: line(300, Array.from({ length: 16 }, (_, i) => i * 2000), (i) => ((i * 7) % 5) / 2 - 1), kept: true },
     { name: 'readings every two seconds for ten minutes at 20 ppm', readings: line(20, Array.from({ length: 301 }, (_, i) => i * 2000), (i) => ((i * 7) % 5) / 4 - 0.5, 3), kept: true },
-  ])('keeps a drift only where the readings support it: $name', async ({ readings, kept }) => {
+  ])('keeps a drift only where the readings support it: $name', ({ readings, kept }) => {
     const report = fitClockReport(readings);
     expect(report.driftKept).toBe(kept);
     if (!kept) expect(report.fit.driftPpm).toBe(0);
@@ -164,11 +164,11 @@ describe('judgeReadings', () => {
     { name: 'keeps up to twice a slow fastest', readings: [at(0, 30), at(2, 59), at(4, 61)], kept: [0, 2] },
     { name: 'judges each reading by its own stretch, so a network that slows for good still counts', readings: [at(0, 3), at(20, 3), at(100, 40), at(102, 45), at(104, 90)], kept: [0, 20, 100, 102] },
     { name: 'keeps readings without a round trip, and takes a broken round trip for none', readings: [at(0), at(2, -1), at(4, 3)], kept: [0, 2, 4] },
-  ])('$name', async ({ readings, kept }) => {
+  ])('$name', ({ readings, kept }) => {
     expect(judgeReadings(readings).map((m) => m.deviceMs / 1000)).toEqual(kept);
   });
 
-  it('trusts a reading less by what its round trip took past the fastest of its stretch', async () => {
+  it('trusts a reading less by what its round trip took past the fastest of its stretch', () => {
     expect(judgeReadings([at(0, 4), at(2, 6), at(4)]).map((m) => m.uncertaintyMs)).toEqual([READING_FLOOR_MS + 1, READING_FLOOR_MS + 1 + 1, NO_RTT_UNCERTAINTY_MS]);
   });
 });

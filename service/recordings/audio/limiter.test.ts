@@ -40,18 +40,18 @@ const loud = [
 ];
 
 describe('true-peak limiter', () => {
-  it.each(loud)('keeps $name under the ceiling, as long as it came in', async ({ x }) => {
+  it.each(loud)('keeps $name under the ceiling, as long as it came in', ({ x }) => {
     const out = run(x, [4096]);
     expect(out.length).toBe(x.length);
     // The gain moves within the interpolator's reach of a peak: a few thousandths of a dB at most.
     expect(dbOf(truePeak(out))).toBeLessThanOrEqual(dbOf(CEILING) + 0.02);
   });
 
-  it.each(loud)('gives the same samples for $name whatever the block sizes', async ({ x }) => {
+  it.each(loud)('gives the same samples for $name whatever the block sizes', ({ x }) => {
     expect(run(x, [1, 7, 333, 5000, 64])).toEqual(run(x));
   });
 
-  it('leaves what stays under the ceiling untouched, sample for sample', async () => {
+  it('leaves what stays under the ceiling untouched, sample for sample', () => {
     const x = sine(997, 0.4, RATE / 2);
     const l = limiter();
     expect(run(x, [1000], l)).toEqual(x);
@@ -59,7 +59,7 @@ describe('true-peak limiter', () => {
     expect(l.lowestGain()).toBe(1);
   });
 
-  it('scales a steady loud sine rather than clipping it', async () => {
+  it('scales a steady loud sine rather than clipping it', () => {
     const x = sine(1000, 1, RATE);
     const out = run(x);
     // Past the attack the gain is one steady value: every sample of a cycle is scaled alike, no top is flattened.
@@ -71,7 +71,7 @@ describe('true-peak limiter', () => {
     expect(ratios[0]).toBeLessThanOrEqual(CEILING);
   });
 
-  it('brings the gain down ahead of a peak and back up after it', async () => {
+  it('brings the gain down ahead of a peak and back up after it', () => {
     const at = 20_000;
     const x = sine(300, 0.2, RATE);
     x[at] = 2;

@@ -43,7 +43,7 @@ describe('integrated loudness', () => {
     { name: 'Tech 3341 case 5: −26 / −20 / −26 dBFS', read: () => stereo(tone(1000, [[-26, 20], [-20, 20.1], [-26, 20]])), lufs: -23 },
     // Blocks overlapping the tone's edges count at their lower loudness: 20 s keeps that under 0.1 LU.
     { name: 'a tone with long digital silence around it', read: () => mono(tone(1000, [[-200, 30], [-23, 20], [-200, 30]])), lufs: -23 },
-  ])('$name reads $lufs LUFS', async ({ read, lufs }) => {
+  ])('$name reads $lufs LUFS', ({ read, lufs }) => {
     expect(Math.abs(read() - lufs)).toBeLessThanOrEqual(0.1);
   });
 
@@ -51,11 +51,11 @@ describe('integrated loudness', () => {
     { name: 'digital silence', x: new Float32Array(RATE * 2) },
     { name: 'a tone shorter than one 400 ms block', x: tone(1000, [[-10, 0.39]]) },
     { name: 'a tone under the absolute gate', x: tone(1000, [[-75, 5]]) },
-  ])('is −Infinity for $name', async ({ x }) => {
+  ])('is −Infinity for $name', ({ x }) => {
     expect(mono(x)).toBe(-Infinity);
   });
 
-  it('reads the same whatever the block sizes it is fed in', async () => {
+  it('reads the same whatever the block sizes it is fed in', () => {
     const x = tone(440, [[-18, 3], [-40, 2.05], [-9, 1.3]]);
     const meter = createLoudnessMeter();
     for (let from = 0, size = 1; from < x.length; from += size, size = (size * 7 + 13) % 9001) meter.push([x.subarray(from, from + size)]);
@@ -72,7 +72,7 @@ describe('gatedLoudness', () => {
     { name: 'steps more than 10 LU down are gated out', steps: [...Array(40).fill(stepOf(-20)), ...Array(40).fill(stepOf(-45))], lufs: -20 + 10 * Math.log10((38.5 + 1.5 * 10 ** -2.5) / 40) },
     { name: 'steps under −70 LUFS are gated out', steps: [...Array(10).fill(stepOf(-25)), ...Array(100).fill(stepOf(-80))], lufs: -25 + 10 * Math.log10(8.5 / 10) },
     { name: 'only three steps: no whole block', steps: Array(3).fill(stepOf(-10)), lufs: -Infinity },
-  ])('$name', async ({ steps, lufs }) => {
+  ])('$name', ({ steps, lufs }) => {
     const result = gatedLoudness(steps);
     if (lufs === -Infinity) expect(result).toBe(-Infinity);
     else expect(result).toBeCloseTo(lufs, 4);

@@ -20,13 +20,13 @@ describe('mixTracks', () => {
     { name: 'drops audio before the session start', tracks: [{ samples: f(0.1, 0.2, 0.3), startSample: -2 }], total: 2, out: [0.3, 0] },
     { name: 'truncates at totalSamples', tracks: [{ samples: f(0.1, 0.2, 0.3), startSample: 1 }], total: 2, out: [0, 0.1] },
     { name: 'ignores a track entirely outside', tracks: [{ samples: f(0.5), startSample: 5 }], total: 2, out: [0, 0] },
-  ])('$name', async ({ tracks, total, out }) => {
+  ])('$name', ({ tracks, total, out }) => {
     const m = mixTracks(tracks, total);
     expect(m.length).toBe(total);
     out.forEach((v, i) => expect(m[i]).toBeCloseTo(v, 6));
   });
 
-  it('stays under −1 dBTP however many loud tracks are summed, scaling rather than clipping', async () => {
+  it('stays under −1 dBTP however many loud tracks are summed, scaling rather than clipping', () => {
     const loud = { samples: f(1, -1, 0.9, -0.95), startSample: 0 };
     const m = mixTracks(Array.from({ length: 8 }, () => loud), 4);
     const meter = createTruePeakMeter();
@@ -36,7 +36,7 @@ describe('mixTracks', () => {
     expect(m[1]).toBeLessThan(-0.5);
   });
 
-  it('levels tracks of very different loudness and brings the sum to −16 LUFS', async () => {
+  it('levels tracks of very different loudness and brings the sum to −16 LUFS', () => {
     const length = 4 * RATE;
     const quiet = sine(300, 10 ** (-36 / 20), length);
     const loudTrack = sine(500, 10 ** (-6 / 20), length);
@@ -46,7 +46,7 @@ describe('mixTracks', () => {
     expect(Math.abs(loudness(m) - -16)).toBeLessThanOrEqual(0.1);
     expect(Math.abs(loudness(m.subarray(0, half)) - loudness(m.subarray(half)))).toBeLessThanOrEqual(0.2);
   });
-  it('keeps a near-silent track far under a voice instead of raising it to the voice', async () => {
+  it('keeps a near-silent track far under a voice instead of raising it to the voice', () => {
     const length = 4 * RATE;
     const half = length / 2;
     const hiss = sine(3000, 10 ** (-63 / 20), half); // a room, about −60 LUFS
@@ -65,7 +65,7 @@ describe('mixTracks of peaky voices talking over each other', () => {
       return (10 ** (dbfs / 20) / 12) * (0.5 - 0.5 * Math.cos((2 * Math.PI * 4 * n) / RATE)) * pulse;
     });
 
-  it('makes up what the limiter took and still stays under −1 dBTP', async () => {
+  it('makes up what the limiter took and still stays under −1 dBTP', () => {
     const length = 6 * RATE;
     const m = mixTracks([110, 150, 190].map((hz, i) => ({ samples: pulses(hz, -30 + 10 * i, length), startSample: 0 })), length);
     const meter = createTruePeakMeter();
@@ -81,7 +81,7 @@ describe('loudnessCorrection', () => {
     { name: 'a mix within half a LU is left as it is', lufs: -16.4, db: 0 },
     { name: 'a mix too loud is lowered', lufs: -15.3, db: -0.7 },
     { name: 'a silent mix is left as it is', lufs: -Infinity, db: 0 },
-  ])('$name', async ({ lufs, db }) => {
+  ])('$name', ({ lufs, db }) => {
     expect(loudnessCorrection(lufs)).toBeCloseTo(db, 9);
   });
 });
@@ -93,7 +93,7 @@ describe('levellingGains', () => {
     { lufs: -16, db: 0 },
     { lufs: -60, db: MAX_TRACK_GAIN_DB }, // a near-silent track is not raised to the others
     { lufs: -Infinity, db: 0 },
-  ])('raises a $lufs LUFS track by $db dB', async ({ lufs, db }) => {
+  ])('raises a $lufs LUFS track by $db dB', ({ lufs, db }) => {
     expect(levellingGains([lufs])).toEqual([db]);
   });
 });
@@ -103,7 +103,7 @@ describe('normalisationGain', () => {
     { name: 'a sum louder than the target is turned down', sum: -10, db: -6 },
     { name: 'a quiet sum is raised', sum: -19, db: 3 },
     { name: 'a silent sum is left alone', sum: -Infinity, db: 0 },
-  ])('$name', async ({ sum, db }) => {
+  ])('$name', ({ sum, db }) => {
     expect(normalisationGain(sum)).toBeCloseTo(db, 9);
   });
 });
@@ -116,7 +116,7 @@ describe('createMixMeasure', () => {
   const echo = Float32Array.from({ length }, (_, i) => 0.5 * tone[i] + 0.1 * speechy[i]); // correlated with both
   const tracks = [speechy, tone, echo];
 
-  it('gives each track the loudness the meter reads for it alone', async () => {
+  it('gives each track the loudness the meter reads for it alone', () => {
     const measure = createMixMeasure(tracks.length);
     for (let from = 0; from < length; from += 10_000) measure.push(tracks.map((t) => t.subarray(from, from + 10_000)));
     tracks.forEach((t, i) => expect(measure.trackLoudness(i)).toBeCloseTo(loudness(t), 9));
@@ -126,7 +126,7 @@ describe('createMixMeasure', () => {
     { gains: [1, 1, 1] },
     { gains: [2, 0.1, -0.7] },
     { gains: [0, 0, 1] },
-  ])('knows the loudness of the sum with gains $gains before it is made', async ({ gains }) => {
+  ])('knows the loudness of the sum with gains $gains before it is made', ({ gains }) => {
     const measure = createMixMeasure(tracks.length);
     measure.push(tracks);
     const sum = Float64Array.from({ length }, (_, n) => tracks.reduce((s, t, i) => s + gains[i] * t[n], 0));
@@ -141,7 +141,7 @@ describe('sessionLength', () => {
     { tracks: [], len: 0 },
     { tracks: [{ samples: new Float32Array(10), startSample: 5 }, { samples: new Float32Array(3), startSample: 0 }], len: 15 },
     { tracks: [{ samples: new Float32Array(10), startSample: -20 }], len: 0 },
-  ])('is $len', async ({ tracks, len }) => {
+  ])('is $len', ({ tracks, len }) => {
     expect(sessionLength(tracks)).toBe(len);
   });
 });

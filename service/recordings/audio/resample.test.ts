@@ -47,7 +47,7 @@ describe('resample', () => {
     { ratio: 2, freq: 3000 / 48000 },
     { ratio: 0.5, freq: 3000 / 48000 },
     { ratio: 44100 / 48000, freq: 8000 / 48000 },
-  ])('keeps a sine a sine at ratio $ratio', async ({ ratio, freq }) => {
+  ])('keeps a sine a sine at ratio $ratio', ({ ratio, freq }) => {
     const n = 4000;
     const out = resample(sine(n, freq), ratio);
     expect(out.length).toBe(Math.round(n * ratio));
@@ -58,7 +58,7 @@ describe('resample', () => {
     expect(maxErr).toBeLessThan(1e-3);
   });
 
-  it('removes content above the new Nyquist when shrinking', async () => {
+  it('removes content above the new Nyquist when shrinking', () => {
     const out = resample(sine(4000, 0.4), 0.5); // 0.4 cycles/sample aliases after halving
     const rms = Math.sqrt(out.slice(100, -100).reduce((s, v) => s + v * v, 0) / (out.length - 200));
     expect(rms).toBeLessThan(0.01);
@@ -69,13 +69,13 @@ describe('resample', () => {
     { k: 1000, ratio: 0.9997 },
     { k: 2998, ratio: 1.5 },
     { k: 1235, ratio: 0.75 },
-  ])('moves a click at $k to round(k × $ratio)', async ({ k, ratio }) => {
+  ])('moves a click at $k to round(k × $ratio)', ({ k, ratio }) => {
     const x = new Float32Array(4000);
     x[k] = 1;
     expect(argmaxAbs(resample(x, ratio))).toBe(Math.round(k * ratio));
   });
 
-  it('gives the same samples window by window as for the whole signal', async () => {
+  it('gives the same samples window by window as for the whole signal', () => {
     const x = sine(3000, 0.013, 0.4);
     const ratio = 1.00029;
     const whole = resample(x, ratio);
@@ -85,7 +85,7 @@ describe('resample', () => {
     for (let i = 50; i < 550; i++) expect(windowed[i]).toBeCloseTo(ref[i], 6);
   });
 
-  it.each([1.0003, 0.9997, 1 + 1e-7, 1.5, 0.75, 44100 / 48000])('stays within 1e-4 of the exact kernel at ratio %s', async (ratio) => {
+  it.each([1.0003, 0.9997, 1 + 1e-7, 1.5, 0.75, 44100 / 48000])('stays within 1e-4 of the exact kernel at ratio %s', (ratio) => {
     const x = noise(3000, 7);
     // Edges included: the partly outside kernel must agree too.
     const fast = resampleRange(x, ratio, 0, Math.round(3000 * ratio));
@@ -95,13 +95,13 @@ describe('resample', () => {
     expect(maxErr).toBeLessThan(1e-4);
   });
 
-  it('copies the samples, shifted and cut to the range, at a ratio of exactly 1', async () => {
+  it('copies the samples, shifted and cut to the range, at a ratio of exactly 1', () => {
     const x = Float32Array.from([0.1, -0.2, 0.3, -0.4]);
     expect(Array.from(resampleRange(x, 1, 8, 6, 10))).toEqual([0, 0, ...Array.from(x)]);
     expect(Array.from(resampleRange(x, 1, 12, 4, 10))).toEqual([x[2], x[3], 0, 0]);
   });
 
-  it('reads no input farther than the kernel half-width from an output position', async () => {
+  it('reads no input farther than the kernel half-width from an output position', () => {
     const ratio = 0.9997;
     const x = noise(2000, 3);
     const whole = resampleRange(x, ratio, 900, 100);
@@ -110,13 +110,13 @@ describe('resample', () => {
     expect(Array.from(resampleRange(x.subarray(from, to), ratio, 900, 100, from))).toEqual(Array.from(whole));
   });
 
-  it('keeps silence silent and DC at unit gain', async () => {
+  it('keeps silence silent and DC at unit gain', () => {
     expect(resample(new Float32Array(100), 1.1).every((v) => v === 0)).toBe(true);
     const dc = resample(new Float32Array(500).fill(0.5), 0.97);
     for (let i = 40; i < dc.length - 40; i++) expect(dc[i]).toBeCloseTo(0.5, 4);
   });
 
-  it.each([0, -1, Number.NaN, Infinity])('refuses ratio %s', async (ratio) => {
+  it.each([0, -1, Number.NaN, Infinity])('refuses ratio %s', (ratio) => {
     expect(() => resample(new Float32Array(4), ratio)).toThrow(RangeError);
   });
 });

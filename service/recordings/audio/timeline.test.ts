@@ -17,27 +17,27 @@ describe('fitClock', () => {
     { drift: 300e-6, offset: 4321.5 },
     { drift: -300e-6, offset: -98765 },
     { drift: 50e-6, offset: 10 },
-  ])('recovers drift $drift and offset $offset exactly from clean readings', async ({ drift, offset }) => {
+  ])('recovers drift $drift and offset $offset exactly from clean readings', ({ drift, offset }) => {
     const ms = measurements(drift, offset, 121);
     const fit = fitClock(ms);
     expect(fit.driftPpm).toBeCloseTo(drift * 1e6, 6);
     for (const m of ms) expect(toServerMs(m.deviceMs, fit)).toBeCloseTo(m.serverMs, 4);
   });
 
-  it('ignores a reading delayed by a slow round trip', async () => {
+  it('ignores a reading delayed by a slow round trip', () => {
     const ms = measurements(100e-6, 500, 20, (i) => (i === 7 ? 400 : (i % 3) - 1));
     const fit = fitClock(ms);
     expect(fit.driftPpm).toBeCloseTo(100, 0);
     expect(Math.abs(toServerMs(ms[7].deviceMs, fit) - (ms[7].serverMs - 400))).toBeLessThan(2);
   });
 
-  it('uses offset only when there is a single reading', async () => {
+  it('uses offset only when there is a single reading', () => {
     const fit = fitClock([{ deviceMs: 1000, serverMs: 1250 }]);
     expect(fit.driftPpm).toBe(0);
     expect(toServerMs(2000, fit)).toBe(2250);
   });
 
-  it('refuses an empty list', async () => {
+  it('refuses an empty list', () => {
     expect(() => fitClock([])).toThrow(/at least one/);
   });
 });
@@ -79,13 +79,13 @@ describe('assembleTrack', () => {
         { atSample: 22, samples: 38 },
       ],
     },
-  ])('$name', async ({ chunks, samples, gaps }) => {
+  ])('$name', ({ chunks, samples, gaps }) => {
     const t = assembleTrack(chunks, 1000);
     expect(Array.from(t.samples)).toEqual(samples);
     expect(t.gaps).toEqual(gaps);
   });
 
-  it('computes gaps at the real sample rate', async () => {
+  it('computes gaps at the real sample rate', () => {
     const layout = layoutChunks(
       [
         { seq: 0, startDeviceMs: 0, sampleCount: 48000 },
@@ -97,7 +97,7 @@ describe('assembleTrack', () => {
     expect(layout.totalSamples).toBe(3.5 * 48000 + 10);
   });
 
-  it('refuses a chunk whose samples do not match its declared count', async () => {
+  it('refuses a chunk whose samples do not match its declared count', () => {
     expect(() => assembleTrack([{ seq: 0, startDeviceMs: 0, sampleCount: 3, samples: new Float32Array(2) }], 48000)).toThrow(/declares 3/);
   });
 });
@@ -108,7 +108,7 @@ describe('placeTrack', () => {
     { drift: 0, offset: 5000, startServer: EPOCH + 250, expectStart: 12000 },
     { drift: 200e-6, offset: -7000, startServer: EPOCH + 1_800_000, expectStart: 1_800_000 * 48 },
     { drift: 0, offset: 0, startServer: EPOCH - 500, expectStart: -24000 },
-  ])('puts a device started at $startServer (drift $drift) at session sample $expectStart', async ({ drift, offset, startServer, expectStart }) => {
+  ])('puts a device started at $startServer (drift $drift) at session sample $expectStart', ({ drift, offset, startServer, expectStart }) => {
     const fit = fitClock(measurements(drift, offset, 121));
     const startDeviceMs = EPOCH + offset + (startServer - EPOCH) * (1 + drift);
     const p = placeTrack({ chunks: [{ seq: 0, startDeviceMs, sampleCount: 480 }] }, fit, EPOCH, 48000);
@@ -116,7 +116,7 @@ describe('placeTrack', () => {
     expect(p.rateRatio).toBeCloseTo(1 / (1 + drift), 9);
   });
 
-  it('anchors on the lowest sequence number, not the first listed', async () => {
+  it('anchors on the lowest sequence number, not the first listed', () => {
     const fit = fitClock(measurements(0, 0, 2));
     const p = placeTrack(
       {

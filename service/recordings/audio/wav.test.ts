@@ -4,7 +4,7 @@ import { decodeWav, encodeWav, encodeWavHeader, pcm16Wav } from './wav';
 const hex = (s: string): Buffer => Buffer.from(s.replace(/\s+/g, ''), 'hex');
 
 describe('WAV encoding', () => {
-  it('writes the exact bytes of a tiny float file, fact chunk included', async () => {
+  it('writes the exact bytes of a tiny float file, fact chunk included', () => {
     expect(encodeWav(new Float32Array([0.5, -1]), 8000)).toEqual(
       hex(`52494646 3a000000 57415645
            666d7420 12000000 0300 0100 401f0000 007d0000 0400 2000 0000
@@ -13,7 +13,7 @@ describe('WAV encoding', () => {
     );
   });
 
-  it('writes the exact bytes of a tiny 16-bit PCM file', async () => {
+  it('writes the exact bytes of a tiny 16-bit PCM file', () => {
     expect(pcm16Wav(new Float32Array([0.5, -1]), 8000)).toEqual(
       hex(`52494646 28000000 57415645
            666d7420 10000000 0100 0100 401f0000 803e0000 0200 1000
@@ -21,7 +21,7 @@ describe('WAV encoding', () => {
     );
   });
 
-  it('computes byte rate and block align for multichannel headers', async () => {
+  it('computes byte rate and block align for multichannel headers', () => {
     const h = encodeWavHeader({ sampleRate: 48000, channels: 2, bitsPerSample: 24, format: 'pcm', dataBytes: 600 });
     expect(h.readUInt32LE(28)).toBe(48000 * 6);
     expect(h.readUInt16LE(32)).toBe(6);
@@ -33,11 +33,11 @@ describe('WAV encoding', () => {
     { name: '16-bit float', o: { sampleRate: 48000, channels: 1, bitsPerSample: 16, format: 'float' as const, dataBytes: 0 } },
     { name: 'zero channels', o: { sampleRate: 48000, channels: 0, bitsPerSample: 16, format: 'pcm' as const, dataBytes: 0 } },
     { name: 'fractional rate', o: { sampleRate: 44100.5, channels: 1, bitsPerSample: 16, format: 'pcm' as const, dataBytes: 0 } },
-  ])('refuses a header with $name', async ({ o }) => {
+  ])('refuses a header with $name', ({ o }) => {
     expect(() => encodeWavHeader(o)).toThrow(RangeError);
   });
 
-  it('clamps overs in 16-bit output instead of wrapping around', async () => {
+  it('clamps overs in 16-bit output instead of wrapping around', () => {
     const d = decodeWav(pcm16Wav(new Float32Array([2, -2, Number.NaN]), 48000)).channelData[0];
     expect(Array.from(d)).toEqual([32767 / 32768, -1, 0]);
   });
@@ -46,20 +46,20 @@ describe('WAV encoding', () => {
 describe('WAV decoding', () => {
   const signal = Float32Array.from({ length: 1000 }, (_, i) => Math.sin(i * 0.05) * 0.9 + (i === 500 ? 1e-7 : 0));
 
-  it('round-trips float files bit-exactly', async () => {
+  it('round-trips float files bit-exactly', () => {
     const d = decodeWav(encodeWav(signal, 48000));
     expect(d).toMatchObject({ sampleRate: 48000, channels: 1, bitsPerSample: 32, format: 'float' });
     expect(d.channelData[0]).toEqual(signal);
   });
 
-  it('round-trips 16-bit files within half a quantisation step', async () => {
+  it('round-trips 16-bit files within half a quantisation step', () => {
     const d = decodeWav(pcm16Wav(signal, 44100));
     expect(d).toMatchObject({ sampleRate: 44100, format: 'pcm', bitsPerSample: 16 });
     const maxErr = Math.max(...d.channelData[0].map((v, i) => Math.abs(v - signal[i])));
     expect(maxErr).toBeLessThanOrEqual(0.5 / 32768 + 1e-9);
   });
 
-  it('skips unknown chunks, honouring the pad byte of odd-sized ones', async () => {
+  it('skips unknown chunks, honouring the pad byte of odd-sized ones', () => {
     const wav = pcm16Wav(new Float32Array([0.25, -0.25]), 48000);
     const extra = Buffer.concat([Buffer.from('LIST'), hex('03000000'), Buffer.from('abc'), Buffer.alloc(1)]);
     const withList = Buffer.concat([wav.subarray(0, 36), extra, wav.subarray(36)]);
@@ -67,7 +67,7 @@ describe('WAV decoding', () => {
     expect(Array.from(decodeWav(withList).channelData[0])).toEqual([0.25, -0.25]);
   });
 
-  it('reads interleaved stereo 24-bit PCM into separate channels', async () => {
+  it('reads interleaved stereo 24-bit PCM into separate channels', () => {
     const data = hex('000040 0000c0 ffff7f 000080'); // L=0.5 R=-0.5, L=max R=-1
     const wav = Buffer.concat([encodeWavHeader({ sampleRate: 48000, channels: 2, bitsPerSample: 24, format: 'pcm', dataBytes: 12 }), data]);
     const d = decodeWav(wav);
@@ -91,7 +91,7 @@ describe('WAV decoding', () => {
       error: /data chunk before fmt/,
     },
     { name: 'partial frame', input: mutate((b) => (b.writeUInt32LE(6, 54), b)), error: /whole number/ },
-  ])('refuses $name', async ({ input, error }) => {
+  ])('refuses $name', ({ input, error }) => {
     expect(() => decodeWav(input)).toThrow(error);
   });
 });

@@ -12,7 +12,7 @@ describe('chunk address', () => {
   it.each([
     [{ sessionId: '1', uid: '7', seq: '0' }, { sessionId: 1, uid: '7', seq: 0 }],
     [{ sessionId: '12', uid: '99999999', seq: '999999' }, { sessionId: 12, uid: '99999999', seq: 999999 }],
-  ])('accepts %j', async (params, expected) => {
+  ])('accepts %j', (params, expected) => {
     expect(parseChunkAddress(params)).toEqual({ ok: true, value: expected });
   });
 
@@ -26,7 +26,7 @@ describe('chunk address', () => {
     [{ sessionId: '1', uid: '7', seq: '1e3' }, /chunk number/],
     [{ sessionId: '1', uid: '7', seq: '..' }, /chunk number/],
     [{ sessionId: '1', uid: '7', seq: '1000000' }, /chunk number/],
-  ])('refuses %j', async (params, msg) => {
+  ])('refuses %j', (params, msg) => {
     const checked = parseChunkAddress(params);
     expect(checked.ok).toBe(false);
     if (!checked.ok) expect(checked.msg).toMatch(msg);
@@ -36,7 +36,7 @@ describe('chunk address', () => {
 describe('chunk headers and body', () => {
   const body = new Uint8Array(16).fill(3);
 
-  it('accepts a body that matches its headers', async () => {
+  it('accepts a body that matches its headers', () => {
     const headers = parseChunkHeaders(goodHeaders(body));
     expect(headers).toEqual({ ok: true, value: { sha256: sha256Hex(body), startMs: 1000, samples: 4, sampleRate: 48000 } });
     if (headers.ok) expect(checkChunkBody(body, headers.value).ok).toBe(true);
@@ -53,7 +53,7 @@ describe('chunk headers and body', () => {
     ['x-chunk-samples', '0', /x-chunk-samples/],
     ['x-chunk-samples', '600000', /x-chunk-samples/],
     ['x-sample-rate', '44100', /48000/],
-  ])('refuses %s = %s', async (name, value, msg) => {
+  ])('refuses %s = %s', (name, value, msg) => {
     const checked = parseChunkHeaders({ ...goodHeaders(body), [name]: value });
     expect(checked.ok).toBe(false);
     if (!checked.ok) expect(checked.msg).toMatch(msg);
@@ -62,7 +62,7 @@ describe('chunk headers and body', () => {
   it.each([
     ['another checksum', { sha256: sha256Hex(new Uint8Array(16)) }, /x-chunk-sha256/],
     ['a sample count the length does not fit', { samples: 5 }, /float32 samples/],
-  ])('refuses a body with %s', async (_label, change, msg) => {
+  ])('refuses a body with %s', (_label, change, msg) => {
     const checked = checkChunkBody(body, { sha256: sha256Hex(body), startMs: 0, samples: 4, sampleRate: 48000, ...change });
     expect(checked.ok).toBe(false);
     if (!checked.ok) expect(checked.msg).toMatch(msg);
@@ -77,7 +77,7 @@ describe('missing chunks', () => {
     [[0, 1, 5], 3, [2, 3], 2],
     [[], -1, [], 0],
     [[1, 1, 3], 4, [0, 2, 4], 3],
-  ])('received %j up to %i misses %j (%i in all)', async (received, lastSeq, missing, total) => {
+  ])('received %j up to %i misses %j (%i in all)', (received, lastSeq, missing, total) => {
     expect(missingSeqs(received, lastSeq)).toEqual({ listed: missing, total });
   });
 
@@ -85,7 +85,7 @@ describe('missing chunks', () => {
     ['nothing arrived', [], 999_999, [0, 1, 2], 1_000_000],
     ['a gap before the limit', [0, 2, 3, 4], 10, [1, 5, 6], 7],
     ['arrivals within the listed stretch', [1, 3], 999_999, [0, 2, 4], 999_998],
-  ])('lists only the first few when %s', async (_case, received, lastSeq, listed, total) => {
+  ])('lists only the first few when %s', (_case, received, lastSeq, listed, total) => {
     expect(missingSeqs(received, lastSeq, 3)).toEqual({ listed, total });
   });
 });
@@ -101,7 +101,7 @@ describe('chunk verdict', () => {
     ['a new chunk of a complete track', { complete: true, heldSamples: 500 }, { kind: 'track-complete' }],
     ['a chunk that fills the track exactly', { complete: false, heldSamples: 900 }, { kind: 'store' }],
     ['a chunk one sample too long', { complete: false, heldSamples: 901 }, { kind: 'too-long', held: 901 }],
-  ])('%s', async (_label, holding, expected) => {
+  ])('%s', (_label, holding, expected) => {
     expect(chunkVerdict(holding, chunk, MAX)).toEqual(expected);
   });
 
@@ -111,7 +111,7 @@ describe('chunk verdict', () => {
     [{ kind: 'other-checksum' } as const, 409, { status: false, msg: expect.stringMatching(/another checksum/) }],
     [{ kind: 'track-complete' } as const, 409, { status: false, msg: expect.stringMatching(/finished and is complete/) }],
     [{ kind: 'too-long', held: 901 } as const, 413, { status: false, msg: expect.stringMatching(/holds 901 samples.*1000 samples/) }],
-  ])('answers %j with %i', async (verdict, httpStatus, body) => {
+  ])('answers %j with %i', (verdict, httpStatus, body) => {
     expect(verdictReply(verdict, 4, 1000)).toEqual({ httpStatus, body });
   });
 });

@@ -13,7 +13,7 @@ const newRoot = () => {
 afterEach(() => roots.splice(0).forEach((root) => rmSync(root, { recursive: true, force: true })));
 
 describe('chunk store', () => {
-  it('keeps a chunk at <session>/<uid>/<seq>.f32 with no temporary file left', async () => {
+  it('keeps a chunk at <session>/<uid>/<seq>.f32 with no temporary file left', () => {
     const root = newRoot();
     const store = createChunkStore(root);
     store.write({ sessionId: 3, uid: '42', seq: 7 }, Uint8Array.from([1, 2, 3, 4]));
@@ -27,7 +27,7 @@ describe('chunk store', () => {
     [{ sessionId: 1, uid: '../x', seq: 0 }],
     [{ sessionId: 1, uid: '5', seq: 0.5 }],
     [{ sessionId: Number.NaN, uid: '5', seq: 0 }],
-  ])('refuses an address that is not all integers: %j', async (address) => {
+  ])('refuses an address that is not all integers: %j', (address) => {
     expect(() => createChunkStore(newRoot()).write(address, new Uint8Array(4))).toThrow(/recordings: /);
   });
 
