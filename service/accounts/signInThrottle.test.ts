@@ -39,7 +39,7 @@ function throttleAt(start = 0) {
 const refusedFor = (answer: ThrottleAnswer): number | null => (answer.ok ? null : answer.retryAfterSecs);
 
 describe('the sign-in throttle', () => {
-  it('makes an account wait after its free failures, longer with each, up to the cap, from any address', () => {
+  it('makes an account wait after its free failures, longer with each, up to the cap, from any address', async () => {
     const { clock, fail } = throttleAt();
     for (let i = 0; i < 3; i += 1) expect(refusedFor(await fail('Ada@example.com', `10.0.0.${i}`))).toBeNull();
     // The account's name is the address without regard to case or spaces around it.
@@ -57,7 +57,7 @@ describe('the sign-in throttle', () => {
     expect(refusedFor(await fail('grace@example.com', '10.0.2.1'))).toBeNull();
   });
 
-  it('makes an address wait after its free failures, over every account it tries', () => {
+  it('makes an address wait after its free failures, over every account it tries', async () => {
     const { clock, fail } = throttleAt();
     for (let i = 0; i < 6; i += 1) expect(refusedFor(await fail(`user${i}@example.com`, '192.0.2.7'))).toBeNull();
     expect(refusedFor(await fail('fresh@example.com', '192.0.2.7'))).toBe(1);
@@ -67,7 +67,7 @@ describe('the sign-in throttle', () => {
     expect(refusedFor(await fail('fresh3@example.com', '192.0.2.7'))).toBe(2);
   });
 
-  it('does not lengthen the wait for attempts refused during it, so the owner gets in once the capped wait is over', () => {
+  it('does not lengthen the wait for attempts refused during it, so the owner gets in once the capped wait is over', async () => {
     const { clock, fail } = throttleAt();
     // An attacker's ten counted failures from many addresses: the wait has reached its cap.
     for (let i = 0; i < 10; i += 1) {
@@ -86,7 +86,7 @@ describe('the sign-in throttle', () => {
     expect((await fail('owner@example.com', '203.0.113.5')).ok).toBe(true);
   });
 
-  it('starts an account afresh after a success, without forgiving the address', () => {
+  it('starts an account afresh after a success, without forgiving the address', async () => {
     const { clock, fail } = throttleAt();
     for (let i = 0; i < 3; i += 1) await fail('ada@example.com', '10.0.0.1');
     clock.now += 1000;
@@ -99,13 +99,13 @@ describe('the sign-in throttle', () => {
     expect(refusedFor(await fail('ada@example.com', '10.0.0.3'))).toBe(1);
   });
 
-  it('counts attempts under way at once, so a burst in parallel is slowed like a series', () => {
+  it('counts attempts under way at once, so a burst in parallel is slowed like a series', async () => {
     const { fail } = throttleAt();
     const burst = await Promise.all(Array.from({ length: 10 }, () => fail('ada@example.com', '10.0.0.1')));
     expect(burst.filter((answer) => answer.ok)).toHaveLength(3);
   });
 
-  it('does not count an attempt that could not be checked, nor settle one twice', () => {
+  it('does not count an attempt that could not be checked, nor settle one twice', async () => {
     const { fail } = throttleAt();
     for (let i = 0; i < 5; i += 1) {
       const answer = await fail('ada@example.com', '10.0.0.1');
@@ -116,7 +116,7 @@ describe('the sign-in throttle', () => {
     expect(refusedFor(await fail('ada@example.com', '10.0.0.1'))).toBeNull();
   });
 
-  it('starts an account afresh after a reset of its password, and forgets failures long past', () => {
+  it('starts an account afresh after a reset of its password, and forgets failures long past', async () => {
     const { clock, throttle, fail } = throttleAt();
     for (let i = 0; i < 3; i += 1) await fail('ada@example.com', `10.0.0.${i}`);
     await throttle.reset('ADA@example.com');
@@ -127,7 +127,7 @@ describe('the sign-in throttle', () => {
     expect(refusedFor(await fail('grace@example.com', '10.0.3.2'))).toBeNull();
   });
 
-  it('keeps a bounded number of keys', () => {
+  it('keeps a bounded number of keys', async () => {
     const clock = { now: 0 };
     const throttle = createSignInThrottle({ account: RULE, address: RULE, now: () => clock.now, maxKeys: 10 });
     for (let i = 0; i < 3; i += 1) await throttle.attempt('first@example.com', `10.0.0.${i}`);

@@ -46,7 +46,7 @@ describe('windowVerdict', () => {
 });
 
 describe('createMailLimits', () => {
-  it('counts nothing when one charge of several is over, and names that one', () => {
+  it('counts nothing when one charge of several is over, and names that one', async () => {
     const { limits } = limitsAt();
     expect(await limits.take(invitationCharges(1, 'ip-a', ['ann@example.com']))).toBeNull();
     expect(await limits.take(invitationCharges(2, 'ip-a', ['ANN@example.com']))).toBeNull();
@@ -61,7 +61,7 @@ describe('createMailLimits', () => {
     expect(await limits.take(invitationCharges(1, 'ip-a', ['carl@example.com']))).toMatchObject({ counter: 'hostInvites', key: '1', remaining: 0 });
   });
 
-  it('slides its windows: a recipient gets two an hour and three a day', () => {
+  it('slides its windows: a recipient gets two an hour and three a day', async () => {
     const { limits, advance } = limitsAt();
     const steps: Array<[number, string]> = [
       [0, 'ok'],
@@ -81,7 +81,7 @@ describe('createMailLimits', () => {
     expect(outcomes).toEqual(steps.map(([, outcome]) => outcome));
   });
 
-  it('tells how long until a refused charge fits, and takes it then', () => {
+  it('tells how long until a refused charge fits, and takes it then', async () => {
     const { limits, advance } = limitsAt();
     expect(await limits.take(invitationCharges(1, 'ip', ['a@example.com', 'b@example.com']))).toBeNull();
     advance(5 * HOUR);
@@ -92,7 +92,7 @@ describe('createMailLimits', () => {
     expect(await limits.take(invitationCharges(1, 'ip', ['d@example.com', 'e@example.com']))).toBeNull();
   });
 
-  it('counts invitations and account mails to one address apart, and each client address on its own', () => {
+  it('counts invitations and account mails to one address apart, and each client address on its own', async () => {
     const { limits } = limitsAt();
     await limits.take(invitationCharges(1, 'ip', ['ann@example.com']));
     await limits.take(invitationCharges(2, 'ip', ['ann@example.com']));
@@ -105,7 +105,7 @@ describe('createMailLimits', () => {
     expect(await limits.take(resetRequestCharges('ip-b'))).toBeNull();
   });
 
-  it('a sign-up counts against its client address and the validation mail against the address', () => {
+  it('a sign-up counts against its client address and the validation mail against the address', async () => {
     const { limits } = limitsAt();
     expect(await limits.take(signUpCharges('ip', 'one@example.com'))).toBeNull();
     expect(await limits.take(signUpCharges('ip', 'two@example.com'))).toBeNull();
@@ -115,7 +115,7 @@ describe('createMailLimits', () => {
     expect(await limits.take(accountMailCharges('three@example.com'))).toBeNull();
   });
 
-  it('forgets keys idle for a whole window and starts them afresh', () => {
+  it('forgets keys idle for a whole window and starts them afresh', async () => {
     const { limits, advance } = limitsAt();
     await limits.take(resetRequestCharges('ip'));
     await limits.take(resetRequestCharges('ip'));

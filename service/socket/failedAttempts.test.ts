@@ -4,7 +4,7 @@ import { createFailureLimiter } from './failedAttempts';
 const T0 = 1_000_000;
 
 describe('createFailureLimiter', () => {
-  it('blocks a client once it has failed the limit within the window, until the oldest failure leaves it', () => {
+  it('blocks a client once it has failed the limit within the window, until the oldest failure leaves it', async () => {
     const limiter = createFailureLimiter({ limit: 2, windowMs: 60_000 });
     await limiter.recordFailure('a', T0);
     expect(await limiter.isBlocked('a', T0)).toBe(false);
@@ -14,7 +14,7 @@ describe('createFailureLimiter', () => {
     expect(await limiter.isBlocked('a', T0 + 90_000)).toBe(false);
   });
 
-  it('counts each client on its own', () => {
+  it('counts each client on its own', async () => {
     const limiter = createFailureLimiter({ limit: 1, windowMs: 60_000 });
     await limiter.recordFailure('a', T0);
     expect([await limiter.isBlocked('a', T0), await limiter.isBlocked('b', T0)]).toEqual([true, false]);

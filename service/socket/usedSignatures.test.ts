@@ -5,13 +5,13 @@ import { createUsedSignatures } from './usedSignatures';
 const T0 = 1_700_000_000_000;
 
 describe('createUsedSignatures', () => {
-  it('accepts a signature once, in either letter case', () => {
+  it('accepts a signature once, in either letter case', async () => {
     const used = createUsedSignatures();
     expect(await used.claim('ab12', T0, T0)).toBe(true);
     expect([await used.claim('ab12', T0, T0 + 2000), await used.claim('AB12', T0, T0 + 2000), await used.claim('ab13', T0, T0)]).toEqual([false, false, true]);
   });
 
-  it('keeps a signature for as long as its ts is within the window', () => {
+  it('keeps a signature for as long as its ts is within the window', async () => {
     const used = createUsedSignatures();
     await used.claim('past', T0, T0);
     // Signed ahead of the service's clock: still acceptable until the window has passed its ts.
@@ -21,7 +21,7 @@ describe('createUsedSignatures', () => {
     expect(used.size).toBe(3);
   });
 
-  it('forgets signatures whose ts has left the window, and only those', () => {
+  it('forgets signatures whose ts has left the window, and only those', async () => {
     const used = createUsedSignatures();
     await used.claim('old', T0, T0);
     await used.claim('ahead', T0 + CONNECT_TS_WINDOW_MS, T0);
