@@ -9,7 +9,8 @@ import { lockDataFolder, type DataLock } from './db/dataLock';
 import { createRepositories } from './db/repositories';
 import { createMailer, type Mailer, type MailTransport } from './mail/mailer';
 import { createMailLimits } from './mail/mailLimits';
-import { createPresence } from './call/presence';
+import { createPresence, createRedisPresence } from './call/presence';
+import { liveCallsOf } from './call/liveCalls';
 import { createRateLimiter } from './http/rateLimit';
 import { buildHttpServer } from './http/server';
 import { insecurePublicUrlWarning } from './http/transport';
@@ -21,6 +22,9 @@ import { createScheduler, type Scheduler } from './conversations/scheduler';
 import { startSessionAssembly, type AssemblyOptions, type SessionAssembler } from './recordings/sessionAssembly';
 import { closeExporter } from './download/exports/exporter';
 import { checkRecordingStore, closeRecordingStore } from './recordings/store';
+import { closeRedis, connectRedis, type RedisClient } from './cluster/redis';
+import { sharedStores } from './cluster/shared';
+import type { ClusterTiming } from './cluster/callCluster';
 
 export interface ZolvaApp {
   fastify: FastifyInstance;
@@ -55,6 +59,13 @@ export interface CreateAppOptions {
   connectionGraceMs?: number;
   /** The clock the mail limits count with (tests); the system clock when absent. */
   mailClock?: () => number;
+  /**
+   * A database another instance of this test process has open: this instance works on it without
+   * taking the data folder, the way a second process would on a shared database server (tests).
+   */
+  sharedDatabase?: Db;
+  /** How often processes sharing their calls through Redis look at their timers and at each other (tests). */
+  cluster?: ClusterTiming;
 }
 
 const ONE_MINUTE = 60_000;
@@ -69,36 +80,47 @@ const ONE_MINUTE = 60_000;
 export async function createApp(baseConfig: Config, options: CreateAppOptions = {}): Promise<ZolvaApp> {
   const log = options.log ?? createLogger({ level: baseConfig.logLevel, format: baseConfig.logFormat ?? 'json' });
   // PostgreSQL is shared by every process of the service; an SQLite file belongs to one process.
+  const shared = options.sharedDatabase;
   const lock: Pick<DataLock, 'release'> =
-    baseConfig.databaseUrl === null ? lockDataFolder(baseConfig.dataDir, log) : { release: () => undefined };
+    baseConfig.databaseUrl === null && !shared ? lockDataFolder(baseConfig.dataDir, log) : { release: () => undefined };
   let opened: OpenedDatabase;
   try {
-    opened = await openServiceDatabase(baseConfig, {
-      onIdleError: (error) => log.warn(`db: an idle PostgreSQL connection failed (it is replaced): ${error.message}`),
-    });
+    opened = shared
+      ? { db: shared, applied: [] }
+      : await openServiceDatabase(baseConfig, {
+          onIdleError: (error) => log.warn(`db: an idle PostgreSQL connection failed (it is replaced): ${error.message}`),
+        });
   } catch (error) {
     lock.release();
     throw error;
   }
   if (baseConfig.databaseUrl !== null) log.info(`db: PostgreSQL at ${databaseUrlForLog(baseConfig.databaseUrl)}`);
   const { db, applied } = opened;
+  const closeDb = async (): Promise<void> => {
+    if (!shared) await db.close();
+  };
+
   let assembler: SessionAssembler | undefined;
+  let redis: RedisClient | null = null;
   try {
+    redis = baseConfig.redisUrl ? await connectRedis(baseConfig.redisUrl, log) : null;
     if (applied.length > 0) log.info(`db: applied ${applied.join(', ')}`);
     for (const line of devMailboxWarnings(baseConfig)) log.warn(line);
     const repos = createRepositories(db);
     const config = await resolveStoredSecrets(baseConfig, repos.settings);
     const mailer = createMailer(config, db, { transport: options.mailTransport, log });
+    const stores = sharedStores(redis);
     const service: ServiceContext = {
       config,
       db,
       repos,
       leases: leasesOf(db),
       mailer,
-      presence: createPresence(),
-      codeCheckLimiter: createRateLimiter({ limit: config.codeCheckLimit, windowMs: ONE_MINUTE }),
-      mailLimits: createMailLimits(config.mailLimits, options.mailClock),
+      presence: redis ? createRedisPresence(redis) : createPresence(),
+      codeCheckLimiter: createRateLimiter({ limit: config.codeCheckLimit, windowMs: ONE_MINUTE, windows: stores.windows, name: 'code-check' }),
+      mailLimits: createMailLimits(config.mailLimits, options.mailClock, stores.windows),
       log,
+      shared: stores,
     };
     await checkRecordingStore(service);
     // Before any upload or call can start one: what a stopped process left half-written goes, and the
@@ -109,6 +131,7 @@ export async function createApp(baseConfig: Config, options: CreateAppOptions = 
     const io = createSocketServer(fastify.server, service, {
       giveUpMs: options.callGiveUpMs ?? config.recordingWaitMs,
       connectionGraceMs: options.connectionGraceMs ?? config.connectionGraceMs,
+      cluster: options.cluster,
     });
     const scheduler = createScheduler({ service, io, intervalMs: options.schedulerIntervalMs });
     scheduler.start();
@@ -140,11 +163,14 @@ export async function createApp(baseConfig: Config, options: CreateAppOptions = 
           await assembly.close();
           await closeExporter(service);
           io.disconnectSockets(true);
+          // What the dropped sockets set off in their calls is done before the database goes.
+          await liveCallsOf(service)?.settle();
           io.engine.close();
           await fastify.close();
           closeRecordingStore(service);
           mailer.close();
-          await db.close();
+          if (redis) await closeRedis(redis);
+          await closeDb();
           lock.release();
         })();
         return closing;
@@ -152,7 +178,8 @@ export async function createApp(baseConfig: Config, options: CreateAppOptions = 
     };
   } catch (error) {
     await assembler?.close();
-    await db.close();
+    if (redis) await closeRedis(redis);
+    await closeDb();
     lock.release();
     throw error;
   }

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { databaseUrlForLog, DEFAULT_APP_DIST, DEFAULT_GUEST_SIGNING_KEY, devMailboxWarnings, loadConfig, type Config } from './config';
+import { databaseUrlForLog, DEFAULT_APP_DIST, DEFAULT_GUEST_SIGNING_KEY, devMailboxWarnings, loadConfig, redisUrlForLog, type Config } from './config';
 
 const cwd = '/srv/zolva';
 
@@ -35,6 +35,7 @@ describe('loadConfig', () => {
       logLevel: 'info',
       logFormat: null,
       s3: null,
+      redisUrl: null,
     });
   });
 
@@ -83,6 +84,8 @@ describe('loadConfig', () => {
     ],
     ['LOG_LEVEL and LOG_FORMAT, in any case', { LOG_LEVEL: 'WARN', LOG_FORMAT: 'Pretty' }, { logLevel: 'warn', logFormat: 'pretty' }],
     ['LOG_FORMAT json', { LOG_FORMAT: 'json' }, { logFormat: 'json' }],
+    ['a REDIS_URL', { REDIS_URL: 'redis://:pw@cache.internal:6380/2' }, { redisUrl: 'redis://:pw@cache.internal:6380/2' }],
+    ['a REDIS_URL over TLS', { REDIS_URL: 'rediss://cache.internal' }, { redisUrl: 'rediss://cache.internal' }],
     ['FACEBOOK_APP_ID turns Facebook sign-in on', { FACEBOOK_APP_ID: '1234' }, { providers: { facebook: { appId: '1234' }, apple: null, linkedin: null, twitter: null } }],
     ['APPLE_CLIENT_ID turns Apple sign-in on', { APPLE_CLIENT_ID: 'app.zolva' }, { providers: { facebook: null, apple: { clientId: 'app.zolva' }, linkedin: null, twitter: null } }],
     [
@@ -159,6 +162,9 @@ describe('loadConfig', () => {
     ['a LinkedIn redirect that is not http(s)', { LINKEDIN_CLIENT_ID: 'id', LINKEDIN_CLIENT_SECRET: 'sec', LINKEDIN_REDIRECT_URL: 'zolva://x' }, /LINKEDIN_REDIRECT_URL must be/],
     ['a LOG_LEVEL pino does not know', { LOG_LEVEL: 'verbose' }, /LOG_LEVEL must be one of fatal, error, warn, info, debug, trace, silent, got "verbose"/],
     ['a LOG_FORMAT other than json or pretty', { LOG_FORMAT: 'text' }, /LOG_FORMAT must be one of json, pretty/],
+    ['a REDIS_URL of another scheme', { REDIS_URL: 'http://cache.internal' }, /REDIS_URL must be a redis:\/\/ or rediss:\/\//],
+    ['a REDIS_URL that is no address', { REDIS_URL: 'cache.internal:6379' }, /REDIS_URL/],
+    ['a REDIS_URL without a host', { REDIS_URL: 'redis://' }, /REDIS_URL/],
   ])('refuses %s', async (_name, env, message) => {
     expect(() => loadConfig(env, { cwd })).toThrow(message);
   });
@@ -167,6 +173,11 @@ describe('loadConfig', () => {
     const attempt = () => loadConfig({ PORT: 'x', GUEST_SIGNING_KEY: 'y', SMTP_URL: 'mailto:user:hunter2@example.com' }, { cwd });
     expect(attempt).toThrow(/PORT.*GUEST_SIGNING_KEY.*SMTP_URL/);
     expect(attempt).not.toThrow(/hunter2/);
+  });
+
+  it('never echoes the Redis password, in a refusal or in a log line', async () => {
+    expect(() => loadConfig({ REDIS_URL: 'tcp://u:hunter2@cache' }, { cwd })).not.toThrow(/hunter2/);
+    expect(redisUrlForLog('rediss://u:hunter2@cache.internal:6380/1')).toBe('rediss://cache.internal:6380/1');
   });
 
   it.each([

@@ -64,6 +64,11 @@ export interface Config {
   logFormat: LogFormat | null;
   /** The bucket recordings are kept in; null (S3_URL unset): in the data folder. */
   s3: S3Settings | null;
+  /**
+   * The Redis server that several processes of the service share their live calls, socket rooms and
+   * limits through; null when unset: one process keeps them in its own memory.
+   */
+  redisUrl: string | null;
 }
 
 /** Mail limits; every window slides (an hour, or 24 hours, back from now). */
@@ -200,6 +205,9 @@ export function loadConfig(env: Env, options: { cwd?: string } = {}): Config {
   const logLevel = parseWord(value('LOG_LEVEL'), LOG_LEVELS, 'LOG_LEVEL', problems) ?? 'info';
   const logFormat = parseWord(value('LOG_FORMAT'), LOG_FORMATS, 'LOG_FORMAT', problems);
   const s3 = loadS3Settings(value, problems);
+  const redisUrl = value('REDIS_URL') ?? null;
+  // The value may hold a password: never echo it.
+  if (redisUrl !== null && !isRedisUrl(redisUrl)) problems.push('REDIS_URL must be a redis:// or rediss:// address with a host');
 
   if (problems.length > 0) throw new ConfigError(problems);
 
@@ -233,7 +241,18 @@ export function loadConfig(env: Env, options: { cwd?: string } = {}): Config {
     logLevel,
     logFormat,
     s3,
+    redisUrl,
   };
+}
+
+/** Whether a text is a redis:// or rediss:// address naming a host. */
+export function isRedisUrl(text: string): boolean {
+  try {
+    const url = new URL(text);
+    return (url.protocol === 'redis:' || url.protocol === 'rediss:') && url.hostname !== '';
+  } catch {
+    return false;
+  }
 }
 
 /** Whether a DATABASE_URL names a PostgreSQL server: postgres:// or postgresql:// with a host. */
@@ -243,6 +262,16 @@ export function isPostgresUrl(text: string): boolean {
     return new URL(text).hostname !== '';
   } catch {
     return false;
+  }
+}
+
+/** A Redis address fit for a log line: the user name and password are left out. */
+export function redisUrlForLog(text: string): string {
+  try {
+    const url = new URL(text);
+    return `${url.protocol}//${url.host}${url.pathname === '/' ? '' : url.pathname}`;
+  } catch {
+    return 'an unreadable address';
   }
 }
 

@@ -7,6 +7,7 @@ import type { MailLimits } from './mail/mailLimits';
 import type { Presence } from './call/presence';
 import type { RateLimiter } from './http/rateLimit';
 import type { Logger } from './log';
+import type { SharedStores } from './cluster/shared';
 
 /** What every route and socket handler works with: one per service instance, never global. */
 export interface ServiceContext {
@@ -23,4 +24,6 @@ export interface ServiceContext {
   /** What every mail the service sends is counted against: host, client address, recipient. */
   mailLimits: MailLimits;
   log: Logger;
+  /** What the processes of the service share (Redis when REDIS_URL is set, else this process's memory). */
+  shared: SharedStores;
 }

@@ -57,18 +57,18 @@ async function storedUser(ctx: EventContext<HostIdentity>): Promise<UserRecord> 
  */
 async function currentPasswordRefusal(ctx: EventContext<HostIdentity>, user: UserRecord, given: string | null | undefined): Promise<string | null> {
   if (!given) return WRONG_CURRENT_PASSWORD;
-  const allowed = signInThrottleOf(ctx.service).attempt(user.email, clientAddressOf(ctx.service, ctx.socket.request));
+  const allowed = await signInThrottleOf(ctx.service).attempt(user.email, clientAddressOf(ctx.service, ctx.socket.request));
   if (!allowed.ok) return allowed.msg;
   let right: boolean;
   try {
     right = await verifyPassword(given, user.passwordHash, hashPoolOf(ctx.service));
   } catch (error) {
-    allowed.attempt.abandoned();
+    await allowed.attempt.abandoned();
     if (error instanceof HashQueueFull) return error.message;
     throw error;
   }
   if (!right) return WRONG_CURRENT_PASSWORD;
-  allowed.attempt.succeeded();
+  await allowed.attempt.succeeded();
   return null;
 }
 

@@ -17,10 +17,10 @@ export type PassChangeReply = typeof LINK_SENT_REPLY | { status: 0; msg: string 
  * its limit is refused, whatever address it asks for.
  */
 export async function requestPasswordChange(service: ServiceContext, email: string, asker: MailAsker): Promise<PassChangeReply> {
-  const limited = chargeResetRequest(service, asker);
+  const limited = await chargeResetRequest(service, asker);
   if (limited !== null) return { status: 0, msg: limited };
   const user = await service.repos.users.findByEmail(email);
-  if (user && user.typeUser === 'email' && mayMailAccount(service, user, 'a password reset link')) await sendResetMail(service, user);
+  if (user && user.typeUser === 'email' && (await mayMailAccount(service, user, 'a password reset link'))) await sendResetMail(service, user);
   return LINK_SENT_REPLY;
 }
 
@@ -53,7 +53,7 @@ export async function resetPassword(service: ServiceContext, token: string, pass
   });
   if (!applied) return { ok: false, badLink: true };
   const user = await service.repos.users.findById(userId);
-  if (user) signInThrottleOf(service).reset(user.email);
+  if (user) await signInThrottleOf(service).reset(user.email);
   service.log.info(`accounts: user ${userId} set a new password through a reset link`);
   return { ok: true, userId };
 }

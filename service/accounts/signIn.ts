@@ -79,7 +79,7 @@ export async function signIn(service: ServiceContext, input: LoginInput, address
 }
 
 async function signInWithPassword(service: ServiceContext, input: LoginInput, address: string): Promise<SignInAnswer> {
-  const allowed = signInThrottleOf(service).attempt(input.email, address);
+  const allowed = await signInThrottleOf(service).attempt(input.email, address);
   if (!allowed.ok) return { body: { status: 0, msg: allowed.msg }, wait: { httpStatus: 429, retryAfterSecs: allowed.retryAfterSecs } };
   const pool = hashPoolOf(service);
   const found = await service.repos.users.findByEmail(input.email);
@@ -89,16 +89,16 @@ async function signInWithPassword(service: ServiceContext, input: LoginInput, ad
     matches = await verifyPassword(input.password, user ? user.passwordHash : await decoy(pool), pool);
   } catch (error) {
     // Not checked, so not counted against anyone.
-    allowed.attempt.abandoned();
+    await allowed.attempt.abandoned();
     if (error instanceof HashQueueFull) return { body: { status: 0, msg: error.message }, wait: { httpStatus: 503, retryAfterSecs: error.retryAfterSecs } };
     throw error;
   }
   if (!user || !matches) return answer({ status: 0, msg: LOGIN_REFUSED });
-  allowed.attempt.succeeded();
+  await allowed.attempt.succeeded();
   await upgradeHash(service, user, input.password, pool);
   if (!user.validated) {
     const now = new Date();
-    if (mayResendValidation(await service.repos.tokens.lastIssuedAt('validate_account', user.id), now) && mayMailAccount(service, user, 'a validation link')) {
+    if (mayResendValidation(await service.repos.tokens.lastIssuedAt('validate_account', user.id), now) && (await mayMailAccount(service, user, 'a validation link'))) {
       await sendValidationMail(service, user, now);
     }
     return answer({ status: 0, msg: NOT_VALIDATED });

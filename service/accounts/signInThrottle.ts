@@ -1,25 +1,9 @@
 import type { ServiceContext } from '../context';
 import { emailKey } from '../db/repositories/users';
+import { memoryFailureCounts, type ThrottleRule } from '../cluster/failureCounts';
+import type { SharedStores } from '../cluster/shared';
 
-/** How failures of one key (an account, a client address) slow its next attempts. */
-export interface ThrottleRule {
-  /** Failures that cost nothing; from then on each attempt waits. */
-  freeFailures: number;
-  /** The wait after the last free failure; it doubles with every further failure. */
-  firstDelayMs: number;
-  /** The wait never grows past this, so the owner of an account always gets in again soon. */
-  maxDelayMs: number;
-}
-
-/**
- * How long a key must still wait at `now`, given its failures and when the last one was counted
- * (0: it may try now). The wait doubles from `firstDelayMs` up to `maxDelayMs`.
- */
-export function waitLeftMs(rule: ThrottleRule, failures: number, lastAt: number, now: number): number {
-  if (failures < rule.freeFailures) return 0;
-  const delay = Math.min(rule.firstDelayMs * 2 ** (failures - rule.freeFailures), rule.maxDelayMs);
-  return Math.max(0, lastAt + delay - now);
-}
+export { waitLeftMs, type ThrottleRule } from '../cluster/failureCounts';
 
 /** The refusal of an attempt made during its wait. */
 export function tooManyAttemptsText(retryAfterSecs: number): string {
@@ -29,9 +13,9 @@ export function tooManyAttemptsText(retryAfterSecs: number): string {
 /** One password check let through: counted as a failure until it says otherwise. */
 export interface ThrottledAttempt {
   /** The password was right: the account starts afresh, and the attempt does not count for the address. */
-  succeeded(): void;
+  succeeded(): Promise<void>;
   /** The password could not be checked (the service was busy): the attempt does not count at all. */
-  abandoned(): void;
+  abandoned(): Promise<void>;
 }
 
 export type ThrottleAnswer = { ok: true; attempt: ThrottledAttempt } | { ok: false; retryAfterSecs: number; msg: string };
@@ -42,9 +26,9 @@ export interface SignInThrottle {
    * refusal and nothing is counted; otherwise the attempt counts as a failure at once (so a burst of
    * parallel attempts is slowed like a series of them) until it reports success.
    */
-  attempt(account: string, address: string): ThrottleAnswer;
+  attempt(account: string, address: string): Promise<ThrottleAnswer>;
   /** The account's owner proved it another way (a password reset): it starts afresh. */
-  reset(account: string): void;
+  reset(account: string): Promise<void>;
 }
 
 export interface SignInThrottleOptions {
@@ -55,90 +39,45 @@ export interface SignInThrottleOptions {
   forgetAfterMs?: number;
   /** Keys kept per kind at most; the least recently failed go first. */
   maxKeys?: number;
+  /** Where each kind of key's failures are counted: the service's shared counts; memory when absent. */
+  counts?: SharedStores['failureCounts'];
 }
 
-interface Count {
-  failures: number;
-  lastAt: number;
-}
-
-/** Failure counts of one kind of key, kept in memory in the order they last failed. */
-function counter(rule: ThrottleRule, forgetAfterMs: number, maxKeys: number) {
-  const counts = new Map<string, Count>();
-  const forgetOld = (now: number) => {
-    for (const [key, count] of counts) {
-      if (now - count.lastAt < forgetAfterMs && counts.size <= maxKeys) break;
-      counts.delete(key);
-    }
-  };
-  return {
-    waitLeft(key: string, now: number): number {
-      const count = counts.get(key);
-      return count ? waitLeftMs(rule, count.failures, count.lastAt, now) : 0;
-    },
-    fail(key: string, now: number): void {
-      const before = counts.get(key);
-      const failures = (before && now - before.lastAt < forgetAfterMs ? before.failures : 0) + 1;
-      // Re-inserted, so the map stays in the order of the last failure.
-      counts.delete(key);
-      counts.set(key, { failures, lastAt: now });
-      forgetOld(now);
-    },
-    undo(key: string): void {
-      const count = counts.get(key);
-      if (!count) return;
-      if (count.failures <= 1) counts.delete(key);
-      else count.failures -= 1;
-    },
-    clear(key: string): void {
-      counts.delete(key);
-    },
-  };
-}
-
-/** A throttle of password checks per account and per client address. */
+/** A throttle of password checks per account and per client address (failures counted in `counts`, else in memory). */
 export function createSignInThrottle({
   account,
   address,
   now = Date.now,
   forgetAfterMs = Math.max(15 * 60_000, 10 * Math.max(account.maxDelayMs, address.maxDelayMs)),
   maxKeys = 100_000,
+  counts = (_kind, options) => memoryFailureCounts(options),
 }: SignInThrottleOptions): SignInThrottle {
-  const accounts = counter(account, forgetAfterMs, maxKeys);
-  const addresses = counter(address, forgetAfterMs, maxKeys);
+  const failures = counts('sign-in', { forgetAfterMs, maxKeys });
   return {
-    attempt(accountText, addressText) {
-      const accountKey = emailKey(accountText);
-      const time = now();
-      const wait = Math.max(accounts.waitLeft(accountKey, time), addresses.waitLeft(addressText, time));
+    async attempt(accountText, addressText) {
+      const accountKey = `account:${emailKey(accountText)}`;
+      const addressKey = `address:${addressText}`;
+      const wait = await failures.attempt([{ key: accountKey, rule: account }, { key: addressKey, rule: address }], now());
       if (wait > 0) {
         const retryAfterSecs = Math.ceil(wait / 1000);
         return { ok: false, retryAfterSecs, msg: tooManyAttemptsText(retryAfterSecs) };
       }
-      accounts.fail(accountKey, time);
-      addresses.fail(addressText, time);
       let settled = false;
-      const settle = (then: () => void) => () => {
+      const settle = (then: () => Promise<unknown>) => async () => {
         if (settled) return;
         settled = true;
-        then();
+        await then();
       };
       return {
         ok: true,
         attempt: {
-          succeeded: settle(() => {
-            accounts.clear(accountKey);
-            addresses.undo(addressText);
-          }),
-          abandoned: settle(() => {
-            accounts.undo(accountKey);
-            addresses.undo(addressText);
-          }),
+          succeeded: settle(() => Promise.all([failures.clear(accountKey), failures.undo(addressKey)])),
+          abandoned: settle(() => Promise.all([failures.undo(accountKey), failures.undo(addressKey)])),
         },
       };
     },
     reset(accountText) {
-      accounts.clear(emailKey(accountText));
+      return failures.clear(`account:${emailKey(accountText)}`);
     },
   };
 }
@@ -163,6 +102,7 @@ export function signInThrottleOf(service: ServiceContext): SignInThrottle {
     throttle = createSignInThrottle({
       account: { freeFailures: loginFreeFailures, firstDelayMs: FIRST_DELAY_MS, maxDelayMs },
       address: { freeFailures: loginFreeFailures * ADDRESS_FREE_FACTOR, firstDelayMs: FIRST_DELAY_MS, maxDelayMs },
+      counts: service.shared.failureCounts,
     });
     throttles.set(service, throttle);
   }

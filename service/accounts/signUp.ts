@@ -43,7 +43,7 @@ async function createEmailUser(service: ServiceContext, input: CreateUserInput, 
   const problem = signUpProblem({ email: input.email, password: input.password, name });
   if (problem) return refusal(problem);
   if (await service.repos.users.findByEmail(input.email)) return refusal(ACCOUNT_REASONS.emailTaken);
-  const limited = chargeSignUp(service, asker, input.email);
+  const limited = await chargeSignUp(service, asker, input.email);
   if (limited !== null) return refusal(limited);
   const passwordHash = await hashPassword(input.password, hashPoolOf(service));
   let user;

@@ -49,37 +49,39 @@ interface InCall {
   state: CallState;
 }
 
-/** The call the asking socket sits in; answers the refusal itself when there is none. */
-function inCall(ctx: EventContext<SocketIdentity>, reply: Reply, hostOnly = false): InCall | undefined {
+/**
+ * Runs `work` in the call the asking socket sits in, holding the call's lock (so what it reads stays
+ * true until it is done, whichever process another device of the call is on); answers the refusal
+ * itself when the socket is in no call.
+ */
+async function withCall(ctx: EventContext<SocketIdentity>, reply: Reply, work: (call: InCall) => void | Promise<void>, hostOnly = false): Promise<void> {
   const calls = liveCallsOf(ctx.service);
   const seat = calls?.seatOf(ctx.socket.id);
-  const state = seat ? calls?.stateOf(seat.conversationId) : undefined;
-  if (!calls || !seat || !state) {
-    reply({ status: false, msg: NOT_IN_CALL });
-    return undefined;
-  }
-  if (hostOnly && !seat.isHost) {
-    reply({ status: false, msg: HOST_ONLY });
-    return undefined;
-  }
-  return { calls, seat, state };
+  if (!calls || !seat) return reply({ status: false, msg: NOT_IN_CALL });
+  await calls.locked(seat.conversationId, async () => {
+    const state = await calls.stateOf(seat.conversationId);
+    if (!state || calls.seatOf(ctx.socket.id) !== seat) return reply({ status: false, msg: NOT_IN_CALL });
+    if (hostOnly && !seat.isHost) return reply({ status: false, msg: HOST_ONLY });
+    await work({ calls, seat, state });
+  });
 }
 
-// Conversations whose session row is being made, per set of live calls.
-const startingSessions = new WeakMap<object, Set<number>>();
-const startingOf = (calls: object): Set<number> => {
-  let known = startingSessions.get(calls);
-  if (!known) {
-    known = new Set();
-    startingSessions.set(calls, known);
-  }
-  return known;
-};
+/** A socket's call events are handled one after another, in the order they came (with its arrival and its leaving). */
+function inOrder<Who extends SocketIdentity, S extends z.ZodType>(definition: EventDefinition<Who, S>): EventDefinition<Who, S> {
+  return {
+    ...definition,
+    handler: (ctx, payload, reply) => {
+      const calls = liveCallsOf(ctx.service);
+      const run = async () => void (await definition.handler(ctx, payload, reply));
+      return calls ? calls.serial(ctx.socket.id, run) : run();
+    },
+  };
+}
 
 // A handler here reads only the socket's seat, so one entry serves both namespaces.
-const callEvent = <S extends z.ZodType>(definition: EventDefinition<SocketIdentity, S>): EventEntry<SocketIdentity> => defineEvent(definition);
+const callEvent = <S extends z.ZodType>(definition: EventDefinition<SocketIdentity, S>): EventEntry<SocketIdentity> => defineEvent(inOrder(definition));
 
-const hostEvent = <S extends z.ZodType>(definition: EventDefinition<HostIdentity, S>): EventEntry<HostIdentity> => defineEvent(definition);
+const hostEvent = <S extends z.ZodType>(definition: EventDefinition<HostIdentity, S>): EventEntry<HostIdentity> => defineEvent(inOrder(definition));
 
 const joinZolva = hostEvent({
   event: 'join_zolva',
@@ -104,58 +106,53 @@ const joinZolva = hostEvent({
 const joinStatus = callEvent({
   event: 'join_status',
   schema: empty,
-  handler: (ctx, _payload, reply) => {
-    const call = inCall(ctx, reply);
-    if (!call) return;
-    const event = call.calls.joinStatusEvent(call.state);
-    reply({ ...event, data: statusForSeat(event.data, call.seat) });
-  },
+  handler: (ctx, _payload, reply) =>
+    withCall(ctx, reply, (call) => {
+      const event = call.calls.joinStatusEvent(call.state);
+      reply({ ...event, data: statusForSeat(event.data, call.seat) });
+    }),
 });
 
 const sipConnected = callEvent({
   event: 'sip_connected',
   schema: empty,
-  handler: async (ctx, _payload, reply) => {
-    const call = inCall(ctx, reply);
-    if (!call) return;
-    const { seat } = call;
-    const state = call.calls.update(seat.conversationId, (s) => joinSession(sipConnect(s, seat.participantId), seat.participantId));
-    if (!state) return;
-    // A device that was away when the stop went out would record (and upload) on and on: it hears it now.
-    if (state.status === 'recording' && state.stopRequested) ctx.socket.emit('stop_recording', { status: true } as never);
-    // A device that joins (or comes back) while the session records joins in.
-    const captureStart = state.sessionId === null ? null : await ctx.service.repos.sessions.captureStartOf(state.sessionId);
-    const start = joinInStart(state, seat.participantId, captureStart, Date.now());
-    if (start) ctx.socket.emit('start_recording', start as never);
-  },
+  handler: (ctx, _payload, reply) =>
+    withCall(ctx, reply, async (call) => {
+      const { seat } = call;
+      const state = await call.calls.update(seat.conversationId, (s) => joinSession(sipConnect(s, seat.participantId), seat.participantId));
+      if (!state) return;
+      // A device that was away when the stop went out would record (and upload) on and on: it hears it now.
+      if (state.status === 'recording' && state.stopRequested) ctx.socket.emit('stop_recording', { status: true } as never);
+      // A device that joins (or comes back) while the session records joins in.
+      const captureStart = state.sessionId === null ? null : await ctx.service.repos.sessions.captureStartOf(state.sessionId);
+      const start = joinInStart(state, seat.participantId, captureStart, Date.now());
+      if (start) ctx.socket.emit('start_recording', start as never);
+    }),
 });
 
 const readyToRecordEvent = callEvent({
   event: 'ready_to_record',
   schema: empty,
-  handler: (ctx, _payload, reply) => {
-    const call = inCall(ctx, reply);
-    call?.calls.update(call.seat.conversationId, (s) => readyToRecord(s, call.seat.participantId));
-  },
+  handler: (ctx, _payload, reply) =>
+    withCall(ctx, reply, async (call) => void (await call.calls.update(call.seat.conversationId, (s) => readyToRecord(s, call.seat.participantId)))),
 });
 
 const registerUid = callEvent({
   event: 'register_uid',
   schema: z.object({ uid: voiceUidField, token_uid: z.string().max(2048) }),
-  handler: async (ctx, payload, reply) => {
-    const call = inCall(ctx, reply);
-    if (!call) return;
-    const grant = verifyVoiceToken(payload.token_uid, ctx.service.config.serverSecret, Date.now());
-    if (!grant || grant.channel !== String(call.seat.conversationId) || grant.participant_id !== call.seat.participantId) {
-      return reply({ status: false, msg: 'The voice token is not valid for this call' });
-    }
-    const revoked = await revokedGrantRefusal(ctx.service, grant);
-    if (revoked) return reply({ status: false, msg: revoked });
-    if (!call.calls.bindVoiceUid(call.seat.conversationId, payload.uid, call.seat.participantId)) {
-      return reply({ status: false, msg: UID_OF_ANOTHER });
-    }
-    reply({ status: true });
-  },
+  handler: (ctx, payload, reply) =>
+    withCall(ctx, reply, async (call) => {
+      const grant = verifyVoiceToken(payload.token_uid, ctx.service.config.serverSecret, Date.now());
+      if (!grant || grant.channel !== String(call.seat.conversationId) || grant.participant_id !== call.seat.participantId) {
+        return reply({ status: false, msg: 'The voice token is not valid for this call' });
+      }
+      const revoked = await revokedGrantRefusal(ctx.service, grant);
+      if (revoked) return reply({ status: false, msg: revoked });
+      if (!(await call.calls.bindVoiceUid(call.seat.conversationId, payload.uid, call.seat.participantId))) {
+        return reply({ status: false, msg: UID_OF_ANOTHER });
+      }
+      reply({ status: true });
+    }),
 });
 
 const reconnectRecord = callEvent({
@@ -171,8 +168,8 @@ const reconnectRecord = callEvent({
 const leaveConversation = callEvent({
   event: 'leave_conversation',
   schema: z.object({ is_in_call: z.boolean().optional() }),
-  handler: ({ service, socket }, _payload, reply) => {
-    liveCallsOf(service)?.exit(socket.id);
+  handler: async ({ service, socket }, _payload, reply) => {
+    await liveCallsOf(service)?.exit(socket.id);
     reply({ status: true });
   },
 });
@@ -181,8 +178,11 @@ const shareLevelData = callEvent({
   event: 'share_level_data',
   schema: z.object({ level: z.number().int().min(1).max(50) }),
   handler: (ctx, payload, reply) => {
-    const call = inCall(ctx, reply);
-    call?.calls.shareLevel(call.seat.conversationId, ctx.socket.id, call.seat.participantId, payload.level);
+    // Levels come several times a second and change nothing of the call: the socket's seat is enough.
+    const calls = liveCallsOf(ctx.service);
+    const seat = calls?.seatOf(ctx.socket.id);
+    if (!calls || !seat) return reply({ status: false, msg: NOT_IN_CALL });
+    calls.shareLevel(seat.conversationId, ctx.socket.id, seat.participantId, payload.level);
   },
 });
 
@@ -190,14 +190,13 @@ const shareLevelData = callEvent({
 const recordingWarning = callEvent({
   event: RECORDING_WARNING_EVENT,
   schema: z.object({ kind: z.enum(['hidden', 'storage']), gap_ms: z.number().int().min(0).max(86_400_000) }),
-  handler: (ctx, payload, reply) => {
-    const call = inCall(ctx, reply);
-    if (!call) return;
-    const { seat } = call;
-    ctx.service.log.info(`call: conversation ${seat.conversationId}: participant ${seat.participantId} warns: ${payload.kind}, ${payload.gap_ms} ms lost`);
-    call.calls.emitToCall(seat.conversationId, RECORDING_WARNING_EVENT, { participant_id: seat.participantId, ...payload }, ctx.socket.id);
-    reply({ status: true });
-  },
+  handler: (ctx, payload, reply) =>
+    withCall(ctx, reply, (call) => {
+      const { seat } = call;
+      ctx.service.log.info(`call: conversation ${seat.conversationId}: participant ${seat.participantId} warns: ${payload.kind}, ${payload.gap_ms} ms lost`);
+      call.calls.emitToCall(seat.conversationId, RECORDING_WARNING_EVENT, { participant_id: seat.participantId, ...payload }, ctx.socket.id);
+      reply({ status: true });
+    }),
 });
 
 export const INPUT_CHECK_TOO_OFTEN = 'Too many input checks: at most a few a second';
@@ -229,40 +228,36 @@ export const inputCheckSchema = z.object({
 const shareInputCheck = callEvent({
   event: SHARE_INPUT_CHECK_EVENT,
   schema: inputCheckSchema,
-  handler: (ctx, payload, reply) => {
-    const call = inCall(ctx, reply);
-    if (!call) return;
-    if (!inputCheckLimit(ctx.service).hit(ctx.socket.id)) return reply({ status: false, msg: INPUT_CHECK_TOO_OFTEN });
-    const { seat } = call;
-    const data: InputCheckToHost = { participant_id: seat.participantId, ...payload };
-    call.calls.emitToHost(seat.conversationId, INPUT_CHECK_DATA_EVENT, data, ctx.socket.id);
-  },
+  handler: (ctx, payload, reply) =>
+    withCall(ctx, reply, async (call) => {
+      // Counted in this process's memory: a socket's reports all arrive at the process that holds it.
+      if (!(await inputCheckLimit(ctx.service).hit(ctx.socket.id))) return reply({ status: false, msg: INPUT_CHECK_TOO_OFTEN });
+      const { seat } = call;
+      const data: InputCheckToHost = { participant_id: seat.participantId, ...payload };
+      call.calls.emitToHost(seat.conversationId, INPUT_CHECK_DATA_EVENT, data, ctx.socket.id);
+    }),
 });
 
 const recordingStart = callEvent({
   event: 'recording_start',
   schema: empty,
-  handler: async (ctx, _payload, reply) => {
-    const call = inCall(ctx, reply, true);
-    if (!call) return;
-    // Checked before the session row is made, so a refused start leaves nothing behind.
-    const probe = startRecording(call.state, 0);
-    if (!probe.ok) return reply({ status: false, msg: probe.reason });
-    // A second start while the first one's row is being made would make a session nobody records in.
-    const starting = startingOf(call.calls);
-    if (starting.has(call.seat.conversationId)) return reply({ status: false, msg: 'The recording is starting' });
-    starting.add(call.seat.conversationId);
-    try {
-      const session = await ctx.service.repos.sessions.create(call.seat.conversationId);
-      ctx.service.log.info(`call: conversation ${call.seat.conversationId}: session ${session.id} started`);
-      call.calls.update(call.seat.conversationId, (s) => {
-        const started = startRecording(s, session.id);
-        return started.ok ? started.state : s;
-      });
-    } finally {
-      starting.delete(call.seat.conversationId);
-    }
-  },
+  handler: (ctx, _payload, reply) =>
+    withCall(
+      ctx,
+      reply,
+      async (call) => {
+        // Checked before the session row is made, so a refused start leaves nothing behind.
+        const probe = startRecording(call.state, 0);
+        if (!probe.ok) return reply({ status: false, msg: probe.reason });
+        const session = await ctx.service.repos.sessions.create(call.seat.conversationId);
+        ctx.service.log.info(`call: conversation ${call.seat.conversationId}: session ${session.id} started`);
+        await call.calls.update(call.seat.conversationId, (s) => {
+          const started = startRecording(s, session.id);
+          return started.ok ? started.state : s;
+        });
+      },
+      true,
+    ),
 });
 
 const recStartSuccess = callEvent({
@@ -278,39 +273,38 @@ const recStartSuccess = callEvent({
     participant_id: z.union([z.number(), z.string().max(20)]).optional(),
     mode: z.string().max(40).optional(),
   }),
-  handler: async (ctx, payload, reply) => {
-    const call = inCall(ctx, reply);
-    if (!call) return;
-    const { seat, state } = call;
-    if (state.status !== 'recording' || state.sessionId === null) return reply({ status: false, msg: 'No recording is running' });
-    if (payload.cname !== String(seat.conversationId)) return reply({ status: false, msg: 'cname is not this call' });
-    // Only a uid this participant holds in the voice channel records for it: its chunks go to its track.
-    const sessionId = state.sessionId;
-    const refusal =
-      call.calls.startUidRefusal(seat.conversationId, seat.participantId, payload.uid) ??
-      (await admittedUidRefusal(ctx.service, seat.conversationId, sessionId, payload.uid));
-    if (refusal) return reply({ status: false, msg: refusal });
-    const uid = String(payload.uid);
-    const { sessions } = ctx.service.repos;
-    // The first confirmation of a device is kept: it was read nearest to the start.
-    const known = (await sessions.devicesOf(sessionId)).some((device) => device.participantId === seat.participantId && device.uid === uid);
-    if (!known) {
-      await sessions.recordDeviceStart({
-        sessionId,
-        participantId: seat.participantId,
-        uid,
-        cname: payload.cname,
-        deviceStartTime: Math.round(payload.device_start_time),
-        deviceTimeOffset: Math.round(payload.device_time_offset),
-        startLatency: payload.start_latency,
-      });
-    }
-    const after = call.calls.update(seat.conversationId, (s) => recordingStarted(s, seat.participantId, sessionId, payload.uid));
-    // Joining a session whose capture runs already: the device hears of it too (a muted one goes quiet again).
-    if (state.cloudStarted && after?.status === 'recording' && after.sessionId === sessionId && !after.stopRequested) {
-      ctx.socket.emit('start_cloud_recording', { status: true } as never);
-    }
-  },
+  handler: (ctx, payload, reply) =>
+    withCall(ctx, reply, async (call) => {
+      const { seat, state } = call;
+      if (state.status !== 'recording' || state.sessionId === null) return reply({ status: false, msg: 'No recording is running' });
+      if (payload.cname !== String(seat.conversationId)) return reply({ status: false, msg: 'cname is not this call' });
+      // Only a uid this participant holds in the voice channel records for it: its chunks go to its track.
+      const sessionId = state.sessionId;
+      const refusal =
+        (await call.calls.startUidRefusal(seat.conversationId, seat.participantId, payload.uid)) ??
+        (await admittedUidRefusal(ctx.service, await call.calls.admittedGrant(seat.conversationId, payload.uid), sessionId, payload.uid));
+      if (refusal) return reply({ status: false, msg: refusal });
+      const uid = String(payload.uid);
+      const { sessions } = ctx.service.repos;
+      // The first confirmation of a device is kept: it was read nearest to the start.
+      const known = (await sessions.devicesOf(sessionId)).some((device) => device.participantId === seat.participantId && device.uid === uid);
+      if (!known) {
+        await sessions.recordDeviceStart({
+          sessionId,
+          participantId: seat.participantId,
+          uid,
+          cname: payload.cname,
+          deviceStartTime: Math.round(payload.device_start_time),
+          deviceTimeOffset: Math.round(payload.device_time_offset),
+          startLatency: payload.start_latency,
+        });
+      }
+      const after = await call.calls.update(seat.conversationId, (s) => recordingStarted(s, seat.participantId, sessionId, payload.uid));
+      // Joining a session whose capture runs already: the device hears of it too (a muted one goes quiet again).
+      if (state.cloudStarted && after?.status === 'recording' && after.sessionId === sessionId && !after.stopRequested) {
+        ctx.socket.emit('start_cloud_recording', { status: true } as never);
+      }
+    }),
 });
 
 const secs = z.number().finite().min(0).max(7 * 86_400);
@@ -336,7 +330,7 @@ const uploadProgress = callEvent({
     const uid = String(payload.uid);
     const recorded = (await service.repos.sessions.devicesOf(session.id)).some((device) => device.participantId === seat.participantId && device.uid === uid);
     if (!recorded) return reply({ status: false, msg: 'You did not record with that uid in that session' });
-    calls.noteProgress(seat.conversationId, session.id, payload.uid, {
+    await calls.noteProgress(seat.conversationId, session.id, payload.uid, {
       recordedSecs: payload.recorded_secs,
       acknowledgedSecs: payload.acknowledged_secs,
       stopped: payload.stopped,
@@ -347,32 +341,35 @@ const uploadProgress = callEvent({
 const stopRecording = callEvent({
   event: 'stop_recording',
   schema: empty,
-  handler: (ctx, _payload, reply) => {
-    const call = inCall(ctx, reply, true);
-    if (!call) return;
-    if (call.state.status !== 'recording') return reply({ status: false, msg: 'No recording is running' });
-    // Asked again: the room has its stop already; the asker is told so.
-    if (call.state.stopRequested) return reply({ status: true });
-    call.calls.update(call.seat.conversationId, requestStop);
-  },
+  handler: (ctx, _payload, reply) =>
+    withCall(
+      ctx,
+      reply,
+      async (call) => {
+        if (call.state.status !== 'recording') return reply({ status: false, msg: 'No recording is running' });
+        // Asked again: the room has its stop already; the asker is told so.
+        if (call.state.stopRequested) return reply({ status: true });
+        await call.calls.update(call.seat.conversationId, requestStop);
+      },
+      true,
+    ),
 });
 
 const abortRecording = callEvent({
   event: 'abort_recording',
   schema: z.object({ reason: z.string().max(200).optional() }),
-  handler: (ctx, payload, reply) => {
-    const call = inCall(ctx, reply);
-    if (!call) return;
-    const { seat, state } = call;
-    if (state.status !== 'recording') return reply({ status: false, msg: 'No recording is running' });
-    // A guest may end the session only when the host is really gone from the voice channel.
-    if (!seat.isHost && state.sipConnected.includes(state.hostId)) {
-      return reply({ status: false, msg: 'The host is still connected' });
-    }
-    ctx.service.log.info(`call: conversation ${seat.conversationId}: session ${state.sessionId} aborted (${payload.reason ?? 'no reason'})`);
-    // What the devices still in the call hold arrives first; the one that is gone is not waited for.
-    call.calls.update(seat.conversationId, abortSession);
-  },
+  handler: (ctx, payload, reply) =>
+    withCall(ctx, reply, async (call) => {
+      const { seat, state } = call;
+      if (state.status !== 'recording') return reply({ status: false, msg: 'No recording is running' });
+      // A guest may end the session only when the host is really gone from the voice channel.
+      if (!seat.isHost && state.sipConnected.includes(state.hostId)) {
+        return reply({ status: false, msg: 'The host is still connected' });
+      }
+      ctx.service.log.info(`call: conversation ${seat.conversationId}: session ${state.sessionId} aborted (${payload.reason ?? 'no reason'})`);
+      // What the devices still in the call hold arrives first; the one that is gone is not waited for.
+      await call.calls.update(seat.conversationId, abortSession);
+    }),
 });
 
 const setResumeIntentEvent = callEvent({
@@ -387,72 +384,75 @@ const setResumeIntentEvent = callEvent({
       timezone_abbr: z.string().min(1).max(100),
     }),
   ]),
-  handler: async (ctx, payload, reply) => {
-    const call = inCall(ctx, reply, true);
-    if (!call) return;
-    const scheduledStart = payload.intent === 'resume_at' ? utcText(new Date(payload.scheduled_time)) : undefined;
-    const outcome = setResumeIntent(call.state, payload.intent, scheduledStart);
-    if (!outcome.ok) return reply({ status: false, msg: outcome.reason });
-    if (payload.intent === 'resume_at' && scheduledStart !== undefined) {
-      await setConversationSchedule(ctx.service.db, call.seat.conversationId, {
-        scheduledStart,
-        timezone: payload.timezone,
-        timezoneAbbr: payload.timezone_abbr,
-      });
-      await announceConversationChange(ctx.io, ctx.service, call.seat.conversationId, 'rescheduled');
-    }
-    // The call may have moved on while the schedule was stored: the intent applies to it as it is now.
-    call.calls.update(call.seat.conversationId, (s) => {
-      const now = setResumeIntent(s, payload.intent, scheduledStart);
-      return now.ok ? now.state : s;
-    });
-  },
+  handler: (ctx, payload, reply) =>
+    withCall(
+      ctx,
+      reply,
+      async (call) => {
+        const scheduledStart = payload.intent === 'resume_at' ? utcText(new Date(payload.scheduled_time)) : undefined;
+        const outcome = setResumeIntent(call.state, payload.intent, scheduledStart);
+        if (!outcome.ok) return reply({ status: false, msg: outcome.reason });
+        if (payload.intent === 'resume_at' && scheduledStart !== undefined) {
+          await setConversationSchedule(ctx.service.db, call.seat.conversationId, {
+            scheduledStart,
+            timezone: payload.timezone,
+            timezoneAbbr: payload.timezone_abbr,
+          });
+          await announceConversationChange(ctx.io, ctx.service, call.seat.conversationId, 'rescheduled');
+        }
+        await call.calls.update(call.seat.conversationId, () => outcome.state);
+      },
+      true,
+    ),
 });
 
 const uploadStatus = callEvent({
   event: 'interviewee_upload_status',
   schema: z.object({ session_id: idField }),
-  handler: async (ctx, payload, reply) => {
-    const call = inCall(ctx, reply, true);
-    if (!call) return;
-    const session = await ctx.service.repos.sessions.findById(payload.session_id);
-    if (!session || session.conversationId !== call.seat.conversationId) return reply({ status: false, msg: 'Session not found' });
-    const devices = (await ctx.service.repos.sessions.devicesOf(session.id)).map((device) => ({
-      participant_id: device.participantId,
-      uid: device.uid,
-      stopped: device.stopRequestedAt !== null,
-      upload_state: device.uploadState,
-    }));
-    reply({ status: true, data: { session_id: session.id, session_status: session.status, devices } });
-  },
+  handler: (ctx, payload, reply) =>
+    withCall(
+      ctx,
+      reply,
+      async (call) => {
+        const session = await ctx.service.repos.sessions.findById(payload.session_id);
+        if (!session || session.conversationId !== call.seat.conversationId) return reply({ status: false, msg: 'Session not found' });
+        const devices = (await ctx.service.repos.sessions.devicesOf(session.id)).map((device) => ({
+          participant_id: device.participantId,
+          uid: device.uid,
+          stopped: device.stopRequestedAt !== null,
+          upload_state: device.uploadState,
+        }));
+        reply({ status: true, data: { session_id: session.id, session_status: session.status, devices } });
+      },
+      true,
+    ),
 });
 
 const onlyDeviceConnect = callEvent({
   event: 'only_device_connect',
   schema: empty,
-  handler: (ctx, _payload, reply) => {
-    const call = inCall(ctx, reply);
-    if (!call) return;
-    const others = call.calls.otherDevices(call.seat);
-    // No other device of this participant is connected (one that dropped is not): there is nobody to hand over from.
-    if (others.length === 0) {
-      ctx.socket.emit('out_success');
-      return;
-    }
-    const data = { participant_id: call.seat.participantId, session_status: call.state.status };
-    for (const other of others) other.emit('only_device_connect', { data } as never);
-  },
+  handler: (ctx, _payload, reply) =>
+    withCall(ctx, reply, async (call) => {
+      const others = await call.calls.otherDevices(call.seat);
+      // No other device of this participant is connected (one that dropped is not): there is nobody to hand over from.
+      if (others.length === 0) {
+        ctx.socket.emit('out_success');
+        return;
+      }
+      const data = { participant_id: call.seat.participantId, session_status: call.state.status };
+      call.calls.emitToSockets(call.seat.namespace, others, 'only_device_connect', { data });
+    }),
 });
 
 const outSuccess = callEvent({
   event: 'out_success',
   schema: empty,
-  handler: ({ service, socket }, _payload, reply) => {
+  handler: async ({ service, socket }, _payload, reply) => {
     const calls = liveCallsOf(service);
     // Sent after the device has left: the seat it had says whose other devices are waiting.
     const seat = calls?.lastSeatOf(socket.id);
     if (!calls || !seat) return reply({ status: false, msg: NOT_IN_CALL });
-    for (const other of calls.otherDevices(seat)) other.emit('out_success');
+    calls.emitToSockets(seat.namespace, await calls.otherDevices(seat), 'out_success');
   },
 });
 

@@ -7,6 +7,7 @@ import {
   STATUS_CONVERSATION,
   type JoinStatusEvent,
   type RecordingDevicesEvent,
+  type VoiceGrant,
 } from '@zolva/protocol';
 import type { ServiceContext } from '../context';
 import { announceConversationChange } from '../conversations/changes';
@@ -16,7 +17,10 @@ import { conversationRoom } from '../socket/rooms';
 import type { ZolvaServer, ZolvaSocket } from '../socket/types';
 import { assembleEndedSession } from '../recordings/sessionAssembly';
 import { chunkTableOf } from '../recordings/chunks/chunkTable';
-import { bindingRefusal, confirmationRefusal, emptyVoiceUids, type VoiceUids } from '../voice/voiceUids';
+import { detached, memoryCallStore, type CallStore, type StoredSeat } from '../cluster/callStore';
+import { memoryTimers, type SharedTimers, type TimerTask } from '../cluster/sharedTimers';
+import type { ClusterTiming } from '../cluster/callCluster';
+import { bindingRefusal, confirmationRefusal, emptyVoiceUids, storedVoiceUids, voiceUidsFrom, type StoredVoiceUids, type VoiceUids } from '../voice/voiceUids';
 import {
   callStatusAfter,
   connectionLost,
@@ -37,7 +41,7 @@ import {
   type ConfirmedDevice,
 } from './callState';
 import { recordingDeviceStatuses, type DeviceProgress } from './recordingDevices';
-import { createLevelRelay } from './levelRelay';
+import { createLevelRelay, type SharedLevel } from './levelRelay';
 
 /** A socket's place in a call. */
 export interface CallSeat {
@@ -52,17 +56,27 @@ export interface LiveCalls {
   /** Puts a socket in a conversation's call (leaving any other call it was in). */
   enter(socket: ZolvaSocket, conversationId: number, participantId: number, isHost: boolean): Promise<CallState | undefined>;
   /** Takes a socket out of its call on purpose (it left); its seat is remembered for the hand-over's last word. */
-  exit(socketId: string): void;
+  exit(socketId: string): Promise<void>;
   /** A socket is gone for good (its connection closed): its participant may be reconnecting for a while. */
-  forget(socketId: string): void;
+  forget(socketId: string): Promise<void>;
+  /** The seat of a socket of this process. */
   seatOf(socketId: string): CallSeat | undefined;
-  /** The seat a socket had, also after it left the call. */
+  /** The seat a socket of this process had, also after it left the call. */
   lastSeatOf(socketId: string): CallSeat | undefined;
-  stateOf(conversationId: number): CallState | undefined;
+  stateOf(conversationId: number): Promise<CallState | undefined>;
   /** Applies a change to a call and sends what follows from it; the state after it. */
-  update(conversationId: number, change: (state: CallState) => CallState, msg?: string): CallState | undefined;
-  /** The other sockets of the seat's participant that are in the call (connected now). */
-  otherDevices(seat: CallSeat): ZolvaSocket[];
+  update(conversationId: number, change: (state: CallState) => CallState, msg?: string): Promise<CallState | undefined>;
+  /**
+   * Runs `work` holding the call's lock, on every process: what it reads of the call is not changed
+   * by anyone else before it is done. The changes it makes (through `update`) take the lock again freely.
+   */
+  locked<T>(conversationId: number, work: () => Promise<T>): Promise<T>;
+  /** Runs a socket's call work after the work it asked for before, in the order it asked. */
+  serial(socketId: string, work: () => Promise<void>): Promise<void>;
+  /** The ids of the other sockets of the seat's participant that are in the call (connected now), on any process. */
+  otherDevices(seat: CallSeat): Promise<string[]>;
+  /** Sends to sockets of a namespace by id, on whichever process holds them. */
+  emitToSockets(namespace: string, socketIds: readonly string[], event: string, payload?: unknown): void;
   /** A device of the call shared its meter level: the others get it in the call's next level frames. */
   shareLevel(conversationId: number, fromSocketId: string, participantId: number, level: number): void;
   /** Sends to every socket in the call, hosts and guests, but the one excepted. */
@@ -71,22 +85,32 @@ export interface LiveCalls {
   emitToHost(conversationId: number, event: string, payload: unknown, exceptSocketId?: string): void;
   joinStatusEvent(state: CallState, msg?: string): JoinStatusEvent;
   /** Binds a voice uid of the channel to a participant (from `register_uid`); false when it is another's. */
-  bindVoiceUid(conversationId: number, uid: number, participantId: number): boolean;
+  bindVoiceUid(conversationId: number, uid: number, participantId: number): Promise<boolean>;
   /** Why a voice connection of the participant may not enter the channel with that uid, or null. */
-  voiceAdmissionRefusal(conversationId: number, participantId: number, uid: number): string | null;
+  voiceAdmissionRefusal(conversationId: number, participantId: number, uid: number): Promise<string | null>;
   /** A voice connection entered the channel: its uid is the participant's for the call, and its voice is back. */
-  voiceEntered(conversationId: number, participantId: number, uid: number): void;
+  voiceEntered(conversationId: number, participantId: number, uid: number): Promise<void>;
   /** A voice connection left the channel; `lastOfParticipant` when the participant has no other one there. */
-  voiceLeft(conversationId: number, participantId: number, uid: number, lastOfParticipant: boolean): void;
+  voiceLeft(conversationId: number, participantId: number, uid: number, lastOfParticipant: boolean): Promise<void>;
+  /** The grant the voice connection holding `uid` in the channel was admitted with, on any process. */
+  admittedGrant(conversationId: number, uid: number): Promise<VoiceGrant | undefined>;
   /** Why the participant may not confirm its recording with that uid, or null. */
-  startUidRefusal(conversationId: number, participantId: number, uid: number): string | null;
+  startUidRefusal(conversationId: number, participantId: number, uid: number): Promise<string | null>;
   /** Keeps a device's latest upload report of a session and lets the host's devices hear of it. */
-  noteProgress(conversationId: number, sessionId: number, uid: number, progress: DeviceProgress): void;
+  noteProgress(conversationId: number, sessionId: number, uid: number, progress: DeviceProgress): Promise<void>;
   /** News from a device of the call's session: a session waiting for missing devices waits again from now. */
-  noteActivity(conversationId: number): void;
+  noteActivity(conversationId: number): Promise<void>;
   /** Ends the running session with what has arrived: puts its audio together, then "finished" goes out. */
   closeSession(conversationId: number): Promise<void>;
-  /** The service is closing: every timer of every call is cleared and none is armed any more. */
+  /** A seat whose socket was held by a process that stopped: its participant is reconnecting, as for a drop. */
+  dropSeatOfStoppedProcess(conversationId: number, socketId: string): Promise<void>;
+  /** Resolves once the call work under way is done (the service is closing). */
+  settle(): Promise<void>;
+  /**
+   * The service is closing (or has stopped as if its process died): no timer of this process fires any
+   * more, nor does a dropped socket change its call; shared timers fire on other processes, which take
+   * over this one's seats once its heartbeat is over.
+   */
   shutdown(): void;
 }
 
@@ -98,12 +122,33 @@ export interface LiveCallOptions {
   giveUpMs?: number;
   /** How long a participant whose connection dropped still counts as in the call; 0: it is out at once. */
   connectionGraceMs?: number;
+  /** How often the processes sharing the calls look at their timers and at each other. */
+  cluster?: ClusterTiming;
 }
+
+/** Where the calls are kept and timed, and whether other processes share them. */
+export interface CallCluster {
+  store: CallStore;
+  timers: SharedTimers;
+  /** Other processes may hold sockets of the same calls: what goes to this process's sockets goes to theirs too. */
+  shared: boolean;
+  /** Stops this process's part in the shared calls (its heartbeat): the others take over what it held. */
+  stop?: () => void;
+}
+
+/** The calls of one process on its own. */
+export const localCluster = (): CallCluster => ({ store: memoryCallStore(), timers: memoryTimers(), shared: false });
 
 const DEFAULT_GIVE_UP_MS = 2 * 60_000;
 const DEFAULT_GRACE_MS = 30_000;
 /** Upload reports reach the host at most this often per session (a change of state goes at once). */
 const PROGRESS_INTERVAL_MS = 1000;
+/** What one process tells the others about a call, for their sockets of it. */
+const CALL_MESSAGE = 'zolva:call';
+type CallMessage =
+  | { kind: 'status'; conversationId: number; event: JoinStatusEvent }
+  | { kind: 'emit'; conversationId: number; event: string; payload?: unknown; except?: string; hostOnly: boolean }
+  | { kind: 'level'; conversationId: number; level: SharedLevel };
 const registries = new WeakMap<ServiceContext, LiveCalls>();
 
 /** The live calls of a service instance, once its socket server runs. */
@@ -118,76 +163,67 @@ interface DevicesFeed {
   trailing?: NodeJS.Timeout;
 }
 
+/** The latest upload report of each uid, for the call's current session only. */
+interface StoredReports {
+  sessionId: number;
+  byUid: Array<[number, DeviceProgress]>;
+}
+
+interface RecordingSince {
+  sessionId: number;
+  at: number;
+}
+
 const diff = (from: readonly number[], to: readonly number[]): number[] => to.filter((id) => !from.includes(id));
 
+const graceKey = (conversationId: number, participantId: number, which: 'socket' | 'voice'): string => `grace:${conversationId}:${participantId}:${which}`;
+const giveUpKey = (conversationId: number): string => `give-up:${conversationId}`;
+const lostKey = (conversationId: number, uid: number): string => `lost-uid:${conversationId}:${uid}`;
+
 /**
- * Keeps the calls of one service instance in memory (a restart rebuilds them from the devices'
- * reconnections) and carries out what each change of a call implies: status to the room, session rows,
- * the conversation's `call_status`, grace timers of dropped connections, the host's view of the
- * session's devices and the presence that the invite-code check reads.
+ * Keeps the calls of one service instance (in memory, or in a store every process of the service
+ * shares; a restart rebuilds them from the devices' reconnections) and carries out what each change of
+ * a call implies: status to the room, session rows, the conversation's `call_status`, grace timers of
+ * dropped connections, the host's view of the session's devices and the presence that the invite-code
+ * check reads. Each change of a call happens under the call's lock.
  */
-export function createLiveCalls(io: ZolvaServer, service: ServiceContext, options: LiveCallOptions = {}): LiveCalls & { resumeUnfinished(): Promise<void> } {
+export function createLiveCalls(
+  io: ZolvaServer,
+  service: ServiceContext,
+  options: LiveCallOptions = {},
+  cluster: CallCluster = localCluster(),
+): LiveCalls & { resumeUnfinished(): Promise<void> } {
   const giveUpMs = options.giveUpMs ?? DEFAULT_GIVE_UP_MS;
   const graceMs = options.connectionGraceMs ?? DEFAULT_GRACE_MS;
-  const calls = new Map<number, CallState>();
+  const { store, timers } = cluster;
+  // This process's own sockets: their seats, also the last one after they left.
   const seats = new Map<string, CallSeat>();
   const lastSeats = new Map<string, CallSeat>();
-  const voiceUids = new Map<number, VoiceUids>();
-  const lostUidTimers = new Map<string, NodeJS.Timeout>();
-  const graceTimers = new Map<string, NodeJS.Timeout>();
-  const giveUpTimers = new Map<number, NodeJS.Timeout>();
-  const recordingSince = new Map<number, Date>();
-  const closing = new Set<number>();
-  // The latest upload report of each uid, for the call's current session only.
-  const reports = new Map<number, { sessionId: number; byUid: Map<number, DeviceProgress> }>();
   const feeds = new Map<number, DevicesFeed>();
+  const queues = new Map<string, Promise<void>>();
+  const pending = new Set<Promise<unknown>>();
   const { repos, log } = service;
   let shut = false;
-  // What a call writes to its conversation's rows goes out in order, one after the other, off the call's
-  // own changes (which stay synchronous); whatever reads those rows back waits for them.
-  const writes = new Map<number, Promise<void>>();
-  const write = (conversationId: number, what: string, work: () => Promise<unknown>): Promise<void> => {
-    const next = (writes.get(conversationId) ?? Promise.resolve())
-      .then(work)
-      .then(
-        () => undefined,
-        (error: unknown) => log.error(`call: conversation ${conversationId}: storing ${what} failed: ${describeError(error)}`),
-      );
-    writes.set(conversationId, next);
-    void next.then(() => {
-      if (writes.get(conversationId) === next) writes.delete(conversationId);
-    });
-    return next;
+
+  /** Keeps a promise until it settles, so that closing can wait for it; its failure is logged. */
+  const track = (what: string, work: Promise<unknown>): void => {
+    const kept = work.catch((error: unknown) => log.error(`call: ${what} failed: ${describeError(error)}`));
+    pending.add(kept);
+    void kept.finally(() => pending.delete(kept));
   };
-  const written = (conversationId: number): Promise<void> => writes.get(conversationId) ?? Promise.resolve();
-  /** Stores the conversation's `call_status`, then tells the host's devices. */
-  const storeCallStatus = (conversationId: number, callStatus: string): void =>
-    void write(conversationId, 'its call status', async () => {
-      await repos.conversations.setCallStatus(conversationId, callStatus);
-      await announceConversationChange(io, service, conversationId, 'status');
-    });
-  // Two devices entering a call nobody is in open it once.
-  const opening = new Map<number, Promise<CallState | undefined>>();
 
   const socketOf = (seat: CallSeat): ZolvaSocket | undefined => io.of(seat.namespace).sockets.get(seat.socketId);
 
-  const emitToCall: LiveCalls['emitToCall'] = (conversationId, event, payload, exceptSocketId) => {
-    for (const namespace of [HOST_NAMESPACE, GUEST_NAMESPACE]) {
-      const target = io.of(namespace).to(conversationRoom(conversationId));
-      const scoped = exceptSocketId ? target.except(exceptSocketId) : target;
-      if (payload === undefined) scoped.emit(event);
-      else scoped.emit(event, payload as never);
-    }
-  };
-
+  /** This process's sockets in the call. */
   function* socketsOfCall(conversationId: number): Generator<string> {
     for (const namespace of [HOST_NAMESPACE, GUEST_NAMESPACE]) yield* io.of(namespace).adapter.rooms.get(conversationRoom(conversationId)) ?? [];
   }
-  // Level frames go through the rooms, so the adapter encodes each once and carries it to other processes.
+  // Every process hears every level of a call (see `toCall`) and gathers its own frames for its own
+  // sockets: a room broadcast encodes each frame once; `local` keeps the adapter from sending it on again.
   const callNamespaces = [io.of(HOST_NAMESPACE), io.of(GUEST_NAMESPACE)];
   const levels = createLevelRelay({
     toCall(conversationId, frame, exceptSocketIds) {
-      for (const nsp of callNamespaces) nsp.to(conversationRoom(conversationId)).except(exceptSocketIds as string[]).emit('level_data', frame as never);
+      for (const nsp of callNamespaces) nsp.local.to(conversationRoom(conversationId)).except(exceptSocketIds as string[]).emit('level_data', frame as never);
     },
     // A socket that shared a level is connected here: its own frame needs no other process.
     toSocket(socketId, frame) {
@@ -207,58 +243,125 @@ export function createLiveCalls(io: ZolvaServer, service: ServiceContext, option
     socket.emit('join_status', (seat ? { ...event, data: statusForSeat(event.data, seat) } : event) as never);
     toldParticipants.add(socket.id);
   };
-  const statusToCall = (conversationId: number, event: JoinStatusEvent) => {
-    const slim = { ...event, data: withoutParticipants(event.data) };
-    for (const socketId of [...socketsOfCall(conversationId)]) {
-      const seat = seats.get(socketId);
-      const socket = seat ? socketOf(seat) : undefined;
-      if (socket) sendJoinStatus(socket, event, slim);
+
+  /** What this process hands to this process's sockets of a call. */
+  const deliver = (message: CallMessage): void => {
+    const room = conversationRoom(message.conversationId);
+    if (message.kind === 'status') {
+      const slim = { ...message.event, data: withoutParticipants(message.event.data) };
+      for (const socketId of [...socketsOfCall(message.conversationId)]) {
+        const seat = seats.get(socketId);
+        const socket = seat ? socketOf(seat) : undefined;
+        if (socket) sendJoinStatus(socket, message.event, slim);
+      }
+    } else if (message.kind === 'level') {
+      levels.share(message.conversationId, message.level);
+    } else {
+      // Only the host joins the call on the host namespace: its sockets there are the host's devices in the call.
+      for (const namespace of message.hostOnly ? [HOST_NAMESPACE] : [HOST_NAMESPACE, GUEST_NAMESPACE]) {
+        const target = io.of(namespace).local.to(room);
+        const scoped = message.except ? target.except(message.except) : target;
+        if (message.payload === undefined) scoped.emit(message.event);
+        else scoped.emit(message.event, message.payload as never);
+      }
     }
   };
 
-  const joinStatusEvent = (state: CallState, msg = ''): JoinStatusEvent => ({ status: true, msg, data: toJoinStatus(state) });
-
-  const later = (ms: number, run: () => void): NodeJS.Timeout => {
-    const timer = setTimeout(() => {
+  /**
+   * Sends to the call's sockets on every process. Each process hands its own sockets what it is told,
+   * in the order it was sent: one channel carries statuses, events and levels alike.
+   */
+  const toCall = (message: CallMessage): void => {
+    deliver(message);
+    if (cluster.shared) io.serverSideEmit(CALL_MESSAGE, message as never);
+  };
+  if (cluster.shared) {
+    io.on(CALL_MESSAGE as never, ((message: CallMessage) => {
       if (shut) return;
       try {
-        run();
+        deliver(message);
       } catch (error) {
-        log.error(`call: a timer failed: ${describeError(error)}`);
+        log.error(`call: a message from another process could not be delivered: ${describeError(error)}`);
       }
-    }, ms);
-    timer.unref();
-    return timer;
+    }) as never);
+  }
+
+  const emitToCall: LiveCalls['emitToCall'] = (conversationId, event, payload, except) =>
+    toCall({ kind: 'emit', conversationId, event, payload, except, hostOnly: false });
+  const emitToHostSockets = (conversationId: number, event: string, payload: unknown, except?: string): void =>
+    toCall({ kind: 'emit', conversationId, event, payload, except, hostOnly: true });
+  const statusToCall = (conversationId: number, event: JoinStatusEvent) => toCall({ kind: 'status', conversationId, event });
+
+  const joinStatusEvent = (state: CallState, msg = ''): JoinStatusEvent => ({ status: true, msg, data: toJoinStatus(state) });
+
+  // --- stored records ---
+
+  const readState = (conversationId: number) => store.read<CallState>('call', conversationId);
+  const readUids = async (conversationId: number): Promise<VoiceUids | undefined> => {
+    const stored = await store.read<StoredVoiceUids>('voice-uids', conversationId);
+    return stored ? voiceUidsFrom(stored) : undefined;
+  };
+  const writeUids = (conversationId: number, uids: VoiceUids) => store.write('voice-uids', conversationId, storedVoiceUids(uids));
+
+  // --- timers ---
+
+  const clearGiveUp = (conversationId: number) => timers.clear(giveUpKey(conversationId));
+
+  const armGiveUp = async (conversationId: number): Promise<void> => {
+    if (await timers.has(giveUpKey(conversationId))) return;
+    await timers.arm(giveUpKey(conversationId), giveUpMs, { kind: 'give-up', conversationId });
   };
 
-  const clearGiveUp = (conversationId: number): void => {
-    clearTimeout(giveUpTimers.get(conversationId));
-    giveUpTimers.delete(conversationId);
+  const armGrace = (conversationId: number, participantId: number, which: 'socket' | 'voice') =>
+    timers.arm(graceKey(conversationId, participantId, which), graceMs, { kind: 'grace', conversationId, participantId, which });
+
+  /** Grace timers follow the lists of reconnecting participants. */
+  const syncGrace = async (prev: CallState, next: CallState): Promise<void> => {
+    const id = next.conversationId;
+    for (const pid of diff(prev.socketAway, next.socketAway)) await armGrace(id, pid, 'socket');
+    for (const pid of diff(next.socketAway, prev.socketAway)) await timers.clear(graceKey(id, pid, 'socket'));
+    for (const pid of diff(prev.voiceAway, next.voiceAway)) await armGrace(id, pid, 'voice');
+    for (const pid of diff(next.voiceAway, prev.voiceAway)) await timers.clear(graceKey(id, pid, 'voice'));
   };
 
-  const armGiveUp = (conversationId: number): void => {
-    if (giveUpTimers.has(conversationId)) return;
-    const timer = later(giveUpMs, () => {
-      giveUpTimers.delete(conversationId);
-      log.info(`call: conversation ${conversationId}: ending the session without the missing devices`);
-      void closeSession(conversationId);
+  /** A due timer, on whichever process claimed it. */
+  const fire = async (task: TimerTask): Promise<void> => {
+    const id = task.conversationId;
+    if (task.kind === 'give-up') {
+      log.info(`call: conversation ${id}: ending the session without the missing devices`);
+      await closeSession(id);
+      return;
+    }
+    await store.locked(id, async () => {
+      if (task.kind === 'lost-uid') {
+        const uids = await readUids(id);
+        if (uids?.lost.get(task.uid) === task.participantId) {
+          uids.lost.delete(task.uid);
+          await writeUids(id, uids);
+        }
+        await forgetVoiceIfIdle(id);
+        return;
+      }
+      const pid = task.participantId;
+      if (task.which === 'socket') {
+        log.info(`call: participant ${pid} did not come back to conversation ${id}`);
+        const state = await update(id, (s) => (s.socketAway.includes(pid) ? leave(s, pid) : s));
+        if (state) await closeIfEmpty(state);
+      } else {
+        log.info(`call: participant ${pid}'s voice did not come back to conversation ${id}`);
+        await update(id, (s) => (s.voiceAway.includes(pid) ? sipDisconnect(s, pid) : s), `${SIP_DISCONNECT_MSG}${pid}`);
+      }
     });
-    giveUpTimers.set(conversationId, timer);
   };
+  timers.start((task) => {
+    if (!shut) track('a timer', detached(() => fire(task)));
+  });
 
   // --- the host's view of the session's devices ---
 
-  const hostSockets = (state: CallState): ZolvaSocket[] =>
-    [...seats.values()]
-      .filter((seat) => seat.conversationId === state.conversationId && seat.participantId === state.hostId)
-      .map(socketOf)
-      .filter((socket): socket is ZolvaSocket => socket !== undefined);
-
-  // Once the session is over the call no longer follows its tracks: the stored uploads say which are whole.
-  const followsStoredTracks = (state: CallState): boolean => state.status !== 'recording' && state.sessionId !== null;
-
   const wholeTracks = async (state: CallState): Promise<Set<number>> => {
-    if (!followsStoredTracks(state) || state.sessionId === null) return new Set();
+    // Once the session is over the call no longer follows its tracks: the stored uploads say which are whole.
+    if (state.status === 'recording' || state.sessionId === null) return new Set();
     const table = chunkTableOf(service.db);
     const sessionId = state.sessionId;
     const latest = state.expected.map((id) => latestUidOf(state, id)).filter((uid): uid is number => uid !== undefined);
@@ -267,11 +370,11 @@ export function createLiveCalls(io: ZolvaServer, service: ServiceContext, option
     return whole;
   };
 
-  const devicesEvent = (state: CallState, whole: ReadonlySet<number>): RecordingDevicesEvent | undefined => {
+  const devicesEvent = async (state: CallState): Promise<RecordingDevicesEvent | undefined> => {
     if (state.sessionId === null || state.expected.length === 0) return undefined;
-    const kept = reports.get(state.conversationId);
-    const byUid = kept?.sessionId === state.sessionId ? kept.byUid : new Map<number, DeviceProgress>();
-    const devices = recordingDeviceStatuses({ state, reports: byUid, whole: new Set(whole) });
+    const kept = await store.read<StoredReports>('reports', state.conversationId);
+    const byUid = new Map<number, DeviceProgress>(kept?.sessionId === state.sessionId ? kept.byUid : []);
+    const devices = recordingDeviceStatuses({ state, reports: byUid, whole: await wholeTracks(state) });
     return { session_id: state.sessionId, devices };
   };
 
@@ -283,29 +386,17 @@ export function createLiveCalls(io: ZolvaServer, service: ServiceContext, option
   /**
    * Tells the host's devices where the session's devices stand: at once when a device's state changed
    * (and once more when the session finished), new report numbers at most once a second, the latest of
-   * them sent when the second is over.
+   * them sent when the second is over. Each process paces what it sends itself.
    */
-  const publishDevices = (conversationId: number, reason: 'change' | 'report' | 'final'): void => {
-    const state = calls.get(conversationId);
+  const publishDevices = async (conversationId: number, reason: 'change' | 'report' | 'final'): Promise<void> => {
+    const state = await readState(conversationId);
     if (!state || state.sessionId === null || isEmpty(state)) return;
-    // While the session records, nothing is read from the database and the event goes out at once.
-    if (!followsStoredTracks(state)) return publishWith(conversationId, reason, state.sessionId, new Set());
-    const sessionId = state.sessionId;
-    void wholeTracks(state).then(
-      (whole) => publishWith(conversationId, reason, sessionId, whole),
-      (error: unknown) => log.error(`call: conversation ${conversationId}: reading which tracks are whole failed: ${describeError(error)}`),
-    );
-  };
-
-  const publishWith = (conversationId: number, reason: 'change' | 'report' | 'final', sessionId: number, whole: ReadonlySet<number>): void => {
-    const state = calls.get(conversationId);
-    if (!state || state.sessionId !== sessionId || isEmpty(state)) return;
     let feed = feeds.get(conversationId);
     if (feed && feed.sessionId !== state.sessionId) {
       stopFeed(conversationId);
       feed = undefined;
     }
-    const event = devicesEvent(state, whole);
+    const event = await devicesEvent(state);
     if (!event) return;
     feed ??= { sessionId: state.sessionId, lastStates: '', lastPayload: '', lastSentAt: 0 };
     feeds.set(conversationId, feed);
@@ -317,11 +408,14 @@ export function createLiveCalls(io: ZolvaServer, service: ServiceContext, option
       if (payload === feed.lastPayload) return;
       const wait = feed.lastSentAt + PROGRESS_INTERVAL_MS - Date.now();
       if (wait > 0) {
-        feed.trailing ??= later(wait, () => {
-          const current = feeds.get(conversationId);
-          if (current) current.trailing = undefined;
-          publishDevices(conversationId, 'report');
-        });
+        if (!feed.trailing) {
+          feed.trailing = setTimeout(() => {
+            const current = feeds.get(conversationId);
+            if (current) current.trailing = undefined;
+            if (!shut) track('sending upload reports', detached(() => publishDevices(conversationId, 'report')));
+          }, wait);
+          feed.trailing.unref();
+        }
         return;
       }
     }
@@ -330,158 +424,113 @@ export function createLiveCalls(io: ZolvaServer, service: ServiceContext, option
     feed.lastStates = states;
     feed.lastPayload = payload;
     feed.lastSentAt = Date.now();
-    for (const socket of hostSockets(state)) socket.emit(RECORDING_DEVICES_EVENT, event as never);
-  };
-
-  // --- grace times ---
-
-  const graceKey = (conversationId: number, participantId: number, kind: 'socket' | 'voice'): string => `${conversationId}:${participantId}:${kind}`;
-
-  const clearGrace = (key: string): void => {
-    clearTimeout(graceTimers.get(key));
-    graceTimers.delete(key);
-  };
-
-  const armGrace = (conversationId: number, participantId: number, kind: 'socket' | 'voice'): void => {
-    const key = graceKey(conversationId, participantId, kind);
-    clearGrace(key);
-    const timer = later(graceMs, () => {
-      graceTimers.delete(key);
-      if (kind === 'socket') {
-        log.info(`call: participant ${participantId} did not come back to conversation ${conversationId}`);
-        const state = update(conversationId, (s) => (s.socketAway.includes(participantId) ? leave(s, participantId) : s));
-        if (state) closeIfEmpty(state);
-      } else {
-        log.info(`call: participant ${participantId}'s voice did not come back to conversation ${conversationId}`);
-        update(conversationId, (s) => (s.voiceAway.includes(participantId) ? sipDisconnect(s, participantId) : s), `${SIP_DISCONNECT_MSG}${participantId}`);
-      }
-    });
-    graceTimers.set(key, timer);
-  };
-
-  /** Grace timers follow the lists of reconnecting participants. */
-  const syncGrace = (prev: CallState, next: CallState): void => {
-    const id = next.conversationId;
-    for (const pid of diff(prev.socketAway, next.socketAway)) armGrace(id, pid, 'socket');
-    for (const pid of diff(next.socketAway, prev.socketAway)) clearGrace(graceKey(id, pid, 'socket'));
-    for (const pid of diff(prev.voiceAway, next.voiceAway)) armGrace(id, pid, 'voice');
-    for (const pid of diff(next.voiceAway, prev.voiceAway)) clearGrace(graceKey(id, pid, 'voice'));
+    emitToHostSockets(conversationId, RECORDING_DEVICES_EVENT, event);
   };
 
   // --- voice uids ---
 
-  const uidsOf = (conversationId: number): VoiceUids => {
-    let uids = voiceUids.get(conversationId);
-    if (!uids) {
-      uids = emptyVoiceUids();
-      voiceUids.set(conversationId, uids);
-    }
-    return uids;
-  };
-
-  const lostKey = (conversationId: number, uid: number): string => `${conversationId}:${uid}`;
-
   /** Bindings last as long as the call; with neither the call nor a voice connection left, they go. */
-  const forgetVoiceIfIdle = (conversationId: number): void => {
-    const uids = voiceUids.get(conversationId);
-    if (!uids || calls.has(conversationId) || uids.live.size > 0) return;
-    for (const uid of uids.lost.keys()) {
-      clearTimeout(lostUidTimers.get(lostKey(conversationId, uid)));
-      lostUidTimers.delete(lostKey(conversationId, uid));
-    }
-    voiceUids.delete(conversationId);
+  const forgetVoiceIfIdle = async (conversationId: number): Promise<void> => {
+    const uids = await readUids(conversationId);
+    if (!uids || uids.live.size > 0 || (await readState(conversationId))) return;
+    for (const uid of uids.lost.keys()) await timers.clear(lostKey(conversationId, uid));
+    await store.remove('voice-uids', conversationId);
   };
 
   // --- the call's life ---
 
   /** A call nobody is in any more is dropped with everything that waited on it. */
-  const dropCall = (conversationId: number): void => {
-    calls.delete(conversationId);
-    clearGiveUp(conversationId);
+  const dropCall = async (conversationId: number): Promise<void> => {
+    await store.remove('call', conversationId);
+    await clearGiveUp(conversationId);
     stopFeed(conversationId);
-    reports.delete(conversationId);
-    for (const [key, timer] of graceTimers) {
-      if (!key.startsWith(`${conversationId}:`)) continue;
-      clearTimeout(timer);
-      graceTimers.delete(key);
-    }
-    forgetVoiceIfIdle(conversationId);
+    await store.remove('reports', conversationId);
+    await timers.clearPrefix(`grace:${conversationId}:`);
+    await forgetVoiceIfIdle(conversationId);
   };
 
   /** An empty call gives the conversation back what it left; a recording one waits to be ended. */
-  const closeIfEmpty = (state: CallState): void => {
+  const closeIfEmpty = async (state: CallState): Promise<void> => {
     if (!isEmpty(state)) return;
-    storeCallStatus(state.conversationId, callStatusAfter(state));
+    await repos.conversations.setCallStatus(state.conversationId, callStatusAfter(state));
+    await announceConversationChange(io, service, state.conversationId, 'status');
     if (state.status === 'recording') {
       stopFeed(state.conversationId);
-      armGiveUp(state.conversationId);
+      await armGiveUp(state.conversationId);
       return;
     }
-    dropCall(state.conversationId);
+    await dropCall(state.conversationId);
   };
 
   /**
    * Hands the session to its assembly and waits for the first attempt, whatever its outcome, then lets the
    * call finish: normally the files exist before "finished" goes out, and a failure (retried by the
-   * assembly on its own) does not hold the call.
+   * assembly on its own) does not hold the call. Only one process puts a session together; the call is
+   * not locked meanwhile.
    */
   const closeSession = async (conversationId: number): Promise<void> => {
-    const state = calls.get(conversationId);
+    const state = await readState(conversationId);
     const sessionId = state?.status === 'recording' ? state.sessionId : null;
-    if (sessionId === null || closing.has(sessionId)) return;
-    closing.add(sessionId);
-    clearGiveUp(conversationId);
-    // The session's stop moment is among what the assembly reads.
-    await written(conversationId);
-    const outcome = await assembleEndedSession(service, sessionId, recordingSince.get(sessionId)?.getTime() ?? Date.now());
-    closing.delete(sessionId);
-    recordingSince.delete(sessionId);
+    if (sessionId === null || !(await store.claimClosing(sessionId))) return;
+    let outcome: Awaited<ReturnType<typeof assembleEndedSession>>;
+    try {
+      await clearGiveUp(conversationId);
+      const since = await store.read<RecordingSince>('recording-since', conversationId);
+      outcome = await assembleEndedSession(service, sessionId, since?.sessionId === sessionId ? since.at : Date.now());
+    } finally {
+      await store.releaseClosing(sessionId);
+    }
     if (outcome.kind === 'stopped') return; // the service is shutting down
     log.info(`call: conversation ${conversationId}: session ${sessionId} ended (${outcome.kind === 'assembled' ? `${outcome.lengthSecs} s` : 'its files are not ready yet'})`);
-    update(conversationId, (current) => (current.sessionId === sessionId ? finish(current) : current));
+    await update(conversationId, (current) => (current.sessionId === sessionId ? finish(current) : current));
     // The session now has its start and length, and the conversation its new total.
     await announceConversationChange(io, service, conversationId, 'session_finished');
   };
 
+  const closeSessionLater = (conversationId: number): void => {
+    track('ending a session', detached(() => closeSession(conversationId)));
+  };
+
   /** What follows from a change, in the order the devices expect it. */
-  const afterChange = (prev: CallState, next: CallState, msg: string | undefined): void => {
+  const afterChange = async (prev: CallState, next: CallState, msg: string | undefined): Promise<void> => {
     const id = next.conversationId;
-    syncGrace(prev, next);
+    await syncGrace(prev, next);
     statusToCall(id, joinStatusEvent(next, msg));
     if (next.status === 'recording' && next.sessionId !== null && next.sessionId !== prev.sessionId) {
       const ts = Date.now();
-      recordingSince.set(next.sessionId, new Date(ts));
+      await store.write('recording-since', id, { sessionId: next.sessionId, at: ts } satisfies RecordingSince);
       stopFeed(id);
-      reports.delete(id);
+      await store.remove('reports', id);
       // Devices capture from now on, but show the session as started once their countdown is over: that
       // is where its files begin (what they captured before is cut) and the time a device joining later shows.
-      const sessionId = next.sessionId;
-      void write(id, 'the start of its session', () => repos.sessions.markCapture(sessionId, 'start', ts + RECORDING_COUNTDOWN_MS));
+      await repos.sessions.markCapture(next.sessionId, 'start', ts + RECORDING_COUNTDOWN_MS);
       emitToCall(id, 'start_recording', { ts });
     }
     if (next.cloudStarted && !prev.cloudStarted && next.status === 'recording') emitToCall(id, 'start_cloud_recording', { status: true });
     if (next.stopRequested && !prev.stopRequested) {
-      const sessionId = next.sessionId;
-      const at = Date.now();
-      if (sessionId !== null) void write(id, 'the stop of its session', () => repos.sessions.markCapture(sessionId, 'stop', at));
+      if (next.sessionId !== null) await repos.sessions.markCapture(next.sessionId, 'stop', Date.now());
       emitToCall(id, 'stop_recording', { status: true });
-      if (next.status === 'recording') armGiveUp(id);
+      if (next.status === 'recording') await armGiveUp(id);
     }
-    if (next.closing && !prev.closing) void closeSession(id);
+    if (next.closing && !prev.closing) closeSessionLater(id);
     const finishedNow = prev.status === 'recording' && next.status === 'finished';
-    publishDevices(id, finishedNow ? 'final' : 'change');
-    if (finishedNow) closeIfEmpty(next);
+    await publishDevices(id, finishedNow ? 'final' : 'change');
+    if (finishedNow) await closeIfEmpty(next);
   };
 
-  const update: LiveCalls['update'] = (conversationId, change, msg) => {
-    const prev = calls.get(conversationId);
-    if (!prev) return undefined;
-    const next = change(prev);
-    if (next === prev) return prev;
-    calls.set(conversationId, next);
-    afterChange(prev, next, msg);
-    return next;
-  };
+  /** Applies a change under the call's lock; whether it changed anything. */
+  const apply = (conversationId: number, change: (state: CallState) => CallState, msg?: string) =>
+    store.locked(conversationId, async (): Promise<{ state: CallState | undefined; changed: boolean }> => {
+      const prev = await readState(conversationId);
+      if (!prev) return { state: undefined, changed: false };
+      const next = change(prev);
+      if (next === prev) return { state: prev, changed: false };
+      await store.write('call', conversationId, next);
+      await afterChange(prev, next, msg);
+      return { state: next, changed: true };
+    });
+
+  const update: LiveCalls['update'] = async (conversationId, change, msg) => (await apply(conversationId, change, msg)).state;
 
   /** A session the service was recording when it stopped: its confirmed devices, in order, and which are done. */
   const resumeStored = async (state: CallState): Promise<CallState> => {
@@ -515,221 +564,246 @@ export function createLiveCalls(io: ZolvaServer, service: ServiceContext, option
     );
   };
 
-  /** The conversation's call, opened from its rows when nobody is in it; undefined for no such conversation. */
-  const callOf = async (conversationId: number): Promise<CallState | undefined> => {
-    const known = calls.get(conversationId);
-    if (known) return known;
-    let pending = opening.get(conversationId);
-    if (!pending) {
-      pending = openCall(conversationId).then((state) => {
-        // Another entry may have opened it meanwhile: the first one stays.
-        if (state && !calls.has(conversationId)) calls.set(conversationId, state);
-        return calls.get(conversationId);
-      });
-      opening.set(conversationId, pending);
-      const settled = pending;
-      void settled.finally(() => {
-        if (opening.get(conversationId) === settled) opening.delete(conversationId);
-      });
-    }
-    return pending;
-  };
+  const stillSeated = async (seat: CallSeat): Promise<boolean> =>
+    (await store.seatsOf(seat.conversationId)).some((other) => other.participantId === seat.participantId);
 
-  const stillSeated = (seat: CallSeat): boolean =>
-    [...seats.values()].some((other) => other.participantId === seat.participantId && other.conversationId === seat.conversationId);
-
-  /** Takes the seat away; whether the participant is out of the call is up to the caller. */
-  const unseat = (socketId: string): CallSeat | undefined => {
+  /** Takes the seat of a socket of this process away; whether the participant is out of the call is up to the caller. */
+  const unseat = async (socketId: string): Promise<CallSeat | undefined> => {
     const seat = seats.get(socketId);
     if (!seat) return undefined;
     seats.delete(socketId);
     toldParticipants.delete(socketId);
     lastSeats.set(socketId, seat);
-    service.presence.remove(seat.participantId, socketId);
     void socketOf(seat)?.leave(conversationRoom(seat.conversationId));
+    await store.removeSeat({ ...seat, node: store.nodeId });
+    await store.release({ kind: 'seat', conversationId: seat.conversationId, id: socketId });
+    await service.presence.remove(seat.participantId, socketId);
     return seat;
   };
 
-  const exit: LiveCalls['exit'] = (socketId) => {
-    const seat = unseat(socketId);
-    if (!seat) return;
-    const state = stillSeated(seat) ? calls.get(seat.conversationId) : update(seat.conversationId, (s) => leave(s, seat.participantId));
-    log.info(`call: participant ${seat.participantId} left conversation ${seat.conversationId}`);
-    if (state) closeIfEmpty(state);
+  const exit: LiveCalls['exit'] = async (socketId) => {
+    const seated = seats.get(socketId);
+    if (!seated) return;
+    await store.locked(seated.conversationId, async () => {
+      const seat = await unseat(socketId);
+      if (!seat) return;
+      const state = (await stillSeated(seat)) ? await readState(seat.conversationId) : await update(seat.conversationId, (s) => leave(s, seat.participantId));
+      log.info(`call: participant ${seat.participantId} left conversation ${seat.conversationId}`);
+      if (state) await closeIfEmpty(state);
+    });
   };
 
-  /** A dropped connection: the participant is reconnecting for its grace time, unless another device of it is seated. */
-  const dropSocket = (socketId: string): void => {
-    const seat = unseat(socketId);
-    if (!seat) return;
-    if (stillSeated(seat)) return;
+  /** A seat gone with its connection: the participant is reconnecting for its grace time, unless another device of it is seated. */
+  const seatDropped = async (seat: CallSeat): Promise<void> => {
+    if (await stillSeated(seat)) return;
     if (graceMs <= 0) {
-      const state = update(seat.conversationId, (s) => leave(s, seat.participantId));
+      const state = await update(seat.conversationId, (s) => leave(s, seat.participantId));
       log.info(`call: participant ${seat.participantId} dropped out of conversation ${seat.conversationId}`);
-      if (state) closeIfEmpty(state);
+      if (state) await closeIfEmpty(state);
       return;
     }
     log.info(`call: participant ${seat.participantId} of conversation ${seat.conversationId} is reconnecting`);
-    update(seat.conversationId, (s) => connectionLost(s, seat.participantId));
+    await update(seat.conversationId, (s) => connectionLost(s, seat.participantId));
+  };
+
+  const dropSocket = async (socketId: string): Promise<void> => {
+    const seated = seats.get(socketId);
+    if (!seated) return;
+    await store.locked(seated.conversationId, async () => {
+      const seat = await unseat(socketId);
+      if (seat) await seatDropped(seat);
+    });
+  };
+
+  const enterLocked = async (socket: ZolvaSocket, conversationId: number, participantId: number, isHost: boolean): Promise<CallState | undefined> => {
+    // The device went away while it waited for its turn: there is nothing to seat.
+    if (!socket.connected) return undefined;
+    let state = await readState(conversationId);
+    if (!state) {
+      state = await openCall(conversationId);
+      if (!state) return undefined;
+      await store.write('call', conversationId, state);
+    }
+    if (isEmpty(state)) {
+      await repos.conversations.setCallStatus(conversationId, STATUS_CONVERSATION.IN_CALL);
+      await announceConversationChange(io, service, conversationId, 'status');
+      await clearGiveUp(conversationId);
+    }
+    const seat: CallSeat = { socketId: socket.id, namespace: socket.nsp.name, conversationId, participantId, isHost };
+    seats.set(socket.id, seat);
+    lastSeats.set(socket.id, seat);
+    await store.addSeat({ ...seat, node: store.nodeId } satisfies StoredSeat);
+    await store.hold({ kind: 'seat', conversationId, id: socket.id });
+    await service.presence.add(participantId, socket.id);
+    void socket.join(conversationRoom(conversationId));
+    log.info(`call: participant ${participantId} joined conversation ${conversationId}`);
+    const sentBefore = feeds.get(conversationId)?.lastSentAt;
+    const { state: after, changed } = await apply(conversationId, (s) => join(s, participantId));
+    // Nothing changed for the room, yet the newcomer must learn where the call stands.
+    if (!changed && after) {
+      const event = joinStatusEvent(after);
+      sendJoinStatus(socket, event, { ...event, data: withoutParticipants(event.data) });
+    }
+    const devicesSent = feeds.get(conversationId)?.lastSentAt !== sentBefore;
+    if (after && !devicesSent && participantId === after.hostId && (after.status === 'recording' || after.status === 'finished')) {
+      const event = await devicesEvent(after);
+      if (event) socket.emit(RECORDING_DEVICES_EVENT, event as never);
+    }
+    return after;
   };
 
   return {
     async enter(socket, conversationId, participantId, isHost) {
       const current = seats.get(socket.id);
-      if (current && current.conversationId === conversationId && current.participantId === participantId) return calls.get(conversationId);
-      if (current) exit(socket.id);
-      const state = await callOf(conversationId);
-      if (!state) return undefined;
-      // The socket may have gone while the call was read.
-      if (!socket.connected) return state;
-      if (isEmpty(state)) {
-        storeCallStatus(conversationId, STATUS_CONVERSATION.IN_CALL);
-        clearGiveUp(conversationId);
-      }
-      const seat: CallSeat = { socketId: socket.id, namespace: socket.nsp.name, conversationId, participantId, isHost };
-      seats.set(socket.id, seat);
-      lastSeats.set(socket.id, seat);
-      service.presence.add(participantId, socket.id);
-      void socket.join(conversationRoom(conversationId));
-      log.info(`call: participant ${participantId} joined conversation ${conversationId}`);
-      const before = state;
-      const sentBefore = feeds.get(conversationId)?.lastSentAt;
-      const after = update(conversationId, (s) => join(s, participantId));
-      // Nothing changed for the room, yet the newcomer must learn where the call stands.
-      if (after === before && after) {
-        const event = joinStatusEvent(after);
-        sendJoinStatus(socket, event, { ...event, data: withoutParticipants(event.data) });
-      }
-      const devicesSent = feeds.get(conversationId)?.lastSentAt !== sentBefore;
-      if (after && !devicesSent && participantId === after.hostId && (after.status === 'recording' || after.status === 'finished')) {
-        const event = devicesEvent(after, await wholeTracks(after));
-        if (event) socket.emit(RECORDING_DEVICES_EVENT, event as never);
-      }
-      return after;
+      if (current && current.conversationId === conversationId && current.participantId === participantId) return readState(conversationId);
+      if (current) await exit(socket.id);
+      return store.locked(conversationId, () => enterLocked(socket, conversationId, participantId, isHost));
     },
     exit,
-    forget(socketId) {
-      try {
-        dropSocket(socketId);
-      } catch (error) {
-        log.error(`call: taking socket ${socketId} out of its call failed: ${describeError(error)}`);
+    async forget(socketId) {
+      if (!shut) {
+        const work = dropSocket(socketId);
+        track(`taking socket ${socketId} out of its call`, work);
+        await work.catch(() => undefined);
       }
       lastSeats.delete(socketId);
     },
     seatOf: (socketId) => seats.get(socketId),
     lastSeatOf: (socketId) => seats.get(socketId) ?? lastSeats.get(socketId),
-    stateOf: (conversationId) => calls.get(conversationId),
+    stateOf: readState,
     update,
-    otherDevices(seat) {
-      return [...seats.values()]
-        .filter((other) => other.participantId === seat.participantId && other.conversationId === seat.conversationId && other.socketId !== seat.socketId)
-        .map(socketOf)
-        .filter((socket): socket is ZolvaSocket => socket !== undefined && socket.connected);
+    locked: (conversationId, work) => store.locked(conversationId, work),
+    serial(socketId, work) {
+      const before = queues.get(socketId) ?? Promise.resolve();
+      const mine = before.then(work, work);
+      const tail = mine.catch(() => undefined);
+      queues.set(socketId, tail);
+      void tail.then(() => {
+        if (queues.get(socketId) === tail) queues.delete(socketId);
+      });
+      return mine;
+    },
+    async otherDevices(seat) {
+      const others = (await store.seatsOf(seat.conversationId)).filter((other) => other.participantId === seat.participantId && other.socketId !== seat.socketId);
+      // A socket of this process is asked whether it is still connected; one elsewhere is taken as its process holds it.
+      return others.filter((other) => other.node !== store.nodeId || socketOf(other)?.connected === true).map((other) => other.socketId);
+    },
+    emitToSockets(namespace, socketIds, event, payload) {
+      if (socketIds.length === 0) return;
+      const target = io.of(namespace).to([...socketIds]);
+      if (payload === undefined) target.emit(event);
+      else target.emit(event, payload as never);
     },
     emitToCall,
-    emitToHost(conversationId, event, payload, exceptSocketId) {
-      const state = calls.get(conversationId);
-      if (!state) return;
-      for (const socket of hostSockets(state)) if (socket.id !== exceptSocketId) socket.emit(event, payload as never);
-    },
+    emitToHost: emitToHostSockets,
     joinStatusEvent,
-    bindVoiceUid(conversationId, uid, participantId) {
-      const uids = uidsOf(conversationId);
-      if (bindingRefusal(uids, participantId, uid)) return false;
-      uids.bound.set(uid, participantId);
-      return true;
-    },
-    voiceAdmissionRefusal: (conversationId, participantId, uid) => {
-      const uids = voiceUids.get(conversationId);
+    bindVoiceUid: (conversationId, uid, participantId) =>
+      store.locked(conversationId, async () => {
+        const uids = (await readUids(conversationId)) ?? emptyVoiceUids();
+        if (bindingRefusal(uids, participantId, uid)) return false;
+        uids.bound.set(uid, participantId);
+        await writeUids(conversationId, uids);
+        return true;
+      }),
+    async voiceAdmissionRefusal(conversationId, participantId, uid) {
+      const uids = await readUids(conversationId);
       return uids ? bindingRefusal(uids, participantId, uid) : null;
     },
-    voiceEntered(conversationId, participantId, uid) {
-      const uids = uidsOf(conversationId);
-      uids.bound.set(uid, participantId);
-      uids.live.set(uid, participantId);
-      uids.lost.delete(uid);
-      clearTimeout(lostUidTimers.get(lostKey(conversationId, uid)));
-      lostUidTimers.delete(lostKey(conversationId, uid));
-      update(conversationId, (s) => voiceBack(s, participantId));
-    },
-    voiceLeft(conversationId, participantId, uid, lastOfParticipant) {
-      const uids = uidsOf(conversationId);
-      if (uids.live.get(uid) === participantId) uids.live.delete(uid);
-      if (graceMs > 0 && calls.has(conversationId)) {
-        uids.lost.set(uid, participantId);
-        const key = lostKey(conversationId, uid);
-        clearTimeout(lostUidTimers.get(key));
-        lostUidTimers.set(
-          key,
-          later(graceMs, () => {
-            lostUidTimers.delete(key);
-            if (voiceUids.get(conversationId)?.lost.get(uid) === participantId) voiceUids.get(conversationId)?.lost.delete(uid);
-            forgetVoiceIfIdle(conversationId);
-          }),
-        );
-      }
-      if (lastOfParticipant) {
-        // Only a participant still in the call is told to reconnect its voice.
-        const state = calls.get(conversationId);
-        if (state?.joined.includes(participantId)) {
-          const graceful = graceMs > 0 && state.sipConnected.includes(participantId);
-          if (graceful) update(conversationId, (s) => voiceLost(s, participantId));
-          else update(conversationId, (s) => sipDisconnect(s, participantId), `${SIP_DISCONNECT_MSG}${participantId}`);
+    voiceEntered: (conversationId, participantId, uid) =>
+      store.locked(conversationId, async () => {
+        const uids = (await readUids(conversationId)) ?? emptyVoiceUids();
+        uids.bound.set(uid, participantId);
+        uids.live.set(uid, participantId);
+        uids.lost.delete(uid);
+        await writeUids(conversationId, uids);
+        await timers.clear(lostKey(conversationId, uid));
+        await update(conversationId, (s) => voiceBack(s, participantId));
+      }),
+    voiceLeft: (conversationId, participantId, uid, lastOfParticipant) =>
+      store.locked(conversationId, async () => {
+        const uids = (await readUids(conversationId)) ?? emptyVoiceUids();
+        if (uids.live.get(uid) === participantId) uids.live.delete(uid);
+        const state = await readState(conversationId);
+        if (graceMs > 0 && state) {
+          uids.lost.set(uid, participantId);
+          await timers.arm(lostKey(conversationId, uid), graceMs, { kind: 'lost-uid', conversationId, participantId, uid });
         }
-      }
-      forgetVoiceIfIdle(conversationId);
-    },
-    startUidRefusal: (conversationId, participantId, uid) => confirmationRefusal(voiceUids.get(conversationId) ?? emptyVoiceUids(), participantId, uid),
-    noteProgress(conversationId, sessionId, uid, progress) {
-      const state = calls.get(conversationId);
-      // Reports of a session the call has moved on from are not kept: nobody is shown them any more.
-      if (!state || state.sessionId !== sessionId) return;
-      let kept = reports.get(conversationId);
-      if (kept?.sessionId !== sessionId) {
-        kept = { sessionId, byUid: new Map() };
-        reports.set(conversationId, kept);
-      }
-      kept.byUid.set(uid, progress);
-      publishDevices(conversationId, 'report');
-    },
-    noteActivity(conversationId) {
-      if (!giveUpTimers.has(conversationId)) return;
-      clearGiveUp(conversationId);
-      armGiveUp(conversationId);
+        await writeUids(conversationId, uids);
+        // Only a participant still in the call is told to reconnect its voice.
+        if (lastOfParticipant && state?.joined.includes(participantId)) {
+          const graceful = graceMs > 0 && state.sipConnected.includes(participantId);
+          if (graceful) await update(conversationId, (s) => voiceLost(s, participantId));
+          else await update(conversationId, (s) => sipDisconnect(s, participantId), `${SIP_DISCONNECT_MSG}${participantId}`);
+        }
+        await forgetVoiceIfIdle(conversationId);
+      }),
+    admittedGrant: async (conversationId, uid) => (await store.read<Record<string, VoiceGrant>>('voice-grants', conversationId))?.[String(uid)],
+    startUidRefusal: async (conversationId, participantId, uid) => confirmationRefusal((await readUids(conversationId)) ?? emptyVoiceUids(), participantId, uid),
+    noteProgress: (conversationId, sessionId, uid, progress) =>
+      store.locked(conversationId, async () => {
+        const state = await readState(conversationId);
+        // Reports of a session the call has moved on from are not kept: nobody is shown them any more.
+        if (!state || state.sessionId !== sessionId) return;
+        const kept = await store.read<StoredReports>('reports', conversationId);
+        const byUid = new Map<number, DeviceProgress>(kept?.sessionId === sessionId ? kept.byUid : []);
+        byUid.set(uid, progress);
+        await store.write('reports', conversationId, { sessionId, byUid: [...byUid] } satisfies StoredReports);
+        await publishDevices(conversationId, 'report');
+      }),
+    async noteActivity(conversationId) {
+      // Chunks arrive all the time while a session records; a session is waited for only after its stop.
+      if (!(await timers.has(giveUpKey(conversationId)))) return;
+      await store.locked(conversationId, async () => {
+        if (!(await timers.has(giveUpKey(conversationId)))) return;
+        await timers.arm(giveUpKey(conversationId), giveUpMs, { kind: 'give-up', conversationId });
+      });
     },
     closeSession,
-    shareLevel: (conversationId, fromSocketId, participantId, level) => levels.share(conversationId, { fromSocketId, participantId, level }),
+    dropSeatOfStoppedProcess: (conversationId, socketId) =>
+      store.locked(conversationId, async () => {
+        const seat = (await store.seatsOf(conversationId)).find((each) => each.socketId === socketId);
+        if (!seat) return;
+        await store.removeSeat(seat);
+        await service.presence.remove(seat.participantId, socketId);
+        log.info(`call: the process that held participant ${seat.participantId}'s socket in conversation ${conversationId} stopped`);
+        await seatDropped(seat);
+      }),
+    shareLevel(conversationId, fromSocketId, participantId, level) {
+      toCall({ kind: 'level', conversationId, level: { fromSocketId, participantId, level } });
+    },
+    async settle() {
+      // Work a socket queued (its leaving among it) counts too.
+      while (pending.size > 0 || queues.size > 0) await Promise.allSettled([...pending, ...queues.values()]);
+    },
     shutdown() {
       shut = true;
+      cluster.stop?.();
       levels.close();
-      for (const timers of [graceTimers, giveUpTimers, lostUidTimers]) {
-        for (const timer of timers.values()) clearTimeout(timer);
-        timers.clear();
-      }
+      timers.stop();
       for (const feed of feeds.values()) clearTimeout(feed.trailing);
       feeds.clear();
     },
     async resumeUnfinished() {
       // After a restart, a session still recording waits for its devices to come back; none do → it ends.
       for (const session of await repos.sessions.listUnfinished()) {
-        if (calls.has(session.conversationId)) continue;
-        const state = await callOf(session.conversationId);
-        if (!state || state.status !== 'recording') {
-          // Only a recording session's call is kept waiting for its devices.
-          if (state && isEmpty(state) && calls.get(session.conversationId) === state) calls.delete(session.conversationId);
-          continue;
-        }
-        armGiveUp(session.conversationId);
-        if (state.closing) void closeSession(session.conversationId);
+        await store.locked(session.conversationId, async () => {
+          // Another process of the service has the call already.
+          if (await readState(session.conversationId)) return;
+          const state = await openCall(session.conversationId);
+          if (!state || state.status !== 'recording') return;
+          await store.write('call', session.conversationId, state);
+          await armGiveUp(session.conversationId);
+          if (state.closing) closeSessionLater(session.conversationId);
+        });
       }
     },
   };
 }
 
 /** Creates the live calls of a service instance and makes them reachable from its routes. */
-export function startLiveCalls(io: ZolvaServer, service: ServiceContext, options?: LiveCallOptions): LiveCalls {
-  const calls = createLiveCalls(io, service, options);
+export function startLiveCalls(io: ZolvaServer, service: ServiceContext, options?: LiveCallOptions, cluster?: CallCluster): LiveCalls {
+  const calls = createLiveCalls(io, service, options, cluster);
   registries.set(service, calls);
-  void calls.resumeUnfinished().catch((error: unknown) => service.log.error(`call: taking up the sessions still recording failed: ${describeError(error)}`));
+  void calls.resumeUnfinished().catch((error: unknown) => service.log.error(`call: taking up unfinished sessions failed: ${describeError(error)}`));
   return calls;
 }

@@ -108,7 +108,7 @@ const createConversation = hostEvent({
       return;
     }
     // Every guest must be told: over any guest's limit, nothing is created at all.
-    const limited = chargeInvitations(service, { id: host.id, client: clientAddressOf(service, socket.request) }, checked.value.guests);
+    const limited = await chargeInvitations(service, { id: host.id, client: clientAddressOf(service, socket.request) }, checked.value.guests);
     if (limited !== null) {
       reply({ status: false, msg: limited });
       return;
@@ -155,14 +155,19 @@ const setRecordingMode = hostEvent({
     if (!mode.ok) return reply({ status: false, msg: mode.msg });
     // A call in progress tells its devices at once; one that records refuses the change.
     const calls = liveCallsOf(service);
-    const live = calls?.stateOf(conversation.id);
-    const change = live ? callWithRecordingMode(live, mode.value) : null;
-    if (change && !change.ok) return reply({ status: false, msg: change.reason });
-    await service.repos.conversations.setRecordingMode(conversation.id, mode.value);
-    calls?.update(conversation.id, (current) => {
-      const next = callWithRecordingMode(current, mode.value);
-      return next.ok ? next.state : current;
-    });
+    const change = async () => {
+      const live = await calls?.stateOf(conversation.id);
+      const checked = live ? callWithRecordingMode(live, mode.value) : null;
+      if (checked && !checked.ok) return checked.reason;
+      await service.repos.conversations.setRecordingMode(conversation.id, mode.value);
+      await calls?.update(conversation.id, (current) => {
+        const next = callWithRecordingMode(current, mode.value);
+        return next.ok ? next.state : current;
+      });
+      return null;
+    };
+    const refusal = calls ? await calls.locked(conversation.id, change) : await change();
+    if (refusal !== null) return reply({ status: false, msg: refusal });
     service.log.info(`conversations: user ${who.user.id} set conversation ${conversation.id} to record ${mode.value}`);
     reply({ status: true });
   },
@@ -215,7 +220,7 @@ const resendInvite = hostEvent({
     if (found.participant.isHost || !found.participant.inviteValue) {
       return reply({ status: false, msg: 'Only a guest can be sent an invitation' });
     }
-    const limited = chargeInvitations(service, { id: who.user.id, client: clientAddressOf(service, socket.request) }, [found.participant.inviteValue]);
+    const limited = await chargeInvitations(service, { id: who.user.id, client: clientAddressOf(service, socket.request) }, [found.participant.inviteValue]);
     if (limited !== null) return reply({ status: false, msg: limited });
     await sendInvitation(service, await currentUser(service, who), found.conversation, found.participant);
     reply({ status: true });

@@ -117,12 +117,12 @@ describe('invite code check', () => {
 
   it('tells whether a device of that participant is in the call', async () => {
     const guest = open.guests[0];
-    t.app.service.presence.add(guest.participantId, 'socket-1');
+    await t.app.service.presence.add(guest.participantId, 'socket-1');
     try {
       const reply = await checkCode({ code: guest.code, token });
       expect(reply.body).toMatchObject({ status: true, is_in_call: true });
     } finally {
-      t.app.service.presence.remove(guest.participantId, 'socket-1');
+      await t.app.service.presence.remove(guest.participantId, 'socket-1');
     }
   });
 

@@ -8,26 +8,26 @@ describe('createRateLimiter', () => {
     return { limiter, advance: (ms: number) => (time += ms) };
   };
 
-  it('allows the limit within a window, then refuses until the oldest attempt leaves it', () => {
+  it('allows the limit within a window, then refuses until the oldest attempt leaves it', async () => {
     const { limiter, advance } = setup(3);
-    expect([limiter.hit('a'), limiter.hit('a')]).toEqual([true, true]);
+    expect([await limiter.hit('a'), await limiter.hit('a')]).toEqual([true, true]);
     advance(30_000);
-    expect([limiter.hit('a'), limiter.hit('a')]).toEqual([true, false]);
+    expect([await limiter.hit('a'), await limiter.hit('a')]).toEqual([true, false]);
     advance(30_000);
     // The first two attempts are now a full minute old; the third is not.
-    expect([limiter.hit('a'), limiter.hit('a'), limiter.hit('a')]).toEqual([true, true, false]);
+    expect([await limiter.hit('a'), await limiter.hit('a'), await limiter.hit('a')]).toEqual([true, true, false]);
   });
 
-  it('counts each client on its own', () => {
+  it('counts each client on its own', async () => {
     const { limiter } = setup(1);
-    expect([limiter.hit('a'), limiter.hit('b'), limiter.hit('a')]).toEqual([true, true, false]);
+    expect([await limiter.hit('a'), await limiter.hit('b'), await limiter.hit('a')]).toEqual([true, true, false]);
   });
 
-  it('does not count refused attempts against the next window', () => {
+  it('does not count refused attempts against the next window', async () => {
     const { limiter, advance } = setup(1);
-    limiter.hit('a');
-    for (let i = 0; i < 10; i += 1) limiter.hit('a');
+    await limiter.hit('a');
+    for (let i = 0; i < 10; i += 1) await limiter.hit('a');
     advance(60_000);
-    expect(limiter.hit('a')).toBe(true);
+    expect(await limiter.hit('a')).toBe(true);
   });
 });

@@ -1,39 +1,27 @@
+import { memoryWindows, type SlidingWindows } from '../cluster/slidingWindows';
+
 /** Counts attempts per client within a sliding window. */
 export interface RateLimiter {
   /** Records an attempt of `key`; false (and nothing recorded) when the client is over its limit. */
-  hit(key: string): boolean;
+  hit(key: string): Promise<boolean>;
 }
 
 export interface RateLimitOptions {
   limit: number;
   windowMs: number;
   now?: () => number;
+  /** Where the attempts are counted: the service's shared windows; a store of its own in memory when absent. */
+  windows?: SlidingWindows;
+  /** Keeps this limiter's keys apart from the others' in shared windows. */
+  name?: string;
 }
 
-/** A sliding-window limiter kept in memory; clients idle for a whole window are forgotten. */
-export function createRateLimiter({ limit, windowMs, now = Date.now }: RateLimitOptions): RateLimiter {
-  const attempts = new Map<string, number[]>();
-  let lastSweep = now();
-
-  const sweep = (time: number): void => {
-    for (const [key, times] of attempts) {
-      if (times[times.length - 1] <= time - windowMs) attempts.delete(key);
-    }
-    lastSweep = time;
-  };
-
+/** A sliding-window limiter; in memory, clients idle for a whole window are forgotten. */
+export function createRateLimiter({ limit, windowMs, now = Date.now, windows = memoryWindows(), name = 'rate' }: RateLimitOptions): RateLimiter {
   return {
-    hit(key) {
-      const time = now();
-      if (time - lastSweep >= windowMs) sweep(time);
-      const recent = (attempts.get(key) ?? []).filter((at) => at > time - windowMs);
-      if (recent.length >= limit) {
-        attempts.set(key, recent);
-        return false;
-      }
-      recent.push(time);
-      attempts.set(key, recent);
-      return true;
+    async hit(key) {
+      const taken = await windows.take([{ key: `${name}:${key}`, windowMs, limit, count: 1 }], now());
+      return taken.taken;
     },
   };
 }

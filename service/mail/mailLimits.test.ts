@@ -46,22 +46,22 @@ describe('windowVerdict', () => {
 });
 
 describe('createMailLimits', () => {
-  it('counts nothing when one charge of several is over, and names that one', () => {
+  it('counts nothing when one charge of several is over, and names that one', async () => {
     const { limits } = limitsAt();
-    expect(limits.take(invitationCharges(1, 'ip-a', ['ann@example.com']))).toBeNull();
-    expect(limits.take(invitationCharges(2, 'ip-a', ['ANN@example.com']))).toBeNull();
+    expect(await limits.take(invitationCharges(1, 'ip-a', ['ann@example.com']))).toBeNull();
+    expect(await limits.take(invitationCharges(2, 'ip-a', ['ANN@example.com']))).toBeNull();
     // Ann has had her two of the hour: Bob is not counted either.
-    expect(limits.take(invitationCharges(1, 'ip-a', ['bob@example.com', 'Ann@Example.com']))).toMatchObject({
+    expect(await limits.take(invitationCharges(1, 'ip-a', ['bob@example.com', 'Ann@Example.com']))).toMatchObject({
       counter: 'invitesToHour',
       key: 'ann@example.com',
       remaining: 0,
     });
-    expect(limits.take(invitationCharges(1, 'ip-a', ['bob@example.com']))).toBeNull();
-    expect(limits.take(invitationCharges(1, 'ip-a', ['bob@example.com']))).toBeNull();
-    expect(limits.take(invitationCharges(1, 'ip-a', ['carl@example.com']))).toMatchObject({ counter: 'hostInvites', key: '1', remaining: 0 });
+    expect(await limits.take(invitationCharges(1, 'ip-a', ['bob@example.com']))).toBeNull();
+    expect(await limits.take(invitationCharges(1, 'ip-a', ['bob@example.com']))).toBeNull();
+    expect(await limits.take(invitationCharges(1, 'ip-a', ['carl@example.com']))).toMatchObject({ counter: 'hostInvites', key: '1', remaining: 0 });
   });
 
-  it('slides its windows: a recipient gets two an hour and three a day', () => {
+  it('slides its windows: a recipient gets two an hour and three a day', async () => {
     const { limits, advance } = limitsAt();
     const steps: Array<[number, string]> = [
       [0, 'ok'],
@@ -71,55 +71,56 @@ describe('createMailLimits', () => {
       [HOUR, 'invitesToDay'],
       [DAY - 2 * HOUR, 'ok'],
     ];
-    const outcomes = steps.map(([wait], index) => {
+    const outcomes: string[] = [];
+    for (const [index, [wait]] of steps.entries()) {
       advance(wait);
       // A new host and client address each time: only the recipient's counters add up.
-      const over = limits.take(invitationCharges(100 + index, `ip-${index}`, ['guest@example.com']));
-      return over === null ? 'ok' : over.counter;
-    });
+      const over = await limits.take(invitationCharges(100 + index, `ip-${index}`, ['guest@example.com']));
+      outcomes.push(over === null ? 'ok' : over.counter);
+    }
     expect(outcomes).toEqual(steps.map(([, outcome]) => outcome));
   });
 
-  it('tells how long until a refused charge fits, and takes it then', () => {
+  it('tells how long until a refused charge fits, and takes it then', async () => {
     const { limits, advance } = limitsAt();
-    expect(limits.take(invitationCharges(1, 'ip', ['a@example.com', 'b@example.com']))).toBeNull();
+    expect(await limits.take(invitationCharges(1, 'ip', ['a@example.com', 'b@example.com']))).toBeNull();
     advance(5 * HOUR);
-    expect(limits.take(invitationCharges(1, 'ip', ['c@example.com']))).toBeNull();
-    const over = limits.take(invitationCharges(1, 'ip', ['d@example.com', 'e@example.com'])) as MailOverrun;
+    expect(await limits.take(invitationCharges(1, 'ip', ['c@example.com']))).toBeNull();
+    const over = await limits.take(invitationCharges(1, 'ip', ['d@example.com', 'e@example.com'])) as MailOverrun;
     expect(over).toMatchObject({ counter: 'hostInvites', remaining: 0, retryAfterMs: 19 * HOUR });
     advance(19 * HOUR);
-    expect(limits.take(invitationCharges(1, 'ip', ['d@example.com', 'e@example.com']))).toBeNull();
+    expect(await limits.take(invitationCharges(1, 'ip', ['d@example.com', 'e@example.com']))).toBeNull();
   });
 
-  it('counts invitations and account mails to one address apart, and each client address on its own', () => {
+  it('counts invitations and account mails to one address apart, and each client address on its own', async () => {
     const { limits } = limitsAt();
-    limits.take(invitationCharges(1, 'ip', ['ann@example.com']));
-    limits.take(invitationCharges(2, 'ip', ['ann@example.com']));
-    expect(limits.take(accountMailCharges('Ann@example.com'))).toBeNull();
-    expect(limits.take(accountMailCharges('ann@example.com'))).toBeNull();
-    expect(limits.take(accountMailCharges('ann@example.com'))).toMatchObject({ counter: 'accountMailsToHour' });
+    await limits.take(invitationCharges(1, 'ip', ['ann@example.com']));
+    await limits.take(invitationCharges(2, 'ip', ['ann@example.com']));
+    expect(await limits.take(accountMailCharges('Ann@example.com'))).toBeNull();
+    expect(await limits.take(accountMailCharges('ann@example.com'))).toBeNull();
+    expect(await limits.take(accountMailCharges('ann@example.com'))).toMatchObject({ counter: 'accountMailsToHour' });
 
-    expect([limits.take(resetRequestCharges('ip-a')), limits.take(resetRequestCharges('ip-a'))]).toEqual([null, null]);
-    expect(limits.take(resetRequestCharges('ip-a'))).toMatchObject({ counter: 'clientResets', key: 'ip-a' });
-    expect(limits.take(resetRequestCharges('ip-b'))).toBeNull();
+    expect([await limits.take(resetRequestCharges('ip-a')), await limits.take(resetRequestCharges('ip-a'))]).toEqual([null, null]);
+    expect(await limits.take(resetRequestCharges('ip-a'))).toMatchObject({ counter: 'clientResets', key: 'ip-a' });
+    expect(await limits.take(resetRequestCharges('ip-b'))).toBeNull();
   });
 
-  it('a sign-up counts against its client address and the validation mail against the address', () => {
+  it('a sign-up counts against its client address and the validation mail against the address', async () => {
     const { limits } = limitsAt();
-    expect(limits.take(signUpCharges('ip', 'one@example.com'))).toBeNull();
-    expect(limits.take(signUpCharges('ip', 'two@example.com'))).toBeNull();
-    expect(limits.take(signUpCharges('ip', 'three@example.com'))).toMatchObject({ counter: 'clientSignUps', key: 'ip' });
+    expect(await limits.take(signUpCharges('ip', 'one@example.com'))).toBeNull();
+    expect(await limits.take(signUpCharges('ip', 'two@example.com'))).toBeNull();
+    expect(await limits.take(signUpCharges('ip', 'three@example.com'))).toMatchObject({ counter: 'clientSignUps', key: 'ip' });
     // The refused sign-up did not count its mail.
-    expect(limits.take(accountMailCharges('three@example.com'))).toBeNull();
-    expect(limits.take(accountMailCharges('three@example.com'))).toBeNull();
+    expect(await limits.take(accountMailCharges('three@example.com'))).toBeNull();
+    expect(await limits.take(accountMailCharges('three@example.com'))).toBeNull();
   });
 
-  it('forgets keys idle for a whole window and starts them afresh', () => {
+  it('forgets keys idle for a whole window and starts them afresh', async () => {
     const { limits, advance } = limitsAt();
-    limits.take(resetRequestCharges('ip'));
-    limits.take(resetRequestCharges('ip'));
+    await limits.take(resetRequestCharges('ip'));
+    await limits.take(resetRequestCharges('ip'));
     advance(HOUR);
-    expect([limits.take(resetRequestCharges('ip')), limits.take(resetRequestCharges('ip'))]).toEqual([null, null]);
+    expect([await limits.take(resetRequestCharges('ip')), await limits.take(resetRequestCharges('ip'))]).toEqual([null, null]);
   });
 });
 

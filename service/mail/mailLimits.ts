@@ -2,6 +2,7 @@ import type { FastifyReply, FastifyRequest } from 'fastify';
 import type { MailLimitSettings } from '../config';
 import type { ServiceContext } from '../context';
 import { emailKey } from '../db/repositories/users';
+import { memoryWindows, type SlidingWindows } from '../cluster/slidingWindows';
 
 const MINUTE = 60_000;
 const HOUR = 60 * MINUTE;
@@ -76,46 +77,27 @@ export function windowVerdict(times: readonly number[], count: number, rule: Cou
 
 export interface MailLimits {
   /** Counts every charge when all of them fit; otherwise counts none and gives the first that is over. */
-  take(charges: readonly MailCharge[]): MailOverrun | null;
+  take(charges: readonly MailCharge[]): Promise<MailOverrun | null>;
 }
 
 /**
- * Sliding-window counters of the mail the service sends, kept in memory: they start empty at every
- * start of the process. Keys idle for a whole window are forgotten.
+ * Sliding-window counters of the mail the service sends, in the service's shared windows (Redis when
+ * the processes share one), else in memory, where they start empty at every start of the process.
  */
-export function createMailLimits(settings: MailLimitSettings, now: () => number = Date.now): MailLimits {
+export function createMailLimits(settings: MailLimitSettings, now: () => number = Date.now, windows: SlidingWindows = memoryWindows()): MailLimits {
   const rules = counterRules(settings);
-  const counters = new Map<MailCounter, Map<string, number[]>>();
-  let lastSweep = now();
-
-  const within = (counter: MailCounter, key: string, time: number): number[] => {
-    const times = counters.get(counter)?.get(key) ?? [];
-    return times.filter((at) => at > time - rules[counter].windowMs);
-  };
-
-  const sweep = (time: number): void => {
-    for (const [counter, keys] of counters) {
-      for (const [key, times] of keys) {
-        if (times[times.length - 1] <= time - rules[counter].windowMs) keys.delete(key);
-      }
-    }
-    lastSweep = time;
-  };
-
   return {
-    take(charges) {
+    async take(charges) {
       const time = now();
-      if (time - lastSweep >= HOUR) sweep(time);
-      for (const charge of charges) {
-        const verdict = windowVerdict(within(charge.counter, charge.key, time), charge.count, rules[charge.counter], time);
-        if (!verdict.fits) return { counter: charge.counter, key: charge.key, ...rules[charge.counter], remaining: verdict.remaining, retryAfterMs: verdict.retryAfterMs };
-      }
-      for (const charge of charges) {
-        const keys = counters.get(charge.counter) ?? new Map<string, number[]>();
-        counters.set(charge.counter, keys);
-        keys.set(charge.key, [...within(charge.counter, charge.key, time), ...Array<number>(charge.count).fill(time)]);
-      }
-      return null;
+      const hits = charges.map((charge) => ({ key: `mail:${charge.counter}:${charge.key}`, ...rules[charge.counter], count: charge.count }));
+      const taken = await windows.take(hits, time);
+      if (taken.taken) return null;
+      const charge = charges[taken.index];
+      const rule = rules[charge.counter];
+      const verdict = windowVerdict(taken.times, charge.count, rule, time);
+      // Windows refuse exactly when the verdict does; the fallback only keeps the types whole.
+      const over = verdict.fits ? { remaining: 0, retryAfterMs: null } : verdict;
+      return { counter: charge.counter, key: charge.key, ...rule, remaining: over.remaining, retryAfterMs: over.retryAfterMs };
     },
   };
 }
@@ -211,8 +193,8 @@ export const httpAsker = (request: FastifyRequest, reply: FastifyReply): MailAsk
 });
 
 /** Takes the charges; an overrun is logged (never the mail's content) and its text returned. */
-function charge(service: LimitContext, charges: readonly MailCharge[], what: string): string | null {
-  const overrun = service.mailLimits.take(charges);
+async function charge(service: LimitContext, charges: readonly MailCharge[], what: string): Promise<string | null> {
+  const overrun = await service.mailLimits.take(charges);
   if (overrun === null) return null;
   const whose = overrun.counter.startsWith('invitesTo') ? ` to ${overrun.key}` : '';
   service.log.warn(`mail: refused ${what}${whose}: over the limit of ${overrunLimitText(overrun)}`);
@@ -223,25 +205,25 @@ function charge(service: LimitContext, charges: readonly MailCharge[], what: str
  * Counts the invitation mails a host asks for (at creation or resent). Null when they may go;
  * otherwise nothing is counted and the refusal text is returned.
  */
-export function chargeInvitations(service: LimitContext, host: { id: number; client: string }, recipients: readonly string[]): string | null {
+export function chargeInvitations(service: LimitContext, host: { id: number; client: string }, recipients: readonly string[]): Promise<string | null> {
   return charge(service, invitationCharges(host.id, host.client, recipients), `${plural(recipients.length, 'invitation')} of user ${host.id} from ${host.client}`);
 }
 
 /** Counts a sign-up that is about to mail a validation link; the refusal text when over a limit. */
-export function chargeSignUp(service: LimitContext, asker: MailAsker, email: string): string | null {
-  const refusal = charge(service, signUpCharges(asker.client, email), `a sign-up from ${asker.client}`);
+export async function chargeSignUp(service: LimitContext, asker: MailAsker, email: string): Promise<string | null> {
+  const refusal = await charge(service, signUpCharges(asker.client, email), `a sign-up from ${asker.client}`);
   if (refusal !== null) asker.refused();
   return refusal;
 }
 
 /** Counts a password reset request, known address or not; the refusal text when over a limit. */
-export function chargeResetRequest(service: LimitContext, asker: MailAsker): string | null {
-  const refusal = charge(service, resetRequestCharges(asker.client), `a password reset request from ${asker.client}`);
+export async function chargeResetRequest(service: LimitContext, asker: MailAsker): Promise<string | null> {
+  const refusal = await charge(service, resetRequestCharges(asker.client), `a password reset request from ${asker.client}`);
   if (refusal !== null) asker.refused();
   return refusal;
 }
 
 /** Whether a mail about the user's account (`what`: "a validation link") may go to its address; counts it when so. */
-export function mayMailAccount(service: LimitContext, user: { id: number; email: string }, what: string): boolean {
-  return charge(service, accountMailCharges(user.email), `${what} for user ${user.id}`) === null;
+export async function mayMailAccount(service: LimitContext, user: { id: number; email: string }, what: string): Promise<boolean> {
+  return (await charge(service, accountMailCharges(user.email), `${what} for user ${user.id}`)) === null;
 }

@@ -17,7 +17,9 @@ async function settleDevice(service: ServiceContext, sessionId: number, uid: str
   const device = (await service.repos.sessions.devicesOf(sessionId)).find((each) => each.uid === uid);
   if (!device || !(await chunkTableOf(service.db).isComplete(sessionId, uid))) return;
   service.log.info(`recordings: session ${sessionId}: uid ${uid} of participant ${device.participantId} is done`);
-  liveCallsOf(service)?.update(session.conversationId, (state) => deviceDone(state, sessionId, Number(uid)));
+  void liveCallsOf(service)
+    ?.update(session.conversationId, (state) => deviceDone(state, sessionId, Number(uid)))
+    .catch((error: unknown) => service.log.error(`recordings: telling the call that uid ${uid} is done failed: ${describeError(error)}`));
 }
 
 /**
@@ -36,7 +38,7 @@ export async function onUploadComplete(service: ServiceContext, sessionId: numbe
 export async function onDeviceActivity(service: ServiceContext, sessionId: number): Promise<void> {
   try {
     const session = await service.repos.sessions.findById(sessionId);
-    if (session) liveCallsOf(service)?.noteActivity(session.conversationId);
+    if (session) await liveCallsOf(service)?.noteActivity(session.conversationId);
   } catch (error) {
     service.log.error(`recordings: session ${sessionId}: noting a device's news failed: ${describeError(error)}`);
   }

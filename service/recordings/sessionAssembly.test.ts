@@ -149,7 +149,7 @@ describe('putting a session together when the disk is full', () => {
     const ended = `call: conversation ${convo.conversationId}: session ${sessionId} ended (its files are not ready yet)`;
     await expect.poll(() => t.log.lines.includes(ended), { timeout: 5000 }).toBe(true);
     // Nobody is in the call any more, so it is closed with what the session left.
-    expect(liveCallsOf(t.app.service)?.stateOf(convo.conversationId)).toBeUndefined();
+    expect(await liveCallsOf(t.app.service)?.stateOf(convo.conversationId)).toBeUndefined();
     expect((await t.app.service.repos.conversations.findById(convo.conversationId))?.callStatus).toBe('finished');
     expect(await sessionRow(t, sessionId)).toMatchObject({ status: 'assembling', assembly_attempts: 1, assembly_error: expect.stringMatching(/ENOSPC/) });
     expect((await listingOf(t, convo)).sessions[0]).toMatchObject({ state: 'retrying', processing: true });

@@ -55,8 +55,8 @@ function firstMissing(query: HandshakeQuery, names: readonly string[]): string |
 const signatureRefusal = <T>(check: Extract<SignatureCheck, { ok: false }>): Authorization<T> => refuse(check.reason, check.failure);
 
 /** Marks a verified signature used; a second use of it is refused. */
-function claimOnce<T>(query: HandshakeQuery, use: SignedUse, now: number, value: T): Authorization<T> {
-  const claimed = use.used.claim(field(query, 'signature') as string, Number(field(query, 'ts')), now);
+async function claimOnce<T>(query: HandshakeQuery, use: SignedUse, now: number, value: T): Promise<Authorization<T>> {
+  const claimed = await use.used.claim(field(query, 'signature') as string, Number(field(query, 'ts')), now);
   return claimed ? { ok: true, value } : refuse(REPLAYED_SIGNATURE, 'replayed_signature');
 }
 
@@ -119,9 +119,9 @@ export async function limitFailedAttempts<T>(
   now: number,
   authorize: () => Promise<Authorization<T>>,
 ): Promise<Authorization<T>> {
-  if (limiter.isBlocked(address, now)) return refuse(TOO_MANY_CODE_CHECKS, 'too_many_attempts');
+  if (await limiter.isBlocked(address, now)) return refuse(TOO_MANY_CODE_CHECKS, 'too_many_attempts');
   const result = await authorize();
-  if (!result.ok) limiter.recordFailure(address, now);
+  if (!result.ok) await limiter.recordFailure(address, now);
   return result;
 }
 

@@ -1,6 +1,6 @@
 import type { ServiceContext } from '../context';
 import { createFailureLimiter, type FailureLimiter } from './failedAttempts';
-import { createUsedSignatures, type UsedSignatures } from './usedSignatures';
+import { createRedisUsedSignatures, createUsedSignatures, type UsedSignatures } from './usedSignatures';
 
 /** The window of the guests' failed-handshake limit: the same minute as the HTTP invite-code limit. */
 export const GUEST_FAILURE_WINDOW_MS = 60_000;
@@ -20,8 +20,8 @@ export function credentialGuards(service: ServiceContext): CredentialGuards {
   let guards = byService.get(service);
   if (!guards) {
     guards = {
-      usedSignatures: createUsedSignatures(),
-      guestFailures: createFailureLimiter({ limit: service.config.codeCheckLimit, windowMs: GUEST_FAILURE_WINDOW_MS }),
+      usedSignatures: service.shared.redis ? createRedisUsedSignatures(service.shared.redis) : createUsedSignatures(),
+      guestFailures: createFailureLimiter({ limit: service.config.codeCheckLimit, windowMs: GUEST_FAILURE_WINDOW_MS, windows: service.shared.windows, name: 'guest-failures' }),
     };
     byService.set(service, guards);
   }

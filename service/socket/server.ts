@@ -1,18 +1,20 @@
 import { clientAddressOf } from '../http/transport';
 import type { Server as HttpServer } from 'node:http';
 import { Server } from 'socket.io';
+import { createAdapter } from '@socket.io/redis-streams-adapter';
 import { GUEST_NAMESPACE, HOST_NAMESPACE } from '@zolva/protocol';
 import type { ServiceContext } from '../context';
 import { authorizeGuest, authorizeHost, limitFailedAttempts, refusalError, type Authorization, type HandshakeQuery } from './auth';
 import { credentialGuards } from './guards';
 import { guestEvents } from './guestEvents';
 import { hostEvents } from './hostEvents';
-import { bindEvents, holdEvents, type EventEntry } from './registry';
+import { bindEvents, type EventEntry } from './registry';
 import { userRoom } from './rooms';
 import type { GuestIdentity, HostIdentity, SocketIdentity, ZolvaServer } from './types';
 import { describeError } from '../log';
 import { startLiveCalls, type LiveCallOptions } from '../call/liveCalls';
 import { attachVoiceSignalling } from '../voice/voiceSignalling';
+import { serviceCluster } from '../cluster/callCluster';
 
 type Namespace = ReturnType<ZolvaServer['of']>;
 
@@ -60,7 +62,15 @@ export function attachEvents<Who extends HostIdentity | GuestIdentity>(
  * before; guests' failed handshakes are limited per client address.
  */
 export function createSocketServer(httpServer: HttpServer, service: ServiceContext, callOptions?: LiveCallOptions): ZolvaServer {
-  const io: ZolvaServer = new Server(httpServer, { cors: { origin: true }, serveClient: false });
+  // With Redis, rooms and emits to a socket id reach the sockets of every process. Connection state
+  // recovery stays off: a call seat is dropped with its socket and taken again by the device's rejoin,
+  // so a socket that came back with its old id and rooms would sit in a room without a seat.
+  const redis = service.shared.redis;
+  const io: ZolvaServer = new Server(httpServer, {
+    cors: { origin: true },
+    serveClient: false,
+    ...(redis ? { adapter: createAdapter(redis, { streamName: 'zolva:socket.io', channelPrefix: 'zolva:socket.io', blockTimeInMs: 1000 }) } : {}),
+  });
   io.use((_socket, next) => next(refusalError({ message: 'Connect to /interviewer or /interviewee', reason: 'wrong_namespace' })));
 
   const guards = credentialGuards(service);
@@ -84,18 +94,23 @@ export function createSocketServer(httpServer: HttpServer, service: ServiceConte
   attachEvents(guests, service, io, guestEvents);
 
   // A guest is in its conversation's call from its connection on; a host from its "join_zolva".
-  const calls = startLiveCalls(io, service, callOptions);
+  const { cluster, watch } = serviceCluster(service, callOptions?.cluster);
+  const calls = startLiveCalls(io, service, callOptions, cluster);
   guests.on('connection', (socket) => {
     const guest = socket.data as GuestIdentity;
-    const entering = calls.enter(socket, guest.conversation.id, guest.participant.id, false).catch((error: unknown) => {
-      service.log.error(`call: putting guest ${guest.participant.id} in its call failed: ${describeError(error)}`);
-    });
-    holdEvents(socket, entering);
+    void calls
+      .serial(socket.id, async () => void (await calls.enter(socket, guest.conversation.id, guest.participant.id, false)))
+      .catch((error: unknown) => service.log.error(`call: putting guest ${guest.participant.id} in its call failed: ${describeError(error)}`));
   });
-  for (const nsp of [hosts, guests]) nsp.on('connection', (socket) => socket.on('disconnect', () => calls.forget(socket.id)));
-  attachVoiceSignalling(io, service, calls);
+  for (const nsp of [hosts, guests]) nsp.on('connection', (socket) => socket.on('disconnect', () => void calls.serial(socket.id, () => calls.forget(socket.id))));
+  const voice = attachVoiceSignalling(io, service, calls, cluster.store);
+  watch({ seat: calls.dropSeatOfStoppedProcess, voice: voice.dropLinkOfStoppedProcess });
   // Nothing a call waits for outlives the service.
-  httpServer.once('close', () => calls.shutdown());
+  httpServer.once('close', () => {
+    calls.shutdown();
+    // The Redis adapter's readers stop with their namespaces.
+    if (redis) for (const nsp of io._nsps.values()) void nsp.adapter.close();
+  });
 
   return io;
 }

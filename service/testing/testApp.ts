@@ -61,6 +61,10 @@ export interface TestAppOptions {
   connectionGraceMs?: number;
   /** The clock the mail limits count with. */
   mailClock?: () => number;
+  /** The database of another test service, shared as processes share a database server. */
+  sharedDatabase?: CreateAppOptions['sharedDatabase'];
+  /** How often services sharing their calls through Redis look at their timers and at each other. */
+  cluster?: CreateAppOptions['cluster'];
 }
 
 /** Starts a service on a random port over a data folder (a new temporary one unless given). */
@@ -85,6 +89,8 @@ export async function startTestApp(options: TestAppOptions = {}): Promise<TestAp
     connectionGraceMs: options.connectionGraceMs,
     assembly: options.assembly,
     mailClock: options.mailClock,
+    sharedDatabase: options.sharedDatabase,
+    cluster: options.cluster,
   });
   const url = await app.listen();
   return { app, url, dataDir, log, close: () => app.close() };

@@ -52,31 +52,23 @@ export async function revokedTrackRefusal(service: ServiceContext, grant: VoiceG
   return device && confirmedBeforeChange(device.confirmedMs, changedMs) ? null : VOICE_TOKEN_REVOKED;
 }
 
-/**
- * The grants of the connections admitted to the voice channels, by channel and uid. A connection stays
- * after its token expires, so a grant is kept a day past its expiry.
- */
-const admitted = new WeakMap<ServiceContext, Map<string, VoiceGrant>>();
-const KEPT_AFTER_EXPIRY_MS = 24 * 60 * 60 * 1000;
-const admittedKey = (channel: string, uid: number): string => `${channel}:${uid}`;
+/** The grants the connections of one channel were admitted with, by uid (as text); the latest one counts. */
+export type AdmittedGrants = Record<string, VoiceGrant>;
 
-/** Notes the grant a voice connection entered a channel with under its uid (the latest one counts). */
-export function noteAdmittedGrant(service: ServiceContext, channel: string, uid: number, grant: VoiceGrant, now = Date.now()): void {
-  let grants = admitted.get(service);
-  if (!grants) {
-    grants = new Map();
-    admitted.set(service, grants);
-  }
-  for (const [key, kept] of grants) if (kept.exp + KEPT_AFTER_EXPIRY_MS <= now) grants.delete(key);
-  grants.set(admittedKey(channel, uid), grant);
+/** A connection stays after its token expires, so a grant is kept a day past its expiry. */
+export const KEPT_AFTER_EXPIRY_MS = 24 * 60 * 60 * 1000;
+
+/** The channel's grants with `grant` noted for `uid`, without those a day past their expiry. */
+export function withAdmittedGrant(grants: AdmittedGrants, uid: number, grant: VoiceGrant, now: number): AdmittedGrants {
+  const kept = Object.entries(grants).filter(([, each]) => each.exp + KEPT_AFTER_EXPIRY_MS > now);
+  return { ...Object.fromEntries(kept), [String(uid)]: grant };
 }
 
 /**
- * Why a device may not confirm its start in a session with `uid`: the voice connection that holds the
- * uid entered with a grant that no longer opens sessions (one confirmed again for a session it had
- * confirmed before the change still counts). Null when it may, or when nothing entered with the uid.
+ * Why a device may not confirm its start in a session with `uid`, given the grant the voice connection
+ * holding the uid entered with: one that no longer opens sessions (one confirmed again for a session it
+ * had confirmed before the change still counts). Null when it may, or when nothing entered with the uid.
  */
-export async function admittedUidRefusal(service: ServiceContext, conversationId: number, sessionId: number, uid: number): Promise<string | null> {
-  const grant = admitted.get(service)?.get(admittedKey(String(conversationId), uid));
+export async function admittedUidRefusal(service: ServiceContext, grant: VoiceGrant | undefined, sessionId: number, uid: number): Promise<string | null> {
   return grant ? revokedTrackRefusal(service, grant, sessionId, String(uid)) : null;
 }

@@ -30,3 +30,16 @@ export function confirmationRefusal(uids: VoiceUids, participantId: number, uid:
   const held = uids.live.get(uid) === participantId || uids.lost.get(uid) === participantId;
   return held ? null : UID_NOT_IN_CHANNEL;
 }
+
+/** Voice uids as plain JSON (pairs of uid and participant), the form a shared store keeps. */
+export interface StoredVoiceUids {
+  bound: Array<[number, number]>;
+  live: Array<[number, number]>;
+  lost: Array<[number, number]>;
+}
+
+/** The stored form of a call's voice uids. */
+export const storedVoiceUids = (uids: VoiceUids): StoredVoiceUids => ({ bound: [...uids.bound], live: [...uids.live], lost: [...uids.lost] });
+
+/** A call's voice uids from their stored form. */
+export const voiceUidsFrom = (stored: StoredVoiceUids): VoiceUids => ({ bound: new Map(stored.bound), live: new Map(stored.live), lost: new Map(stored.lost) });

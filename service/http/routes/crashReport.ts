@@ -61,7 +61,7 @@ const limiters = new WeakMap<ServiceContext, RateLimiter>();
 function limiterOf(service: ServiceContext): RateLimiter {
   let limiter = limiters.get(service);
   if (!limiter) {
-    limiter = createRateLimiter({ limit: CRASH_REPORTS_PER_MINUTE, windowMs: 60_000 });
+    limiter = createRateLimiter({ limit: CRASH_REPORTS_PER_MINUTE, windowMs: 60_000, windows: service.shared.windows, name: 'crash' });
     limiters.set(service, limiter);
   }
   return limiter;
@@ -73,8 +73,8 @@ export const crashReportRoute = defineRoute({
   url: '/api/crash_report',
   shareToken: true,
   body,
-  handler: ({ service, body: report, request, reply }) => {
-    if (!limiterOf(service).hit(request.ip)) {
+  handler: async ({ service, body: report, request, reply }) => {
+    if (!(await limiterOf(service).hit(request.ip))) {
       reply.code(429);
       return { status: false, msg: TOO_MANY_CRASH_REPORTS };
     }

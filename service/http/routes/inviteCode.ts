@@ -23,7 +23,7 @@ export async function checkInviteCode(service: ServiceContext, code: string): Pr
   return {
     status: true,
     conversation_id: owner.conversation.id,
-    is_in_call: service.presence.isParticipantInCall(owner.participant.id),
+    is_in_call: await service.presence.isParticipantInCall(owner.participant.id),
     conversation: {
       title: owner.conversation.title,
       scheduled_start: owner.conversation.scheduledStart,
@@ -42,8 +42,8 @@ export const inviteCodeRoute = defineRoute({
     token: z.string().optional(),
     app_version: z.string().optional(),
   }),
-  handler: ({ service, body, request, reply }) => {
-    if (!service.codeCheckLimiter.hit(request.ip)) {
+  handler: async ({ service, body, request, reply }) => {
+    if (!(await service.codeCheckLimiter.hit(request.ip))) {
       reply.code(429);
       return { status: false, msg: TOO_MANY_CODE_CHECKS };
     }
