@@ -73,6 +73,11 @@ export const withCorrection = (gains: readonly number[], db: number): number[] =
 export interface MixMeasure {
   /** The tracks' next blocks, one per track, all the same length. */
   push(blocks: readonly ArrayLike<number>[]): void;
+  /**
+   * The same from blocks already K-weighted (`weighted[i][0..length)`, each by a filter of its own run over
+   * the whole track), so that each track can be weighted where it is rendered.
+   */
+  pushWeighted(weighted: readonly Float64Array[], length: number): void;
   /** Track `i`'s integrated loudness (dual mono), in LUFS; −Infinity when nothing passes the gate. */
   trackLoudness(i: number): number;
   /** The integrated loudness of Σ gains[i] · track i, in LUFS. */
@@ -96,6 +101,28 @@ export function createMixMeasure(tracks: number): MixMeasure {
       return DUAL_MONO_WEIGHT * energy;
     });
 
+  const pushWeighted = (tracksNow: readonly Float64Array[], length: number) => {
+    if (tracksNow.length !== tracks) throw new RangeError(`mix: ${tracksNow.length} blocks for ${tracks} tracks`);
+    if (tracksNow.some((b) => b.length < length)) throw new RangeError('mix: blocks shorter than their length');
+    for (let from = 0; from < length; ) {
+      const to = Math.min(length, from + STEP_SAMPLES - inStep);
+      for (let p = 0; p < pairs.length; p++) {
+        const a = tracksNow[pairs[p][0]];
+        const b = tracksNow[pairs[p][1]];
+        let sum = running[p];
+        for (let n = from; n < to; n++) sum += a[n] * b[n];
+        running[p] = sum;
+      }
+      inStep += to - from;
+      from = to;
+      if (inStep === STEP_SAMPLES) {
+        for (let p = 0; p < pairs.length; p++) logs[p].push(running[p]);
+        running.fill(0);
+        inStep = 0;
+      }
+    }
+  };
+
   return {
     push(blocks) {
       if (blocks.length !== tracks) throw new RangeError(`mix: ${blocks.length} blocks for ${tracks} tracks`);
@@ -103,25 +130,9 @@ export function createMixMeasure(tracks: number): MixMeasure {
       if (blocks.some((b) => b.length !== length)) throw new RangeError('mix: blocks of different lengths');
       if ((filtered[0]?.length ?? 0) < length) filtered = blocks.map(() => new Float64Array(length));
       blocks.forEach((block, i) => filters[i].process(block, filtered[i], length));
-      const tracksNow = filtered;
-      for (let from = 0; from < length; ) {
-        const to = Math.min(length, from + STEP_SAMPLES - inStep);
-        for (let p = 0; p < pairs.length; p++) {
-          const a = tracksNow[pairs[p][0]];
-          const b = tracksNow[pairs[p][1]];
-          let sum = running[p];
-          for (let n = from; n < to; n++) sum += a[n] * b[n];
-          running[p] = sum;
-        }
-        inStep += to - from;
-        from = to;
-        if (inStep === STEP_SAMPLES) {
-          for (let p = 0; p < pairs.length; p++) logs[p].push(running[p]);
-          running.fill(0);
-          inStep = 0;
-        }
-      }
+      pushWeighted(filtered, length);
     },
+    pushWeighted,
     trackLoudness(i) {
       const own = pairs.findIndex(([a, b]) => a === i && b === i);
       if (own < 0) throw new RangeError(`mix: no track ${i}`);
