@@ -344,7 +344,13 @@ export async function renderSessionFiles(input: RenderInput): Promise<AssemblyRe
       // Second pass: the files read back, levelled, summed and limited into the mix.
       const plan = planMix(measure, people.length);
       say(describePlan(plan, people));
-      const blocks = people.map(() => new Float32Array(BLOCK_SAMPLES));
+      // Two sets of block buffers: the next block is read back while the one before is mixed.
+      const buffers = [0, 1].map(() => people.map(() => new Float32Array(BLOCK_SAMPLES)));
+      const readBack = async (from: number, set: Float32Array[]) => {
+        const read = set.map((block) => block.subarray(0, Math.min(BLOCK_SAMPLES, total - from)));
+        await Promise.all(read.map((block, i) => writers[i].readBack(from, block)));
+        return read;
+      };
       const renderMix = async (gains: readonly number[], writer: WavBlockWriter) => {
         const renderer = createMixRenderer(gains);
         const meter = createLevelMeter();
@@ -353,12 +359,15 @@ export async function renderSessionFiles(input: RenderInput): Promise<AssemblyRe
           meter.push(samples);
           await writer.write(samples);
         };
-        for (let from = 0; from < total; from += BLOCK_SAMPLES) {
+        let ahead = readBack(0, buffers[0]);
+        for (let from = 0, turn = 0; from < total; from += BLOCK_SAMPLES, turn++) {
+          const read = await ahead;
           signal?.throwIfAborted();
-          const length = Math.min(BLOCK_SAMPLES, total - from);
-          const read = people.map((_, i) => blocks[i].subarray(0, length));
-          await Promise.all(read.map((block, i) => writers[i].readBack(from, block)));
-          await write(renderer.push(read));
+          if (from + BLOCK_SAMPLES < total) ahead = readBack(from + BLOCK_SAMPLES, buffers[(turn + 1) % 2]);
+          const written = write(renderer.push(read));
+          // The read ahead settles before the render goes on or fails, so no read outlives the files.
+          const failed = (await Promise.allSettled([written, ahead])).find((step) => step.status === 'rejected');
+          if (failed) throw failed.reason;
           await nextTurn();
         }
         await write(renderer.end());

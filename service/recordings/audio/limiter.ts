@@ -41,14 +41,14 @@ export function createLimiter({ ceiling, lookAheadSamples, releaseSamples }: Lim
   const xMask = ringSize(latency + INTERPOLATOR_HALF + 2) - 1;
   const xs = new Float64Array(xMask + 1);
   // The gains of the last W samples, averaged into the applied gain; samples before the start needed none.
-  const box = new Float64Array(W).fill(1);
+  const gains = new Float64Array(W).fill(1);
   let boxSum = W;
   // The box slot of the next sample: its index modulo W, counted rather than divided.
   let boxAt = 0;
   // Sliding minimum of the needed gain over the last W samples: a deque of increasing gains.
   const dqMask = ringSize(W + 1) - 1;
-  const dqIndex = new Float64Array(dqMask + 1);
-  const dqGain = new Float64Array(dqMask + 1);
+  const dequeIndex = new Float64Array(dqMask + 1);
+  const dequeGain = new Float64Array(dqMask + 1);
   let dqHead = 0;
   let dqTail = 0;
   let t = 0; // input samples taken, the zeros of the end included
@@ -120,22 +120,23 @@ export function createLimiter({ ceiling, lookAheadSamples, releaseSamples }: Lim
     // The running state in locals for the loop (written back at the end): it runs for every sample of the mix.
     let [tt, head, tail, sum, env, before, low, reduced, at] = [t, dqHead, dqTail, boxSum, envelope, previousInterval, lowest, limited, boxAt];
     const lastInput = inputs - 1;
+    const [ring, box, dqIndex, dqGain, ahead, peaks, past] = [xs, gains, dequeIndex, dequeGain, work, intervals, afterEnd];
     for (let i = 0; i < length; i++) {
-      xs[tt & xMask] = input === null ? 0 : input[i];
+      ring[tt & xMask] = ahead[HISTORY + i];
       const s = tt - INTERPOLATOR_HALF;
       const o = tt - latency;
       tt++;
-      const interval = intervals[i];
+      const interval = peaks[i];
       if (s < 0) {
         // What rings before the first sample (from the samples just after it) is the first sample's to answer for.
         before = Math.max(before, interval);
         continue;
       }
       // The gain for output sample s − W + 1, from the peak around sample s that just became known.
-      let peak = Math.max(Math.abs(work[i + HISTORY - INTERPOLATOR_HALF]), before, interval);
+      let peak = Math.max(Math.abs(ahead[i + HISTORY - INTERPOLATOR_HALF]), before, interval);
       before = interval;
       // What rings past the last sample into the silence after it is that sample's to answer for.
-      if (s === lastInput) peak = Math.max(peak, afterEnd);
+      if (s === lastInput) peak = Math.max(peak, past);
       const needed = peak > ceiling ? ceiling / peak : 1;
 
       while (tail > head && dqGain[(tail - 1) & dqMask] >= needed) tail--;
@@ -159,7 +160,7 @@ export function createLimiter({ ceiling, lookAheadSamples, releaseSamples }: Lim
       if (o < 0 || (lastInput >= 0 && o > lastInput)) continue;
       if (gain < 1) reduced++;
       if (gain < low) low = gain;
-      out[count++] = xs[o & xMask] * gain;
+      out[count++] = ring[o & xMask] * gain;
     }
     [t, dqHead, dqTail, boxSum, envelope, previousInterval, lowest, limited, boxAt] = [tt, head, tail, sum, env, before, low, reduced, at];
     work.copyWithin(0, length, length + HISTORY);
