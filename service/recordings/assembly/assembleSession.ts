@@ -3,7 +3,7 @@ import { availableParallelism } from 'node:os';
 import { join } from 'node:path';
 import { setImmediate as nextTurn } from 'node:timers/promises';
 import type { Database } from 'better-sqlite3';
-import { createLevelMeter, fileLevels } from '../audio/levels';
+import { fileLevels } from '../audio/levels';
 import { createMixMeasure, createMixRenderer, loudnessCorrection, planMix, withCorrection, type MixMeasure, type MixPlan } from '../audio/mix';
 import type { Gap } from '../audio/timeline';
 import { SAMPLE_RATE } from '../chunks/chunkRules';
@@ -29,6 +29,7 @@ import {
   type ParticipantJob,
   type ParticipantMeasures,
 } from './participantRender';
+import { localMixMeter, mixMeterInThread, type MixMeter } from './mixMeter';
 import { openWavBlockWriter, type OpenWavBlockWriter, type WavBlockWriter } from './wavBlockWriter';
 
 /** What putting a session's files together needs; the database is only read. */
@@ -320,9 +321,20 @@ export async function renderSessionFiles(input: RenderInput): Promise<AssemblyRe
 
   const writers: WavBlockWriter[] = [];
   const files: Omit<SessionFileRecord, 'sessionId'>[] = [];
+  const threads = input.threads ?? participantThreads(people.length, total);
+  // The mix's meters: in a thread of their own beside the limiter when threads are used; stopped on a failure.
+  const meters: MixMeter[] = [];
+  const stopMeters = new AbortController();
+  const newMeter = (): MixMeter => {
+    const meter = threads > 0 ? mixMeterInThread({ signal: AbortSignal.any([stopMeters.signal, ...(signal ? [signal] : [])]), log }) : localMixMeter();
+    meters.push(meter);
+    return meter;
+  };
   if (people.length > 0) {
     mkdirSync(join(root, String(sessionId)), { recursive: true });
     try {
+      // Started now, it is ready by the time the mix is.
+      const firstMeter = newMeter();
       for (const p of people) writers.push(await openWriter(join(root, fileOf(p)), total));
       let mixWriter = await openWriter(join(root, mixFile), total);
       writers.push(mixWriter);
@@ -338,7 +350,6 @@ export async function renderSessionFiles(input: RenderInput): Promise<AssemblyRe
         segments: p.segments,
       }));
       const measure = createMixMeasure(people.length);
-      const threads = input.threads ?? participantThreads(people.length, total);
       const measures = await renderParticipants(jobs, writers, measure, threads, { signal, log });
 
       // Second pass: the files read back, levelled, summed and limited into the mix.
@@ -351,13 +362,13 @@ export async function renderSessionFiles(input: RenderInput): Promise<AssemblyRe
         await Promise.all(read.map((block, i) => writers[i].readBack(from, block)));
         return read;
       };
-      const renderMix = async (gains: readonly number[], writer: WavBlockWriter) => {
+      const renderMix = async (gains: readonly number[], writer: WavBlockWriter, meter: MixMeter) => {
         const renderer = createMixRenderer(gains);
-        const meter = createLevelMeter();
         const write = async (samples: Float32Array) => {
           if (samples.length === 0) return;
-          meter.push(samples);
           await writer.write(samples);
+          // Measured once written: the meter may take the samples away.
+          await meter.push(samples);
         };
         let ahead = readBack(0, buffers[0]);
         for (let from = 0, turn = 0; from < total; from += BLOCK_SAMPLES, turn++) {
@@ -372,19 +383,19 @@ export async function renderSessionFiles(input: RenderInput): Promise<AssemblyRe
         }
         await write(renderer.end());
         signal?.throwIfAborted();
-        return { meter, limiter: renderer.limiter };
+        return { measured: await meter.done(), limiter: renderer.limiter };
       };
-      let mix = await renderMix(plan.gains, mixWriter);
+      let mix = await renderMix(plan.gains, mixWriter, firstMeter);
       // Limiting peaky speech costs loudness: past the tolerance, once more with the difference made up.
-      const correction = loudnessCorrection(mix.meter.loudness());
+      const correction = loudnessCorrection(mix.measured.loudness);
       if (correction !== 0) {
-        say(`mix: ${mix.meter.loudness().toFixed(2)} LUFS once limited; rendered again ${signedDb(correction)}`);
+        say(`mix: ${mix.measured.loudness.toFixed(2)} LUFS once limited; rendered again ${signedDb(correction)}`);
         await mixWriter.discard();
         mixWriter = await openWriter(join(root, mixFile), total);
         writers[people.length] = mixWriter;
-        mix = await renderMix(withCorrection(plan.gains, correction), mixWriter);
+        mix = await renderMix(withCorrection(plan.gains, correction), mixWriter, newMeter());
       }
-      const levels = mix.meter.levels();
+      const { levels } = mix.measured;
       say(
         `mix: ${levels.loudnessLufs === null ? 'silent' : `${levels.loudnessLufs.toFixed(1)} LUFS`}, ` +
           `true peak ${levels.truePeakDbtp === null ? 'none' : `${levels.truePeakDbtp.toFixed(2)} dBTP`}, ` +
@@ -446,6 +457,8 @@ export async function renderSessionFiles(input: RenderInput): Promise<AssemblyRe
         );
       });
     } catch (error) {
+      stopMeters.abort(error);
+      await Promise.all(meters.map((meter) => meter.ended()));
       for (const w of writers) await w.discard();
       throw error;
     }

@@ -6,6 +6,7 @@ import { createRepositories } from '../../db/repositories';
 import { removeDataDir, tempDataDir } from '../../testing/testApp';
 import { assembleSession, recordSessionFiles, type AssemblyResult } from './assembleSession';
 import { assembleInThread } from './assemblyThread';
+import { localMixMeter, mixMeterInThread } from './mixMeter';
 import { renderParticipantInThread, type ParticipantJob } from './participantRender';
 import { storeRecordedSession } from './recordedSession';
 import { sessionFilesOf } from './sessionFiles';
@@ -170,5 +171,31 @@ describe('a participant thread', () => {
     expect(lengths).toEqual([48_000, 48_000, 48_000, 48_000, 48_000, 48_000]);
     expect(await stream.next()).toBeNull();
     expect(await stream.result).toEqual({ truePeak: 0, clipped: 0, lost: [] });
+  });
+});
+
+describe('the mix meter in a thread of its own', () => {
+  /** Blocks of a loud tone with a click, some longer than the meter's steps, one a single sample. */
+  const blocks = () => [48_000, 1, 10_000, 96_000].map((length, b) => Float32Array.from({ length }, (_, i) => (b === 2 && i === 5000 ? 1 : 0.4 * Math.sin(i / 9))));
+
+  it('measures what it is given as the meter here does', async () => {
+    const here = localMixMeter();
+    const there = mixMeterInThread();
+    // More blocks than it may lag behind: giving waits for it to take them.
+    for (const block of [...blocks(), ...blocks()]) await here.push(block);
+    for (const block of [...blocks(), ...blocks()]) await there.push(block);
+    const measured = await there.done();
+    expect(measured).toEqual(await here.done());
+    expect(measured.levels.clippedSamples).toBe(2);
+  });
+
+  it('stops when asked, failing what is given after', async () => {
+    const stopping = new AbortController();
+    const meter = mixMeterInThread({ signal: stopping.signal });
+    await meter.push(blocks()[0]);
+    stopping.abort(new Error('shutting down'));
+    await meter.ended();
+    await expect(meter.push(blocks()[1])).rejects.toThrow('shutting down');
+    await expect(meter.done()).rejects.toThrow('shutting down');
   });
 });
