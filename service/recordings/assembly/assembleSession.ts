@@ -256,28 +256,36 @@ async function renderParticipants(
   const order = jobs.map((job, i) => ({ i, first: resamples(job) ? 0 : 1 })).sort((a, b) => a.first - b.first || a.i - b.i);
   const threaded = new Set(order.slice(0, Math.max(0, threads)).map((o) => o.i));
   const sources = jobs.map((job, i) => (threaded.has(i) ? threadSource(job, stopping.signal, log) : localSource(job, log)));
+  // The last block's writes, one per file, in flight while the next block is taken and measured; all settled
+  // before the next ones start and before a file is dropped.
+  let writing: Promise<PromiseSettledResult<void>[]> = Promise.resolve([]);
+  const written = async () => {
+    const failed = (await writing).find((w) => w.status === 'rejected');
+    writing = Promise.resolve([]);
+    if (failed) throw failed.reason;
+  };
   try {
     const total = jobs[0]?.totalSamples ?? 0;
     const blockSamples = jobs[0]?.blockSamples ?? 1;
     for (let from = 0; from < total; from += blockSamples) {
       signal?.throwIfAborted();
       const blocks = await Promise.all(sources.map((source) => source.next()));
-      const length = blocks[0].samples.length;
       measure.pushWeighted(
         blocks.map((b) => b.weighted),
-        length,
+        blocks[0].samples.length,
       );
-      // One write per file in flight; all settled before a file is dropped.
-      const failed = (await Promise.allSettled(blocks.map((b, i) => writers[i].write(b.samples)))).find((w) => w.status === 'rejected');
-      if (failed) throw failed.reason;
+      await written();
+      writing = Promise.allSettled(blocks.map((b, i) => writers[i].write(b.samples)));
       // Live calls may share this thread: let their signalling run between blocks.
       await nextTurn();
     }
+    await written();
     return await Promise.all(sources.map((source) => source.measures()));
   } catch (error) {
     if (!stopping.signal.aborted) stopping.abort(error);
     throw error;
   } finally {
+    await writing;
     signal?.removeEventListener('abort', stop);
     // No thread outlives the pass.
     await Promise.all(sources.map((source) => source.ended()));

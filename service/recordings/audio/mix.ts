@@ -91,6 +91,7 @@ export function createMixMeasure(tracks: number): MixMeasure {
   for (let i = 0; i < tracks; i++) for (let j = i; j < tracks; j++) pairs.push([i, j]);
   const logs = pairs.map(() => new StepLog());
   const running = new Float64Array(pairs.length);
+  const runningOdd = new Float64Array(pairs.length);
   let filtered: Float64Array[] = [];
   let inStep = 0;
 
@@ -106,18 +107,33 @@ export function createMixMeasure(tracks: number): MixMeasure {
     if (tracksNow.some((b) => b.length < length)) throw new RangeError('mix: blocks shorter than their length');
     for (let from = 0; from < length; ) {
       const to = Math.min(length, from + STEP_SAMPLES - inStep);
+      // Two sums per pair, of the even and the odd samples of the step (by their place in the step, so blocks
+      // of any size give the same sums), so the additions do not all wait on one another.
+      const oddFirst = (inStep & 1) === 1;
       for (let p = 0; p < pairs.length; p++) {
         const a = tracksNow[pairs[p][0]];
         const b = tracksNow[pairs[p][1]];
-        let sum = running[p];
-        for (let n = from; n < to; n++) sum += a[n] * b[n];
-        running[p] = sum;
+        let even = running[p];
+        let odd = runningOdd[p];
+        let n = from;
+        if (oddFirst && n < to) {
+          odd += a[n] * b[n];
+          n++;
+        }
+        for (; n + 1 < to; n += 2) {
+          even += a[n] * b[n];
+          odd += a[n + 1] * b[n + 1];
+        }
+        if (n < to) even += a[n] * b[n];
+        running[p] = even;
+        runningOdd[p] = odd;
       }
       inStep += to - from;
       from = to;
       if (inStep === STEP_SAMPLES) {
-        for (let p = 0; p < pairs.length; p++) logs[p].push(running[p]);
+        for (let p = 0; p < pairs.length; p++) logs[p].push(running[p] + runningOdd[p]);
         running.fill(0);
+        runningOdd.fill(0);
         inStep = 0;
       }
     }
