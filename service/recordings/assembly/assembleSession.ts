@@ -4,7 +4,7 @@ import { join } from 'node:path';
 import { setImmediate as nextTurn } from 'node:timers/promises';
 import type { Database } from 'better-sqlite3';
 import { fileLevels } from '../audio/levels';
-import { createMixMeasure, createMixRenderer, loudnessCorrection, planMix, withCorrection, type MixMeasure, type MixPlan } from '../audio/mix';
+import { createMixRenderer, loudnessCorrection, withCorrection, type MixPlan } from '../audio/mix';
 import type { Gap } from '../audio/timeline';
 import { SAMPLE_RATE } from '../chunks/chunkRules';
 import { fsyncDir } from '../chunks/chunkStore';
@@ -29,7 +29,7 @@ import {
   type ParticipantJob,
   type ParticipantMeasures,
 } from './participantRender';
-import { localMixMeter, mixMeterInThread, type MixMeter } from './mixMeter';
+import { localMixWork, mixWorkInThread, type MixWork } from './mixMeter';
 import { openWavBlockWriter, type OpenWavBlockWriter, type WavBlockWriter } from './wavBlockWriter';
 
 /** What putting a session's files together needs; the database is only read. */
@@ -246,7 +246,7 @@ const resamples = (job: ParticipantJob): boolean => job.devices.some((d) => d.pl
 async function renderParticipants(
   jobs: readonly ParticipantJob[],
   writers: readonly WavBlockWriter[],
-  measure: MixMeasure,
+  measure: Pick<MixWork, 'pushWeighted'>,
   threads: number,
   { signal, log }: { signal?: AbortSignal; log: (line: string) => void },
 ): Promise<ParticipantMeasures[]> {
@@ -270,7 +270,7 @@ async function renderParticipants(
     for (let from = 0; from < total; from += blockSamples) {
       signal?.throwIfAborted();
       const blocks = await Promise.all(sources.map((source) => source.next()));
-      measure.pushWeighted(
+      await measure.pushWeighted(
         blocks.map((b) => b.weighted),
         blocks[0].samples.length,
       );
@@ -330,19 +330,18 @@ export async function renderSessionFiles(input: RenderInput): Promise<AssemblyRe
   const writers: WavBlockWriter[] = [];
   const files: Omit<SessionFileRecord, 'sessionId'>[] = [];
   const threads = input.threads ?? participantThreads(people.length, total);
-  // The mix's meters: in a thread of their own beside the limiter when threads are used; stopped on a failure.
-  const meters: MixMeter[] = [];
-  const stopMeters = new AbortController();
-  const newMeter = (): MixMeter => {
-    const meter = threads > 0 ? mixMeterInThread({ signal: AbortSignal.any([stopMeters.signal, ...(signal ? [signal] : [])]), log }) : localMixMeter();
-    meters.push(meter);
-    return meter;
+  // The mix's own work: in a thread of its own beside the rendering when threads are used; stopped on a failure.
+  const mixWorks: MixWork[] = [];
+  const stopMixWork = new AbortController();
+  const newMixWork = (tracks: number): MixWork => {
+    const work = threads > 0 ? mixWorkInThread(tracks, { signal: AbortSignal.any([stopMixWork.signal, ...(signal ? [signal] : [])]), log }) : localMixWork(tracks);
+    mixWorks.push(work);
+    return work;
   };
   if (people.length > 0) {
     mkdirSync(join(root, String(sessionId)), { recursive: true });
     try {
-      // Started now, it is ready by the time the mix is.
-      const firstMeter = newMeter();
+      const mixWork = newMixWork(people.length);
       for (const p of people) writers.push(await openWriter(join(root, fileOf(p)), total));
       let mixWriter = await openWriter(join(root, mixFile), total);
       writers.push(mixWriter);
@@ -357,11 +356,10 @@ export async function renderSessionFiles(input: RenderInput): Promise<AssemblyRe
         devices: p.devices.map((d) => ({ uid: d.uid, plan: d.plan, startSample: d.startSample })),
         segments: p.segments,
       }));
-      const measure = createMixMeasure(people.length);
-      const measures = await renderParticipants(jobs, writers, measure, threads, { signal, log });
+      const measures = await renderParticipants(jobs, writers, mixWork, threads, { signal, log });
 
       // Second pass: the files read back, levelled, summed and limited into the mix.
-      const plan = planMix(measure, people.length);
+      const plan: MixPlan = await mixWork.plan();
       say(describePlan(plan, people));
       // Two sets of block buffers: the next block is read back while the one before is mixed.
       const buffers = [0, 1].map(() => people.map(() => new Float32Array(BLOCK_SAMPLES)));
@@ -370,7 +368,7 @@ export async function renderSessionFiles(input: RenderInput): Promise<AssemblyRe
         await Promise.all(read.map((block, i) => writers[i].readBack(from, block)));
         return read;
       };
-      const renderMix = async (gains: readonly number[], writer: WavBlockWriter, meter: MixMeter) => {
+      const renderMix = async (gains: readonly number[], writer: WavBlockWriter, meter: Pick<MixWork, 'push' | 'done'>) => {
         const renderer = createMixRenderer(gains);
         const write = async (samples: Float32Array) => {
           if (samples.length === 0) return;
@@ -393,7 +391,7 @@ export async function renderSessionFiles(input: RenderInput): Promise<AssemblyRe
         signal?.throwIfAborted();
         return { measured: await meter.done(), limiter: renderer.limiter };
       };
-      let mix = await renderMix(plan.gains, mixWriter, firstMeter);
+      let mix = await renderMix(plan.gains, mixWriter, mixWork);
       // Limiting peaky speech costs loudness: past the tolerance, once more with the difference made up.
       const correction = loudnessCorrection(mix.measured.loudness);
       if (correction !== 0) {
@@ -401,7 +399,7 @@ export async function renderSessionFiles(input: RenderInput): Promise<AssemblyRe
         await mixWriter.discard();
         mixWriter = await openWriter(join(root, mixFile), total);
         writers[people.length] = mixWriter;
-        mix = await renderMix(withCorrection(plan.gains, correction), mixWriter, newMeter());
+        mix = await renderMix(withCorrection(plan.gains, correction), mixWriter, newMixWork(0));
       }
       const { levels } = mix.measured;
       say(
@@ -465,8 +463,8 @@ export async function renderSessionFiles(input: RenderInput): Promise<AssemblyRe
         );
       });
     } catch (error) {
-      stopMeters.abort(error);
-      await Promise.all(meters.map((meter) => meter.ended()));
+      stopMixWork.abort(error);
+      await Promise.all(mixWorks.map((work) => work.ended()));
       for (const w of writers) await w.discard();
       throw error;
     }

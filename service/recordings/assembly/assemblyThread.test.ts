@@ -6,7 +6,7 @@ import { createRepositories } from '../../db/repositories';
 import { removeDataDir, tempDataDir } from '../../testing/testApp';
 import { assembleSession, recordSessionFiles, type AssemblyResult } from './assembleSession';
 import { assembleInThread } from './assemblyThread';
-import { localMixMeter, mixMeterInThread } from './mixMeter';
+import { localMixWork, mixWorkInThread } from './mixMeter';
 import { renderParticipantInThread, type ParticipantJob } from './participantRender';
 import { storeRecordedSession } from './recordedSession';
 import { sessionFilesOf } from './sessionFiles';
@@ -174,14 +174,23 @@ describe('a participant thread', () => {
   });
 });
 
-describe('the mix meter in a thread of its own', () => {
+describe("the mix's work in a thread of its own", () => {
   /** Blocks of a loud tone with a click, some longer than the meter's steps, one a single sample. */
   const blocks = () => [48_000, 1, 10_000, 96_000].map((length, b) => Float32Array.from({ length }, (_, i) => (b === 2 && i === 5000 ? 1 : 0.4 * Math.sin(i / 9))));
+  /** The same blocks as three tracks K-weighted: each a scaled copy, so their plan levels them apart. */
+  const weighted = () => blocks().map((block) => [1, 0.1, 0.5].map((g) => Float64Array.from(block, (v) => g * v)));
 
-  it('measures what it is given as the meter here does', async () => {
-    const here = localMixMeter();
-    const there = mixMeterInThread();
-    // More blocks than it may lag behind: giving waits for it to take them.
+  it('plans the mix from the tracks and measures the mix as the work here does', async () => {
+    const here = localMixWork(3);
+    const there = mixWorkInThread(3);
+    // More blocks than either side may run ahead: giving waits for the thread to take them.
+    for (const block of [...weighted(), ...weighted()]) {
+      await here.pushWeighted(block, block[0].length);
+      await there.pushWeighted(block, block[0].length);
+    }
+    const plan = await there.plan();
+    expect(plan).toEqual(await here.plan());
+    expect(plan.gains[1]).toBeGreaterThan(plan.gains[0]);
     for (const block of [...blocks(), ...blocks()]) await here.push(block);
     for (const block of [...blocks(), ...blocks()]) await there.push(block);
     const measured = await there.done();
@@ -189,13 +198,23 @@ describe('the mix meter in a thread of its own', () => {
     expect(measured.levels.clippedSamples).toBe(2);
   });
 
+  it('only meters the mix when it has no tracks to measure', async () => {
+    const there = mixWorkInThread(0);
+    const here = localMixWork(0);
+    for (const block of blocks()) {
+      await there.push(block.slice());
+      await here.push(block);
+    }
+    expect(await there.done()).toEqual(await here.done());
+  });
+
   it('stops when asked, failing what is given after', async () => {
     const stopping = new AbortController();
-    const meter = mixMeterInThread({ signal: stopping.signal });
-    await meter.push(blocks()[0]);
+    const work = mixWorkInThread(0, { signal: stopping.signal });
+    await work.push(blocks()[0]);
     stopping.abort(new Error('shutting down'));
-    await meter.ended();
-    await expect(meter.push(blocks()[1])).rejects.toThrow('shutting down');
-    await expect(meter.done()).rejects.toThrow('shutting down');
+    await work.ended();
+    await expect(work.push(blocks()[1])).rejects.toThrow('shutting down');
+    await expect(work.done()).rejects.toThrow('shutting down');
   });
 });
