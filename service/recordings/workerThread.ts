@@ -110,9 +110,10 @@ export interface ThreadStream<P, R, I = never> {
 
 /**
  * Runs one job in a worker thread of its own (an entry that calls `serveThread`), taking the parts it sends
- * one by one and giving it parts of its own: either side runs at most `PARTS_AHEAD` parts ahead of the other. `result` settles once the
- * thread has ended: with its result; with the job's failure; with the signal's reason once it stopped; or with
- * an error saying the thread died (an uncaught error, out of memory, ended from outside) before it answered.
+ * one by one and giving it parts of its own: either side runs at most `PARTS_AHEAD` parts ahead of the
+ * other. `result` settles once the thread has ended: with its result; with the job's failure; with the
+ * signal's reason once it stopped; or with an error saying the thread died (an uncaught error, out of
+ * memory, ended from outside) before it answered.
  */
 export function streamFromThread<J, P, R, I = never>(
   entry: { path: string; execArgv?: string[] },
@@ -130,7 +131,10 @@ export function streamFromThread<J, P, R, I = never>(
   let ended: { failure: unknown } | null = null;
   let worker: Worker | null = null;
   const result = new Promise<R>((resolve, reject) => {
-    if (signal?.aborted) return reject(signal.reason);
+    if (signal?.aborted) {
+      ended = { failure: signal.reason };
+      return reject(signal.reason);
+    }
     const start: ThreadStart<J> = { job, serviceDir };
     const thread = new Worker(entry.path, { workerData: start, execArgv: entry.execArgv, resourceLimits, name });
     worker = thread;
@@ -217,7 +221,6 @@ export function streamFromThread<J, P, R, I = never>(
       }
       const over = ended as { failure: unknown } | null;
       if (over) return over.failure === null ? Promise.resolve(null) : Promise.reject(over.failure);
-      if (!worker) return result.then(() => null);
       return new Promise<P | null>((resolve, reject) => waiting.push({ resolve, reject }));
     },
     result,

@@ -297,11 +297,13 @@ async function renderParticipants(
  * timeline; one 32-bit float WAV per participant, made of all its devices (where two overlap, the one that
  * started later takes over), starting at the timeline origin and lasting the whole session, kept as recorded;
  * plus their mix, each participant levelled by its own loudness, normalised and true-peak limited; then
- * returns the records of the files, with every file's measured levels (`recordSessionFiles` stores them). Passes
- * of one block of session time at a time: the first renders the participants' files from the chunks that
- * block needs and measures them (side by side in threads of their own, see `participantThreads`), the second
- * reads them back into the mix. Yields to the event loop between blocks. Files appear under their names only once complete; a failure leaves the previous ones.
- * The database is only read, so this can run on a connection of its own in another thread.
+ * returns the records of the files, with every file's measured levels (`recordSessionFiles` stores them). Two
+ * passes of one block of session time at a time: the first renders the participants' files from the chunks
+ * that block needs and measures them (side by side in threads of their own, see `participantThreads`), the
+ * second reads them back into the mix (measured beside it in a thread of its own when threads are used).
+ * Yields to the event loop between blocks. Files appear under their names only once complete; a failure
+ * leaves the previous ones. The database is only read, so this can run on a connection of its own in
+ * another thread.
  */
 export async function renderSessionFiles(input: RenderInput): Promise<AssemblyResult> {
   const { db, dataDir, sessionId, startedAtMs, signal } = input;

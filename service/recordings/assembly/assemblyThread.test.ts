@@ -208,6 +208,13 @@ describe("the mix's work in a thread of its own", () => {
     expect(await there.done()).toEqual(await here.done());
   });
 
+  it('starts no thread when already stopped, failing whatever is given to it', async () => {
+    const work = mixWorkInThread(1, { signal: AbortSignal.abort(new Error('shutting down')) });
+    for (let i = 0; i < 6; i++) await expect(work.push(blocks()[0])).rejects.toThrow('shutting down');
+    await expect(work.plan()).rejects.toThrow('shutting down');
+    await expect(work.done()).rejects.toThrow('shutting down');
+  });
+
   it('stops when asked, failing what is given after', async () => {
     const stopping = new AbortController();
     const work = mixWorkInThread(0, { signal: stopping.signal });

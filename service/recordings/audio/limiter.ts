@@ -22,6 +22,11 @@ export interface Limiter {
 }
 
 const ringSize = (atLeast: number): number => 2 ** Math.ceil(Math.log2(Math.max(2, atLeast)));
+/**
+ * A gain closer to 1 than this cannot change a float32 sample; the envelope's release only ever approaches 1,
+ * so a sample counts as limited only below it (not for the whole tail of a recovery).
+ */
+const BROUGHT_DOWN = 1 - 2 ** -25;
 /** Intervals judged at once: a run whose samples are all far below the ceiling needs no interpolation. */
 const RUN = 64;
 
@@ -158,7 +163,7 @@ export function createLimiter({ ceiling, lookAheadSamples, releaseSamples }: Lim
       const gain = Math.min(1, sum / W);
 
       if (o < 0 || (lastInput >= 0 && o > lastInput)) continue;
-      if (gain < 1) reduced++;
+      if (gain < BROUGHT_DOWN) reduced++;
       if (gain < low) low = gain;
       out[count++] = ring[o & xMask] * gain;
     }
