@@ -2,9 +2,10 @@
  * How a finished session is put together: five participants of BENCH_MINUTES (5 by default; 60 for an hour)
  * whose clocks drift by up to ±300 ppm, stored as chunk files like the upload leaves them, assembled into five
  * tracks and a mastered mix. Prints, in one run:
- * - throughput (session audio seconds per second) of the assembly on the service's thread and in its worker
- *   thread, each as a ratio to a plain loop over the same chunk files that reads them, writes each track and
- *   their sum, with no resampling, measuring or limiting;
+ * - throughput (session audio seconds per second) of the assembly run from the service's thread and in its
+ *   worker thread (either way the participants' files and the mix's measure run in threads of their own,
+ *   `participantThreads` of them), each as a ratio to a plain loop over the same chunk files that reads them,
+ *   writes each track and their sum, with no resampling, measuring or limiting;
  * - the p99 (and max) delay of the service's event loop while each runs, against the same loop idle.
  * Run: npx tsx bench/assembly.ts (BENCH_MINUTES=60 for an hour)
  */
@@ -17,7 +18,7 @@ import { setTimeout as sleep } from 'node:timers/promises';
 import type { Db } from '../service/db/port';
 import { openDatabase } from '../service/db/database';
 import { createRepositories } from '../service/db/repositories';
-import { assembleSession, recordSessionFiles } from '../service/recordings/assembly/assembleSession';
+import { assembleSession, participantThreads, recordSessionFiles } from '../service/recordings/assembly/assembleSession';
 import { assembleInThread } from '../service/recordings/assembly/assemblyThread';
 import { storeRecordedSession } from '../service/recordings/assembly/recordedSession';
 import { SAMPLE_RATE } from '../service/recordings/chunks/chunkRules';
@@ -113,11 +114,11 @@ async function main(): Promise<void> {
     await db.close();
 
     const speed = (m: Measured) => SECONDS / m.secs;
-    console.log(`assembly: ${DEVICES} tracks of ${MINUTES} min (drift up to ±300 ppm) -> ${DEVICES} tracks and the mix`);
+    console.log(`assembly: ${DEVICES} tracks of ${MINUTES} min (drift up to ±300 ppm) -> ${DEVICES} tracks and the mix, ${participantThreads(DEVICES, SECONDS * SAMPLE_RATE)} participant threads`);
     console.log(`  plain read-sum-write loop (baseline): ${plain.secs.toFixed(2)} s, ${speed(plain).toFixed(1)}x real time, loop delay p99 ${ms(plain.p99Ms)}`);
-    console.log(`  on the service thread:  ${here.secs.toFixed(2)} s, ${speed(here).toFixed(1)}x real time, throughput ${ratio(speed(here), speed(plain))} the baseline`);
-    console.log(`  in its worker thread:   ${thread.secs.toFixed(2)} s, ${speed(thread).toFixed(1)}x real time, throughput ${ratio(speed(thread), speed(plain))} the baseline`);
-    console.log(`  event loop delay p99: idle ${ms(idle.p99Ms)}; service thread ${ms(here.p99Ms)} (max ${ms(here.maxMs)}); worker thread ${ms(thread.p99Ms)} (max ${ms(thread.maxMs)}), ${ratio(thread.p99Ms, idle.p99Ms)} idle`);
+    console.log(`  from the service thread: ${here.secs.toFixed(2)} s, ${speed(here).toFixed(1)}x real time, throughput ${ratio(speed(here), speed(plain))} the baseline`);
+    console.log(`  in its worker thread:    ${thread.secs.toFixed(2)} s, ${speed(thread).toFixed(1)}x real time, throughput ${ratio(speed(thread), speed(plain))} the baseline`);
+    console.log(`  event loop delay p99: idle ${ms(idle.p99Ms)}; from the service thread ${ms(here.p99Ms)} (max ${ms(here.maxMs)}); worker thread ${ms(thread.p99Ms)} (max ${ms(thread.maxMs)}), ${ratio(thread.p99Ms, idle.p99Ms)} idle`);
     console.log(`  peak resident memory: ${(process.resourceUsage().maxRSS / 1024).toFixed(0)} MB`);
   } finally {
     rmSync(dataDir, { recursive: true, force: true });

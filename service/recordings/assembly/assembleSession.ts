@@ -1,13 +1,13 @@
 import { mkdirSync, readdirSync, rmSync } from 'node:fs';
+import { availableParallelism } from 'node:os';
 import { join } from 'node:path';
 import { setImmediate as nextTurn } from 'node:timers/promises';
 import type { Db } from '../../db/port';
-import { createLevelMeter, fileLevels } from '../audio/levels';
-import { createMixMeasure, createMixRenderer, loudnessCorrection, planMix, withCorrection, type MixPlan } from '../audio/mix';
-import { createTruePeakMeter, type TruePeakMeter } from '../audio/truePeak';
-import { kernelHalfWidth, resampleRange } from '../audio/resample';
+import { fileLevels } from '../audio/levels';
+import { createMixRenderer, loudnessCorrection, withCorrection, type MixPlan } from '../audio/mix';
+import type { Gap } from '../audio/timeline';
 import { SAMPLE_RATE } from '../chunks/chunkRules';
-import { createChunkStore, fsyncDir, type ChunkStore } from '../chunks/chunkStore';
+import { fsyncDir } from '../chunks/chunkStore';
 import { chunkTableOf } from '../chunks/chunkTable';
 import { coverageOf, gapsInSeconds, participantGaps, placeStretches, type Segment } from './participantTrack';
 import { sessionFilesOf, type SessionFileRecord } from './sessionFiles';
@@ -22,7 +22,14 @@ import {
   type ClockBasis,
   type TrackPlan,
 } from './trackPlan';
-import { createTrackReader, type TrackReader } from './trackReader';
+import {
+  createParticipantRenderer,
+  renderParticipantInThread,
+  type ParticipantBlock,
+  type ParticipantJob,
+  type ParticipantMeasures,
+} from './participantRender';
+import { localMixWork, mixWorkInThread, type MixWork } from './mixMeter';
 import { openWavBlockWriter, type OpenWavBlockWriter, type WavBlockWriter } from './wavBlockWriter';
 
 /** What putting a session's files together needs; the database is only read. */
@@ -41,6 +48,8 @@ export interface RenderInput {
   signal?: AbortSignal;
   /** Opens the files' writers (a test puts a failing disk in its place). */
   openWriter?: OpenWavBlockWriter;
+  /** Threads rendering participants' files side by side; 0 renders them one after another here (see `participantThreads`). */
+  threads?: number;
 }
 
 export interface AssemblyInput extends RenderInput {
@@ -68,6 +77,17 @@ const UID_PATTERN = /^[1-9]\d{0,7}$/;
 const OWN_FILE_NAME = /^(mix|track-\d+(-\d+)?)\.wav$/;
 /** Stretches without a participant's audio shorter than this are not worth naming (a chunk's timing jitters by a few ms). */
 const MIN_GAP_SAMPLES = (10 * SAMPLE_RATE) / 1000;
+/** Below this much session time a thread's start costs more than it saves. */
+const MIN_THREADED_SAMPLES = 30 * SAMPLE_RATE;
+
+/**
+ * How many threads render a session's participants side by side: one per participant, leaving a core to
+ * the rest of the service, and none (all here, one after another) for a short session or a single core.
+ */
+export function participantThreads(participants: number, totalSamples: number, cores: number = availableParallelism()): number {
+  if (totalSamples < MIN_THREADED_SAMPLES) return 0;
+  return Math.max(0, Math.min(participants, cores - 1));
+}
 
 interface DeviceRow {
   participant_id: number;
@@ -83,7 +103,6 @@ interface Track {
   basis: ClockBasis;
   readings: number;
   plan: TrackPlan;
-  reader: TrackReader;
   startSample: number;
 }
 
@@ -100,7 +119,6 @@ const secs = (samples: number): number => samples / SAMPLE_RATE;
 /** The device tracks of a session with audio: one per (participant, uid) with at least one usable chunk. */
 async function planTracks(
   db: Db,
-  store: ChunkStore,
   sessionId: number,
   startedAtMs: number,
   log: (line: string) => void,
@@ -140,32 +158,10 @@ async function planTracks(
     if (driftDropped) say(`${name}: the clock readings give an unbelievable drift; offset only`);
     const plan = planTrack(chunks, fit, startedAtMs);
     if (plan.misplaced) say(`${name}: its clock (${basis}) puts it far from the session; placed at the session start`);
-    const reader = createTrackReader({ store, sessionId, uid, layout: plan.layout, log });
-    tracks.push({ participantId: device.participant_id, uid, basis, readings: measurements.length, plan, reader });
+    tracks.push({ participantId: device.participant_id, uid, basis, readings: measurements.length, plan });
   }
   return tracks;
 }
-
-/** The track's samples for session samples [from, from + out.length), into `out` (silence outside the track). */
-function renderTrack(track: Track, from: number, out: Float32Array): void {
-  out.fill(0);
-  const { plan, reader, startSample } = track;
-  const o0 = Math.max(0, from - startSample);
-  const o1 = Math.min(plan.outSamples, from + out.length - startSample);
-  if (o1 <= o0) return;
-  const at = startSample + o0 - from;
-  if (plan.ratio === 1) {
-    out.set(reader.read(o0, o1), at);
-    return;
-  }
-  // Read every input sample the kernel touches for these outputs (a sample to spare on each side), so each
-  // block is exactly what resampling the whole track would give.
-  const reach = kernelHalfWidth(plan.ratio);
-  const i0 = Math.max(0, Math.floor(o0 / plan.ratio - reach) - 1);
-  const i1 = Math.min(plan.layout.totalSamples, Math.ceil((o1 - 1) / plan.ratio + reach) + 2);
-  out.set(resampleRange(reader.read(i0, Math.max(i0, i1)), plan.ratio, o0, o1 - o0, i0), at);
-}
-
 
 /** A session's device tracks grouped into one file per participant, in recording order (of each one's first device). */
 function participantFiles(tracks: readonly Track[], total: number): ParticipantFile[] {
@@ -179,21 +175,10 @@ function participantFiles(tracks: readonly Track[], total: number): ParticipantF
   return files.sort((a, b) => a.firstSample - b.firstSample);
 }
 
-/** A participant's file for session samples [from, from + out.length): each stretch from the device that fills it. */
-function renderParticipant(file: ParticipantFile, from: number, out: Float32Array): void {
-  out.fill(0);
-  const end = from + out.length;
-  for (const segment of file.segments) {
-    const a = Math.max(from, segment.from);
-    const b = Math.min(end, segment.to);
-    if (b > a) renderTrack(file.devices[segment.device], a, out.subarray(a - from, b - from));
-  }
-}
-
-/** Where a device's audio is missing within its own track (late chunks and chunks lost on disk), on the session timeline. */
-const lostOf = (track: Track) => [
+/** Where a device's audio is missing within its own track (late chunks, and chunks found lost on disk), on the session timeline. */
+const lostOf = (track: Track, lost: readonly Gap[]) => [
   ...placeStretches(track.plan.layout.gaps, track.startSample, track.plan.ratio),
-  ...placeStretches(track.reader.lostStretches(), track.startSample, track.plan.ratio),
+  ...placeStretches(lost, track.startSample, track.plan.ratio),
 ];
 
 const signedDb = (db: number): string => `${db >= 0 ? '+' : ''}${db.toFixed(1)} dB`;
@@ -229,6 +214,92 @@ function removeStale(root: string, sessionId: number, previous: readonly string[
   for (const file of staleFiles(sessionId, previous, names, kept)) rmSync(join(root, file), { force: true });
 }
 
+/** Where the first pass takes a participant's blocks from: a thread of its own, or a renderer in this one. */
+interface ParticipantSource {
+  next(): Promise<ParticipantBlock>;
+  /** Once every block was taken. */
+  measures(): Promise<ParticipantMeasures>;
+  /** Settles once its thread (if any) has ended, whatever way. */
+  ended(): Promise<unknown>;
+}
+
+function threadSource(job: ParticipantJob, signal: AbortSignal, log: (line: string) => void): ParticipantSource {
+  const stream = renderParticipantInThread(job, { signal, log });
+  return {
+    async next() {
+      const block = await stream.next();
+      if (block === null) throw new Error(`recordings: participant ${job.participantId}: its thread ended short of the session's end`);
+      return block;
+    },
+    measures: () => stream.result,
+    ended: () => stream.result.catch(() => undefined),
+  };
+}
+
+function localSource(job: ParticipantJob, log: (line: string) => void): ParticipantSource {
+  const renderer = createParticipantRenderer(job, log);
+  return { next: async () => renderer.next(), measures: async () => renderer.measures(), ended: async () => undefined };
+}
+
+/** Whether a participant's file needs resampling: the most work a first pass does, so first to get a thread. */
+const resamples = (job: ParticipantJob): boolean => job.devices.some((d) => d.plan.ratio !== 1);
+
+/**
+ * The first pass: every participant's file rendered block after block, all in step: each block written by
+ * its file's writer and its K-weighted twin given to the mix's measure. `threads` participants (those to
+ * resample first) are rendered in worker threads of their own, side by side, the rest here. A thread that
+ * fails or dies, or a write that fails, stops the others and fails the pass once all of them have ended.
+ * Yields to the event loop between blocks.
+ */
+async function renderParticipants(
+  jobs: readonly ParticipantJob[],
+  writers: readonly WavBlockWriter[],
+  measure: Pick<MixWork, 'pushWeighted'>,
+  threads: number,
+  { signal, log }: { signal?: AbortSignal; log: (line: string) => void },
+): Promise<ParticipantMeasures[]> {
+  const stopping = new AbortController();
+  const stop = () => stopping.abort(signal?.reason);
+  signal?.addEventListener('abort', stop, { once: true });
+  const order = jobs.map((job, i) => ({ i, first: resamples(job) ? 0 : 1 })).sort((a, b) => a.first - b.first || a.i - b.i);
+  const threaded = new Set(order.slice(0, Math.max(0, threads)).map((o) => o.i));
+  const sources = jobs.map((job, i) => (threaded.has(i) ? threadSource(job, stopping.signal, log) : localSource(job, log)));
+  // The last block's writes, one per file, in flight while the next block is taken and measured; all settled
+  // before the next ones start and before a file is dropped.
+  let writing: Promise<PromiseSettledResult<void>[]> = Promise.resolve([]);
+  const written = async () => {
+    const failed = (await writing).find((w) => w.status === 'rejected');
+    writing = Promise.resolve([]);
+    if (failed) throw failed.reason;
+  };
+  try {
+    const total = jobs[0]?.totalSamples ?? 0;
+    const blockSamples = jobs[0]?.blockSamples ?? 1;
+    for (let from = 0; from < total; from += blockSamples) {
+      signal?.throwIfAborted();
+      const blocks = await Promise.all(sources.map((source) => source.next()));
+      await measure.pushWeighted(
+        blocks.map((b) => b.weighted),
+        blocks[0].samples.length,
+      );
+      await written();
+      writing = Promise.allSettled(blocks.map((b, i) => writers[i].write(b.samples)));
+      // Live calls may share this thread: let their signalling run between blocks.
+      await nextTurn();
+    }
+    await written();
+    return await Promise.all(sources.map((source) => source.measures()));
+  } catch (error) {
+    if (!stopping.signal.aborted) stopping.abort(error);
+    throw error;
+  } finally {
+    await writing;
+    signal?.removeEventListener('abort', stop);
+    // No thread outlives the pass.
+    await Promise.all(sources.map((source) => source.ended()));
+  }
+}
+
 /**
  * Writes a finished session's files: every device's track fitted to the service's clock and placed on one
  * timeline; one 32-bit float WAV per participant, made of all its devices (where two overlap, the one that
@@ -236,9 +307,11 @@ function removeStale(root: string, sessionId: number, previous: readonly string[
  * plus their mix, each participant levelled by its own loudness, normalised and true-peak limited; then
  * returns the records of the files, with every file's measured levels (`recordSessionFiles` stores them). Two
  * passes of one block of session time at a time: the first renders the participants' files from the chunks
- * that block needs and measures them, the second reads them back into the mix. Yields to the event loop
- * between blocks. Files appear under their names only once complete; a failure leaves the previous ones.
- * The database is only read, so this can run on a connection of its own in another thread.
+ * that block needs and measures them (side by side in threads of their own, see `participantThreads`), the
+ * second reads them back into the mix (measured beside it in a thread of its own when threads are used).
+ * Yields to the event loop between blocks. Files appear under their names only once complete; a failure
+ * leaves the previous ones. The database is only read, so this can run on a connection of its own in
+ * another thread.
  */
 export async function renderSessionFiles(input: RenderInput): Promise<AssemblyResult> {
   const { db, dataDir, sessionId, startedAtMs, signal } = input;
@@ -248,9 +321,8 @@ export async function renderSessionFiles(input: RenderInput): Promise<AssemblyRe
   const openWriter = input.openWriter ?? openWavBlockWriter;
   const say = (line: string) => log(`recordings: session ${sessionId}: ${line}`);
   const root = input.recordingsDir ?? join(dataDir, 'recordings');
-  const store = createChunkStore(root);
 
-  const planned = await planTracks(db, store, sessionId, startedAtMs, log);
+  const planned = await planTracks(db, sessionId, startedAtMs, log);
   const timeline = sessionTimeline(startedAtMs, planned.map((t) => t.plan), input.stoppedAtMs ?? null);
   const total = timeline.totalSamples;
   if (total > MAX_FILE_SAMPLES) {
@@ -267,78 +339,90 @@ export async function renderSessionFiles(input: RenderInput): Promise<AssemblyRe
 
   const writers: WavBlockWriter[] = [];
   const files: Omit<SessionFileRecord, 'sessionId'>[] = [];
+  const threads = input.threads ?? participantThreads(people.length, total);
+  // The mix's own work: in a thread of its own beside the rendering when threads are used; stopped on a failure.
+  const mixWorks: MixWork[] = [];
+  const stopMixWork = new AbortController();
+  const newMixWork = (tracks: number): MixWork => {
+    const work = threads > 0 ? mixWorkInThread(tracks, { signal: AbortSignal.any([stopMixWork.signal, ...(signal ? [signal] : [])]), log }) : localMixWork(tracks);
+    mixWorks.push(work);
+    return work;
+  };
   if (people.length > 0) {
     mkdirSync(join(root, String(sessionId)), { recursive: true });
     try {
+      const mixWork = newMixWork(people.length);
       for (const p of people) writers.push(await openWriter(join(root, fileOf(p)), total));
       let mixWriter = await openWriter(join(root, mixFile), total);
       writers.push(mixWriter);
 
       // First pass: each participant's file, written as it is, and measured for the mix.
-      const blocks = people.map(() => new Float32Array(BLOCK_SAMPLES));
-      const measure = createMixMeasure(people.length);
-      const peaks: TruePeakMeter[] = people.map(() => createTruePeakMeter());
-      for (let from = 0; from < total; from += BLOCK_SAMPLES) {
-        signal?.throwIfAborted();
-        const length = Math.min(BLOCK_SAMPLES, total - from);
-        const writes: Promise<void>[] = [];
-        const rendered = people.map((p, i) => {
-          const block = blocks[i].subarray(0, length);
-          renderParticipant(p, from, block);
-          peaks[i].push(block);
-          writes.push(writers[i].write(block));
-          return block;
-        });
-        measure.push(rendered);
-        // One write per file in flight; all settled before the block buffers are used again or a file is dropped.
-        const failed = (await Promise.allSettled(writes)).find((w) => w.status === 'rejected');
-        if (failed) throw failed.reason;
-        // Live calls share this process: let their signalling run between blocks.
-        await nextTurn();
-      }
+      const jobs = people.map((p): ParticipantJob => ({
+        recordingsDir: root,
+        sessionId,
+        participantId: p.participantId,
+        totalSamples: total,
+        blockSamples: BLOCK_SAMPLES,
+        devices: p.devices.map((d) => ({ uid: d.uid, plan: d.plan, startSample: d.startSample })),
+        segments: p.segments,
+      }));
+      const measures = await renderParticipants(jobs, writers, mixWork, threads, { signal, log });
 
       // Second pass: the files read back, levelled, summed and limited into the mix.
-      const plan = planMix(measure, people.length);
+      const plan: MixPlan = await mixWork.plan();
       say(describePlan(plan, people));
-      const renderMix = async (gains: readonly number[], writer: WavBlockWriter) => {
+      // Two sets of block buffers: the next block is read back while the one before is mixed.
+      const buffers = [0, 1].map(() => people.map(() => new Float32Array(BLOCK_SAMPLES)));
+      const readBack = async (from: number, set: Float32Array[]) => {
+        const read = set.map((block) => block.subarray(0, Math.min(BLOCK_SAMPLES, total - from)));
+        await Promise.all(read.map((block, i) => writers[i].readBack(from, block)));
+        return read;
+      };
+      const renderMix = async (gains: readonly number[], writer: WavBlockWriter, meter: Pick<MixWork, 'push' | 'done'>) => {
         const renderer = createMixRenderer(gains);
-        const meter = createLevelMeter();
         const write = async (samples: Float32Array) => {
           if (samples.length === 0) return;
-          meter.push(samples);
           await writer.write(samples);
+          // Measured once written: the meter may take the samples away.
+          await meter.push(samples);
         };
-        for (let from = 0; from < total; from += BLOCK_SAMPLES) {
+        let ahead = readBack(0, buffers[0]);
+        for (let from = 0, turn = 0; from < total; from += BLOCK_SAMPLES, turn++) {
+          const read = await ahead;
           signal?.throwIfAborted();
-          const length = Math.min(BLOCK_SAMPLES, total - from);
-          const read = people.map((_, i) => blocks[i].subarray(0, length));
-          await Promise.all(read.map((block, i) => writers[i].readBack(from, block)));
-          await write(renderer.push(read));
+          if (from + BLOCK_SAMPLES < total) ahead = readBack(from + BLOCK_SAMPLES, buffers[(turn + 1) % 2]);
+          const written = write(renderer.push(read));
+          // The read ahead settles before the render goes on or fails, so no read outlives the files.
+          const failed = (await Promise.allSettled([written, ahead])).find((step) => step.status === 'rejected');
+          if (failed) throw failed.reason;
           await nextTurn();
         }
         await write(renderer.end());
         signal?.throwIfAborted();
-        return { meter, limiter: renderer.limiter };
+        return { measured: await meter.done(), limiter: renderer.limiter };
       };
-      let mix = await renderMix(plan.gains, mixWriter);
+      let mix = await renderMix(plan.gains, mixWriter, mixWork);
       // Limiting peaky speech costs loudness: past the tolerance, once more with the difference made up.
-      const correction = loudnessCorrection(mix.meter.loudness());
+      const correction = loudnessCorrection(mix.measured.loudness);
       if (correction !== 0) {
-        say(`mix: ${mix.meter.loudness().toFixed(2)} LUFS once limited; rendered again ${signedDb(correction)}`);
+        say(`mix: ${mix.measured.loudness.toFixed(2)} LUFS once limited; rendered again ${signedDb(correction)}`);
         await mixWriter.discard();
         mixWriter = await openWriter(join(root, mixFile), total);
         writers[people.length] = mixWriter;
-        mix = await renderMix(withCorrection(plan.gains, correction), mixWriter);
+        mix = await renderMix(withCorrection(plan.gains, correction), mixWriter, newMixWork(0));
       }
-      const levels = mix.meter.levels();
+      const { levels } = mix.measured;
       say(
         `mix: ${levels.loudnessLufs === null ? 'silent' : `${levels.loudnessLufs.toFixed(1)} LUFS`}, ` +
           `true peak ${levels.truePeakDbtp === null ? 'none' : `${levels.truePeakDbtp.toFixed(2)} dBTP`}, ` +
           `${mix.limiter.limited()} samples limited (down to ${signedDb(20 * Math.log10(mix.limiter.lowestGain()))})`,
       );
 
-      const sizes: number[] = [];
-      for (const w of writers) sizes.push(await w.commit());
+      // Each commit waits on its file's sync: the files are synced side by side, all settled before any is dropped.
+      const commits = await Promise.allSettled(writers.map((w) => w.commit()));
+      const refused = commits.find((c) => c.status === 'rejected');
+      if (refused) throw refused.reason;
+      const sizes = commits.map((c) => (c as PromiseFulfilledResult<number>).value);
       fsyncDir(join(root, String(sessionId)));
       files.push({
         kind: 'mix',
@@ -355,7 +439,7 @@ export async function renderSessionFiles(input: RenderInput): Promise<AssemblyRe
         levels,
       });
       people.forEach((p, i) => {
-        const gaps = participantGaps(p.segments, p.devices.map(lostOf), total, MIN_GAP_SAMPLES);
+        const gaps = participantGaps(p.segments, p.devices.map((d, k) => lostOf(d, measures[i].lost[k])), total, MIN_GAP_SAMPLES);
         const gapSamples = gaps.reduce((n, gap) => n + gap.to - gap.from, 0);
         // What a device captured before the start (during the countdown) is cut: its audio then starts with the file.
         const offsetSecs = Math.max(0, (timeline.originMs - startedAtMs) / 1000 + secs(p.firstSample));
@@ -372,7 +456,7 @@ export async function renderSessionFiles(input: RenderInput): Promise<AssemblyRe
           gapSecs: secs(gapSamples),
           gaps: gapsInSeconds(gaps, SAMPLE_RATE),
           peaks: writers[i].peaks(),
-          levels: fileLevels(plan.trackLufs[i], peaks[i].peak(), peaks[i].clipped()),
+          levels: fileLevels(plan.trackLufs[i], measures[i].truePeak, measures[i].clipped),
         });
         for (const t of p.devices) {
           const within = samplesWithin(t.startSample, t.plan.outSamples, total);
@@ -389,6 +473,8 @@ export async function renderSessionFiles(input: RenderInput): Promise<AssemblyRe
         );
       });
     } catch (error) {
+      stopMixWork.abort(error);
+      await Promise.all(mixWorks.map((work) => work.ended()));
       for (const w of writers) await w.discard();
       throw error;
     }

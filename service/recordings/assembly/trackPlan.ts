@@ -188,10 +188,18 @@ export function createPeakMeter(totalSamples: number, bars = 600): PeakMeter {
   return {
     add(block) {
       const n = Math.min(block.length, totalSamples - seen);
-      for (let i = 0; i < n; i++) {
-        const level = Math.abs(block[i]);
-        if (level > levels[bar]) levels[bar] = level;
-        if (--left === 0) {
+      // Bar by bar: the largest |sample| of each stretch of the block that falls in one bar.
+      for (let i = 0; i < n; ) {
+        const start = i;
+        const end = Math.min(n, i + left);
+        let level = levels[bar];
+        for (; i < end; i++) {
+          const a = Math.abs(block[i]);
+          if (a > level) level = a;
+        }
+        levels[bar] = level;
+        left -= end - start;
+        if (left === 0) {
           bar++;
           left = perBar;
         }

@@ -59,6 +59,17 @@ describe('true-peak limiter', () => {
     expect(l.lowestGain()).toBe(1);
   });
 
+  it('counts as limited only the samples its gain changes, not the long tail of its recovery', () => {
+    const x = sine(300, 0.2, 10 * RATE);
+    x[RATE] = 2;
+    const l = limiter();
+    const out = run(x, [RATE], l);
+    const changed = out.reduce((n, v, i) => n + (v !== x[i] ? 1 : 0), 0);
+    // The dip and its release (a time constant of 0.1 s here) take well under the 9 s after the peak.
+    expect(l.limited()).toBeLessThan(2 * RATE);
+    expect(l.limited()).toBeGreaterThanOrEqual(changed);
+  });
+
   it('scales a steady loud sine rather than clipping it', () => {
     const x = sine(1000, 1, RATE);
     const out = run(x);

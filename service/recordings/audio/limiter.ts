@@ -22,6 +22,13 @@ export interface Limiter {
 }
 
 const ringSize = (atLeast: number): number => 2 ** Math.ceil(Math.log2(Math.max(2, atLeast)));
+/**
+ * A gain closer to 1 than this cannot change a float32 sample; the envelope's release only ever approaches 1,
+ * so a sample counts as limited only below it (not for the whole tail of a recovery).
+ */
+const BROUGHT_DOWN = 1 - 2 ** -25;
+/** Intervals judged at once: a run whose samples are all far below the ceiling needs no interpolation. */
+const RUN = 64;
 
 /**
  * A look-ahead limiter on the true peak: each sample's peak is judged with the same 4× interpolation as the
@@ -39,12 +46,14 @@ export function createLimiter({ ceiling, lookAheadSamples, releaseSamples }: Lim
   const xMask = ringSize(latency + INTERPOLATOR_HALF + 2) - 1;
   const xs = new Float64Array(xMask + 1);
   // The gains of the last W samples, averaged into the applied gain; samples before the start needed none.
-  const box = new Float64Array(W).fill(1);
+  const gains = new Float64Array(W).fill(1);
   let boxSum = W;
+  // The box slot of the next sample: its index modulo W, counted rather than divided.
+  let boxAt = 0;
   // Sliding minimum of the needed gain over the last W samples: a deque of increasing gains.
   const dqMask = ringSize(W + 1) - 1;
-  const dqIndex = new Float64Array(dqMask + 1);
-  const dqGain = new Float64Array(dqMask + 1);
+  const dequeIndex = new Float64Array(dqMask + 1);
+  const dequeGain = new Float64Array(dqMask + 1);
   let dqHead = 0;
   let dqTail = 0;
   let t = 0; // input samples taken, the zeros of the end included
@@ -58,47 +67,81 @@ export function createLimiter({ ceiling, lookAheadSamples, releaseSamples }: Lim
   const [P0, P1, P2] = PHASES;
   const TAPS = 2 * INTERPOLATOR_HALF;
 
-  /** The largest interpolated magnitude between samples `s` and `s + 1`; needs samples up to `s + HALF` in the ring. */
-  const intervalAt = (s: number): number => {
-    let near = 0;
-    const base = s - INTERPOLATOR_HALF + 1;
-    for (let j = 0; j < TAPS; j++) near = Math.max(near, Math.abs(xs[(base + j) & xMask]));
-    // Far below the ceiling no interpolated point can reach it: only the check, not the filter.
-    if (near <= quiet) return 0;
-    let a = 0,
-      b = 0,
-      c = 0;
-    for (let j = 0; j < TAPS; j++) {
-      const v = xs[(base + j) & xMask];
-      a += P0[j] * v;
-      b += P1[j] * v;
-      c += P2[j] * v;
+  // The input samples the next block's first intervals reach back to, ahead of the block in `work`.
+  const HISTORY = TAPS - 1;
+  let work = new Float64Array(HISTORY);
+  let intervals = new Float64Array(0);
+
+  /**
+   * Into `intervals[i]`, the largest interpolated magnitude between samples s and s + 1 for the block's
+   * sample i (s = its index − HALF), which reads `work[i .. i + TAPS)`. Far below the ceiling no
+   * interpolated point can reach it: a run of intervals whose samples all are gets only that check.
+   */
+  const intervalsOf = (length: number): void => {
+    for (let r0 = 0; r0 < length; r0 += RUN) {
+      const r1 = Math.min(length, r0 + RUN);
+      let local = 0;
+      for (let k = r0; k < r1 + HISTORY; k++) {
+        const a = Math.abs(work[k]);
+        if (a > local) local = a;
+      }
+      if (local <= quiet) {
+        intervals.fill(0, r0, r1);
+        continue;
+      }
+      for (let i = r0; i < r1; i++) {
+        let near = 0;
+        for (let j = 0; j < TAPS; j++) near = Math.max(near, Math.abs(work[i + j]));
+        if (near <= quiet) {
+          intervals[i] = 0;
+          continue;
+        }
+        let a = 0,
+          b = 0,
+          c = 0;
+        for (let j = 0; j < TAPS; j++) {
+          const v = work[i + j];
+          a += P0[j] * v;
+          b += P1[j] * v;
+          c += P2[j] * v;
+        }
+        intervals[i] = Math.max(Math.abs(a), Math.abs(b), Math.abs(c));
+      }
     }
-    return Math.max(Math.abs(a), Math.abs(b), Math.abs(c));
   };
 
   const run = (input: ArrayLike<number> | null, length: number): Float32Array => {
     const out = new Float32Array(length);
     let count = 0;
+    // The block behind the samples its first intervals reach back to, and every interval it completes.
+    if (work.length < HISTORY + length) {
+      const grown = new Float64Array(HISTORY + length);
+      grown.set(work.subarray(0, HISTORY));
+      work = grown;
+      intervals = new Float64Array(length);
+    }
+    for (let i = 0; i < length; i++) work[HISTORY + i] = input === null ? 0 : input[i];
+    intervalsOf(length);
     // The running state in locals for the loop (written back at the end): it runs for every sample of the mix.
-    let [tt, head, tail, sum, env, before, low, reduced] = [t, dqHead, dqTail, boxSum, envelope, previousInterval, lowest, limited];
+    let [tt, head, tail, sum, env, before, low, reduced, at] = [t, dqHead, dqTail, boxSum, envelope, previousInterval, lowest, limited, boxAt];
     const lastInput = inputs - 1;
+    const [ring, box, dqIndex, dqGain, ahead, peaks, past] = [xs, gains, dequeIndex, dequeGain, work, intervals, afterEnd];
     for (let i = 0; i < length; i++) {
-      xs[tt & xMask] = input === null ? 0 : input[i];
+      ring[tt & xMask] = ahead[HISTORY + i];
       const s = tt - INTERPOLATOR_HALF;
       const o = tt - latency;
       tt++;
+      const interval = peaks[i];
       if (s < 0) {
         // What rings before the first sample (from the samples just after it) is the first sample's to answer for.
-        before = Math.max(before, intervalAt(s));
+        before = Math.max(before, interval);
         continue;
       }
       // The gain for output sample s − W + 1, from the peak around sample s that just became known.
-      const interval = intervalAt(s);
-      let peak = Math.max(Math.abs(xs[s & xMask]), before, interval);
+      let peak = Math.max(Math.abs(ahead[i + HISTORY - INTERPOLATOR_HALF]), before, interval);
       before = interval;
       // What rings past the last sample into the silence after it is that sample's to answer for.
-      if (s === lastInput) peak = Math.max(peak, afterEnd);
+      if (s === lastInput) peak = Math.max(peak, past);
       const needed = peak > ceiling ? ceiling / peak : 1;
 
       while (tail > head && dqGain[(tail - 1) & dqMask] >= needed) tail--;
@@ -108,7 +151,8 @@ export function createLimiter({ ceiling, lookAheadSamples, releaseSamples }: Lim
       while (dqIndex[head & dqMask] <= s - W) head++;
       env = Math.min(dqGain[head & dqMask], env + (1 - env) * release);
 
-      const slot = s % W;
+      const slot = at;
+      at = at === W - 1 ? 0 : at + 1;
       sum += env - box[slot];
       box[slot] = env;
       // Summing the ring again once per turn keeps rounding from building up over hours.
@@ -119,11 +163,12 @@ export function createLimiter({ ceiling, lookAheadSamples, releaseSamples }: Lim
       const gain = Math.min(1, sum / W);
 
       if (o < 0 || (lastInput >= 0 && o > lastInput)) continue;
-      if (gain < 1) reduced++;
+      if (gain < BROUGHT_DOWN) reduced++;
       if (gain < low) low = gain;
-      out[count++] = xs[o & xMask] * gain;
+      out[count++] = ring[o & xMask] * gain;
     }
-    [t, dqHead, dqTail, boxSum, envelope, previousInterval, lowest, limited] = [tt, head, tail, sum, env, before, low, reduced];
+    [t, dqHead, dqTail, boxSum, envelope, previousInterval, lowest, limited, boxAt] = [tt, head, tail, sum, env, before, low, reduced, at];
+    work.copyWithin(0, length, length + HISTORY);
     return out.subarray(0, count);
   };
 

@@ -160,12 +160,26 @@ export function createLoudnessMeter(weights: readonly number[] = [DUAL_MONO_WEIG
       const filtered = weights.map((_, c) => scratch.subarray(c * length, (c + 1) * length));
       filters.forEach((f, c) => f.process(channels[c], filtered[c], length));
       let [sum, count] = [energy, inStep];
-      for (let n = 0; n < length; n++) {
-        for (let c = 0; c < weights.length; c++) sum += weights[c] * filtered[c][n] * filtered[c][n];
-        if (++count === STEP_SAMPLES) {
-          steps.push(sum);
-          sum = 0;
-          count = 0;
+      if (weights.length === 1) {
+        // One channel (every file here): the same sums without the loop over channels.
+        const weight = weights[0];
+        const y = filtered[0];
+        for (let n = 0; n < length; n++) {
+          sum += weight * y[n] * y[n];
+          if (++count === STEP_SAMPLES) {
+            steps.push(sum);
+            sum = 0;
+            count = 0;
+          }
+        }
+      } else {
+        for (let n = 0; n < length; n++) {
+          for (let c = 0; c < weights.length; c++) sum += weights[c] * filtered[c][n] * filtered[c][n];
+          if (++count === STEP_SAMPLES) {
+            steps.push(sum);
+            sum = 0;
+            count = 0;
+          }
         }
       }
       [energy, inStep] = [sum, count];

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { prng } from '../../testing/prng';
-import { createLoudnessMeter } from './loudness';
+import { createKWeighting, createLoudnessMeter } from './loudness';
 import { createMixMeasure, levellingGains, loudnessCorrection, MAX_TRACK_GAIN_DB, mixTracks, normalisationGain, sessionLength } from './mix';
 import { createTruePeakMeter, dbOf } from './truePeak';
 
@@ -133,6 +133,36 @@ describe('createMixMeasure', () => {
     const meter = createLoudnessMeter();
     meter.push([sum]);
     expect(measure.sumLoudness(gains)).toBeCloseTo(meter.integrated(), 9);
+  });
+});
+
+describe('createMixMeasure fed in blocks', () => {
+  const rand = prng(5);
+  const length = 2 * RATE + 777;
+  const tracks = [0.3, 0.05, 0.6].map((level, t) => Float32Array.from({ length }, (_, i) => level * (Math.sin(i / (7 + t)) + 0.2 * rand())));
+  const whole = createMixMeasure(tracks.length);
+  whole.push(tracks);
+  const readings = (m: ReturnType<typeof createMixMeasure>) => [0, 1, 2].map((i) => m.trackLoudness(i)).concat(m.sumLoudness([1, -0.5, 2]));
+
+  it.each([{ sizes: [4801] }, { sizes: [7, 4799, 3] }, { sizes: [48_000] }])('reads exactly what it reads fed at once, in blocks of $sizes', ({ sizes }) => {
+    const measure = createMixMeasure(tracks.length);
+    for (let from = 0, k = 0; from < length; from += sizes[k % sizes.length], k++) measure.push(tracks.map((t) => t.subarray(from, from + sizes[k % sizes.length])));
+    expect(readings(measure)).toEqual(readings(whole));
+  });
+
+  it('reads the same from blocks K-weighted where they were rendered', () => {
+    const measure = createMixMeasure(tracks.length);
+    const filters = tracks.map(() => createKWeighting());
+    for (let from = 0; from < length; from += 10_000) {
+      const weighted = tracks.map((t, i) => {
+        const block = t.subarray(from, from + 10_000);
+        const out = new Float64Array(block.length);
+        filters[i].process(block, out);
+        return out;
+      });
+      measure.pushWeighted(weighted, weighted[0].length);
+    }
+    expect(readings(measure)).toEqual(readings(whole));
   });
 });
 

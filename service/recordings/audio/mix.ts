@@ -73,6 +73,11 @@ export const withCorrection = (gains: readonly number[], db: number): number[] =
 export interface MixMeasure {
   /** The tracks' next blocks, one per track, all the same length. */
   push(blocks: readonly ArrayLike<number>[]): void;
+  /**
+   * The same from blocks already K-weighted (`weighted[i][0..length)`, each by a filter of its own run over
+   * the whole track), so that each track can be weighted where it is rendered.
+   */
+  pushWeighted(weighted: readonly Float64Array[], length: number): void;
   /** Track `i`'s integrated loudness (dual mono), in LUFS; −Infinity when nothing passes the gate. */
   trackLoudness(i: number): number;
   /** The integrated loudness of Σ gains[i] · track i, in LUFS. */
@@ -86,6 +91,7 @@ export function createMixMeasure(tracks: number): MixMeasure {
   for (let i = 0; i < tracks; i++) for (let j = i; j < tracks; j++) pairs.push([i, j]);
   const logs = pairs.map(() => new StepLog());
   const running = new Float64Array(pairs.length);
+  const runningOdd = new Float64Array(pairs.length);
   let filtered: Float64Array[] = [];
   let inStep = 0;
 
@@ -96,6 +102,43 @@ export function createMixMeasure(tracks: number): MixMeasure {
       return DUAL_MONO_WEIGHT * energy;
     });
 
+  const pushWeighted = (tracksNow: readonly Float64Array[], length: number) => {
+    if (tracksNow.length !== tracks) throw new RangeError(`mix: ${tracksNow.length} blocks for ${tracks} tracks`);
+    if (tracksNow.some((b) => b.length < length)) throw new RangeError('mix: blocks shorter than their length');
+    for (let from = 0; from < length; ) {
+      const to = Math.min(length, from + STEP_SAMPLES - inStep);
+      // Two sums per pair, of the even and the odd samples of the step (by their place in the step, so blocks
+      // of any size give the same sums), so the additions do not all wait on one another.
+      const oddFirst = (inStep & 1) === 1;
+      for (let p = 0; p < pairs.length; p++) {
+        const a = tracksNow[pairs[p][0]];
+        const b = tracksNow[pairs[p][1]];
+        let even = running[p];
+        let odd = runningOdd[p];
+        let n = from;
+        if (oddFirst && n < to) {
+          odd += a[n] * b[n];
+          n++;
+        }
+        for (; n + 1 < to; n += 2) {
+          even += a[n] * b[n];
+          odd += a[n + 1] * b[n + 1];
+        }
+        if (n < to) even += a[n] * b[n];
+        running[p] = even;
+        runningOdd[p] = odd;
+      }
+      inStep += to - from;
+      from = to;
+      if (inStep === STEP_SAMPLES) {
+        for (let p = 0; p < pairs.length; p++) logs[p].push(running[p] + runningOdd[p]);
+        running.fill(0);
+        runningOdd.fill(0);
+        inStep = 0;
+      }
+    }
+  };
+
   return {
     push(blocks) {
       if (blocks.length !== tracks) throw new RangeError(`mix: ${blocks.length} blocks for ${tracks} tracks`);
@@ -103,25 +146,9 @@ export function createMixMeasure(tracks: number): MixMeasure {
       if (blocks.some((b) => b.length !== length)) throw new RangeError('mix: blocks of different lengths');
       if ((filtered[0]?.length ?? 0) < length) filtered = blocks.map(() => new Float64Array(length));
       blocks.forEach((block, i) => filters[i].process(block, filtered[i], length));
-      const tracksNow = filtered;
-      for (let from = 0; from < length; ) {
-        const to = Math.min(length, from + STEP_SAMPLES - inStep);
-        for (let p = 0; p < pairs.length; p++) {
-          const a = tracksNow[pairs[p][0]];
-          const b = tracksNow[pairs[p][1]];
-          let sum = running[p];
-          for (let n = from; n < to; n++) sum += a[n] * b[n];
-          running[p] = sum;
-        }
-        inStep += to - from;
-        from = to;
-        if (inStep === STEP_SAMPLES) {
-          for (let p = 0; p < pairs.length; p++) logs[p].push(running[p]);
-          running.fill(0);
-          inStep = 0;
-        }
-      }
+      pushWeighted(filtered, length);
     },
+    pushWeighted,
     trackLoudness(i) {
       const own = pairs.findIndex(([a, b]) => a === i && b === i);
       if (own < 0) throw new RangeError(`mix: no track ${i}`);

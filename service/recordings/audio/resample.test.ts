@@ -110,6 +110,15 @@ describe('resample', () => {
     expect(Array.from(resampleRange(x.subarray(from, to), ratio, 900, 100, from))).toEqual(Array.from(whole));
   });
 
+  it.each([1.0003, 0.9997, 1 + 1e-7, 1.002, 0.75])('gives exactly the same samples for windows starting anywhere at ratio %s', (ratio) => {
+    const x = noise(4000, 11);
+    const whole = resampleRange(x, ratio, 0, 3800);
+    // Odd and even starts and lengths: outputs summed two at a time must not depend on where a window begins.
+    for (const [start, length] of [[0, 1], [1, 2], [7, 500], [1000, 1], [1001, 999], [2500, 1300]]) {
+      expect(Array.from(resampleRange(x, ratio, start, length)), `${start}+${length}`).toEqual(Array.from(whole.subarray(start, start + length)));
+    }
+  });
+
   it('keeps silence silent and DC at unit gain', () => {
     expect(resample(new Float32Array(100), 1.1).every((v) => v === 0)).toBe(true);
     const dc = resample(new Float32Array(500).fill(0.5), 0.97);

@@ -122,6 +122,55 @@ export function resampleRange(samples: Float32Array, ratio: number, outStart: nu
     const f = q - p;
     const row = p * taps;
     const first = n - reach;
+    if (o + 1 < outLength && first >= inputOffset && first + taps + 1 <= end) {
+      // At a ratio near 1 the phase moves slowly: the next output mostly reads the same row one input later.
+      // Both are then summed in one sweep over the row, each in exactly the order it is summed alone, so a
+      // window still agrees with the whole.
+      const x2 = (outStart + o + 1) / ratio;
+      const n2 = Math.floor(x2);
+      const q2 = (x2 - n2) * phases;
+      const p2 = Math.min(q2 | 0, phases - 1);
+      if (p2 === p && n2 === n + 1) {
+        const f2 = q2 - p2;
+        const at = first - inputOffset;
+        let acc = 0;
+        let accDelta = 0;
+        let accOdd = 0;
+        let accDeltaOdd = 0;
+        let bcc = 0;
+        let bccDelta = 0;
+        let bccOdd = 0;
+        let bccDeltaOdd = 0;
+        let v = samples[at];
+        for (let j = 0; j < taps; j += 2) {
+          const r0 = rows[row + j];
+          const d0 = delta[row + j];
+          const r1 = rows[row + j + 1];
+          const d1 = delta[row + j + 1];
+          const u = samples[at + j + 1];
+          const w = samples[at + j + 2];
+          acc += r0 * v;
+          accDelta += d0 * v;
+          accOdd += r1 * u;
+          accDeltaOdd += d1 * u;
+          bcc += r0 * u;
+          bccDelta += d0 * u;
+          bccOdd += r1 * w;
+          bccDeltaOdd += d1 * w;
+          v = w;
+        }
+        acc += accOdd;
+        accDelta += accDeltaOdd;
+        bcc += bccOdd;
+        bccDelta += bccDeltaOdd;
+        const sum = norm[p] + f * normDelta[p];
+        out[o] = sum !== 0 ? (acc + f * accDelta) / sum : 0;
+        const sum2 = norm[p] + f2 * normDelta[p];
+        out[o + 1] = sum2 !== 0 ? (bcc + f2 * bccDelta) / sum2 : 0;
+        o++;
+        continue;
+      }
+    }
     // Two sums, one per neighbouring row, interpolated once per output rather than once per tap; each kept
     // as two halves (even and odd taps) so the additions do not all wait on one another.
     let acc = 0;

@@ -84,8 +84,8 @@ const RUN = 64;
 
 /** A true-peak meter; silence is assumed before the first sample. Memory is one block and a few samples. */
 export function createTruePeakMeter(): TruePeakMeter {
-  // The last TAPS samples pushed (zeros before the start), ahead of each new block.
-  let tail = new Float64Array(TAPS);
+  // The last TAPS samples pushed (zeros before the start), then the block: kept from block to block.
+  let work = new Float64Array(TAPS);
   let peak = 0;
   let clipped = 0;
 
@@ -103,27 +103,32 @@ export function createTruePeakMeter(): TruePeakMeter {
 
   return {
     push(block) {
-      const work = new Float64Array(TAPS + block.length);
-      work.set(tail);
+      const length = block.length;
+      if (work.length < TAPS + length) {
+        const grown = new Float64Array(TAPS + length);
+        grown.set(work.subarray(0, TAPS));
+        work = grown;
+      }
+      const into = work;
       let high = peak;
       let atFullScale = 0;
-      for (let i = 0; i < block.length; i++) {
+      for (let i = 0; i < length; i++) {
         const v = block[i];
-        work[TAPS + i] = v;
+        into[TAPS + i] = v;
         const a = Math.abs(v);
         if (a > high) high = a;
         if (a >= CLIP_LEVEL) atFullScale++;
       }
       clipped += atFullScale;
       // Intervals whose last tap arrived with this block: those starting HALF before each new sample.
-      peak = scan(work, INTERPOLATOR_HALF, work.length - INTERPOLATOR_HALF, high);
-      tail = work.slice(work.length - TAPS);
+      peak = scan(into, INTERPOLATOR_HALF, TAPS + length - INTERPOLATOR_HALF, high);
+      into.copyWithin(0, length, length + TAPS);
     },
     peak() {
       // The silence assumed after the end is not part of what was pushed: the intervals into it are not kept.
-      const work = new Float64Array(2 * TAPS);
-      work.set(tail);
-      return scan(work, TAPS - INTERPOLATOR_HALF, 2 * TAPS - INTERPOLATOR_HALF, peak);
+      const end = new Float64Array(2 * TAPS);
+      end.set(work.subarray(0, TAPS));
+      return scan(end, TAPS - INTERPOLATOR_HALF, 2 * TAPS - INTERPOLATOR_HALF, peak);
     },
     clipped: () => clipped,
   };
