@@ -19,7 +19,7 @@ import type { S3Settings } from '../../service/recordings/store/s3Settings';
 import { s3ClientOf } from '../../service/recordings/store/s3Store';
 import type { Seeded } from '../flows';
 import { launchBrowser, repoRoot, type RunningService } from '../harness';
-import { startCluster, type Cluster } from './cluster';
+import { engineSettings, startCluster, type Cluster } from './cluster';
 
 /** What a cluster test file has once its engines are up. */
 export interface ClusterEnv {
@@ -30,19 +30,6 @@ export interface ClusterEnv {
   /** The shared database, for reading what the service stored. */
   db: pg.Pool;
   bucket: S3Settings;
-}
-
-/** The engine settings that point a service process at these engines. */
-export function engineSettings(databaseUrl: string, redisUrl: string, bucket: S3Settings): Record<string, string> {
-  return {
-    DATABASE_URL: databaseUrl,
-    REDIS_URL: redisUrl,
-    S3_URL: bucket.url,
-    S3_BUCKET: bucket.bucket,
-    S3_ACCESS_KEY_ID: bucket.accessKeyId,
-    S3_SECRET_ACCESS_KEY: bucket.secretAccessKey,
-    S3_REGION: bucket.region,
-  };
 }
 
 /**
@@ -64,7 +51,7 @@ export function useClusterAndBrowser(options: { processes: number; env?: Record<
       await admin.end();
     }
     env.bucket = await s3.bucket('zolva');
-    env.cluster = await startCluster({ processes: options.processes, env: { ...engineSettings(postgres.urlOf('zolva'), redis.url, env.bucket), ...options.env } });
+    env.cluster = await startCluster({ processes: options.processes, env: { ...engineSettings({ databaseUrl: postgres.urlOf('zolva'), redisUrl: redis.url, bucket: env.bucket }), ...options.env } });
     env.db = new pg.Pool({ connectionString: postgres.urlOf('zolva'), max: 2 });
     env.service = balancerAsService(env.cluster);
     env.browser = await launchBrowser(options.browserArgs ?? []);
