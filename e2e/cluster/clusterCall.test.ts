@@ -4,7 +4,7 @@ import { footerSays, guestInCall, hostJoins, hostOnDashboard, startRecording } f
 import { visible } from '../flows';
 import { analyseTrack, readySession, worstSpread, type TrackAnalysis } from '../recordingChecks';
 import { useTestMicrophone } from '../testSignal';
-import { assemblies, bucketChunks, clusterCaptureTimes, onProcess, seedCluster, storedChunks, useClusterAndBrowser } from './clusterEnv';
+import { assemblies, assemblyRecord, bucketChunks, clusterCaptureTimes, onProcess, seedCluster, storedChunks, useClusterAndBrowser } from './clusterEnv';
 import { peersHeard, preparing, watchDevice, type DeviceWatch } from './clusterDevices';
 
 const env = useClusterAndBrowser({ processes: 3, browserArgs: ['--autoplay-policy=no-user-gesture-required'] });
@@ -84,6 +84,7 @@ describe('a conversation whose devices are on three processes behind the balance
       expect(acked.filter((chunk) => !inBucket.has(chunk))).toEqual([]);
     }
     expect(assemblies(env, times.sessionId)).toBe(1);
+    expect(await assemblyRecord(env, times.sessionId)).toEqual({ status: 'finished', attempts: 1, error: null, pending: false });
 
     // The download page, through the balancer, lists the files from the bucket.
     const download = await host.context().newPage();

@@ -139,3 +139,13 @@ export function assemblies(env: ClusterEnv, sessionId: number, outputs: readonly
   const line = new RegExp(`recordings: session ${sessionId}: its files are ready`, 'g');
   return outputs.reduce((count, output) => count + (output.match(line)?.length ?? 0), 0);
 }
+
+/** What the database says of putting a session together: its state, how many attempts the last run took, its failure. */
+export async function assemblyRecord(env: ClusterEnv, sessionId: number): Promise<{ status: string; attempts: number; error: string | null; pending: boolean }> {
+  const { rows } = await env.db.query<{ status: string; assembly_attempts: number; assembly_error: string | null; assembly_pending: number }>(
+    'SELECT status, assembly_attempts, assembly_error, assembly_pending FROM sessions WHERE id = $1',
+    [sessionId],
+  );
+  const [row] = rows;
+  return { status: row.status, attempts: Number(row.assembly_attempts), error: row.assembly_error, pending: Number(row.assembly_pending) === 1 };
+}

@@ -5,7 +5,7 @@ import { footerSays, guestInCall, hostJoins, hostOnDashboard, startRecording } f
 import { visible } from '../flows';
 import { analyseTrack, readySession, type TrackAnalysis } from '../recordingChecks';
 import { useTestMicrophone } from '../testSignal';
-import { assemblies, bucketChunks, clusterCaptureTimes, onProcess, seedCluster, storedChunks, useClusterAndBrowser, type ClusterEnv } from './clusterEnv';
+import { assemblies, assemblyRecord, bucketChunks, clusterCaptureTimes, onProcess, seedCluster, storedChunks, useClusterAndBrowser, type ClusterEnv } from './clusterEnv';
 import { preparing, watchDevice, type DeviceWatch } from './clusterDevices';
 
 const env = useClusterAndBrowser({ processes: 3, browserArgs: ['--autoplay-policy=no-user-gesture-required'] });
@@ -106,6 +106,7 @@ describe('a process of the cluster dies during a recording', () => {
     // Put together once, by one of the processes left.
     expect(assemblies(env, times.sessionId, [doomed.output()])).toBe(0);
     expect(assemblies(env, times.sessionId)).toBe(1);
+    expect(await assemblyRecord(env, times.sessionId)).toEqual({ status: 'finished', attempts: 1, error: null, pending: false });
     for (const page of [host, ...guests]) await page.context().close();
   }, 300_000);
 });
