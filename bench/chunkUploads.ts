@@ -135,12 +135,12 @@ async function runBareServer(port: number, dir: string): Promise<void> {
   await fastify.listen({ port, host: '127.0.0.1' });
 }
 
-/** Seeds conversations of one host and four guests, each with a session its five devices record in. */
-export async function seedDevices(dataDir: string, count: number): Promise<Device[]> {
-  const { openDatabase } = await import('../service/db/database');
+/** Seeds conversations of one host and four guests, each with a session its five devices record in (in `dataDir`, or the PostgreSQL database at `databaseUrl`). */
+export async function seedDevices(dataDir: string, count: number, databaseUrl: string | null = null): Promise<Device[]> {
+  const { openServiceDatabase } = await import('../service/db/database');
   const { createRepositories } = await import('../service/db/repositories');
   const { seedConversation, seedUser } = await import('../service/testing/seed');
-  const { db } = await openDatabase(dataDir);
+  const { db } = await openServiceDatabase({ dataDir, databaseUrl });
   try {
     const repos = createRepositories(db);
     const host = await seedUser(repos, { email: 'bench@example.com' });

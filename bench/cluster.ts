@@ -13,108 +13,119 @@
  * data folder), which runs whatever the engines' state.
  * Run: npx tsx bench/cluster.ts [calls] [upload devices] [seconds] [--embedded]
  */
-import { existsSync, mkdtempSync, rmSync } from 'node:fs';
+import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { pathToFileURL } from 'node:url';
-import { clusterProblems, serviceSources, startCluster, unreadSettings, ENGINE_SETTINGS, type Cluster } from '../e2e/cluster/cluster';
+import pg from 'pg';
+import { engineSettings, serviceSources, startCluster, unreadSettings, ENGINE_SETTINGS, type Cluster } from '../e2e/cluster/cluster';
+import { databaseName, startPostgres, type PostgresServer } from '../service/testing/engines/postgres';
+import { startRedis } from '../service/testing/engines/redis';
+import { startS3Engine, type S3Engine } from '../service/testing/engines/s3';
 import { measure as measureUploads, seedDevices, uploadServiceEnv, type Figures as UploadFigures } from './chunkUploads';
-import { isEntry, ratio, root } from './kit';
+import { isEntry, ratio } from './kit';
 import { devicesOf, GUEST_SIGNING_KEY, measureLevels, seedCalls, type Figures as LevelFigures } from './levelRelay';
 
-/** An engine the bench started, and the settings that point the service at it. */
-interface StartedEngine {
+/** The engines of one measurement: the settings that point the service at them, and where to seed. */
+interface RunEngines {
   env: Record<string, string>;
+  /** The database to seed; null on the embedded default (the first data folder's SQLite file). */
+  databaseUrl: string | null;
   stop(): Promise<void>;
 }
 
-/** The shared engines: which settings each gives, and the test starter that makes a throwaway one. */
-const ENGINES = [
-  { name: 'PostgreSQL', settings: ['DATABASE_URL'], starter: 'postgres.ts', urlSetting: 'DATABASE_URL' },
-  { name: 'Redis', settings: ['REDIS_URL'], starter: 'redis.ts', urlSetting: 'REDIS_URL' },
-  { name: 'S3-compatible store', settings: ['S3_URL', 'S3_BUCKET'], starter: 's3.ts', urlSetting: 'S3_URL' },
-] as const;
+/** Hands out the engines of each measurement, and stops what it started at the end. */
+interface EngineSource {
+  describe: string;
+  forRun(label: string): Promise<RunEngines>;
+  stop(): Promise<void>;
+}
+
+/** No engines: one process on SQLite and its data folder. */
+const embeddedEngines: EngineSource = {
+  describe: 'the embedded default',
+  forRun: async () => ({ env: {}, databaseUrl: null, stop: async () => {} }),
+  stop: async () => {},
+};
 
 /**
- * The settings a started engine gives: its `env` when it has one, else its `url` under the engine's
- * own setting. Null when it gives neither.
+ * The shared engines. Those named by DATABASE_URL, REDIS_URL and S3_* are used as they are by every
+ * run; each one missing is started on loopback by its test starter, and then each run gets a fresh
+ * database, Redis and bucket, so that no run meets the state of the one before.
  */
-function engineEnv(started: unknown, urlSetting: string): Record<string, string> | null {
-  if (typeof started !== 'object' || started === null) return null;
-  const { env, url } = started as { env?: unknown; url?: unknown };
-  if (typeof env === 'object' && env !== null) return Object.fromEntries(Object.entries(env).filter((entry): entry is [string, string] => typeof entry[1] === 'string'));
-  return typeof url === 'string' ? { [urlSetting]: url } : null;
-}
-
-/** Starts an engine with the starter module beside the nginx one (its one exported `start…` function). */
-async function startWithStarter(engine: (typeof ENGINES)[number]): Promise<StartedEngine> {
-  const file = join(root, 'service', 'testing', 'engines', engine.starter);
-  if (!existsSync(file)) throw new Error(`bench: no ${engine.name} to run on: set ${engine.settings.join(' and ')}, or add its starter ${file}`);
-  const module = (await import(pathToFileURL(file).href)) as Record<string, unknown>;
-  const starts = Object.entries(module).filter(([name, value]) => /^start/.test(name) && typeof value === 'function');
-  if (starts.length !== 1) throw new Error(`bench: ${file} should export one start… function, it exports ${starts.map(([name]) => name).join(', ') || 'none'}`);
-  const started = (await (starts[0][1] as () => Promise<unknown>)()) as { stop?: () => Promise<void> };
-  const env = engineEnv(started, engine.urlSetting);
-  if (!env) throw new Error(`bench: ${starts[0][0]} of ${file} gave neither env nor url for ${engine.settings.join(', ')}`);
-  return { env, stop: () => started.stop?.() ?? Promise.resolve() };
-}
-
-/** The engines from the environment, starting each one missing; fails before starting any when the service cannot use them. */
-async function sharedEngines(): Promise<{ env: Record<string, string>; stop(): Promise<void> }> {
-  const unread = unreadSettings(ENGINE_SETTINGS.filter((name) => name !== 'S3_REGION' && name !== 'S3_ACCESS_KEY_ID' && name !== 'S3_SECRET_ACCESS_KEY'), serviceSources());
+async function sharedEngines(): Promise<EngineSource> {
+  const given: Record<string, string> = {};
+  for (const name of ENGINE_SETTINGS) if (process.env[name]) given[name] = process.env[name] as string;
+  const unread = unreadSettings(['DATABASE_URL', 'REDIS_URL', 'S3_URL', 'S3_BUCKET'], serviceSources());
   if (unread.length > 0) throw new Error(`bench: the service does not read ${unread.join(', ')} yet, so three processes would not share their state (--embedded measures one process alone)`);
-  const env: Record<string, string> = {};
-  for (const name of ENGINE_SETTINGS) if (process.env[name]) env[name] = process.env[name] as string;
-  const started: StartedEngine[] = [];
-  const stop = async () => {
-    for (const engine of started.reverse()) await engine.stop();
+  const postgres: PostgresServer | null = given.DATABASE_URL ? null : await startPostgres();
+  const s3: S3Engine | null = given.S3_URL && given.S3_BUCKET ? null : await startS3Engine();
+  let runs = 0;
+  return {
+    describe: 'PostgreSQL, Redis and S3',
+    async forRun(label) {
+      runs += 1;
+      const started: Array<() => Promise<void>> = [];
+      const env: Record<string, string> = { ...given };
+      if (postgres) {
+        const database = databaseName(`bench_${label}_${runs}`);
+        const admin = new pg.Client({ connectionString: postgres.urlOf('postgres') });
+        await admin.connect();
+        try {
+          await admin.query(`CREATE DATABASE ${database}`);
+        } finally {
+          await admin.end();
+        }
+        env.DATABASE_URL = postgres.urlOf(database);
+      }
+      if (!given.REDIS_URL) {
+        const redis = await startRedis();
+        started.push(() => redis.stop());
+        env.REDIS_URL = redis.url;
+      }
+      if (s3) {
+        const bucket = await s3.bucket(`bench-${runs}`);
+        Object.assign(env, engineSettings({ databaseUrl: env.DATABASE_URL, redisUrl: env.REDIS_URL, bucket }));
+      }
+      return {
+        env,
+        databaseUrl: env.DATABASE_URL,
+        stop: async () => {
+          for (const stop of started) await stop();
+        },
+      };
+    },
+    async stop() {
+      await s3?.stop();
+      await postgres?.stop();
+    },
   };
-  try {
-    for (const engine of ENGINES) {
-      if (engine.settings.every((name) => env[name])) continue;
-      const one = await startWithStarter(engine);
-      started.push(one);
-      Object.assign(env, one.env);
-    }
-  } catch (error) {
-    await stop();
-    throw error;
-  }
-  const problems = clusterProblems(3, env, serviceSources());
-  if (problems.length > 0) {
-    await stop();
-    throw new Error(`bench: ${problems.join('; ')}`);
-  }
-  return { env, stop };
 }
 
-/**
- * A data folder seeded by `seed` for the processes, one per process (only the first holds the seed:
- * on the embedded default there is one process).
- */
-async function seeded<T>(processes: number, engines: Record<string, string>, seed: (dataDir: string) => Promise<T>): Promise<{ value: T; dataDirs: string[] }> {
-  if (engines.DATABASE_URL) {
-    // The benches' seeding opens the SQLite file of a data folder.
-    throw new Error('bench: seeding a PostgreSQL database is not wired up yet: seedCalls and seedDevices write the SQLite file of a data folder');
-  }
+/** One data folder per process, the seed written by `seed` into the database of `engines` (SQLite: the first folder's). */
+async function seeded<T>(processes: number, engines: RunEngines, seed: (dataDir: string, databaseUrl: string | null) => Promise<T>): Promise<{ value: T; dataDirs: string[] }> {
   const dataDirs = Array.from({ length: processes }, (_, i) => mkdtempSync(join(tmpdir(), `zolva-bench-cluster-${i}-`)));
-  return { value: await seed(dataDirs[0]), dataDirs };
+  return { value: await seed(dataDirs[0], engines.databaseUrl), dataDirs };
 }
 
-async function withCluster<T>(processes: number, env: Record<string, string>, dataDirs: string[], run: (cluster: Cluster) => Promise<T>): Promise<T> {
-  const cluster = await startCluster({ processes, env: { LOG_LEVEL: 'warn', ...env }, dataDirs });
+async function withCluster<T>(processes: number, env: Record<string, string>, dataDirs: string[], engines: RunEngines, run: (cluster: Cluster) => Promise<T>): Promise<T> {
   try {
-    return await run(cluster);
+    const cluster = await startCluster({ processes, env: { LOG_LEVEL: 'warn', ...env }, dataDirs });
+    try {
+      return await run(cluster);
+    } finally {
+      await cluster.stop();
+    }
   } finally {
-    await cluster.stop();
+    await engines.stop();
     for (const dir of dataDirs) rmSync(dir, { recursive: true, force: true });
   }
 }
 
 /** The level relay on `processes` processes: each call's devices spread over them. */
-async function levels(processes: number, engines: Record<string, string>, calls: number, measureMs: number): Promise<LevelFigures> {
-  const { value, dataDirs } = await seeded(processes, engines, (dir) => seedCalls(dir, calls));
-  return withCluster(processes, { ...engines, GUEST_SIGNING_KEY }, dataDirs, async (cluster) => {
+async function levels(processes: number, source: EngineSource, calls: number, measureMs: number): Promise<LevelFigures> {
+  const engines = await source.forRun(`levels_${processes}`);
+  const { value, dataDirs } = await seeded(processes, engines, (dir, databaseUrl) => seedCalls(dir, calls, databaseUrl));
+  return withCluster(processes, { ...engines.env, GUEST_SIGNING_KEY }, dataDirs, engines, async (cluster) => {
     const { devices, slots } = devicesOf('service', cluster.url, value);
     const members = value.calls[0] ? 1 + value.calls[0].guests.length : 1;
     devices.forEach((device, i) => (device.headers = cluster.pinHeaders((i % members) % processes)));
@@ -124,9 +135,10 @@ async function levels(processes: number, engines: Record<string, string>, calls:
 }
 
 /** Chunk uploads on `processes` processes: devices spread over them one by one. */
-async function uploads(processes: number, engines: Record<string, string>, deviceCount: number, runMs: number): Promise<UploadFigures> {
-  const { value, dataDirs } = await seeded(processes, engines, (dir) => seedDevices(dir, deviceCount));
-  return withCluster(processes, { ...engines, ...uploadServiceEnv(deviceCount) }, dataDirs, async (cluster) => {
+async function uploads(processes: number, source: EngineSource, deviceCount: number, runMs: number): Promise<UploadFigures> {
+  const engines = await source.forRun(`uploads_${processes}`);
+  const { value, dataDirs } = await seeded(processes, engines, (dir, databaseUrl) => seedDevices(dir, deviceCount, databaseUrl));
+  return withCluster(processes, { ...engines.env, ...uploadServiceEnv(deviceCount) }, dataDirs, engines, async (cluster) => {
     value.forEach((device, i) => (device.headers = cluster.pinHeaders(i % processes)));
     return measureUploads(cluster.balancer.port, value, runMs);
   });
@@ -137,7 +149,7 @@ async function main(): Promise<void> {
   const [calls = 200, deviceCount = 40, seconds = 5] = numbers;
   const embedded = process.argv.includes('--embedded');
   const counts = embedded ? [1] : [1, 3];
-  const engines = embedded ? { env: {}, stop: () => Promise.resolve() } : await sharedEngines();
+  const engines = embedded ? embeddedEngines : await sharedEngines();
   try {
     console.log(
       `cluster: ${counts.join(' and ')} process(es) behind nginx on ${embedded ? 'the embedded default' : 'PostgreSQL, Redis and S3'}; ` +
@@ -145,8 +157,8 @@ async function main(): Promise<void> {
     );
     const results: Array<{ processes: number; level: LevelFigures; upload: UploadFigures }> = [];
     for (const processes of counts) {
-      const level = await levels(processes, engines.env, calls, seconds * 1000);
-      const upload = await uploads(processes, engines.env, deviceCount, seconds * 1000 + 1000);
+      const level = await levels(processes, engines, calls, seconds * 1000);
+      const upload = await uploads(processes, engines, deviceCount, seconds * 1000 + 1000);
       results.push({ processes, level, upload });
       const failed = Object.entries(upload.failures).map(([code, n]) => `${n} x ${code}`).join(', ') || 'none';
       console.log(

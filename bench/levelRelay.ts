@@ -158,12 +158,12 @@ export interface Seeded {
   key: string;
 }
 
-/** One host with `count` conversations of four guests each, straight into the data folder. */
-export async function seedCalls(dataDir: string, count: number): Promise<Seeded> {
-  const { openDatabase } = await import('../service/db/database');
+/** One host with `count` conversations of four guests each, straight into the data folder (or the PostgreSQL database at `databaseUrl`). */
+export async function seedCalls(dataDir: string, count: number, databaseUrl: string | null = null): Promise<Seeded> {
+  const { openServiceDatabase } = await import('../service/db/database');
   const { createRepositories } = await import('../service/db/repositories');
   const { seedConversation, seedUser } = await import('../service/testing/seed');
-  const { db } = await openDatabase(dataDir);
+  const { db } = await openServiceDatabase({ dataDir, databaseUrl });
   try {
     const repos = createRepositories(db);
     const host = await seedUser(repos, { email: 'bench@example.com' });

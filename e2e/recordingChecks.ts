@@ -4,6 +4,7 @@ import { expect } from 'vitest';
 import type { DownloadListing, DownloadSession, DownloadTrack } from '@zolva/protocol';
 import { decodeWav } from '../service/recordings/audio/wav';
 import type { RunningService } from './harness';
+import { clickPositions, SIGNAL_RATE, toneStretches } from './testSignal';
 
 /** The service's own record of when a conversation's last session started (where its devices' countdown ended) and when they were told to stop. */
 export function captureTimes(service: RunningService, conversationId: number): { sessionId: number; startedMs: number; stoppedMs: number } {
@@ -66,4 +67,38 @@ export function takeSamples(service: RunningService, sessionId: number): Map<num
   } finally {
     db.close();
   }
+}
+
+/** What a track of a device with the test microphone holds (see testSignal.ts). */
+export interface TrackAnalysis {
+  track: DownloadTrack;
+  /** Where the device's tone is, in file seconds. */
+  stretches: Array<[number, number]>;
+  /** Each click found: the wall second it stands for and how far from its true place it sits (ms). */
+  clicks: Array<{ second: number; errorMs: number }>;
+}
+
+/** Finds a track's tone of `toneHz` and its clicks, placed against the session's start `originMs` (ms since the epoch). */
+export async function analyseTrack(service: RunningService, track: DownloadTrack, toneHz: number, originMs: number): Promise<TrackAnalysis> {
+  const { sampleRate, samples } = await trackSamples(service, track);
+  expect(sampleRate).toBe(SIGNAL_RATE);
+  const clicks = clickPositions(samples).map((at) => {
+    const second = Math.round(originMs / 1000 + at);
+    return { second, errorMs: at * 1000 - (second * 1000 - originMs) };
+  });
+  return { track, stretches: toneStretches(samples, toneHz), clicks };
+}
+
+/** The largest difference between tracks in where the same wall-clock click lies (ms), over every click heard by two or more. */
+export function worstSpread(analyses: readonly TrackAnalysis[]): { spreadMs: number; clicks: number } {
+  const bySecond = new Map<number, number[]>();
+  for (const { clicks } of analyses) for (const click of clicks) bySecond.set(click.second, [...(bySecond.get(click.second) ?? []), click.errorMs]);
+  let spreadMs = 0;
+  let clicks = 0;
+  for (const errors of bySecond.values()) {
+    if (errors.length < 2) continue;
+    clicks += 1;
+    spreadMs = Math.max(spreadMs, Math.max(...errors) - Math.min(...errors));
+  }
+  return { spreadMs, clicks };
 }

@@ -4,8 +4,8 @@ import type { DownloadTrack } from '@zolva/protocol';
 import { useServiceAndBrowser, waitForScreen } from './harness';
 import { seed, visible } from './flows';
 import { footerSays, guestFollowsInvitation, guestInCall, hostJoins, hostOnDashboard, hostOpensNotice, startRecording, type PrepareDevice } from './callFlows';
-import { captureTimes, readySession, trackSamples } from './recordingChecks';
-import { clickPositions, SIGNAL_RATE, toneStretches, useTestMicrophone } from './testSignal';
+import { analyseTrack, captureTimes, readySession, worstSpread, type TrackAnalysis } from './recordingChecks';
+import { useTestMicrophone } from './testSignal';
 
 const env = useServiceAndBrowser({
   env: { RECORDING_WAIT_SECS: '20' },
@@ -22,37 +22,7 @@ async function recordingOn(page: Page, timeout = 30_000): Promise<void> {
 
 const readyListing = (key: string, tracks: number) => readySession(env.service, key, tracks);
 
-interface TrackAnalysis {
-  track: DownloadTrack;
-  /** Where the device's tone is, in file seconds. */
-  stretches: Array<[number, number]>;
-  /** Each click found: the wall second it stands for and how far from its true place it sits (ms). */
-  clicks: Array<{ second: number; errorMs: number }>;
-}
-
-async function analyse(track: DownloadTrack, toneHz: number, originMs: number): Promise<TrackAnalysis> {
-  const { sampleRate, samples } = await trackSamples(env.service, track);
-  expect(sampleRate).toBe(SIGNAL_RATE);
-  const clicks = clickPositions(samples).map((at) => {
-    const second = Math.round(originMs / 1000 + at);
-    return { second, errorMs: at * 1000 - (second * 1000 - originMs) };
-  });
-  return { track, stretches: toneStretches(samples, toneHz), clicks };
-}
-
-/** The largest difference between tracks in where the same wall-clock click lies (ms), over every click heard by two or more. */
-function worstSpread(analyses: readonly TrackAnalysis[]): { spreadMs: number; clicks: number } {
-  const bySecond = new Map<number, number[]>();
-  for (const { clicks } of analyses) for (const click of clicks) bySecond.set(click.second, [...(bySecond.get(click.second) ?? []), click.errorMs]);
-  let spreadMs = 0;
-  let clicks = 0;
-  for (const errors of bySecond.values()) {
-    if (errors.length < 2) continue;
-    clicks += 1;
-    spreadMs = Math.max(spreadMs, Math.max(...errors) - Math.min(...errors));
-  }
-  return { spreadMs, clicks };
-}
+const analyse = (track: DownloadTrack, toneHz: number, originMs: number) => analyseTrack(env.service, track, toneHz, originMs);
 
 const describeStretches = (stretches: Array<[number, number]>) => stretches.map(([from, to]) => `${from.toFixed(2)}–${to.toFixed(2)}`).join(', ');
 

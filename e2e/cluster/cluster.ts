@@ -20,6 +20,26 @@ export const ENGINE_SETTINGS = ['DATABASE_URL', 'REDIS_URL', 'S3_URL', 'S3_BUCKE
 
 export type Env = Record<string, string | undefined>;
 
+/** Where the shared engines are, as the settings a service process reads. */
+export interface EngineAddresses {
+  databaseUrl: string;
+  redisUrl: string;
+  bucket: { url: string; bucket: string; accessKeyId: string; secretAccessKey: string; region: string };
+}
+
+/** The engine settings that point a service process at these engines. */
+export function engineSettings({ databaseUrl, redisUrl, bucket }: EngineAddresses): Record<string, string> {
+  return {
+    DATABASE_URL: databaseUrl,
+    REDIS_URL: redisUrl,
+    S3_URL: bucket.url,
+    S3_BUCKET: bucket.bucket,
+    S3_ACCESS_KEY_ID: bucket.accessKeyId,
+    S3_SECRET_ACCESS_KEY: bucket.secretAccessKey,
+    S3_REGION: bucket.region,
+  };
+}
+
 /** One service process of a cluster. */
 export interface ClusterProcess {
   index: number;

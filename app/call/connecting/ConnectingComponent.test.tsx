@@ -107,12 +107,15 @@ describe('ConnectingComponent, the host', () => {
     expect(call.payloadOf('register_uid')).toEqual([{ uid: JOINED_UID, token_uid: 'tok' }]);
   });
 
-  it('keeps its voice channel across a socket drop: no token, "sip_connected" after the join', async () => {
+  it.each([
+    { name: 'the reconnection told on the socket', events: ['reconnect', 'connect'] },
+    // socket.io-client 4 itself: "reconnect" goes to its manager only, the socket just connects again.
+    { name: 'only a new connect', events: ['connect'] },
+  ])('keeps its voice channel across a socket drop ($name): no token, "sip_connected" after the join', async ({ events }) => {
     const call = renderCall('host');
     await call.joined();
     const before = call.socket().sent.length;
-    call.receive('reconnect');
-    call.receive('connect');
+    for (const event of events) call.receive(event);
     await advance(0);
     call.receive('join_zolva', { status: true });
     await advance(0);

@@ -303,15 +303,24 @@ export class CallSession {
     const current = this.input.services.socket.socket;
     if (current?.connected) current.disconnect();
     if (!(await this.openSocket())) return;
-    this.on(SOCKET_EVENT.RECONNECT, () => {
-      this.off(SOCKET_EVENT.JOIN_STATUS);
-      this.off(SOCKET_EVENT.JOIN_ZOLVA);
-      this.rejoining = true;
-      this.emit(RECONECT_RECORD_EVENT);
-    });
+    this.on(SOCKET_EVENT.RECONNECT, () => this.hostBackAfterDrop());
+    let connects = 0;
     this.on(SOCKET_EVENT.CONNECT, () => {
+      // socket.io-client 4 tells of a reconnection on its manager, not on the socket: a second connect
+      // of the socket opened here is one.
+      connects += 1;
+      if (connects > 1) this.hostBackAfterDrop();
       this.onHostConnect().catch((error: unknown) => console.warn(`call: join not sent: ${message(error)}`));
     });
+  }
+
+  /** Host: the socket is back after a drop; the next accepted join keeps the voice channel (told once per drop). */
+  private hostBackAfterDrop(): void {
+    if (this.rejoining) return;
+    this.off(SOCKET_EVENT.JOIN_STATUS);
+    this.off(SOCKET_EVENT.JOIN_ZOLVA);
+    this.rejoining = true;
+    this.emit(RECONECT_RECORD_EVENT);
   }
 
   private async onHostConnect(): Promise<void> {
