@@ -31,6 +31,7 @@ describe('loadConfig', () => {
       loginFreeFailures: 5,
       loginMaxDelayMs: 60_000,
       hashWorkers: 2,
+      assemblyConcurrency: 2,
       hashQueue: 32,
       logLevel: 'info',
       logFormat: null,

@@ -56,6 +56,8 @@ export interface Config {
   loginMaxDelayMs: number;
   /** Worker threads that hash passwords. */
   hashWorkers: number;
+  /** Sessions put together at once by this process (ASSEMBLY_CONCURRENCY, 2); the others wait their turn. */
+  assemblyConcurrency: number;
   /** Password hashes that may wait for a worker; past that a request is answered 503. */
   hashQueue: number;
   /** The least level logged. */
@@ -201,6 +203,7 @@ export function loadConfig(env: Env, options: { cwd?: string } = {}): Config {
   const loginFreeFailures = parseInteger(value('LOGIN_FREE_FAILURES'), 5, 1, 1_000_000, 'LOGIN_FREE_FAILURES', problems);
   const loginMaxDelaySecs = parseInteger(value('LOGIN_MAX_DELAY_SECS'), 60, 1, 3600, 'LOGIN_MAX_DELAY_SECS', problems);
   const hashWorkers = parseInteger(value('HASH_WORKERS'), 2, 1, 64, 'HASH_WORKERS', problems);
+  const assemblyConcurrency = parseInteger(value('ASSEMBLY_CONCURRENCY'), 2, 1, 64, 'ASSEMBLY_CONCURRENCY', problems);
   const hashQueue = parseInteger(value('HASH_QUEUE'), 32, 0, 100_000, 'HASH_QUEUE', problems);
   const logLevel = parseWord(value('LOG_LEVEL'), LOG_LEVELS, 'LOG_LEVEL', problems) ?? 'info';
   const logFormat = parseWord(value('LOG_FORMAT'), LOG_FORMATS, 'LOG_FORMAT', problems);
@@ -237,6 +240,7 @@ export function loadConfig(env: Env, options: { cwd?: string } = {}): Config {
     loginFreeFailures,
     loginMaxDelayMs: loginMaxDelaySecs * 1000,
     hashWorkers,
+    assemblyConcurrency,
     hashQueue,
     logLevel,
     logFormat,

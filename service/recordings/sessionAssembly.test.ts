@@ -111,6 +111,51 @@ describe('retries', () => {
 });
 
 describe('putting a session together when the disk is full', () => {
+  it.each([1, 2])('puts at most %i session(s) together at once, the others after', async (concurrency) => {
+    dataDir = tempDataDir();
+    // Which sessions have a file open for writing right now, and the most there were at once.
+    const open = new Map<string, number>();
+    let most = 0;
+    const sessionOf = (path: string) => path.split('/').at(-2) ?? '';
+    const change = (path: string, by: number) => {
+      const id = sessionOf(path);
+      open.set(id, (open.get(id) ?? 0) + by);
+      if (open.get(id) === 0) open.delete(id);
+      most = Math.max(most, open.size);
+    };
+    const openWriter: OpenWavBlockWriter = async (path, totalSamples) => {
+      const writer = await openWavBlockWriter(path, totalSamples);
+      change(path, 1);
+      let closed = false;
+      const close = () => {
+        if (!closed) change(path, -1);
+        closed = true;
+      };
+      return {
+        ...writer,
+        write: async (block) => {
+          await new Promise((resolve) => setTimeout(resolve, 5));
+          return writer.write(block);
+        },
+        commit: async () => {
+          const bytes = await writer.commit();
+          close();
+          return bytes;
+        },
+        discard: async () => {
+          await writer.discard();
+          close();
+        },
+      };
+    };
+    const t = await start({ assembly: { openWriter, concurrency } });
+    const sessions = [];
+    for (let i = 0; i < 3; i++) sessions.push((await recordedSession(t)).sessionId);
+    const outcomes = await Promise.all(sessions.map((id) => assembleEndedSession(t.app.service, id, Date.now())));
+    expect(outcomes.map((o) => o.kind)).toEqual(['assembled', 'assembled', 'assembled']);
+    expect(most).toBe(concurrency);
+  });
+
   it('keeps the session processing and retrying, then the retry writes the files', async () => {
     dataDir = tempDataDir();
     const { disk, openWriter } = fillableDisk();

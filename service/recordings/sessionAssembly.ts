@@ -2,6 +2,7 @@ import { rmSync } from 'node:fs';
 import { join } from 'node:path';
 import type { ServiceContext } from '../context';
 import { holdLease } from '../db/leases';
+import { createRunSlots } from './runSlots';
 import { describeError } from '../log';
 import { recordSessionFiles, renderSessionFiles, staleFiles, type AssemblyResult } from './assembly/assembleSession';
 import { assembleInThread, type AssemblyJob, type AssemblyThreadOptions } from './assembly/assemblyThread';
@@ -25,6 +26,8 @@ export interface AssemblyOptions {
   thread?: Pick<AssemblyThreadOptions, 'resourceLimits' | 'stopWithinMs'>;
   /** How long a session's lease lasts unless renewed (renewed every third of it while a run works). */
   leaseMs?: number;
+  /** Sessions put together at once; ASSEMBLY_CONCURRENCY when absent. */
+  concurrency?: number;
 }
 
 /** How one attempt at putting a session together ended. */
@@ -91,6 +94,8 @@ export function createSessionAssembler(service: ServiceContext, options: Assembl
   const leaseMs = options.leaseMs ?? DEFAULT_ASSEMBLY_LEASE_MS;
   const entries = new Map<number, Entry>();
   const stopping = new AbortController();
+  const size = options.concurrency ?? service.config.assemblyConcurrency;
+  const slots = createRunSlots(size);
 
   /** A session's files written, and their records: in a worker thread, or here when a test gives its writer. */
   const renderHere = async (job: AssemblyJob, signal: AbortSignal): Promise<AssemblyResult> => {
@@ -134,7 +139,13 @@ export function createSessionAssembler(service: ServiceContext, options: Assembl
     for (const key of staleFiles(sessionId, stale.previous, present, stale.kept)) await store.delete(key);
   };
 
-  const attempt = async (sessionId: number, entry: Entry): Promise<AssemblyOutcome> => {
+  /** An attempt once one of this process's assembly slots is free (the lease is only taken then). */
+  const attempt = (sessionId: number, entry: Entry): Promise<AssemblyOutcome> => {
+    if (slots.busy() >= size) log.info(`recordings: session ${sessionId}: waits for one of the ${size} assemblies under way to end`);
+    return slots.run(() => attemptWithSlot(sessionId, entry));
+  };
+
+  const attemptWithSlot = async (sessionId: number, entry: Entry): Promise<AssemblyOutcome> => {
     if (stopping.signal.aborted) return { kind: 'stopped' };
     let held;
     try {
