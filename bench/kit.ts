@@ -5,7 +5,6 @@
 import { spawn, type ChildProcessWithoutNullStreams } from 'node:child_process';
 import { existsSync, readFileSync } from 'node:fs';
 import { request } from 'node:http';
-import { createServer } from 'node:net';
 import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 
@@ -15,16 +14,10 @@ export const root = join(dirname(fileURLToPath(import.meta.url)), '..');
 /** Whether the module at `moduleUrl` (its `import.meta.url`) is the script node was started with. */
 export const isEntry = (moduleUrl: string): boolean => process.argv[1] !== undefined && resolve(process.argv[1]) === fileURLToPath(moduleUrl);
 
-/** A TCP port free on loopback right now. */
-export const freePort = (): Promise<number> =>
-  new Promise((resolve, reject) => {
-    const server = createServer();
-    server.once('error', reject);
-    server.listen(0, '127.0.0.1', () => {
-      const address = server.address();
-      server.close(() => (typeof address === 'object' && address ? resolve(address.port) : reject(new Error('no port'))));
-    });
-  });
+// The test starters' free-port helper, shared with the benches.
+import { freePort } from '../service/testing/engines/engineProcess';
+
+export { freePort };
 
 /** Chromium from CHROME_PATH or Debian's places; fails saying how to get it. */
 export function chromiumPath(): string {

@@ -2,9 +2,10 @@ import type { BrowserContext, Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 import { footerSays, guestInCall, hostJoins, hostOnDashboard, startRecording } from '../callFlows';
 import { visible } from '../flows';
-import { analyseTrack, readySession, worstSpread, type TrackAnalysis } from '../recordingChecks';
+import { worstSpread } from '../recordingChecks';
 import { useTestMicrophone } from '../testSignal';
-import { assemblies, assemblyRecord, bucketChunks, clusterCaptureTimes, onProcess, seedCluster, storedChunks, useClusterAndBrowser } from './clusterEnv';
+import { expectAckedChunksKept, recordedTracks } from './clusterChecks';
+import { assemblies, assemblyRecord, onProcess, seedCluster, useClusterAndBrowser } from './clusterEnv';
 import { peersHeard, preparing, watchDevice, type DeviceWatch } from './clusterDevices';
 
 const env = useClusterAndBrowser({ processes: 3, browserArgs: ['--autoplay-policy=no-user-gesture-required'] });
@@ -48,15 +49,7 @@ describe('a conversation whose devices are on three processes behind the balance
     await visible(host, 'footer-stop').click();
     for (const page of pages) await footerSays(page, 'Your audio has uploaded', 60_000);
 
-    const times = await clusterCaptureTimes(env, conversation.id);
-    const durationSecs = (times.stoppedMs - times.startedMs) / 1000;
-    const { session } = await readySession(env.service, conversation.download_key, 3);
-    const analyses: TrackAnalysis[] = [];
-    for (const person of people) {
-      const track = session.tracks.find((t) => t.participant_id === person.participantId);
-      expect(track).toBeDefined();
-      analyses.push(await analyseTrack(env.service, track as NonNullable<typeof track>, person.toneHz, times.startedMs));
-    }
+    const { times, durationSecs, analyses } = await recordedTracks(env, conversation, people);
     for (const { track, stretches, clicks } of analyses) {
       console.info(`${track.label}: ${track.audio_secs} s of ${durationSecs} s, tone ${JSON.stringify(stretches)}, clicks ${clicks.map((c) => c.errorMs.toFixed(2)).join(' ')} ms`);
       // Each device's audio covers the whole recording, nothing missing.
@@ -74,15 +67,10 @@ describe('a conversation whose devices are on three processes behind the balance
 
     // Every device talked to its own process only, and every chunk it was told was stored is in the
     // database and in the bucket.
-    const stored = await storedChunks(env, times.sessionId);
-    const inBucket = await bucketChunks(env, times.sessionId);
     for (const [i, watch] of watches.entries()) {
       expect([...watch.upstreams]).toEqual([`127.0.0.1:${env.cluster.processes[people[i].process].port}`]);
-      const acked = [...watch.acked].filter((chunk) => chunk.startsWith(`${times.sessionId}/`)).map((chunk) => chunk.slice(chunk.indexOf('/') + 1));
-      expect(acked.length).toBeGreaterThan(0);
-      expect(acked.filter((chunk) => !stored.has(chunk))).toEqual([]);
-      expect(acked.filter((chunk) => !inBucket.has(chunk))).toEqual([]);
     }
+    await expectAckedChunksKept(env, times.sessionId, watches);
     expect(assemblies(env, times.sessionId)).toBe(1);
     expect(await assemblyRecord(env, times.sessionId)).toEqual({ status: 'finished', attempts: 1, error: null, pending: false });
 

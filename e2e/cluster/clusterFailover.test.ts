@@ -3,9 +3,9 @@ import { describe, expect, it } from 'vitest';
 import { ROUTE_COOKIE, UPSTREAM_REPLY_HEADER } from '../../service/testing/engines/nginx';
 import { footerSays, guestInCall, hostJoins, hostOnDashboard, startRecording } from '../callFlows';
 import { visible } from '../flows';
-import { analyseTrack, readySession, type TrackAnalysis } from '../recordingChecks';
 import { useTestMicrophone } from '../testSignal';
-import { assemblies, assemblyRecord, bucketChunks, clusterCaptureTimes, onProcess, seedCluster, storedChunks, useClusterAndBrowser, type ClusterEnv } from './clusterEnv';
+import { expectAckedChunksKept, recordedTracks } from './clusterChecks';
+import { assemblies, assemblyRecord, onProcess, seedCluster, useClusterAndBrowser, type ClusterEnv } from './clusterEnv';
 import { preparing, watchDevice, type DeviceWatch } from './clusterDevices';
 
 const env = useClusterAndBrowser({ processes: 3, browserArgs: ['--autoplay-policy=no-user-gesture-required'] });
@@ -74,15 +74,7 @@ describe('a process of the cluster dies during a recording', () => {
     await visible(host, 'footer-stop').click();
     for (const page of [host, ...guests]) await footerSays(page, 'Your audio has uploaded', 90_000);
 
-    const times = await clusterCaptureTimes(env, conversation.id);
-    const durationSecs = (times.stoppedMs - times.startedMs) / 1000;
-    const { session } = await readySession(env.service, conversation.download_key, 3);
-    const analyses: TrackAnalysis[] = [];
-    for (const person of people) {
-      const track = session.tracks.find((t) => t.participant_id === person.participantId);
-      expect(track).toBeDefined();
-      analyses.push(await analyseTrack(env.service, track as NonNullable<typeof track>, person.toneHz, times.startedMs));
-    }
+    const { times, durationSecs, analyses } = await recordedTracks(env, conversation, people);
     for (const { track, stretches } of analyses) {
       console.info(`${track.label}: ${track.audio_secs} s of ${durationSecs} s, tone ${JSON.stringify(stretches)}, gaps ${JSON.stringify(track.gaps)}`);
       // Nothing was lost: the host's device kept recording through the move and sent it all.
@@ -95,14 +87,7 @@ describe('a process of the cluster dies during a recording', () => {
 
     // Every chunk a device was told was stored, the killed process's acknowledgements included, is in
     // the database and in the bucket.
-    const stored = await storedChunks(env, times.sessionId);
-    const inBucket = await bucketChunks(env, times.sessionId);
-    for (const watch of watches) {
-      const acked = [...watch.acked].filter((chunk) => chunk.startsWith(`${times.sessionId}/`)).map((chunk) => chunk.slice(chunk.indexOf('/') + 1));
-      expect(acked.length).toBeGreaterThan(0);
-      expect(acked.filter((chunk) => !stored.has(chunk))).toEqual([]);
-      expect(acked.filter((chunk) => !inBucket.has(chunk))).toEqual([]);
-    }
+    await expectAckedChunksKept(env, times.sessionId, watches);
     // Put together once, by one of the processes left.
     expect(assemblies(env, times.sessionId, [doomed.output()])).toBe(0);
     expect(assemblies(env, times.sessionId)).toBe(1);
