@@ -1,3 +1,4 @@
+import { createHash } from 'node:crypto';
 import { existsSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
@@ -68,6 +69,9 @@ describe('launch', () => {
   });
 });
 
+/** A screenshot's digest: equal pictures give equal digests, and a failure prints two short lines. */
+const digest = (png: Buffer): string => createHash('sha256').update(png).digest('hex');
+
 // Runs before the page's scripts: what each frame holds until the splash screen is the root.
 const RECORD_FRAMES = `(() => {
   window.__frames = [];
@@ -89,7 +93,7 @@ describe("the page's own launch screen", () => {
     const bare = await env.browser.newContext({ viewport, javaScriptEnabled: false });
     const markupPage = await bare.newPage();
     await markupPage.goto(env.service.url);
-    const markup = await markupPage.screenshot({ animations: 'disabled' });
+    const markup = digest(await markupPage.screenshot({ animations: 'disabled' }));
     await bare.close();
 
     // The app's launch screen, the rest of the app held back so that it stays.
@@ -99,7 +103,7 @@ describe("the page's own launch screen", () => {
     heldPage.on('console', () => undefined);
     await heldPage.goto(env.service.url);
     await heldPage.locator(byTestId('launch-screen')).waitFor();
-    expect(await heldPage.screenshot({ animations: 'disabled' })).toEqual(markup);
+    expect(digest(await heldPage.screenshot({ animations: 'disabled' }))).toBe(markup);
     await held.close();
 
     const context = await env.browser.newContext({ viewport, serviceWorkers: 'block' });
@@ -107,7 +111,7 @@ describe("the page's own launch screen", () => {
     await page.addInitScript({ content: RECORD_FRAMES });
     await page.goto(env.service.url);
     await waitForScreen(page, 'app.splash');
-    expect(await page.screenshot({ animations: 'disabled' })).toEqual(markup);
+    expect(digest(await page.screenshot({ animations: 'disabled' }))).toBe(markup);
     const frames = await page.evaluate(() => (globalThis as unknown as { __frames: { splash: number; markup: boolean }[] }).__frames);
     // Frames before the page is read may hold nothing; from the first splash on, each holds exactly one.
     const shown = frames.slice(frames.findIndex((frame) => frame.splash > 0));
