@@ -3,9 +3,12 @@
  * View, built with the app's own Vite config from bench/trivialPage). Each is served by the real
  * service (precompressed files and all) and opened in a fresh headless Chromium context, with the CPU
  * slowed down 4 times (CDP Emulation.setCPUThrottlingRate). Prints the median time from navigation to
- * the frame that paints the splash element (`data-testid="splash"`), the brotli size of the scripts
- * fetched before it, and their ratios to the trivial page's; and for the app the frame in which its
- * splash screen is the root (once the configuration is stored), where its 2.5 s begin.
+ * the frame that paints the splash element (`data-testid="splash"`): first as shown, which for the app
+ * is its page's own launch screen (its markup, drawn before any script runs, as a phone draws an app's
+ * launch screen before the app's code starts), then as a script draws it (the app's first script; the
+ * trivial page has only this one); the brotli size of the scripts fetched before the latter, and the
+ * ratios to the trivial page's; and for the app the frame in which its splash screen is the root (once
+ * the configuration is stored), where its 2.5 s begin.
  * Builds the app when it is not built (`--build` builds it anew; BENCH_APP_DIST=folder measures another build).
  * Run: npx tsx bench/firstLoad.ts [loads] [--list]
  */

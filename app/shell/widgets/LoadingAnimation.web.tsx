@@ -1,4 +1,4 @@
-import { useLayoutEffect, useRef, useState } from 'react';
+import { useLayoutEffect, useRef, useState, type ComponentRef } from 'react';
 import { StyleSheet, View } from 'react-native';
 import { scale } from '../theme/fontSizes';
 import type { LoadingAnimationProps } from './loadingAnimationProps';
@@ -36,7 +36,7 @@ export function keepBeat(beatMs: number): void {
 }
 
 /** What `startOnBeat` needs of an element: its style animations (the browser's, absent in a test DOM). */
-export interface Animated {
+export interface AnimatedElement {
   getAnimations?(options?: { subtree?: boolean }): Pick<Animation, 'startTime' | 'effect'>[];
 }
 
@@ -45,7 +45,7 @@ export interface Animated {
  * time; `timeOrigin` is the page's): the delay set when the bars were drawn counts from the frame in which
  * they first show, and a long task before that frame would otherwise put them behind.
  */
-export function startOnBeat(node: Animated | null, beatMs: number, timeOrigin: number): void {
+export function startOnBeat(node: AnimatedElement | null, beatMs: number, timeOrigin: number): void {
   if (typeof node?.getAnimations !== 'function') return;
   for (const animation of node.getAnimations({ subtree: true })) {
     const delay = Number(animation.effect?.getTiming().delay ?? 0);
@@ -60,10 +60,11 @@ export function startOnBeat(node: Animated | null, beatMs: number, timeOrigin: n
  */
 export function LoadingAnimation({ color = '#ffffff', style, testID = 'loading-animation' }: LoadingAnimationProps) {
   const [animationDelay] = useState(() => cycleDelay(Date.now(), beat));
-  const row = useRef<Animated>(null);
-  useLayoutEffect(() => startOnBeat(row.current, beat, performance.timeOrigin), []);
+  const row = useRef<ComponentRef<typeof View>>(null);
+  // On the web the view's ref is its element.
+  useLayoutEffect(() => startOnBeat(row.current as AnimatedElement | null, beat, performance.timeOrigin), []);
   return (
-    <View ref={row as never} testID={testID} style={[styles.row, style]} accessibilityRole="progressbar">
+    <View ref={row} testID={testID} style={[styles.row, style]} accessibilityRole="progressbar">
       {BAR_PHASES.map((_phase, index) => (
         <View key={index} style={[styles.bar, barStyles[index], { backgroundColor: color, animationDelay }]} />
       ))}
