@@ -1,14 +1,11 @@
-// Must come first: it gives the browser the `global` name that react-native-web's Animated uses.
-import './shell/launch/globalAlias';
-import { afterNextPaint, startWebPage } from './platform/web/page.web';
-import { LaunchScreen } from './shell/splash/LaunchScreen';
+import { afterNextPaint } from './platform/web/nextPaint.web';
 
-// The first script draws the page with the splash look and nothing more; the rest of the app is a
-// script of its own, run once that frame is painted.
-const page = startWebPage({ LaunchScreen });
+// The page's own markup shows the splash look before any script runs. This entry only waits for that
+// frame: the script that draws the app's launch screen in its place (fetched beside the page, see the
+// Vite config) runs after it, so its start never holds the first frame back.
 afterNextPaint(() => {
-  import('./startApp.web').then(
-    ({ startApp }) => startApp(page),
+  import('./launchPage.web').then(
+    ({ drawLaunchPage }) => drawLaunchPage(),
     (error: unknown) => console.error('launch: the app could not be loaded', error),
   );
 });

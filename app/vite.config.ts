@@ -52,9 +52,41 @@ function shellWorker(): Plugin {
   };
 }
 
+/** The module that draws the app's launch screen, which the entry imports once the page has painted its own. */
+const LAUNCH_MODULE = /\/launchPage\.web\.tsx?$/;
+
+/**
+ * Has the page fetch the launch screen's script and the scripts it imports while the page itself is
+ * read: the entry runs it only after the first frame, and by then it is there, without a round trip.
+ */
+function preloadLaunchScript(): Plugin {
+  let base = '/';
+  return {
+    name: 'zolva-preload-launch',
+    apply: 'build',
+    configResolved(config) {
+      base = config.base;
+    },
+    transformIndexHtml: {
+      order: 'post',
+      handler(_html, { bundle, chunk }) {
+        if (bundle === undefined || chunk === undefined) return;
+        const launch = chunk.dynamicImports.map((name) => bundle[name]).find((output) => output.type === 'chunk' && LAUNCH_MODULE.test(output.facadeModuleId ?? ''));
+        if (launch === undefined || launch.type !== 'chunk') return;
+        const files = [launch.fileName];
+        for (let index = 0; index < files.length; index += 1) {
+          const output = bundle[files[index]];
+          if (output.type === 'chunk') for (const name of output.imports) if (!files.includes(name) && name !== chunk.fileName) files.push(name);
+        }
+        return files.map((file) => ({ tag: 'link', attrs: { rel: 'modulepreload', crossorigin: true, href: `${base}${file}` }, injectTo: 'head' as const }));
+      },
+    },
+  };
+}
+
 export default defineConfig({
   root: __dirname,
-  plugins: [react(), shellWorker()],
+  plugins: [react(), shellWorker(), preloadLaunchScript()],
   resolve: {
     alias: { 'react-native': 'react-native-web' },
     extensions: webExtensions,

@@ -3,9 +3,12 @@
  * View, built with the app's own Vite config from bench/trivialPage). Each is served by the real
  * service (precompressed files and all) and opened in a fresh headless Chromium context, with the CPU
  * slowed down 4 times (CDP Emulation.setCPUThrottlingRate). Prints the median time from navigation to
- * the frame that paints the splash element (`data-testid="splash"`), the brotli size of the scripts
- * fetched before it, and their ratios to the trivial page's; and for the app the frame in which its
- * splash screen is the root (once the configuration is stored), where its 2.5 s begin.
+ * the frame that paints the splash element (`data-testid="splash"`): first as shown, which for the app
+ * is its page's own launch screen (its markup, drawn before any script runs, as a phone draws an app's
+ * launch screen before the app's code starts), then as a script draws it (the app's first script; the
+ * trivial page has only this one); the brotli size of the scripts fetched before the latter, and the
+ * ratios to the trivial page's; and for the app the frame in which its splash screen is the root (once
+ * the configuration is stored), where its 2.5 s begin.
  * Builds the app when it is not built (`--build` builds it anew; BENCH_APP_DIST=folder measures another build).
  * Run: npx tsx bench/firstLoad.ts [loads] [--list]
  */
@@ -59,11 +62,15 @@ async function startService(appDist: string): Promise<Service> {
   };
 }
 
-// Runs in the page before its own scripts: notes the time of the first frame in which the splash is there,
-// and of the first in which the app's splash screen is the root (after the configuration; the trivial page has none).
+// Runs in the page before its own scripts: notes the time of the first frame in which the splash is there
+// (the page's own launch screen, when its markup has one), of the first in which a script drew it (not the
+// markup's: the trivial page's only one), and of the first in which the app's splash screen is the root
+// (after the configuration; the trivial page has none).
 const WATCH_SPLASH = `(() => {
   const look = () => {
-    if (window.__splashAt === undefined && document.querySelector('[data-testid="splash"]')) window.__splashAt = performance.now();
+    const splash = document.querySelector('[data-testid="splash"]');
+    if (window.__splashAt === undefined && splash) window.__splashAt = performance.now();
+    if (window.__drawnAt === undefined && splash && splash.id !== 'page-launch') window.__drawnAt = performance.now();
     if (document.querySelector('[data-testid="screen-app.splash"]')) { window.__splashScreenAt = performance.now(); return; }
     requestAnimationFrame(look);
   };
@@ -71,10 +78,13 @@ const WATCH_SPLASH = `(() => {
 })();`;
 
 interface Load {
+  /** The first frame with the splash look on the screen, whoever drew it (the page's markup or a script). */
   splashMs: number;
+  /** The first frame with the splash as a script drew it. */
+  drawnMs: number;
   /** When the app's splash screen became the root; undefined for the trivial page. */
   splashScreenMs?: number;
-  /** Brotli bytes of the scripts asked for before the splash showed. */
+  /** Brotli bytes of the scripts asked for before a script drew the splash. */
   scriptBrotli: number;
   /** The bytes those scripts took on the wire (as the browser asked for them). */
   scriptWire: number;
@@ -105,21 +115,23 @@ async function loadOnce(browser: Browser, url: string, dist: string, untilSplash
     await page.addInitScript({ content: WATCH_SPLASH });
     await page.goto(url, { waitUntil: 'commit' });
     // Functions, not strings: the app's Content-Security-Policy forbids evaluating strings.
-    await page.waitForFunction(() => (globalThis as { __splashAt?: number }).__splashAt !== undefined, undefined, { timeout: 60_000, polling: 50 });
+    await page.waitForFunction(() => (globalThis as { __drawnAt?: number }).__drawnAt !== undefined, undefined, { timeout: 60_000, polling: 50 });
     if (untilSplashScreen) await page.waitForFunction(() => (globalThis as { __splashScreenAt?: number }).__splashScreenAt !== undefined, undefined, { timeout: 60_000, polling: 50 });
     const splashScreenAt = await page.evaluate(() => (globalThis as { __splashScreenAt?: number }).__splashScreenAt);
-    const { splashAt, scripts } = await page.evaluate(() => {
-      const at = (globalThis as unknown as { __splashAt: number }).__splashAt;
+    const { splashAt, drawnAt, scripts } = await page.evaluate(() => {
+      const marks = globalThis as unknown as { __splashAt: number; __drawnAt: number };
       const entries = (globalThis as unknown as { performance: { getEntriesByType(type: string): { name: string; startTime: number; encodedBodySize: number }[] } }).performance.getEntriesByType('resource');
       return {
-        splashAt: at,
+        splashAt: marks.__splashAt,
+        drawnAt: marks.__drawnAt,
         scripts: entries
-          .filter((entry) => entry.startTime < at && new URL(entry.name).pathname.endsWith('.js'))
+          .filter((entry) => entry.startTime < marks.__drawnAt && new URL(entry.name).pathname.endsWith('.js'))
           .map((entry) => ({ path: new URL(entry.name).pathname, wire: entry.encodedBodySize })),
       };
     });
     return {
       splashMs: splashAt,
+      drawnMs: drawnAt,
       splashScreenMs: splashScreenAt,
       scriptBrotli: scripts.reduce((sum, script) => sum + brotliSize(dist, script.path), 0),
       scriptWire: scripts.reduce((sum, script) => sum + script.wire, 0),
@@ -151,23 +163,33 @@ async function main(): Promise<void> {
       loads.app.push(await loadOnce(browser, services.app.url, dists.app, true));
       loads.trivial.push(await loadOnce(browser, services.trivial.url, dists.trivial));
     }
-    const summary = (name: 'app' | 'trivial') => ({
-      splashMs: median(loads[name].map((load) => load.splashMs)),
-      spread: [Math.min(...loads[name].map((load) => load.splashMs)), Math.max(...loads[name].map((load) => load.splashMs))],
-      brotliKb: median(loads[name].map((load) => load.scriptBrotli)) / 1024,
-      wireKb: median(loads[name].map((load) => load.scriptWire)) / 1024,
-      scripts: median(loads[name].map((load) => load.scripts)),
-    });
+    const summary = (name: 'app' | 'trivial') => {
+      const ms = (pick: (load: Load) => number) => {
+        const values = loads[name].map(pick);
+        return { median: median(values), min: Math.min(...values), max: Math.max(...values) };
+      };
+      return {
+        splash: ms((load) => load.splashMs),
+        drawn: ms((load) => load.drawnMs),
+        brotliKb: median(loads[name].map((load) => load.scriptBrotli)) / 1024,
+        wireKb: median(loads[name].map((load) => load.scriptWire)) / 1024,
+        scripts: median(loads[name].map((load) => load.scripts)),
+      };
+    };
     const app = summary('app');
     const trivial = summary('trivial');
+    const figure = (value: ReturnType<typeof summary>['splash']) => `${value.median.toFixed(0).padStart(5)} ms (${value.min.toFixed(0)}–${value.max.toFixed(0)})`;
     const line = (label: string, s: ReturnType<typeof summary>) =>
-      `${label.padEnd(8)} splash ${s.splashMs.toFixed(0).padStart(5)} ms (${s.spread.map((ms) => ms.toFixed(0)).join('–')})  scripts before it: ${s.scripts}, ${s.brotliKb.toFixed(1)} KB brotli, ${s.wireKb.toFixed(1)} KB on the wire`;
+      `${label.padEnd(8)} splash ${figure(s.splash)}  drawn by its script ${figure(s.drawn)}  scripts before that: ${s.scripts}, ${s.brotliKb.toFixed(1)} KB brotli, ${s.wireKb.toFixed(1)} KB on the wire`;
     console.log(`first load, CPU slowed ${CPU_SLOWDOWN}×, median of ${LOADS} loads each (fresh context, no cache)`);
     console.log(line('app', app));
     console.log(line('trivial', trivial));
     if (process.argv.includes('--list')) for (const name of ['app', 'trivial'] as const) console.log(`${name} scripts: ${loads[name][0].paths.join(' ')}`);
     console.log(`app's splash screen as the root (after the configuration): ${median(loads.app.map((load) => load.splashScreenMs ?? Number.NaN)).toFixed(0)} ms`);
-    console.log(`ratio    splash ${(app.splashMs / trivial.splashMs).toFixed(2)}×, first script ${(app.brotliKb / trivial.brotliKb).toFixed(2)}× (app ${app.brotliKb.toFixed(1)} KB brotli)`);
+    console.log(
+      `ratio    splash ${(app.splash.median / trivial.splash.median).toFixed(2)}×, drawn by the first script ${(app.drawn.median / trivial.drawn.median).toFixed(2)}×, ` +
+        `first script ${(app.brotliKb / trivial.brotliKb).toFixed(2)}× (app ${app.brotliKb.toFixed(1)} KB brotli)`,
+    );
   } finally {
     await browser.close();
     await services.app.stop();

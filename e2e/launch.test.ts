@@ -1,3 +1,4 @@
+import { createHash } from 'node:crypto';
 import { existsSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
@@ -68,11 +69,67 @@ describe('launch', () => {
   });
 });
 
-/** The scripts the page's entry needs before it runs: the entry and every chunk it imports statically, transitively. */
+/** A screenshot's digest: equal pictures give equal digests, and a failure prints two short lines. */
+const digest = (png: Buffer): string => createHash('sha256').update(png).digest('hex');
+
+// Runs before the page's scripts: what each frame holds until the splash screen is the root.
+const RECORD_FRAMES = `(() => {
+  window.__frames = [];
+  const look = () => {
+    const splash = document.querySelectorAll('[data-testid="splash"]');
+    window.__frames.push({ splash: splash.length, markup: splash.length === 1 && splash[0].id === 'page-launch' });
+    if (!document.querySelector('[data-testid="screen-app.splash"]')) requestAnimationFrame(look);
+  };
+  requestAnimationFrame(look);
+})();`;
+
+describe("the page's own launch screen", () => {
+  it.each([
+    [390, 844],
+    [1280, 800],
+  ])('at %i×%i shows before any script, looks as the app draws it, and gives way to it with no frame between', async (width, height) => {
+    const viewport = { width, height };
+    // The page alone: what the browser draws before a script runs.
+    const bare = await env.browser.newContext({ viewport, javaScriptEnabled: false });
+    const markupPage = await bare.newPage();
+    await markupPage.goto(env.service.url);
+    const markup = digest(await markupPage.screenshot({ animations: 'disabled' }));
+    await bare.close();
+
+    // The app's launch screen, the rest of the app held back so that it stays.
+    const held = await env.browser.newContext({ viewport, serviceWorkers: 'block' });
+    await held.route(/\/assets\/startApp\.web-[^/]+\.js$/, (route) => route.abort());
+    const heldPage = await held.newPage();
+    heldPage.on('console', () => undefined);
+    await heldPage.goto(env.service.url);
+    await heldPage.locator(byTestId('launch-screen')).waitFor();
+    expect(digest(await heldPage.screenshot({ animations: 'disabled' }))).toBe(markup);
+    await held.close();
+
+    const context = await env.browser.newContext({ viewport, serviceWorkers: 'block' });
+    const page = await context.newPage();
+    await page.addInitScript({ content: RECORD_FRAMES });
+    await page.goto(env.service.url);
+    await waitForScreen(page, 'app.splash');
+    expect(digest(await page.screenshot({ animations: 'disabled' }))).toBe(markup);
+    const frames = await page.evaluate(() => (globalThis as unknown as { __frames: { splash: number; markup: boolean }[] }).__frames);
+    // Frames before the page is read may hold nothing; from the first splash on, each holds exactly one.
+    const shown = frames.slice(frames.findIndex((frame) => frame.splash > 0));
+    expect(shown[0]).toEqual({ splash: 1, markup: true });
+    expect(shown.filter((frame) => frame.splash !== 1)).toEqual([]);
+    await context.close();
+  });
+});
+
+/**
+ * The scripts the page fetches before its first screen: the entry, the scripts the page preloads for it,
+ * and every chunk those import statically, transitively.
+ */
 function firstScripts(dist: string): string[] {
-  const entry = /<script type="module"[^>]*src="\/([^"]+)"/.exec(readFileSync(join(dist, 'index.html'), 'utf8'))?.[1];
+  const html = readFileSync(join(dist, 'index.html'), 'utf8');
+  const entry = /<script type="module"[^>]*src="\/([^"]+)"/.exec(html)?.[1];
   if (entry === undefined) throw new Error('the built page has no module script');
-  const found = [entry];
+  const found = [entry, ...[...html.matchAll(/<link rel="modulepreload"[^>]*href="\/([^"]+)"/g)].map((match) => match[1])];
   for (let index = 0; index < found.length; index += 1) {
     const code = readFileSync(join(dist, found[index]), 'utf8');
     // Static imports only (`import{…}from"./x.js"`, `import"./x.js"`); `import("./x.js")` comes later.

@@ -3,7 +3,8 @@ import { act, screen } from '@testing-library/react';
 import { Text } from 'react-native';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { createWebPlatform } from './platform.web';
-import { afterNextPaint, startWebPage } from './page.web';
+import { afterNextPaint } from './nextPaint.web';
+import { PAGE_LAUNCH_ID, pageLaunchBeat, startWebPage } from './page.web';
 
 describe('the page', () => {
   it('shows its launch screen when it returns, takes the link out of the address, and is the platform given it', async () => {
@@ -75,5 +76,31 @@ describe('afterNextPaint', () => {
     vi.advanceTimersToNextFrame();
     vi.advanceTimersByTime(1);
     expect(run).toHaveBeenCalledTimes(1);
+  });
+});
+
+describe('pageLaunchBeat', () => {
+  /** A page whose own launch screen has bars with these start times (null: styled, not started yet), at timeline time 500. */
+  function pageWithBars(starts: (number | null)[] | 'no launch screen' | 'no animations API') {
+    const bars = Array.isArray(starts) ? starts.map((startTime) => ({ startTime })) : [];
+    const launch = starts === 'no launch screen' ? null : { getAnimations: starts === 'no animations API' ? undefined : () => bars };
+    const doc = {
+      getElementById: (id: string) => (id === PAGE_LAUNCH_ID ? launch : null),
+      timeline: { currentTime: 500 },
+    } as unknown as Pick<Document, 'getElementById' | 'timeline'>;
+    return { doc, bars };
+  }
+
+  it.each<[string, Parameters<typeof pageWithBars>[0], number | undefined, (number | null)[]]>([
+    ['running bars: their start', [120, 120, 120], 10_120, [120, 120, 120]],
+    ['bars not started yet: they start now, together', [null, null, null], 10_500, [500, 500, 500]],
+    ['some started: the others join them', [120, null, null], 10_120, [120, 120, 120]],
+    ['no bars', [], undefined, []],
+    ['no launch screen in the page', 'no launch screen', undefined, []],
+    ['a browser without the animations API', 'no animations API', undefined, []],
+  ])('%s', (_name, starts, beat, startsAfter) => {
+    const { doc, bars } = pageWithBars(starts);
+    expect(pageLaunchBeat(doc, 10_000)).toBe(beat);
+    expect(bars.map((bar) => bar.startTime)).toEqual(startsAfter);
   });
 });

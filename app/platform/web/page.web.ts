@@ -52,26 +52,21 @@ export function startWebPage(options: WebPageOptions = {}): WebPage {
   return { navigation, feedback, links };
 }
 
+/** The id of the launch screen that the page's own markup draws before any script has run. */
+export const PAGE_LAUNCH_ID = 'page-launch';
+
 /**
- * Runs `run` once the page has painted what it holds now (right after the next frame), or at once
- * in a hidden page, which paints no frames until it is shown.
+ * When the loading bars of the page's own launch screen began their cycle, as a `Date.now()` time
+ * (`timeOrigin` is the page's), so the app's bars that replace them go on in step; undefined when the
+ * page has no such bars running. Bars styled but not started yet (no frame since) start now, together.
  */
-export function afterNextPaint(run: () => void, doc: Document = document): void {
-  let done = false;
-  const go = () => {
-    if (done) return;
-    done = true;
-    doc.removeEventListener('visibilitychange', onVisibility);
-    run();
-  };
-  function onVisibility() {
-    if (doc.visibilityState === 'hidden') setTimeout(go, 0);
-  }
-  if (doc.visibilityState === 'hidden') {
-    setTimeout(go, 0);
-    return;
-  }
-  doc.addEventListener('visibilitychange', onVisibility);
-  // A task queued from the frame's callback runs after that frame is painted.
-  requestAnimationFrame(() => setTimeout(go, 0));
+export function pageLaunchBeat(doc: Pick<Document, 'getElementById' | 'timeline'>, timeOrigin: number): number | undefined {
+  const launch = doc.getElementById(PAGE_LAUNCH_ID);
+  if (launch === null || typeof launch.getAnimations !== 'function') return undefined;
+  const bars = launch.getAnimations({ subtree: true });
+  if (bars.length === 0) return undefined;
+  const start = bars.find((bar) => bar.startTime !== null)?.startTime ?? doc.timeline.currentTime;
+  if (typeof start !== 'number') return undefined;
+  for (const bar of bars) if (bar.startTime === null) bar.startTime = start;
+  return timeOrigin + start;
 }

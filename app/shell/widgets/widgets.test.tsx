@@ -5,7 +5,7 @@ import { View, type TextInputInstance } from 'react-native';
 import { renderWithApp } from '../../test/renderWithApp';
 import { AppText } from './AppText';
 import { InputComponent } from './InputComponent';
-import { LoadingAnimation, cycleDelay } from './LoadingAnimation.web';
+import { LoadingAnimation, cycleDelay, startOnBeat } from './LoadingAnimation.web';
 import { TextButton } from './TextButton';
 import { Touchable } from './Touchable';
 import { typography } from './defaults';
@@ -149,6 +149,29 @@ describe('LoadingAnimation', () => {
     [1800, '0ms'],
   ])('started at %i ms it begins %s into its cycle', (nowMs, delay) => {
     expect(cycleDelay(nowMs)).toBe(delay);
+  });
+
+  it.each([
+    [1000, 950, '-50ms'],
+    [1000, 1000, '0ms'],
+    [900, 1000, '-800ms'],
+    [12_345, 10_000, '-545ms'],
+  ])('started at %i ms on a beat that began at %i ms it begins %s into its cycle', (nowMs, beatMs, delay) => {
+    expect(cycleDelay(nowMs, beatMs)).toBe(delay);
+  });
+
+  it.each([
+    ['no delay', 0, 400],
+    ['the delay set when drawn', -415, 815],
+    ['a delay past a cycle', -1300, 1700],
+  ])('starts each bar on the beat whatever its first frame, with %s', (_name, delay, startTime) => {
+    // Beat at 10 400 (a Date.now() time) on a page whose time origin is 10 000: 400 on its timeline.
+    const bars = [0, 1, 2].map(() => ({ startTime: null as number | null, effect: { getTiming: () => ({ delay }) } }));
+    const node = { getAnimations: (options?: { subtree?: boolean }) => (options?.subtree === true ? bars : []) };
+    startOnBeat(node as never, 10_400, 10_000);
+    expect(bars.map((bar) => bar.startTime)).toEqual([startTime, startTime, startTime]);
+    // Active time (timeline - start - delay) is then the time since the beat, at any timeline time.
+    expect(1234 - startTime - delay).toBe(1234 - 400);
   });
 
   it('keeps the beat of one shown earlier, so one drawn in place of another goes on without a jump', () => {
