@@ -136,6 +136,12 @@ export function ConversationComponent({ componentId }: ScreenProps) {
   const searchTimer = useRef<ReturnType<typeof setTimeout> | null>(null);
   const latestList = useRef(conversations);
   latestList.current = conversations;
+  // The screen is created when it is first drawn; its start-up runs once the whole root (drawer, top
+  // bar) is drawn, and the connection's wait counts from here rather than from then. Only the first
+  // start-up counts from it: a later one waits in full.
+  const createdAt = useRef<number | undefined>(undefined);
+  createdAt.current ??= Date.now();
+  const firstStart = useRef(true);
 
   useEffect(() => {
     const flow = createDashboardFlow({
@@ -150,6 +156,7 @@ export function ConversationComponent({ componentId }: ScreenProps) {
       forgetLink: () => platform.links.forgetInitialURL(),
       dispatch,
       componentId,
+      createdAt: firstStart.current ? createdAt.current : undefined,
       onDashboard: (data) => {
         setDashboard(data);
         setRefreshing(false);
@@ -162,6 +169,7 @@ export function ConversationComponent({ componentId }: ScreenProps) {
       },
     });
     flowRef.current = flow;
+    firstStart.current = false;
     flow.start();
     return () => {
       flow.dispose();
