@@ -18,6 +18,7 @@ import { Accordion } from '../listItem/Accordion';
 import { STATUS_FILTER_BUTTONS } from '../model/conversationStatus';
 import { dashboardBody, firstRowsToDraw, type ListState } from '../model/dashboardBody';
 import { displayedList, INITIAL_LIST_VIEW, listViewReducer } from '../model/displayedList';
+import { inSlices } from '../model/slices';
 import { prepareScheduledTimes, prepareTimeTexts, scheduledTimeOf } from '../model/timeTexts';
 import { ModalReminder, OutOfDateVersion } from './NoticePopups';
 import { createDashboardFlow, type DashboardFlow } from './socketFlow';
@@ -201,8 +202,9 @@ export function ConversationComponent({ componentId }: ScreenProps) {
     };
   }, [socket, platform, settings, api, dispatch, componentId]);
 
-  // While the first list is on its way (the connection waits a second before it starts).
-  useEffect(() => prepareTimeTexts(), []);
+  // While the first list is on its way (the connection waits a second before it starts), but once
+  // the screen is drawn: loading the zone data takes a tenth of a second on a phone.
+  useEffect(() => inSlices([undefined], () => prepareTimeTexts()), []);
 
   // Once the first rows are drawn, the texts of the others are made while nothing else runs.
   useEffect(() => prepareScheduledTimes(conversations), [conversations]);
