@@ -61,10 +61,9 @@ export function isServerRefusal(error: unknown, socketActive: boolean): boolean 
 const latestRun = new WeakMap<SocketService, number>();
 
 /**
- * Opens the host's socket: closes the current one, waits (from `start.waitingSince` when given),
- * connects with the signed host URL (signed
- * afresh for every attempt) and runs `onConnection` at every "connect" the socket reports
- * (reconnections included). When "connect" finds the socket not connected after all, the whole
+ * Opens the host's socket: closes the current one, waits (counting from `start.waitingSince` when
+ * given), connects with the signed host URL (signed afresh for every attempt) and runs `onConnection`
+ * at every "connect" the socket reports (reconnections included). When "connect" finds the socket not connected after all, the whole
  * procedure starts again after a pause. A refusal by the service ends the session and shows the
  * choose-sign-in-method screen; a transport failure, or a signature refused as already used, keeps
  * the session and leaves reconnecting to the socket client and the socket service.
