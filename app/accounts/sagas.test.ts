@@ -89,6 +89,26 @@ describe('e-mail sign-in', () => {
     ]);
   });
 
+  it('asks for the overlay, then sends the request before anything queued by that can run', async () => {
+    const order: string[] = [];
+    const s = store({
+      prepareLogin: async () => {
+        order.push('prepared');
+        return () => {
+          order.push(`sent, overlay ${String(s.store.getState().common.isLoadingLogin)}`);
+          return Promise.resolve(signedIn());
+        };
+      },
+    });
+    // A drawing of the overlay would be queued like this: after the dispatch, before the next turn.
+    s.store.subscribe(() => {
+      if (s.store.getState().common.isLoadingLogin && !order.includes('queued work ran')) queueMicrotask(() => order.push('queued work ran'));
+    });
+    s.store.dispatch(logInAction('ann@zolva.test', 'pw'));
+    await flush();
+    expect(order).toEqual(['prepared', 'sent, overlay true', 'queued work ran']);
+  });
+
   it.each<[string, Partial<{ name: unknown; type_user: unknown; email: unknown }>, Record<string, string>]>([
     ['without a name', { name: undefined }, { zolva_name: '' }],
     ['with an empty name', { name: '' }, { zolva_name: '' }],

@@ -94,9 +94,12 @@ function asReply<T extends OutcomeReply>(reply: unknown): T {
 export function* logInWorker(action: LogInAction): SagaIterator {
   const { api, platform }: AppServices = yield getContext('services');
   try {
-    yield put(onLoadingLoginAction());
     const { email, password, type_user } = action.payload;
-    const reply: LoginReply = asReply<LoginReply>(yield call([api, api.login], { email, password, type_user }));
+    // The request is made ready first and sent right after the overlay is asked for, before the
+    // overlay is drawn: drawing it would otherwise hold the request back by a frame or more.
+    const sendLogin: () => Promise<LoginReply> = yield call([api, api.prepareLogin], { email, password, type_user });
+    yield put(onLoadingLoginAction());
+    const reply: LoginReply = asReply<LoginReply>(yield call(sendLogin));
     // Only a success flag signs in: a refusal sent as false (or without a flag) must not store a session.
     if (!isSuccessStatus(reply.status)) {
       api.showToast(hasText(reply.msg) ? reply.msg : MESSAGES.loginFalse);

@@ -218,6 +218,12 @@ describe('endpoints', () => {
   const social = { email: 'a@b.co', id: '99', name: 'A' };
   it.each([
     ['login', (api: ConfigServices) => api.login({ email: 'a@b.co', password: 'pw', type_user: 'email' }), '/api/login', { email: 'a@b.co', password: 'pw', type_user: 'email' }],
+    [
+      'prepareLogin',
+      async (api: ConfigServices) => (await api.prepareLogin({ email: 'a@b.co', password: 'pw', type_user: 'email' }))(),
+      '/api/login',
+      { email: 'a@b.co', password: 'pw', type_user: 'email' },
+    ],
     ['loginFacebook', (api: ConfigServices) => api.loginFacebook(social), '/api/login_facebook', social],
     ['loginTwitter', (api: ConfigServices) => api.loginTwitter(social), '/api/login_twitter', social],
     ['loginApple', (api: ConfigServices) => api.loginApple(social), '/api/login_apple', social],
@@ -242,6 +248,24 @@ describe('endpoints', () => {
     await send(api);
     expect(last()).toMatchObject({ method: 'POST', url: path, headers: { token: 'T0K', companyid: '42' } });
     expect(JSON.parse(last().body)).toEqual({ ...fields, token: 'SHARE' });
+  });
+
+  it('prepareLogin reads storage first; the function it gives sends within its own call', async () => {
+    const storage = new MemoryStore({ api_url: 'https://api.zolva.test', share_token: 'SHARE' });
+    const requests: string[] = [];
+    const http: Http = {
+      request: (url) => {
+        requests.push(url);
+        return Promise.resolve({ status: 200, json: () => Promise.resolve({ status: 1 }), text: () => Promise.resolve('{"status":1}') });
+      },
+    };
+    const api = createConfigServices({ storage, http, toasts: new RecordingToasts(), alerts: new RecordingAlerts(), device: fakeDevice(), settings: testSettings });
+    const send = await api.prepareLogin({ email: 'a@b.co', password: 'pw', type_user: 'email' });
+    expect(requests).toEqual([]);
+    const reply = send();
+    // No turn of the event loop in between: nothing queued meanwhile (a screen being drawn) holds it back.
+    expect(requests).toEqual(['https://api.zolva.test/api/login']);
+    await expect(reply).resolves.toEqual({ status: 1 });
   });
 
   it.each([

@@ -95,6 +95,11 @@ export interface ConfigServices {
   enterInviteCode(code: string): Promise<InviteCodeReply>;
   /** "api/login". */
   login(input: { email: string; password: string; type_user: string }): Promise<LoginReply>;
+  /**
+   * "api/login" in two steps: reads what the request needs from storage, then resolves to a function
+   * that sends it at once (the request leaves within that call) and resolves to the reply.
+   */
+  prepareLogin(input: { email: string; password: string; type_user: string }): Promise<() => Promise<LoginReply>>;
   /** "api/login_facebook". */
   loginFacebook(input: SocialLoginInput): Promise<SocialLoginReply>;
   /** "api/login_twitter". */
@@ -162,7 +167,8 @@ export function createConfigServices(deps: ConfigServicesDeps): ConfigServices {
     return readReply(response);
   };
 
-  const postService: ConfigServices['postService'] = async (path, body, auth = true, multipart = false) => {
+  /** Reads the endpoint and the stored headers and builds the request; the function returned sends it. */
+  const preparePost = async (path: string, body?: PostBody, auth = true, multipart = false): Promise<() => Promise<unknown>> => {
     const { base, shareToken } = await readEndpoint();
     const headers: Record<string, string> = multipart ? { 'Content-Type': 'multipart/form-data' } : { ...JSON_HEADERS };
     if (auth) {
@@ -179,8 +185,11 @@ export function createConfigServices(deps: ConfigServicesDeps): ConfigServices {
       body.token = shareToken;
       text = JSON.stringify(body);
     }
-    return send(`${base}/${path}`, { method: 'POST', headers, ...(text === undefined ? {} : { body: text }) });
+    const init: HttpRequest = { method: 'POST', headers, ...(text === undefined ? {} : { body: text }) };
+    return () => send(`${base}/${path}`, init);
   };
+
+  const postService: ConfigServices['postService'] = async (path, body, auth, multipart) => (await preparePost(path, body, auth, multipart))();
 
   const getService: ConfigServices['getService'] = async (path, query, body, auth = true) => {
     const { base, shareToken } = await readEndpoint();
@@ -239,6 +248,10 @@ export function createConfigServices(deps: ConfigServicesDeps): ConfigServices {
     convertUrlDeepLink,
     enterInviteCode,
     login: ({ email, password, type_user }) => post<LoginReply>('api/login', { email, password, type_user }),
+    prepareLogin: async ({ email, password, type_user }) => {
+      const sendLogin = await preparePost('api/login', { email, password, type_user });
+      return async () => expectRecord(await sendLogin()) as LoginReply;
+    },
     loginFacebook: ({ email, id, name }) => post<SocialLoginReply>('api/login_facebook', { email, id, name }),
     loginTwitter: ({ email, id, name }) => post<SocialLoginReply>('api/login_twitter', { email, id, name }),
     loginApple: ({ email, id, name }) => post<SocialLoginReply>('api/login_apple', { email, id, name }),

@@ -4,7 +4,7 @@ import type { Socket } from 'socket.io-client';
 import { sha512Hex } from '@zolva/protocol';
 import { APP_CHOSE_METHOD_SIGN_SCREEN } from '../shell/navigation/screens';
 import { SESSION_KEYS } from '../shell/storageKeys';
-import { connectHostSocket, isServerRefusal, type HostConnectionDeps } from './hostConnection';
+import { connectHostSocket, HOST_CONNECT_DELAY_MS, isServerRefusal, remainingWait, type HostConnectionDeps } from './hostConnection';
 import { loadSocketIo, openSocketIo, SocketService, type SocketFactory } from './socketService';
 import { fakeDevice, MemoryStore, recordingNavigation, testSettings } from './testFakes';
 import { startTestSocketServer, unusedBaseUrl, until, type TestSocketServer } from './testSocketServer';
@@ -24,6 +24,19 @@ describe('isServerRefusal', () => {
     ['a signature refused as already used', Object.assign(new Error('Signature already used'), { data: { reason: 'replayed_signature' } }), false, false],
   ])('%s → %s', (_case, error, active, refusal) => {
     expect(isServerRefusal(error, active)).toBe(refusal);
+  });
+});
+
+describe('remainingWait', () => {
+  it.each([
+    ['no start given', undefined, 5000, 1000],
+    ['a start just now', 5000, 5000, 1000],
+    ['a start 300 ms ago', 4700, 5000, 700],
+    ['a start a second or more ago', 3000, 5000, 0],
+    ['a start later than now (the clock went back)', 6000, 5000, 1000],
+    ['a start that is not a time', Number.NaN, 5000, 1000],
+  ])('%s', (_case, since, now, left) => {
+    expect(remainingWait(since, now)).toBe(left);
   });
 });
 
@@ -228,5 +241,22 @@ describe('connectHostSocket', () => {
     expect(waits).toEqual([1000, 1000, 1000]);
     // The replaced socket's connect handler was taken off before the new connection.
     expect(handlers[0].has('connect')).toBe(false);
+  });
+
+  it('counts the first wait from the given start, and a start over waits in full', async () => {
+    const handlers: Array<Map<string, (payload?: unknown) => void>> = [];
+    const fakeOpen: SocketFactory = () => {
+      const own = new Map<string, (payload?: unknown) => void>();
+      handlers.push(own);
+      return { connected: false, active: true, on: (event: string, handler: (payload?: unknown) => void) => own.set(event, handler), off: (event: string) => own.delete(event), disconnect: () => undefined } as unknown as Socket;
+    };
+    const { deps } = track(setup('https://api.zolva.test', fakeOpen));
+    const waits: number[] = [];
+    deps.wait = async (ms) => void waits.push(ms);
+    deps.now = () => 10_400;
+    await connectHostSocket(deps, vi.fn(), { waitingSince: 10_000 });
+    handlers[0].get('connect')?.();
+    await until(() => handlers.length === 2);
+    expect(waits).toEqual([HOST_CONNECT_DELAY_MS - 400, HOST_CONNECT_DELAY_MS, HOST_CONNECT_DELAY_MS]);
   });
 });

@@ -19,12 +19,29 @@ export interface HostConnectionDeps {
   dispatch: (action: { type: string }) => void;
   /** Resolves after `ms`; a timer unless a test gives a shorter one. */
   wait?: (ms: number) => Promise<void>;
+  /** The clock (ms since the epoch); `Date.now` unless a test gives another. */
+  now?: () => number;
 }
 
 /** The pause before connecting, and before starting over when "connect" finds the socket not connected. */
 export const HOST_CONNECT_DELAY_MS = 1000;
 
 const sleep = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms));
+
+/** When the procedure's first wait began, if before the procedure itself was called. */
+export interface HostConnectionStart {
+  /**
+   * The time (ms since the epoch) the first wait counts from: the creation of the screen that runs
+   * the procedure, whose drawing may come between. Later than now counts as now.
+   */
+  waitingSince?: number;
+}
+
+/** What is left of the pause before connecting, when it began at `since` and it is now `now`. */
+export function remainingWait(since: number | undefined, now: number, pauseMs: number = HOST_CONNECT_DELAY_MS): number {
+  if (since === undefined || !Number.isFinite(since)) return pauseMs;
+  return Math.min(pauseMs, Math.max(0, pauseMs - (now - since)));
+}
 
 /**
  * Tells a refusal by the service (its connection middleware said no: a bad signature, an unknown
@@ -44,14 +61,18 @@ export function isServerRefusal(error: unknown, socketActive: boolean): boolean 
 const latestRun = new WeakMap<SocketService, number>();
 
 /**
- * Opens the host's socket: closes the current one, waits, connects with the signed host URL (signed
- * afresh for every attempt) and runs `onConnection` at every "connect" the socket reports
- * (reconnections included). When "connect" finds the socket not connected after all, the whole
+ * Opens the host's socket: closes the current one, waits (counting from `start.waitingSince` when
+ * given), connects with the signed host URL (signed afresh for every attempt) and runs `onConnection`
+ * at every "connect" the socket reports (reconnections included). When "connect" finds the socket not connected after all, the whole
  * procedure starts again after a pause. A refusal by the service ends the session and shows the
  * choose-sign-in-method screen; a transport failure, or a signature refused as already used, keeps
  * the session and leaves reconnecting to the socket client and the socket service.
  */
-export async function connectHostSocket(deps: HostConnectionDeps, onConnection?: () => void | Promise<void>): Promise<void> {
+export async function connectHostSocket(
+  deps: HostConnectionDeps,
+  onConnection?: () => void | Promise<void>,
+  start: HostConnectionStart = {},
+): Promise<void> {
   const { socketService } = deps;
   const wait = deps.wait ?? sleep;
   const run = (latestRun.get(socketService) ?? 0) + 1;
@@ -62,7 +83,7 @@ export async function connectHostSocket(deps: HostConnectionDeps, onConnection?:
     socketService.off(SOCKET_EVENT.CONNECT);
     socketService.socket.disconnect();
   }
-  await wait(HOST_CONNECT_DELAY_MS);
+  await wait(remainingWait(start.waitingSince, (deps.now ?? Date.now)()));
   if (isStale()) return;
   const url = await createQueryConnectSocket(deps, 'host');
   if (isStale()) return;

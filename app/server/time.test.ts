@@ -56,6 +56,22 @@ describe('zoneAbbreviation', () => {
   it('gives the GMT offset form where no locale has letters', () => {
     expect(zoneAbbreviation('Asia/Kathmandu', new Date(Date.UTC(2024, 0, 5)))).toBe('GMT+5:45');
   });
+
+  // The American list's letters first, else the British list's, else the American form.
+  const byTheRule = (zone: string, instant: Date) => {
+    const name = (locale: string) => new Intl.DateTimeFormat(locale, { timeZone: zone, timeZoneName: 'short' }).formatToParts(instant).find((part) => part.type === 'timeZoneName')?.value ?? '';
+    const [american, british] = [name('en-US'), name('en-GB')];
+    if (/^[A-Za-z]+$/.test(american)) return american;
+    return /^[A-Za-z]+$/.test(british) ? british : american || british;
+  };
+  it.each([
+    'America/New_York', 'America/Sao_Paulo', 'America/Halifax', 'Europe/London', 'Europe/Dublin', 'Europe/Moscow', 'Africa/Lagos',
+    'Africa/Abidjan', 'Asia/Kolkata', 'Asia/Tokyo', 'Asia/Jerusalem', 'Australia/Sydney', 'Pacific/Honolulu', 'Pacific/Guam', 'Atlantic/Azores', 'Etc/GMT+5',
+  ])('of %s follows the rule in winter and summer, whichever list it asks first', (zone) => {
+    for (const instant of [new Date(Date.UTC(2024, 0, 15, 12)), new Date(Date.UTC(2024, 6, 15, 12))]) {
+      expect([zone, instant.toISOString(), zoneAbbreviation(zone, instant)]).toEqual([zone, instant.toISOString(), byTheRule(zone, instant)]);
+    }
+  });
 });
 
 describe('withZoneAbbreviation', () => {
@@ -129,7 +145,8 @@ describe('convertTimeUTC kept from call to call', () => {
 
   it.each([
     ['a zone with an American abbreviation', 'America/Denver', 1],
-    ['a zone named only by its British abbreviation', 'Europe/Berlin', 2],
+    // Its British name comes with its wall clock: the American list, without letters for it, is not asked.
+    ['a zone named only by its British abbreviation', 'Europe/Berlin', 1],
     ['a zone with letters in neither', 'Asia/Dhaka', 2],
   ])('builds at most two date formats for %s met for the first time', (_case, zone, formats) => {
     const built = vi.spyOn(Intl, 'DateTimeFormat');

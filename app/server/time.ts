@@ -42,13 +42,22 @@ const convertedTimes = boundedCache<string>(4096);
 const zoneNameFormat = (locale: string, zone: string): Intl.DateTimeFormat =>
   zoneNameFormats.get(`${locale}|${zone}`, () => new Intl.DateTimeFormat(locale, { timeZone: zone, timeZoneName: 'short' }));
 
-// One format per zone gives its wall clock and its American name together: each format built costs a
-// list of many zones more than all the rest of a row's text, so none is built that this one covers.
+type NameLocale = 'en-US' | 'en-GB';
+
+// Zones whose letter name, where they have one, is in the American list (EST, PST...); the others'
+// is in the British one (CET, BST, IST...), if anywhere. Where both lists have letters they agree, so
+// asking the likelier list first gives the same name and saves building a second format.
+const AMERICAN_LIST_FIRST = /^(America|US|Canada|Mexico)\//;
+const nameLocaleOf = (zone: string): NameLocale => (AMERICAN_LIST_FIRST.test(zone) ? 'en-US' : 'en-GB');
+
+// One format per zone gives its wall clock and its name in the likelier list together: each format
+// built costs a list of many zones more than all the rest of a row's text, so none is built that this
+// one covers.
 const zoneReading = (zone: string): Intl.DateTimeFormat =>
   zoneReadings.get(
     zone,
     () =>
-      new Intl.DateTimeFormat('en-US', {
+      new Intl.DateTimeFormat(nameLocaleOf(zone), {
         timeZone: zone,
         hourCycle: 'h23',
         year: 'numeric',
@@ -61,7 +70,7 @@ const zoneReading = (zone: string): Intl.DateTimeFormat =>
       }),
   );
 
-/** A zone at an instant: its wall clock, its offset from UTC in minutes, its en-US short name. */
+/** A zone at an instant: its wall clock, its offset from UTC in minutes, its short name in one of the lists. */
 export interface ZoneReading {
   year: number;
   month: number;
@@ -70,10 +79,12 @@ export interface ZoneReading {
   minute: number;
   second: number;
   offsetMinutes: number;
-  americanName: string;
+  /** The zone's short name in the `nameLocale` list. */
+  name: string;
+  nameLocale: NameLocale;
 }
 
-/** Reads the zone's wall clock, offset (whole seconds, as dayjs reads it) and en-US short name at `date`, in one pass. */
+/** Reads the zone's wall clock, offset (whole seconds, as dayjs reads it) and short name at `date`, in one pass. */
 export function readZone(zone: string, date: Date): ZoneReading {
   const field: Partial<Record<Intl.DateTimeFormatPartTypes, string>> = {};
   for (const part of zoneReading(zone).formatToParts(date)) field[part.type] = part.value;
@@ -88,7 +99,7 @@ export function readZone(zone: string, date: Date): ZoneReading {
   };
   const wallClock = Date.UTC(reading.year, reading.month - 1, reading.day, reading.hour, reading.minute, reading.second);
   const ms = date.getTime();
-  return { ...reading, offsetMinutes: (wallClock - (ms - (ms % 1000))) / 60_000, americanName: field.timeZoneName ?? '' };
+  return { ...reading, offsetMinutes: (wallClock - (ms - (ms % 1000))) / 60_000, name: field.timeZoneName ?? '', nameLocale: nameLocaleOf(zone) };
 }
 
 /** True when the platform knows the zone name. */
@@ -147,13 +158,16 @@ const LETTERS_ONLY = /^[A-Za-z]+$/;
  * EST/PST, en-GB has CET/CEST/BST), else the GMT offset form.
  */
 export function zoneAbbreviation(zone: string, instant: Date): string {
-  return abbreviationOf(zone, instant, readZone(zone, instant).americanName);
+  return abbreviationOf(zone, instant, readZone(zone, instant));
 }
 
-function abbreviationOf(zone: string, instant: Date, american: string): string {
-  if (LETTERS_ONLY.test(american)) return american;
-  const british = zoneName('en-GB', zone, instant);
-  if (LETTERS_ONLY.test(british)) return british;
+function abbreviationOf(zone: string, instant: Date, reading: Pick<ZoneReading, 'name' | 'nameLocale'>): string {
+  if (LETTERS_ONLY.test(reading.name)) return reading.name;
+  const fromAmerican = reading.nameLocale === 'en-US';
+  const other = zoneName(fromAmerican ? 'en-GB' : 'en-US', zone, instant);
+  if (LETTERS_ONLY.test(other)) return other;
+  const american = fromAmerican ? reading.name : other;
+  const british = fromAmerican ? other : reading.name;
   return american || british;
 }
 
@@ -207,7 +221,7 @@ function convertUncached(time: TimeInput, zone: string | null | undefined, forma
   const name = zone && isKnownZone(zone) ? zone : 'UTC';
   const date = parsed.toDate();
   const reading = readZone(name, date);
-  const abbreviation = abbreviationOf(name, date, reading.americanName);
+  const abbreviation = abbreviationOf(name, date, reading);
   const inTheZone = format.includes('zz') ? parsed.tz(name) : fromReading(parsed, reading);
   return inTheZone.format(withZoneAbbreviation(format, abbreviation));
 }

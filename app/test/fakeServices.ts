@@ -30,14 +30,17 @@ export function createFakeApi(members: Partial<ConfigServices> = {}): FakeApi {
     isIphoneX: () => false,
     ifIphoneX: <T>(_whenIphoneX: T, otherwise: T) => otherwise,
     isPortrait: () => true,
+    // Sends through the test's own `login` (or fails like any member not faked).
+    prepareLogin: async (input) => () => api.login(input),
     ...members,
   };
-  return new Proxy(base, {
+  const api = new Proxy(base, {
     get(target, name, receiver) {
       if (typeof name === 'symbol' || name in target) return Reflect.get(target, name, receiver);
       return () => Promise.reject(new Error(`fake api: ${name} is not faked in this test`));
     },
   }) as FakeApi;
+  return api;
 }
 
 export interface FakeServices extends AppServices {

@@ -1,4 +1,4 @@
-import { createContext, useCallback, useContext, useEffect, useMemo, useReducer, useRef, useState, type ReactNode } from 'react';
+import { useCallback, useEffect, useMemo, useReducer, useRef, useState, useSyncExternalStore, type ReactNode } from 'react';
 import { FlatList, ImageBackground, Keyboard, Platform, RefreshControl, StyleSheet, useWindowDimensions, View, type ListRenderItem } from 'react-native';
 import { useDispatch, useSelector } from 'react-redux';
 import type { Conversation, DashboardInfo, ServerNotice } from '@zolva/protocol';
@@ -18,6 +18,7 @@ import { Accordion } from '../listItem/Accordion';
 import { STATUS_FILTER_BUTTONS } from '../model/conversationStatus';
 import { dashboardBody, firstRowsToDraw, type ListState } from '../model/dashboardBody';
 import { displayedList, INITIAL_LIST_VIEW, listViewReducer } from '../model/displayedList';
+import { inSlices } from '../model/slices';
 import { prepareScheduledTimes, prepareTimeTexts, scheduledTimeOf } from '../model/timeTexts';
 import { ModalReminder, OutOfDateVersion } from './NoticePopups';
 import { createDashboardFlow, type DashboardFlow } from './socketFlow';
@@ -54,12 +55,36 @@ function RefreshButton({ refreshing, onPress }: { refreshing: boolean; onPress: 
   );
 }
 
-// The text being typed reaches the search field through this, not through the list's header: a
-// keystroke then redraws the field alone, while the list and its header keep their props.
-const SearchText = createContext('');
+/** The text in the search field, kept apart from the screen's state. */
+export interface SearchTextStore {
+  get(): string;
+  set(text: string): void;
+  subscribe(listener: () => void): () => void;
+}
 
-function SearchField({ onChangeText, onClear }: { onChangeText: (text: string) => void; onClear: () => void }) {
-  const input = useContext(SearchText);
+/**
+ * A keystroke changes this alone: the search field is the only thing drawn again, while the screen,
+ * the list, its header and every row keep their props and are not even visited.
+ */
+export function createSearchTextStore(initial = ''): SearchTextStore {
+  let text = initial;
+  const listeners = new Set<() => void>();
+  return {
+    get: () => text,
+    set(next) {
+      if (next === text) return;
+      text = next;
+      for (const listener of [...listeners]) listener();
+    },
+    subscribe(listener) {
+      listeners.add(listener);
+      return () => void listeners.delete(listener);
+    },
+  };
+}
+
+function SearchField({ text, onChangeText, onClear }: { text: SearchTextStore; onChangeText: (text: string) => void; onClear: () => void }) {
+  const input = useSyncExternalStore(text.subscribe, text.get);
   const { Icon } = useServices().platform;
   return (
     <InputComponent
@@ -136,6 +161,12 @@ export function ConversationComponent({ componentId }: ScreenProps) {
   const searchTimer = useRef<ReturnType<typeof setTimeout> | null>(null);
   const latestList = useRef(conversations);
   latestList.current = conversations;
+  // The screen is created when it is first drawn; its start-up runs once the whole root (drawer, top
+  // bar) is drawn, and the connection's wait counts from here rather than from then. Only the first
+  // start-up counts from it: a later one waits in full.
+  const createdAt = useRef<number | undefined>(undefined);
+  createdAt.current ??= Date.now();
+  const firstStart = useRef(true);
 
   useEffect(() => {
     const flow = createDashboardFlow({
@@ -150,6 +181,7 @@ export function ConversationComponent({ componentId }: ScreenProps) {
       forgetLink: () => platform.links.forgetInitialURL(),
       dispatch,
       componentId,
+      createdAt: firstStart.current ? createdAt.current : undefined,
       onDashboard: (data) => {
         setDashboard(data);
         setRefreshing(false);
@@ -162,6 +194,7 @@ export function ConversationComponent({ componentId }: ScreenProps) {
       },
     });
     flowRef.current = flow;
+    firstStart.current = false;
     flow.start();
     return () => {
       flow.dispose();
@@ -169,8 +202,9 @@ export function ConversationComponent({ componentId }: ScreenProps) {
     };
   }, [socket, platform, settings, api, dispatch, componentId]);
 
-  // While the first list is on its way (the connection waits a second before it starts).
-  useEffect(() => prepareTimeTexts(), []);
+  // While the first list is on its way (the connection waits a second before it starts), but once
+  // the screen is drawn: loading the zone data takes a tenth of a second on a phone.
+  useEffect(() => inSlices([undefined], () => prepareTimeTexts()), []);
 
   // Once the first rows are drawn, the texts of the others are made while nothing else runs.
   useEffect(() => prepareScheduledTimes(conversations), [conversations]);
@@ -199,20 +233,22 @@ export function ConversationComponent({ componentId }: ScreenProps) {
     [],
   );
 
+  const [searchText] = useState(createSearchTextStore);
   const onSearchChange = useCallback((text: string) => {
-    send({ type: 'inputChanged', text });
+    searchText.set(text);
     if (searchTimer.current !== null) clearTimeout(searchTimer.current);
     searchTimer.current = setTimeout(() => {
       searchTimer.current = null;
       send({ type: 'searchApplied', text, on: latestList.current });
     }, SEARCH_DEBOUNCE_MS);
-  }, []);
+  }, [searchText]);
 
   const onClear = useCallback(() => {
     if (searchTimer.current !== null) clearTimeout(searchTimer.current);
     searchTimer.current = null;
+    searchText.set('');
     send({ type: 'cleared', on: latestList.current });
-  }, []);
+  }, [searchText]);
 
   // Typing alone changes neither: the list (and every row in it) is left alone until the search applies.
   const { selectedStatus, rule } = view;
@@ -250,7 +286,7 @@ export function ConversationComponent({ componentId }: ScreenProps) {
               </View>
             ) : null}
             <View style={styles.searchRow}>
-              <SearchField onChangeText={onSearchChange} onClear={onClear} />
+              <SearchField text={searchText} onChangeText={onSearchChange} onClear={onClear} />
               {refreshButton}
             </View>
             <View style={styles.filters}>
@@ -275,27 +311,25 @@ export function ConversationComponent({ componentId }: ScreenProps) {
         ) : null}
       </View>
     ),
-    [body, listState, retry, refreshButton, onSearchChange, onClear, selectedStatus, Icon],
+    [body, listState, retry, refreshButton, searchText, onSearchChange, onClear, selectedStatus, Icon],
   );
 
   return (
     <ImageBackground source={{ uri: images.background }} resizeMode="cover" style={styles.fill}>
       {notify?.type === 'call_ready_to_start' ? <ModalReminder notice={notify} onClose={closeNotice} componentId={componentId} /> : null}
       {notify?.type === 'customer_service_message' ? <OutOfDateVersion notice={notify} onClose={closeNotice} /> : null}
-      <SearchText.Provider value={view.input}>
-        <FlatList
-          testID="dashboard-list"
-          data={shown}
-          keyExtractor={keyOf}
-          renderItem={renderItem}
-          ListHeaderComponent={header}
-          keyboardShouldPersistTaps="handled"
-          keyboardDismissMode="on-drag"
-          initialNumToRender={firstRows}
-          refreshControl={refreshControl}
-          contentContainerStyle={styles.content}
-        />
-      </SearchText.Provider>
+      <FlatList
+        testID="dashboard-list"
+        data={shown}
+        keyExtractor={keyOf}
+        renderItem={renderItem}
+        ListHeaderComponent={header}
+        keyboardShouldPersistTaps="handled"
+        keyboardDismissMode="on-drag"
+        initialNumToRender={firstRows}
+        refreshControl={refreshControl}
+        contentContainerStyle={styles.content}
+      />
     </ImageBackground>
   );
 }

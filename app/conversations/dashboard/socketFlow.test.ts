@@ -13,7 +13,7 @@ const ID = 'app.conversation';
 beforeEach(() => vi.spyOn(console, 'warn').mockImplementation(() => undefined));
 afterEach(() => vi.restoreAllMocks());
 
-function setup(options: { storage?: Record<string, string>; token?: string | null; link?: AcceptedInviteCode | undefined } = {}) {
+function setup(options: { storage?: Record<string, string>; token?: string | null; link?: AcceptedInviteCode | undefined; createdAt?: number } = {}) {
   const platform = createFakePlatform({ storage: options.storage });
   platform.push.token = options.token ?? null;
   const { service, socket } = fakeSocketService();
@@ -45,6 +45,7 @@ function setup(options: { storage?: Record<string, string>; token?: string | nul
     },
     onListState: (state) => void screen.listStates.push(state),
     connect,
+    createdAt: options.createdAt,
   };
   const flow = createDashboardFlow(deps);
   return { platform, socket, dispatched, screen, checked, connect, flow, service };
@@ -59,7 +60,14 @@ describe('the start-up sequence', () => {
     expect(dispatched).toEqual([{ type: 'ON_LOADING_ACTION' }, { type: 'SET_STATUS_LOGIN', payload: true }]);
     expect(connect).toHaveBeenCalledTimes(1);
     expect(connect.mock.calls[0][1]).toBe(flow.onConnection);
+    expect(connect.mock.calls[0][2]).toEqual({ waitingSince: undefined });
     expect(platform.permissions.log).toEqual([]);
+  });
+
+  it('has the connection wait from the screen\'s creation', () => {
+    const { flow, connect } = setup({ createdAt: 1234 });
+    flow.start();
+    expect(connect.mock.calls[0][2]).toEqual({ waitingSince: 1234 });
   });
 });
 

@@ -2,7 +2,7 @@ import { CONVERSATION_CHANGED_EVENT, type Conversation, type DashboardInfo, type
 import type { DeviceInformation, LocalStore, Navigation, Permissions, PushMessaging } from '../../platform/ports';
 import type { ConfigServices } from '../../server/configServices';
 import { getDevInfo, getTokenFCM } from '../../server/deviceInfo';
-import { connectHostSocket, type HostConnectionDeps } from '../../server/hostConnection';
+import { connectHostSocket, type HostConnectionDeps, type HostConnectionStart } from '../../server/hostConnection';
 import { isRecord } from '../../server/httpReply';
 import { NOTIFY_EVENT, SOCKET_EVENT, type SocketHandler, type SocketService } from '../../server/socketService';
 import type { BuildSettings } from '../../shell/buildSettings';
@@ -51,7 +51,9 @@ export interface DashboardFlowDeps {
   /** The list arrived, was refused or did not come in time, or is asked for again after a failure. */
   onListState: (state: ListState) => void;
   /** The host connection procedure; the shared one unless a test gives another. */
-  connect?: (deps: HostConnectionDeps, onConnection: () => void | Promise<void>) => Promise<void>;
+  connect?: (deps: HostConnectionDeps, onConnection: () => void | Promise<void>, start?: HostConnectionStart) => Promise<void>;
+  /** When the screen was created (ms since the epoch): the connection's wait counts from then. */
+  createdAt?: number;
 }
 
 export interface DashboardFlow {
@@ -223,6 +225,7 @@ export function createDashboardFlow(deps: DashboardFlowDeps): DashboardFlow {
           dispatch,
         },
         onConnection,
+        { waitingSince: deps.createdAt },
       ).catch((error: unknown) => console.warn(`dashboard: host connection not started: ${errorText(error)}`));
     },
     onConnection,

@@ -112,6 +112,20 @@ describe('secure keys', () => {
     expect(localStorage.getItem('zolva:key')?.startsWith(SEALED_PREFIX)).toBe(true);
   });
 
+  it.each([
+    ['opened once the page is idle, not again at first use', secureKeys, 1],
+    ['not opened at all by a store without secure keys', [], 0],
+  ])('the key store is %s', async (_case, keys, openedWhenIdle) => {
+    const idle: Array<() => void> = [];
+    const secretBox = vi.fn(async () => null);
+    const store = createWebLocalStore({ secureKeys: keys, secretBox, whenIdle: (open) => void idle.push(open) });
+    expect(secretBox).not.toHaveBeenCalled();
+    for (const open of idle) open();
+    expect(secretBox).toHaveBeenCalledTimes(openedWhenIdle);
+    await store.setItem('key', 'credential');
+    expect(secretBox).toHaveBeenCalledTimes(keys.length === 0 ? 0 : 1);
+  });
+
   it('fall back to plain storage with one warning where the page has no IndexedDB', async () => {
     const warn = vi.spyOn(console, 'warn').mockImplementation(() => undefined);
     vi.stubGlobal('indexedDB', undefined);

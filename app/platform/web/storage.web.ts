@@ -10,6 +10,11 @@ export interface WebLocalStoreOptions {
   storage?: Storage;
   /** How secure keys are sealed (WebCrypto and IndexedDB by default); resolving null keeps them plain. */
   secretBox?: () => Promise<SecretBox | null>;
+  /**
+   * Runs `open` once the page is next idle (`requestIdleCallback`, else a timer); the default browser
+   * box is opened this way ahead of its first use. A test may give its own, or none to open on first use.
+   */
+  whenIdle?: ((open: () => void) => void) | null;
 }
 
 const warnPlain = (reason: string) => {
@@ -34,6 +39,15 @@ async function browserSecretBox(): Promise<SecretBox | null> {
   }
 }
 
+const canSeal = (): boolean => globalThis.crypto?.subtle !== undefined && (globalThis as { indexedDB?: IDBFactory }).indexedDB !== undefined;
+
+/** Runs `task` when the page is next idle, or soon where the browser cannot say when. */
+function onNextIdle(task: () => void): void {
+  const idle = (globalThis as { requestIdleCallback?: (callback: () => void, options?: { timeout: number }) => number }).requestIdleCallback;
+  if (idle) idle(task, { timeout: 2000 });
+  else setTimeout(task, 0);
+}
+
 /**
  * The app's persistent key-value store on `localStorage`. Writes are applied one at a time in the
  * order they were issued; a read waits for the writes to its key issued before it.
@@ -45,6 +59,10 @@ export function createWebLocalStore(options: WebLocalStoreOptions = {}): LocalSt
   const makeBox = options.secretBox ?? browserSecretBox;
   let boxPromise: Promise<SecretBox | null> | null = null;
   const box = () => (boxPromise ??= makeBox().catch(() => null));
+  // Opening the key store takes a few round trips to IndexedDB (and making the key, on a first visit):
+  // done while the page is idle, the first sealed value written or read does not wait for them.
+  const whenIdle = options.whenIdle === undefined ? (options.secretBox === undefined && canSeal() ? onNextIdle : null) : options.whenIdle;
+  if (secure.size > 0 && whenIdle !== null) whenIdle(() => void box());
 
   let tail: Promise<void> = Promise.resolve();
   const pending = new Map<string, Promise<void>>();
