@@ -1,3 +1,5 @@
+import { createSimdResampler, type SimdResampler } from './resampleKernel';
+
 /** Zero crossings of the sinc kernel on each side; 16 keeps ripple and aliasing well below -80 dB for speech/music. */
 const HALF_TAPS = 16;
 /**
@@ -96,22 +98,9 @@ function copyRange(samples: Float32Array, outStart: number, outLength: number, i
   return out;
 }
 
-/**
- * Computes output samples [outStart, outStart + outLength) of resampling a signal by `ratio`
- * (output sample i reads input position i / ratio), with a Blackman-windowed sinc.
- * `samples` holds input samples starting at input index `inputOffset`; everything outside is silence.
- * That lets a long track be resampled window by window, and every window agrees exactly with the whole.
- * The kernel comes from a table interpolated linearly (within about 1e-4 of the exact one); a ratio of
- * exactly 1 copies the samples.
- */
-export function resampleRange(samples: Float32Array, ratio: number, outStart: number, outLength: number, inputOffset = 0): Float32Array {
-  checkRatio(ratio);
-  if (!Number.isInteger(outStart) || !Number.isInteger(outLength) || outLength < 0 || !Number.isInteger(inputOffset)) {
-    throw new RangeError('resampleRange needs an integer range');
-  }
-  if (ratio === 1) return copyRange(samples, outStart, outLength, inputOffset);
-  // When shrinking, lower the cutoff to the new Nyquist so high frequencies do not alias down.
-  const { reach, taps, phases, rows, delta, norm, normDelta } = tableFor(Math.min(1, ratio));
+/** The scalar loop over outputs [outStart, outStart + outLength): the reference the SIMD kernel matches bit for bit. */
+function scalarRange(table: KernelTable, samples: Float32Array, ratio: number, outStart: number, outLength: number, inputOffset: number): Float32Array {
+  const { reach, taps, phases, rows, delta, norm, normDelta } = table;
   const out = new Float32Array(outLength);
   const end = inputOffset + samples.length;
   for (let o = 0; o < outLength; o++) {
@@ -207,6 +196,45 @@ export function resampleRange(samples: Float32Array, ratio: number, outStart: nu
     out[o] = sum !== 0 ? (acc + f * accDelta) / sum : 0;
   }
   return out;
+}
+
+let simd: SimdResampler | null | undefined;
+
+/** This thread's SIMD resampler, made on first use; null where the platform has no WebAssembly SIMD. */
+function simdResampler(): SimdResampler | null {
+  if (simd === undefined) {
+    try {
+      simd = createSimdResampler();
+    } catch {
+      simd = null;
+    }
+  }
+  return simd;
+}
+
+/** How `resampleRange` computes: the SIMD kernel where the platform has it (the default), or the scalar loop. */
+export interface ResampleOptions {
+  simd?: boolean;
+}
+
+/**
+ * Computes output samples [outStart, outStart + outLength) of resampling a signal by `ratio`
+ * (output sample i reads input position i / ratio), with a Blackman-windowed sinc.
+ * `samples` holds input samples starting at input index `inputOffset`; everything outside is silence.
+ * That lets a long track be resampled window by window, and every window agrees exactly with the whole.
+ * The kernel comes from a table interpolated linearly (within about 1e-4 of the exact one); a ratio of
+ * exactly 1 copies the samples. The SIMD kernel and the scalar loop give the same samples, bit for bit.
+ */
+export function resampleRange(samples: Float32Array, ratio: number, outStart: number, outLength: number, inputOffset = 0, options: ResampleOptions = {}): Float32Array {
+  checkRatio(ratio);
+  if (!Number.isInteger(outStart) || !Number.isInteger(outLength) || outLength < 0 || !Number.isInteger(inputOffset)) {
+    throw new RangeError('resampleRange needs an integer range');
+  }
+  if (ratio === 1) return copyRange(samples, outStart, outLength, inputOffset);
+  // When shrinking, lower the cutoff to the new Nyquist so high frequencies do not alias down.
+  const table = tableFor(Math.min(1, ratio));
+  const kernel = options.simd === false ? null : simdResampler();
+  return kernel?.range(table, samples, ratio, outStart, outLength, inputOffset) ?? scalarRange(table, samples, ratio, outStart, outLength, inputOffset);
 }
 
 /** Resamples a whole signal by `ratio` (output/input); the result has round(n × ratio) samples. */
