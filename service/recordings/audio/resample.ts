@@ -200,19 +200,26 @@ function scalarRange(table: KernelTable, samples: Float32Array, ratio: number, o
 
 let simd: SimdResampler | null | undefined;
 
-/** This thread's SIMD resampler, made on first use; null where the platform has no WebAssembly SIMD. */
-function simdResampler(): SimdResampler | null {
-  if (simd === undefined) {
+/**
+ * This thread's SIMD resampler, made on first use; null where the platform has no WebAssembly SIMD (or that
+ * failure, when it is `required`).
+ */
+function simdResampler(required: boolean): SimdResampler | null {
+  if (simd === undefined || (simd === null && required)) {
     try {
       simd = createSimdResampler();
-    } catch {
+    } catch (error) {
       simd = null;
+      if (required) throw error;
     }
   }
   return simd;
 }
 
-/** How `resampleRange` computes: the SIMD kernel where the platform has it (the default), or the scalar loop. */
+/**
+ * How `resampleRange` computes: with the SIMD kernel where the platform has it (the default), only with it
+ * (`true`: it throws where the platform has none), or with the scalar loop (`false`).
+ */
 export interface ResampleOptions {
   simd?: boolean;
 }
@@ -233,7 +240,7 @@ export function resampleRange(samples: Float32Array, ratio: number, outStart: nu
   if (ratio === 1) return copyRange(samples, outStart, outLength, inputOffset);
   // When shrinking, lower the cutoff to the new Nyquist so high frequencies do not alias down.
   const table = tableFor(Math.min(1, ratio));
-  const kernel = options.simd === false ? null : simdResampler();
+  const kernel = options.simd === false ? null : simdResampler(options.simd === true);
   return kernel?.range(table, samples, ratio, outStart, outLength, inputOffset) ?? scalarRange(table, samples, ratio, outStart, outLength, inputOffset);
 }
 

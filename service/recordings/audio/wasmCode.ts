@@ -53,6 +53,7 @@ export const op = {
   localTee: (i: number): Bytes => [0x22, ...uleb(i)],
   block: (): Bytes => [0x02, 0x40],
   loop: (): Bytes => [0x03, 0x40],
+  if: (): Bytes => [0x04, 0x40],
   end: (): Bytes => [0x0b],
   br: (depth: number): Bytes => [0x0c, ...uleb(depth)],
   brIf: (depth: number): Bytes => [0x0d, ...uleb(depth)],
@@ -63,19 +64,31 @@ export const op = {
   i32Sub: (): Bytes => [0x6b],
   i32Mul: (): Bytes => [0x6c],
   i32Shl: (): Bytes => [0x74],
+  i32Eqz: (): Bytes => [0x45],
+  i32And: (): Bytes => [0x71],
+  i32Eq: (): Bytes => [0x46],
   i32LtS: (): Bytes => [0x48],
   i32GtS: (): Bytes => [0x4a],
+  i32LeS: (): Bytes => [0x4c],
   i32GeS: (): Bytes => [0x4e],
   f64Ne: (): Bytes => [0x62],
+  f64Lt: (): Bytes => [0x63],
+  f64Gt: (): Bytes => [0x64],
+  f64Le: (): Bytes => [0x65],
+  f64Ge: (): Bytes => [0x66],
+  f64Abs: (): Bytes => [0x99],
   f64Floor: (): Bytes => [0x9c],
   f64Add: (): Bytes => [0xa0],
   f64Sub: (): Bytes => [0xa1],
   f64Mul: (): Bytes => [0xa2],
   f64Div: (): Bytes => [0xa3],
+  f64Min: (): Bytes => [0xa4],
+  f64Max: (): Bytes => [0xa5],
   i32TruncF64S: (): Bytes => [0xaa],
   f32DemoteF64: (): Bytes => [0xb6],
   f64ConvertI32S: (): Bytes => [0xb7],
   f64Load: (offset = 0): Bytes => [0x2b, ...memarg(3, offset)],
+  f64Store: (offset = 0): Bytes => [0x39, ...memarg(3, offset)],
   f32Store: (offset = 0): Bytes => [0x38, ...memarg(2, offset)],
   v128Load: (offset = 0): Bytes => simd(0x00, ...memarg(4, offset)),
   /** Loads 8 bytes into the low half, zeros in the high half. */
@@ -87,6 +100,30 @@ export const op = {
   f64x2Add: (): Bytes => simd(0xf0),
   f64x2Mul: (): Bytes => simd(0xf2),
 };
+
+/**
+ * Branch targets by name rather than by depth: `open` as a block, loop or if is entered, `close` at its end,
+ * `depth` for a branch to the named one.
+ */
+export function labels(): { open: (name: string, start: Bytes) => Bytes; close: () => Bytes; depth: (name: string) => number } {
+  const stack: string[] = [];
+  return {
+    open(name, start) {
+      stack.push(name);
+      return start;
+    },
+    close() {
+      if (stack.length === 0) throw new Error('wasm: end without a block');
+      stack.pop();
+      return op.end();
+    },
+    depth(name) {
+      const at = stack.lastIndexOf(name);
+      if (at < 0) throw new Error(`wasm: no block ${name} to branch to`);
+      return stack.length - 1 - at;
+    },
+  };
+}
 
 /** One function of a module: its signature, its locals beyond the parameters, and its body (without the final `end`). */
 export interface WasmFunction {
