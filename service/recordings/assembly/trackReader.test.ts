@@ -18,6 +18,16 @@ describe('chunkSamples', () => {
     expect(Array.from(samples)).toEqual([0.5, 0, -0.25, 0, 0]);
     expect(nonFinite).toBe(3);
   });
+
+  it('silences every NaN and infinity, whatever its sign and payload, and keeps every finite value as it is', () => {
+    // A NaN with a payload, a negative NaN, −∞; then the largest finite float, −0, the smallest subnormal.
+    const words = [0x7fc00001, 0xffc00000, 0xff800000, 0x7f7fffff, 0x80000000, 0x00000001];
+    const bytes = Buffer.alloc(words.length * 4);
+    words.forEach((w, i) => bytes.writeUInt32LE(w, i * 4));
+    const { samples, nonFinite } = chunkSamples(bytes);
+    expect(Array.from(new Uint32Array(samples.buffer))).toEqual([0, 0, 0, 0x7f7fffff, 0x80000000, 0x00000001]);
+    expect(nonFinite).toBe(3);
+  });
 });
 
 describe('createTrackReader', () => {

@@ -29,11 +29,13 @@ export function chunkSamples(bytes: Uint8Array): { samples: Float32Array; nonFin
     const view = new DataView(bytes.buffer, bytes.byteOffset, bytes.byteLength);
     for (let i = 0; i < count; i++) samples[i] = view.getFloat32(i * BYTES_PER_SAMPLE, true);
   }
-  // A NaN or infinity would wipe out the whole mix through the resampler and the sum.
+  // A NaN or infinity would wipe out the whole mix through the resampler and the sum. Told by their bits
+  // (an exponent of all ones), which is quicker than reading every sample as a number.
+  const bits = new Uint32Array(samples.buffer, samples.byteOffset, count);
   let nonFinite = 0;
   for (let i = 0; i < count; i++) {
-    if (!Number.isFinite(samples[i])) {
-      samples[i] = 0;
+    if ((bits[i] & 0x7f800000) === 0x7f800000) {
+      bits[i] = 0;
       nonFinite++;
     }
   }
