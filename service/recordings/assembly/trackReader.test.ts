@@ -52,7 +52,9 @@ describe('createTrackReader', () => {
     // Track axis: [1 2 3][4 5 6 lost][7 8 missing][gap of 12][9 10]
     expect(Array.from(reader.read(1, 5))).toEqual([2, 3, 0, 0]);
     expect(Array.from(reader.read(7, 9))).toEqual([0, 0]);
-    expect(Array.from(reader.read(18, 24))).toEqual([0, 0, 9, 10, 0, 0]);
+    const into = new Float32Array(8).fill(-1);
+    expect(Array.from(reader.read(18, 24, into))).toEqual([0, 0, 9, 10, 0, 0]);
+    expect(Array.from(into.subarray(6))).toEqual([-1, -1]);
     expect(reader.lostSamples()).toBe(3 + 2);
     expect(reader.lostStretches()).toEqual([
       { atSample: 3, samples: 3 },

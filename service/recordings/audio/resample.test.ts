@@ -143,6 +143,20 @@ describe('resample', () => {
     },
   );
 
+  it.each([
+    { ratio: 1, simd: true },
+    { ratio: 1.0003, simd: true },
+    { ratio: 1.0003, simd: false },
+    { ratio: 0.75, simd: false },
+  ])('writes into a given array exactly what it returns otherwise (ratio $ratio, SIMD $simd)', ({ ratio, simd }) => {
+    const x = noise(3000, 13);
+    const into = new Float32Array(900).fill(7);
+    const written = resampleRange(x, ratio, 2500, 800, 0, { simd, into });
+    expect(written.buffer).toBe(into.buffer);
+    expect(bits(written)).toEqual(bits(resampleRange(x, ratio, 2500, 800, 0, { simd })));
+    expect(into[800]).toBe(7); // nothing past the range
+  });
+
   it('keeps silence silent and DC at unit gain', () => {
     expect(resample(new Float32Array(100), 1.1).every((v) => v === 0)).toBe(true);
     const dc = resample(new Float32Array(500).fill(0.5), 0.97);

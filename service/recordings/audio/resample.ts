@@ -90,18 +90,18 @@ export function kernelHalfWidth(ratio: number): number {
   return HALF_TAPS / Math.min(1, ratio);
 }
 
-function copyRange(samples: Float32Array, outStart: number, outLength: number, inputOffset: number): Float32Array {
-  const out = new Float32Array(outLength);
+function copyRange(samples: Float32Array, outStart: number, out: Float32Array, inputOffset: number): Float32Array {
+  out.fill(0);
   const from = Math.max(outStart, inputOffset);
-  const to = Math.min(outStart + outLength, inputOffset + samples.length);
+  const to = Math.min(outStart + out.length, inputOffset + samples.length);
   if (to > from) out.set(samples.subarray(from - inputOffset, to - inputOffset), from - outStart);
   return out;
 }
 
 /** The scalar loop over outputs [outStart, outStart + outLength): the reference the SIMD kernel matches bit for bit. */
-function scalarRange(table: KernelTable, samples: Float32Array, ratio: number, outStart: number, outLength: number, inputOffset: number): Float32Array {
+function scalarRange(table: KernelTable, samples: Float32Array, ratio: number, outStart: number, out: Float32Array, inputOffset: number): Float32Array {
   const { reach, taps, phases, rows, delta, norm, normDelta } = table;
-  const out = new Float32Array(outLength);
+  const outLength = out.length;
   const end = inputOffset + samples.length;
   for (let o = 0; o < outLength; o++) {
     const x = (outStart + o) / ratio;
@@ -222,6 +222,8 @@ function simdResampler(required: boolean): SimdResampler | null {
  */
 export interface ResampleOptions {
   simd?: boolean;
+  /** Where the samples are written (its first `outLength`), rather than into a new array. */
+  into?: Float32Array;
 }
 
 /**
@@ -237,11 +239,13 @@ export function resampleRange(samples: Float32Array, ratio: number, outStart: nu
   if (!Number.isInteger(outStart) || !Number.isInteger(outLength) || outLength < 0 || !Number.isInteger(inputOffset)) {
     throw new RangeError('resampleRange needs an integer range');
   }
-  if (ratio === 1) return copyRange(samples, outStart, outLength, inputOffset);
+  if (options.into && options.into.length < outLength) throw new RangeError(`resampleRange: ${outLength} samples do not fit in ${options.into.length}`);
+  const out = options.into ? options.into.subarray(0, outLength) : new Float32Array(outLength);
+  if (ratio === 1) return copyRange(samples, outStart, out, inputOffset);
   // When shrinking, lower the cutoff to the new Nyquist so high frequencies do not alias down.
   const table = tableFor(Math.min(1, ratio));
   const kernel = options.simd === false ? null : simdResampler(options.simd === true);
-  return kernel?.range(table, samples, ratio, outStart, outLength, inputOffset) ?? scalarRange(table, samples, ratio, outStart, outLength, inputOffset);
+  return kernel?.range(table, samples, ratio, outStart, out, inputOffset) ?? scalarRange(table, samples, ratio, outStart, out, inputOffset);
 }
 
 /** Resamples a whole signal by `ratio` (output/input); the result has round(n × ratio) samples. */

@@ -144,11 +144,11 @@ type Run = (
 /** Runs kernels on one memory of this thread: the last table used, then the inputs and outputs of a call. */
 export interface SimdResampler {
   /**
-   * Outputs [outStart, outStart + outLength) of resampling by `ratio` with `table`, from `samples` (input
-   * index `inputOffset` first; silence outside), as `resampleRange` defines them; null when the positions
-   * are beyond what the kernel addresses (the caller then uses the scalar loop).
+   * Outputs [outStart, outStart + out.length) of resampling by `ratio` with `table`, from `samples` (input
+   * index `inputOffset` first; silence outside), as `resampleRange` defines them, into `out`; null (and `out`
+   * untouched) when the positions are beyond what the kernel addresses (the caller then uses the scalar loop).
    */
-  range(table: KernelRows, samples: Float32Array, ratio: number, outStart: number, outLength: number, inputOffset: number): Float32Array | null;
+  range(table: KernelRows, samples: Float32Array, ratio: number, outStart: number, out: Float32Array, inputOffset: number): Float32Array | null;
 }
 
 const align16 = (bytes: number): number => Math.ceil(bytes / 16) * 16;
@@ -198,10 +198,11 @@ export function createSimdResampler(): SimdResampler {
   };
 
   return {
-    range(table, samples, ratio, outStart, outLength, inputOffset) {
+    range(table, samples, ratio, outStart, out, inputOffset) {
       const { reach, taps, phases } = table;
+      const outLength = out.length;
       const firstOf = (o: number) => Math.floor(o / ratio) - reach;
-      if (outLength === 0) return new Float32Array(0);
+      if (outLength === 0) return out;
       if (outStart + outLength >= INDEX_LIMIT || Math.abs(firstOf(outStart)) >= INDEX_LIMIT || firstOf(outStart + outLength - 1) + taps >= INDEX_LIMIT) return null;
       if (Math.abs(inputOffset) >= INDEX_LIMIT || inputOffset + samples.length >= INDEX_LIMIT) return null;
       if (loaded !== table) load(table);
@@ -209,7 +210,6 @@ export function createSimdResampler(): SimdResampler {
       const tableBytes = phases * rowBytes(taps);
       const normPtr = tableBytes;
       const inPtr = align16(normPtr + phases * 16);
-      const out = new Float32Array(outLength);
       for (let done = 0; done < outLength; done += OUTPUTS_PER_CALL) {
         const start = outStart + done;
         const length = Math.min(OUTPUTS_PER_CALL, outLength - done);
