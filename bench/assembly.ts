@@ -9,7 +9,7 @@
  * - the p99 (and max) delay of the service's event loop while each runs, against the same loop idle.
  * Run: npx tsx bench/assembly.ts (BENCH_MINUTES=60 for an hour)
  */
-import { mkdirSync, mkdtempSync, rmSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, readdirSync, rmSync } from 'node:fs';
 import { open } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -107,9 +107,16 @@ async function main(): Promise<void> {
     const sessionId = await storeRecordedSession(db, repos, dataDir, { devices: DEVICES, seconds: SECONDS, startedAtMs: START });
     const job = { dataDir, sessionId, startedAtMs: START, stoppedAtMs: START + SECONDS * 1000 };
 
+    // Each run starts without the files the one before it wrote: gigabytes of them for an hour, whose pages the
+    // system would otherwise be reclaiming while the next run writes (a cost of the order, not of the run).
+    const dropFiles = (folder: string) => {
+      for (const name of readdirSync(folder)) if (name.endsWith('.wav') || name.endsWith('.f32')) rmSync(join(folder, name), { force: true });
+    };
     const idle = await measured(() => sleep(2000));
     const plain = await measured(() => plainLoop(db, dataDir, sessionId));
+    dropFiles(join(dataDir, 'plain'));
     const here = await measured(() => assembleSession({ db, ...job }));
+    dropFiles(join(dataDir, 'recordings', String(sessionId)));
     const thread = await measured(async () => await recordSessionFiles(db, dataDir, sessionId, await assembleInThread(job)));
     await db.close();
 

@@ -348,6 +348,8 @@ export async function renderSessionFiles(input: RenderInput): Promise<AssemblyRe
     mixWorks.push(work);
     return work;
   };
+  // The early sync of the participants' files, settled before they are committed or dropped.
+  let tracksSynced: Promise<PromiseSettledResult<void>[]> = Promise.resolve([]);
   if (people.length > 0) {
     mkdirSync(join(root, String(sessionId)), { recursive: true });
     try {
@@ -367,6 +369,8 @@ export async function renderSessionFiles(input: RenderInput): Promise<AssemblyRe
         segments: p.segments,
       }));
       const measures = await renderParticipants(jobs, writers, mixWork, threads, { signal, log });
+      // The participants' files are complete: on their way to the disk while the mix is made.
+      tracksSynced = Promise.allSettled(people.map((_, i) => writers[i].sync()));
 
       // Second pass: the files read back, levelled, summed and limited into the mix.
       const plan: MixPlan = await mixWork.plan();
@@ -386,18 +390,31 @@ export async function renderSessionFiles(input: RenderInput): Promise<AssemblyRe
           // Measured once written: the meter may take the samples away.
           await meter.push(samples);
         };
-        let ahead = readBack(0, buffers[0]);
-        for (let from = 0, turn = 0; from < total; from += BLOCK_SAMPLES, turn++) {
-          const read = await ahead;
-          signal?.throwIfAborted();
-          if (from + BLOCK_SAMPLES < total) ahead = readBack(from + BLOCK_SAMPLES, buffers[(turn + 1) % 2]);
-          const written = write(renderer.push(read));
-          // The read ahead settles before the render goes on or fails, so no read outlives the files.
-          const failed = (await Promise.allSettled([written, ahead])).find((step) => step.status === 'rejected');
-          if (failed) throw failed.reason;
-          await nextTurn();
+        // Held so that a failure is seen where it is awaited, never as unhandled in between.
+        const held = <T>(step: Promise<T>): Promise<T> => {
+          step.catch(() => undefined);
+          return step;
+        };
+        let ahead = held(readBack(0, buffers[0]));
+        // The last block's write (and measure) in flight while the next block is read back and mixed: one
+        // at a time, in order.
+        let writing: Promise<void> = Promise.resolve();
+        try {
+          for (let from = 0, turn = 0; from < total; from += BLOCK_SAMPLES, turn++) {
+            const read = await ahead;
+            signal?.throwIfAborted();
+            if (from + BLOCK_SAMPLES < total) ahead = held(readBack(from + BLOCK_SAMPLES, buffers[(turn + 1) % 2]));
+            const samples = renderer.push(read);
+            await writing;
+            writing = held(write(samples));
+            await nextTurn();
+          }
+          await writing;
+          await write(renderer.end());
+        } finally {
+          // No read or write outlives the render, whichever way it ends.
+          await Promise.allSettled([writing, ahead]);
         }
-        await write(renderer.end());
         signal?.throwIfAborted();
         return { measured: await meter.done(), limiter: renderer.limiter };
       };
@@ -418,6 +435,8 @@ export async function renderSessionFiles(input: RenderInput): Promise<AssemblyRe
           `${mix.limiter.limited()} samples limited (down to ${signedDb(20 * Math.log10(mix.limiter.lowestGain()))})`,
       );
 
+      const early = (await tracksSynced).find((sync) => sync.status === 'rejected');
+      if (early) throw early.reason;
       // Each commit waits on its file's sync: the files are synced side by side, all settled before any is dropped.
       const commits = await Promise.allSettled(writers.map((w) => w.commit()));
       const refused = commits.find((c) => c.status === 'rejected');
@@ -475,6 +494,7 @@ export async function renderSessionFiles(input: RenderInput): Promise<AssemblyRe
     } catch (error) {
       stopMixWork.abort(error);
       await Promise.all(mixWorks.map((work) => work.ended()));
+      await tracksSynced;
       for (const w of writers) await w.discard();
       throw error;
     }

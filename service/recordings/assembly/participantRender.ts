@@ -58,6 +58,8 @@ export interface ParticipantRenderer {
 
 interface Device extends ParticipantDevice {
   reader: TrackReader;
+  /** Where the input of a block is read to, kept from block to block. */
+  scratch: Float32Array;
 }
 
 /** The track's samples for session samples [from, from + out.length), into `out` (silence outside the track). */
@@ -69,7 +71,7 @@ function renderTrack(device: Device, from: number, out: Float32Array): void {
   if (o1 <= o0) return;
   const at = startSample + o0 - from;
   if (plan.ratio === 1) {
-    out.set(reader.read(o0, o1), at);
+    reader.read(o0, o1, out.subarray(at));
     return;
   }
   // Read every input sample the kernel touches for these outputs (a sample to spare on each side), so each
@@ -77,7 +79,8 @@ function renderTrack(device: Device, from: number, out: Float32Array): void {
   const reach = kernelHalfWidth(plan.ratio);
   const i0 = Math.max(0, Math.floor(o0 / plan.ratio - reach) - 1);
   const i1 = Math.min(plan.layout.totalSamples, Math.ceil((o1 - 1) / plan.ratio + reach) + 2);
-  out.set(resampleRange(reader.read(i0, Math.max(i0, i1)), plan.ratio, o0, o1 - o0, i0), at);
+  if (device.scratch.length < i1 - i0) device.scratch = new Float32Array(i1 - i0);
+  resampleRange(reader.read(i0, Math.max(i0, i1), device.scratch), plan.ratio, o0, o1 - o0, i0, { into: out.subarray(at) });
 }
 
 /** The participant's file for session samples [from, from + out.length): each stretch from the device that fills it. */
@@ -102,6 +105,7 @@ export function createParticipantRenderer(job: ParticipantJob, log: (line: strin
   const devices: Device[] = job.devices.map((d) => ({
     ...d,
     reader: createTrackReader({ store, sessionId: job.sessionId, uid: d.uid, layout: d.plan.layout, log }),
+    scratch: new Float32Array(0),
   }));
   const weighting = createKWeighting();
   const peak = createTruePeakMeter();

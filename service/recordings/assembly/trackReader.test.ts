@@ -18,6 +18,16 @@ describe('chunkSamples', () => {
     expect(Array.from(samples)).toEqual([0.5, 0, -0.25, 0, 0]);
     expect(nonFinite).toBe(3);
   });
+
+  it('silences every NaN and infinity, whatever its sign and payload, and keeps every finite value as it is', () => {
+    // A NaN with a payload, a negative NaN, −∞; then the largest finite float, −0, the smallest subnormal.
+    const words = [0x7fc00001, 0xffc00000, 0xff800000, 0x7f7fffff, 0x80000000, 0x00000001];
+    const bytes = Buffer.alloc(words.length * 4);
+    words.forEach((w, i) => bytes.writeUInt32LE(w, i * 4));
+    const { samples, nonFinite } = chunkSamples(bytes);
+    expect(Array.from(new Uint32Array(samples.buffer))).toEqual([0, 0, 0, 0x7f7fffff, 0x80000000, 0x00000001]);
+    expect(nonFinite).toBe(3);
+  });
 });
 
 describe('createTrackReader', () => {
@@ -42,7 +52,9 @@ describe('createTrackReader', () => {
     // Track axis: [1 2 3][4 5 6 lost][7 8 missing][gap of 12][9 10]
     expect(Array.from(reader.read(1, 5))).toEqual([2, 3, 0, 0]);
     expect(Array.from(reader.read(7, 9))).toEqual([0, 0]);
-    expect(Array.from(reader.read(18, 24))).toEqual([0, 0, 9, 10, 0, 0]);
+    const into = new Float32Array(8).fill(-1);
+    expect(Array.from(reader.read(18, 24, into))).toEqual([0, 0, 9, 10, 0, 0]);
+    expect(Array.from(into.subarray(6))).toEqual([-1, -1]);
     expect(reader.lostSamples()).toBe(3 + 2);
     expect(reader.lostStretches()).toEqual([
       { atSample: 3, samples: 3 },

@@ -8,9 +8,10 @@ import type { PlannedChunk } from './trackPlan';
 export interface TrackReader {
   /**
    * Track samples [from, to): silence in gaps, before and after the track, and where a chunk is lost.
-   * Reads must move forward (`from` never decreases), as a render does: chunks behind are let go.
+   * Reads must move forward (`from` never decreases), as a render does: chunks behind are let go. With
+   * `into` (long enough), they are read into its start rather than a new array.
    */
-  read(from: number, to: number): Float32Array;
+  read(from: number, to: number, into?: Float32Array): Float32Array;
   /** Samples of chunks found lost so far (missing, wrong size or checksum, unreadable). */
   lostSamples(): number;
   /** Where those chunks sit on the track's own axis, in the order they were found. */
@@ -29,11 +30,13 @@ export function chunkSamples(bytes: Uint8Array): { samples: Float32Array; nonFin
     const view = new DataView(bytes.buffer, bytes.byteOffset, bytes.byteLength);
     for (let i = 0; i < count; i++) samples[i] = view.getFloat32(i * BYTES_PER_SAMPLE, true);
   }
-  // A NaN or infinity would wipe out the whole mix through the resampler and the sum.
+  // A NaN or infinity would wipe out the whole mix through the resampler and the sum. Told by their bits
+  // (an exponent of all ones), which is quicker than reading every sample as a number.
+  const bits = new Uint32Array(samples.buffer, samples.byteOffset, count);
   let nonFinite = 0;
   for (let i = 0; i < count; i++) {
-    if (!Number.isFinite(samples[i])) {
-      samples[i] = 0;
+    if ((bits[i] & 0x7f800000) === 0x7f800000) {
+      bits[i] = 0;
       nonFinite++;
     }
   }
@@ -86,8 +89,9 @@ export function createTrackReader({ store, sessionId, uid, layout, log }: TrackR
   };
 
   return {
-    read(from, to) {
-      const out = new Float32Array(Math.max(0, to - from));
+    read(from, to, into) {
+      const length = Math.max(0, to - from);
+      const out = into && into.length >= length ? into.subarray(0, length).fill(0) : new Float32Array(length);
       // Let go of the chunks that end before this read: reads only move forward.
       while (next < placed.length && placed[next].atSample + placed[next].chunk.sampleCount <= from) {
         loaded.delete(placed[next].chunk.seq);

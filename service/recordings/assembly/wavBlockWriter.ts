@@ -11,6 +11,8 @@ export interface WavBlockWriter {
   write(block: Float32Array): Promise<void>;
   /** Reads samples [from, from + out.length) back from what was written so far (a second pass over the file). */
   readBack(from: number, out: Float32Array): Promise<void>;
+  /** Makes what was written so far durable, so that `commit` has little left to wait for. */
+  sync(): Promise<void>;
   /** Makes the file whole and durable and moves it to its name; returns its size in bytes. */
   commit(): Promise<number>;
   /** Drops the temporary file (after a failure); safe to call at any time, and again. */
@@ -94,6 +96,10 @@ export async function openWavBlockWriter(path: string, totalSamples: number): Pr
         done += bytesRead;
       }
       if (!LITTLE_ENDIAN) fromLittleEndian(bytes, out);
+    },
+    async sync() {
+      if (closed) throw new Error(`${basename(path)}: synced after the file was closed`);
+      await handle.sync();
     },
     async commit() {
       if (written !== totalSamples) throw new RangeError(`${basename(path)}: ${written} samples written of the ${totalSamples} announced`);

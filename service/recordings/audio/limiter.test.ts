@@ -51,6 +51,23 @@ describe('true-peak limiter', () => {
     expect(run(x, [1, 7, 333, 5000, 64])).toEqual(run(x));
   });
 
+  const bits = (x: Float32Array): number[] => Array.from(new Uint32Array(x.buffer, x.byteOffset, x.length));
+  const quietThenLoud = Float32Array.from({ length: RATE }, (_, i) => (i < RATE / 2 ? 0.1 : 3) * Math.sin(i / 5));
+
+  it.each([...loud, { name: 'a quiet half then a loud half', x: quietThenLoud }])(
+    'gives bit for bit the samples and counts of the loop in script for $name in WebAssembly',
+    ({ x }) => {
+      const options = { ceiling: CEILING, lookAheadSamples: LOOK_AHEAD, releaseSamples: 4800 };
+      // Growing blocks too: the WebAssembly memory grows under the running state.
+      for (const sizes of [[x.length], [1, 7, 333, 5000, 64], [100, 20_000]]) {
+        const inWasm = createLimiter(options, { wasm: true });
+        const inScript = createLimiter(options, { wasm: false });
+        expect(bits(run(x, sizes, inWasm)), sizes.join(' ')).toEqual(bits(run(x, sizes, inScript)));
+        expect([inWasm.limited(), inWasm.lowestGain()]).toEqual([inScript.limited(), inScript.lowestGain()]);
+      }
+    },
+  );
+
   it('leaves what stays under the ceiling untouched, sample for sample', () => {
     const x = sine(997, 0.4, RATE / 2);
     const l = limiter();

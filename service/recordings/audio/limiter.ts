@@ -1,4 +1,6 @@
+import { limiterLoopModule, STATE, type LimiterLoopLayout } from './limiterKernel';
 import { INTERPOLATOR_GAIN_BOUND, INTERPOLATOR_HALF, intervalPeak, PHASES } from './truePeak';
+import { instantiate, wasmMemory, type WasmMemory } from './wasmCode';
 
 export interface LimiterOptions {
   /** Largest true-peak magnitude let through (linear). */
@@ -7,6 +9,14 @@ export interface LimiterOptions {
   lookAheadSamples: number;
   /** Time constant of the gain's way back up after a peak, in samples. */
   releaseSamples: number;
+}
+
+/**
+ * How the limiter runs its per-sample loop: in WebAssembly where the platform has it (the default), only
+ * there (`true`: the limiter cannot be made without it), or in script (`false`).
+ */
+export interface LimiterRun {
+  wasm?: boolean;
 }
 
 /** A true-peak limiter over one stream; its output lines up sample for sample with its input. */
@@ -29,6 +39,71 @@ const ringSize = (atLeast: number): number => 2 ** Math.ceil(Math.log2(Math.max(
 const BROUGHT_DOWN = 1 - 2 ** -25;
 /** Intervals judged at once: a run whose samples are all far below the ceiling needs no interpolation. */
 const RUN = 64;
+const PAGE = 65_536;
+/** Sample counts past this are left to the loop in script, which has no 32-bit limit. */
+const WASM_SAMPLE_LIMIT = 2 ** 31 - 2 ** 24;
+
+type WasmLoop = (length: number, lastInput: number, past: number, workPtr: number, peaksPtr: number, outPtr: number) => number;
+
+/** The compiled loops, by their constants: every mix's limiter has the same. */
+const loopModules = new Map<string, Uint8Array>();
+
+/**
+ * The limiter's memory and loop: its fixed arrays first (state, ring, box, deque), then the block's samples,
+ * their intervals and the output, for blocks of up to `capacity` samples. Where WebAssembly is missing, null
+ * (or the failure, when it was `required`).
+ */
+function wasmLoop(layout: Omit<LimiterLoopLayout, 'statePtr' | 'ringPtr' | 'boxPtr' | 'dequeIndexPtr' | 'dequeGainPtr'>, required: boolean) {
+  const statePtr = 0;
+  const ringPtr = 128;
+  const boxPtr = ringPtr + (layout.xMask + 1) * 8;
+  const dequeIndexPtr = boxPtr + layout.w * 8;
+  const dequeGainPtr = dequeIndexPtr + (layout.dqMask + 1) * 8;
+  const dynamic = dequeGainPtr + (layout.dqMask + 1) * 8;
+  const full: LimiterLoopLayout = { ...layout, statePtr, ringPtr, boxPtr, dequeIndexPtr, dequeGainPtr };
+  const key = JSON.stringify(full);
+  let memory: WasmMemory;
+  let run: WasmLoop;
+  try {
+    const bytes = loopModules.get(key) ?? limiterLoopModule(full);
+    memory = wasmMemory(Math.ceil(dynamic / PAGE) + 1);
+    run = instantiate(bytes, memory).run as WasmLoop;
+    loopModules.set(key, bytes);
+  } catch (error) {
+    if (required) throw error;
+    return null;
+  }
+  const ptrs = (capacity: number) => {
+    const workPtr = dynamic;
+    const peaksPtr = workPtr + (layout.history + capacity) * 8;
+    const outPtr = peaksPtr + capacity * 8;
+    return { workPtr, peaksPtr, outPtr, end: outPtr + capacity * 4 };
+  };
+  return {
+    memory,
+    run,
+    /** Views of the memory for blocks of up to `capacity` samples, grown to hold them (contents kept). */
+    views(capacity: number) {
+      const { workPtr, peaksPtr, outPtr, end } = ptrs(capacity);
+      const short = end - memory.buffer.byteLength;
+      if (short > 0) memory.grow(Math.ceil(short / PAGE));
+      const buffer = memory.buffer;
+      return {
+        workPtr,
+        peaksPtr,
+        outPtr,
+        state: new Float64Array(buffer, statePtr, STATE.length),
+        ring: new Float64Array(buffer, ringPtr, layout.xMask + 1),
+        box: new Float64Array(buffer, boxPtr, layout.w),
+        dequeIndex: new Float64Array(buffer, dequeIndexPtr, layout.dqMask + 1),
+        dequeGain: new Float64Array(buffer, dequeGainPtr, layout.dqMask + 1),
+        work: new Float64Array(buffer, workPtr, layout.history + capacity),
+        intervals: new Float64Array(buffer, peaksPtr, capacity),
+        out: new Float32Array(buffer, outPtr, capacity),
+      };
+    },
+  };
+}
 
 /**
  * A look-ahead limiter on the true peak: each sample's peak is judged with the same 4× interpolation as the
@@ -37,23 +112,23 @@ const RUN = 64;
  * peak is, never below what a peak needs, and goes back up with an exponential release: the waveform is
  * scaled, not clipped. Latency is absorbed: output sample i is input sample i scaled.
  */
-export function createLimiter({ ceiling, lookAheadSamples, releaseSamples }: LimiterOptions): Limiter {
+export function createLimiter({ ceiling, lookAheadSamples, releaseSamples }: LimiterOptions, how: LimiterRun = {}): Limiter {
   if (!(ceiling > 0)) throw new RangeError(`limiter: ceiling must be positive, got ${ceiling}`);
   const W = Math.max(1, Math.round(lookAheadSamples));
   const release = 1 - Math.exp(-1 / Math.max(1, releaseSamples));
   /** Output sample o leaves when input sample o + latency arrives. */
   const latency = INTERPOLATOR_HALF + W - 1;
   const xMask = ringSize(latency + INTERPOLATOR_HALF + 2) - 1;
-  const xs = new Float64Array(xMask + 1);
+  let xs = new Float64Array(xMask + 1);
   // The gains of the last W samples, averaged into the applied gain; samples before the start needed none.
-  const gains = new Float64Array(W).fill(1);
+  let gains = new Float64Array(W).fill(1);
   let boxSum = W;
   // The box slot of the next sample: its index modulo W, counted rather than divided.
   let boxAt = 0;
   // Sliding minimum of the needed gain over the last W samples: a deque of increasing gains.
   const dqMask = ringSize(W + 1) - 1;
-  const dequeIndex = new Float64Array(dqMask + 1);
-  const dequeGain = new Float64Array(dqMask + 1);
+  let dequeIndex = new Float64Array(dqMask + 1);
+  let dequeGain = new Float64Array(dqMask + 1);
   let dqHead = 0;
   let dqTail = 0;
   let t = 0; // input samples taken, the zeros of the end included
@@ -71,6 +146,19 @@ export function createLimiter({ ceiling, lookAheadSamples, releaseSamples }: Lim
   const HISTORY = TAPS - 1;
   let work = new Float64Array(HISTORY);
   let intervals = new Float64Array(0);
+
+  // In WebAssembly, the arrays are views of the loop's memory (made again whenever it grows).
+  const wasm = how.wasm === false ? null : wasmLoop({ w: W, xMask, dqMask, latency, half: INTERPOLATOR_HALF, history: HISTORY, release, ceiling, broughtDown: BROUGHT_DOWN }, how.wasm === true);
+  let wasmViews: ReturnType<NonNullable<typeof wasm>['views']> | null = null;
+  const useViews = (capacity: number) => {
+    if (!wasm) return;
+    const history = work.slice(0, HISTORY);
+    wasmViews = wasm.views(capacity);
+    ({ ring: xs, box: gains, dequeIndex, dequeGain, work, intervals } = wasmViews);
+    work.set(history);
+  };
+  useViews(0);
+  gains.fill(1);
 
   /**
    * Into `intervals[i]`, the largest interpolated magnitude between samples s and s + 1 for the block's
@@ -111,17 +199,36 @@ export function createLimiter({ ceiling, lookAheadSamples, releaseSamples }: Lim
   };
 
   const run = (input: ArrayLike<number> | null, length: number): Float32Array => {
-    const out = new Float32Array(length);
-    let count = 0;
     // The block behind the samples its first intervals reach back to, and every interval it completes.
     if (work.length < HISTORY + length) {
-      const grown = new Float64Array(HISTORY + length);
-      grown.set(work.subarray(0, HISTORY));
-      work = grown;
-      intervals = new Float64Array(length);
+      if (wasm) useViews(length);
+      else {
+        const grown = new Float64Array(HISTORY + length);
+        grown.set(work.subarray(0, HISTORY));
+        work = grown;
+        intervals = new Float64Array(length);
+      }
     }
     for (let i = 0; i < length; i++) work[HISTORY + i] = input === null ? 0 : input[i];
     intervalsOf(length);
+    const out = wasmViews && t + length < WASM_SAMPLE_LIMIT ? wasmRun(wasmViews, length) : scriptRun(length);
+    work.copyWithin(0, length, length + HISTORY);
+    return out;
+  };
+
+  /** The per-sample loop in WebAssembly: the running state handed over and taken back. */
+  const wasmRun = (views: NonNullable<typeof wasmViews>, length: number): Float32Array => {
+    const { state } = views;
+    [state[0], state[1], state[2], state[3], state[4], state[5], state[6], state[7], state[8]] = [t, dqHead, dqTail, boxSum, envelope, previousInterval, lowest, limited, boxAt];
+    const count = (wasm as NonNullable<typeof wasm>).run(length, inputs - 1, afterEnd, views.workPtr, views.peaksPtr, views.outPtr);
+    [t, dqHead, dqTail, boxSum, envelope, previousInterval, lowest, limited, boxAt] = [state[0], state[1], state[2], state[3], state[4], state[5], state[6], state[7], state[8]];
+    return views.out.slice(0, count);
+  };
+
+  /** The per-sample loop in script. */
+  const scriptRun = (length: number): Float32Array => {
+    const out = new Float32Array(length);
+    let count = 0;
     // The running state in locals for the loop (written back at the end): it runs for every sample of the mix.
     let [tt, head, tail, sum, env, before, low, reduced, at] = [t, dqHead, dqTail, boxSum, envelope, previousInterval, lowest, limited, boxAt];
     const lastInput = inputs - 1;
@@ -168,7 +275,6 @@ export function createLimiter({ ceiling, lookAheadSamples, releaseSamples }: Lim
       out[count++] = ring[o & xMask] * gain;
     }
     [t, dqHead, dqTail, boxSum, envelope, previousInterval, lowest, limited, boxAt] = [tt, head, tail, sum, env, before, low, reduced, at];
-    work.copyWithin(0, length, length + HISTORY);
     return out.subarray(0, count);
   };
 

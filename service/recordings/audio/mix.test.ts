@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { prng } from '../../testing/prng';
 import { createKWeighting, createLoudnessMeter } from './loudness';
-import { createMixMeasure, levellingGains, loudnessCorrection, MAX_TRACK_GAIN_DB, mixTracks, normalisationGain, sessionLength } from './mix';
+import { createMixLimiter, createMixMeasure, createMixRenderer, levellingGains, loudnessCorrection, MAX_TRACK_GAIN_DB, mixTracks, normalisationGain, sessionLength } from './mix';
 import { createTruePeakMeter, dbOf } from './truePeak';
 
 const RATE = 48_000;
@@ -163,6 +163,25 @@ describe('createMixMeasure fed in blocks', () => {
       measure.pushWeighted(weighted, weighted[0].length);
     }
     expect(readings(measure)).toEqual(readings(whole));
+  });
+});
+
+describe('createMixRenderer', () => {
+  const rand = prng(9);
+  const length = 5000;
+  const voice = (t: number) => Float32Array.from({ length }, (_, i) => (0.2 + 0.1 * t) * Math.sin(i / (3 + t)) + 0.3 * rand());
+  // Huge tracks that cancel out: what is left of the voices around them shows the order the terms were added in.
+  const huge = Float32Array.from({ length }, (_, i) => 1e12 * Math.sin(i / 11));
+  const tracks = [voice(0), huge, voice(2), huge.map((v) => -v), voice(4), voice(5), voice(6)];
+  const gains = [0.3, 1, 2.2, 1, 1.1, 0.45, 3];
+
+  it.each([1, 2, 3, 4, 5, 7])('sums %i tracks as adding one track after another onto silence, then limits the sum', (count) => {
+    const sum = new Float64Array(length);
+    for (let t = 0; t < count; t++) for (let n = 0; n < length; n++) sum[n] += gains[t] * tracks[t][n];
+    const limiter = createMixLimiter();
+    const expected = [...limiter.push(sum), ...limiter.end()];
+    const renderer = createMixRenderer(gains.slice(0, count));
+    expect([...renderer.push(tracks.slice(0, count)), ...renderer.end()]).toEqual(expected);
   });
 });
 

@@ -196,6 +196,43 @@ export interface MixRenderer {
 export const createMixLimiter = (): Limiter =>
   createLimiter({ ceiling: linear(LIMITER_CEILING_DBTP), lookAheadSamples: LOOK_AHEAD_SAMPLES, releaseSamples: RELEASE_SAMPLES });
 
+/**
+ * Adds tracks `t`, `t + 1`... (four, two or one of them, as many as there are) with their gains onto
+ * `total[0..length)` in one sweep, and returns how many it added. Each sample gets its terms in track
+ * order, so the sums are those of adding one track after another.
+ */
+function addTracks(total: Float64Array, blocks: readonly ArrayLike<number>[], gains: readonly number[], t: number, length: number): number {
+  const left = blocks.length - t;
+  if (left >= 4) {
+    const [a, b, c, d] = [blocks[t], blocks[t + 1], blocks[t + 2], blocks[t + 3]];
+    const [ga, gb, gc, gd] = [gains[t], gains[t + 1], gains[t + 2], gains[t + 3]];
+    for (let n = 0; n < length; n++) {
+      let v = total[n];
+      v += ga * a[n];
+      v += gb * b[n];
+      v += gc * c[n];
+      v += gd * d[n];
+      total[n] = v;
+    }
+    return 4;
+  }
+  if (left >= 2) {
+    const [a, b] = [blocks[t], blocks[t + 1]];
+    const [ga, gb] = [gains[t], gains[t + 1]];
+    for (let n = 0; n < length; n++) {
+      let v = total[n];
+      v += ga * a[n];
+      v += gb * b[n];
+      total[n] = v;
+    }
+    return 2;
+  }
+  const a = blocks[t];
+  const ga = gains[t];
+  for (let n = 0; n < length; n++) total[n] += ga * a[n];
+  return 1;
+}
+
 /** A renderer of the mix with the plan's gains. */
 export function createMixRenderer(gains: readonly number[]): MixRenderer {
   const limiter = createMixLimiter();
@@ -208,10 +245,7 @@ export function createMixRenderer(gains: readonly number[]): MixRenderer {
       const total = sum;
       total.fill(0);
       // Sum in doubles: several loud tracks summed in float32 lose low bits.
-      blocks.forEach((block, i) => {
-        const g = gains[i];
-        for (let n = 0; n < length; n++) total[n] += g * block[n];
-      });
+      for (let t = 0; t < blocks.length; ) t += addTracks(total, blocks, gains, t, length);
       return limiter.push(total);
     },
     end: () => limiter.end(),

@@ -119,6 +119,44 @@ describe('resample', () => {
     }
   });
 
+  const bits = (x: Float32Array): number[] => Array.from(new Uint32Array(x.buffer, x.byteOffset, x.length));
+
+  it.each([1.0003, 0.9997, 1 + 1e-7, 1.00012, 0.99975, 1.5, 0.75, 0.5, 2, 44100 / 48000])(
+    'gives bit for bit the samples of the scalar loop with the SIMD kernel at ratio %s',
+    (ratio) => {
+      const x = noise(6000, 5);
+      // Whole, odd starts and lengths (the kernel sums four outputs at a time, then one by one), windows given
+      // part of the input (silence around it), and a range past the end of the input.
+      for (const [start, length, from, to] of [
+        [0, 6000, 0, 6000],
+        [7, 503, 0, 6000],
+        [1001, 999, 900, 2100],
+        [2, 3, 0, 6000],
+        [5990, 80, 5000, 6000],
+        [9000, 9, 0, 6000],
+      ]) {
+        const window = x.subarray(from, to);
+        const simd = resampleRange(window, ratio, start, length, from, { simd: true });
+        const scalar = resampleRange(window, ratio, start, length, from, { simd: false });
+        expect(bits(simd), `${start}+${length} of ${from}..${to}`).toEqual(bits(scalar));
+      }
+    },
+  );
+
+  it.each([
+    { ratio: 1, simd: true },
+    { ratio: 1.0003, simd: true },
+    { ratio: 1.0003, simd: false },
+    { ratio: 0.75, simd: false },
+  ])('writes into a given array exactly what it returns otherwise (ratio $ratio, SIMD $simd)', ({ ratio, simd }) => {
+    const x = noise(3000, 13);
+    const into = new Float32Array(900).fill(7);
+    const written = resampleRange(x, ratio, 2500, 800, 0, { simd, into });
+    expect(written.buffer).toBe(into.buffer);
+    expect(bits(written)).toEqual(bits(resampleRange(x, ratio, 2500, 800, 0, { simd })));
+    expect(into[800]).toBe(7); // nothing past the range
+  });
+
   it('keeps silence silent and DC at unit gain', () => {
     expect(resample(new Float32Array(100), 1.1).every((v) => v === 0)).toBe(true);
     const dc = resample(new Float32Array(500).fill(0.5), 0.97);

@@ -1,3 +1,5 @@
+import { createSimdResampler, type SimdResampler } from './resampleKernel';
+
 /** Zero crossings of the sinc kernel on each side; 16 keeps ripple and aliasing well below -80 dB for speech/music. */
 const HALF_TAPS = 16;
 /**
@@ -88,31 +90,18 @@ export function kernelHalfWidth(ratio: number): number {
   return HALF_TAPS / Math.min(1, ratio);
 }
 
-function copyRange(samples: Float32Array, outStart: number, outLength: number, inputOffset: number): Float32Array {
-  const out = new Float32Array(outLength);
+function copyRange(samples: Float32Array, outStart: number, out: Float32Array, inputOffset: number): Float32Array {
+  out.fill(0);
   const from = Math.max(outStart, inputOffset);
-  const to = Math.min(outStart + outLength, inputOffset + samples.length);
+  const to = Math.min(outStart + out.length, inputOffset + samples.length);
   if (to > from) out.set(samples.subarray(from - inputOffset, to - inputOffset), from - outStart);
   return out;
 }
 
-/**
- * Computes output samples [outStart, outStart + outLength) of resampling a signal by `ratio`
- * (output sample i reads input position i / ratio), with a Blackman-windowed sinc.
- * `samples` holds input samples starting at input index `inputOffset`; everything outside is silence.
- * That lets a long track be resampled window by window, and every window agrees exactly with the whole.
- * The kernel comes from a table interpolated linearly (within about 1e-4 of the exact one); a ratio of
- * exactly 1 copies the samples.
- */
-export function resampleRange(samples: Float32Array, ratio: number, outStart: number, outLength: number, inputOffset = 0): Float32Array {
-  checkRatio(ratio);
-  if (!Number.isInteger(outStart) || !Number.isInteger(outLength) || outLength < 0 || !Number.isInteger(inputOffset)) {
-    throw new RangeError('resampleRange needs an integer range');
-  }
-  if (ratio === 1) return copyRange(samples, outStart, outLength, inputOffset);
-  // When shrinking, lower the cutoff to the new Nyquist so high frequencies do not alias down.
-  const { reach, taps, phases, rows, delta, norm, normDelta } = tableFor(Math.min(1, ratio));
-  const out = new Float32Array(outLength);
+/** The scalar loop over outputs [outStart, outStart + outLength): the reference the SIMD kernel matches bit for bit. */
+function scalarRange(table: KernelTable, samples: Float32Array, ratio: number, outStart: number, out: Float32Array, inputOffset: number): Float32Array {
+  const { reach, taps, phases, rows, delta, norm, normDelta } = table;
+  const outLength = out.length;
   const end = inputOffset + samples.length;
   for (let o = 0; o < outLength; o++) {
     const x = (outStart + o) / ratio;
@@ -207,6 +196,56 @@ export function resampleRange(samples: Float32Array, ratio: number, outStart: nu
     out[o] = sum !== 0 ? (acc + f * accDelta) / sum : 0;
   }
   return out;
+}
+
+let simd: SimdResampler | null | undefined;
+
+/**
+ * This thread's SIMD resampler, made on first use; null where the platform has no WebAssembly SIMD (or that
+ * failure, when it is `required`).
+ */
+function simdResampler(required: boolean): SimdResampler | null {
+  if (simd === undefined || (simd === null && required)) {
+    try {
+      simd = createSimdResampler();
+    } catch (error) {
+      simd = null;
+      if (required) throw error;
+    }
+  }
+  return simd;
+}
+
+/**
+ * How `resampleRange` computes: with the SIMD kernel where the platform has it (the default), only with it
+ * (`true`: it throws where the platform has none), or with the scalar loop (`false`).
+ */
+export interface ResampleOptions {
+  simd?: boolean;
+  /** Where the samples are written (its first `outLength`), rather than into a new array. */
+  into?: Float32Array;
+}
+
+/**
+ * Computes output samples [outStart, outStart + outLength) of resampling a signal by `ratio`
+ * (output sample i reads input position i / ratio), with a Blackman-windowed sinc.
+ * `samples` holds input samples starting at input index `inputOffset`; everything outside is silence.
+ * That lets a long track be resampled window by window, and every window agrees exactly with the whole.
+ * The kernel comes from a table interpolated linearly (within about 1e-4 of the exact one); a ratio of
+ * exactly 1 copies the samples. The SIMD kernel and the scalar loop give the same samples, bit for bit.
+ */
+export function resampleRange(samples: Float32Array, ratio: number, outStart: number, outLength: number, inputOffset = 0, options: ResampleOptions = {}): Float32Array {
+  checkRatio(ratio);
+  if (!Number.isInteger(outStart) || !Number.isInteger(outLength) || outLength < 0 || !Number.isInteger(inputOffset)) {
+    throw new RangeError('resampleRange needs an integer range');
+  }
+  if (options.into && options.into.length < outLength) throw new RangeError(`resampleRange: ${outLength} samples do not fit in ${options.into.length}`);
+  const out = options.into ? options.into.subarray(0, outLength) : new Float32Array(outLength);
+  if (ratio === 1) return copyRange(samples, outStart, out, inputOffset);
+  // When shrinking, lower the cutoff to the new Nyquist so high frequencies do not alias down.
+  const table = tableFor(Math.min(1, ratio));
+  const kernel = options.simd === false ? null : simdResampler(options.simd === true);
+  return kernel?.range(table, samples, ratio, outStart, out, inputOffset) ?? scalarRange(table, samples, ratio, outStart, out, inputOffset);
 }
 
 /** Resamples a whole signal by `ratio` (output/input); the result has round(n × ratio) samples. */

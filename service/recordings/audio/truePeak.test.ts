@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import { CLIP_LEVEL, createTruePeakMeter, dbOf } from './truePeak';
+import { prng } from '../../testing/prng';
+import { CLIP_LEVEL, createTruePeakMeter, dbOf, INTERPOLATOR_HALF, intervalPeak } from './truePeak';
 
 const RATE = 48_000;
 /** A sine faded in and out over 10 ms: a sine that starts or stops abruptly rings over its peak. */
@@ -52,6 +53,31 @@ describe('true peak', () => {
     expect(meter.peak()).toBe(measure(x).peak());
     expect(meter.peak()).toBeGreaterThan(0.95);
     expect(meter.peak()).toBe(meter.peak()); // asking does not change what was measured
+  });
+
+  /** Every sample and every interpolated point, silence around the signal: what the meter's skipping must not change. */
+  const everyPoint = (x: Float32Array) => {
+    const padded = new Float64Array(x.length + 4 * INTERPOLATOR_HALF);
+    padded.set(x, 2 * INTERPOLATOR_HALF);
+    let peak = samplePeak(x);
+    for (let n = INTERPOLATOR_HALF; n < padded.length - INTERPOLATOR_HALF; n++) peak = Math.max(peak, intervalPeak(padded, n));
+    return peak;
+  };
+  const rand = prng(3);
+  const noise = (length: number, level: number) => Float32Array.from({ length }, () => level * rand());
+
+  it.each([
+    { name: 'rising bursts', x: Float32Array.from({ length: 20_000 }, (_, i) => (i % 700 < 40 ? (i / 20_000) * Math.sin(i) : 0.01 * Math.sin(i / 3))) },
+    { name: 'one burst late in quiet noise', x: Float32Array.from(noise(30_000, 0.02), (v, i) => (i > 25_000 && i < 25_030 ? 0.8 * Math.sin(i * 2.9) : v)) },
+    { name: 'loud noise', x: noise(10_000, 0.9) },
+    // A click right where one run of 64 intervals ends and the next begins (in a block pushed whole).
+    { name: 'a click between runs', x: Float32Array.from({ length: 10_000 }, (_, i) => (i === 6455 ? 0.7 : i === 6456 ? -0.7 : 0.001 * Math.sin(i))) },
+  ])('finds exactly the largest point of $name, in blocks of any size', ({ x }) => {
+    for (const sizes of [[x.length], [1, 63, 64, 65, 2000], [4800]]) {
+      const meter = createTruePeakMeter();
+      for (let from = 0, k = 0; from < x.length; from += sizes[k % sizes.length], k++) meter.push(x.subarray(from, from + sizes[k % sizes.length]));
+      expect(meter.peak(), sizes.join(' ')).toBe(everyPoint(x));
+    }
   });
 
   it('counts the samples at full scale, as a float capture of a 16-bit converter gives them', () => {

@@ -81,6 +81,8 @@ export interface TruePeakMeter {
 
 /** Intervals judged at once: below the bound of their neighbourhood they cannot raise the peak and are skipped. */
 const RUN = 64;
+/** The first sample of `work` the first run's intervals read. */
+const SEGMENT_START = 1;
 
 /** A true-peak meter; silence is assumed before the first sample. Memory is one block and a few samples. */
 export function createTruePeakMeter(): TruePeakMeter {
@@ -101,6 +103,10 @@ export function createTruePeakMeter(): TruePeakMeter {
     return peak;
   };
 
+  // The largest magnitude in each stretch of RUN samples of `work` from SEGMENT_START on, gathered as a block
+  // is copied in: run k of `push` reads work[k·RUN + 1 .. k·RUN + RUN + 12), within stretches k and k + 1.
+  let segments = new Float64Array(0);
+
   return {
     push(block) {
       const length = block.length;
@@ -110,18 +116,40 @@ export function createTruePeakMeter(): TruePeakMeter {
         work = grown;
       }
       const into = work;
+      const end = TAPS + length;
+      const count = Math.ceil((end - SEGMENT_START) / RUN);
+      if (segments.length < count) segments = new Float64Array(count);
+      const most = segments;
       let high = peak;
       let atFullScale = 0;
-      for (let i = 0; i < length; i++) {
-        const v = block[i];
-        into[TAPS + i] = v;
-        const a = Math.abs(v);
-        if (a > high) high = a;
-        if (a >= CLIP_LEVEL) atFullScale++;
+      // The first stretch holds the samples kept from the last block.
+      let local = 0;
+      for (let w = SEGMENT_START; w < TAPS; w++) local = Math.max(local, Math.abs(into[w]));
+      for (let k = 0, w = TAPS; k < count; k++) {
+        const stop = Math.min(end, SEGMENT_START + (k + 1) * RUN);
+        for (; w < stop; w++) {
+          const v = block[w - TAPS];
+          into[w] = v;
+          const a = Math.abs(v);
+          if (a > local) local = a;
+          if (a >= CLIP_LEVEL) atFullScale++;
+        }
+        most[k] = local;
+        if (local > high) high = local;
+        local = 0;
       }
       clipped += atFullScale;
-      // Intervals whose last tap arrived with this block: those starting HALF before each new sample.
-      peak = scan(into, INTERPOLATOR_HALF, TAPS + length - INTERPOLATOR_HALF, high);
+      // Intervals whose last tap arrived with this block: those starting HALF before each new sample. A run
+      // far enough below the peak so far is skipped, judged by the two stretches that hold all it reads.
+      const to = end - INTERPOLATOR_HALF;
+      let best = high;
+      for (let k = 0, r0 = INTERPOLATOR_HALF; r0 < to; k++, r0 += RUN) {
+        const near = k + 1 < count ? Math.max(most[k], most[k + 1]) : most[k];
+        if (near * INTERPOLATOR_GAIN_BOUND <= best) continue;
+        const r1 = Math.min(to, r0 + RUN);
+        for (let n = r0; n < r1; n++) best = Math.max(best, intervalPeak(into, n));
+      }
+      peak = best;
       into.copyWithin(0, length, length + TAPS);
     },
     peak() {
