@@ -1,7 +1,25 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { createLevelRelay, frameFor, sendsFor, type SharedLevel } from './levelRelay';
+import { createLevelRelay, frameFor, sendsFor, sharedLevelOf, type SharedLevel } from './levelRelay';
 
 const level = (fromSocketId: string, participantId: number, value: number): SharedLevel => ({ fromSocketId, participantId, level: value });
+
+describe('the level of a share', () => {
+  it.each<[unknown, number | null]>([
+    [{ level: 1 }, 1],
+    [{ level: 50, more: true }, 50],
+    [{ level: 0 }, null],
+    [{ level: 51 }, null],
+    [{ level: 7.5 }, null],
+    [{ level: '7' }, null],
+    [{ level: Number.NaN }, null],
+    [{}, null],
+    [[7], null],
+    [null, null],
+    ['7', null],
+  ])('of %j is %s', (payload, expected) => {
+    expect(sharedLevelOf(payload)).toBe(expected);
+  });
+});
 
 describe('a device\'s level frame', () => {
   const waiting = [level('a', 1, 7), level('b', 2, 30), level('a', 1, 9), level('a2', 1, 12)];

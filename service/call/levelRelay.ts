@@ -3,6 +3,13 @@ import type { LevelDataEvent, LevelEntry } from '@zolva/protocol';
 /** How long a call's levels are gathered before they go out: well under the 300 ms between a device's levels. */
 export const LEVEL_WINDOW_MS = 40;
 
+/** The level of a "share_level_data" payload when it is a whole number from 1 to 50, else null. */
+export function sharedLevelOf(payload: unknown): number | null {
+  if (typeof payload !== 'object' || payload === null) return null;
+  const { level } = payload as { level?: unknown };
+  return typeof level === 'number' && Number.isInteger(level) && level >= 1 && level <= 50 ? level : null;
+}
+
 /** A level shared by a device of a call, waiting for its call's frames. */
 export interface SharedLevel {
   fromSocketId: string;

@@ -301,6 +301,34 @@ describe('levels', () => {
   });
 });
 
+describe('levels sent while a socket enters or leaves its call', () => {
+  it('a host\'s level right behind its join_zolva waits for its seat, then goes out', async () => {
+    const c = await seed();
+    const guest = await clients.guest(c.guests[0].code);
+    const hostSocket = await clients.host(host);
+    const level = eventMatching(guest, 'level_data');
+    hostSocket.emit('join_zolva', { conversation_id: c.conversationId, ice: true });
+    hostSocket.emit('share_level_data', { level: 12 });
+    expect(await level).toEqual({ levels: [[c.hostParticipantId, 12]] });
+  });
+
+  it('a level right behind leave_conversation is refused and reaches no one', async () => {
+    const c = await seed(['g1@example.com', 'g2@example.com']);
+    const hostSocket = await joinedHost(c);
+    const g1 = await clients.guest(c.guests[0].code);
+    const g2 = await clients.guest(c.guests[1].code);
+    const heard = collect<{ levels: Array<[number, number]> }>(hostSocket, 'level_data');
+    const replies = collect<{ status: boolean; msg: string }>(g1, 'share_level_data');
+    g1.emit('leave_conversation', {});
+    g1.emit('share_level_data', { level: 12 });
+    await expect.poll(() => replies).toEqual([{ status: false, msg: 'Join the call first' }]);
+    // Frames go out in the order their levels came: once the host has g2's, g1's would be there before it.
+    g2.emit('share_level_data', { level: 30 });
+    await expect.poll(() => heard.length).toBe(1);
+    expect(heard).toEqual([{ levels: [[c.guests[1].participantId, 30]] }]);
+  });
+});
+
 describe('the participant list of the join status', () => {
   it('goes to each connection in its first status of the call; later ones leave it out, and asking gets it again', async () => {
     const c = await seed(['g1@example.com']);

@@ -42,6 +42,7 @@ import {
 } from './callState';
 import { recordingDeviceStatuses, type DeviceProgress } from './recordingDevices';
 import { createLevelRelay, type SharedLevel } from './levelRelay';
+import { encodeLevelFrame, writeLevelFrame, type EncodedLevelFrame } from './levelWrites';
 
 /** A socket's place in a call. */
 export interface CallSeat {
@@ -73,6 +74,8 @@ export interface LiveCalls {
   locked<T>(conversationId: number, work: () => Promise<T>): Promise<T>;
   /** Runs a socket's call work after the work it asked for before, in the order it asked. */
   serial(socketId: string, work: () => Promise<void>): Promise<void>;
+  /** Whether no call work of the socket waits or runs (what it sends now would be handled at once). */
+  idle(socketId: string): boolean;
   /** The ids of the other sockets of the seat's participant that are in the call (connected now), on any process. */
   otherDevices(seat: CallSeat): Promise<string[]>;
   /** Sends to sockets of a namespace by id, on whichever process holds them. */
@@ -219,16 +222,31 @@ export function createLiveCalls(
     for (const namespace of [HOST_NAMESPACE, GUEST_NAMESPACE]) yield* io.of(namespace).adapter.rooms.get(conversationRoom(conversationId)) ?? [];
   }
   // Every process hears every level of a call (see `toCall`) and gathers its own frames for its own
-  // sockets: a room broadcast encodes each frame once; `local` keeps the adapter from sending it on again.
+  // sockets. A frame is encoded once per namespace and its bytes written to each socket that gets it:
+  // with thousands of frames a second, a room broadcast's work per socket is what the relay costs.
   const callNamespaces = [io.of(HOST_NAMESPACE), io.of(GUEST_NAMESPACE)];
+  // Compressed websockets frame each message themselves.
+  const directWrites = !io.engine.opts.perMessageDeflate;
   const levels = createLevelRelay({
     toCall(conversationId, frame, exceptSocketIds) {
-      for (const nsp of callNamespaces) nsp.local.to(conversationRoom(conversationId)).except(exceptSocketIds as string[]).emit('level_data', frame as never);
+      const room = conversationRoom(conversationId);
+      for (const nsp of callNamespaces) {
+        const members = nsp.adapter.rooms.get(room);
+        if (!members) continue;
+        let encoded: EncodedLevelFrame | undefined;
+        for (const socketId of members) {
+          const socket = exceptSocketIds.includes(socketId) ? undefined : nsp.sockets.get(socketId);
+          if (!socket) continue;
+          encoded ??= encodeLevelFrame(nsp.name, frame);
+          writeLevelFrame(socket, encoded, directWrites);
+        }
+      }
     },
     // A socket that shared a level is connected here: its own frame needs no other process.
     toSocket(socketId, frame) {
       const seat = seats.get(socketId);
-      if (seat) io.of(seat.namespace).local.to(socketId).emit('level_data', frame as never);
+      const socket = seat ? socketOf(seat) : undefined;
+      if (socket) writeLevelFrame(socket, encodeLevelFrame(socket.nsp.name, frame), directWrites);
     },
   });
 
@@ -683,6 +701,7 @@ export function createLiveCalls(
       });
       return mine;
     },
+    idle: (socketId) => !queues.has(socketId),
     async otherDevices(seat) {
       const others = (await store.seatsOf(seat.conversationId)).filter((other) => other.participantId === seat.participantId && other.socketId !== seat.socketId);
       // A socket of this process is asked whether it is still connected; one elsewhere is taken as its process holds it.

@@ -1,0 +1,80 @@
+import type { LevelDataEvent } from '@zolva/protocol';
+import type { ZolvaSocket } from '../socket/types';
+
+/** A "level_data" frame encoded once for all the sockets of one namespace that get it. */
+export interface EncodedLevelFrame {
+  /** The Socket.IO packet, as a transport that encodes for itself (long-polling) takes it. */
+  packet: string;
+  /** The whole WebSocket frame of that packet, the bytes a websocket connection sends. */
+  frame: Buffer;
+}
+
+/** Socket.IO's event packet type. */
+const EVENT_PACKET = '2';
+/** Engine.IO's message packet type. */
+const MESSAGE_PACKET = '4';
+/** A WebSocket's readyState while it is open. */
+const WEBSOCKET_OPEN = 1;
+
+/** The header of a WebSocket frame a server sends: final, text, unmasked, with `length` bytes of payload. */
+export function webSocketTextHeader(length: number): Buffer {
+  if (length < 126) return Buffer.from([0x81, length]);
+  if (length < 65_536) return Buffer.from([0x81, 126, length >> 8, length & 0xff]);
+  const header = Buffer.alloc(10);
+  header[0] = 0x81;
+  header[1] = 127;
+  header.writeBigUInt64BE(BigInt(length), 2);
+  return header;
+}
+
+/** The Socket.IO packet of a "level_data" event on a namespace (its text form: a frame holds no binary). */
+export function levelPacket(namespace: string, frame: LevelDataEvent): string {
+  return `${EVENT_PACKET}${namespace === '/' ? '' : `${namespace},`}${JSON.stringify(['level_data', frame])}`;
+}
+
+/** Encodes a frame once for a namespace: its packet and the WebSocket frame that carries it. */
+export function encodeLevelFrame(namespace: string, frame: LevelDataEvent): EncodedLevelFrame {
+  const packet = levelPacket(namespace, frame);
+  const payload = MESSAGE_PACKET + packet;
+  const length = Buffer.byteLength(payload);
+  const header = webSocketTextHeader(length);
+  const bytes = Buffer.allocUnsafe(header.length + length);
+  header.copy(bytes);
+  bytes.write(payload, header.length);
+  return { packet, frame: bytes };
+}
+
+/** The parts of a connection a direct write looks at; any of them missing means "let Engine.IO write it". */
+interface ConnectionParts {
+  writeBuffer?: unknown;
+  transport?: { name?: unknown; socket?: { readyState?: unknown; _sender?: { sendFrame?: unknown } } };
+}
+
+type SendFrame = (list: Buffer[]) => void;
+
+/**
+ * The frame writer of a socket's open websocket when nothing of Engine.IO's waits to go out before it
+ * (so the frame keeps its place among the socket's packets); null otherwise.
+ */
+function directWriter(socket: ZolvaSocket): SendFrame | null {
+  const conn = socket.conn as unknown as ConnectionParts;
+  const transport = conn.transport;
+  if (!Array.isArray(conn.writeBuffer) || conn.writeBuffer.length > 0 || transport?.name !== 'websocket') return null;
+  const webSocket = transport.socket;
+  const sender = webSocket?._sender;
+  if (webSocket?.readyState !== WEBSOCKET_OPEN || typeof sender?.sendFrame !== 'function') return null;
+  return (list) => (sender.sendFrame as SendFrame).call(sender, list);
+}
+
+/**
+ * Sends an encoded frame to a socket. On an open websocket (and with no per-message compression,
+ * `direct`), its bytes go straight to the connection: a socket's write through Engine.IO's packet
+ * queue costs more than the frame's system call. Otherwise (long-polling, an upgrade under way,
+ * packets queued) Engine.IO sends it, as it would any other packet, still without encoding it again.
+ */
+export function writeLevelFrame(socket: ZolvaSocket, encoded: EncodedLevelFrame, direct: boolean): void {
+  if (socket.conn.readyState !== 'open') return;
+  const write = direct ? directWriter(socket) : null;
+  if (write) write([encoded.frame]);
+  else socket.conn.write(encoded.packet, (direct ? { wsPreEncodedFrame: [encoded.frame] } : {}) as { compress?: boolean });
+}
