@@ -8,8 +8,9 @@
  * A level's delay runs from its sending to its arrival at each other device; the server's CPU is read
  * from /proc over the measured stretch. Prints p50 and p99 of the delay and the CPU of both, and ratios.
  * On loopback a server's write also pays for the client side's receipt (its TCP input and the wake-up of
- * the client thread), so fewer, busier client threads make every write cheaper: BENCH_WORKERS (default 6)
- * shows how much.
+ * the client thread): at 500 calls that is most of the service's system time, and the wake-ups alone about
+ * a fifth of its CPU. Fewer, busier client threads make every write cheaper, for both servers alike:
+ * BENCH_WORKERS (default 6) shows how much.
  * Run: npx tsx bench/levelRelay.ts [calls] [seconds] [rounds]   (BENCH_PROF=DIR: CPU profiles of the servers into DIR)
  */
 import { createServer } from 'node:http';
@@ -29,6 +30,8 @@ const SEND_EVERY_MS = 300;
 const WORKERS = Number(process.env.BENCH_WORKERS ?? 6);
 const WARMUP_MS = 2000;
 const LEVELS = 50;
+/** What the relay is to do at 500 calls: a level's p99 delay at most this, with no more CPU than the bare relay. */
+const TARGET_P99_MS = 50;
 export const GUEST_SIGNING_KEY = '6e214508b557469b161bb21b805afc31487c5de4668c';
 
 /** One device: where it connects, what it sends first, and its slot in the shared table of send times. */
@@ -150,6 +153,8 @@ async function runBareRelay(port: number): Promise<void> {
     });
   });
   await new Promise<void>((resolve) => http.listen(port, '127.0.0.1', resolve));
+  // A process ended by the signal itself writes no CPU profile (BENCH_PROF).
+  process.once('SIGTERM', () => process.exit(0));
 }
 
 export interface Seeded {
@@ -306,6 +311,8 @@ async function main(): Promise<void> {
     }
     const [bare, ours] = [figures[0][1], figures[1][1]];
     console.log(`round ${round} service / bare: p99 ${ratio(ours.p99, bare.p99)}, CPU ${ratio(ours.cpuPercent, bare.cpuPercent)}`);
+    const met = ours.p99 <= TARGET_P99_MS && ours.cpuPercent <= bare.cpuPercent;
+    console.log(`round ${round} target (p99 <= ${TARGET_P99_MS} ms, CPU <= 1.00x bare): ${met ? 'met' : 'missed'}`);
     // Other work on the machine takes CPU from both servers and their clients: a round under load is worth less.
     console.log(`round ${round} machine: load ${loadavg()[0].toFixed(1)} on ${availableParallelism()} cores`);
   }

@@ -1,7 +1,11 @@
 import type { LevelDataEvent, LevelEntry } from '@zolva/protocol';
 
-/** How long a call's levels are gathered before they go out: well under the 300 ms between a device's levels. */
-export const LEVEL_WINDOW_MS = 40;
+/**
+ * How long a call's levels are gathered before they go out: well under the 300 ms between a device's
+ * levels, so a meter still moves once per level, and short enough that a level's delay stays small
+ * when the process is busy (a longer window saves few writes: most windows of a call hold one level).
+ */
+export const LEVEL_WINDOW_MS = 30;
 
 /** The level of a "share_level_data" payload when it is a whole number from 1 to 50, else null. */
 export function sharedLevelOf(payload: unknown): number | null {
@@ -73,8 +77,8 @@ interface Window {
 /**
  * Relays the levels of each call in frames: the first level of a call opens a window of `windowMs`,
  * and when it closes every device of the call gets one frame with the levels the others shared in it.
- * A socket's write costs far more than the bytes in it, so this cuts the writes of a busy call by a
- * third or more, for at most `windowMs` of extra delay. One timer serves every call: windows close in
+ * A socket's write costs far more than the bytes in it, so this cuts the writes of a five-device call
+ * by about a quarter, for at most `windowMs` of extra delay. One timer serves every call: windows close in
  * the order they opened, so it waits for the oldest one only.
  */
 export function createLevelRelay(outlet: LevelOutlet, options: LevelRelayOptions = {}): LevelRelay {
