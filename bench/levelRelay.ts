@@ -8,9 +8,10 @@
  * A level's delay runs from its sending to its arrival at each other device; the server's CPU is read
  * from /proc over the measured stretch. Prints p50 and p99 of the delay and the CPU of both, and ratios.
  * On loopback a server's write also pays for the client side's receipt (its TCP input and the wake-up of
- * the client thread): at 500 calls that is most of the service's system time, and the wake-ups alone about
- * a fifth of its CPU. Fewer, busier client threads make every write cheaper, for both servers alike:
- * BENCH_WORKERS (default 6) shows how much.
+ * the client thread), which a server writing to a network does not: at 500 calls that is most of the
+ * service's system time, and waking idle client threads alone about a fifth of its CPU. So the clients run
+ * on few threads, busy enough that a write mostly finds its thread awake and idle enough not to hold up
+ * the arrivals they time (each round prints its busiest one): BENCH_WORKERS (default 3) changes that.
  * Run: npx tsx bench/levelRelay.ts [calls] [seconds] [rounds]   (BENCH_PROF=DIR: CPU profiles of the servers into DIR)
  */
 import { createServer } from 'node:http';
@@ -27,7 +28,7 @@ const root = join(dirname(fileURLToPath(import.meta.url)), '..');
 const self = fileURLToPath(import.meta.url);
 const GUESTS = 4;
 const SEND_EVERY_MS = 300;
-const WORKERS = Number(process.env.BENCH_WORKERS ?? 6);
+const WORKERS = Number(process.env.BENCH_WORKERS ?? 3);
 const WARMUP_MS = 2000;
 const LEVELS = 50;
 /** What the relay is to do at 500 calls: a level's p99 delay at most this, with no more CPU than the bare relay. */

@@ -50,31 +50,32 @@ interface ConnectionParts {
   transport?: { name?: unknown; socket?: { readyState?: unknown; _sender?: { sendFrame?: unknown } } };
 }
 
-type SendFrame = (list: Buffer[]) => void;
+interface FrameSender {
+  sendFrame(list: Buffer[]): void;
+}
 
 /**
- * The frame writer of a socket's open websocket when nothing of Engine.IO's waits to go out before it
+ * The frame sender of a socket's open websocket when nothing of Engine.IO's waits to go out before it
  * (so the frame keeps its place among the socket's packets); null otherwise.
  */
-function directWriter(socket: ZolvaSocket): SendFrame | null {
+function directSender(socket: ZolvaSocket): FrameSender | null {
   const conn = socket.conn as unknown as ConnectionParts;
   const transport = conn.transport;
   if (!Array.isArray(conn.writeBuffer) || conn.writeBuffer.length > 0 || transport?.name !== 'websocket') return null;
   const webSocket = transport.socket;
   const sender = webSocket?._sender;
-  if (webSocket?.readyState !== WEBSOCKET_OPEN || typeof sender?.sendFrame !== 'function') return null;
-  return (list) => (sender.sendFrame as SendFrame).call(sender, list);
+  return webSocket?.readyState === WEBSOCKET_OPEN && typeof sender?.sendFrame === 'function' ? (sender as FrameSender) : null;
 }
 
 /**
  * Sends an encoded frame to a socket. On an open websocket (and with no per-message compression,
- * `direct`), its bytes go straight to the connection: a socket's write through Engine.IO's packet
- * queue costs more than the frame's system call. Otherwise (long-polling, an upgrade under way,
+ * `direct`), its bytes go straight to the connection: with thousands of frames a second, Engine.IO's
+ * packet queue and its events around each write cost a good part of the relay's CPU. Otherwise (long-polling, an upgrade under way,
  * packets queued) Engine.IO sends it, as it would any other packet, still without encoding it again.
  */
 export function writeLevelFrame(socket: ZolvaSocket, encoded: EncodedLevelFrame, direct: boolean): void {
   if (socket.conn.readyState !== 'open') return;
-  const write = direct ? directWriter(socket) : null;
-  if (write) write([encoded.frame]);
+  const sender = direct ? directSender(socket) : null;
+  if (sender) sender.sendFrame([encoded.frame]);
   else socket.conn.write(encoded.packet, (direct ? { wsPreEncodedFrame: [encoded.frame] } : {}) as { compress?: boolean });
 }
