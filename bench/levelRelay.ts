@@ -60,17 +60,16 @@ interface Stretch {
 
 type WorkerMessage =
   | { kind: 'ready'; connected: number; failed: number }
-  | { kind: 'done'; delays: Float64Array; unknown: number; frames: number; /** The worker's own CPU over the stretch, % of a core. */ cpuPercent: number };
+  | { kind: 'done'; delays: Float64Array; unknown: number; events: number; /** The worker's own CPU over the stretch, % of a core. */ cpuPercent: number };
 
 /** Milliseconds on a clock all threads share. */
 const now = () => performance.timeOrigin + performance.now();
 
-/** The arrivals a frame of "level_data" carries, in either shape the service may send. */
-function arrivals(data: unknown): Array<[number, number]> {
-  if (typeof data !== 'object' || data === null) return [];
-  const record = data as { levels?: unknown; participant_id?: unknown; level?: unknown };
-  if (Array.isArray(record.levels)) return record.levels.filter((entry): entry is [number, number] => Array.isArray(entry));
-  return typeof record.participant_id === 'number' && typeof record.level === 'number' ? [[record.participant_id, record.level]] : [];
+/** The participant and level of a "level_data" event (one per level), or null for anything else. */
+function arrival(data: unknown): [participantId: number, level: number] | null {
+  if (typeof data !== 'object' || data === null) return null;
+  const { participant_id, level } = data as { participant_id?: unknown; level?: unknown };
+  return typeof participant_id === 'number' && typeof level === 'number' ? [participant_id, level] : null;
 }
 
 /** Worker side: connects its devices, then sends and times levels until the stretch is over. */
@@ -81,7 +80,7 @@ async function runDevices(job: LoadJob): Promise<void> {
   const delays: number[] = [];
   const stretch: Stretch = { measureFrom: Infinity, measureTo: -Infinity };
   let unknown = 0;
-  let frames = 0;
+  let events = 0;
   let failed = 0;
   const sockets = await Promise.all(
     job.devices.map(
@@ -91,12 +90,11 @@ async function runDevices(job: LoadJob): Promise<void> {
           socket.on('level_data', (data: unknown) => {
             const at = now();
             if (at < stretch.measureFrom || at > stretch.measureTo) return;
-            frames += 1;
-            for (const [participantId, level] of arrivals(data)) {
-              const slot = slots.get(participantId);
-              if (slot === undefined) unknown += 1;
-              else delays.push(at - sent[slot * (LEVELS + 1) + level]);
-            }
+            events += 1;
+            const level = arrival(data);
+            const slot = level ? slots.get(level[0]) : undefined;
+            if (level === null || slot === undefined) unknown += 1;
+            else delays.push(at - sent[slot * (LEVELS + 1) + level[1]]);
           });
           socket.once('connect_error', () => {
             failed += 1;
@@ -137,7 +135,7 @@ async function runDevices(job: LoadJob): Promise<void> {
   for (const timer of timers) if (timer) clearInterval(timer);
   for (const socket of sockets) socket?.disconnect();
   const cpuPercent = ((cpu.to - cpu.from) / (stretch.measureTo - stretch.measureFrom)) * 100;
-  parentPort?.postMessage({ kind: 'done', delays: Float64Array.from(delays), unknown, frames, cpuPercent } satisfies WorkerMessage);
+  parentPort?.postMessage({ kind: 'done', delays: Float64Array.from(delays), unknown, events, cpuPercent } satisfies WorkerMessage);
 }
 
 /** The bare relay: one room per call, every level on to the rest of the room at once. */
@@ -218,8 +216,8 @@ export interface Figures {
   expected: number;
   cpuPercent: number;
   unknown: number;
-  /** Frames each device received per second. */
-  framesPerDevice: number;
+  /** "level_data" events each device received per second. */
+  eventsPerDevice: number;
   /** The busiest client worker's CPU, % of a core. */
   clientCpuPercent: number;
 }
@@ -251,7 +249,7 @@ export async function measureLevels(devices: Device[], slots: Array<[number, num
     const results = await Promise.all(done);
     const delays = results.flatMap((r) => (r.kind === 'done' ? Array.from(r.delays) : []));
     const unknown = results.reduce((sum, r) => sum + (r.kind === 'done' ? r.unknown : 0), 0);
-    const frames = results.reduce((sum, r) => sum + (r.kind === 'done' ? r.frames : 0), 0);
+    const events = results.reduce((sum, r) => sum + (r.kind === 'done' ? r.events : 0), 0);
     return {
       p50: percentile(delays, 0.5),
       p99: percentile(delays, 0.99),
@@ -259,7 +257,7 @@ export async function measureLevels(devices: Device[], slots: Array<[number, num
       expected: Math.round(devices.length * GUESTS * (measureMs / SEND_EVERY_MS)),
       cpuPercent: ((cpuAfter - cpuBefore) / measureMs) * 100,
       unknown,
-      framesPerDevice: frames / devices.length / (measureMs / 1000),
+      eventsPerDevice: events / devices.length / (measureMs / 1000),
       clientCpuPercent: Math.max(...results.map((r) => (r.kind === 'done' ? r.cpuPercent : 0))),
     };
   } finally {
@@ -306,7 +304,7 @@ async function main(): Promise<void> {
     for (const [kind, f] of figures) {
       console.log(
         `round ${round} ${kind.padEnd(7)}: delay p50 ${f.p50.toFixed(1)} ms p99 ${f.p99.toFixed(1)} ms; server CPU ${f.cpuPercent.toFixed(0)}% of a core; ` +
-          `${f.framesPerDevice.toFixed(1)} frames/s per device; ${f.received} of about ${f.expected} levels arrived${f.unknown ? `, ${f.unknown} from unknown participants` : ''}; ` +
+          `${f.eventsPerDevice.toFixed(1)} events/s per device; ${f.received} of about ${f.expected} levels arrived${f.unknown ? `, ${f.unknown} unreadable or from unknown participants` : ''}; ` +
           `busiest client worker ${f.clientCpuPercent.toFixed(0)}% of a core`,
       );
     }

@@ -3,9 +3,9 @@ import type { AddressInfo } from 'node:net';
 import type { LevelDataEvent } from '@zolva/protocol';
 import { Server } from 'socket.io';
 import { io as connectSocket, type Socket } from 'socket.io-client';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import type { ZolvaServer, ZolvaSocket } from '../socket/types';
-import { encodeLevelFrame, levelPacket, webSocketTextHeader, writeLevelFrame } from './levelWrites';
+import { encodeLevelFrame, joinFrames, levelPacket, webSocketTextHeader, writeLevelFrames } from './levelWrites';
 
 describe('the header of a WebSocket text frame', () => {
   it.each([
@@ -21,24 +21,25 @@ describe('the header of a WebSocket text frame', () => {
 
 describe('a level packet', () => {
   it.each([
-    ['/interviewee', '2/interviewee,["level_data",{"levels":[[4,7]]}]'],
-    ['/', '2["level_data",{"levels":[[4,7]]}]'],
+    ['/interviewee', '2/interviewee,["level_data",{"participant_id":4,"level":7}]'],
+    ['/', '2["level_data",{"participant_id":4,"level":7}]'],
   ])('on %s', (namespace, packet) => {
-    expect(levelPacket(namespace, { levels: [[4, 7]] })).toBe(packet);
+    expect(levelPacket(namespace, { participant_id: 4, level: 7 })).toBe(packet);
   });
 
   it('is framed whole: header, the message type, then the packet', () => {
-    const { packet, frame } = encodeLevelFrame('/interviewee', { levels: [[4, 7]] });
+    const { packet, frame } = encodeLevelFrame('/interviewee', { participant_id: 4, level: 7 });
     expect(frame.subarray(0, 2)).toEqual(webSocketTextHeader(packet.length + 1));
     expect(frame.subarray(2).toString()).toBe(`4${packet}`);
   });
 });
 
-// A frame of each size class of the header: short, 16-bit and 64-bit lengths.
-const frameOf = (entries: number): LevelDataEvent => ({ levels: Array.from({ length: entries }, (_, i): [number, number] => [i + 1, (i % 50) + 1]) });
-const FRAMES = [frameOf(1), frameOf(40), frameOf(9000)];
+const eventsOf = (count: number, from = 1): LevelDataEvent[] => Array.from({ length: count }, (_, i) => ({ participant_id: from + i, level: ((from + i) % 50) + 1 }));
+const encoded = (events: LevelDataEvent[]) => events.map((event) => encodeLevelFrame('/interviewee', event));
+// One event, a window's few, and more than fit in a socket's buffer at once.
+const BATCHES = [eventsOf(1), eventsOf(4, 10), eventsOf(3000, 100)];
 
-describe('writing level frames to a socket', () => {
+describe('writing level events to a socket', () => {
   let http: HttpServer;
   let io: ZolvaServer;
   let url: string;
@@ -69,17 +70,30 @@ describe('writing level frames to a socket', () => {
     ['a websocket, written directly', 'websocket', true],
     ['a websocket, through Engine.IO', 'websocket', false],
     ['long-polling', 'polling', true],
-  ] as const)('reaches %s intact and in its place among the other packets', async (_label, transport, direct) => {
+  ] as const)('reach %s intact, one event each and in their place among the other packets', async (_label, transport, direct) => {
     const { socket, received } = await connect(transport);
     // Each event right after a write finds the transport busy and waits in Engine.IO's queue: the
-    // frame after it must wait its turn too.
+    // levels after it must wait their turn too.
     socket.emit('before');
-    writeLevelFrame(socket, encodeLevelFrame('/interviewee', FRAMES[0]), direct);
+    writeLevelFrames(socket, encoded(BATCHES[0]), direct);
     socket.emit('between');
-    writeLevelFrame(socket, encodeLevelFrame('/interviewee', FRAMES[1]), direct);
-    writeLevelFrame(socket, encodeLevelFrame('/interviewee', FRAMES[2]), direct);
+    writeLevelFrames(socket, encoded(BATCHES[1]), direct);
+    const last = encoded(BATCHES[2]);
+    writeLevelFrames(socket, last, direct, joinFrames(last));
     socket.emit('after');
-    await expect.poll(() => received.length).toBe(6);
-    expect(received).toEqual(['before', FRAMES[0], 'between', FRAMES[1], FRAMES[2], 'after']);
+    const expected = ['before', ...BATCHES[0], 'between', ...BATCHES[1], ...BATCHES[2], 'after'];
+    await expect.poll(() => received.length).toBe(expected.length);
+    expect(received).toEqual(expected);
+  });
+
+  it('sends a websocket\'s levels in one write when nothing waits before them', async () => {
+    const { socket, received } = await connect('websocket');
+    const net = (socket.conn as unknown as { transport: { socket: { _sender: { _socket: { write: (...args: unknown[]) => boolean } } } } }).transport.socket._sender._socket;
+    const write = vi.spyOn(net, 'write');
+    writeLevelFrames(socket, encoded(BATCHES[1]), true);
+    expect(write).toHaveBeenCalledTimes(1);
+    write.mockRestore();
+    await expect.poll(() => received.length).toBe(BATCHES[1].length);
+    expect(received).toEqual(BATCHES[1]);
   });
 });

@@ -1,7 +1,7 @@
 import type { LevelDataEvent } from '@zolva/protocol';
 import type { ZolvaSocket } from '../socket/types';
 
-/** A "level_data" frame encoded once for all the sockets of one namespace that get it. */
+/** A "level_data" event encoded once for all the sockets of one namespace that get it. */
 export interface EncodedLevelFrame {
   /** The Socket.IO packet, as a transport that encodes for itself (long-polling) takes it. */
   packet: string;
@@ -28,13 +28,13 @@ export function webSocketTextHeader(length: number): Buffer {
 }
 
 /** The Socket.IO packet of a "level_data" event on a namespace (its text form: a frame holds no binary). */
-export function levelPacket(namespace: string, frame: LevelDataEvent): string {
-  return `${EVENT_PACKET}${namespace === '/' ? '' : `${namespace},`}${JSON.stringify(['level_data', frame])}`;
+export function levelPacket(namespace: string, event: LevelDataEvent): string {
+  return `${EVENT_PACKET}${namespace === '/' ? '' : `${namespace},`}${JSON.stringify(['level_data', event])}`;
 }
 
-/** Encodes a frame once for a namespace: its packet and the WebSocket frame that carries it. */
-export function encodeLevelFrame(namespace: string, frame: LevelDataEvent): EncodedLevelFrame {
-  const packet = levelPacket(namespace, frame);
+/** Encodes an event once for a namespace: its packet and the WebSocket frame that carries it. */
+export function encodeLevelFrame(namespace: string, event: LevelDataEvent): EncodedLevelFrame {
+  const packet = levelPacket(namespace, event);
   const payload = MESSAGE_PACKET + packet;
   const length = Buffer.byteLength(payload);
   const header = webSocketTextHeader(length);
@@ -67,15 +67,27 @@ function directSender(socket: ZolvaSocket): FrameSender | null {
   return webSocket?.readyState === WEBSOCKET_OPEN && typeof sender?.sendFrame === 'function' ? (sender as FrameSender) : null;
 }
 
+/** The bytes of several frames back to back, as one write sends them (a single frame's own bytes, uncopied). */
+export function joinFrames(frames: readonly EncodedLevelFrame[]): Buffer {
+  return frames.length === 1 ? frames[0].frame : Buffer.concat(frames.map((encoded) => encoded.frame));
+}
+
 /**
- * Sends an encoded frame to a socket. On an open websocket (and with no per-message compression,
- * `direct`), its bytes go straight to the connection: with thousands of frames a second, Engine.IO's
- * packet queue and its events around each write cost a good part of the relay's CPU. Otherwise (long-polling, an upgrade under way,
- * packets queued) Engine.IO sends it, as it would any other packet, still without encoding it again.
+ * Sends encoded events to a socket, in order. On an open websocket (and with no per-message
+ * compression, `direct`), their frames go to the connection in one write, `joined` when the caller
+ * has it (see `joinFrames`): with thousands of levels a second, the write and Engine.IO's packet queue
+ * and events around it cost most of the relay's CPU, not the bytes. Otherwise (long-polling, an upgrade
+ * under way, packets queued) Engine.IO sends each as it would any other packet, still without encoding
+ * it again, and batches them itself where it polls.
  */
-export function writeLevelFrame(socket: ZolvaSocket, encoded: EncodedLevelFrame, direct: boolean): void {
-  if (socket.conn.readyState !== 'open') return;
+export function writeLevelFrames(socket: ZolvaSocket, frames: readonly EncodedLevelFrame[], direct: boolean, joined?: Buffer): void {
+  if (frames.length === 0 || socket.conn.readyState !== 'open') return;
   const sender = direct ? directSender(socket) : null;
-  if (sender) sender.sendFrame([encoded.frame]);
-  else socket.conn.write(encoded.packet, (direct ? { wsPreEncodedFrame: [encoded.frame] } : {}) as { compress?: boolean });
+  if (sender) {
+    sender.sendFrame([joined ?? joinFrames(frames)]);
+    return;
+  }
+  for (const encoded of frames) {
+    socket.conn.write(encoded.packet, (direct ? { wsPreEncodedFrame: [encoded.frame] } : {}) as { compress?: boolean });
+  }
 }

@@ -41,8 +41,8 @@ import {
   type ConfirmedDevice,
 } from './callState';
 import { recordingDeviceStatuses, type DeviceProgress } from './recordingDevices';
-import { createLevelRelay, type SharedLevel } from './levelRelay';
-import { encodeLevelFrame, writeLevelFrame, type EncodedLevelFrame } from './levelWrites';
+import { createLevelRelay, levelEvent, levelsFor, type SharedLevel } from './levelRelay';
+import { encodeLevelFrame, joinFrames, writeLevelFrames, type EncodedLevelFrame } from './levelWrites';
 
 /** A socket's place in a call. */
 export interface CallSeat {
@@ -80,7 +80,7 @@ export interface LiveCalls {
   otherDevices(seat: CallSeat): Promise<string[]>;
   /** Sends to sockets of a namespace by id, on whichever process holds them. */
   emitToSockets(namespace: string, socketIds: readonly string[], event: string, payload?: unknown): void;
-  /** A device of the call shared its meter level: the others get it in the call's next level frames. */
+  /** A device of the call shared its meter level: the others get it when the call's level window closes. */
   shareLevel(conversationId: number, fromSocketId: string, participantId: number, level: number): void;
   /** Sends to every socket in the call, hosts and guests, but the one excepted. */
   emitToCall(conversationId: number, event: string, payload?: unknown, exceptSocketId?: string): void;
@@ -221,32 +221,36 @@ export function createLiveCalls(
   function* socketsOfCall(conversationId: number): Generator<string> {
     for (const namespace of [HOST_NAMESPACE, GUEST_NAMESPACE]) yield* io.of(namespace).adapter.rooms.get(conversationRoom(conversationId)) ?? [];
   }
-  // Every process hears every level of a call (see `toCall`) and gathers its own frames for its own
-  // sockets. A frame is encoded once per namespace and its bytes written to each socket that gets it:
-  // with thousands of frames a second, a room broadcast's work per socket is what the relay costs.
+  // Every process hears every level of a call (see `toCall`) and writes them to its own sockets. Each
+  // level is encoded once per namespace, and a socket gets a window's levels in one write: with
+  // thousands of levels a second, the work per socket and write is what the relay costs.
   const callNamespaces = [io.of(HOST_NAMESPACE), io.of(GUEST_NAMESPACE)];
   // Compressed websockets frame each message themselves.
   const directWrites = !io.engine.opts.perMessageDeflate;
   const levels = createLevelRelay({
-    toCall(conversationId, frame, exceptSocketIds) {
+    toCall(conversationId, shared) {
       const room = conversationRoom(conversationId);
+      const senders = new Set(shared.map((level) => level.fromSocketId));
       for (const nsp of callNamespaces) {
         const members = nsp.adapter.rooms.get(room);
         if (!members) continue;
-        let encoded: EncodedLevelFrame | undefined;
+        let encoded: Array<{ fromSocketId: string; frame: EncodedLevelFrame }> | undefined;
+        // What every socket that shared nothing gets: all of the window's levels.
+        let everyone: EncodedLevelFrame[] | undefined;
+        let everyoneBytes: Buffer | undefined;
         for (const socketId of members) {
-          const socket = exceptSocketIds.includes(socketId) ? undefined : nsp.sockets.get(socketId);
+          const socket = nsp.sockets.get(socketId);
           if (!socket) continue;
-          encoded ??= encodeLevelFrame(nsp.name, frame);
-          writeLevelFrame(socket, encoded, directWrites);
+          encoded ??= shared.map((level) => ({ fromSocketId: level.fromSocketId, frame: encodeLevelFrame(nsp.name, levelEvent(level)) }));
+          if (senders.has(socketId)) {
+            writeLevelFrames(socket, levelsFor(encoded, socketId).map((level) => level.frame), directWrites);
+            continue;
+          }
+          everyone ??= encoded.map((level) => level.frame);
+          everyoneBytes ??= joinFrames(everyone);
+          writeLevelFrames(socket, everyone, directWrites, everyoneBytes);
         }
       }
-    },
-    // A socket that shared a level is connected here: its own frame needs no other process.
-    toSocket(socketId, frame) {
-      const seat = seats.get(socketId);
-      const socket = seat ? socketOf(seat) : undefined;
-      if (socket) writeLevelFrame(socket, encodeLevelFrame(socket.nsp.name, frame), directWrites);
     },
   });
 
