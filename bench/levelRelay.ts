@@ -8,8 +8,10 @@
  * A level's delay runs from its sending to its arrival at each other device; the server's CPU is read
  * from /proc over the measured stretch. Prints p50 and p99 of the delay and the CPU of both, and ratios.
  * On loopback a server's write also pays for the client side's receipt (its TCP input and the wake-up of
- * the client thread), so fewer, busier client threads make every write cheaper: BENCH_WORKERS (default 6)
- * shows how much.
+ * the client thread), which a server writing to a network does not: at 500 calls that is most of the
+ * service's system time, and waking idle client threads alone about a fifth of its CPU. So the clients run
+ * on few threads, busy enough that a write mostly finds its thread awake and idle enough not to hold up
+ * the arrivals they time (each round prints its busiest one): BENCH_WORKERS (default 3) changes that.
  * Run: npx tsx bench/levelRelay.ts [calls] [seconds] [rounds]   (BENCH_PROF=DIR: CPU profiles of the servers into DIR)
  */
 import { createServer } from 'node:http';
@@ -26,9 +28,11 @@ const root = join(dirname(fileURLToPath(import.meta.url)), '..');
 const self = fileURLToPath(import.meta.url);
 const GUESTS = 4;
 const SEND_EVERY_MS = 300;
-const WORKERS = Number(process.env.BENCH_WORKERS ?? 6);
+const WORKERS = Number(process.env.BENCH_WORKERS ?? 3);
 const WARMUP_MS = 2000;
 const LEVELS = 50;
+/** What the relay is to do at 500 calls: a level's p99 delay at most this, with no more CPU than the bare relay. */
+const TARGET_P99_MS = 50;
 export const GUEST_SIGNING_KEY = '6e214508b557469b161bb21b805afc31487c5de4668c';
 
 /** One device: where it connects, what it sends first, and its slot in the shared table of send times. */
@@ -56,17 +60,16 @@ interface Stretch {
 
 type WorkerMessage =
   | { kind: 'ready'; connected: number; failed: number }
-  | { kind: 'done'; delays: Float64Array; unknown: number; frames: number; /** The worker's own CPU over the stretch, % of a core. */ cpuPercent: number };
+  | { kind: 'done'; delays: Float64Array; unknown: number; events: number; /** The worker's own CPU over the stretch, % of a core. */ cpuPercent: number };
 
 /** Milliseconds on a clock all threads share. */
 const now = () => performance.timeOrigin + performance.now();
 
-/** The arrivals a frame of "level_data" carries, in either shape the service may send. */
-function arrivals(data: unknown): Array<[number, number]> {
-  if (typeof data !== 'object' || data === null) return [];
-  const record = data as { levels?: unknown; participant_id?: unknown; level?: unknown };
-  if (Array.isArray(record.levels)) return record.levels.filter((entry): entry is [number, number] => Array.isArray(entry));
-  return typeof record.participant_id === 'number' && typeof record.level === 'number' ? [[record.participant_id, record.level]] : [];
+/** The participant and level of a "level_data" event (one per level), or null for anything else. */
+function arrival(data: unknown): [participantId: number, level: number] | null {
+  if (typeof data !== 'object' || data === null) return null;
+  const { participant_id, level } = data as { participant_id?: unknown; level?: unknown };
+  return typeof participant_id === 'number' && typeof level === 'number' ? [participant_id, level] : null;
 }
 
 /** Worker side: connects its devices, then sends and times levels until the stretch is over. */
@@ -77,7 +80,7 @@ async function runDevices(job: LoadJob): Promise<void> {
   const delays: number[] = [];
   const stretch: Stretch = { measureFrom: Infinity, measureTo: -Infinity };
   let unknown = 0;
-  let frames = 0;
+  let events = 0;
   let failed = 0;
   const sockets = await Promise.all(
     job.devices.map(
@@ -87,12 +90,11 @@ async function runDevices(job: LoadJob): Promise<void> {
           socket.on('level_data', (data: unknown) => {
             const at = now();
             if (at < stretch.measureFrom || at > stretch.measureTo) return;
-            frames += 1;
-            for (const [participantId, level] of arrivals(data)) {
-              const slot = slots.get(participantId);
-              if (slot === undefined) unknown += 1;
-              else delays.push(at - sent[slot * (LEVELS + 1) + level]);
-            }
+            events += 1;
+            const level = arrival(data);
+            const slot = level ? slots.get(level[0]) : undefined;
+            if (level === null || slot === undefined) unknown += 1;
+            else delays.push(at - sent[slot * (LEVELS + 1) + level[1]]);
           });
           socket.once('connect_error', () => {
             failed += 1;
@@ -133,7 +135,7 @@ async function runDevices(job: LoadJob): Promise<void> {
   for (const timer of timers) if (timer) clearInterval(timer);
   for (const socket of sockets) socket?.disconnect();
   const cpuPercent = ((cpu.to - cpu.from) / (stretch.measureTo - stretch.measureFrom)) * 100;
-  parentPort?.postMessage({ kind: 'done', delays: Float64Array.from(delays), unknown, frames, cpuPercent } satisfies WorkerMessage);
+  parentPort?.postMessage({ kind: 'done', delays: Float64Array.from(delays), unknown, events, cpuPercent } satisfies WorkerMessage);
 }
 
 /** The bare relay: one room per call, every level on to the rest of the room at once. */
@@ -150,6 +152,8 @@ async function runBareRelay(port: number): Promise<void> {
     });
   });
   await new Promise<void>((resolve) => http.listen(port, '127.0.0.1', resolve));
+  // A process ended by the signal itself writes no CPU profile (BENCH_PROF).
+  process.once('SIGTERM', () => process.exit(0));
 }
 
 export interface Seeded {
@@ -212,8 +216,8 @@ export interface Figures {
   expected: number;
   cpuPercent: number;
   unknown: number;
-  /** Frames each device received per second. */
-  framesPerDevice: number;
+  /** "level_data" events each device received per second. */
+  eventsPerDevice: number;
   /** The busiest client worker's CPU, % of a core. */
   clientCpuPercent: number;
 }
@@ -245,7 +249,7 @@ export async function measureLevels(devices: Device[], slots: Array<[number, num
     const results = await Promise.all(done);
     const delays = results.flatMap((r) => (r.kind === 'done' ? Array.from(r.delays) : []));
     const unknown = results.reduce((sum, r) => sum + (r.kind === 'done' ? r.unknown : 0), 0);
-    const frames = results.reduce((sum, r) => sum + (r.kind === 'done' ? r.frames : 0), 0);
+    const events = results.reduce((sum, r) => sum + (r.kind === 'done' ? r.events : 0), 0);
     return {
       p50: percentile(delays, 0.5),
       p99: percentile(delays, 0.99),
@@ -253,7 +257,7 @@ export async function measureLevels(devices: Device[], slots: Array<[number, num
       expected: Math.round(devices.length * GUESTS * (measureMs / SEND_EVERY_MS)),
       cpuPercent: ((cpuAfter - cpuBefore) / measureMs) * 100,
       unknown,
-      framesPerDevice: frames / devices.length / (measureMs / 1000),
+      eventsPerDevice: events / devices.length / (measureMs / 1000),
       clientCpuPercent: Math.max(...results.map((r) => (r.kind === 'done' ? r.cpuPercent : 0))),
     };
   } finally {
@@ -300,12 +304,14 @@ async function main(): Promise<void> {
     for (const [kind, f] of figures) {
       console.log(
         `round ${round} ${kind.padEnd(7)}: delay p50 ${f.p50.toFixed(1)} ms p99 ${f.p99.toFixed(1)} ms; server CPU ${f.cpuPercent.toFixed(0)}% of a core; ` +
-          `${f.framesPerDevice.toFixed(1)} frames/s per device; ${f.received} of about ${f.expected} levels arrived${f.unknown ? `, ${f.unknown} from unknown participants` : ''}; ` +
+          `${f.eventsPerDevice.toFixed(1)} events/s per device; ${f.received} of about ${f.expected} levels arrived${f.unknown ? `, ${f.unknown} unreadable or from unknown participants` : ''}; ` +
           `busiest client worker ${f.clientCpuPercent.toFixed(0)}% of a core`,
       );
     }
     const [bare, ours] = [figures[0][1], figures[1][1]];
     console.log(`round ${round} service / bare: p99 ${ratio(ours.p99, bare.p99)}, CPU ${ratio(ours.cpuPercent, bare.cpuPercent)}`);
+    const met = ours.p99 <= TARGET_P99_MS && ours.cpuPercent <= bare.cpuPercent;
+    console.log(`round ${round} target (p99 <= ${TARGET_P99_MS} ms, CPU <= 1.00x bare): ${met ? 'met' : 'missed'}`);
     // Other work on the machine takes CPU from both servers and their clients: a round under load is worth less.
     console.log(`round ${round} machine: load ${loadavg()[0].toFixed(1)} on ${availableParallelism()} cores`);
   }

@@ -70,14 +70,12 @@ export interface RecordingDevicesEvent {
   devices: RecordingDeviceStatus[];
 }
 
-/** One level in a "level_data" frame: whose it is and the level (1 to 50). */
-export type LevelEntry = [participantId: number, level: number];
-
 /**
- * "level_data" as the service sends it: the levels the call's other devices shared since the device's
- * last frame, oldest first (a participant may appear more than once). The levels of a call go out
- * together, so each device gets one frame for all of them instead of one per level.
+ * "level_data": a level (1 to 50) another device of the call shared, and whose it is. The service
+ * sends one event per level, in the order they came; the levels of a short window go to a device
+ * together, in one write, but each stays its own event.
  */
 export interface LevelDataEvent {
-  levels: LevelEntry[];
+  participant_id: number;
+  level: number;
 }

@@ -34,6 +34,7 @@ import {
 } from './callState';
 import { setConversationSchedule } from './conversationSchedule';
 import { liveCallsOf, type CallSeat, type LiveCalls } from './liveCalls';
+import { sharedLevelOf } from './levelRelay';
 
 export const NOT_IN_CALL = 'Join the call first';
 export const HOST_ONLY = 'Only the host can do this';
@@ -174,17 +175,35 @@ const leaveConversation = callEvent({
   },
 });
 
-const shareLevelData = callEvent({
+const queuedShareLevel = callEvent({
   event: 'share_level_data',
   schema: z.object({ level: z.number().int().min(1).max(50) }),
   handler: (ctx, payload, reply) => {
-    // Levels come several times a second and change nothing of the call: the socket's seat is enough.
     const calls = liveCallsOf(ctx.service);
     const seat = calls?.seatOf(ctx.socket.id);
     if (!calls || !seat) return reply({ status: false, msg: NOT_IN_CALL });
     calls.shareLevel(seat.conversationId, ctx.socket.id, seat.participantId, payload.level);
   },
 });
+
+const handled = Promise.resolve();
+
+/**
+ * Levels come several times a second from every device and change nothing of the call: a seated
+ * socket with no call work waiting has its level taken at once. Anything else (a payload that needs
+ * its refusal spelled out, a socket still entering or leaving) goes the queued way.
+ */
+const shareLevelData: EventEntry<SocketIdentity> = {
+  event: 'share_level_data',
+  run(ctx, payload) {
+    const calls = liveCallsOf(ctx.service);
+    const level = sharedLevelOf(payload);
+    const seat = calls && level !== null && calls.idle(ctx.socket.id) ? calls.seatOf(ctx.socket.id) : undefined;
+    if (!calls || !seat || level === null) return queuedShareLevel.run(ctx, payload);
+    calls.shareLevel(seat.conversationId, ctx.socket.id, seat.participantId, level);
+    return handled;
+  },
+};
 
 /** A device's capture may have missed audio (hidden page, short of storage): its host hears of it. */
 const recordingWarning = callEvent({

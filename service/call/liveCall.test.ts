@@ -1,4 +1,4 @@
-import { RECORDING_COUNTDOWN_MS, type JoinStatusEvent } from '@zolva/protocol';
+import { RECORDING_COUNTDOWN_MS, type JoinStatusEvent, type LevelDataEvent } from '@zolva/protocol';
 import type { Socket } from 'socket.io-client';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { ask } from '../conversations/testHosts';
@@ -271,7 +271,7 @@ describe('levels', () => {
     const g1 = await clients.guest(c.guests[0].code);
     const g2 = await clients.guest(c.guests[1].code);
     const own = collect(g1, 'level_data');
-    const expected = { levels: [[c.guests[0].participantId, 7]] };
+    const expected: LevelDataEvent = { participant_id: c.guests[0].participantId, level: 7 };
     const received = [eventMatching(hostSocket, 'level_data'), eventMatching(g2, 'level_data')];
     g1.emit('share_level_data', { level: 7 });
     expect(await Promise.all(received)).toEqual([expected, expected]);
@@ -285,8 +285,8 @@ describe('levels', () => {
     const g1 = await clients.guest(c.guests[0].code);
     const g2 = await clients.guest(c.guests[1].code);
     const [hostId, g1Id, g2Id] = [c.hostParticipantId, c.guests[0].participantId, c.guests[1].participantId];
-    const frames = [hostSocket, g1, g2].map((socket) => collect<{ levels: Array<[number, number]> }>(socket, 'level_data'));
-    const heard = (i: number) => frames[i].flatMap((frame) => frame.levels);
+    const events = [hostSocket, g1, g2].map((socket) => collect<LevelDataEvent>(socket, 'level_data'));
+    const heard = (i: number) => events[i].map((event): [number, number] => [event.participant_id, event.level]);
     g1.emit('share_level_data', { level: 7 });
     g2.emit('share_level_data', { level: 9 });
     await expect.poll(() => heard(0).length).toBe(2);
@@ -298,6 +298,34 @@ describe('levels', () => {
     expect(byParticipant(heard(0))).toEqual(byParticipant([[g1Id, 7], [g2Id, 9]]));
     expect(heard(1)).toEqual([[g2Id, 9], [hostId, 3]]);
     expect(heard(2)).toEqual([[g1Id, 7], [hostId, 3]]);
+  });
+});
+
+describe('levels sent while a socket enters or leaves its call', () => {
+  it('a host\'s level right behind its join_zolva waits for its seat, then goes out', async () => {
+    const c = await seed();
+    const guest = await clients.guest(c.guests[0].code);
+    const hostSocket = await clients.host(host);
+    const level = eventMatching(guest, 'level_data');
+    hostSocket.emit('join_zolva', { conversation_id: c.conversationId, ice: true });
+    hostSocket.emit('share_level_data', { level: 12 });
+    expect(await level).toEqual({ participant_id: c.hostParticipantId, level: 12 });
+  });
+
+  it('a level right behind leave_conversation is refused and reaches no one', async () => {
+    const c = await seed(['g1@example.com', 'g2@example.com']);
+    const hostSocket = await joinedHost(c);
+    const g1 = await clients.guest(c.guests[0].code);
+    const g2 = await clients.guest(c.guests[1].code);
+    const heard = collect<LevelDataEvent>(hostSocket, 'level_data');
+    const replies = collect<{ status: boolean; msg: string }>(g1, 'share_level_data');
+    g1.emit('leave_conversation', {});
+    g1.emit('share_level_data', { level: 12 });
+    await expect.poll(() => replies).toEqual([{ status: false, msg: 'Join the call first' }]);
+    // Levels go out in the order they came: once the host has g2's, g1's would be there before it.
+    g2.emit('share_level_data', { level: 30 });
+    await expect.poll(() => heard.length).toBe(1);
+    expect(heard).toEqual([{ participant_id: c.guests[1].participantId, level: 30 }]);
   });
 });
 

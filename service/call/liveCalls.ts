@@ -41,7 +41,8 @@ import {
   type ConfirmedDevice,
 } from './callState';
 import { recordingDeviceStatuses, type DeviceProgress } from './recordingDevices';
-import { createLevelRelay, type SharedLevel } from './levelRelay';
+import { createLevelRelay, levelEvent, levelsFor, type SharedLevel } from './levelRelay';
+import { encodeLevelFrame, joinFrames, writeLevelFrames, type EncodedLevelFrame } from './levelWrites';
 
 /** A socket's place in a call. */
 export interface CallSeat {
@@ -73,11 +74,13 @@ export interface LiveCalls {
   locked<T>(conversationId: number, work: () => Promise<T>): Promise<T>;
   /** Runs a socket's call work after the work it asked for before, in the order it asked. */
   serial(socketId: string, work: () => Promise<void>): Promise<void>;
+  /** Whether no call work of the socket waits or runs (what it sends now would be handled at once). */
+  idle(socketId: string): boolean;
   /** The ids of the other sockets of the seat's participant that are in the call (connected now), on any process. */
   otherDevices(seat: CallSeat): Promise<string[]>;
   /** Sends to sockets of a namespace by id, on whichever process holds them. */
   emitToSockets(namespace: string, socketIds: readonly string[], event: string, payload?: unknown): void;
-  /** A device of the call shared its meter level: the others get it in the call's next level frames. */
+  /** A device of the call shared its meter level: the others get it when the call's level window closes. */
   shareLevel(conversationId: number, fromSocketId: string, participantId: number, level: number): void;
   /** Sends to every socket in the call, hosts and guests, but the one excepted. */
   emitToCall(conversationId: number, event: string, payload?: unknown, exceptSocketId?: string): void;
@@ -218,17 +221,36 @@ export function createLiveCalls(
   function* socketsOfCall(conversationId: number): Generator<string> {
     for (const namespace of [HOST_NAMESPACE, GUEST_NAMESPACE]) yield* io.of(namespace).adapter.rooms.get(conversationRoom(conversationId)) ?? [];
   }
-  // Every process hears every level of a call (see `toCall`) and gathers its own frames for its own
-  // sockets: a room broadcast encodes each frame once; `local` keeps the adapter from sending it on again.
+  // Every process hears every level of a call (see `toCall`) and writes them to its own sockets. Each
+  // level is encoded once per namespace, and a socket gets a window's levels in one write: with
+  // thousands of levels a second, the work per socket and write is what the relay costs.
   const callNamespaces = [io.of(HOST_NAMESPACE), io.of(GUEST_NAMESPACE)];
+  // Compressed websockets frame each message themselves.
+  const directWrites = !io.engine.opts.perMessageDeflate;
   const levels = createLevelRelay({
-    toCall(conversationId, frame, exceptSocketIds) {
-      for (const nsp of callNamespaces) nsp.local.to(conversationRoom(conversationId)).except(exceptSocketIds as string[]).emit('level_data', frame as never);
-    },
-    // A socket that shared a level is connected here: its own frame needs no other process.
-    toSocket(socketId, frame) {
-      const seat = seats.get(socketId);
-      if (seat) io.of(seat.namespace).local.to(socketId).emit('level_data', frame as never);
+    toCall(conversationId, shared) {
+      const room = conversationRoom(conversationId);
+      const senders = new Set(shared.map((level) => level.fromSocketId));
+      for (const nsp of callNamespaces) {
+        const members = nsp.adapter.rooms.get(room);
+        if (!members) continue;
+        let encoded: Array<{ fromSocketId: string; frame: EncodedLevelFrame }> | undefined;
+        // What every socket that shared nothing gets: all of the window's levels.
+        let everyone: EncodedLevelFrame[] | undefined;
+        let everyoneBytes: Buffer | undefined;
+        for (const socketId of members) {
+          const socket = nsp.sockets.get(socketId);
+          if (!socket) continue;
+          encoded ??= shared.map((level) => ({ fromSocketId: level.fromSocketId, frame: encodeLevelFrame(nsp.name, levelEvent(level)) }));
+          if (senders.has(socketId)) {
+            writeLevelFrames(socket, levelsFor(encoded, socketId).map((level) => level.frame), directWrites);
+            continue;
+          }
+          everyone ??= encoded.map((level) => level.frame);
+          everyoneBytes ??= joinFrames(everyone);
+          writeLevelFrames(socket, everyone, directWrites, everyoneBytes);
+        }
+      }
     },
   });
 
@@ -683,6 +705,7 @@ export function createLiveCalls(
       });
       return mine;
     },
+    idle: (socketId) => !queues.has(socketId),
     async otherDevices(seat) {
       const others = (await store.seatsOf(seat.conversationId)).filter((other) => other.participantId === seat.participantId && other.socketId !== seat.socketId);
       // A socket of this process is asked whether it is still connected; one elsewhere is taken as its process holds it.

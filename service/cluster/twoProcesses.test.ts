@@ -101,16 +101,19 @@ describe.each(testEngines())('on %s', (engine) => {
 
       // The guest's events wait for its arrival in the call: once it has an answer, it is in the call's room.
       await ask(guest, 'join_status');
-      const frames = collect<LevelDataEvent>(guest, 'level_data');
+      const events = collect<LevelDataEvent>(guest, 'level_data');
       const level = eventMatching<LevelDataEvent>(guest, 'level_data');
       hostSocket.emit('share_level_data', { level: 17 });
-      expect(await level).toEqual({ levels: [[c.hostParticipantId, 17]] });
-      // Each process gathers frames for its own sockets only: a level reaches a device once.
-      const next = eventMatching<LevelDataEvent>(guest, 'level_data', (frame) => frame.levels.some(([, value]) => value === 23));
+      expect(await level).toEqual({ participant_id: c.hostParticipantId, level: 17 });
+      // Each process writes levels to its own sockets only: a level reaches a device once.
+      const next = eventMatching<LevelDataEvent>(guest, 'level_data', (event) => event.level === 23);
       hostSocket.emit('share_level_data', { level: 23 });
       await next;
       await ask(guest, 'join_status');
-      expect(frames).toEqual([{ levels: [[c.hostParticipantId, 17]] }, { levels: [[c.hostParticipantId, 23]] }]);
+      expect(events).toEqual([
+        { participant_id: c.hostParticipantId, level: 17 },
+        { participant_id: c.hostParticipantId, level: 23 },
+      ]);
 
       const guestLeaves = eventMatching<{ uid: number }>(hostVoice.socket, VOICE_EVENT.PEER_LEFT);
       guestVoice.socket.disconnect();

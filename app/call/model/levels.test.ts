@@ -82,10 +82,11 @@ describe('meters', () => {
   });
 });
 
-describe('levels of a "level_data" frame', () => {
+describe('levels of a "level_data" event', () => {
   it.each([
-    ['a frame of several levels, in order', { levels: [[7, 40], [8, 3], [7, 12]] }, [{ participant_id: 7, level: 40 }, { participant_id: 8, level: 3 }, { participant_id: 7, level: 12 }]],
-    ['a single level of an older service', { participant_id: 7, level: 40 }, [{ participant_id: 7, level: 40 }]],
+    ['one level, as the service sends it', { participant_id: 7, level: 40 }, [{ participant_id: 7, level: 40 }]],
+    ['one level that is no pair of numbers', { participant_id: '7', level: 40 }, []],
+    ['a gathered frame of several levels, in order', { levels: [[7, 40], [8, 3], [7, 12]] }, [{ participant_id: 7, level: 40 }, { participant_id: 8, level: 3 }, { participant_id: 7, level: 12 }]],
     ['an empty frame', { levels: [] }, []],
     ['entries that are no pair of numbers, skipped', { levels: [[7, '40'], 'x', [8], null, [9, 5]] }, [{ participant_id: 9, level: 5 }]],
     ['nothing', undefined, []],

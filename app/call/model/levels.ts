@@ -72,9 +72,9 @@ export interface ReceivedLevel {
 }
 
 /**
- * The levels a "level_data" frame carries, oldest first: the service sends `{levels: [[participant_id,
- * level], ...]}`; a single `{participant_id, level}` (an older service) reads as one. Entries that are
- * not a pair of numbers are skipped, so a bad frame moves no meter.
+ * The levels a "level_data" event carries, oldest first: the service sends one `{participant_id, level}`
+ * per level; a gathered `{levels: [[participant_id, level], ...]}` (from a service that sent those) still
+ * reads as its levels. Entries that are not a pair of numbers are skipped, so a bad event moves no meter.
  */
 export function levelsOfFrame(frame: unknown): ReceivedLevel[] {
   if (typeof frame !== 'object' || frame === null) return [];
