@@ -243,6 +243,25 @@ describe('connectHostSocket', () => {
     expect(handlers[0].has('connect')).toBe(false);
   });
 
+  it('sends nothing while it waits, and connects once, with a signature made after the wait', async () => {
+    server.hostKeys.set(KEY_ID, KEY);
+    const { deps } = track(setup(server.url));
+    let endWait = () => undefined as void;
+    deps.wait = () => new Promise<void>((resolve) => (endWait = resolve));
+    const [accepted, refused] = [server.accepted.length, server.refused.length];
+    const step = vi.fn();
+    const run = connectHostSocket(deps, step);
+    await new Promise((resolve) => setTimeout(resolve, 100));
+    expect([server.accepted.length, server.refused.length, deps.socketService.socket]).toEqual([accepted, refused, null]);
+    const waitEnded = Date.now();
+    endWait();
+    await run;
+    await until(() => step.mock.calls.length === 1);
+    expect(server.accepted.slice(accepted)).toHaveLength(1);
+    expect(Number(server.accepted[accepted].query.ts)).toBeGreaterThanOrEqual(waitEnded);
+    expect(server.refused.slice(refused)).toEqual([]);
+  });
+
   it('counts the first wait from the given start, and a start over waits in full', async () => {
     const handlers: Array<Map<string, (payload?: unknown) => void>> = [];
     const fakeOpen: SocketFactory = () => {

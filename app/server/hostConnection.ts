@@ -83,7 +83,11 @@ export async function connectHostSocket(
     socketService.off(SOCKET_EVENT.CONNECT);
     socketService.socket.disconnect();
   }
-  await wait(remainingWait(start.waitingSince, (deps.now ?? Date.now)()));
+  const waited = wait(remainingWait(start.waitingSince, (deps.now ?? Date.now)()));
+  // The wait is for the connection alone: the code the connect runs (reading the session, signing,
+  // the socket client's set-up) runs once meanwhile, on a URL that is never sent.
+  warmUpConnect(deps).catch((error: unknown) => console.warn(`socket: connect warm-up failed: ${errorText(error)}`));
+  await waited;
   if (isStale()) return;
   const url = await createQueryConnectSocket(deps, 'host');
   if (isStale()) return;
@@ -110,6 +114,11 @@ export async function connectHostSocket(
       if (!isStale()) await connectHostSocket(deps, onConnection);
     })().catch((failure: unknown) => console.warn(`socket: host reconnection failed: ${errorText(failure)}`));
   });
+}
+
+async function warmUpConnect(deps: HostConnectionDeps): Promise<void> {
+  const { url } = await createQueryConnectSocket(deps, 'host');
+  deps.socketService.warmUp(url);
 }
 
 function runStep(step: (() => void | Promise<void>) | undefined): void {

@@ -80,6 +80,17 @@ export class SocketService {
   }
 
   /**
+   * Runs the socket client's set-up once on `url` without connecting (no request leaves), so that the
+   * connection made later does only the connecting. Only with the real socket client.
+   */
+  warmUp(url: string): void {
+    if (this.open !== openSocketIo || loadedIo === null) return;
+    const { address } = splitConnectUrl(url);
+    const idle = loadedIo(address, { forceNew: true, autoConnect: false, reconnection: false, transports: ['websocket', 'polling'] });
+    idle.close();
+  }
+
+  /**
    * Opens a new connection on a signed connect URL (its path picks the namespace, its query travels with
    * the handshake) and makes it the current socket. Never reuses an earlier connection; closing the
    * previous socket is the caller's business. Given a URL that can be signed again, every attempt of

@@ -1,6 +1,6 @@
 import { describe, expect, it, vi } from 'vitest';
 import dayjs from 'dayjs';
-import { boundedCache, convertTimeUTC, inZone, withZoneAbbreviation, zoneAbbreviation } from './time';
+import { boundedCache, convertTimeUTC, inZone, wallClockPattern, withZoneAbbreviation, zoneAbbreviation } from './time';
 
 const DASHBOARD = 'MMMM D, YYYY @ h:mm A z';
 
@@ -202,5 +202,69 @@ describe('inZone', () => {
       const parsed = dayjs.utc(instant);
       expect([instant, inZone(parsed, zone).format(FULL)]).toEqual([instant, parsed.tz(zone).format(FULL)]);
     }
+  });
+});
+
+describe('convertTimeUTC without dayjs', () => {
+  const zones = [
+    'America/New_York', 'Europe/Paris', 'Europe/London', 'America/Los_Angeles', 'Asia/Kolkata', 'Australia/Sydney', 'Asia/Tokyo',
+    'America/Sao_Paulo', 'Africa/Lagos', 'Asia/Kathmandu', 'Australia/Lord_Howe', 'Pacific/Chatham', 'Pacific/Honolulu', 'UTC', 'Etc/GMT+5',
+  ];
+  // Plain days, the DST changes of 2024 (northern and southern, where a device's own clock changes too),
+  // midnight and noon, and the last year of four digits.
+  const times = [
+    '2024-03-05 14:05:00', '2024-03-10 06:30:00', '2024-03-10 07:00:00', '2024-03-31 00:30:00', '2024-03-31 01:30:00',
+    '2024-04-06 15:00:00', '2024-09-29 13:45:00', '2024-10-27 00:30:00', '2024-10-27 01:00:00', '2024-11-03 05:30:00',
+    '2024-01-01 00:00:00', '2024-07-15 12:00:00', '1999-12-31 23:59:59', '9999-06-15 12:00:00',
+    '2024-13-05 10:00:00', '2024-02-30 24:00:00',
+  ];
+  const patterns = [DASHBOARD, 'MMMM D, YYYY @ h:mm A', 'D MMMM YYYY, h:mm A (z)', 'hh:mm A z', 'MMM D', '[at] h:mm A z'];
+  const reference = (time: string, zone: string, pattern: string) => {
+    const parsed = dayjs.utc(time);
+    return parsed.tz(zone).format(withZoneAbbreviation(pattern, zoneAbbreviation(zone, parsed.toDate())));
+  };
+
+  it.each(['UTC', 'Europe/Paris', 'America/New_York', 'Australia/Sydney'])('gives the texts dayjs gives on a device in %s', async (deviceZone) => {
+    const before = process.env.TZ;
+    process.env.TZ = deviceZone;
+    try {
+      // A fresh module: the texts it keeps were made on this device's clock.
+      vi.resetModules();
+      const { convertTimeUTC } = await import('./time');
+      for (const zone of zones) {
+        for (const time of times) {
+          for (const pattern of patterns) {
+            expect([zone, time, pattern, convertTimeUTC(time, zone, pattern)]).toEqual([zone, time, pattern, reference(time, zone, pattern)]);
+          }
+        }
+      }
+    } finally {
+      process.env.TZ = before;
+    }
+  });
+});
+
+describe('wallClockPattern', () => {
+  it('lets a row text in the server form skip dayjs', () => {
+    const parse = vi.spyOn(dayjs, 'utc');
+    try {
+      expect(convertTimeUTC('2031-02-03 04:05:00', 'Asia/Tokyo', DASHBOARD)).toBe('February 3, 2031 @ 1:05 PM GMT+9');
+      expect(parse).not.toHaveBeenCalled();
+    } finally {
+      parse.mockRestore();
+    }
+  });
+
+
+  it.each([
+    [DASHBOARD, true],
+    ['MMMM D, YYYY @ h:mm A', true],
+    ['hh:mm', false],
+    ['MMM D', false],
+    ['[at] h:mm', false],
+    ['h:mm A zz', false],
+    ['YYYY-MM-DD', false],
+  ])('takes %s without dayjs: %s', (pattern, quick) => {
+    expect(wallClockPattern(pattern) !== undefined).toBe(quick);
   });
 });

@@ -215,10 +215,94 @@ export function convertTimeUTC(time: TimeInput, zone: string | null | undefined,
   return convertedTimes.get(`${format}\u0000${zone ?? ''}\u0000${timeKey}`, () => convertUncached(time, zone, format));
 }
 
+// The server's own form of a UTC time, read the way dayjs.utc reads it (Date.UTC, overflow included).
+const SERVER_TIME = /^(\d{4})-(\d{2})-(\d{2}) (\d{2}):(\d{2}):(\d{2})$/;
+
+/** Milliseconds since the epoch of a time in the server's form, or undefined for any other input. */
+export function serverTimeMs(time: TimeInput): number | undefined {
+  if (typeof time !== 'string') return undefined;
+  const match = SERVER_TIME.exec(time);
+  if (match === null) return undefined;
+  const [, year, month, day, hour, minute, second] = match.map(Number);
+  return Date.UTC(year, month - 1, day, hour, minute, second);
+}
+
+const MONTH_NAMES = ['January', 'February', 'March', 'April', 'May', 'June', 'July', 'August', 'September', 'October', 'November', 'December'];
+
+type WallClock = Pick<ZoneReading, 'year' | 'month' | 'day' | 'hour' | 'minute'>;
+type Piece = string | ((clock: WallClock) => string);
+
+const TOKENS: Record<string, (clock: WallClock) => string> = {
+  MMMM: (clock) => MONTH_NAMES[clock.month - 1],
+  YYYY: (clock) => String(clock.year).padStart(4, '0'),
+  D: (clock) => String(clock.day),
+  h: (clock) => String(clock.hour % 12 || 12),
+  mm: (clock) => String(clock.minute).padStart(2, '0'),
+  A: (clock) => (clock.hour < 12 ? 'AM' : 'PM'),
+};
+// Runs of one letter are tokens (as dayjs reads them, "hh" is not two "h"); anything else is text.
+const PATTERN_PIECE = /([A-Za-z])\1*|[^A-Za-z]+/g;
+
+/**
+ * The pieces of a dayjs pattern made of month names, days, years, 12-hour clocks, minutes, AM/PM and
+ * a lone `z` (the zone's short name), with other text between them; undefined for any other pattern
+ * (brackets, other letters), which dayjs formats instead.
+ */
+export function wallClockPattern(pattern: string): Array<Piece | 'zone'> | undefined {
+  const pieces: Array<Piece | 'zone'> = [];
+  for (const [piece] of pattern.matchAll(PATTERN_PIECE)) {
+    if (piece === 'z') pieces.push('zone');
+    else if (TOKENS[piece]) pieces.push(TOKENS[piece]);
+    else if (/[A-Za-z[\]]/.test(piece)) return undefined;
+    else pieces.push(piece);
+  }
+  return pieces;
+}
+
+const wallClockPatterns = boundedCache<ReturnType<typeof wallClockPattern>>(64);
+
+const DAY_MS = 86_400_000;
+
+/**
+ * Whether the device's own offset is the same a day either side of `ms`: dayjs reads a zone's wall
+ * clock as a device-local time, and away from the device's own clock changes that reading gives the
+ * wall clock back unchanged.
+ */
+const deviceOffsetSteadyAround = (ms: number): boolean => {
+  const offset = new Date(ms).getTimezoneOffset();
+  return new Date(ms - DAY_MS).getTimezoneOffset() === offset && new Date(ms + DAY_MS).getTimezoneOffset() === offset;
+};
+
+/**
+ * The text of a server-form time in `zone` straight from the zone's kept format, without dayjs: the
+ * same text dayjs gives, where the pattern, the year (1000 to 9999) and the device's clock allow it;
+ * else undefined.
+ */
+function wallClockText(time: TimeInput, zone: string, format: string): string | undefined {
+  const pieces = wallClockPatterns.get(format, () => wallClockPattern(format));
+  const ms = pieces === undefined ? undefined : serverTimeMs(time);
+  if (pieces === undefined || ms === undefined || !deviceOffsetSteadyAround(ms)) return undefined;
+  const date = new Date(ms);
+  const reading = readZone(zone, date);
+  if (reading.year < 1000 || reading.year > 9999) return undefined;
+  let text = '';
+  for (const piece of pieces) {
+    if (piece === 'zone') text += abbreviationOf(zone, date, reading);
+    else text += typeof piece === 'string' ? piece : piece(reading);
+  }
+  return text;
+}
+
 function convertUncached(time: TimeInput, zone: string | null | undefined, format: string): string {
+  const name = zone && isKnownZone(zone) ? zone : 'UTC';
+  const quick = wallClockText(time, name, format);
+  if (quick !== undefined) return quick;
+  return convertWithDayjs(time, name, format);
+}
+
+function convertWithDayjs(time: TimeInput, name: string, format: string): string {
   const parsed = dayjs.utc(time);
   if (!parsed.isValid()) return parsed.format(format);
-  const name = zone && isKnownZone(zone) ? zone : 'UTC';
   const date = parsed.toDate();
   const reading = readZone(name, date);
   const abbreviation = abbreviationOf(name, date, reading);

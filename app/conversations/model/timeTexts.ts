@@ -30,7 +30,8 @@ export function prepareScheduledTimes(conversations: ReadonlyArray<Pick<Conversa
  */
 export function prepareTimeTexts(zone: string = deviceZone(), now: Date = new Date()): void {
   prepareZoneData(zone);
-  scheduledTimeOf({ scheduled_start: now.toISOString(), timezone_abbr: zone });
+  // In the form the service sends starts in.
+  scheduledTimeOf({ scheduled_start: now.toISOString().slice(0, 19).replace('T', ' '), timezone_abbr: zone });
 }
 
 /** The time line of a list item: "Resume " before the time for a conversation to be resumed at a set time. */
