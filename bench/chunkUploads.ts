@@ -6,7 +6,7 @@
  * The same load goes to the service (its own process, a fresh data folder) and to a bare server (its
  * own process too) whose upload route only writes and fsyncs the body with fs/promises. Prints for
  * both the chunks acknowledged per second, the ack times, the unrelated request's delay, and the ratios.
- * Run: npx tsx bench/chunkUploads.ts [devices] [seconds] [rounds]   (BENCH_PROF=DIR: a CPU profile of the service into DIR)
+ * Run: npx tsx bench/chunkUploads.ts [devices] [seconds] [rounds]   (BENCH_PROF=DIR: CPU profiles of both servers into DIR/bare and DIR/service)
  */
 import { createHash } from 'node:crypto';
 import { mkdirSync, mkdtempSync, rmSync } from 'node:fs';
@@ -133,6 +133,8 @@ async function runBareServer(port: number, dir: string): Promise<void> {
     return { status: true, seq: Number(seq) };
   });
   await fastify.listen({ port, host: '127.0.0.1' });
+  // Ends on its own when stopped, so that a CPU profile asked for is written.
+  process.once('SIGTERM', () => void fastify.close().then(() => process.exit(0)));
 }
 
 /** Seeds conversations of one host and four guests, each with a session its five devices record in (in `dataDir`, or the PostgreSQL database at `databaseUrl`). */
@@ -241,16 +243,16 @@ async function runOnce(kind: 'bare' | 'service', deviceCount: number, runMs: num
   const devices = await seedDevices(dataDir, deviceCount);
   let child: Child;
   let port: number;
+  const profile: Record<string, string> = process.env.BENCH_PROF ? { NODE_OPTIONS: `--cpu-prof --cpu-prof-dir=${process.env.BENCH_PROF}/${kind}` } : {};
   if (kind === 'bare') {
     port = await freePort();
     mkdirSync(join(dataDir, 'bare'), { recursive: true });
-    child = spawnTs(self, ['--bare', String(port), join(dataDir, 'bare')], {}, root);
+    child = spawnTs(self, ['--bare', String(port), join(dataDir, 'bare')], profile, root);
     await waitReady(child, port, '/healthz').catch(async (error: unknown) => {
       await child.stop();
       throw error;
     });
   } else {
-    const profile: Record<string, string> = process.env.BENCH_PROF ? { NODE_OPTIONS: `--cpu-prof --cpu-prof-dir=${process.env.BENCH_PROF}` } : {};
     const service = await startService({ dataDir, env: { LOG_LEVEL: 'info', ...uploadServiceEnv(deviceCount), ...profile } });
     child = service.child;
     port = service.port;

@@ -1,4 +1,4 @@
-import type { Db } from '../../db/port';
+import { UnsyncedCommitError, type Db } from '../../db/port';
 import { chunkVerdict, type ChunkAddress, type ChunkVerdict } from './chunkRules';
 import type { ChunkWrites } from './chunkStore';
 import { chunkTableOf, type StoredChunk } from './chunkTable';
@@ -46,18 +46,44 @@ export function createChunkIntake(db: Db, store: ChunkWrites, maxSamples: number
   // Inside the transaction only what may have changed while the file was written is read again: the
   // track may have been finished meanwhile. A row of the same seq cannot have appeared (repeats wait for
   // this one), and should one have, the insert keeps it and the verdict says what it holds.
-  const commitOne = async ({ address, chunk }: Pending): Promise<ChunkVerdict> => {
-    if (await table.isComplete(address.sessionId, address.uid)) return { kind: 'track-complete' };
-    if (await table.insert(address, chunk)) return { kind: 'store' };
+  // `finished` keeps, per track, what the transaction found: nothing else finishes a track while it runs.
+  const commitOne = async ({ address, chunk }: Pending, finished: Map<string, boolean>): Promise<ChunkVerdict> => {
+    const track = trackKey(address);
+    let complete = finished.get(track);
+    if (complete === undefined) {
+      complete = await table.isComplete(address.sessionId, address.uid);
+      finished.set(track, complete);
+    }
+    if (complete) return { kind: 'track-complete' };
+    if (await table.insertWithin(address, chunk)) return { kind: 'store' };
     return verdictNow(address, chunk, () => 0);
   };
-  const commits = createGroupCommit<Pending, ChunkVerdict>((items) =>
-    db.transaction(async () => {
-      const verdicts: ChunkVerdict[] = [];
-      for (const item of items) verdicts.push(await commitOne(item));
-      return verdicts;
-    }),
-  );
+  // The wait for the disk runs off the event loop; the group is answered only once it is over.
+  const commitGroup = async (items: readonly Pending[]): Promise<ChunkVerdict[]> => {
+    try {
+      return await db.transaction(
+        async () => {
+          const verdicts: ChunkVerdict[] = [];
+          const finished = new Map<string, boolean>();
+          for (const item of items) verdicts.push(await commitOne(item, finished));
+          return verdicts;
+        },
+        { syncOffLoop: true },
+      );
+    } catch (error) {
+      // Should the rows not go either, the acks still fail with the failed sync: that is what they must say.
+      if (error instanceof UnsyncedCommitError) await takeBackUnsynced(items, error.result as ChunkVerdict[]).catch(() => undefined);
+      throw error;
+    }
+  };
+  // Rows seen but perhaps not on disk must not answer a repeat as stored: they go, and the repeat is
+  // recorded (and synced) anew.
+  const takeBackUnsynced = async (items: readonly Pending[], verdicts: readonly ChunkVerdict[]) => {
+    await db.transaction(async () => {
+      for (const [i, item] of items.entries()) if (verdicts[i]?.kind === 'store') await table.takeBack(item.address, item.chunk);
+    });
+  };
+  const commits = createGroupCommit<Pending, ChunkVerdict>(commitGroup, undefined, (error) => !(error instanceof UnsyncedCommitError));
 
   const reserve = (track: string, samples: number): symbol => {
     const mark = Symbol(track);

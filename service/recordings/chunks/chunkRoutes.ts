@@ -15,11 +15,11 @@ import {
   parseChunkAddress,
   parseChunkHeaders,
   parseTrackAddress,
-  sha256HexOffLoop,
   verdictReply,
 } from './chunkRules';
 import { createChunkIntake, type ChunkIntake } from './chunkIntake';
 import { createChunkStore, storedChunkWrites } from './chunkStore';
+import { createChunkThreads, type ChunkThreads } from './chunkThreads';
 import { recordingStoreOf, recordingsFolder, recordingsInBucket } from '../store';
 import { chunkTableOf } from './chunkTable';
 import { describeError } from '../../log';
@@ -94,7 +94,13 @@ const refuse = (reply: FastifyReply, httpStatus: number, msg: string) => {
  * Accepts one chunk: checks it, writes it durably, records it, and only then acknowledges it. The file
  * work runs off the event loop and the row goes into the next group commit.
  */
-export async function putChunk(service: ServiceContext, intake: ChunkIntake, request: FastifyRequest, reply: FastifyReply): Promise<unknown> {
+export async function putChunk(
+  service: ServiceContext,
+  intake: ChunkIntake,
+  threads: Pick<ChunkThreads, 'sha256'>,
+  request: FastifyRequest,
+  reply: FastifyReply,
+): Promise<unknown> {
   const grant = admittedGrants.get(request);
   // An admitted upload had its share token checked on arrival.
   if (!grant && !hasShareToken(undefined, request.query, service.config.shareToken)) {
@@ -111,13 +117,16 @@ export async function putChunk(service: ServiceContext, intake: ChunkIntake, req
     : await trackRefusal(service, sessionId, uid, request.headers[VOICE_TOKEN_HEADER], Date.now());
   if (refusal) return refuse(reply, refusal.httpStatus, refusal.msg);
   if (!Buffer.isBuffer(request.body)) return badRequest(reply, 'The chunk body must be sent as application/octet-stream');
-  const body = checkChunkBody(request.body, described.value, await sha256HexOffLoop(request.body));
+  // The body comes back from the thread that hashed it; the request's own buffer is empty from then on.
+  const hashed = await threads.sha256(address.value, request.body);
+  const body = checkChunkBody(hashed.bytes, described.value, hashed.sha256);
   if (!body.ok) return badRequest(reply, body.msg);
 
   const { startMs, samples, sha256 } = described.value;
   const verdict = await intake.accept(address.value, { startMs, samples, sha256 }, body.value);
   const answer = verdictReply(verdict, seq, MAX_FILE_SAMPLES);
-  if (answer.httpStatus === 200) void onDeviceActivity(service, sessionId);
+  // An admitted grant was checked to be of the session's conversation: its channel names it.
+  if (answer.httpStatus === 200) void onDeviceActivity(service, sessionId, grant ? Number(grant.channel) : undefined);
   if (verdict.kind === 'store') service.log.info(`recordings: session ${sessionId}: uid ${uid}: chunk ${seq} stored (${samples} samples)`);
   reply.code(answer.httpStatus);
   return answer.body;
@@ -175,16 +184,20 @@ function admitUpload(service: ServiceContext, gate: ConcurrencyGate, checkGrant:
 export function registerChunkUploads(fastify: FastifyInstance, service: ServiceContext): void {
   const gate = createConcurrencyGate({ total: service.config.http.maxUploads, perKey: service.config.http.maxUploadsPerParticipant });
   // On the data folder the chunk files are written as ever; in a bucket a chunk is stored once the bucket has it.
-  const writes = recordingsInBucket(service) ? storedChunkWrites(recordingStoreOf(service)) : createChunkStore(recordingsFolder(service.config.dataDir));
+  const threads = createChunkThreads();
+  const writes = recordingsInBucket(service) ? storedChunkWrites(recordingStoreOf(service)) : createChunkStore(recordingsFolder(service.config.dataDir), threads);
   const intake = createChunkIntake(service.db, writes, MAX_FILE_SAMPLES);
   void fastify.register(async (scope) => {
     // Rows still waiting for their commit go in before the database is closed.
-    scope.addHook('onClose', async () => intake.flush());
+    scope.addHook('onClose', async () => {
+      await intake.flush();
+      await threads.close();
+    });
     scope.addContentTypeParser('application/octet-stream', { parseAs: 'buffer', bodyLimit: MAX_CHUNK_BYTES }, (_request, body, done) => {
       done(null, body);
     });
     scope.addHook('onRequest', admitUpload(service, gate, createGrantChecker(service.config.serverSecret)));
-    scope.put('/api/recordings/:sessionId/:uid/chunks/:seq', (request, reply) => putChunk(service, intake, request, reply));
+    scope.put('/api/recordings/:sessionId/:uid/chunks/:seq', (request, reply) => putChunk(service, intake, threads, request, reply));
   });
 }
 

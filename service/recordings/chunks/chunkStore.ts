@@ -2,8 +2,10 @@ import { randomUUID } from 'node:crypto';
 import { closeSync, existsSync, fsyncSync, mkdirSync, openSync, readFileSync, renameSync, rmSync, writeSync } from 'node:fs';
 import { mkdir, open, rename, rm } from 'node:fs/promises';
 import { join } from 'node:path';
+import { createSharedSyncs } from '../../db/sharedSyncs';
 import type { RecordingStore } from '../store/recordingStore';
 import type { ChunkAddress } from './chunkRules';
+import type { ChunkThreads } from './chunkThreads';
 
 /** The temporary name a chunk is written under until it is whole: `.<seq>.<12 hex>.tmp` in its track's folder. */
 export const CHUNK_TEMP_NAME = /^\.\d+\.[0-9a-f]{12}\.tmp$/;
@@ -50,35 +52,11 @@ export const fsyncDirDurably = async (dir: string): Promise<void> => {
 };
 
 /**
- * Folder syncs that are shared when they come close together: a request made while a sync of its folder
- * runs waits for the next one (the running one may have begun before the request's rename), and every
- * request made in the meantime shares that next sync. Chunks of one track landing together then cost
- * one folder sync instead of one each.
+ * Folder syncs that are shared when they come close together (see `createSharedSyncs`): chunks of one
+ * track landing together cost one folder sync instead of one each.
  */
 export function createFolderSyncs(sync: (dir: string) => Promise<void> = fsyncDirDurably): (dir: string) => Promise<void> {
-  const running = new Map<string, Promise<void>>();
-  const queued = new Map<string, Promise<void>>();
-  const start = (dir: string): Promise<void> => {
-    const syncing: Promise<void> = sync(dir).finally(() => {
-      if (running.get(dir) === syncing) running.delete(dir);
-    });
-    running.set(dir, syncing);
-    return syncing;
-  };
-  return (dir) => {
-    const waiting = queued.get(dir);
-    if (waiting) return waiting;
-    const current = running.get(dir);
-    if (!current) return start(dir);
-    const next = current
-      .catch(() => undefined)
-      .then(() => {
-        queued.delete(dir);
-        return start(dir);
-      });
-    queued.set(dir, next);
-    return next;
-  };
+  return createSharedSyncs(sync);
 }
 
 // The last 12 hex digits of a random UUID are 48 random bits; Node hands UUIDs out of a buffer it
@@ -94,9 +72,10 @@ const assertAddress = (address: ChunkAddress): void => {
 
 /**
  * The chunk files under a root (normally `DATA_DIR/recordings`): `<sessionId>/<uid>/<seq>.f32`.
- * Writes go through a temporary file, fsync and rename, so a reader never sees half a chunk.
+ * Writes go through a temporary file, fsync and rename, so a reader never sees half a chunk. With
+ * `threads`, `writeDurably` does that on one of them (and moves the bytes there).
  */
-export function createChunkStore(root: string): ChunkStore {
+export function createChunkStore(root: string, threads?: Pick<ChunkThreads, 'write'>): ChunkStore {
   const syncFolder = createFolderSyncs();
   const trackDir = (address: ChunkAddress): string => join(root, String(address.sessionId), address.uid);
   const pathOf = (address: ChunkAddress): string => {
@@ -127,6 +106,7 @@ export function createChunkStore(root: string): ChunkStore {
     },
     async writeDurably(address, bytes) {
       const target = pathOf(address);
+      if (threads) return threads.write(root, address, bytes);
       const dir = trackDir(address);
       await mkdir(dir, { recursive: true });
       const temp = join(dir, tempName(address.seq));

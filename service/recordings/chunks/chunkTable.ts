@@ -49,6 +49,13 @@ export interface ChunkTable {
   holdingOf(address: ChunkAddress): Promise<ChunkHolding>;
   /** Records an acknowledged chunk and counts its samples; false when that seq is already recorded. */
   insert(address: ChunkAddress, chunk: Omit<StoredChunk, 'seq'>): Promise<boolean>;
+  /** `insert` without a transaction of its own, for a caller whose transaction holds several. */
+  insertWithin(address: ChunkAddress, chunk: Omit<StoredChunk, 'seq'>): Promise<boolean>;
+  /**
+   * Takes back a chunk `insert` recorded whose commit never reached the disk: its row goes and its
+   * samples leave the track's total, so the chunk is recorded anew when it is sent again. Whether it was there.
+   */
+  takeBack(address: ChunkAddress, chunk: Omit<StoredChunk, 'seq'>): Promise<boolean>;
   totalsOf(sessionId: number, uid: string): Promise<TrackTotals>;
   /**
    * Stores every batch, or none of them when the track would then hold more than `limit` clock readings;
@@ -113,6 +120,20 @@ export function chunkTableOf(db: Db): ChunkTable {
       if (samples.length > 0) await addTotals(sessionId, uid, 0, samples.length);
     });
 
+  // The key (session, uid, seq) makes a second insert of a seq change nothing, whichever process makes it.
+  const insertWithin = async (address: ChunkAddress, chunk: Omit<StoredChunk, 'seq'>): Promise<boolean> => {
+    const added =
+      (
+        await db.run(
+          `INSERT INTO recording_chunks (session_id, uid, seq, start_ms, samples, sha256, received_at)
+           VALUES (?, ?, ?, ?, ?, ?, ?) ON CONFLICT (session_id, uid, seq) DO NOTHING`,
+          [address.sessionId, address.uid, address.seq, chunk.startMs, chunk.samples, chunk.sha256, utcNow()],
+        )
+      ).changes === 1;
+    if (added) await addTotals(address.sessionId, address.uid, chunk.samples, 0);
+    return added;
+  };
+
   const table: ChunkTable = {
     find: async (address) => {
       const row = await db.get<ChunkRow>('SELECT seq, start_ms, samples, sha256 FROM recording_chunks WHERE session_id = ? AND uid = ? AND seq = ?', [
@@ -131,19 +152,21 @@ export function chunkTableOf(db: Db): ChunkTable {
       )) ?? { sha256: null, completed_at: null, samples: null };
       return { ...(row.sha256 === null ? {} : { storedSha256: row.sha256 }), complete: row.completed_at !== null, samples: row.samples ?? 0 };
     },
-    // The key (session, uid, seq) makes a second insert of a seq change nothing, whichever process makes it.
-    insert: (address, chunk) =>
+    insert: (address, chunk) => db.transaction(() => insertWithin(address, chunk)),
+    insertWithin,
+    takeBack: (address, chunk) =>
       db.transaction(async () => {
-        const added =
+        const removed =
           (
-            await db.run(
-              `INSERT INTO recording_chunks (session_id, uid, seq, start_ms, samples, sha256, received_at)
-               VALUES (?, ?, ?, ?, ?, ?, ?) ON CONFLICT (session_id, uid, seq) DO NOTHING`,
-              [address.sessionId, address.uid, address.seq, chunk.startMs, chunk.samples, chunk.sha256, utcNow()],
-            )
+            await db.run('DELETE FROM recording_chunks WHERE session_id = ? AND uid = ? AND seq = ? AND sha256 = ?', [
+              address.sessionId,
+              address.uid,
+              address.seq,
+              chunk.sha256,
+            ])
           ).changes === 1;
-        if (added) await addTotals(address.sessionId, address.uid, chunk.samples, 0);
-        return added;
+        if (removed) await addTotals(address.sessionId, address.uid, -chunk.samples, 0);
+        return removed;
       }),
     totalsOf,
     storeClockReadings: (sessionId, uid, batches, limit) =>
