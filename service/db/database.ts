@@ -78,8 +78,8 @@ export async function openDatabase(dataDir: string): Promise<OpenedDatabase> {
   }
   try {
     raw.pragma('journal_mode = WAL');
-    // Said outright: this SQLite build drops to NORMAL (no sync at commit) when it opens a file already in
-    // WAL mode, which would leave every commit after the first start exposed to a power failure.
+    // Said outright: this SQLite build drops to NORMAL (no sync at commit) once it opens the write-ahead
+    // log unless the level was set, which would leave every commit exposed to a power failure.
     raw.pragma('synchronous = FULL');
     raw.pragma('foreign_keys = ON');
     // A seeding process may write while the service runs: wait for its lock instead of failing.

@@ -34,7 +34,7 @@ describe('the SQLite database', () => {
     removeDataDir(dir);
   });
 
-  it('syncs every commit when opened again, not only on the first start', async () => {
+  it('syncs every commit, from the first start and when opened again', async () => {
     expect(await level()).toBe(2);
     await db.close();
     db = (await openDatabase(dir)).db;
