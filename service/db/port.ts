@@ -59,6 +59,11 @@ export interface Db extends Queryable {
   readonly engine: DbEngine;
   /** Runs `fn` in one transaction: committed when it resolves, rolled back when it throws. */
   transaction<T>(fn: () => Promise<T>, options?: TransactionOptions): Promise<T>;
+  /**
+   * Resolves once every transaction committed so far is on disk (those with `syncOffLoop` are seen a
+   * moment before); rejects when the sync of one of them failed. For reads whose answer says what is stored.
+   */
+  synced(): Promise<void>;
   close(): Promise<void>;
 }
 

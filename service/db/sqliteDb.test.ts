@@ -87,4 +87,27 @@ describe('the SQLite database', () => {
     expect((error as UnsyncedCommitError).result).toBe(7);
     expect(await keys()).toEqual(['a']);
   });
+
+  it.each([
+    ['is answered once the commit it saw is on disk', false],
+    ['fails with the commit it saw when that cannot be synced', true],
+  ])('a read that waits for what is synced %s', async (_name, failing) => {
+    // The log's name gone: the sync cannot open it, as a disk that fails would.
+    if (failing) rmSync(join(dir, `${DATABASE_FILE}-wal`));
+    let entered = () => {};
+    const inside = new Promise<void>((resolve) => (entered = resolve));
+    const commit = db.transaction(async () => {
+      await db.run("INSERT INTO settings (key, value) VALUES ('a', '1')");
+      entered();
+    }, { syncOffLoop: true });
+    // Issued from outside while the transaction runs, the read waits for it and runs the moment it has
+    // committed, before its sync is done.
+    const read = inside.then(() => keys()).then(async (seen) => {
+      await db.synced();
+      return seen;
+    });
+    const [committed, answered] = await Promise.allSettled([commit, read]);
+    expect(committed.status).toBe(failing ? 'rejected' : 'fulfilled');
+    expect(answered).toEqual(failing ? expect.objectContaining({ status: 'rejected' }) : { status: 'fulfilled', value: ['a'] });
+  });
 });

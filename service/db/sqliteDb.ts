@@ -31,7 +31,7 @@ export function offLoopCommit(journalMode: string, level: number): { syncAfter: 
  * shared by the commits close together. A handle whose sync failed is dropped: a new one is opened for
  * the next.
  */
-function walSyncs(walPath: string): { sync(): Promise<void>; close(): Promise<void> } {
+function walSyncs(walPath: string): { sync(): Promise<void>; settled(): Promise<void>; close(): Promise<void> } {
   let handle: Promise<FileHandle> | null = null;
   const pending = new Set<Promise<void>>();
   const shared = createSharedSyncs(async (path) => {
@@ -52,6 +52,9 @@ function walSyncs(walPath: string): { sync(): Promise<void>; close(): Promise<vo
       pending.add(syncing);
       void syncing.catch(() => undefined).finally(() => pending.delete(syncing));
       return syncing;
+    },
+    async settled() {
+      await Promise.all([...pending]);
     },
     async close() {
       await Promise.allSettled([...pending]);
@@ -120,11 +123,13 @@ export function sqliteDb(raw: RawDatabase): Db {
     }
   };
 
-  const within = async <T>(transaction: Transaction, fn: () => Promise<T>, commit: string, rollback: string[]): Promise<T> => {
+  // `afterCommit` runs at once after the commit, before anything else can run on the connection.
+  const within = async <T>(transaction: Transaction, fn: () => Promise<T>, commit: string, rollback: string[], afterCommit?: () => void): Promise<T> => {
     try {
       const result = await context.run(transaction, fn);
       transaction.open = false;
       raw.exec(commit);
+      afterCommit?.();
       return result;
     } catch (error) {
       transaction.open = false;
@@ -147,33 +152,42 @@ export function sqliteDb(raw: RawDatabase): Db {
         return within({ depth: outer.depth + 1, open: true }, fn, `RELEASE ${name}`, [`ROLLBACK TO ${name}`, `RELEASE ${name}`]);
       }
       // IMMEDIATE: take the write lock now (waiting out another process's), never fail half-way on an upgrade.
-      const begin = () => {
+      const begin = (afterCommit?: () => void) => {
         raw.exec('BEGIN IMMEDIATE');
-        return within({ depth: 0, open: true }, fn, 'COMMIT', ['ROLLBACK']);
+        return within({ depth: 0, open: true }, fn, 'COMMIT', ['ROLLBACK'], afterCommit);
       };
-      if (!options.syncOffLoop || !log) return exclusive(begin);
-      let syncAfter = false;
+      if (!options.syncOffLoop || !log) return exclusive(() => begin());
+      let syncing: Promise<void> | null = null;
       const committed = exclusive(async () => {
         const level = pragma('PRAGMA synchronous') as number;
         const plan = offLoopCommit(pragma('PRAGMA journal_mode') as string, level);
-        syncAfter = plan.syncAfter;
         // The level cannot change inside a transaction; nothing else runs on the connection until it is back.
         if (plan.commitLevel !== level) pragma(`PRAGMA synchronous = ${plan.commitLevel}`);
         try {
-          return await begin();
+          // The sync is asked for the moment the commit is made, so `synced` covers it from then on.
+          return await begin(
+            plan.syncAfter
+              ? () => {
+                  syncing = log.sync();
+                }
+              : undefined,
+          );
         } finally {
           if (plan.commitLevel !== level) pragma(`PRAGMA synchronous = ${level}`);
         }
       });
       return committed.then(async (result) => {
-        if (!syncAfter) return result;
+        if (!syncing) return result;
         try {
-          await log.sync();
+          await syncing;
         } catch (error) {
           throw new UnsyncedCommitError(result, error);
         }
         return result;
       });
+    },
+    synced: async () => {
+      await log?.settled();
     },
     async close() {
       await tail;

@@ -1,5 +1,5 @@
 import { UnsyncedCommitError, type Db } from '../../db/port';
-import { chunkVerdict, type ChunkAddress, type ChunkVerdict } from './chunkRules';
+import { ChunkBodyMismatchError, chunkVerdict, type ChunkAddress, type ChunkVerdict } from './chunkRules';
 import type { ChunkWrites } from './chunkStore';
 import { chunkTableOf, type StoredChunk } from './chunkTable';
 import { createGroupCommit } from './groupCommit';
@@ -11,7 +11,8 @@ export interface ChunkIntake {
   /**
    * Stores a checked chunk exactly once: resolves with its verdict, and with `store` only once the file
    * is durably on disk and its row committed. A repeat of a chunk still being stored waits for it and
-   * is then answered as a repeat.
+   * is then answered as a repeat. With `checksum` set up, a body without the checksum `chunk` says
+   * rejects with a `ChunkBodyMismatchError` and nothing of it is stored.
    */
   accept(address: ChunkAddress, chunk: ChunkFacts, bytes: Uint8Array): Promise<ChunkVerdict>;
   /** Commits what waits for a commit now (before the database closes). */
@@ -23,6 +24,18 @@ interface Pending {
   chunk: ChunkFacts;
 }
 
+/** What the intake may be given besides where it writes. */
+export interface IntakeOptions {
+  /**
+   * Works out a body's hex SHA-256 (and hands the body back), for chunks answered without being written;
+   * a chunk that is written is checked by the write itself (`ChunkWrites.writeDurably` with its checksum).
+   * Without it, bodies are taken as checked already.
+   */
+  checksum?: (address: ChunkAddress, bytes: Uint8Array) => Promise<{ sha256: string }>;
+  /** Told the chunks of each commit that stored some, once they are on disk. */
+  onStored?: (stored: ReadonlyArray<{ address: ChunkAddress; samples: number }>) => void;
+}
+
 const chunkKey = (address: ChunkAddress) => `${address.sessionId}/${address.uid}/${address.seq}`;
 const trackKey = (address: ChunkAddress) => `${address.sessionId}/${address.uid}`;
 
@@ -31,7 +44,7 @@ const trackKey = (address: ChunkAddress) => `${address.sessionId}/${address.uid}
  * row second, as ever: a row always has its file, and a file left without a row (the process died
  * before the commit) is rewritten when the device sends the chunk again.
  */
-export function createChunkIntake(db: Db, store: ChunkWrites, maxSamples: number): ChunkIntake {
+export function createChunkIntake(db: Db, store: ChunkWrites, maxSamples: number, options: IntakeOptions = {}): ChunkIntake {
   const table = chunkTableOf(db);
   // Chunks between their first check and their commit, by address; and their samples, by track.
   const storing = new Map<string, Promise<unknown>>();
@@ -61,7 +74,7 @@ export function createChunkIntake(db: Db, store: ChunkWrites, maxSamples: number
   // The wait for the disk runs off the event loop; the group is answered only once it is over.
   const commitGroup = async (items: readonly Pending[]): Promise<ChunkVerdict[]> => {
     try {
-      return await db.transaction(
+      const verdicts = await db.transaction(
         async () => {
           const verdicts: ChunkVerdict[] = [];
           const finished = new Map<string, boolean>();
@@ -70,6 +83,11 @@ export function createChunkIntake(db: Db, store: ChunkWrites, maxSamples: number
         },
         { syncOffLoop: true },
       );
+      if (options.onStored) {
+        const stored = items.filter((_item, i) => verdicts[i].kind === 'store').map(({ address, chunk }) => ({ address, samples: chunk.samples }));
+        if (stored.length > 0) options.onStored(stored);
+      }
+      return verdicts;
     } catch (error) {
       // Should the rows not go either, the acks still fail with the failed sync: that is what they must say.
       if (error instanceof UnsyncedCommitError) await takeBackUnsynced(items, error.result as ChunkVerdict[]).catch(() => undefined);
@@ -117,7 +135,11 @@ export function createChunkIntake(db: Db, store: ChunkWrites, maxSamples: number
     const mark = reserve(track, chunk.samples);
     try {
       const verdict = await verdictNow(address, chunk, () => reservedBefore(track, mark));
-      if (verdict.kind !== 'store') return verdict;
+      if (verdict.kind !== 'store') {
+        // Answered without being written: its body is checked here, as a written one is by its write.
+        if (options.checksum && (await options.checksum(address, bytes)).sha256 !== chunk.sha256) throw new ChunkBodyMismatchError();
+        return verdict;
+      }
       return await write(address, chunk, bytes);
     } finally {
       unreserve(track, mark);
@@ -125,7 +147,7 @@ export function createChunkIntake(db: Db, store: ChunkWrites, maxSamples: number
   };
 
   const write = async (address: ChunkAddress, chunk: ChunkFacts, bytes: Uint8Array): Promise<ChunkVerdict> => {
-    await store.writeDurably(address, bytes);
+    await store.writeDurably(address, bytes, options.checksum ? chunk.sha256 : undefined);
     const verdict = await commits.submit({ address, chunk });
     // Refused at the commit: its file is no chunk of the track (a duplicate's file holds the same bytes).
     if (verdict.kind === 'track-complete' || verdict.kind === 'too-long') await store.remove(address).catch(() => undefined);

@@ -6,7 +6,8 @@ import { badRequest, defineRoute, type Route } from '../../http/route';
 import { hasShareToken, INVALID_TOKEN_REPLY } from '../../http/shareToken';
 import { createConcurrencyGate, type ConcurrencyGate } from '../../http/uploadGate';
 import {
-  checkChunkBody,
+  ChunkBodyMismatchError,
+  checkChunkLength,
   MAX_CHUNK_BYTES,
   MAX_CLOCK_READINGS,
   MAX_MEASUREMENTS,
@@ -15,11 +16,14 @@ import {
   parseChunkAddress,
   parseChunkHeaders,
   parseTrackAddress,
+  storedChunksLine,
   verdictReply,
+  type ChunkAddress,
+  type ChunkVerdict,
 } from './chunkRules';
 import { createChunkIntake, type ChunkIntake } from './chunkIntake';
 import { createChunkStore, storedChunkWrites } from './chunkStore';
-import { createChunkThreads, type ChunkThreads } from './chunkThreads';
+import { createChunkThreads } from './chunkThreads';
 import { recordingStoreOf, recordingsFolder, recordingsInBucket } from '../store';
 import { chunkTableOf } from './chunkTable';
 import { describeError } from '../../log';
@@ -97,7 +101,6 @@ const refuse = (reply: FastifyReply, httpStatus: number, msg: string) => {
 export async function putChunk(
   service: ServiceContext,
   intake: ChunkIntake,
-  threads: Pick<ChunkThreads, 'sha256'>,
   request: FastifyRequest,
   reply: FastifyReply,
 ): Promise<unknown> {
@@ -117,17 +120,22 @@ export async function putChunk(
     : await trackRefusal(service, sessionId, uid, request.headers[VOICE_TOKEN_HEADER], Date.now());
   if (refusal) return refuse(reply, refusal.httpStatus, refusal.msg);
   if (!Buffer.isBuffer(request.body)) return badRequest(reply, 'The chunk body must be sent as application/octet-stream');
-  // The body comes back from the thread that hashed it; the request's own buffer is empty from then on.
-  const hashed = await threads.sha256(address.value, request.body);
-  const body = checkChunkBody(hashed.bytes, described.value, hashed.sha256);
+  const body = checkChunkLength(request.body, described.value);
   if (!body.ok) return badRequest(reply, body.msg);
 
   const { startMs, samples, sha256 } = described.value;
-  const verdict = await intake.accept(address.value, { startMs, samples, sha256 }, body.value);
+  // The checksum is worked out where the body goes (with its write, on a chunk thread); the request's
+  // own buffer may be empty from then on.
+  let verdict: ChunkVerdict;
+  try {
+    verdict = await intake.accept(address.value, { startMs, samples, sha256 }, body.value);
+  } catch (error) {
+    if (error instanceof ChunkBodyMismatchError) return badRequest(reply, error.message);
+    throw error;
+  }
   const answer = verdictReply(verdict, seq, MAX_FILE_SAMPLES);
   // An admitted grant was checked to be of the session's conversation: its channel names it.
   if (answer.httpStatus === 200) void onDeviceActivity(service, sessionId, grant ? Number(grant.channel) : undefined);
-  if (verdict.kind === 'store') service.log.info(`recordings: session ${sessionId}: uid ${uid}: chunk ${seq} stored (${samples} samples)`);
   reply.code(answer.httpStatus);
   return answer.body;
 }
@@ -185,8 +193,14 @@ export function registerChunkUploads(fastify: FastifyInstance, service: ServiceC
   const gate = createConcurrencyGate({ total: service.config.http.maxUploads, perKey: service.config.http.maxUploadsPerParticipant });
   // On the data folder the chunk files are written as ever; in a bucket a chunk is stored once the bucket has it.
   const threads = createChunkThreads();
-  const writes = recordingsInBucket(service) ? storedChunkWrites(recordingStoreOf(service)) : createChunkStore(recordingsFolder(service.config.dataDir), threads);
-  const intake = createChunkIntake(service.db, writes, MAX_FILE_SAMPLES);
+  const checksum = (address: ChunkAddress, bytes: Uint8Array) => threads.sha256(address, bytes);
+  const writes = recordingsInBucket(service)
+    ? storedChunkWrites(recordingStoreOf(service), checksum)
+    : createChunkStore(recordingsFolder(service.config.dataDir), threads);
+  const intake = createChunkIntake(service.db, writes, MAX_FILE_SAMPLES, {
+    checksum,
+    onStored: (stored) => service.log.info(storedChunksLine(stored)),
+  });
   void fastify.register(async (scope) => {
     // Rows still waiting for their commit go in before the database is closed.
     scope.addHook('onClose', async () => {
@@ -197,7 +211,7 @@ export function registerChunkUploads(fastify: FastifyInstance, service: ServiceC
       done(null, body);
     });
     scope.addHook('onRequest', admitUpload(service, gate, createGrantChecker(service.config.serverSecret)));
-    scope.put('/api/recordings/:sessionId/:uid/chunks/:seq', (request, reply) => putChunk(service, intake, threads, request, reply));
+    scope.put('/api/recordings/:sessionId/:uid/chunks/:seq', (request, reply) => putChunk(service, intake, request, reply));
   });
 }
 

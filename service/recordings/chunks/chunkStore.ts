@@ -4,7 +4,7 @@ import { mkdir, open, rename, rm } from 'node:fs/promises';
 import { join } from 'node:path';
 import { createSharedSyncs } from '../../db/sharedSyncs';
 import type { RecordingStore } from '../store/recordingStore';
-import type { ChunkAddress } from './chunkRules';
+import { ChunkBodyMismatchError, sha256Hex, type ChunkAddress } from './chunkRules';
 import type { ChunkThreads } from './chunkThreads';
 
 /** The temporary name a chunk is written under until it is whole: `.<seq>.<12 hex>.tmp` in its track's folder. */
@@ -18,10 +18,11 @@ export interface ChunkStore {
   /** Stores a chunk durably: when this returns, the bytes survive a crash of the process or machine. */
   write(address: ChunkAddress, bytes: Uint8Array): void;
   /**
-   * The same as `write`, with the file work on libuv's thread pool so the event loop stays free:
-   * when the promise resolves, the bytes survive a crash of the process or machine.
+   * The same as `write`, with the file work off the event loop: when the promise resolves, the bytes
+   * survive a crash of the process or machine. Given `sha256`, the body is checked against it first
+   * and, when it does not match, nothing is written and the promise rejects with a `ChunkBodyMismatchError`.
    */
-  writeDurably(address: ChunkAddress, bytes: Uint8Array): Promise<void>;
+  writeDurably(address: ChunkAddress, bytes: Uint8Array, sha256?: string): Promise<void>;
   /** Removes a chunk's file if it is there. */
   remove(address: ChunkAddress): Promise<void>;
   read(address: ChunkAddress): Buffer | null;
@@ -75,7 +76,7 @@ const assertAddress = (address: ChunkAddress): void => {
  * Writes go through a temporary file, fsync and rename, so a reader never sees half a chunk. With
  * `threads`, `writeDurably` does that on one of them (and moves the bytes there).
  */
-export function createChunkStore(root: string, threads?: Pick<ChunkThreads, 'write'>): ChunkStore {
+export function createChunkStore(root: string, threads?: Pick<ChunkThreads, 'write' | 'store'>): ChunkStore {
   const syncFolder = createFolderSyncs();
   const trackDir = (address: ChunkAddress): string => join(root, String(address.sessionId), address.uid);
   const pathOf = (address: ChunkAddress): string => {
@@ -104,9 +105,15 @@ export function createChunkStore(root: string, threads?: Pick<ChunkThreads, 'wri
       renameSync(temp, target);
       fsyncDir(dir);
     },
-    async writeDurably(address, bytes) {
+    async writeDurably(address, bytes, sha256) {
       const target = pathOf(address);
-      if (threads) return threads.write(root, address, bytes);
+      if (threads) {
+        if (sha256 === undefined) return threads.write(root, address, bytes);
+        // One job for both: the body moves to the thread once and comes back to nobody.
+        if (!(await threads.store(root, address, bytes, sha256))) throw new ChunkBodyMismatchError();
+        return;
+      }
+      if (sha256 !== undefined && sha256Hex(bytes) !== sha256) throw new ChunkBodyMismatchError();
       const dir = trackDir(address);
       await mkdir(dir, { recursive: true });
       const temp = join(dir, tempName(address.seq));
@@ -142,11 +149,16 @@ export function chunkKeyOf(address: ChunkAddress): string {
 
 /**
  * Chunk writes into a recording store (the bucket): a chunk is written once the store has answered that
- * it holds it, so it is acknowledged only then.
+ * it holds it, so it is acknowledged only then. A body to be checked is hashed by `checksum` first.
  */
-export function storedChunkWrites(store: RecordingStore): ChunkWrites {
+export function storedChunkWrites(store: RecordingStore, checksum: (address: ChunkAddress, bytes: Uint8Array) => Promise<{ sha256: string; bytes: Uint8Array }> = async (_address, bytes) => ({ sha256: sha256Hex(bytes), bytes })): ChunkWrites {
   return {
-    writeDurably: (address, bytes) => store.put(chunkKeyOf(address), bytes),
+    writeDurably: async (address, bytes, sha256) => {
+      if (sha256 === undefined) return store.put(chunkKeyOf(address), bytes);
+      const hashed = await checksum(address, bytes);
+      if (hashed.sha256 !== sha256) throw new ChunkBodyMismatchError();
+      return store.put(chunkKeyOf(address), hashed.bytes);
+    },
     remove: (address) => store.delete(chunkKeyOf(address)),
   };
 }

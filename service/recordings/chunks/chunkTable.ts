@@ -62,6 +62,7 @@ export interface ChunkTable {
    * the readings the track holds either way.
    */
   storeClockReadings(sessionId: number, uid: string, batches: readonly ClockBatch[], limit: number): Promise<{ stored: boolean; held: number }>;
+  /** The seqs of a track's recorded chunks, in order; answered once those rows are on disk. */
   receivedSeqs(sessionId: number, uid: string): Promise<number[]>;
   /** `clock`: the service's reading on arrival; `measured`/`finish`: pairs the device worked out from round trips. */
   addClockSamples(sessionId: number, uid: string, samples: readonly ClockSample[], source: 'clock' | 'measured' | 'finish'): Promise<void>;
@@ -72,7 +73,7 @@ export interface ChunkTable {
    */
   markUpload(sessionId: number, uid: string, lastSeq: number, complete: boolean, gapMs?: number): Promise<boolean>;
   isComplete(sessionId: number, uid: string): Promise<boolean>;
-  /** Every chunk row of a track, in seq order. */
+  /** Every chunk row of a track, in seq order; answered once those rows are on disk. */
   chunksOf(sessionId: number, uid: string): Promise<StoredChunk[]>;
   /** Every clock pair of a track with its source, in arrival order. */
   sourcedClockSamples(sessionId: number, uid: string): Promise<SourcedClockSample[]>;
@@ -177,8 +178,12 @@ export function chunkTableOf(db: Db): ChunkTable {
         for (const batch of batches) await addClock(sessionId, uid, batch.samples, batch.source);
         return { stored: true, held: held + adding };
       }),
-    receivedSeqs: async (sessionId, uid) =>
-      (await db.all<{ seq: number }>('SELECT seq FROM recording_chunks WHERE session_id = ? AND uid = ? ORDER BY seq', [sessionId, uid])).map((row) => row.seq),
+    receivedSeqs: async (sessionId, uid) => {
+      const rows = await db.all<{ seq: number }>('SELECT seq FROM recording_chunks WHERE session_id = ? AND uid = ? ORDER BY seq', [sessionId, uid]);
+      // A row may be committed a moment before it is on disk: it is listed only once it is.
+      await db.synced();
+      return rows.map((row) => row.seq);
+    },
     addClockSamples: (sessionId, uid, samples, source) => addClock(sessionId, uid, samples, source),
     clockSamples: async (sessionId, uid) =>
       (
@@ -207,10 +212,11 @@ export function chunkTableOf(db: Db): ChunkTable {
       const row = await db.get<{ completed_at: string | null }>('SELECT completed_at FROM recording_uploads WHERE session_id = ? AND uid = ?', [sessionId, uid]);
       return row?.completed_at != null;
     },
-    chunksOf: async (sessionId, uid) =>
-      (await db.all<ChunkRow>('SELECT seq, start_ms, samples, sha256 FROM recording_chunks WHERE session_id = ? AND uid = ? ORDER BY seq', [sessionId, uid])).map(
-        toChunk,
-      ),
+    chunksOf: async (sessionId, uid) => {
+      const rows = await db.all<ChunkRow>('SELECT seq, start_ms, samples, sha256 FROM recording_chunks WHERE session_id = ? AND uid = ? ORDER BY seq', [sessionId, uid]);
+      await db.synced();
+      return rows.map(toChunk);
+    },
     sourcedClockSamples: async (sessionId, uid) =>
       (
         await db.all<{ device_ms: number; server_ms: number; rtt_ms: number | null; source: string }>(

@@ -50,6 +50,16 @@ describe('chunk threads', () => {
     expect(createChunkStore(root).read(address)?.equals(Buffer.from(body()))).toBe(true);
   });
 
+  it.each([
+    ['stores a body of the checksum given', () => sha256Hex(body()), true],
+    ['writes nothing of a body of another checksum', () => sha256Hex(new Uint8Array(4)), false],
+  ])('checks and writes in one job: %s', async (_name, checksum, matches) => {
+    const root = join(dir, `checked-${String(matches)}`);
+    expect(await threads.store(root, address, body(), checksum())).toBe(matches);
+    const stored = createChunkStore(root).read(address);
+    expect(stored === null ? null : stored.equals(Buffer.from(body()))).toBe(matches ? true : null);
+  });
+
   it('fails a write that cannot be made with the error the thread met', async () => {
     const blocked = join(dir, 'a-file');
     writeFileSync(blocked, 'not a folder');

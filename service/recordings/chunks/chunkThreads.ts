@@ -17,6 +17,11 @@ export interface ChunkThreads {
   sha256(address: ChunkAddress, bytes: Uint8Array): Promise<{ sha256: string; bytes: Uint8Array }>;
   /** Stores a chunk under `root` as `ChunkStore.write` does; resolves once it would survive a crash. */
   write(root: string, address: ChunkAddress, bytes: Uint8Array): Promise<void>;
+  /**
+   * `write` in the same job as the body's checksum: stores the chunk only when its body's hex SHA-256 is
+   * `sha256`. True once stored (it would survive a crash), false when the body did not match (nothing written).
+   */
+  store(root: string, address: ChunkAddress, bytes: Uint8Array, sha256: string): Promise<boolean>;
   /** Ends the threads; jobs still under way fail. */
   close(): Promise<void>;
 }
@@ -112,6 +117,12 @@ export function createChunkThreads(max = CHUNK_THREADS): ChunkThreads {
       if (closed) return refuseClosed();
       const moved = movableBytes(bytes);
       await run(leastBusy(), { kind: 'write', root, address, bytes: moved }, moved);
+    },
+    async store(root, address, bytes, sha256) {
+      if (closed) return refuseClosed();
+      const moved = movableBytes(bytes);
+      const reply = await run(leastBusy(), { kind: 'store', root, address, bytes: moved, sha256 }, moved);
+      return 'matched' in reply && reply.matched === true;
     },
     async close() {
       closed = true;
