@@ -3,8 +3,12 @@ import { errorOf, threadEntry } from '../workerThread';
 import type { ChunkAddress } from './chunkRules';
 import type { ChunkThreadReply, ChunkThreadRequest } from './chunkThreadWork';
 
-/** Most threads the chunk uploads keep: each has one fsync or checksum under way at a time. */
-export const CHUNK_THREADS = 8;
+/**
+ * Most threads the chunk uploads keep: each has one fsync or checksum under way at a time. More take
+ * chunks in little faster on a busy machine but keep the event loop busier (their replies, the commits),
+ * which delays every other request of the service.
+ */
+export const CHUNK_THREADS = 6;
 
 /**
  * Checksums and durable writes of chunk bodies on threads of their own, so neither the hashing nor the
