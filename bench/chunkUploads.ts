@@ -5,11 +5,12 @@
  * meanwhile the main thread sends one small unrelated request after another and times each.
  * The same load goes to the service (its own process, a fresh data folder) and to a bare server (its
  * own process too) whose upload route only writes and fsyncs the body with fs/promises. Prints for
- * both the chunks acknowledged per second, the ack times, the unrelated request's delay, and the ratios.
- * Run: npx tsx bench/chunkUploads.ts [devices] [seconds] [rounds]   (BENCH_PROF=DIR: a CPU profile of the service into DIR)
+ * both the chunks acknowledged per second, the ack times, the main thread's CPU time per chunk, the
+ * unrelated request's delay, and the ratios.
+ * Run: npx tsx bench/chunkUploads.ts [devices] [seconds] [rounds]   (BENCH_PROF=DIR: CPU profiles of both servers into DIR/bare and DIR/service)
  */
 import { createHash } from 'node:crypto';
-import { mkdirSync, mkdtempSync, rmSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { mkdir, open } from 'node:fs/promises';
 import { Agent, request } from 'node:http';
 import { tmpdir } from 'node:os';
@@ -133,6 +134,8 @@ async function runBareServer(port: number, dir: string): Promise<void> {
     return { status: true, seq: Number(seq) };
   });
   await fastify.listen({ port, host: '127.0.0.1' });
+  // Ends on its own when stopped, so that a CPU profile asked for is written.
+  process.once('SIGTERM', () => void fastify.close().then(() => process.exit(0)));
 }
 
 /** Seeds conversations of one host and four guests, each with a session its five devices record in (in `dataDir`, or the PostgreSQL database at `databaseUrl`). */
@@ -184,8 +187,18 @@ async function probe(port: number, until: () => boolean): Promise<number[]> {
   return times;
 }
 
+/** CPU time (user + system, ms) the main thread of process `pid` has used so far: its event loop's work (Linux). */
+function mainThreadCpuMs(pid: number): number {
+  const stat = readFileSync(`/proc/${pid}/task/${pid}/stat`, 'utf8');
+  // Fields after the command name, which sits in parentheses and may hold spaces.
+  const fields = stat.slice(stat.lastIndexOf(')') + 2).split(' ');
+  return ((Number(fields[11]) + Number(fields[12])) * 1000) / 100;
+}
+
 export interface Figures {
   chunksPerSec: number;
+  /** Main-thread CPU time per acknowledged chunk (µs) over the measured stretch, when the server's process was given. */
+  mainUsPerChunk?: number;
   ackP50: number;
   ackP99: number;
   idleP50: number;
@@ -194,8 +207,11 @@ export interface Figures {
   failures: Record<string, number>;
 }
 
-/** Puts the load on a started server (or a balancer in front of several) and probes it meanwhile. */
-export async function measure(port: number, devices: Device[], runMs: number): Promise<Figures> {
+/**
+ * Puts the load on a started server (or a balancer in front of several) and probes it meanwhile; given
+ * the server's process id, also what its main thread spent per chunk.
+ */
+export async function measure(port: number, devices: Device[], runMs: number, pid?: number): Promise<Figures> {
   const idleUntil = performance.now() + 500;
   const idle = await probe(port, () => performance.now() >= idleUntil);
   const shares = Array.from({ length: WORKERS }, (_, w) => devices.filter((_, i) => i % WORKERS === w));
@@ -208,11 +224,14 @@ export async function measure(port: number, devices: Device[], runMs: number): P
       }),
   );
   let probing = true;
+  let cpuFrom = 0;
   const during = (async () => {
     await new Promise((resolve) => setTimeout(resolve, WARMUP_MS));
+    if (pid !== undefined) cpuFrom = mainThreadCpuMs(pid);
     return probe(port, () => !probing);
   })();
   const loads = await Promise.all(results);
+  const cpuMs = pid === undefined ? undefined : mainThreadCpuMs(pid) - cpuFrom;
   probing = false;
   const delays = await during;
   await Promise.all(workers.map((worker) => worker.terminate()));
@@ -221,6 +240,7 @@ export async function measure(port: number, devices: Device[], runMs: number): P
   for (const load of loads) for (const [code, n] of Object.entries(load.failures)) failures[code] = (failures[code] ?? 0) + n;
   return {
     chunksPerSec: acks.length / ((runMs - WARMUP_MS) / 1000),
+    ...(cpuMs === undefined ? {} : { mainUsPerChunk: (cpuMs * 1000) / acks.length }),
     ackP50: percentile(acks, 0.5),
     ackP99: percentile(acks, 0.99),
     idleP50: percentile(idle, 0.5),
@@ -241,22 +261,22 @@ async function runOnce(kind: 'bare' | 'service', deviceCount: number, runMs: num
   const devices = await seedDevices(dataDir, deviceCount);
   let child: Child;
   let port: number;
+  const profile: Record<string, string> = process.env.BENCH_PROF ? { NODE_OPTIONS: `--cpu-prof --cpu-prof-dir=${process.env.BENCH_PROF}/${kind}` } : {};
   if (kind === 'bare') {
     port = await freePort();
     mkdirSync(join(dataDir, 'bare'), { recursive: true });
-    child = spawnTs(self, ['--bare', String(port), join(dataDir, 'bare')], {}, root);
+    child = spawnTs(self, ['--bare', String(port), join(dataDir, 'bare')], profile, root);
     await waitReady(child, port, '/healthz').catch(async (error: unknown) => {
       await child.stop();
       throw error;
     });
   } else {
-    const profile: Record<string, string> = process.env.BENCH_PROF ? { NODE_OPTIONS: `--cpu-prof --cpu-prof-dir=${process.env.BENCH_PROF}` } : {};
     const service = await startService({ dataDir, env: { LOG_LEVEL: 'info', ...uploadServiceEnv(deviceCount), ...profile } });
     child = service.child;
     port = service.port;
   }
   try {
-    return await measure(port, devices, runMs);
+    return await measure(port, devices, runMs, child.process.pid);
   } finally {
     await child.stop();
     rmSync(dataDir, { recursive: true, force: true });
@@ -278,7 +298,8 @@ async function main(): Promise<void> {
     for (const [kind, f] of [['bare', bare], ['service', ours]] as const) {
       const failed = Object.entries(f.failures).map(([code, n]) => `${n} x ${code}`).join(', ') || 'none';
       console.log(
-        `round ${round} ${kind.padEnd(7)}: ${f.chunksPerSec.toFixed(0)} chunks/s, ack p50 ${f.ackP50.toFixed(1)} ms p99 ${f.ackP99.toFixed(1)} ms; ` +
+        `round ${round} ${kind.padEnd(7)}: ${f.chunksPerSec.toFixed(0)} chunks/s, ack p50 ${f.ackP50.toFixed(1)} ms p99 ${f.ackP99.toFixed(1)} ms, ` +
+          `main thread ${f.mainUsPerChunk?.toFixed(0) ?? '?'} µs per chunk; ` +
           `unrelated request idle ${f.idleP50.toFixed(1)} ms, during uploads p50 ${f.delayP50.toFixed(1)} ms p99 ${f.delayP99.toFixed(1)} ms; failed: ${failed}`,
       );
     }

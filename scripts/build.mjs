@@ -79,7 +79,7 @@ export async function buildService() {
   const result = await esbuild.build({
     absWorkingDir: root,
     // Each worker thread is a bundle of its own, at its place below dist/ (see service/recordings/workerThread.ts).
-    entryPoints: ['main.ts', 'recordings/assembly/assemblyWorker.ts', 'recordings/assembly/participantWorker.ts', 'recordings/assembly/mixWorker.ts', 'download/exports/flacWorker.ts'].map((entry) => join(root, 'service', entry)),
+    entryPoints: ['main.ts', 'recordings/assembly/assemblyWorker.ts', 'recordings/assembly/participantWorker.ts', 'recordings/assembly/mixWorker.ts', 'recordings/chunks/chunkWorker.ts', 'download/exports/flacWorker.ts'].map((entry) => join(root, 'service', entry)),
     outbase: join(root, 'service'),
     outdir: serviceDist,
     bundle: true,

@@ -78,6 +78,9 @@ export async function openDatabase(dataDir: string): Promise<OpenedDatabase> {
   }
   try {
     raw.pragma('journal_mode = WAL');
+    // Said outright: this SQLite build drops to NORMAL (no sync at commit) once it opens the write-ahead
+    // log unless the level was set, which would leave every commit exposed to a power failure.
+    raw.pragma('synchronous = FULL');
     raw.pragma('foreign_keys = ON');
     // A seeding process may write while the service runs: wait for its lock instead of failing.
     raw.pragma('busy_timeout = 5000');

@@ -20,6 +20,33 @@ export interface Queryable {
   exec(sql: string): Promise<void>;
 }
 
+/** How a transaction is committed. */
+export interface TransactionOptions {
+  /**
+   * Wait for the disk off the event loop. On SQLite the commit writes its log without syncing it, and
+   * the sync then runs on the thread pool, shared with the commits close to it; the promise still
+   * resolves only once the transaction is on disk. Its changes are seen by other statements from the
+   * commit on, a moment before they are durable: for writes that are answered only once the promise
+   * resolves. When the sync fails, the promise rejects with an `UnsyncedCommitError`. Inside another
+   * transaction it changes nothing (the outer one commits).
+   */
+  syncOffLoop?: boolean;
+}
+
+/**
+ * A transaction that was committed but whose sync to disk failed: its changes are seen, yet may not
+ * survive a crash. `result` is what its callback returned.
+ */
+export class UnsyncedCommitError<T = unknown> extends Error {
+  constructor(
+    readonly result: T,
+    cause: unknown,
+  ) {
+    super(`db: a transaction was committed but syncing it to disk failed: ${cause instanceof Error ? cause.message : String(cause)}`, { cause });
+    this.name = 'UnsyncedCommitError';
+  }
+}
+
 /** The engines the service keeps its data on. */
 export type DbEngine = 'sqlite' | 'postgres';
 
@@ -31,7 +58,12 @@ export type DbEngine = 'sqlite' | 'postgres';
 export interface Db extends Queryable {
   readonly engine: DbEngine;
   /** Runs `fn` in one transaction: committed when it resolves, rolled back when it throws. */
-  transaction<T>(fn: () => Promise<T>): Promise<T>;
+  transaction<T>(fn: () => Promise<T>, options?: TransactionOptions): Promise<T>;
+  /**
+   * Resolves once every transaction committed so far is on disk (those with `syncOffLoop` are seen a
+   * moment before); rejects when the sync of one of them failed. For reads whose answer says what is stored.
+   */
+  synced(): Promise<void>;
   close(): Promise<void>;
 }
 

@@ -80,6 +80,8 @@ export function postgresDb(pool: pg.Pool): Db {
         client.release(transaction.broken === true);
       }
     },
+    // Every commit has reached the disk by the time it is answered.
+    synced: async () => undefined,
     close: () => pool.end(),
   };
 }

@@ -40,6 +40,10 @@ describe('which requests get an access line', () => {
     ['an API call', 'GET', '/support/getAppConfig', 200, false],
     ['the download page script', 'GET', '/download/page.js', 200, false],
     ['a POST to a file-looking path', 'POST', '/favicon.ico', 200, false],
+    ['a recording chunk taken', 'PUT', '/api/recordings/12/1001/chunks/7', 200, true],
+    ['a recording chunk refused', 'PUT', '/api/recordings/12/1001/chunks/7', 409, false],
+    ['a recording chunk turned away while busy', 'PUT', '/api/recordings/12/1001/chunks/7', 503, false],
+    ['a recording track\'s status', 'GET', '/api/recordings/12/1001/status', 200, false],
   ])('%s (%s %s %i) is quiet: %s', async (_name, method, path, status, quiet) => {
     expect(isQuietRequest(method, path, status)).toBe(quiet);
   });

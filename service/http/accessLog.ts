@@ -61,12 +61,17 @@ export function scrubUrl(url: string): string {
 /** The path an access line names: without its query, scrubbed. */
 export const accessPath = (url: string): string => scrubPath(url.split('?')[0]);
 
+// A recording chunk's upload: every device sends one every few seconds for as long as it records.
+const CHUNK_UPLOAD = /^\/api\/recordings\/\d+\/\d+\/chunks\/\d+$/;
+
 /**
  * Whether a request is one of the web app's build files (scripts, styles, images, `/assets/…`)
  * served or revalidated: a page load fetches dozens of them, so only their failures are logged.
- * The app's pages themselves (`/`, `/conversation/<code>`) are logged like any request.
+ * The app's pages themselves (`/`, `/conversation/<code>`) are logged like any request. A recording
+ * chunk taken is quiet too: the chunks each commit stored have a line of their own (`recordings: …`).
  */
 export function isQuietRequest(method: string, path: string, status: number): boolean {
+  if (method === 'PUT' && status < 300 && CHUNK_UPLOAD.test(path)) return true;
   if ((method !== 'GET' && method !== 'HEAD') || status >= 400) return false;
   if (path.startsWith('/assets/')) return true;
   const last = path.slice(path.lastIndexOf('/') + 1);

@@ -34,11 +34,14 @@ export async function onUploadComplete(service: ServiceContext, sessionId: numbe
   return undefined;
 }
 
-/** News from a device of a session (a chunk arrived): a session waiting for it keeps waiting. Never rejects. */
-export async function onDeviceActivity(service: ServiceContext, sessionId: number): Promise<void> {
+/**
+ * News from a device of a session (a chunk arrived): a session waiting for it keeps waiting. The
+ * session's conversation when the caller knows it already, else it is looked up. Never rejects.
+ */
+export async function onDeviceActivity(service: ServiceContext, sessionId: number, conversationId?: number): Promise<void> {
   try {
-    const session = await service.repos.sessions.findById(sessionId);
-    if (session) await liveCallsOf(service)?.noteActivity(session.conversationId);
+    const known = conversationId ?? (await service.repos.sessions.findById(sessionId))?.conversationId;
+    if (known !== undefined) await liveCallsOf(service)?.noteActivity(known);
   } catch (error) {
     service.log.error(`recordings: session ${sessionId}: noting a device's news failed: ${describeError(error)}`);
   }

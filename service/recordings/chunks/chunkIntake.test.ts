@@ -3,6 +3,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { openDatabase, type Db } from '../../db/database';
+import { UnsyncedCommitError } from '../../db/port';
 import { createRepositories } from '../../db/repositories';
 import { seedConversation, seedUser } from '../../testing/seed';
 import { createChunkIntake } from './chunkIntake';
@@ -78,6 +79,33 @@ describe('chunk intake', () => {
     await settle();
     held.release();
     expect(await third).toEqual({ kind: 'store' });
+  });
+
+  it('fails the acks of a group whose commit did not reach the disk, takes its rows back, and stores the chunks sent again', async () => {
+    let failNextSync = true;
+    // The commit happens, and then its sync fails once, as a failing disk's would.
+    const shaky: Db = {
+      ...db,
+      transaction: (fn, options) =>
+        db.transaction(fn).then((result) => {
+          if (!options?.syncOffLoop || !failNextSync) return result;
+          failNextSync = false;
+          throw new UnsyncedCommitError(result, new Error('EIO'));
+        }),
+    };
+    // Files that are there at once, so both chunks reach the same commit.
+    const intake = createChunkIntake(shaky, { writeDurably: async () => undefined, remove: async () => undefined }, 1_000_000);
+    const addresses = [0, 1].map((seq) => ({ sessionId, uid: UID, seq }));
+    const first = await Promise.allSettled(addresses.map((address, i) => intake.accept(address, facts(4, `c${i}`), new Uint8Array(16))));
+    expect(first.map((outcome) => outcome.status)).toEqual(['rejected', 'rejected']);
+    expect((first[0] as PromiseRejectedResult).reason).toBeInstanceOf(UnsyncedCommitError);
+    expect(await chunkTableOf(db).receivedSeqs(sessionId, UID)).toEqual([]);
+    expect((await chunkTableOf(db).totalsOf(sessionId, UID)).samples).toBe(0);
+
+    const again = await Promise.all(addresses.map((address, i) => intake.accept(address, facts(4, `c${i}`), new Uint8Array(16))));
+    expect(again).toEqual([{ kind: 'store' }, { kind: 'store' }]);
+    expect(await chunkTableOf(db).receivedSeqs(sessionId, UID)).toEqual([0, 1]);
+    expect((await chunkTableOf(db).totalsOf(sessionId, UID)).samples).toBe(8);
   });
 
   it('leaves no row when the file cannot be written, and takes the chunk when it is sent again', async () => {

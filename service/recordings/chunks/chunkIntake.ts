@@ -1,5 +1,5 @@
-import type { Db } from '../../db/port';
-import { chunkVerdict, type ChunkAddress, type ChunkVerdict } from './chunkRules';
+import { UnsyncedCommitError, type Db } from '../../db/port';
+import { ChunkBodyMismatchError, chunkVerdict, type ChunkAddress, type ChunkVerdict } from './chunkRules';
 import type { ChunkWrites } from './chunkStore';
 import { chunkTableOf, type StoredChunk } from './chunkTable';
 import { createGroupCommit } from './groupCommit';
@@ -11,7 +11,8 @@ export interface ChunkIntake {
   /**
    * Stores a checked chunk exactly once: resolves with its verdict, and with `store` only once the file
    * is durably on disk and its row committed. A repeat of a chunk still being stored waits for it and
-   * is then answered as a repeat.
+   * is then answered as a repeat. With `checksum` set up, a body without the checksum `chunk` says
+   * rejects with a `ChunkBodyMismatchError` and nothing of it is stored.
    */
   accept(address: ChunkAddress, chunk: ChunkFacts, bytes: Uint8Array): Promise<ChunkVerdict>;
   /** Commits what waits for a commit now (before the database closes). */
@@ -23,6 +24,18 @@ interface Pending {
   chunk: ChunkFacts;
 }
 
+/** What the intake may be given besides where it writes. */
+export interface IntakeOptions {
+  /**
+   * Works out a body's hex SHA-256 (and hands the body back), for chunks answered without being written;
+   * a chunk that is written is checked by the write itself (`ChunkWrites.writeDurably` with its checksum).
+   * Without it, bodies are taken as checked already.
+   */
+  checksum?: (address: ChunkAddress, bytes: Uint8Array) => Promise<{ sha256: string }>;
+  /** Told the chunks of each commit that stored some, once they are on disk. */
+  onStored?: (stored: ReadonlyArray<{ address: ChunkAddress; samples: number }>) => void;
+}
+
 const chunkKey = (address: ChunkAddress) => `${address.sessionId}/${address.uid}/${address.seq}`;
 const trackKey = (address: ChunkAddress) => `${address.sessionId}/${address.uid}`;
 
@@ -31,7 +44,7 @@ const trackKey = (address: ChunkAddress) => `${address.sessionId}/${address.uid}
  * row second, as ever: a row always has its file, and a file left without a row (the process died
  * before the commit) is rewritten when the device sends the chunk again.
  */
-export function createChunkIntake(db: Db, store: ChunkWrites, maxSamples: number): ChunkIntake {
+export function createChunkIntake(db: Db, store: ChunkWrites, maxSamples: number, options: IntakeOptions = {}): ChunkIntake {
   const table = chunkTableOf(db);
   // Chunks between their first check and their commit, by address; and their samples, by track.
   const storing = new Map<string, Promise<unknown>>();
@@ -46,18 +59,49 @@ export function createChunkIntake(db: Db, store: ChunkWrites, maxSamples: number
   // Inside the transaction only what may have changed while the file was written is read again: the
   // track may have been finished meanwhile. A row of the same seq cannot have appeared (repeats wait for
   // this one), and should one have, the insert keeps it and the verdict says what it holds.
-  const commitOne = async ({ address, chunk }: Pending): Promise<ChunkVerdict> => {
-    if (await table.isComplete(address.sessionId, address.uid)) return { kind: 'track-complete' };
-    if (await table.insert(address, chunk)) return { kind: 'store' };
+  // `finished` keeps, per track, what the transaction found: nothing else finishes a track while it runs.
+  const commitOne = async ({ address, chunk }: Pending, finished: Map<string, boolean>): Promise<ChunkVerdict> => {
+    const track = trackKey(address);
+    let complete = finished.get(track);
+    if (complete === undefined) {
+      complete = await table.isComplete(address.sessionId, address.uid);
+      finished.set(track, complete);
+    }
+    if (complete) return { kind: 'track-complete' };
+    if (await table.insertWithin(address, chunk)) return { kind: 'store' };
     return verdictNow(address, chunk, () => 0);
   };
-  const commits = createGroupCommit<Pending, ChunkVerdict>((items) =>
-    db.transaction(async () => {
-      const verdicts: ChunkVerdict[] = [];
-      for (const item of items) verdicts.push(await commitOne(item));
+  // The wait for the disk runs off the event loop; the group is answered only once it is over.
+  const commitGroup = async (items: readonly Pending[]): Promise<ChunkVerdict[]> => {
+    try {
+      const verdicts = await db.transaction(
+        async () => {
+          const verdicts: ChunkVerdict[] = [];
+          const finished = new Map<string, boolean>();
+          for (const item of items) verdicts.push(await commitOne(item, finished));
+          return verdicts;
+        },
+        { syncOffLoop: true },
+      );
+      if (options.onStored) {
+        const stored = items.filter((_item, i) => verdicts[i].kind === 'store').map(({ address, chunk }) => ({ address, samples: chunk.samples }));
+        if (stored.length > 0) options.onStored(stored);
+      }
       return verdicts;
-    }),
-  );
+    } catch (error) {
+      // Should the rows not go either, the acks still fail with the failed sync: that is what they must say.
+      if (error instanceof UnsyncedCommitError) await takeBackUnsynced(items, error.result as ChunkVerdict[]).catch(() => undefined);
+      throw error;
+    }
+  };
+  // Rows seen but perhaps not on disk must not answer a repeat as stored: they go, and the repeat is
+  // recorded (and synced) anew.
+  const takeBackUnsynced = async (items: readonly Pending[], verdicts: readonly ChunkVerdict[]) => {
+    await db.transaction(async () => {
+      for (const [i, item] of items.entries()) if (verdicts[i]?.kind === 'store') await table.takeBack(item.address, item.chunk);
+    });
+  };
+  const commits = createGroupCommit<Pending, ChunkVerdict>(commitGroup, undefined, (error) => !(error instanceof UnsyncedCommitError));
 
   const reserve = (track: string, samples: number): symbol => {
     const mark = Symbol(track);
@@ -91,7 +135,11 @@ export function createChunkIntake(db: Db, store: ChunkWrites, maxSamples: number
     const mark = reserve(track, chunk.samples);
     try {
       const verdict = await verdictNow(address, chunk, () => reservedBefore(track, mark));
-      if (verdict.kind !== 'store') return verdict;
+      if (verdict.kind !== 'store') {
+        // Answered without being written: its body is checked here, as a written one is by its write.
+        if (options.checksum && (await options.checksum(address, bytes)).sha256 !== chunk.sha256) throw new ChunkBodyMismatchError();
+        return verdict;
+      }
       return await write(address, chunk, bytes);
     } finally {
       unreserve(track, mark);
@@ -99,7 +147,7 @@ export function createChunkIntake(db: Db, store: ChunkWrites, maxSamples: number
   };
 
   const write = async (address: ChunkAddress, chunk: ChunkFacts, bytes: Uint8Array): Promise<ChunkVerdict> => {
-    await store.writeDurably(address, bytes);
+    await store.writeDurably(address, bytes, options.checksum ? chunk.sha256 : undefined);
     const verdict = await commits.submit({ address, chunk });
     // Refused at the commit: its file is no chunk of the track (a duplicate's file holds the same bytes).
     if (verdict.kind === 'track-complete' || verdict.kind === 'too-long') await store.remove(address).catch(() => undefined);

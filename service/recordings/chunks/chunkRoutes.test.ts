@@ -89,6 +89,20 @@ describe('chunk upload', () => {
     expect(t.log.lines.some((line) => line.startsWith('recordings: ') && line.includes('chunk 0 stored'))).toBe(true);
   });
 
+  it.each([
+    ['a new seq, leaving no file', '9', false],
+    ['a repeat of a stored seq, leaving the stored file', '3', true],
+  ])('refuses a body that does not match its checksum on %s', async (_name, seq, stored) => {
+    const body = pcm(480, 0.5);
+    if (stored) await putChunk(body, { seq });
+    const bad = await putChunk(pcm(480, 0.75), { seq, headers: { 'x-chunk-sha256': hex(body) } });
+    expect(bad.status).toBe(400);
+    expect(bad.body).toMatchObject({ status: false, msg: expect.stringMatching(/x-chunk-sha256/) });
+    expect(existsSync(chunkPath(Number(seq)))).toBe(stored);
+    if (stored) expect(readFileSync(chunkPath(Number(seq))).equals(Buffer.from(body))).toBe(true);
+    expect((await call('GET', 'status')).body).toMatchObject({ received: stored ? [Number(seq)] : [] });
+  });
+
   it('acknowledges the same chunk again without rewriting it, and refuses another body for its seq', async () => {
     const body = pcm(480, 0.5);
     await putChunk(body, { seq: '3' });

@@ -6,7 +6,8 @@ import { badRequest, defineRoute, type Route } from '../../http/route';
 import { hasShareToken, INVALID_TOKEN_REPLY } from '../../http/shareToken';
 import { createConcurrencyGate, type ConcurrencyGate } from '../../http/uploadGate';
 import {
-  checkChunkBody,
+  ChunkBodyMismatchError,
+  checkChunkLength,
   MAX_CHUNK_BYTES,
   MAX_CLOCK_READINGS,
   MAX_MEASUREMENTS,
@@ -15,11 +16,14 @@ import {
   parseChunkAddress,
   parseChunkHeaders,
   parseTrackAddress,
-  sha256HexOffLoop,
+  storedChunksLine,
   verdictReply,
+  type ChunkAddress,
+  type ChunkVerdict,
 } from './chunkRules';
 import { createChunkIntake, type ChunkIntake } from './chunkIntake';
 import { createChunkStore, storedChunkWrites } from './chunkStore';
+import { createChunkThreads } from './chunkThreads';
 import { recordingStoreOf, recordingsFolder, recordingsInBucket } from '../store';
 import { chunkTableOf } from './chunkTable';
 import { describeError } from '../../log';
@@ -94,7 +98,12 @@ const refuse = (reply: FastifyReply, httpStatus: number, msg: string) => {
  * Accepts one chunk: checks it, writes it durably, records it, and only then acknowledges it. The file
  * work runs off the event loop and the row goes into the next group commit.
  */
-export async function putChunk(service: ServiceContext, intake: ChunkIntake, request: FastifyRequest, reply: FastifyReply): Promise<unknown> {
+export async function putChunk(
+  service: ServiceContext,
+  intake: ChunkIntake,
+  request: FastifyRequest,
+  reply: FastifyReply,
+): Promise<unknown> {
   const grant = admittedGrants.get(request);
   // An admitted upload had its share token checked on arrival.
   if (!grant && !hasShareToken(undefined, request.query, service.config.shareToken)) {
@@ -111,14 +120,22 @@ export async function putChunk(service: ServiceContext, intake: ChunkIntake, req
     : await trackRefusal(service, sessionId, uid, request.headers[VOICE_TOKEN_HEADER], Date.now());
   if (refusal) return refuse(reply, refusal.httpStatus, refusal.msg);
   if (!Buffer.isBuffer(request.body)) return badRequest(reply, 'The chunk body must be sent as application/octet-stream');
-  const body = checkChunkBody(request.body, described.value, await sha256HexOffLoop(request.body));
+  const body = checkChunkLength(request.body, described.value);
   if (!body.ok) return badRequest(reply, body.msg);
 
   const { startMs, samples, sha256 } = described.value;
-  const verdict = await intake.accept(address.value, { startMs, samples, sha256 }, body.value);
+  // The checksum is worked out where the body goes (with its write, on a chunk thread); the request's
+  // own buffer may be empty from then on.
+  let verdict: ChunkVerdict;
+  try {
+    verdict = await intake.accept(address.value, { startMs, samples, sha256 }, body.value);
+  } catch (error) {
+    if (error instanceof ChunkBodyMismatchError) return badRequest(reply, error.message);
+    throw error;
+  }
   const answer = verdictReply(verdict, seq, MAX_FILE_SAMPLES);
-  if (answer.httpStatus === 200) void onDeviceActivity(service, sessionId);
-  if (verdict.kind === 'store') service.log.info(`recordings: session ${sessionId}: uid ${uid}: chunk ${seq} stored (${samples} samples)`);
+  // An admitted grant was checked to be of the session's conversation: its channel names it.
+  if (answer.httpStatus === 200) void onDeviceActivity(service, sessionId, grant ? Number(grant.channel) : undefined);
   reply.code(answer.httpStatus);
   return answer.body;
 }
@@ -175,11 +192,21 @@ function admitUpload(service: ServiceContext, gate: ConcurrencyGate, checkGrant:
 export function registerChunkUploads(fastify: FastifyInstance, service: ServiceContext): void {
   const gate = createConcurrencyGate({ total: service.config.http.maxUploads, perKey: service.config.http.maxUploadsPerParticipant });
   // On the data folder the chunk files are written as ever; in a bucket a chunk is stored once the bucket has it.
-  const writes = recordingsInBucket(service) ? storedChunkWrites(recordingStoreOf(service)) : createChunkStore(recordingsFolder(service.config.dataDir));
-  const intake = createChunkIntake(service.db, writes, MAX_FILE_SAMPLES);
+  const threads = createChunkThreads();
+  const checksum = (address: ChunkAddress, bytes: Uint8Array) => threads.sha256(address, bytes);
+  const writes = recordingsInBucket(service)
+    ? storedChunkWrites(recordingStoreOf(service), checksum)
+    : createChunkStore(recordingsFolder(service.config.dataDir), threads);
+  const intake = createChunkIntake(service.db, writes, MAX_FILE_SAMPLES, {
+    checksum,
+    onStored: (stored) => service.log.info(storedChunksLine(stored)),
+  });
   void fastify.register(async (scope) => {
     // Rows still waiting for their commit go in before the database is closed.
-    scope.addHook('onClose', async () => intake.flush());
+    scope.addHook('onClose', async () => {
+      await intake.flush();
+      await threads.close();
+    });
     scope.addContentTypeParser('application/octet-stream', { parseAs: 'buffer', bodyLimit: MAX_CHUNK_BYTES }, (_request, body, done) => {
       done(null, body);
     });

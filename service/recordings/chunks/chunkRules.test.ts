@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { checkChunkBody, chunkVerdict, missingSeqs, parseChunkAddress, parseChunkHeaders, sha256Hex, sha256HexOffLoop, verdictReply } from './chunkRules';
+import { checkChunkBody, chunkVerdict, missingSeqs, parseChunkAddress, parseChunkHeaders, sha256Hex, sha256HexOffLoop, storedChunksLine, verdictReply } from './chunkRules';
 
 const goodHeaders = (body: Uint8Array) => ({
   'x-chunk-sha256': sha256Hex(body),
@@ -113,5 +113,21 @@ describe('chunk verdict', () => {
     [{ kind: 'too-long', held: 901 } as const, 413, { status: false, msg: expect.stringMatching(/holds 901 samples.*1000 samples/) }],
   ])('answers %j with %i', (verdict, httpStatus, body) => {
     expect(verdictReply(verdict, 4, 1000)).toEqual({ httpStatus, body });
+  });
+});
+
+describe('the line for the chunks a commit stored', () => {
+  it.each([
+    ['one chunk', [{ address: { sessionId: 4, uid: '1001', seq: 7 }, samples: 96000 }], 'recordings: 1 chunk stored: session 4: uid 1001: chunk 7 stored (96000 samples)'],
+    [
+      'chunks of two tracks',
+      [
+        { address: { sessionId: 4, uid: '1001', seq: 7 }, samples: 96000 },
+        { address: { sessionId: 5, uid: '1002', seq: 0 }, samples: 480 },
+      ],
+      'recordings: 2 chunks stored: session 4: uid 1001: chunk 7 stored (96000 samples); session 5: uid 1002: chunk 0 stored (480 samples)',
+    ],
+  ])('tells %s', (_name, stored, line) => {
+    expect(storedChunksLine(stored)).toBe(line);
   });
 });

@@ -92,12 +92,33 @@ export const sha256HexOffLoop = async (body: Uint8Array): Promise<string> =>
  * (`digest`, the body's hex SHA-256 when the caller has it already).
  */
 export function checkChunkBody(body: Uint8Array, described: ChunkHeaders, digest?: string): Checked<Uint8Array> {
+  const sized = checkChunkLength(body, described);
+  if (!sized.ok) return sized;
+  if ((digest ?? sha256Hex(body)) !== described.sha256) return fail(BODY_MISMATCH);
+  return { ok: true, value: body };
+}
+
+/** What a chunk whose body does not have its checksum is told. */
+export const BODY_MISMATCH = 'The body does not match x-chunk-sha256';
+
+/**
+ * Thrown when a chunk's body turns out not to have the checksum it was sent with (worked out where the
+ * body is written): nothing of it was stored.
+ */
+export class ChunkBodyMismatchError extends Error {
+  constructor() {
+    super(BODY_MISMATCH);
+    this.name = 'ChunkBodyMismatchError';
+  }
+}
+
+/** `checkChunkBody` without the checksum: the body is not empty, not too large, and as long as its samples need. */
+export function checkChunkLength(body: Uint8Array, described: Pick<ChunkHeaders, 'samples'>): Checked<Uint8Array> {
   if (body.length === 0) return fail('The chunk body is empty');
   if (body.length > MAX_CHUNK_BYTES) return fail(`The chunk body is larger than ${MAX_CHUNK_BYTES} bytes`);
   if (body.length !== described.samples * BYTES_PER_SAMPLE) {
     return fail(`The body has ${body.length} bytes but ${described.samples} float32 samples need ${described.samples * BYTES_PER_SAMPLE}`);
   }
-  if ((digest ?? sha256Hex(body)) !== described.sha256) return fail('The body does not match x-chunk-sha256');
   return { ok: true, value: body };
 }
 
@@ -171,4 +192,13 @@ export function missingSeqs(received: Iterable<number>, lastSeq: number, limit: 
     next = seq + 1;
   }
   return { listed, total: Math.max(0, lastSeq + 1 - have.length) };
+}
+
+/**
+ * The log line for the chunks one commit stored (once they are on disk), each told as
+ * `session S: uid U: chunk N stored (K samples)`: one line per commit instead of one per chunk.
+ */
+export function storedChunksLine(stored: ReadonlyArray<{ address: ChunkAddress; samples: number }>): string {
+  const told = stored.map(({ address, samples }) => `session ${address.sessionId}: uid ${address.uid}: chunk ${address.seq} stored (${samples} samples)`);
+  return `recordings: ${stored.length} ${stored.length === 1 ? 'chunk' : 'chunks'} stored: ${told.join('; ')}`;
 }

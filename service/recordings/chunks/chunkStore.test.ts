@@ -2,7 +2,9 @@ import { mkdirSync, mkdtempSync, readdirSync, rmSync, writeFileSync } from 'node
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
-import { CHUNK_TEMP_NAME, createChunkStore, createFolderSyncs, type ChunkStore } from './chunkStore';
+import { ChunkBodyMismatchError, sha256Hex } from './chunkRules';
+import { CHUNK_TEMP_NAME, createChunkStore, createFolderSyncs, storedChunkWrites, type ChunkStore, type ChunkWrites } from './chunkStore';
+import type { RecordingStore } from '../store/recordingStore';
 
 const roots: string[] = [];
 const newRoot = () => {
@@ -46,6 +48,25 @@ describe('chunk store', () => {
     expect(left).toHaveLength(1);
     expect(left[0]).toMatch(CHUNK_TEMP_NAME);
     expect(left[0].startsWith('.12.')).toBe(true);
+  });
+
+  it.each<[string, (root: string) => { writes: ChunkWrites; holds: (key: string) => boolean }]>([
+    ['the data folder', (root) => ({ writes: createChunkStore(root), holds: (key) => readdirSync(root, { recursive: true }).map(String).some((name) => name.endsWith(key.split('/').join('/'))) })],
+    [
+      'a bucket',
+      () => {
+        const kept = new Set<string>();
+        const bucket = { put: async (key: string) => void kept.add(key), delete: async (key: string) => void kept.delete(key) } as unknown as RecordingStore;
+        return { writes: storedChunkWrites(bucket), holds: (key) => kept.has(key) };
+      },
+    ],
+  ])('on %s, writes a body checked against its checksum only when it matches', async (_name, make) => {
+    const { writes, holds } = make(newRoot());
+    const bytes = Uint8Array.from([1, 2, 3, 4]);
+    await expect(writes.writeDurably({ sessionId: 3, uid: '42', seq: 1 }, bytes, sha256Hex(new Uint8Array(4)))).rejects.toBeInstanceOf(ChunkBodyMismatchError);
+    expect(holds('3/42/1.f32')).toBe(false);
+    await writes.writeDurably({ sessionId: 3, uid: '42', seq: 2 }, bytes, sha256Hex(bytes));
+    expect(holds('3/42/2.f32')).toBe(true);
   });
 
   it('gives every temporary file a name of its own', async () => {

@@ -2,8 +2,10 @@ import { randomUUID } from 'node:crypto';
 import { closeSync, existsSync, fsyncSync, mkdirSync, openSync, readFileSync, renameSync, rmSync, writeSync } from 'node:fs';
 import { mkdir, open, rename, rm } from 'node:fs/promises';
 import { join } from 'node:path';
+import { createSharedSyncs } from '../../db/sharedSyncs';
 import type { RecordingStore } from '../store/recordingStore';
-import type { ChunkAddress } from './chunkRules';
+import { ChunkBodyMismatchError, sha256Hex, type ChunkAddress } from './chunkRules';
+import type { ChunkThreads } from './chunkThreads';
 
 /** The temporary name a chunk is written under until it is whole: `.<seq>.<12 hex>.tmp` in its track's folder. */
 export const CHUNK_TEMP_NAME = /^\.\d+\.[0-9a-f]{12}\.tmp$/;
@@ -16,10 +18,11 @@ export interface ChunkStore {
   /** Stores a chunk durably: when this returns, the bytes survive a crash of the process or machine. */
   write(address: ChunkAddress, bytes: Uint8Array): void;
   /**
-   * The same as `write`, with the file work on libuv's thread pool so the event loop stays free:
-   * when the promise resolves, the bytes survive a crash of the process or machine.
+   * The same as `write`, with the file work off the event loop: when the promise resolves, the bytes
+   * survive a crash of the process or machine. Given `sha256`, the body is checked against it first
+   * and, when it does not match, nothing is written and the promise rejects with a `ChunkBodyMismatchError`.
    */
-  writeDurably(address: ChunkAddress, bytes: Uint8Array): Promise<void>;
+  writeDurably(address: ChunkAddress, bytes: Uint8Array, sha256?: string): Promise<void>;
   /** Removes a chunk's file if it is there. */
   remove(address: ChunkAddress): Promise<void>;
   read(address: ChunkAddress): Buffer | null;
@@ -50,35 +53,11 @@ export const fsyncDirDurably = async (dir: string): Promise<void> => {
 };
 
 /**
- * Folder syncs that are shared when they come close together: a request made while a sync of its folder
- * runs waits for the next one (the running one may have begun before the request's rename), and every
- * request made in the meantime shares that next sync. Chunks of one track landing together then cost
- * one folder sync instead of one each.
+ * Folder syncs that are shared when they come close together (see `createSharedSyncs`): chunks of one
+ * track landing together cost one folder sync instead of one each.
  */
 export function createFolderSyncs(sync: (dir: string) => Promise<void> = fsyncDirDurably): (dir: string) => Promise<void> {
-  const running = new Map<string, Promise<void>>();
-  const queued = new Map<string, Promise<void>>();
-  const start = (dir: string): Promise<void> => {
-    const syncing: Promise<void> = sync(dir).finally(() => {
-      if (running.get(dir) === syncing) running.delete(dir);
-    });
-    running.set(dir, syncing);
-    return syncing;
-  };
-  return (dir) => {
-    const waiting = queued.get(dir);
-    if (waiting) return waiting;
-    const current = running.get(dir);
-    if (!current) return start(dir);
-    const next = current
-      .catch(() => undefined)
-      .then(() => {
-        queued.delete(dir);
-        return start(dir);
-      });
-    queued.set(dir, next);
-    return next;
-  };
+  return createSharedSyncs(sync);
 }
 
 // The last 12 hex digits of a random UUID are 48 random bits; Node hands UUIDs out of a buffer it
@@ -94,9 +73,10 @@ const assertAddress = (address: ChunkAddress): void => {
 
 /**
  * The chunk files under a root (normally `DATA_DIR/recordings`): `<sessionId>/<uid>/<seq>.f32`.
- * Writes go through a temporary file, fsync and rename, so a reader never sees half a chunk.
+ * Writes go through a temporary file, fsync and rename, so a reader never sees half a chunk. With
+ * `threads`, `writeDurably` does that on one of them (and moves the bytes there).
  */
-export function createChunkStore(root: string): ChunkStore {
+export function createChunkStore(root: string, threads?: Pick<ChunkThreads, 'write' | 'store'>): ChunkStore {
   const syncFolder = createFolderSyncs();
   const trackDir = (address: ChunkAddress): string => join(root, String(address.sessionId), address.uid);
   const pathOf = (address: ChunkAddress): string => {
@@ -125,8 +105,15 @@ export function createChunkStore(root: string): ChunkStore {
       renameSync(temp, target);
       fsyncDir(dir);
     },
-    async writeDurably(address, bytes) {
+    async writeDurably(address, bytes, sha256) {
       const target = pathOf(address);
+      if (threads) {
+        if (sha256 === undefined) return threads.write(root, address, bytes);
+        // One job for both: the body moves to the thread once and comes back to nobody.
+        if (!(await threads.store(root, address, bytes, sha256))) throw new ChunkBodyMismatchError();
+        return;
+      }
+      if (sha256 !== undefined && sha256Hex(bytes) !== sha256) throw new ChunkBodyMismatchError();
       const dir = trackDir(address);
       await mkdir(dir, { recursive: true });
       const temp = join(dir, tempName(address.seq));
@@ -162,11 +149,16 @@ export function chunkKeyOf(address: ChunkAddress): string {
 
 /**
  * Chunk writes into a recording store (the bucket): a chunk is written once the store has answered that
- * it holds it, so it is acknowledged only then.
+ * it holds it, so it is acknowledged only then. A body to be checked is hashed by `checksum` first.
  */
-export function storedChunkWrites(store: RecordingStore): ChunkWrites {
+export function storedChunkWrites(store: RecordingStore, checksum: (address: ChunkAddress, bytes: Uint8Array) => Promise<{ sha256: string; bytes: Uint8Array }> = async (_address, bytes) => ({ sha256: sha256Hex(bytes), bytes })): ChunkWrites {
   return {
-    writeDurably: (address, bytes) => store.put(chunkKeyOf(address), bytes),
+    writeDurably: async (address, bytes, sha256) => {
+      if (sha256 === undefined) return store.put(chunkKeyOf(address), bytes);
+      const hashed = await checksum(address, bytes);
+      if (hashed.sha256 !== sha256) throw new ChunkBodyMismatchError();
+      return store.put(chunkKeyOf(address), hashed.bytes);
+    },
     remove: (address) => store.delete(chunkKeyOf(address)),
   };
 }

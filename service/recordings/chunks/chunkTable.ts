@@ -49,12 +49,20 @@ export interface ChunkTable {
   holdingOf(address: ChunkAddress): Promise<ChunkHolding>;
   /** Records an acknowledged chunk and counts its samples; false when that seq is already recorded. */
   insert(address: ChunkAddress, chunk: Omit<StoredChunk, 'seq'>): Promise<boolean>;
+  /** `insert` without a transaction of its own, for a caller whose transaction holds several. */
+  insertWithin(address: ChunkAddress, chunk: Omit<StoredChunk, 'seq'>): Promise<boolean>;
+  /**
+   * Takes back a chunk `insert` recorded whose commit never reached the disk: its row goes and its
+   * samples leave the track's total, so the chunk is recorded anew when it is sent again. Whether it was there.
+   */
+  takeBack(address: ChunkAddress, chunk: Omit<StoredChunk, 'seq'>): Promise<boolean>;
   totalsOf(sessionId: number, uid: string): Promise<TrackTotals>;
   /**
    * Stores every batch, or none of them when the track would then hold more than `limit` clock readings;
    * the readings the track holds either way.
    */
   storeClockReadings(sessionId: number, uid: string, batches: readonly ClockBatch[], limit: number): Promise<{ stored: boolean; held: number }>;
+  /** The seqs of a track's recorded chunks, in order; answered once those rows are on disk. */
   receivedSeqs(sessionId: number, uid: string): Promise<number[]>;
   /** `clock`: the service's reading on arrival; `measured`/`finish`: pairs the device worked out from round trips. */
   addClockSamples(sessionId: number, uid: string, samples: readonly ClockSample[], source: 'clock' | 'measured' | 'finish'): Promise<void>;
@@ -65,7 +73,7 @@ export interface ChunkTable {
    */
   markUpload(sessionId: number, uid: string, lastSeq: number, complete: boolean, gapMs?: number): Promise<boolean>;
   isComplete(sessionId: number, uid: string): Promise<boolean>;
-  /** Every chunk row of a track, in seq order. */
+  /** Every chunk row of a track, in seq order; answered once those rows are on disk. */
   chunksOf(sessionId: number, uid: string): Promise<StoredChunk[]>;
   /** Every clock pair of a track with its source, in arrival order. */
   sourcedClockSamples(sessionId: number, uid: string): Promise<SourcedClockSample[]>;
@@ -113,6 +121,20 @@ export function chunkTableOf(db: Db): ChunkTable {
       if (samples.length > 0) await addTotals(sessionId, uid, 0, samples.length);
     });
 
+  // The key (session, uid, seq) makes a second insert of a seq change nothing, whichever process makes it.
+  const insertWithin = async (address: ChunkAddress, chunk: Omit<StoredChunk, 'seq'>): Promise<boolean> => {
+    const added =
+      (
+        await db.run(
+          `INSERT INTO recording_chunks (session_id, uid, seq, start_ms, samples, sha256, received_at)
+           VALUES (?, ?, ?, ?, ?, ?, ?) ON CONFLICT (session_id, uid, seq) DO NOTHING`,
+          [address.sessionId, address.uid, address.seq, chunk.startMs, chunk.samples, chunk.sha256, utcNow()],
+        )
+      ).changes === 1;
+    if (added) await addTotals(address.sessionId, address.uid, chunk.samples, 0);
+    return added;
+  };
+
   const table: ChunkTable = {
     find: async (address) => {
       const row = await db.get<ChunkRow>('SELECT seq, start_ms, samples, sha256 FROM recording_chunks WHERE session_id = ? AND uid = ? AND seq = ?', [
@@ -131,19 +153,21 @@ export function chunkTableOf(db: Db): ChunkTable {
       )) ?? { sha256: null, completed_at: null, samples: null };
       return { ...(row.sha256 === null ? {} : { storedSha256: row.sha256 }), complete: row.completed_at !== null, samples: row.samples ?? 0 };
     },
-    // The key (session, uid, seq) makes a second insert of a seq change nothing, whichever process makes it.
-    insert: (address, chunk) =>
+    insert: (address, chunk) => db.transaction(() => insertWithin(address, chunk)),
+    insertWithin,
+    takeBack: (address, chunk) =>
       db.transaction(async () => {
-        const added =
+        const removed =
           (
-            await db.run(
-              `INSERT INTO recording_chunks (session_id, uid, seq, start_ms, samples, sha256, received_at)
-               VALUES (?, ?, ?, ?, ?, ?, ?) ON CONFLICT (session_id, uid, seq) DO NOTHING`,
-              [address.sessionId, address.uid, address.seq, chunk.startMs, chunk.samples, chunk.sha256, utcNow()],
-            )
+            await db.run('DELETE FROM recording_chunks WHERE session_id = ? AND uid = ? AND seq = ? AND sha256 = ?', [
+              address.sessionId,
+              address.uid,
+              address.seq,
+              chunk.sha256,
+            ])
           ).changes === 1;
-        if (added) await addTotals(address.sessionId, address.uid, chunk.samples, 0);
-        return added;
+        if (removed) await addTotals(address.sessionId, address.uid, -chunk.samples, 0);
+        return removed;
       }),
     totalsOf,
     storeClockReadings: (sessionId, uid, batches, limit) =>
@@ -154,8 +178,12 @@ export function chunkTableOf(db: Db): ChunkTable {
         for (const batch of batches) await addClock(sessionId, uid, batch.samples, batch.source);
         return { stored: true, held: held + adding };
       }),
-    receivedSeqs: async (sessionId, uid) =>
-      (await db.all<{ seq: number }>('SELECT seq FROM recording_chunks WHERE session_id = ? AND uid = ? ORDER BY seq', [sessionId, uid])).map((row) => row.seq),
+    receivedSeqs: async (sessionId, uid) => {
+      const rows = await db.all<{ seq: number }>('SELECT seq FROM recording_chunks WHERE session_id = ? AND uid = ? ORDER BY seq', [sessionId, uid]);
+      // A row may be committed a moment before it is on disk: it is listed only once it is.
+      await db.synced();
+      return rows.map((row) => row.seq);
+    },
     addClockSamples: (sessionId, uid, samples, source) => addClock(sessionId, uid, samples, source),
     clockSamples: async (sessionId, uid) =>
       (
@@ -184,10 +212,11 @@ export function chunkTableOf(db: Db): ChunkTable {
       const row = await db.get<{ completed_at: string | null }>('SELECT completed_at FROM recording_uploads WHERE session_id = ? AND uid = ?', [sessionId, uid]);
       return row?.completed_at != null;
     },
-    chunksOf: async (sessionId, uid) =>
-      (await db.all<ChunkRow>('SELECT seq, start_ms, samples, sha256 FROM recording_chunks WHERE session_id = ? AND uid = ? ORDER BY seq', [sessionId, uid])).map(
-        toChunk,
-      ),
+    chunksOf: async (sessionId, uid) => {
+      const rows = await db.all<ChunkRow>('SELECT seq, start_ms, samples, sha256 FROM recording_chunks WHERE session_id = ? AND uid = ? ORDER BY seq', [sessionId, uid]);
+      await db.synced();
+      return rows.map(toChunk);
+    },
     sourcedClockSamples: async (sessionId, uid) =>
       (
         await db.all<{ device_ms: number; server_ms: number; rtt_ms: number | null; source: string }>(

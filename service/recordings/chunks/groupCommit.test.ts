@@ -46,6 +46,23 @@ describe('group commit', () => {
     expect(groups).toEqual([['a'], ['c']]);
   });
 
+  it('fails every item of a group with a failure not to try again alone (the group may have been written)', async () => {
+    const tried: string[][] = [];
+    const clock = manualSchedule();
+    const commits = createGroupCommit(
+      (items: readonly string[]) => {
+        tried.push([...items]);
+        throw new Error('written, but not known to be on disk');
+      },
+      clock.schedule,
+      (error) => !(error instanceof Error && error.message.startsWith('written')),
+    );
+    const answers = ['a', 'b'].map((item) => commits.submit(item).then((value) => ({ value }), (error: Error) => ({ error: error.message })));
+    clock.runAll();
+    expect(await Promise.all(answers)).toEqual([{ error: 'written, but not known to be on disk' }, { error: 'written, but not known to be on disk' }]);
+    expect(tried).toEqual([['a', 'b']]);
+  });
+
   it('commits at once on flush, and the scheduled run then finds nothing', async () => {
     const { groups, commit } = recordingCommit();
     const clock = manualSchedule();

@@ -22,11 +22,13 @@ interface Waiter<I, O> {
 /**
  * `commit` writes every item in one transaction and returns their outcomes in order, or throws and
  * writes none. When a group fails, each of its items is tried again in a transaction of its own, so
- * one bad item fails alone.
+ * one bad item fails alone; unless `retryAlone` says the failure is not one to try again (the group
+ * may have been written after all), when every item of the group fails with it.
  */
 export function createGroupCommit<I, O>(
   commit: (items: readonly I[]) => O[] | Promise<O[]>,
   schedule: (run: () => void) => void = (run) => setImmediate(run),
+  retryAlone: (error: unknown) => boolean = () => true,
 ): GroupCommit<I, O> {
   let queue: Array<Waiter<I, O>> = [];
   let scheduled = false;
@@ -36,8 +38,8 @@ export function createGroupCommit<I, O>(
     try {
       outcomes = await commit(group.map((waiter) => waiter.item));
     } catch (error) {
-      if (group.length === 1) {
-        group[0].reject(error);
+      if (group.length === 1 || !retryAlone(error)) {
+        for (const waiter of group) waiter.reject(error);
         return;
       }
       for (const waiter of group) await settle([waiter]);
