@@ -35,7 +35,7 @@ export type FromThread<R, P = never> =
  * A stop; word that a part was taken (which lets the thread send one more); a part given to the thread
  * while it works, in order; and the end of those.
  */
-export type ToThread<I = never> = { type: 'stop' } | { type: 'took' } | { type: 'part'; part: I } | { type: 'end' };
+export type ToThread<I = never> = { type: 'stop' } | { type: 'took' } | { type: 'part'; part: I } | { type: 'end' } | { type: 'job'; job: unknown };
 
 /** Parts a thread may have sent that are not taken yet before it waits: its memory stays a few parts. */
 export const PARTS_AHEAD = 4;
@@ -55,9 +55,12 @@ export function errorOf(data: ThreadError): Error {
   return error;
 }
 
-/** What a thread is started with: its job, and where the service's entries are for threads it starts itself. */
+/**
+ * What a thread is started with: its job (absent for a thread started before its job is known, which comes
+ * as a message), and where the service's entries are for threads it starts itself.
+ */
 interface ThreadStart<J> {
-  job: J;
+  job?: J;
   serviceDir: string;
 }
 
@@ -111,14 +114,15 @@ export interface ThreadStream<P, R, I = never> {
 /**
  * Runs one job in a worker thread of its own (an entry that calls `serveThread`), taking the parts it sends
  * one by one and giving it parts of its own: either side runs at most `PARTS_AHEAD` parts ahead of the
- * other. `result` settles once the thread has ended: with its result; with the job's failure; with the
+ * other. A job still to be worked out may be given as a promise: the thread starts at once and gets it once
+ * it is known; a refused one stops the thread and `result` rejects with its reason. `result` settles once the thread has ended: with its result; with the job's failure; with the
  * signal's reason once it stopped; or with an error saying the thread died (an uncaught error, out of
  * memory, ended from outside) before it answered.
  */
 export function streamFromThread<J, P, R, I = never>(
   entry: { path: string; execArgv?: string[] },
   name: string,
-  job: J,
+  job: J | Promise<J>,
   options: ThreadOptions = {},
 ): ThreadStream<P, R, I> {
   const { signal, log = () => undefined, resourceLimits, stopWithinMs = STOP_WITHIN_MS } = options;
@@ -135,17 +139,29 @@ export function streamFromThread<J, P, R, I = never>(
       ended = { failure: signal.reason };
       return reject(signal.reason);
     }
-    const start: ThreadStart<J> = { job, serviceDir };
+    const later = job instanceof Promise;
+    const start: ThreadStart<J> = later ? { serviceDir } : { job, serviceDir };
     const thread = new Worker(entry.path, { workerData: start, execArgv: entry.execArgv, resourceLimits, name });
     worker = thread;
     let answer: FromThread<R, P> | null = null;
     let crash: Error | null = null;
     let deadline: NodeJS.Timeout | null = null;
+    let refused: { why: unknown } | null = null;
     const stop = () => {
+      if (deadline) return;
       thread.postMessage({ type: 'stop' } satisfies ToThread);
       deadline = setTimeout(() => void thread.terminate(), stopWithinMs);
     };
     signal?.addEventListener('abort', stop, { once: true });
+    if (later) {
+      job.then(
+        (known) => void (ended ? undefined : thread.postMessage({ type: 'job', job: known } satisfies ToThread)),
+        (why: unknown) => {
+          refused = { why };
+          if (!ended) stop();
+        },
+      );
+    }
     thread.on('message', (message: FromThread<R, P>) => {
       if (message.type === 'log') log(message.line);
       else if (message.type === 'took') {
@@ -179,7 +195,9 @@ export function streamFromThread<J, P, R, I = never>(
         return resolve(last.result);
       }
       let failure: unknown;
+      const refusal = refused as { why: unknown } | null;
       if (last?.type === 'failed') failure = errorOf(last.error);
+      else if (refusal) failure = refusal.why;
       else if (signal?.aborted) failure = signal.reason;
       else {
         const why = (crash as Error | null)?.message ?? `exit code ${code}`;
@@ -259,6 +277,10 @@ export async function serveThread<J, R, P = never, I = never>(work: (job: J, too
   if (!port) throw new Error('serveThread: not in a worker thread');
   const post = (message: FromThread<R, P>, transfer?: TransferListItem[]) => port.postMessage(message, transfer);
   const stopping = new AbortController();
+  const start = workerData as ThreadStart<J>;
+  const given = 'job' in start;
+  let job = start.job as J;
+  let jobCame: (() => void) | null = given ? null : () => undefined;
   let ahead = 0;
   let wake: (() => void) | null = null;
   // Parts given by the service not taken yet (null: no more come), and the taker waiting for one.
@@ -266,6 +288,12 @@ export async function serveThread<J, R, P = never, I = never>(work: (job: J, too
   let delivered: (() => void) | null = null;
   const listen = (message: ToThread<I>) => {
     if (message.type === 'stop') stopping.abort();
+    if (message.type === 'job' && jobCame) {
+      job = message.job as J;
+      jobCame();
+      jobCame = null;
+    }
+    if (message.type === 'stop') jobCame?.();
     if (message.type === 'took') ahead--;
     if (message.type === 'part') inbox.push(message.part);
     if (message.type === 'end') inbox.push(null);
@@ -295,7 +323,13 @@ export async function serveThread<J, R, P = never, I = never>(work: (job: J, too
     }
   };
   try {
-    post({ type: 'done', result: await work((workerData as ThreadStart<J>).job, { signal: stopping.signal, log: (line) => post({ type: 'log', line }), send, receive }) });
+    // A thread started early waits for its job (or a stop) first.
+    while (jobCame) {
+      stopping.signal.throwIfAborted();
+      await new Promise<void>((resolve) => (jobCame = resolve));
+    }
+    stopping.signal.throwIfAborted();
+    post({ type: 'done', result: await work(job, { signal: stopping.signal, log: (line) => post({ type: 'log', line }), send, receive }) });
   } catch (error) {
     post(stopping.signal.aborted ? { type: 'stopped' } : { type: 'failed', error: threadError(error) });
   } finally {

@@ -83,8 +83,9 @@ export function localMixWork(tracks: number): MixWork {
  * tracks while they are rendered, the meter of the mix while the limiter makes it. With no tracks, only the
  * meter (`plan` then refuses).
  */
-export function mixWorkInThread(tracks: number, options: ThreadOptions = {}): MixWork {
-  const stream = streamFromThread<MixJob, MixPlan, MixLevels, MixPart>(threadEntry('recordings', 'assembly', 'mixWorker'), 'mix', { tracks }, options);
+export function mixWorkInThread(tracks: number | Promise<number>, options: ThreadOptions = {}): MixWork {
+  const job = tracks instanceof Promise ? tracks.then((known): MixJob => ({ tracks: known })) : { tracks };
+  const stream = streamFromThread<MixJob, MixPlan, MixLevels, MixPart>(threadEntry('recordings', 'assembly', 'mixWorker'), 'mix', job, options);
   return {
     pushWeighted: (weighted) => stream.give(weighted, weighted.map((w) => w.buffer as ArrayBuffer)),
     async plan() {

@@ -131,5 +131,5 @@ export function createParticipantRenderer(job: ParticipantJob, log: (line: strin
  * A participant's renderer in a worker thread of its own (`participantWorker.ts`): its blocks are taken one
  * by one from the stream, and its measures are the stream's result.
  */
-export const renderParticipantInThread = (job: ParticipantJob, options: ThreadOptions = {}): ThreadStream<ParticipantBlock, ParticipantMeasures> =>
+export const renderParticipantInThread = (job: ParticipantJob | Promise<ParticipantJob>, options: ThreadOptions = {}): ThreadStream<ParticipantBlock, ParticipantMeasures> =>
   streamFromThread<ParticipantJob, ParticipantBlock, ParticipantMeasures>(threadEntry('recordings', 'assembly', 'participantWorker'), 'participant', job, options);
