@@ -1,7 +1,7 @@
 import { createRequire } from 'node:module';
 import { join } from 'node:path';
 import { pathToFileURL } from 'node:url';
-import { parentPort, Worker, workerData, type ResourceLimits, type TransferListItem } from 'node:worker_threads';
+import { MessageChannel, MessagePort, parentPort, Worker, workerData, type ResourceLimits, type TransferListItem } from 'node:worker_threads';
 import { serviceAsset } from '../assets';
 
 // Replaced by `true` in the build (scripts/build.mjs); not defined when the sources run under tsx or vitest.
@@ -62,6 +62,8 @@ export function errorOf(data: ThreadError): Error {
 interface ThreadStart<J> {
   job?: J;
   serviceDir: string;
+  /** The port it talks on when it was started by another thread than the one it works for. */
+  port?: MessagePort;
 }
 
 /**
@@ -91,6 +93,28 @@ export interface ThreadOptions {
   /** Memory limits of the thread (one that runs out ends as a crash does). */
   resourceLimits?: ResourceLimits;
   stopWithinMs?: number;
+  /** Moved into the thread with its job (the ports of threads started for it). */
+  transfer?: TransferListItem[];
+}
+
+/** A thread started waiting for its job, by another thread than the one that gives it (see `streamFromThread`). */
+export interface WaitingThread {
+  /** Where the thread's work is given and taken: handed to the thread it works for. */
+  port: MessagePort;
+  worker: Worker;
+}
+
+/**
+ * Starts a thread (an entry that calls `serveThread`) that waits for its job on a port of its own, so that
+ * its start can overlap another's. Its failures are logged here; whoever is given the port sees the thread
+ * end when the port closes.
+ */
+export function startWaitingThread(entry: { path: string; execArgv?: string[] }, name: string, options: Pick<ThreadOptions, 'log' | 'resourceLimits'> = {}): WaitingThread {
+  const { port1, port2 } = new MessageChannel();
+  const start: ThreadStart<never> = { serviceDir, port: port1 };
+  const worker = new Worker(entry.path, { workerData: start, transferList: [port1], execArgv: entry.execArgv, resourceLimits: options.resourceLimits, name });
+  worker.on('error', (error) => options.log?.(`recordings: the ${name} thread failed: ${error.message}`));
+  return { port: port2, worker };
 }
 
 /** A run in a worker thread that hands over parts while it works (and may be given parts), then its result. */
@@ -120,12 +144,12 @@ export interface ThreadStream<P, R, I = never> {
  * memory, ended from outside) before it answered.
  */
 export function streamFromThread<J, P, R, I = never>(
-  entry: { path: string; execArgv?: string[] },
+  entry: { path: string; execArgv?: string[] } | MessagePort,
   name: string,
   job: J | Promise<J>,
   options: ThreadOptions = {},
 ): ThreadStream<P, R, I> {
-  const { signal, log = () => undefined, resourceLimits, stopWithinMs = STOP_WITHIN_MS } = options;
+  const { signal, log = () => undefined, resourceLimits, stopWithinMs = STOP_WITHIN_MS, transfer } = options;
   const parts: P[] = [];
   // Parts given that the thread has not taken yet, and who waits for it to take one.
   let given = 0;
@@ -133,15 +157,18 @@ export function streamFromThread<J, P, R, I = never>(
   const waiting: Array<{ resolve: (part: P | null) => void; reject: (error: unknown) => void }> = [];
   // Once the thread has ended: null when it finished, else why it did not.
   let ended: { failure: unknown } | null = null;
-  let worker: Worker | null = null;
+  let worker: Pick<Worker, 'postMessage'> | null = null;
   const result = new Promise<R>((resolve, reject) => {
     if (signal?.aborted) {
       ended = { failure: signal.reason };
       return reject(signal.reason);
     }
-    const later = job instanceof Promise;
-    const start: ThreadStart<J> = later ? { serviceDir } : { job, serviceDir };
-    const thread = new Worker(entry.path, { workerData: start, execArgv: entry.execArgv, resourceLimits, name });
+    // A thread started elsewhere (given as its port) always waits for its job; it is ended by whoever started it.
+    const elsewhere = entry instanceof MessagePort;
+    const later = elsewhere || job instanceof Promise;
+    const start: ThreadStart<J> = later ? { serviceDir } : { job: job as J, serviceDir };
+    const thread = elsewhere ? entry : new Worker(entry.path, { workerData: start, transferList: transfer, execArgv: entry.execArgv, resourceLimits, name });
+    const terminate = () => void (thread instanceof MessagePort ? thread.close() : thread.terminate());
     worker = thread;
     let answer: FromThread<R, P> | null = null;
     let crash: Error | null = null;
@@ -150,11 +177,11 @@ export function streamFromThread<J, P, R, I = never>(
     const stop = () => {
       if (deadline) return;
       thread.postMessage({ type: 'stop' } satisfies ToThread);
-      deadline = setTimeout(() => void thread.terminate(), stopWithinMs);
+      deadline = setTimeout(terminate, stopWithinMs);
     };
     signal?.addEventListener('abort', stop, { once: true });
     if (later) {
-      job.then(
+      Promise.resolve(job).then(
         (known) => void (ended ? undefined : thread.postMessage({ type: 'job', job: known } satisfies ToThread)),
         (why: unknown) => {
           refused = { why };
@@ -175,10 +202,10 @@ export function streamFromThread<J, P, R, I = never>(
         } else parts.push(message.part);
       } else answer = message;
     });
-    thread.on('error', (error) => {
+    thread.on('error', (error: Error) => {
       crash = error;
     });
-    thread.on('exit', (code) => {
+    thread.on(elsewhere ? 'close' : 'exit', (code?: number) => {
       signal?.removeEventListener('abort', stop);
       if (deadline) clearTimeout(deadline);
       const last = answer as FromThread<R, P> | null;
@@ -200,7 +227,7 @@ export function streamFromThread<J, P, R, I = never>(
       else if (refusal) failure = refusal.why;
       else if (signal?.aborted) failure = signal.reason;
       else {
-        const why = (crash as Error | null)?.message ?? `exit code ${code}`;
+        const why = (crash as Error | null)?.message ?? (code === undefined ? 'its port closed' : `exit code ${code}`);
         failure = new Error(`the ${name} thread ended before it was done (${why})`, { cause: crash ?? undefined });
       }
       settle(failure);
@@ -209,7 +236,7 @@ export function streamFromThread<J, P, R, I = never>(
   });
   // A taker may only be waiting on `next` when the thread fails: the failure is theirs, not unhandled.
   result.catch(() => undefined);
-  const post = (message: ToThread<I>, transfer?: TransferListItem[]) => (worker as Worker | null)?.postMessage(message, transfer);
+  const post = (message: ToThread<I>, moved?: TransferListItem[]) => (worker as Pick<Worker, 'postMessage'> | null)?.postMessage(message, moved);
   const endedWith = (): Promise<never> | null => {
     const over = ended as { failure: unknown } | null;
     if (!over) return null;
@@ -273,11 +300,11 @@ export interface ThreadTools<P, I = never> {
  * answers; a stop from the service aborts the signal it is given. The thread ends once its answer is out.
  */
 export async function serveThread<J, R, P = never, I = never>(work: (job: J, tools: ThreadTools<P, I>) => Promise<R>): Promise<void> {
-  const port = parentPort;
+  const start = workerData as ThreadStart<J>;
+  const port = start?.port ?? parentPort;
   if (!port) throw new Error('serveThread: not in a worker thread');
   const post = (message: FromThread<R, P>, transfer?: TransferListItem[]) => port.postMessage(message, transfer);
   const stopping = new AbortController();
-  const start = workerData as ThreadStart<J>;
   const given = 'job' in start;
   let job = start.job as J;
   let jobCame: (() => void) | null = given ? null : () => undefined;
@@ -335,5 +362,7 @@ export async function serveThread<J, R, P = never, I = never>(work: (job: J, too
   } finally {
     // Nothing else holds the thread: it ends once its last message is out.
     port.off('message', listen);
+    // A port of its own would hold it; what was posted on it is still delivered.
+    if (start.port) start.port.close();
   }
 }

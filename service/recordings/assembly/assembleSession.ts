@@ -1,4 +1,5 @@
 import { mkdirSync, readdirSync, rmSync } from 'node:fs';
+import type { MessagePort } from 'node:worker_threads';
 import { availableParallelism } from 'node:os';
 import { join } from 'node:path';
 import { setImmediate as nextTurn } from 'node:timers/promises';
@@ -51,6 +52,14 @@ export interface RenderInput {
   openWriter?: OpenWavBlockWriter;
   /** Threads rendering participants' files side by side; 0 renders them one after another here (see `participantThreads`). */
   threads?: number;
+  /** Threads already started for this run, waiting for their jobs on these ports (see `startWaitingThread`); used first. */
+  started?: StartedThreads;
+}
+
+/** The ports of participant threads and of a mix thread started for a run before it began. */
+export interface StartedThreads {
+  participants: MessagePort[];
+  mix: MessagePort | null;
 }
 
 export interface AssemblyInput extends RenderInput {
@@ -235,9 +244,9 @@ export interface EarlyThreads {
   dismiss(): Promise<unknown>;
 }
 
-/** Starts `count` participant threads whose jobs come later (see `EarlyThreads`). */
-export function startEarlyThreads(count: number, log: (line: string) => void): EarlyThreads {
-  const slots = Array.from({ length: count }, () => {
+/** Starts participant threads whose jobs come later (see `EarlyThreads`): one here for each null, or takes one started already. */
+export function startEarlyThreads(starts: ReadonlyArray<MessagePort | null>, log: (line: string) => void): EarlyThreads {
+  const slots = starts.map((started) => {
     const stopping = new AbortController();
     let give: (job: ParticipantJob) => void = () => undefined;
     let refuse: (why: unknown) => void = () => undefined;
@@ -245,7 +254,7 @@ export function startEarlyThreads(count: number, log: (line: string) => void): E
       give = resolve;
       refuse = reject;
     });
-    return { stopping, give, refuse, stream: renderParticipantInThread(job, { signal: stopping.signal, log }) };
+    return { stopping, give, refuse, stream: renderParticipantInThread(job, { signal: stopping.signal, log }, started ?? undefined) };
   });
   return {
     take(job, signal) {
@@ -275,7 +284,7 @@ async function likelyThreads(db: Db, sessionId: number, startedAtMs: number, sto
 }
 
 /** The mix's thread started early (when `wanted`), its number of tracks given once known; like `EarlyThreads`. */
-function startEarlyMix(wanted: boolean, signal: AbortSignal, log: (line: string) => void): { take(tracks: number): MixWork | null; dismiss(): Promise<unknown> } {
+function startEarlyMix(wanted: boolean, signal: AbortSignal, log: (line: string) => void, started: MessagePort | null): { take(tracks: number): MixWork | null; dismiss(): Promise<unknown> } {
   let give: (tracks: number) => void = () => undefined;
   let refuse: (why: unknown) => void = () => undefined;
   let work: MixWork | null = null;
@@ -284,7 +293,7 @@ function startEarlyMix(wanted: boolean, signal: AbortSignal, log: (line: string)
       give = resolve;
       refuse = reject;
     });
-    work = mixWorkInThread(tracks, { signal, log });
+    work = mixWorkInThread(tracks, { signal, log }, started ?? undefined);
   }
   return {
     take(tracks) {
@@ -408,9 +417,10 @@ export async function renderSessionFiles(input: RenderInput): Promise<AssemblyRe
   const stopMixWork = new AbortController();
   const mixSignal = AbortSignal.any([stopMixWork.signal, ...(signal ? [signal] : [])]);
   // Threads started now, their jobs given once the session is planned: their start overlaps the planning.
-  const likely = input.threads ?? (await likelyThreads(db, sessionId, startedAtMs, input.stoppedAtMs ?? null));
-  const earlyThreads = startEarlyThreads(likely, log);
-  const earlyMix = startEarlyMix(likely > 0, mixSignal, log);
+  const { started } = input;
+  const likely = started ? 0 : (input.threads ?? (await likelyThreads(db, sessionId, startedAtMs, input.stoppedAtMs ?? null)));
+  const earlyThreads = startEarlyThreads(started?.participants ?? Array.from({ length: likely }, () => null), log);
+  const earlyMix = startEarlyMix(started ? started.mix !== null : likely > 0, mixSignal, log, started?.mix ?? null);
   try {
     const planned = await planTracks(db, sessionId, startedAtMs, log);
     const timeline = sessionTimeline(startedAtMs, planned.map((t) => t.plan), input.stoppedAtMs ?? null);
