@@ -41,13 +41,21 @@ export function threadsToStart(job: Pick<AssemblyJob, 'startedAtMs' | 'stoppedAt
  */
 export async function assembleInThread(job: AssemblyJob, options: AssemblyThreadOptions = {}): Promise<AssemblyResult> {
   const count = options.signal?.aborted ? 0 : threadsToStart(job);
-  const limits = { log: options.log, resourceLimits: options.resourceLimits };
-  const participants: WaitingThread[] = Array.from({ length: count }, () => startWaitingThread(participantEntry(), 'participant', limits));
-  const mix = count > 0 ? startWaitingThread(mixEntry(), 'mix', limits) : null;
+  // As those the assembly thread starts itself: without its memory limits.
+  const participants: WaitingThread[] = Array.from({ length: count }, () => startWaitingThread(participantEntry(), 'participant', { log: options.log }));
+  const mix = count > 0 ? startWaitingThread(mixEntry(), 'mix', { log: options.log }) : null;
   const ports: MessagePort[] = [...participants.map((t) => t.port), ...(mix ? [mix.port] : [])];
+  // One that dies before the assembly thread listens on its port goes unseen there: the run is stopped from here.
+  const died = new AbortController();
+  for (const thread of [...participants, ...(mix ? [mix] : [])]) {
+    thread.worker.once('exit', (code) => {
+      if (code !== 0) died.abort(new Error(`recordings: a thread started for the assembly ended before it was done (exit code ${code})`));
+    });
+  }
   try {
     const started: StartedThreads | undefined = count > 0 ? { participants: participants.map((t) => t.port), mix: mix?.port ?? null } : undefined;
-    return await runInThread<AssemblyJob, AssemblyResult>(threadEntry('recordings', 'assembly', 'assemblyWorker'), 'assembly', { ...job, started }, { ...options, transfer: ports });
+    const signal = options.signal ? AbortSignal.any([options.signal, died.signal]) : died.signal;
+    return await runInThread<AssemblyJob, AssemblyResult>(threadEntry('recordings', 'assembly', 'assemblyWorker'), 'assembly', { ...job, started }, { ...options, signal, transfer: ports });
   } finally {
     // Each ends by itself once its work or its dismissal is done; one still running now is stuck.
     for (const thread of [...participants, ...(mix ? [mix] : [])]) void thread.worker.terminate();
