@@ -399,7 +399,8 @@ async function renderParticipants(
  * passes of one block of session time at a time: the first renders the participants' files from the chunks
  * that block needs and measures them (side by side in threads of their own, see `participantThreads`), the
  * second reads them back into the mix (measured beside it in a thread of its own when threads are used).
- * Yields to the event loop between blocks. Files appear under their names only once complete; a failure
+ * Those threads are started before the session is planned (or given as `started`), so their start overlaps
+ * the planning. Yields to the event loop between blocks. Files appear under their names only once complete; a failure
  * leaves the previous ones. The database is only read, so this can run on a connection of its own in
  * another thread.
  */
