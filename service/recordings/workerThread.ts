@@ -1,7 +1,7 @@
 import { createRequire } from 'node:module';
 import { join } from 'node:path';
 import { pathToFileURL } from 'node:url';
-import { parentPort, Worker, workerData, type ResourceLimits, type TransferListItem } from 'node:worker_threads';
+import { MessageChannel, MessagePort, parentPort, Worker, workerData, type ResourceLimits, type TransferListItem } from 'node:worker_threads';
 import { serviceAsset } from '../assets';
 
 // Replaced by `true` in the build (scripts/build.mjs); not defined when the sources run under tsx or vitest.
@@ -35,7 +35,7 @@ export type FromThread<R, P = never> =
  * A stop; word that a part was taken (which lets the thread send one more); a part given to the thread
  * while it works, in order; and the end of those.
  */
-export type ToThread<I = never> = { type: 'stop' } | { type: 'took' } | { type: 'part'; part: I } | { type: 'end' };
+export type ToThread<I = never> = { type: 'stop' } | { type: 'took' } | { type: 'part'; part: I } | { type: 'end' } | { type: 'job'; job: unknown };
 
 /** Parts a thread may have sent that are not taken yet before it waits: its memory stays a few parts. */
 export const PARTS_AHEAD = 4;
@@ -55,10 +55,15 @@ export function errorOf(data: ThreadError): Error {
   return error;
 }
 
-/** What a thread is started with: its job, and where the service's entries are for threads it starts itself. */
+/**
+ * What a thread is started with: its job (absent for a thread started before its job is known, which comes
+ * as a message), and where the service's entries are for threads it starts itself.
+ */
 interface ThreadStart<J> {
-  job: J;
+  job?: J;
   serviceDir: string;
+  /** The port it talks on when it was started by another thread than the one it works for. */
+  port?: MessagePort;
 }
 
 /**
@@ -88,6 +93,28 @@ export interface ThreadOptions {
   /** Memory limits of the thread (one that runs out ends as a crash does). */
   resourceLimits?: ResourceLimits;
   stopWithinMs?: number;
+  /** Moved into the thread with its job (the ports of threads started for it). */
+  transfer?: TransferListItem[];
+}
+
+/** A thread started waiting for its job, by another thread than the one that gives it (see `streamFromThread`). */
+export interface WaitingThread {
+  /** Where the thread's work is given and taken: handed to the thread it works for. */
+  port: MessagePort;
+  worker: Worker;
+}
+
+/**
+ * Starts a thread (an entry that calls `serveThread`) that waits for its job on a port of its own, so that
+ * its start can overlap another's. Its failures are logged here; whoever is given the port sees the thread
+ * end when the port closes.
+ */
+export function startWaitingThread(entry: { path: string; execArgv?: string[] }, name: string, options: Pick<ThreadOptions, 'log' | 'resourceLimits'> = {}): WaitingThread {
+  const { port1, port2 } = new MessageChannel();
+  const start: ThreadStart<never> = { serviceDir, port: port1 };
+  const worker = new Worker(entry.path, { workerData: start, transferList: [port1], execArgv: entry.execArgv, resourceLimits: options.resourceLimits, name });
+  worker.on('error', (error) => options.log?.(`recordings: the ${name} thread failed: ${error.message}`));
+  return { port: port2, worker };
 }
 
 /** A run in a worker thread that hands over parts while it works (and may be given parts), then its result. */
@@ -111,17 +138,18 @@ export interface ThreadStream<P, R, I = never> {
 /**
  * Runs one job in a worker thread of its own (an entry that calls `serveThread`), taking the parts it sends
  * one by one and giving it parts of its own: either side runs at most `PARTS_AHEAD` parts ahead of the
- * other. `result` settles once the thread has ended: with its result; with the job's failure; with the
+ * other. A job still to be worked out may be given as a promise: the thread starts at once and gets it once
+ * it is known; a refused one stops the thread and `result` rejects with its reason. `result` settles once the thread has ended: with its result; with the job's failure; with the
  * signal's reason once it stopped; or with an error saying the thread died (an uncaught error, out of
  * memory, ended from outside) before it answered.
  */
 export function streamFromThread<J, P, R, I = never>(
-  entry: { path: string; execArgv?: string[] },
+  entry: { path: string; execArgv?: string[] } | MessagePort,
   name: string,
-  job: J,
+  job: J | Promise<J>,
   options: ThreadOptions = {},
 ): ThreadStream<P, R, I> {
-  const { signal, log = () => undefined, resourceLimits, stopWithinMs = STOP_WITHIN_MS } = options;
+  const { signal, log = () => undefined, resourceLimits, stopWithinMs = STOP_WITHIN_MS, transfer } = options;
   const parts: P[] = [];
   // Parts given that the thread has not taken yet, and who waits for it to take one.
   let given = 0;
@@ -129,23 +157,38 @@ export function streamFromThread<J, P, R, I = never>(
   const waiting: Array<{ resolve: (part: P | null) => void; reject: (error: unknown) => void }> = [];
   // Once the thread has ended: null when it finished, else why it did not.
   let ended: { failure: unknown } | null = null;
-  let worker: Worker | null = null;
+  let worker: Pick<Worker, 'postMessage'> | null = null;
   const result = new Promise<R>((resolve, reject) => {
     if (signal?.aborted) {
       ended = { failure: signal.reason };
       return reject(signal.reason);
     }
-    const start: ThreadStart<J> = { job, serviceDir };
-    const thread = new Worker(entry.path, { workerData: start, execArgv: entry.execArgv, resourceLimits, name });
+    // A thread started elsewhere (given as its port) always waits for its job; it is ended by whoever started it.
+    const elsewhere = entry instanceof MessagePort;
+    const later = elsewhere || job instanceof Promise;
+    const start: ThreadStart<J> = later ? { serviceDir } : { job: job as J, serviceDir };
+    const thread = elsewhere ? entry : new Worker(entry.path, { workerData: start, transferList: transfer, execArgv: entry.execArgv, resourceLimits, name });
+    const terminate = () => void (thread instanceof MessagePort ? thread.close() : thread.terminate());
     worker = thread;
     let answer: FromThread<R, P> | null = null;
     let crash: Error | null = null;
     let deadline: NodeJS.Timeout | null = null;
+    let refused: { why: unknown } | null = null;
     const stop = () => {
+      if (deadline) return;
       thread.postMessage({ type: 'stop' } satisfies ToThread);
-      deadline = setTimeout(() => void thread.terminate(), stopWithinMs);
+      deadline = setTimeout(terminate, stopWithinMs);
     };
     signal?.addEventListener('abort', stop, { once: true });
+    if (later) {
+      Promise.resolve(job).then(
+        (known) => void (ended ? undefined : thread.postMessage({ type: 'job', job: known } satisfies ToThread)),
+        (why: unknown) => {
+          refused = { why };
+          if (!ended) stop();
+        },
+      );
+    }
     thread.on('message', (message: FromThread<R, P>) => {
       if (message.type === 'log') log(message.line);
       else if (message.type === 'took') {
@@ -159,10 +202,10 @@ export function streamFromThread<J, P, R, I = never>(
         } else parts.push(message.part);
       } else answer = message;
     });
-    thread.on('error', (error) => {
+    thread.on('error', (error: Error) => {
       crash = error;
     });
-    thread.on('exit', (code) => {
+    thread.on(elsewhere ? 'close' : 'exit', (code?: number) => {
       signal?.removeEventListener('abort', stop);
       if (deadline) clearTimeout(deadline);
       const last = answer as FromThread<R, P> | null;
@@ -179,10 +222,12 @@ export function streamFromThread<J, P, R, I = never>(
         return resolve(last.result);
       }
       let failure: unknown;
+      const refusal = refused as { why: unknown } | null;
       if (last?.type === 'failed') failure = errorOf(last.error);
+      else if (refusal) failure = refusal.why;
       else if (signal?.aborted) failure = signal.reason;
       else {
-        const why = (crash as Error | null)?.message ?? `exit code ${code}`;
+        const why = (crash as Error | null)?.message ?? (code === undefined ? 'its port closed' : `exit code ${code}`);
         failure = new Error(`the ${name} thread ended before it was done (${why})`, { cause: crash ?? undefined });
       }
       settle(failure);
@@ -191,7 +236,7 @@ export function streamFromThread<J, P, R, I = never>(
   });
   // A taker may only be waiting on `next` when the thread fails: the failure is theirs, not unhandled.
   result.catch(() => undefined);
-  const post = (message: ToThread<I>, transfer?: TransferListItem[]) => (worker as Worker | null)?.postMessage(message, transfer);
+  const post = (message: ToThread<I>, moved?: TransferListItem[]) => (worker as Pick<Worker, 'postMessage'> | null)?.postMessage(message, moved);
   const endedWith = (): Promise<never> | null => {
     const over = ended as { failure: unknown } | null;
     if (!over) return null;
@@ -255,10 +300,14 @@ export interface ThreadTools<P, I = never> {
  * answers; a stop from the service aborts the signal it is given. The thread ends once its answer is out.
  */
 export async function serveThread<J, R, P = never, I = never>(work: (job: J, tools: ThreadTools<P, I>) => Promise<R>): Promise<void> {
-  const port = parentPort;
+  const start = workerData as ThreadStart<J>;
+  const port = start?.port ?? parentPort;
   if (!port) throw new Error('serveThread: not in a worker thread');
   const post = (message: FromThread<R, P>, transfer?: TransferListItem[]) => port.postMessage(message, transfer);
   const stopping = new AbortController();
+  const given = 'job' in start;
+  let job = start.job as J;
+  let jobCame: (() => void) | null = given ? null : () => undefined;
   let ahead = 0;
   let wake: (() => void) | null = null;
   // Parts given by the service not taken yet (null: no more come), and the taker waiting for one.
@@ -266,6 +315,12 @@ export async function serveThread<J, R, P = never, I = never>(work: (job: J, too
   let delivered: (() => void) | null = null;
   const listen = (message: ToThread<I>) => {
     if (message.type === 'stop') stopping.abort();
+    if (message.type === 'job' && jobCame) {
+      job = message.job as J;
+      jobCame();
+      jobCame = null;
+    }
+    if (message.type === 'stop') jobCame?.();
     if (message.type === 'took') ahead--;
     if (message.type === 'part') inbox.push(message.part);
     if (message.type === 'end') inbox.push(null);
@@ -295,11 +350,19 @@ export async function serveThread<J, R, P = never, I = never>(work: (job: J, too
     }
   };
   try {
-    post({ type: 'done', result: await work((workerData as ThreadStart<J>).job, { signal: stopping.signal, log: (line) => post({ type: 'log', line }), send, receive }) });
+    // A thread started early waits for its job (or a stop) first.
+    while (jobCame) {
+      stopping.signal.throwIfAborted();
+      await new Promise<void>((resolve) => (jobCame = resolve));
+    }
+    stopping.signal.throwIfAborted();
+    post({ type: 'done', result: await work(job, { signal: stopping.signal, log: (line) => post({ type: 'log', line }), send, receive }) });
   } catch (error) {
     post(stopping.signal.aborted ? { type: 'stopped' } : { type: 'failed', error: threadError(error) });
   } finally {
     // Nothing else holds the thread: it ends once its last message is out.
     port.off('message', listen);
+    // A port of its own would hold it; what was posted on it is still delivered.
+    if (start.port) start.port.close();
   }
 }

@@ -1,4 +1,5 @@
 import { mkdirSync, readdirSync, rmSync } from 'node:fs';
+import type { MessagePort } from 'node:worker_threads';
 import { availableParallelism } from 'node:os';
 import { join } from 'node:path';
 import { setImmediate as nextTurn } from 'node:timers/promises';
@@ -31,6 +32,7 @@ import {
 } from './participantRender';
 import { localMixWork, mixWorkInThread, type MixWork } from './mixMeter';
 import { openWavBlockWriter, type OpenWavBlockWriter, type WavBlockWriter } from './wavBlockWriter';
+import type { ThreadStream } from '../workerThread';
 
 /** What putting a session's files together needs; the database is only read. */
 export interface RenderInput {
@@ -50,6 +52,14 @@ export interface RenderInput {
   openWriter?: OpenWavBlockWriter;
   /** Threads rendering participants' files side by side; 0 renders them one after another here (see `participantThreads`). */
   threads?: number;
+  /** Threads already started for this run, waiting for their jobs on these ports (see `startWaitingThread`); used first. */
+  started?: StartedThreads;
+}
+
+/** The ports of participant threads and of a mix thread started for a run before it began. */
+export interface StartedThreads {
+  participants: MessagePort[];
+  mix: MessagePort | null;
 }
 
 export interface AssemblyInput extends RenderInput {
@@ -223,8 +233,87 @@ interface ParticipantSource {
   ended(): Promise<unknown>;
 }
 
-function threadSource(job: ParticipantJob, signal: AbortSignal, log: (line: string) => void): ParticipantSource {
-  const stream = renderParticipantInThread(job, { signal, log });
+/**
+ * Participant threads started before the session is planned, so that their start overlaps the planning; each
+ * is given its job once it is known (`take`), and those not needed are stopped (`dismiss`).
+ */
+export interface EarlyThreads {
+  /** A started thread given this job and stopped with `signal`; null once none is left. */
+  take(job: ParticipantJob, signal: AbortSignal): ThreadStream<ParticipantBlock, ParticipantMeasures> | null;
+  /** Stops the threads not taken; settles once they have ended. */
+  dismiss(): Promise<unknown>;
+}
+
+/** Starts participant threads whose jobs come later (see `EarlyThreads`): one here for each null, or takes one started already. */
+export function startEarlyThreads(starts: ReadonlyArray<MessagePort | null>, log: (line: string) => void): EarlyThreads {
+  const slots = starts.map((started) => {
+    const stopping = new AbortController();
+    let give: (job: ParticipantJob) => void = () => undefined;
+    let refuse: (why: unknown) => void = () => undefined;
+    const job = new Promise<ParticipantJob>((resolve, reject) => {
+      give = resolve;
+      refuse = reject;
+    });
+    return { stopping, give, refuse, stream: renderParticipantInThread(job, { signal: stopping.signal, log }, started ?? undefined) };
+  });
+  return {
+    take(job, signal) {
+      const slot = slots.shift();
+      if (!slot) return null;
+      if (signal.aborted) slot.stopping.abort(signal.reason);
+      else signal.addEventListener('abort', () => slot.stopping.abort(signal.reason), { once: true });
+      slot.give(job);
+      return slot.stream;
+    },
+    dismiss() {
+      const left = slots.splice(0);
+      for (const slot of left) slot.refuse(new Error('recordings: a participant thread started early was not needed'));
+      return Promise.all(left.map((slot) => slot.stream.result.catch(() => undefined)));
+    },
+  };
+}
+
+/**
+ * How many participant threads a session will likely use, before it is planned: its participants with a
+ * voice uid and the length between its start and its stop (none when the stop is unknown).
+ */
+async function likelyThreads(db: Db, sessionId: number, startedAtMs: number, stoppedAtMs: number | null): Promise<number> {
+  if (stoppedAtMs === null || !(stoppedAtMs > startedAtMs)) return 0;
+  const row = await db.get<{ n: number }>('SELECT COUNT(DISTINCT participant_id) AS n FROM session_devices WHERE session_id = ? AND uid IS NOT NULL', [sessionId]);
+  return participantThreads(row?.n ?? 0, Math.floor(((stoppedAtMs - startedAtMs) * SAMPLE_RATE) / 1000));
+}
+
+/** The mix's thread started early (when `wanted`), its number of tracks given once known; like `EarlyThreads`. */
+function startEarlyMix(wanted: boolean, signal: AbortSignal, log: (line: string) => void, started: MessagePort | null): { take(tracks: number): MixWork | null; dismiss(): Promise<unknown> } {
+  let give: (tracks: number) => void = () => undefined;
+  let refuse: (why: unknown) => void = () => undefined;
+  let work: MixWork | null = null;
+  if (wanted) {
+    const tracks = new Promise<number>((resolve, reject) => {
+      give = resolve;
+      refuse = reject;
+    });
+    work = mixWorkInThread(tracks, { signal, log }, started ?? undefined);
+  }
+  return {
+    take(tracks) {
+      const taken = work;
+      work = null;
+      give(tracks);
+      return taken;
+    },
+    async dismiss() {
+      const left = work;
+      work = null;
+      if (!left) return;
+      refuse(new Error('recordings: the mix thread started early was not needed'));
+      await left.ended();
+    },
+  };
+}
+
+function threadSource(job: ParticipantJob, signal: AbortSignal, log: (line: string) => void, early?: EarlyThreads): ParticipantSource {
+  const stream = early?.take(job, signal) ?? renderParticipantInThread(job, { signal, log });
   return {
     async next() {
       const block = await stream.next();
@@ -256,14 +345,15 @@ async function renderParticipants(
   writers: readonly WavBlockWriter[],
   measure: Pick<MixWork, 'pushWeighted'>,
   threads: number,
-  { signal, log }: { signal?: AbortSignal; log: (line: string) => void },
+  { signal, log, early }: { signal?: AbortSignal; log: (line: string) => void; early?: EarlyThreads },
 ): Promise<ParticipantMeasures[]> {
   const stopping = new AbortController();
   const stop = () => stopping.abort(signal?.reason);
   signal?.addEventListener('abort', stop, { once: true });
   const order = jobs.map((job, i) => ({ i, first: resamples(job) ? 0 : 1 })).sort((a, b) => a.first - b.first || a.i - b.i);
   const threaded = new Set(order.slice(0, Math.max(0, threads)).map((o) => o.i));
-  const sources = jobs.map((job, i) => (threaded.has(i) ? threadSource(job, stopping.signal, log) : localSource(job, log)));
+  const sources = jobs.map((job, i) => (threaded.has(i) ? threadSource(job, stopping.signal, log, early) : localSource(job, log)));
+  const dismissed = early?.dismiss();
   // The last block's writes, one per file, in flight while the next block is taken and measured; all settled
   // before the next ones start and before a file is dropped.
   let writing: Promise<PromiseSettledResult<void>[]> = Promise.resolve([]);
@@ -296,7 +386,7 @@ async function renderParticipants(
     await writing;
     signal?.removeEventListener('abort', stop);
     // No thread outlives the pass.
-    await Promise.all(sources.map((source) => source.ended()));
+    await Promise.all([...sources.map((source) => source.ended()), dismissed]);
   }
 }
 
@@ -309,7 +399,8 @@ async function renderParticipants(
  * passes of one block of session time at a time: the first renders the participants' files from the chunks
  * that block needs and measures them (side by side in threads of their own, see `participantThreads`), the
  * second reads them back into the mix (measured beside it in a thread of its own when threads are used).
- * Yields to the event loop between blocks. Files appear under their names only once complete; a failure
+ * Those threads are started before the session is planned (or given as `started`), so their start overlaps
+ * the planning. Yields to the event loop between blocks. Files appear under their names only once complete; a failure
  * leaves the previous ones. The database is only read, so this can run on a connection of its own in
  * another thread.
  */
@@ -322,185 +413,196 @@ export async function renderSessionFiles(input: RenderInput): Promise<AssemblyRe
   const say = (line: string) => log(`recordings: session ${sessionId}: ${line}`);
   const root = input.recordingsDir ?? join(dataDir, 'recordings');
 
-  const planned = await planTracks(db, sessionId, startedAtMs, log);
-  const timeline = sessionTimeline(startedAtMs, planned.map((t) => t.plan), input.stoppedAtMs ?? null);
-  const total = timeline.totalSamples;
-  if (total > MAX_FILE_SAMPLES) {
-    throw new RangeError(`assembleSession: session ${sessionId} would last ${secs(total).toFixed(0)} s, longer than a WAV file can hold`);
-  }
-  const people = participantFiles(
-    planned.map((t, i) => ({ ...t, startSample: timeline.startSamples[i] })),
-    total,
-  );
-  const relative = (name: string) => `${sessionId}/${name}.wav`;
-  const fileOf = (p: ParticipantFile) => relative(`track-${p.participantId}`);
-  const mixFile = relative('mix');
-  const lengthSecs = secs(total);
-
-  const writers: WavBlockWriter[] = [];
-  const files: Omit<SessionFileRecord, 'sessionId'>[] = [];
-  const threads = input.threads ?? participantThreads(people.length, total);
   // The mix's own work: in a thread of its own beside the rendering when threads are used; stopped on a failure.
   const mixWorks: MixWork[] = [];
   const stopMixWork = new AbortController();
-  const newMixWork = (tracks: number): MixWork => {
-    const work = threads > 0 ? mixWorkInThread(tracks, { signal: AbortSignal.any([stopMixWork.signal, ...(signal ? [signal] : [])]), log }) : localMixWork(tracks);
-    mixWorks.push(work);
-    return work;
-  };
-  // The early sync of the participants' files, settled before they are committed or dropped.
-  let tracksSynced: Promise<PromiseSettledResult<void>[]> = Promise.resolve([]);
-  if (people.length > 0) {
-    mkdirSync(join(root, String(sessionId)), { recursive: true });
-    try {
-      const mixWork = newMixWork(people.length);
-      for (const p of people) writers.push(await openWriter(join(root, fileOf(p)), total));
-      let mixWriter = await openWriter(join(root, mixFile), total);
-      writers.push(mixWriter);
-
-      // First pass: each participant's file, written as it is, and measured for the mix.
-      const jobs = people.map((p): ParticipantJob => ({
-        recordingsDir: root,
-        sessionId,
-        participantId: p.participantId,
-        totalSamples: total,
-        blockSamples: BLOCK_SAMPLES,
-        devices: p.devices.map((d) => ({ uid: d.uid, plan: d.plan, startSample: d.startSample })),
-        segments: p.segments,
-      }));
-      const measures = await renderParticipants(jobs, writers, mixWork, threads, { signal, log });
-      // The participants' files are complete: on their way to the disk while the mix is made.
-      tracksSynced = Promise.allSettled(people.map((_, i) => writers[i].sync()));
-
-      // Second pass: the files read back, levelled, summed and limited into the mix.
-      const plan: MixPlan = await mixWork.plan();
-      say(describePlan(plan, people));
-      // Two sets of block buffers: the next block is read back while the one before is mixed.
-      const buffers = [0, 1].map(() => people.map(() => new Float32Array(BLOCK_SAMPLES)));
-      const readBack = async (from: number, set: Float32Array[]) => {
-        const read = set.map((block) => block.subarray(0, Math.min(BLOCK_SAMPLES, total - from)));
-        await Promise.all(read.map((block, i) => writers[i].readBack(from, block)));
-        return read;
-      };
-      const renderMix = async (gains: readonly number[], writer: WavBlockWriter, meter: Pick<MixWork, 'push' | 'done'>) => {
-        const renderer = createMixRenderer(gains);
-        const write = async (samples: Float32Array) => {
-          if (samples.length === 0) return;
-          await writer.write(samples);
-          // Measured once written: the meter may take the samples away.
-          await meter.push(samples);
-        };
-        // Held so that a failure is seen where it is awaited, never as unhandled in between.
-        const held = <T>(step: Promise<T>): Promise<T> => {
-          step.catch(() => undefined);
-          return step;
-        };
-        let ahead = held(readBack(0, buffers[0]));
-        // The last block's write (and measure) in flight while the next block is read back and mixed: one
-        // at a time, in order.
-        let writing: Promise<void> = Promise.resolve();
-        try {
-          for (let from = 0, turn = 0; from < total; from += BLOCK_SAMPLES, turn++) {
-            const read = await ahead;
-            signal?.throwIfAborted();
-            if (from + BLOCK_SAMPLES < total) ahead = held(readBack(from + BLOCK_SAMPLES, buffers[(turn + 1) % 2]));
-            const samples = renderer.push(read);
-            await writing;
-            writing = held(write(samples));
-            await nextTurn();
-          }
-          await writing;
-          await write(renderer.end());
-        } finally {
-          // No read or write outlives the render, whichever way it ends.
-          await Promise.allSettled([writing, ahead]);
-        }
-        signal?.throwIfAborted();
-        return { measured: await meter.done(), limiter: renderer.limiter };
-      };
-      let mix = await renderMix(plan.gains, mixWriter, mixWork);
-      // Limiting peaky speech costs loudness: past the tolerance, once more with the difference made up.
-      const correction = loudnessCorrection(mix.measured.loudness);
-      if (correction !== 0) {
-        say(`mix: ${mix.measured.loudness.toFixed(2)} LUFS once limited; rendered again ${signedDb(correction)}`);
-        await mixWriter.discard();
-        mixWriter = await openWriter(join(root, mixFile), total);
-        writers[people.length] = mixWriter;
-        mix = await renderMix(withCorrection(plan.gains, correction), mixWriter, newMixWork(0));
-      }
-      const { levels } = mix.measured;
-      say(
-        `mix: ${levels.loudnessLufs === null ? 'silent' : `${levels.loudnessLufs.toFixed(1)} LUFS`}, ` +
-          `true peak ${levels.truePeakDbtp === null ? 'none' : `${levels.truePeakDbtp.toFixed(2)} dBTP`}, ` +
-          `${mix.limiter.limited()} samples limited (down to ${signedDb(20 * Math.log10(mix.limiter.lowestGain()))})`,
-      );
-
-      const early = (await tracksSynced).find((sync) => sync.status === 'rejected');
-      if (early) throw early.reason;
-      // Each commit waits on its file's sync: the files are synced side by side, all settled before any is dropped.
-      const commits = await Promise.allSettled(writers.map((w) => w.commit()));
-      const refused = commits.find((c) => c.status === 'rejected');
-      if (refused) throw refused.reason;
-      const sizes = commits.map((c) => (c as PromiseFulfilledResult<number>).value);
-      fsyncDir(join(root, String(sessionId)));
-      files.push({
-        kind: 'mix',
-        participantId: null,
-        uids: [],
-        file: mixFile,
-        bytes: sizes[people.length],
-        lengthSecs,
-        offsetSecs: 0,
-        audioSecs: lengthSecs,
-        gapSecs: 0,
-        gaps: [],
-        peaks: mixWriter.peaks(),
-        levels,
-      });
-      people.forEach((p, i) => {
-        const gaps = participantGaps(p.segments, p.devices.map((d, k) => lostOf(d, measures[i].lost[k])), total, MIN_GAP_SAMPLES);
-        const gapSamples = gaps.reduce((n, gap) => n + gap.to - gap.from, 0);
-        // What a device captured before the start (during the countdown) is cut: its audio then starts with the file.
-        const offsetSecs = Math.max(0, (timeline.originMs - startedAtMs) / 1000 + secs(p.firstSample));
-        const used = new Set(p.segments.map((segment) => segment.device));
-        files.push({
-          kind: 'track',
-          participantId: p.participantId,
-          uids: p.devices.filter((_, index) => used.has(index)).map((d) => d.uid),
-          file: fileOf(p),
-          bytes: sizes[i],
-          lengthSecs,
-          offsetSecs,
-          audioSecs: secs(total - gapSamples),
-          gapSecs: secs(gapSamples),
-          gaps: gapsInSeconds(gaps, SAMPLE_RATE),
-          peaks: writers[i].peaks(),
-          levels: fileLevels(plan.trackLufs[i], measures[i].truePeak, measures[i].clipped),
-        });
-        for (const t of p.devices) {
-          const within = samplesWithin(t.startSample, t.plan.outSamples, total);
-          say(
-            `participant ${t.participantId} uid ${t.uid}: ${secs(t.plan.outSamples).toFixed(3)} s from ${(secs(t.startSample) + (timeline.originMs - startedAtMs) / 1000).toFixed(3)} s ` +
-              `(${secs(within).toFixed(3)} s within the session${used.has(p.devices.indexOf(t)) ? '' : ', all of it covered by a later device'}), ` +
-              `drift ${t.plan.ratio === 1 ? 0 : t.plan.fit.driftPpm.toFixed(2)} ppm (${t.basis}, ${t.readings} readings)`,
-          );
-        }
-        const counts = (kind: 'absent' | 'lost') => gaps.filter((gap) => gap.kind === kind).length;
-        say(
-          `participant ${p.participantId}: ${secs(total - gapSamples).toFixed(3)} s of audio from ${p.devices.length} device(s), ` +
-            `${secs(gapSamples).toFixed(3)} s without it (${counts('absent')} absent, ${counts('lost')} lost)`,
-        );
-      });
-    } catch (error) {
-      stopMixWork.abort(error);
-      await Promise.all(mixWorks.map((work) => work.ended()));
-      await tracksSynced;
-      for (const w of writers) await w.discard();
-      throw error;
+  const mixSignal = AbortSignal.any([stopMixWork.signal, ...(signal ? [signal] : [])]);
+  // Threads started now, their jobs given once the session is planned: their start overlaps the planning.
+  const { started } = input;
+  const likely = started ? 0 : (input.threads ?? (await likelyThreads(db, sessionId, startedAtMs, input.stoppedAtMs ?? null)));
+  const earlyThreads = startEarlyThreads(started?.participants ?? Array.from({ length: likely }, () => null), log);
+  const earlyMix = startEarlyMix(started ? started.mix !== null : likely > 0, mixSignal, log, started?.mix ?? null);
+  try {
+    const planned = await planTracks(db, sessionId, startedAtMs, log);
+    const timeline = sessionTimeline(startedAtMs, planned.map((t) => t.plan), input.stoppedAtMs ?? null);
+    const total = timeline.totalSamples;
+    if (total > MAX_FILE_SAMPLES) {
+      throw new RangeError(`assembleSession: session ${sessionId} would last ${secs(total).toFixed(0)} s, longer than a WAV file can hold`);
     }
-  }
+    const people = participantFiles(
+      planned.map((t, i) => ({ ...t, startSample: timeline.startSamples[i] })),
+      total,
+    );
+    const relative = (name: string) => `${sessionId}/${name}.wav`;
+    const fileOf = (p: ParticipantFile) => relative(`track-${p.participantId}`);
+    const mixFile = relative('mix');
+    const lengthSecs = secs(total);
 
-  return { timelineStartMs: timeline.originMs, lengthSecs, files };
+    const writers: WavBlockWriter[] = [];
+    const files: Omit<SessionFileRecord, 'sessionId'>[] = [];
+    const threads = input.threads ?? participantThreads(people.length, total);
+    // The mix's own work: in a thread of its own beside the rendering when threads are used; stopped on a failure.
+    const newMixWork = (tracks: number): MixWork => {
+      const work = (threads > 0 ? earlyMix.take(tracks) : null) ?? (threads > 0 ? mixWorkInThread(tracks, { signal: mixSignal, log }) : localMixWork(tracks));
+      mixWorks.push(work);
+      return work;
+    };
+    // The early sync of the participants' files, settled before they are committed or dropped.
+    let tracksSynced: Promise<PromiseSettledResult<void>[]> = Promise.resolve([]);
+    if (people.length > 0) {
+      mkdirSync(join(root, String(sessionId)), { recursive: true });
+      try {
+        const mixWork = newMixWork(people.length);
+        for (const p of people) writers.push(await openWriter(join(root, fileOf(p)), total));
+        let mixWriter = await openWriter(join(root, mixFile), total);
+        writers.push(mixWriter);
+
+        // First pass: each participant's file, written as it is, and measured for the mix.
+        const jobs = people.map((p): ParticipantJob => ({
+          recordingsDir: root,
+          sessionId,
+          participantId: p.participantId,
+          totalSamples: total,
+          blockSamples: BLOCK_SAMPLES,
+          devices: p.devices.map((d) => ({ uid: d.uid, plan: d.plan, startSample: d.startSample })),
+          segments: p.segments,
+        }));
+        const measures = await renderParticipants(jobs, writers, mixWork, threads, { signal, log, early: earlyThreads });
+        // The participants' files are complete: on their way to the disk while the mix is made.
+        tracksSynced = Promise.allSettled(people.map((_, i) => writers[i].sync()));
+
+        // Second pass: the files read back, levelled, summed and limited into the mix.
+        const plan: MixPlan = await mixWork.plan();
+        say(describePlan(plan, people));
+        // Two sets of block buffers: the next block is read back while the one before is mixed.
+        const buffers = [0, 1].map(() => people.map(() => new Float32Array(BLOCK_SAMPLES)));
+        const readBack = async (from: number, set: Float32Array[]) => {
+          const read = set.map((block) => block.subarray(0, Math.min(BLOCK_SAMPLES, total - from)));
+          await Promise.all(read.map((block, i) => writers[i].readBack(from, block)));
+          return read;
+        };
+        const renderMix = async (gains: readonly number[], writer: WavBlockWriter, meter: Pick<MixWork, 'push' | 'done'>) => {
+          const renderer = createMixRenderer(gains);
+          const write = async (samples: Float32Array) => {
+            if (samples.length === 0) return;
+            await writer.write(samples);
+            // Measured once written: the meter may take the samples away.
+            await meter.push(samples);
+          };
+          // Held so that a failure is seen where it is awaited, never as unhandled in between.
+          const held = <T>(step: Promise<T>): Promise<T> => {
+            step.catch(() => undefined);
+            return step;
+          };
+          let ahead = held(readBack(0, buffers[0]));
+          // The last block's write (and measure) in flight while the next block is read back and mixed: one
+          // at a time, in order.
+          let writing: Promise<void> = Promise.resolve();
+          try {
+            for (let from = 0, turn = 0; from < total; from += BLOCK_SAMPLES, turn++) {
+              const read = await ahead;
+              signal?.throwIfAborted();
+              if (from + BLOCK_SAMPLES < total) ahead = held(readBack(from + BLOCK_SAMPLES, buffers[(turn + 1) % 2]));
+              const samples = renderer.push(read);
+              await writing;
+              writing = held(write(samples));
+              await nextTurn();
+            }
+            await writing;
+            await write(renderer.end());
+          } finally {
+            // No read or write outlives the render, whichever way it ends.
+            await Promise.allSettled([writing, ahead]);
+          }
+          signal?.throwIfAborted();
+          return { measured: await meter.done(), limiter: renderer.limiter };
+        };
+        let mix = await renderMix(plan.gains, mixWriter, mixWork);
+        // Limiting peaky speech costs loudness: past the tolerance, once more with the difference made up.
+        const correction = loudnessCorrection(mix.measured.loudness);
+        if (correction !== 0) {
+          say(`mix: ${mix.measured.loudness.toFixed(2)} LUFS once limited; rendered again ${signedDb(correction)}`);
+          await mixWriter.discard();
+          mixWriter = await openWriter(join(root, mixFile), total);
+          writers[people.length] = mixWriter;
+          mix = await renderMix(withCorrection(plan.gains, correction), mixWriter, newMixWork(0));
+        }
+        const { levels } = mix.measured;
+        say(
+          `mix: ${levels.loudnessLufs === null ? 'silent' : `${levels.loudnessLufs.toFixed(1)} LUFS`}, ` +
+            `true peak ${levels.truePeakDbtp === null ? 'none' : `${levels.truePeakDbtp.toFixed(2)} dBTP`}, ` +
+            `${mix.limiter.limited()} samples limited (down to ${signedDb(20 * Math.log10(mix.limiter.lowestGain()))})`,
+        );
+
+        const early = (await tracksSynced).find((sync) => sync.status === 'rejected');
+        if (early) throw early.reason;
+        // Each commit waits on its file's sync: the files are synced side by side, all settled before any is dropped.
+        const commits = await Promise.allSettled(writers.map((w) => w.commit()));
+        const refused = commits.find((c) => c.status === 'rejected');
+        if (refused) throw refused.reason;
+        const sizes = commits.map((c) => (c as PromiseFulfilledResult<number>).value);
+        fsyncDir(join(root, String(sessionId)));
+        files.push({
+          kind: 'mix',
+          participantId: null,
+          uids: [],
+          file: mixFile,
+          bytes: sizes[people.length],
+          lengthSecs,
+          offsetSecs: 0,
+          audioSecs: lengthSecs,
+          gapSecs: 0,
+          gaps: [],
+          peaks: mixWriter.peaks(),
+          levels,
+        });
+        people.forEach((p, i) => {
+          const gaps = participantGaps(p.segments, p.devices.map((d, k) => lostOf(d, measures[i].lost[k])), total, MIN_GAP_SAMPLES);
+          const gapSamples = gaps.reduce((n, gap) => n + gap.to - gap.from, 0);
+          // What a device captured before the start (during the countdown) is cut: its audio then starts with the file.
+          const offsetSecs = Math.max(0, (timeline.originMs - startedAtMs) / 1000 + secs(p.firstSample));
+          const used = new Set(p.segments.map((segment) => segment.device));
+          files.push({
+            kind: 'track',
+            participantId: p.participantId,
+            uids: p.devices.filter((_, index) => used.has(index)).map((d) => d.uid),
+            file: fileOf(p),
+            bytes: sizes[i],
+            lengthSecs,
+            offsetSecs,
+            audioSecs: secs(total - gapSamples),
+            gapSecs: secs(gapSamples),
+            gaps: gapsInSeconds(gaps, SAMPLE_RATE),
+            peaks: writers[i].peaks(),
+            levels: fileLevels(plan.trackLufs[i], measures[i].truePeak, measures[i].clipped),
+          });
+          for (const t of p.devices) {
+            const within = samplesWithin(t.startSample, t.plan.outSamples, total);
+            say(
+              `participant ${t.participantId} uid ${t.uid}: ${secs(t.plan.outSamples).toFixed(3)} s from ${(secs(t.startSample) + (timeline.originMs - startedAtMs) / 1000).toFixed(3)} s ` +
+                `(${secs(within).toFixed(3)} s within the session${used.has(p.devices.indexOf(t)) ? '' : ', all of it covered by a later device'}), ` +
+                `drift ${t.plan.ratio === 1 ? 0 : t.plan.fit.driftPpm.toFixed(2)} ppm (${t.basis}, ${t.readings} readings)`,
+            );
+          }
+          const counts = (kind: 'absent' | 'lost') => gaps.filter((gap) => gap.kind === kind).length;
+          say(
+            `participant ${p.participantId}: ${secs(total - gapSamples).toFixed(3)} s of audio from ${p.devices.length} device(s), ` +
+              `${secs(gapSamples).toFixed(3)} s without it (${counts('absent')} absent, ${counts('lost')} lost)`,
+          );
+        });
+      } catch (error) {
+        stopMixWork.abort(error);
+        await Promise.all(mixWorks.map((work) => work.ended()));
+        await tracksSynced;
+        for (const w of writers) await w.discard();
+        throw error;
+      }
+    }
+
+    return { timelineStartMs: timeline.originMs, lengthSecs, files };
+  } finally {
+    await Promise.all([earlyThreads.dismiss(), earlyMix.dismiss()]);
+  }
 }
 
 /**

@@ -1,13 +1,15 @@
 import { cpSync, existsSync, readdirSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
+import type { Worker } from 'node:worker_threads';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { openDatabase } from '../../db/database';
 import { createRepositories } from '../../db/repositories';
 import { removeDataDir, tempDataDir } from '../../testing/testApp';
+import { startWaitingThread } from '../workerThread';
 import { assembleSession, recordSessionFiles, type AssemblyResult } from './assembleSession';
-import { assembleInThread } from './assemblyThread';
+import { assembleInThread, threadsToStart } from './assemblyThread';
 import { localMixWork, mixWorkInThread } from './mixMeter';
-import { renderParticipantInThread, type ParticipantJob } from './participantRender';
+import { participantEntry, renderParticipantInThread, type ParticipantJob } from './participantRender';
 import { storeRecordedSession } from './recordedSession';
 import { sessionFilesOf } from './sessionFiles';
 import { openWavBlockWriter, type OpenWavBlockWriter } from './wavBlockWriter';
@@ -171,6 +173,48 @@ describe('a participant thread', () => {
     expect(lengths).toEqual([48_000, 48_000, 48_000, 48_000, 48_000, 48_000]);
     expect(await stream.next()).toBeNull();
     expect(await stream.result).toEqual({ truePeak: 0, clipped: 0, lost: [] });
+  });
+
+  describe('started waiting for its job on a port, by another thread than the one it works for', () => {
+    const exited = (worker: Worker) => new Promise<number>((resolve) => worker.once('exit', resolve));
+
+    it('works as one started with its job once given it, and ends by itself', async () => {
+      const { port, worker } = startWaitingThread(participantEntry(), 'participant');
+      const ended = exited(worker);
+      const stream = renderParticipantInThread(Promise.resolve({ ...participantJob(dirs[0]), devices: [], segments: [] }), {}, port);
+      const lengths: number[] = [];
+      for (let block = await stream.next(); block !== null; block = await stream.next()) lengths.push(block.samples.length);
+      expect(lengths).toEqual([48_000, 48_000, 48_000]);
+      expect(await stream.result).toEqual({ truePeak: 0, clipped: 0, lost: [] });
+      expect(await ended).toBe(0);
+    });
+
+    it.each([
+      ['its job is refused', {}, () => Promise.reject(new Error('not needed')), /not needed/],
+      ['it runs out of memory', { resourceLimits: { maxOldGenerationSizeMb: 4, maxYoungGenerationSizeMb: 1 } }, () => new Promise<never>(() => undefined), /the participant thread ended before it was done/],
+    ])('ends, failing its taker, when %s', async (_case, options, jobOf, message) => {
+      const lines: string[] = [];
+      const { port, worker } = startWaitingThread(participantEntry(), 'participant', { ...options, log: (line) => lines.push(line) });
+      const ended = exited(worker);
+      const job = jobOf();
+      job.catch(() => undefined);
+      const stream = renderParticipantInThread(job, {}, port);
+      await expect(stream.next()).rejects.toThrow(message);
+      await expect(stream.result).rejects.toThrow(message);
+      await ended;
+      expect(lines.every((line) => line.startsWith('recordings: '))).toBe(true);
+    });
+  });
+
+  it.each([
+    [29, 16, 0],
+    [30, 16, 5],
+    [3600, 16, 5],
+    [3600, 3, 2],
+    [3600, 1, 0],
+    [null, 16, 0],
+  ])('is started beside the assembly thread, before its session is read: for %s s on %i cores, %i of them', (seconds, cores, count) => {
+    expect(threadsToStart({ startedAtMs: START, stoppedAtMs: seconds === null ? null : START + seconds * 1000 }, cores)).toBe(count);
   });
 });
 

@@ -1,5 +1,6 @@
 import { createLevelMeter, type FileLevels } from '../audio/levels';
 import { createMixMeasure, planMix, type MixPlan } from '../audio/mix';
+import type { MessagePort } from 'node:worker_threads';
 import { streamFromThread, threadEntry, type ThreadOptions } from '../workerThread';
 
 /** What the mix's meter found once every block was pushed. */
@@ -78,13 +79,17 @@ export function localMixWork(tracks: number): MixWork {
   };
 }
 
+/** Where the mix's thread starts: `mixWorker.ts`. */
+export const mixEntry = () => threadEntry('recordings', 'assembly', 'mixWorker');
+
 /**
  * The mix's work in a worker thread of its own (`mixWorker.ts`), beside the rendering: the pair sums of the
  * tracks while they are rendered, the meter of the mix while the limiter makes it. With no tracks, only the
  * meter (`plan` then refuses).
  */
-export function mixWorkInThread(tracks: number, options: ThreadOptions = {}): MixWork {
-  const stream = streamFromThread<MixJob, MixPlan, MixLevels, MixPart>(threadEntry('recordings', 'assembly', 'mixWorker'), 'mix', { tracks }, options);
+export function mixWorkInThread(tracks: number | Promise<number>, options: ThreadOptions = {}, started?: MessagePort): MixWork {
+  const job = tracks instanceof Promise ? tracks.then((known): MixJob => ({ tracks: known })) : { tracks };
+  const stream = streamFromThread<MixJob, MixPlan, MixLevels, MixPart>(started ?? mixEntry(), 'mix', job, options);
   return {
     pushWeighted: (weighted) => stream.give(weighted, weighted.map((w) => w.buffer as ArrayBuffer)),
     async plan() {

@@ -3,6 +3,7 @@ import { createKWeighting } from '../audio/loudness';
 import { createTruePeakMeter } from '../audio/truePeak';
 import { kernelHalfWidth, resampleRange } from '../audio/resample';
 import { createChunkStore } from '../chunks/chunkStore';
+import type { MessagePort } from 'node:worker_threads';
 import { streamFromThread, threadEntry, type ThreadOptions, type ThreadStream } from '../workerThread';
 import type { Segment } from './participantTrack';
 import type { TrackPlan } from './trackPlan';
@@ -127,9 +128,17 @@ export function createParticipantRenderer(job: ParticipantJob, log: (line: strin
   };
 }
 
+/** Where a participant's thread starts: `participantWorker.ts`. */
+export const participantEntry = () => threadEntry('recordings', 'assembly', 'participantWorker');
+
 /**
- * A participant's renderer in a worker thread of its own (`participantWorker.ts`): its blocks are taken one
- * by one from the stream, and its measures are the stream's result.
+ * A participant's renderer in a worker thread of its own (`participantWorker.ts`, started here or, given
+ * its port, already waiting): its blocks are taken one by one from the stream, and its measures are the
+ * stream's result.
  */
-export const renderParticipantInThread = (job: ParticipantJob, options: ThreadOptions = {}): ThreadStream<ParticipantBlock, ParticipantMeasures> =>
-  streamFromThread<ParticipantJob, ParticipantBlock, ParticipantMeasures>(threadEntry('recordings', 'assembly', 'participantWorker'), 'participant', job, options);
+export const renderParticipantInThread = (
+  job: ParticipantJob | Promise<ParticipantJob>,
+  options: ThreadOptions = {},
+  started?: MessagePort,
+): ThreadStream<ParticipantBlock, ParticipantMeasures> =>
+  streamFromThread<ParticipantJob, ParticipantBlock, ParticipantMeasures>(started ?? participantEntry(), 'participant', job, options);
