@@ -224,6 +224,14 @@ describe('convertTimeUTC without dayjs', () => {
     return parsed.tz(zone).format(withZoneAbbreviation(pattern, zoneAbbreviation(zone, parsed.toDate())));
   };
 
+  // dayjs reads a zone's wall clock as a time on the device's own clock, an hour off within a day of the
+  // device's own clock change: there it is no reference.
+  const deviceClockSteady = (time: string) => {
+    const ms = dayjs.utc(time).valueOf();
+    const offset = new Date(ms).getTimezoneOffset();
+    return [ms - 86_400_000, ms + 86_400_000].every((near) => new Date(near).getTimezoneOffset() === offset);
+  };
+
   it.each(['UTC', 'Europe/Paris', 'America/New_York', 'Australia/Sydney'])('gives the texts dayjs gives on a device in %s', async (deviceZone) => {
     const before = process.env.TZ;
     process.env.TZ = deviceZone;
@@ -232,12 +240,30 @@ describe('convertTimeUTC without dayjs', () => {
       vi.resetModules();
       const { convertTimeUTC } = await import('./time');
       for (const zone of zones) {
-        for (const time of times) {
+        for (const time of times.filter(deviceClockSteady)) {
           for (const pattern of patterns) {
             expect([zone, time, pattern, convertTimeUTC(time, zone, pattern)]).toEqual([zone, time, pattern, reference(time, zone, pattern)]);
           }
         }
       }
+    } finally {
+      process.env.TZ = before;
+    }
+  });
+
+  it.each([
+    ['Etc/GMT+5', '2024-03-10 07:00:00', 'March 10, 2024 @ 2:00 AM GMT-5'],
+    ['Etc/GMT+5', '2024-03-10 06:30:00', 'March 10, 2024 @ 1:30 AM GMT-5'],
+    ['America/New_York', '2024-03-10 07:00:00', 'March 10, 2024 @ 3:00 AM EDT'],
+    ['UTC', '2024-03-10 07:30:00', 'March 10, 2024 @ 7:30 AM UTC'],
+    ['Asia/Tokyo', '2024-11-03 05:30:00', 'November 3, 2024 @ 2:30 PM GMT+9'],
+  ])('gives the wall clock of %s at %s on a device whose own clock changes that day', async (zone, time, text) => {
+    const before = process.env.TZ;
+    process.env.TZ = 'America/New_York';
+    try {
+      vi.resetModules();
+      const { convertTimeUTC } = await import('./time');
+      expect(convertTimeUTC(time, zone, DASHBOARD)).toBe(text);
     } finally {
       process.env.TZ = before;
     }

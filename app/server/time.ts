@@ -261,27 +261,16 @@ export function wallClockPattern(pattern: string): Array<Piece | 'zone'> | undef
 
 const wallClockPatterns = boundedCache<ReturnType<typeof wallClockPattern>>(64);
 
-const DAY_MS = 86_400_000;
-
 /**
- * Whether the device's own offset is the same a day either side of `ms`: dayjs reads a zone's wall
- * clock as a device-local time, and away from the device's own clock changes that reading gives the
- * wall clock back unchanged.
- */
-const deviceOffsetSteadyAround = (ms: number): boolean => {
-  const offset = new Date(ms).getTimezoneOffset();
-  return new Date(ms - DAY_MS).getTimezoneOffset() === offset && new Date(ms + DAY_MS).getTimezoneOffset() === offset;
-};
-
-/**
- * The text of a server-form time in `zone` straight from the zone's kept format, without dayjs: the
- * same text dayjs gives, where the pattern, the year (1000 to 9999) and the device's clock allow it;
- * else undefined.
+ * The text of a server-form time in `zone` straight from the zone's kept format, without dayjs, where
+ * the pattern and the year (1000 to 9999) allow it; else undefined. It does not depend on the device's
+ * own zone (dayjs reads a zone's wall clock as a device-local time, which is an hour off close to the
+ * device's own clock changes).
  */
 function wallClockText(time: TimeInput, zone: string, format: string): string | undefined {
   const pieces = wallClockPatterns.get(format, () => wallClockPattern(format));
   const ms = pieces === undefined ? undefined : serverTimeMs(time);
-  if (pieces === undefined || ms === undefined || !deviceOffsetSteadyAround(ms)) return undefined;
+  if (pieces === undefined || ms === undefined) return undefined;
   const date = new Date(ms);
   const reading = readZone(zone, date);
   if (reading.year < 1000 || reading.year > 9999) return undefined;
