@@ -120,7 +120,10 @@ describe('the input check', () => {
     const during = (await asked(page)).length;
     await visible(page, 'input-microphone').click();
     await visible(page, 'input-microphone-option-0').click();
-    await expect.poll(async () => (await asked(page)).slice(during), { timeout: 10_000 }).toEqual(['default']);
+    // The recorder may open its own stream of the same microphone as the recording starts: every ask
+    // from here on is for the default one, none for the microphone left.
+    await expect.poll(async () => (await asked(page)).slice(during).length, { timeout: 10_000 }).toBeGreaterThan(0);
+    expect(new Set((await asked(page)).slice(during))).toEqual(new Set(['default']));
     // Some of the recording on the new microphone.
     await page.waitForTimeout(1500);
     await visible(host, 'footer-stop').click();
