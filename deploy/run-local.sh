@@ -44,7 +44,8 @@ wait_port() {
   say "$what did not start on port $at"
   exit 1
 }
-free_port() { node -e 'const s = require("net").createServer().listen(0, "127.0.0.1", () => { console.log(s.address().port); s.close(); })'; }
+# A free port below the kernel's range for outgoing connections, so that no connection made meanwhile takes it.
+free_port() { node -e 'const net = require("net"); const pick = () => { const port = 20000 + Math.floor(Math.random() * 12000); const s = net.createServer().once("error", pick).listen(port, "127.0.0.1", () => { console.log(port); s.close(); }); }; pick();'; }
 # Whether the service's sources read a setting (a name it does not know, it ignores).
 reads_setting() { grep -rqs --include='*.ts' --exclude='*.test.ts' --exclude-dir=testing --exclude-dir=node_modules "['\"\`]$1['\"\`]" service; }
 

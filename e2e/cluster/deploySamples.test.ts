@@ -1,4 +1,5 @@
 import { execFileSync, spawn } from 'node:child_process';
+import { createServer } from 'node:net';
 import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -65,9 +66,25 @@ describe('the nginx sample', () => {
   });
 });
 
+/** Whether a loopback port can be listened on now. */
+const bindable = (port: number): Promise<boolean> =>
+  new Promise((resolve) => {
+    const server = createServer();
+    server.once('error', () => resolve(false));
+    server.listen(port, '127.0.0.1', () => server.close(() => resolve(true)));
+  });
+
+/** A free port whose next one is free too: the trial's balancer takes the port, its process the next. */
+async function freePortPair(): Promise<number> {
+  for (;;) {
+    const port = await freePort();
+    if (await bindable(port + 1)) return port;
+  }
+}
+
 describe('the one-machine trial', () => {
   it('runs one process behind nginx on the embedded default, and stops everything on SIGTERM', async () => {
-    const port = await freePort();
+    const port = await freePortPair();
     const trial = spawn(deploy('run-local.sh'), ['1'], {
       cwd: repoRoot,
       env: { ...process.env, ZOLVA_TRIAL_PORT: String(port), ZOLVA_TRIAL_DIR: join(scratch, 'trial'), DATABASE_URL: '', REDIS_URL: '', S3_URL: '' },
