@@ -1,4 +1,4 @@
-import { createSimdResampler, type SimdResampler } from './resampleKernel';
+import { createSimdResampler, type KernelRows, type SimdResampler } from './resampleKernel';
 
 /** Zero crossings of the sinc kernel on each side; 16 keeps ripple and aliasing well below -80 dB for speech/music. */
 const HALF_TAPS = 16;
@@ -26,15 +26,7 @@ function sinc(x: number): number {
  * input position x = n + φ (n whole, 0 ≤ φ < 1), row p holds the weights of the `taps` inputs from n − reach
  * on at φ = p / phases; `delta` is the step to the next row and `norm` each row's sum, for interpolating in φ.
  */
-interface KernelTable {
-  reach: number;
-  taps: number;
-  phases: number;
-  rows: Float64Array;
-  delta: Float64Array;
-  norm: Float64Array;
-  normDelta: Float64Array;
-}
+type KernelTable = KernelRows;
 
 function buildTable(cutoff: number): KernelTable {
   const halfWidth = HALF_TAPS / cutoff;
